@@ -1,0 +1,24 @@
+// Form checks shared by several forms; each form applies them in its own order.
+
+/** Some part of the address (not necessarily all of it) must have this form; case matters. */
+export const EMAIL_PATTERN =
+  /[a-z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+)*@(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z0-9](?:[a-z0-9-]*[a-z0-9])?/;
+
+export function isEmail(text: string | null | undefined): boolean {
+  return EMAIL_PATTERN.test(text ?? '');
+}
+
+/** The whole text reads as a number: decimal, exponent, 0x/0o/0b forms and Infinity included. */
+export function isNumeric(text: string | null | undefined): boolean {
+  const t = text ?? '';
+  if (t.trim() === '' || t !== t.trim()) return false;
+  return !Number.isNaN(Number(t));
+}
+
+export const VALIDATION_TITLE = 'Validation Error';
+
+/** The collected validation message, or null when no rule failed. */
+export function validationMessage(failures: readonly string[]): string | null {
+  if (failures.length === 0) return null;
+  return `Please correct the following errors: ${failures.map((f) => `\n${f}`).join('')}`;
+}

@@ -1,0 +1,8 @@
+import type { Component } from 'vue';
+import type { RoutePath } from '../services/navigator.ts';
+
+// Each screen is its own lazy chunk, so the first screen loads alone. A route
+// lands here with its screen; until then it leads home like any unknown route.
+export const screens: Partial<Record<RoutePath, () => Promise<Component>>> = {
+  '/home': () => import('../screens/home/HomeScreen.vue'),
+};

@@ -1,0 +1,10 @@
+import type { AppAdapter } from './types.ts';
+
+export class FakeApp implements AppAdapter {
+  exits = 0;
+  canExit = true;
+  private handler: (() => void) | null = null;
+  async exit(): Promise<boolean> { this.exits++; return this.canExit; }
+  onBackButton(handler: () => void): void { this.handler = handler; }
+  pressBack(): void { this.handler?.(); }
+}

@@ -1,0 +1,12 @@
+export interface DialogsAdapter {
+  /** An alert with a title, a message and one button. Resolves when closed. */
+  alert(options: { title: string; message: string; button: string }): Promise<void>;
+  /**
+   * A confirm dialog with two buttons; resolves with the pressed button,
+   * counting from 1. Closing it without a choice counts as button 2.
+   * Without a title or labels the platform's defaults are used.
+   */
+  confirm(options: { title?: string; message: string; ok?: string; cancel?: string }): Promise<1 | 2>;
+  /** The plain browser alert of the browser test switch: message only. */
+  plainAlert(message: string): void;
+}

@@ -1,0 +1,50 @@
+import { RecordingAnalytics } from './analytics/recording.ts';
+import { FakeApp } from './app/fake.ts';
+import { FakeBrowser } from './browser/fake.ts';
+import { FakeDevice } from './device/fake.ts';
+import { FakeDialogs } from './dialogs/fake.ts';
+import { FakeHttp } from './http/fake.ts';
+import { FakeNetwork } from './network/fake.ts';
+import { FakeStorage } from './storage/fake.ts';
+import type { Platform } from './index.ts';
+
+export interface FakePlatform extends Platform {
+  http: FakeHttp;
+  storage: FakeStorage;
+  dialogs: FakeDialogs;
+  network: FakeNetwork;
+  device: FakeDevice;
+  browser: FakeBrowser;
+  app: FakeApp;
+  analytics: RecordingAnalytics;
+  packaged: Map<string, unknown>;
+}
+
+export interface FakePlatformOptions {
+  kind?: Platform['kind'];
+  /** Keep a storage map across simulated restarts. */
+  storageData?: Map<string, string>;
+  hasStorage?: boolean;
+  hasTracker?: boolean;
+}
+
+export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
+  const packaged = new Map<string, unknown>();
+  return {
+    kind: options.kind ?? 'android',
+    http: new FakeHttp(),
+    storage: new FakeStorage(options.storageData ?? new Map(), options.hasStorage ?? true),
+    dialogs: new FakeDialogs(),
+    network: new FakeNetwork(),
+    device: new FakeDevice(),
+    browser: new FakeBrowser(),
+    app: new FakeApp(),
+    analytics: new RecordingAnalytics([], options.hasTracker ?? true),
+    packaged,
+    pageOrigin: null,
+    async loadPackaged(url) {
+      if (!packaged.has(url)) throw { status: 404, data: '' };
+      return { status: 200, data: packaged.get(url) };
+    },
+  };
+}

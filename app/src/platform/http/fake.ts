@@ -1,0 +1,88 @@
+import type { HttpAdapter, HttpRequest, HttpResult } from './types.ts';
+
+export interface SentRequest extends HttpRequest {
+  /** The body as text, Blobs read out, so tests compare it directly. */
+  bodyText?: string;
+}
+
+type Responder = (request: SentRequest) => HttpResult | Promise<HttpResult> | 'no-answer' | 'pending';
+
+interface Pending {
+  request: SentRequest;
+  resolve: (result: HttpResult) => void;
+  reject: (result: HttpResult) => void;
+}
+
+/**
+ * Scriptable HTTP: replies are queued per path fragment, every request is
+ * recorded, and a request nobody scripted fails the test loudly.
+ */
+export class FakeHttp implements HttpAdapter {
+  readonly sent: SentRequest[] = [];
+  readonly pending: Pending[] = [];
+  /** Requests that no rule answered; a test asserts this stays empty. */
+  readonly unscripted: string[] = [];
+  private readonly routes: { match: string; responder: Responder; once: boolean }[] = [];
+
+  /** Answer requests whose address contains `match` (first matching rule wins). */
+  on(match: string, responder: Responder | HttpResult, once = false): this {
+    const r: Responder = typeof responder === 'function' ? responder : () => responder;
+    this.routes.push({ match, responder: r, once });
+    return this;
+  }
+
+  once(match: string, responder: Responder | HttpResult): this {
+    return this.on(match, responder, true);
+  }
+
+  /** Reply 200 with the envelope `{ status: "OK", results }`. */
+  ok(match: string, results: unknown, once = false): this {
+    return this.on(match, { status: 200, data: { status: 'OK', message: '', results } }, once);
+  }
+
+  /** Reply 200 with `{ status: "FAIL", message }`. */
+  refuse(match: string, message: string, once = false): this {
+    return this.on(match, { status: 200, data: { status: 'FAIL', message, results: [] } }, once);
+  }
+
+  /** Requests to `match` get no answer at all (network failure). */
+  noAnswer(match: string, once = false): this {
+    return this.on(match, () => 'no-answer', once);
+  }
+
+  /** Requests to `match` stay outstanding until `release` is called. */
+  hold(match: string, once = false): this {
+    return this.on(match, () => 'pending', once);
+  }
+
+  release(index = 0, result: HttpResult = { status: 200, data: { status: 'OK', results: [] } }): void {
+    const [p] = this.pending.splice(index, 1);
+    if (!p) throw new Error('no held request to release');
+    p.resolve(result);
+  }
+
+  /** Requests whose address contains `fragment`. */
+  requests(fragment: string): SentRequest[] {
+    return this.sent.filter((r) => r.url.includes(fragment));
+  }
+
+  async send(request: HttpRequest): Promise<HttpResult> {
+    const bodyText = typeof request.body === 'string' ? request.body
+      : request.body ? await request.body.text() : undefined;
+    const sent: SentRequest = { ...request, bodyText };
+    this.sent.push(sent);
+    const index = this.routes.findIndex((r) => request.url.includes(r.match));
+    if (index < 0) {
+      this.unscripted.push(`${request.method} ${request.url}`);
+      throw { status: 0, data: 'unscripted request' } satisfies HttpResult;
+    }
+    const route = this.routes[index]!;
+    if (route.once) this.routes.splice(index, 1);
+    const outcome = await route.responder(sent);
+    if (outcome === 'no-answer') throw { status: 0, data: null } satisfies HttpResult;
+    if (outcome === 'pending') {
+      return new Promise<HttpResult>((resolve, reject) => this.pending.push({ request: sent, resolve, reject }));
+    }
+    return outcome;
+  }
+}

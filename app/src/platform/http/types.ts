@@ -1,0 +1,19 @@
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  /** A Blob lets large bodies (claims with photos) travel without one giant string. */
+  body?: string | Blob;
+  timeoutMs: number;
+}
+
+/** What reaches the caller: the body parsed as JSON when it is JSON, otherwise as it came. */
+export interface HttpResult {
+  status: number;
+  data: unknown;
+}
+
+export interface HttpAdapter {
+  /** Resolves with any answer of the server; rejects with an `HttpResult` (status 0) when there is none. */
+  send(request: HttpRequest): Promise<HttpResult>;
+}

@@ -1,0 +1,29 @@
+// The only doorway to the phone and the browser. Each capability has an
+// interface, a native (Capacitor) variant, a web variant and a fake.
+import type { AnalyticsAdapter } from './analytics/types.ts';
+import type { AppAdapter } from './app/types.ts';
+import type { BrowserAdapter } from './browser/types.ts';
+import type { DeviceAdapter } from './device/types.ts';
+import type { DialogsAdapter } from './dialogs/types.ts';
+import type { HttpAdapter } from './http/types.ts';
+import type { NetworkAdapter } from './network/types.ts';
+import type { KeyValueStorage } from './storage/types.ts';
+
+export interface Platform {
+  /** "ios" or "android" when the app runs on (or poses as) a phone, "web" otherwise. */
+  kind: 'ios' | 'android' | 'web';
+  http: HttpAdapter;
+  storage: KeyValueStorage;
+  dialogs: DialogsAdapter;
+  network: NetworkAdapter;
+  device: DeviceAdapter;
+  browser: BrowserAdapter;
+  app: AppAdapter;
+  analytics: AnalyticsAdapter;
+  /** The page's http(s) origin in a browser; null on the phone. */
+  pageOrigin: string | null;
+  /** Reads a file packaged with the app (an ordinary local request). */
+  loadPackaged(url: string): Promise<{ status: number; data: unknown }>;
+}
+
+export type { AnalyticsAdapter, AppAdapter, BrowserAdapter, DeviceAdapter, DialogsAdapter, HttpAdapter, NetworkAdapter, KeyValueStorage };

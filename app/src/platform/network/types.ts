@@ -1,0 +1,4 @@
+/** The phone's last reported connection type: "wifi", "cellular", "none", "unknown", ... */
+export interface NetworkAdapter {
+  connectionType(): string;
+}

@@ -1,0 +1,65 @@
+import { reactive } from '@vue/reactivity';
+import { decodeEntities } from '../app/entities.ts';
+
+export interface ActionBarState {
+  title: string;
+  backVisible: boolean;
+  backRoute: string | null;
+  menuVisible: boolean;
+  /** iOS only; emptied by showMenuIcon and filled by no screen. */
+  pageAction: string;
+  sideMenuOpen: boolean;
+  dropdownOpen: boolean;
+}
+
+export interface ActionBarDeps {
+  versionNum: string;
+  go(route: string): void;
+  rebuild(): void;
+}
+
+export function createActionBar(deps: ActionBarDeps) {
+  const state = reactive<ActionBarState>({
+    title: '', backVisible: false, backRoute: null, menuVisible: false, pageAction: '',
+    sideMenuOpen: false, dropdownOpen: false,
+  });
+  let menuHandler: (() => void) | null = null;
+  return {
+    state,
+    /** The title may hold character entities; they are resolved, never rendered as markup. */
+    setTitle(title: string): void { state.title = decodeEntities(title); },
+    showMenuIcon(handler?: () => void): void {
+      state.pageAction = '';
+      state.menuVisible = true;
+      menuHandler = handler ?? null;
+    },
+    showBackIcon(route: string): void {
+      state.backVisible = true;
+      state.backRoute = route;
+    },
+    hideActionIcons(): void {
+      state.backVisible = false;
+      state.menuVisible = false;
+    },
+    GetVersion(): string { return deps.versionNum; },
+    tapBack(): void {
+      if (state.backRoute === null) return;
+      deps.go(state.backRoute);
+    },
+    tapMenu(): void {
+      state.dropdownOpen = false;
+      state.sideMenuOpen = !state.sideMenuOpen;
+      menuHandler?.();
+    },
+    tapDropdown(): void {
+      state.sideMenuOpen = false;
+      state.dropdownOpen = !state.dropdownOpen;
+    },
+    closeMenus(): void {
+      state.sideMenuOpen = false;
+      state.dropdownOpen = false;
+    },
+  };
+}
+
+export type ActionBar = ReturnType<typeof createActionBar>;

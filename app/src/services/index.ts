@@ -1,0 +1,54 @@
+// The composition root: every service is created once here and handed to the
+// controllers through one typed object. A test builds a fresh world in one line
+// with createServices(createFakePlatform()).
+import type { Platform } from '../platform/index.ts';
+import { buildSettings, type Settings } from '../settings/settings.ts';
+import { createStartup } from '../app/startup.ts';
+import { createActionBar } from './actionBar.ts';
+import { createAnalytics } from './analytics.ts';
+import { createAuditService } from './auditService.ts';
+import { createFlow } from './flow.ts';
+import { createLoadingScreen } from './loadingScreen.ts';
+import { createMobileTruckingService } from './mobileTruckingService.ts';
+import { createNavigator, type Navigator } from './navigator.ts';
+import { createStateListLoader } from './stateList.ts';
+import { createTruckingUtilities } from './TruckingUtilities.ts';
+
+export interface ServicesOptions {
+  settings?: Settings;
+  /** The router binding; tests leave it out and the navigator settles routes itself. */
+  navigator?: Navigator;
+}
+
+export function createServices(platform: Platform, options: ServicesOptions = {}) {
+  const settings = options.settings ?? buildSettings(platform.pageOrigin);
+  const navigator = options.navigator ?? createNavigator();
+  const startup = createStartup(platform.storage.available, platform.device);
+  const mobileTruckingService = createMobileTruckingService({ baseURL: settings.baseURL, http: platform.http });
+  const TruckingUtilities = createTruckingUtilities(settings, platform.dialogs, platform.network);
+  const loadingScreen = createLoadingScreen();
+  const analytics = createAnalytics(platform.analytics, settings.ga_trackerId);
+  startup.onReady(() => analytics.setUpTracker());
+  const actionBar = createActionBar({
+    versionNum: settings.version_num,
+    go: (route) => navigator.go(route),
+    rebuild: () => navigator.rebuild(),
+  });
+  const services = {
+    settings,
+    platform,
+    startup,
+    navigator,
+    mobileTruckingService,
+    auditService: createAuditService(mobileTruckingService.client),
+    TruckingUtilities,
+    loadingScreen,
+    actionBar,
+    analytics,
+    flow: createFlow(TruckingUtilities, loadingScreen),
+    loadStateList: createStateListLoader(platform),
+  };
+  return services;
+}
+
+export type Services = ReturnType<typeof createServices>;

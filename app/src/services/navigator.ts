@@ -1,0 +1,74 @@
+import { reactive } from '@vue/reactivity';
+
+/** Every route of the app; anything else leads home. */
+export const ROUTES = [
+  '/home', '/talmo_search', '/talmo_results', '/talmo_map', '/talmo_detail',
+  '/csa_search', '/csa_score', '/csa_inspection',
+  '/haulwise_search', '/haulwise_results', '/haulwise_map', '/haulwise_detail',
+  '/news_headlines', '/news_story', '/localPoi', '/register', '/register2', '/account_info',
+  '/my_claims', '/claim_info', '/submit_claim',
+  '/policy_list', '/policy_menu', '/policy_documents', '/policy_myagent', '/policy_add',
+  '/billing_list', '/billing_detail', '/billing_add', '/billing_payment', '/billing_registerBluefinAccount',
+  '/forgot_password', '/forgot_password2', '/forgot_password3',
+] as const;
+
+export type RoutePath = (typeof ROUTES)[number];
+
+/** The route a path shows: its own when it is in the table, otherwise home. */
+export function resolveRoute(path: string): RoutePath {
+  const bare = path.split(/[?#]/)[0] ?? '';
+  return (ROUTES as readonly string[]).includes(bare) ? (bare as RoutePath) : '/home';
+}
+
+/**
+ * Route changes as the controllers see them. The frame binds it to the
+ * router; tests use it alone. The history feeds the Android back button.
+ */
+export interface Navigator {
+  readonly state: { current: string; rebuilds: number };
+  readonly history: readonly string[];
+  go(route: string): void;
+  /** Builds the current screen anew (a fresh controller for the same route). */
+  rebuild(): void;
+  /** One step back in the history of routes; false when there is none. */
+  back(): boolean;
+  onChange(listener: (route: string) => void): void;
+  /** Called by the router binding when a route change completed (tests need not). */
+  completed(route: string): void;
+}
+
+/** Without `apply` the navigator settles each change itself, as tests want. */
+export function createNavigator(apply?: (route: string) => void): Navigator {
+  const state = reactive({ current: '', rebuilds: 0 });
+  const history: string[] = [];
+  const listeners: ((route: string) => void)[] = [];
+  let goingBack = false;
+  const nav: Navigator = {
+    state,
+    history,
+    go(route) {
+      if (apply) apply(route);
+      else nav.completed(resolveRoute(route));
+    },
+    rebuild() {
+      state.rebuilds++;
+    },
+    back() {
+      if (history.length < 2) return false;
+      history.pop();
+      goingBack = true;
+      const target = history[history.length - 1]!;
+      if (apply) apply(target);
+      else nav.completed(target);
+      return true;
+    },
+    onChange: (l) => { listeners.push(l); },
+    completed(route) {
+      if (!goingBack) history.push(route);
+      goingBack = false;
+      state.current = route;
+      for (const l of listeners) l(route);
+    },
+  };
+  return nav;
+}

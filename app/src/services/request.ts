@@ -1,0 +1,94 @@
+// The one request former: every request of the app is made here from its
+// catalogue entry, so address, query order and body form cannot drift.
+import { SERVICE_CONTEXT, type Endpoint } from '@corvane/contract';
+import type { HttpAdapter, HttpRequest, HttpResult } from '../platform/http/types.ts';
+
+export type QueryValue = string | number | null | undefined;
+
+/** A reply with a success status, whatever its `status` member says. */
+export type Reply = HttpResult;
+/** No answer (status 0) or a status outside 200–299, with whatever body came. */
+export type Failure = HttpResult;
+
+export const DEFAULT_TIMEOUT_MS = 45_000;
+/** Claims carry full-size photos over whatever signal the roadside offers. */
+export const CLAIM_TIMEOUT_MS = 15 * 60_000;
+
+/** Plain decimal for numbers (no exponent), text as given, nothing for a missing value. */
+export function queryText(value: QueryValue): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return '';
+    const text = String(value);
+    if (!/e/i.test(text)) return text;
+    return value.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 });
+  }
+  return value;
+}
+
+export function encodePairs(keys: readonly string[], values: Readonly<Record<string, QueryValue>>): string {
+  return keys.map((k) => `${encodeURIComponent(k)}=${encodeURIComponent(queryText(values[k]))}`).join('&');
+}
+
+export function endpointAddress(baseURL: string, endpoint: Endpoint, query: Readonly<Record<string, QueryValue>> = {}): string {
+  const address = `${baseURL}${SERVICE_CONTEXT}${endpoint.path}`;
+  return endpoint.query.length ? `${address}?${encodePairs(endpoint.query, query)}` : address;
+}
+
+export interface RequestInput {
+  query?: Readonly<Record<string, QueryValue>>;
+  /** JSON bodies: a record (serialised in its member order) or text/Blob already serialised. */
+  json?: unknown;
+  form?: Readonly<Record<string, QueryValue>>;
+  timeoutMs?: number;
+}
+
+export function formRequest(baseURL: string, endpoint: Endpoint, input: RequestInput = {}): HttpRequest {
+  const request: HttpRequest = {
+    method: endpoint.method,
+    url: endpointAddress(baseURL, endpoint, input.query),
+    timeoutMs: input.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+  };
+  switch (endpoint.body) {
+    case 'json': {
+      const json = input.json;
+      request.headers = { 'Content-Type': 'application/json' };
+      request.body = typeof json === 'string' || (typeof Blob !== 'undefined' && json instanceof Blob)
+        ? json : JSON.stringify(json ?? {});
+      break;
+    }
+    case 'form':
+      request.headers = { 'Content-Type': 'application/x-www-form-urlencoded' };
+      request.body = encodePairs(endpoint.form ?? [], input.form ?? {});
+      break;
+    case 'none':
+      if (endpoint.method === 'POST') request.body = '';
+      break;
+  }
+  return request;
+}
+
+/** Sends a formed request and sorts the outcome: 2xx resolves, anything else rejects. */
+export async function sendRequest(http: HttpAdapter, request: HttpRequest): Promise<Reply> {
+  let result: HttpResult;
+  try {
+    result = await http.send(request);
+  } catch (error) {
+    const failure = error as Partial<HttpResult> | null;
+    throw { status: failure?.status ?? 0, data: failure?.data ?? null } satisfies Failure;
+  }
+  if (result.status >= 200 && result.status <= 299) return result;
+  throw result satisfies Failure;
+}
+
+export interface RequestClient {
+  send(endpoint: Endpoint, input?: RequestInput): Promise<Reply>;
+  address(endpoint: Endpoint, query?: Readonly<Record<string, QueryValue>>): string;
+}
+
+export function createRequestClient(baseURL: string, http: HttpAdapter): RequestClient {
+  return {
+    send: (endpoint, input) => sendRequest(http, formRequest(baseURL, endpoint, input)),
+    address: (endpoint, query) => endpointAddress(baseURL, endpoint, query),
+  };
+}

@@ -1,0 +1,87 @@
+// One set of settings per environment; the build's mode picks exactly one.
+// Deployment values come from build-time variables; development defaults point
+// at the reference server on this machine.
+
+export type Environment = 'production' | 'certification' | 'development';
+
+export interface Settings {
+  environment: Environment;
+  baseURL: string;
+  oneIncPortalBaseURL: string;
+  ga_trackerId: string;
+  mapServiceKey: string;
+  /** Leaflet tile template; empty means the map shows markers over a plain background. */
+  mapTileURL: string;
+  privacyPolicyURL: string;
+  /** Where the agent screen's directions open (maps web link). */
+  agentDirectionsURL: string;
+  isWebDebug: boolean;
+  version_num: string;
+}
+
+const DEV_SERVER = 'http://127.0.0.1:8080/';
+
+const shared = {
+  privacyPolicyURL: 'https://www.corvane.example/privacy',
+  isWebDebug: false,
+  version_num: '2.8.4',
+};
+
+// Staging values shared by certification and development.
+const STAGING_TRACKER = 'UA-00000000-2';
+const STAGING_PORTAL = 'https://staging.portal.oneinc.example/';
+
+type Env = Partial<Record<keyof ImportMetaEnv, string>>;
+
+/**
+ * `pageOrigin` is the web page's own origin when the app is served over http(s)
+ * in a browser (null on the phone): a development build served by the reference
+ * server then talks to the server that served it, whatever its port.
+ */
+export function settingsFor(environment: Environment, env: Env, pageOrigin: string | null = null): Settings {
+  const pick = (key: keyof ImportMetaEnv, fallback: string) => env[key] || fallback;
+  const common = {
+    environment,
+    mapServiceKey: pick('VITE_MAP_SERVICE_KEY', ''),
+    mapTileURL: pick('VITE_MAP_TILE_URL', ''),
+    agentDirectionsURL: pick('VITE_AGENT_DIRECTIONS_URL', 'https://maps.google.com/maps'),
+  };
+  switch (environment) {
+    case 'production':
+      return {
+        ...shared, ...common,
+        baseURL: pick('VITE_BASE_URL', ''),
+        oneIncPortalBaseURL: pick('VITE_ONEINC_PORTAL_BASE_URL', 'https://portal.oneinc.example/'),
+        ga_trackerId: pick('VITE_GA_TRACKER_ID', ''),
+        privacyPolicyURL: pick('VITE_PRIVACY_POLICY_URL', shared.privacyPolicyURL),
+      };
+    case 'certification':
+      return {
+        ...shared, ...common,
+        baseURL: pick('VITE_BASE_URL', 'https://cert.mobile.corvane.example/'),
+        oneIncPortalBaseURL: pick('VITE_ONEINC_PORTAL_BASE_URL', STAGING_PORTAL),
+        ga_trackerId: pick('VITE_GA_TRACKER_ID', STAGING_TRACKER),
+        privacyPolicyURL: pick('VITE_PRIVACY_POLICY_URL', shared.privacyPolicyURL),
+      };
+    case 'development': {
+      const baseURL = pick('VITE_BASE_URL', pageOrigin ? `${pageOrigin}/` : DEV_SERVER);
+      return {
+        ...shared, ...common,
+        baseURL,
+        oneIncPortalBaseURL: pick('VITE_ONEINC_PORTAL_BASE_URL', `${baseURL}oneinc/`),
+        ga_trackerId: pick('VITE_GA_TRACKER_ID', STAGING_TRACKER),
+        privacyPolicyURL: pick('VITE_PRIVACY_POLICY_URL', `${baseURL}privacy.html`),
+      };
+    }
+  }
+}
+
+export function environmentOf(mode: string): Environment {
+  if (mode === 'production' || mode === 'certification') return mode;
+  return 'development';
+}
+
+/** The settings this build carries. */
+export function buildSettings(pageOrigin: string | null = null): Settings {
+  return settingsFor(environmentOf(import.meta.env.MODE), import.meta.env as Env, pageOrigin);
+}

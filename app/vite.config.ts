@@ -1,0 +1,33 @@
+import { defineConfig, loadEnv } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { checkProductionSettings } from './src/settings/check.ts';
+
+// Ionic's component modules carry no side-effect marker, so without this every
+// component would be bundled whether a screen uses it or not.
+const ionicPure = /node_modules\/@ionic\/(core\/components|vue\/dist)\/|node_modules\/ionicons\/(components|icons)\//;
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  if (mode === 'production') checkProductionSettings(env);
+  return {
+    plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') && false } } })],
+    base: './',
+    build: {
+      target: 'es2022',
+      sourcemap: false,
+      rolldownOptions: {
+        treeshake: {
+          moduleSideEffects: (id: string) => !ionicPure.test(id) || id.endsWith('.css'),
+        },
+      },
+    },
+    esbuild: mode === 'production' ? { drop: ['console', 'debugger'] } : undefined,
+    // `vite` in app/ serves the screens live against the reference server.
+    server: {
+      host: '127.0.0.1',
+      port: 5173,
+      proxy: Object.fromEntries(['/mobile-trucking', '/help', '/oneinc', '/privacy.html']
+        .map((path) => [path, { target: 'http://127.0.0.1:8080', changeOrigin: true }])),
+    },
+  };
+});

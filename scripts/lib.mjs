@@ -1,0 +1,71 @@
+// Shared by `npm start`, `npm test` and `npm run bench`: bring a fresh clone
+// up to date before doing anything else.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export function run(cmd, args, options = {}) {
+  const r = spawnSync(cmd, args, { cwd: ROOT, stdio: 'inherit', ...options });
+  if (r.status !== 0) {
+    console.error(`\n${cmd} ${args.join(' ')} failed (exit ${r.status ?? r.signal})`);
+    process.exit(r.status || 1);
+  }
+}
+
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let t = st.mtimeMs;
+  for (const name of readdirSync(path)) {
+    if (name === 'node_modules' || name === 'dist') continue;
+    t = Math.max(t, newest(join(path, name)));
+  }
+  return t;
+}
+
+/** npm ci when the installed tree is missing or older than the lock file. */
+export function ensureInstalled() {
+  const marker = join(ROOT, 'node_modules/.package-lock.json');
+  const lock = join(ROOT, 'package-lock.json');
+  if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
+    console.log('Installing dependencies (npm ci)…');
+    run('npm', ['ci', '--no-audit', '--no-fund']);
+  }
+}
+
+/** Builds the web app when its build is missing or older than its sources. */
+export function ensureAppBuilt() {
+  const built = join(ROOT, 'app/dist/index.html');
+  const sources = ['app/src', 'app/index.html', 'app/vite.config.ts', 'app/public', 'contract/src']
+    .map((p) => newest(join(ROOT, p)));
+  if (!existsSync(built) || statSync(built).mtimeMs < Math.max(...sources)) {
+    console.log('Building the app…');
+    run('npm', ['run', 'build']);
+  }
+}
+
+/** Debian's Chromium for the journeys; never a downloaded browser. */
+export function findChromium() {
+  if (process.env.CHROME_PATH && existsSync(process.env.CHROME_PATH)) return process.env.CHROME_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    const r = spawnSync('which', [name], { encoding: 'utf8' });
+    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
+  }
+  return null;
+}
+
+export function ensureChromium() {
+  if (findChromium()) return;
+  if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
+    console.log('Installing Debian chromium…');
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', 'chromium'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    return;
+  }
+  console.error('Chromium is needed for the browser journeys: install it (Debian: apt-get install chromium) or set CHROME_PATH.');
+  process.exit(1);
+}

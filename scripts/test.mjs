@@ -1,0 +1,9 @@
+// `npm test`: everything a fresh clone needs, then every check and test.
+import { ensureAppBuilt, ensureChromium, ensureInstalled, run } from './lib.mjs';
+
+ensureInstalled();
+ensureChromium();
+ensureAppBuilt();
+run('npm', ['run', '--silent', 'typecheck']);
+run('npm', ['run', '--silent', 'lint']);
+run('npx', ['vitest', 'run', ...process.argv.slice(2)]);
