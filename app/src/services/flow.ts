@@ -57,7 +57,7 @@ export function createFlow(utils: TruckingUtilities, loading: LoadingScreen) {
 }
 
 function reportHandlerError(error: unknown): void {
-  if (import.meta.env?.DEV) console.error('request handler failed', error);
+  if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.error('request handler failed', error);
 }
 
 export type Flow = ReturnType<typeof createFlow>;

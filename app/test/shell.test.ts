@@ -1,0 +1,216 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createFakePlatform } from '../src/platform/fake.ts';
+import { createFetchHttp } from '../src/platform/http/fetch.ts';
+import { createServices } from '../src/services/index.ts';
+import { auditEventData } from '../src/services/auditService.ts';
+import { resolveRoute } from '../src/services/navigator.ts';
+import { STATE_LIST_URL, type UsState } from '../src/services/stateList.ts';
+import { settingsFor } from '../src/settings/settings.ts';
+import { checkProductionSettings } from '../src/settings/check.ts';
+import { NetworkErrorMessage } from '../src/settings/messages.ts';
+
+function world(options: Parameters<typeof createFakePlatform>[0] = {}, webDebug = false) {
+  const p = createFakePlatform(options);
+  const settings = { ...settingsFor('development', {}), isWebDebug: webDebug };
+  return { p, s: createServices(p, { settings }) };
+}
+
+describe('dialogs and the connectivity test', () => {
+  it('passes the pressed button of a custom confirm to its completion', async () => {
+    const { p, s } = world();
+    p.dialogs.answerNext(1);
+    const pressed: number[] = [];
+    await s.TruckingUtilities.DialogBoxConfirmCustom('', (b) => pressed.push(b), 'Question?', 'Yes', 'No');
+    expect(pressed).toEqual([1]);
+    expect(p.dialogs.last).toMatchObject({ kind: 'confirm', title: 'Question?', buttons: ['Yes', 'No'] });
+  });
+
+  it.each([['wifi', true], ['cellular', true], ['4g', true], ['none', false], ['unknown', false]])(
+    'connection type %s → %s', (type, ok) => {
+      const { p, s } = world();
+      p.network.type = type;
+      expect(s.TruckingUtilities.CheckForConnection()).toBe(ok);
+    });
+
+  it('with the browser test switch: plain alerts of the message alone, no completion, always connected', async () => {
+    const { p, s } = world({}, true);
+    p.network.online = false;
+    p.dialogs.answerNext(1);
+    const pressed: number[] = [];
+    await s.TruckingUtilities.DialogBoxConfirm('Sure?', (b) => pressed.push(b));
+    await s.TruckingUtilities.DialogBoxOk('Hello', 'Title');
+    expect(pressed).toEqual([]);
+    expect(p.dialogs.shown).toEqual([
+      { kind: 'plain', message: 'Sure?', buttons: ['OK'] },
+      { kind: 'plain', message: 'Hello', buttons: ['OK'] },
+    ]);
+    expect(s.TruckingUtilities.CheckForConnection()).toBe(true);
+  });
+});
+
+describe('request flow', () => {
+  it('offline: the network dialog and nothing sent', async () => {
+    const { p, s } = world();
+    p.network.online = false;
+    const reply = vi.fn();
+    const sent = await s.flow.request(() => s.mobileTruckingService.getHeadlines(), { reply, failure: reply });
+    expect(sent).toBe(false);
+    expect(p.http.sent).toHaveLength(0);
+    expect(p.dialogs.summary()).toEqual([`Network Error|${NetworkErrorMessage}`]);
+  });
+
+  it('hides the veil before the reply path and after a throwing handler', async () => {
+    const { p, s } = world();
+    p.http.ok('getHeadlines', []);
+    const seen: boolean[] = [];
+    await s.flow.request(() => s.mobileTruckingService.getHeadlines(), {
+      reply: () => { seen.push(s.loadingScreen.state.visible); s.loadingScreen.show(); throw new TypeError('bad reply'); },
+      failure: () => undefined,
+    });
+    expect(seen).toEqual([false]);
+    expect(s.loadingScreen.state.visible).toBe(false);
+  });
+
+  it('routes no answer to the failure path', async () => {
+    const { p, s } = world();
+    p.http.noAnswer('getHeadlines');
+    const failure = vi.fn();
+    await s.flow.request(() => s.mobileTruckingService.getHeadlines(), { reply: () => undefined, failure });
+    expect(failure).toHaveBeenCalledWith({ status: 0, data: null });
+  });
+});
+
+describe('frame services', () => {
+  it('one hide removes the veil after any number of shows', () => {
+    const { s } = world();
+    s.loadingScreen.show();
+    s.loadingScreen.show();
+    s.loadingScreen.hide();
+    expect(s.loadingScreen.state.visible).toBe(false);
+  });
+
+  it('resolves titles, replaces the back target and toggles one menu at a time', () => {
+    const { s } = world();
+    const bar = s.actionBar;
+    bar.setTitle('Bill &amp; Pay');
+    bar.showBackIcon('/policy_list');
+    bar.showBackIcon('/policy_menu');
+    bar.tapBack();
+    expect(bar.state.title).toBe('Bill & Pay');
+    expect(s.navigator.state.current).toBe('/policy_menu');
+    bar.tapMenu();
+    bar.tapDropdown();
+    expect([bar.state.sideMenuOpen, bar.state.dropdownOpen]).toEqual([false, true]);
+    bar.tapMenu();
+    expect([bar.state.sideMenuOpen, bar.state.dropdownOpen]).toEqual([true, false]);
+    bar.hideActionIcons();
+    expect([bar.state.backVisible, bar.state.menuVisible]).toEqual([false, false]);
+    expect(bar.GetVersion()).toBe('2.8.4');
+  });
+
+  it.each([['/', '/home'], ['', '/home'], ['/nowhere', '/home'], ['/my_claims', '/my_claims'], ['/policy_list?x=1', '/policy_list']])(
+    'route %j shows %s', (path, shown) => {
+      expect(resolveRoute(path)).toBe(shown);
+    });
+
+  it('walks the route history back one step at a time and stops at the first', () => {
+    const { s } = world();
+    const nav = s.navigator;
+    nav.go('/home');
+    nav.go('/policy_list');
+    nav.go('/policy_menu');
+    expect(nav.back()).toBe(true);
+    expect(nav.state.current).toBe('/policy_list');
+    expect(nav.back()).toBe(true);
+    expect(nav.back()).toBe(false);
+    expect(nav.state.current).toBe('/home');
+  });
+});
+
+describe('start-up, analytics and audit', () => {
+  it('keeps deviceIsIOS false and the tracker absent until the ready signal', () => {
+    const { p, s } = world();
+    s.analytics.view('early');
+    expect(s.startup.values.deviceIsIOS).toBe(false);
+    p.device.ready('iOS');
+    s.analytics.view('late');
+    s.analytics.event('Login', 'User login-Success', 'phone');
+    expect(s.startup.values.deviceIsIOS).toBe(true);
+    expect(p.analytics.hits).toEqual([
+      { type: 'start', id: s.settings.ga_trackerId },
+      { type: 'view', name: 'late' },
+      { type: 'event', category: 'Login', action: 'User login-Success', label: 'phone' },
+    ]);
+  });
+
+  it('sends nothing where the platform has no tracker', () => {
+    const { p, s } = world({ hasTracker: false });
+    p.device.ready('Android');
+    s.analytics.view('x');
+    s.analytics.appEvent('claimsListController_a_new');
+    expect(p.analytics.hits).toEqual([]);
+  });
+
+  it('sends audit events with "_Android" on every platform and swallows their failure', async () => {
+    const { p, s } = world({ kind: 'ios' });
+    p.http.noAnswer('createAuditGeneral');
+    await expect(s.auditService.doAudit('Login', auditEventData('a&b c@x.com'))).resolves.toBeNull();
+    expect(p.http.sent[0]?.url).toBe(`${s.settings.baseURL}mobile-trucking/rest/createAuditGeneral?eventType=Login&eventData=a%26b%20c%40x.com_Android`);
+    expect(p.http.sent[0]?.method).toBe('POST');
+    expect(auditEventData('u@x.com', 'Bad zip')).toBe('u@x.com_Android:Bad zip');
+  });
+});
+
+describe('state list loading', () => {
+  it('reads the packaged file on every call and reports an unreadable one', async () => {
+    const { p, s } = world();
+    const states: UsState[] = [{ name: 'Ohio', code: 'OH' }];
+    p.packaged.set(STATE_LIST_URL, states);
+    const got = await new Promise((ok, fail) => s.loadStateList(ok, fail));
+    expect(got).toEqual(states);
+    p.packaged.delete(STATE_LIST_URL);
+    const err = await new Promise((ok, fail) => s.loadStateList(fail, (_data, status) => ok(status)));
+    expect(err).toBe(404);
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    [{ VITE_BASE_URL: 'https://svc.example/' }, null],
+    [{ VITE_BASE_URL: 'http://svc.example/' }, /https/],
+    [{ VITE_BASE_URL: 'https://svc.example' }, /end with "\/"/],
+    [{}, /not set/],
+  ])('production build with %j', (env, problem) => {
+    if (problem) expect(() => checkProductionSettings(env)).toThrow(problem);
+    else expect(() => checkProductionSettings(env)).not.toThrow();
+  });
+
+  it('shares tracker and portal between certification and development, not baseURL', () => {
+    const cert = settingsFor('certification', {});
+    const dev = settingsFor('development', {});
+    expect([cert.ga_trackerId, cert.oneIncPortalBaseURL.length > 0]).toEqual([dev.ga_trackerId, true]);
+    expect(cert.baseURL).not.toBe(dev.baseURL);
+    expect(dev.baseURL).toBe('http://127.0.0.1:8080/');
+    expect(settingsFor('development', {}, 'http://127.0.0.1:9999').baseURL).toBe('http://127.0.0.1:9999/');
+    expect(settingsFor('production', { VITE_BASE_URL: 'https://p.example/' }).version_num).toBe('2.8.4');
+  });
+});
+
+describe('fetch adapter', () => {
+  const reply = (body: string, status = 200) => async () => new Response(body, { status });
+
+  it.each([
+    ['{"status":"OK"}', { status: 'OK' }],
+    ['not json', 'not json'],
+    ['', ''],
+  ])('parses %j as JSON when it is JSON', async (body, data) => {
+    await expect(createFetchHttp(reply(body)).send({ method: 'GET', url: 'x', timeoutMs: 1000 })).resolves.toEqual({ status: 200, data });
+  });
+
+  it('reports a time-out as no answer', async () => {
+    const never: typeof fetch = (_u, init) => new Promise((_ok, fail) => {
+      init?.signal?.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError')));
+    });
+    await expect(createFetchHttp(never).send({ method: 'GET', url: 'x', timeoutMs: 10 })).rejects.toEqual({ status: 0, data: 'timeout' });
+  });
+});
