@@ -23,7 +23,7 @@ export default tseslint.config(
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
       // Ionic web components take their slots through the plain `slot` attribute.
-      'vue/no-deprecated-slot-attribute': ['error', { ignore: [/^ion-/] }],
+      'vue/no-deprecated-slot-attribute': 'off',
     },
   },
   {
