@@ -9,8 +9,10 @@ import { createAnalytics } from './analytics.ts';
 import { createAuditService } from './auditService.ts';
 import { createFlow } from './flow.ts';
 import { createLoadingScreen } from './loadingScreen.ts';
+import { createLoginService } from './loginService.ts';
 import { createMobileTruckingService } from './mobileTruckingService.ts';
 import { createNavigator, type Navigator } from './navigator.ts';
+import { createRegistrationService } from './registrationService.ts';
 import { createStateListLoader } from './stateList.ts';
 import { createTruckingUtilities } from './TruckingUtilities.ts';
 
@@ -47,6 +49,8 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
     analytics,
     flow: createFlow(TruckingUtilities, loadingScreen),
     loadStateList: createStateListLoader(platform),
+    loginService: createLoginService({ storage: platform.storage, authenticateUser: mobileTruckingService.authenticateUser, loadingScreen, analytics, auditService: createAuditService(mobileTruckingService.client), navigator, TruckingUtilities, flow: createFlow(TruckingUtilities, loadingScreen) }),
+    registrationService: createRegistrationService(platform.storage),
   };
   return services;
 }

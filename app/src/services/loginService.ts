@@ -1,0 +1,125 @@
+// The one signed-in user of the run, in memory only, and the login panel's
+// visibility. A screen that needs a user opens the panel with a completion and
+// continues its work there once sign-in succeeds.
+import { shallowReactive } from '@vue/reactivity';
+import type { UserRecord } from '@corvane/contract';
+import { StorageKeys } from '../platform/storage/keys.ts';
+import type { KeyValueStorage } from '../platform/storage/types.ts';
+import type { Analytics } from './analytics.ts';
+import { auditEventData, type AuditService } from './auditService.ts';
+import { envelopeOf, firstResult, messageOf } from './envelope.ts';
+import type { Flow } from './flow.ts';
+import type { LoadingScreen } from './loadingScreen.ts';
+import type { Navigator } from './navigator.ts';
+import type { Reply } from './request.ts';
+import type { TruckingUtilities } from './TruckingUtilities.ts';
+
+export type LoginCompletion = (success: true) => unknown;
+
+/** What became of one `login` call. */
+export type LoginOutcome = 'ok' | 'refused' | 'failed';
+
+export interface LoginServiceDeps {
+  storage: KeyValueStorage;
+  authenticateUser(username: string, password: string): Promise<Reply>;
+  loadingScreen: LoadingScreen;
+  analytics: Analytics;
+  auditService: AuditService;
+  navigator: Navigator;
+  TruckingUtilities: TruckingUtilities;
+  flow: Flow;
+}
+
+export const LOGIN_ERROR_TITLE = 'Login Error';
+
+export function createLoginService(deps: LoginServiceDeps) {
+  // Shallow: the user record is kept exactly as it came, not wrapped in a proxy.
+  const state = shallowReactive({
+    signedIn: false,
+    user: null as UserRecord | null,
+    panelVisible: false,
+  });
+  let pending: LoginCompletion | null = null;
+  const listeners = new Set<(signedIn: boolean) => void>();
+
+  const setSignedIn = (value: boolean) => {
+    const changed = state.signedIn !== value;
+    state.signedIn = value;
+    if (!changed) return;
+    for (const l of [...listeners]) {
+      try { l(value); } catch { /* one listener must not stop the others */ }
+    }
+  };
+
+  const completeSignIn = (user: UserRecord, typedName: string) => {
+    state.user = user;
+    state.panelVisible = false;
+    setSignedIn(true);
+    // Called once: the next sign-in belongs to whoever opens the panel next.
+    const completion = pending;
+    pending = null;
+    try {
+      const result = completion?.(true);
+      if (result instanceof Promise) result.catch(() => undefined);
+    } catch { /* the screen's own fault must not cost the audit event */ }
+    const name = typeof user.username === 'string' ? user.username : typedName;
+    void deps.auditService.doAudit('Login', auditEventData(name));
+  };
+
+  const service = {
+    state,
+    isLoggedIn(): boolean { return state.signedIn; },
+    getLoggedInUser(): UserRecord | null { return state.user; },
+    getSavedUsername(): string | null {
+      if (!deps.storage.available) return null;
+      return deps.storage.get(StorageKeys.savedUsername);
+    },
+    /** Opens the panel; the completion replaces any earlier one and runs only on success. */
+    showLogin(completion: LoginCompletion): void {
+      pending = completion;
+      state.panelVisible = true;
+    },
+    hideLogin(): void { state.panelVisible = false; },
+    /** Follows the signed-in flag; returns the unsubscribe function. */
+    onChange(listener: (signedIn: boolean) => void): () => void {
+      listeners.add(listener);
+      return () => { listeners.delete(listener); };
+    },
+    async login(username: string, password: string, remember: boolean): Promise<LoginOutcome> {
+      deps.loadingScreen.show();
+      state.user = null;
+      // Saved before the request, whatever its outcome.
+      if (remember && deps.storage.available) deps.storage.set(StorageKeys.savedUsername, username);
+      let outcome: LoginOutcome = 'failed';
+      await deps.flow.request(() => deps.authenticateUser(username, password), {
+        reply(reply) {
+          const env = envelopeOf(reply);
+          const user = firstResult<UserRecord>(reply);
+          if (env?.status === 'OK' && user !== null && typeof user === 'object') {
+            outcome = 'ok';
+            deps.analytics.event('Login', 'User login-Success', 'phone');
+            completeSignIn(user, username);
+            return;
+          }
+          // A refusal, or an "OK" without a user record in it.
+          outcome = 'refused';
+          void deps.TruckingUtilities.DialogBoxOk(messageOf(reply, 'Sign-in failed. Please try again.'), LOGIN_ERROR_TITLE);
+        },
+        failure() {
+          outcome = 'failed';
+          deps.analytics.event('Login', 'User login-Failure', 'phone');
+        },
+      }, { connection: false });
+      return outcome;
+    },
+    logout(): void {
+      deps.analytics.event('Login', 'User logout', 'phone');
+      state.user = null;
+      setSignedIn(false);
+      deps.navigator.go('/');
+    },
+  };
+  return service;
+}
+
+export type LoginService = ReturnType<typeof createLoginService>;
