@@ -1,0 +1,30 @@
+// Starts the reference server: `tsx server/src/main.ts` (or `npm start`).
+import fs from 'node:fs';
+import path from 'node:path';
+import { buildServer } from './app.ts';
+import { settingsFromEnv } from './settings.ts';
+
+const settings = settingsFromEnv();
+const fresh = !fs.existsSync(path.join(settings.dataDir, 'corvane.sqlite'));
+const server = await buildServer(settings);
+const address = await server.app.listen({ host: settings.host, port: settings.port });
+
+const shown = address.replace('://0.0.0.0', '://127.0.0.1');
+process.stdout.write([
+  '',
+  `Corvane Trucking is running at ${shown}/`,
+  `  service:  ${shown}/mobile-trucking/rest/...`,
+  `  data:     ${settings.dataDir}${fresh ? ' (new, seeded with demo data)' : ''}`,
+  `  mail:     ${settings.smtpUrl ? 'SMTP' : path.join(settings.dataDir, 'outbox')}`,
+  `  sign in:  driver@corvane.example with the demo password (DEMO_PASSWORD, default Haul-Safe-2026)`,
+  '',
+].join('\n') + '\n');
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    void server.close().then(() => process.exit(0));
+  });
+}

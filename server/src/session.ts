@@ -1,0 +1,85 @@
+// Sign-in sessions, kept in the database so a restart does not sign anyone
+// out. Only a hash of each session id is stored.
+import { createHash, randomBytes } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+
+export const SESSION_COOKIE = 'corvane_session';
+/** A session unused this long ends. */
+export const SESSION_IDLE_MS = 8 * 60 * 60_000;
+
+export const SESSION_MIGRATIONS = [
+  `CREATE TABLE sessions (
+     id_hash TEXT PRIMARY KEY,
+     username TEXT,
+     validated_email TEXT,
+     validated_at INTEGER,
+     created_at INTEGER NOT NULL,
+     last_seen INTEGER NOT NULL
+   );
+   CREATE INDEX sessions_username ON sessions(username);`,
+];
+
+export interface SessionRow {
+  username: string | null;
+  validatedEmail: string | null;
+  validatedAt: number | null;
+}
+
+const hash = (id: string) => createHash('sha256').update(id).digest('hex');
+
+export class SessionStore {
+  constructor(private readonly db: Database, private readonly now: () => number = Date.now) {}
+
+  create(username: string | null): string {
+    const id = randomBytes(32).toString('base64url');
+    const t = this.now();
+    this.db.prepare('INSERT INTO sessions (id_hash, username, created_at, last_seen) VALUES (?, ?, ?, ?)')
+      .run(hash(id), username, t, t);
+    return id;
+  }
+
+  /** The live session with this id, touching its idle clock; null when unknown or expired. */
+  lookup(id: string | undefined): SessionRow | null {
+    if (!id) return null;
+    const row = this.db.prepare(
+      'SELECT username, validated_email AS validatedEmail, validated_at AS validatedAt, last_seen AS lastSeen FROM sessions WHERE id_hash = ?',
+    ).get(hash(id)) as (SessionRow & { lastSeen: number }) | undefined;
+    if (!row) return null;
+    const t = this.now();
+    if (t - row.lastSeen > SESSION_IDLE_MS) {
+      this.db.prepare('DELETE FROM sessions WHERE id_hash = ?').run(hash(id));
+      return null;
+    }
+    this.db.prepare('UPDATE sessions SET last_seen = ? WHERE id_hash = ?').run(t, hash(id));
+    return { username: row.username, validatedEmail: row.validatedEmail, validatedAt: row.validatedAt };
+  }
+
+  end(id: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE id_hash = ?').run(hash(id));
+  }
+
+  /** Records that this session answered the challenge questions of email. */
+  markValidated(id: string, email: string): void {
+    this.db.prepare('UPDATE sessions SET validated_email = ?, validated_at = ? WHERE id_hash = ?')
+      .run(email.toLowerCase(), this.now(), hash(id));
+  }
+
+  clearValidated(id: string): void {
+    this.db.prepare('UPDATE sessions SET validated_email = NULL, validated_at = NULL WHERE id_hash = ?').run(hash(id));
+  }
+
+  /** Ends every session of username but one (after a password change or reset). */
+  endOthers(username: string, keepId: string | null): void {
+    this.db.prepare('DELETE FROM sessions WHERE lower(username) = lower(?) AND id_hash IS NOT ?')
+      .run(username, keepId ? hash(keepId) : null);
+  }
+
+  /** Follows a change of the user's sign-in name. */
+  rename(from: string, to: string): void {
+    this.db.prepare('UPDATE sessions SET username = ? WHERE lower(username) = lower(?)').run(to, from);
+  }
+
+  purgeExpired(): void {
+    this.db.prepare('DELETE FROM sessions WHERE last_seen < ?').run(this.now() - SESSION_IDLE_MS);
+  }
+}

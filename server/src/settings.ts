@@ -1,0 +1,53 @@
+// Settings come from the environment; every value has a development default.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** Database, generated files and the mail outbox live here. */
+  dataDir: string;
+  /** The password of every seeded account. */
+  demoPassword: string;
+  /** SMTP transport for claim mail; without it mail is written as .eml files to DATA_DIR/outbox. */
+  smtpUrl: string | null;
+  /** Origins allowed to call the service from another origin; none by default. */
+  corsOrigins: string[];
+  /** The claims department's address. */
+  mailTo: string;
+  mailFrom: string;
+  /** Makes the mail transport refuse every message (exercises the stored-but-not-mailed path). */
+  mailFail: boolean;
+  /** Delay before the outbox worker sends a freshly stored claim. */
+  outboxDelayMs: number;
+  /** The built app served at "/". */
+  appDir: string;
+  logLevel: string;
+  /** Where log lines go; standard output unless a test captures them. */
+  logStream?: NodeJS.WritableStream;
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const list = (text: string | undefined) => (text ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: env.PORT ? Number(env.PORT) : 8080,
+    dataDir: path.resolve(REPO_ROOT, env.DATA_DIR || '.data'),
+    demoPassword: env.DEMO_PASSWORD || 'Haul-Safe-2026',
+    smtpUrl: env.SMTP_URL || null,
+    corsOrigins: list(env.CORS_ORIGINS),
+    mailTo: env.MAIL_TO || 'claims@corvane.example',
+    mailFrom: env.MAIL_FROM || 'Corvane Trucking <no-reply@corvane.example>',
+    mailFail: env.MAIL_FAIL === '1' || env.MAIL_FAIL === 'true',
+    outboxDelayMs: env.OUTBOX_DELAY_MS ? Number(env.OUTBOX_DELAY_MS) : 0,
+    appDir: path.resolve(REPO_ROOT, env.APP_DIR || 'app/dist'),
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}
+
+/** Settings for a test: a fresh data folder, any port, quiet logs. */
+export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
+  return { ...settingsFromEnv({}), dataDir, port: 0, logLevel: 'warn', ...overrides };
+}
