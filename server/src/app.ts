@@ -11,7 +11,7 @@ import fastifyStatic from '@fastify/static';
 import type { Database } from 'better-sqlite3';
 import { catalogue, devGeocoder, SERVICE_CONTEXT, type Endpoint } from '@corvane/contract';
 import { openDatabase, prepareDatabase } from './db.ts';
-import { fail, isRawPayload, ok, type Feature, type HandlerContext, type RouteName } from './feature.ts';
+import { fail, isRawPayload, NOT_SIGNED_IN, ok, type Feature, type HandlerContext, type RouteName } from './feature.ts';
 import { features as allFeatures } from './features/index.ts';
 import { SESSION_COOKIE, SESSION_MIGRATIONS, SessionStore } from './session.ts';
 import type { Settings } from './settings.ts';
@@ -24,7 +24,31 @@ export const SMALL_BODY_LIMIT = 256 * 1024;
 
 export const routeTable: Record<RouteName, Endpoint> = { ...catalogue, devGeocoder };
 
-const core: Feature = { name: 'core', migrations: SESSION_MIGRATIONS, handlers: {} };
+const NO_DOCUMENT = 'The document could not be found.';
+
+/** `getDoc` serves the documents of every feature, each to its owner alone. */
+function coreFeature(features: readonly Feature[]): Feature {
+  return {
+    name: 'core',
+    migrations: SESSION_MIGRATIONS,
+    handlers: {
+      async getDoc(ctx) {
+        const docId = (ctx.query.docId ?? '').trim();
+        if (!ctx.session) return fail(NOT_SIGNED_IN);
+        if (!docId) return fail(NO_DOCUMENT);
+        const me = ctx.db.prepare('SELECT id FROM users WHERE lower(username) = lower(?)').get(ctx.session) as { id: number } | undefined;
+        for (const f of features) {
+          const doc = await f.documents?.(docId, ctx);
+          if (!doc) continue;
+          // Someone else's document answers exactly as a missing one.
+          if (!me || doc.ownerUserId !== me.id) return fail(NO_DOCUMENT);
+          return { raw: doc.bytes, contentType: 'application/pdf', filename: doc.filename };
+        }
+        return fail(NO_DOCUMENT);
+      },
+    },
+  };
+}
 
 export interface Server {
   app: FastifyInstance;
@@ -38,7 +62,7 @@ const pathOnly = (url: string) => url.split('?')[0];
 
 export async function buildServer(settings: Settings, features: readonly Feature[] = allFeatures): Promise<Server> {
   const db = openDatabase(settings.dataDir);
-  const everything = [core, ...features];
+  const everything = [coreFeature(features), ...features];
   prepareDatabase(db, everything, settings);
   const sessions = new SessionStore(db);
   sessions.purgeExpired();

@@ -45,6 +45,14 @@ export interface HandlerContext {
 
 export type Handler = (ctx: HandlerContext) => HandlerResult | Promise<HandlerResult>;
 
+/** One document that `getDoc` serves, to its owner only. */
+export interface DocumentFile {
+  /** The user the document belongs to; anyone else is refused. */
+  ownerUserId: number;
+  bytes: Uint8Array;
+  filename: string;
+}
+
 export interface SeedContext {
   db: Database;
   settings: Settings;
@@ -59,6 +67,11 @@ export interface Feature {
   /** Demo data; runs once, the first time this feature meets a data folder. Must be deterministic. */
   seed?(ctx: SeedContext): void;
   handlers: Partial<Record<RouteName, Handler>>;
+  /**
+   * Documents this feature owns, for the shared `getDoc` route: the file with
+   * this id, or null when the id is not this feature's. Ownership is checked by the route.
+   */
+  documents?(docId: string, ctx: HandlerContext): DocumentFile | null | Promise<DocumentFile | null>;
   /** Work that starts with the server (outbox worker, ...); the returned function stops it. */
   start?(ctx: { db: Database; settings: Settings; log: FastifyBaseLogger }): (() => Promise<void> | void) | void;
 }
