@@ -1,0 +1,99 @@
+// Distance and paging shared by the two locators (medical providers and repair shops).
+
+const EARTH_RADIUS_MILES = 3958.7613;
+const MILES_PER_DEGREE_LAT = 69.0934;
+/** Larger pages than the map's own 200 are clamped, not refused. */
+export const MAX_PAGE_SIZE = 200;
+
+const toRadians = (deg: number) => (deg * Math.PI) / 180;
+
+/** Great-circle distance in miles (haversine). */
+export function haversineMiles(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const dLat = toRadians(lat2 - lat1);
+  const dLng = toRadians(lng2 - lng1);
+  const a = Math.sin(dLat / 2) ** 2
+    + Math.cos(toRadians(lat1)) * Math.cos(toRadians(lat2)) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_MILES * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+export interface NearestQuery {
+  lat: number;
+  lng: number;
+  distanceLimit: number;
+  /** Position of the first record wanted, from 1. */
+  offset: number;
+  maxResults: number;
+}
+
+type RawQuery = Record<string, unknown>;
+
+function numberOf(raw: unknown): number {
+  if (typeof raw !== 'string' || raw.trim() === '') return Number.NaN;
+  return Number(raw);
+}
+
+/**
+ * Reads the centre, limit and page of a nearest request. Gives the message for
+ * the user when a value is missing or out of range.
+ */
+export function parseNearestQuery(query: RawQuery): NearestQuery | { error: string } {
+  const lat = numberOf(query.lat);
+  const lng = numberOf(query.lng);
+  const distanceLimit = numberOf(query.distanceLimit);
+  const offset = numberOf(query.offset);
+  const maxResults = numberOf(query.maxResults);
+  if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
+    return { error: 'The search location is not valid.' };
+  }
+  if (!Number.isFinite(distanceLimit) || distanceLimit <= 0) {
+    return { error: 'The search distance is not valid.' };
+  }
+  if (!Number.isInteger(offset) || offset < 1 || !Number.isInteger(maxResults) || maxResults < 1) {
+    return { error: 'The requested page of results is not valid.' };
+  }
+  return { lat, lng, distanceLimit, offset, maxResults: Math.min(maxResults, MAX_PAGE_SIZE) };
+}
+
+export interface BoundingBox {
+  minLat: number;
+  maxLat: number;
+  /** Absent when the box spans the antimeridian or a pole: longitude is then not a useful filter. */
+  minLng?: number;
+  maxLng?: number;
+}
+
+/** A box that holds every point within `miles` of the centre, for a cheap SQL prefilter. */
+export function boundingBox(lat: number, lng: number, miles: number): BoundingBox {
+  const dLat = miles / MILES_PER_DEGREE_LAT;
+  const minLat = Math.max(-90, lat - dLat);
+  const maxLat = Math.min(90, lat + dLat);
+  const widestLat = Math.max(Math.abs(minLat), Math.abs(maxLat));
+  const cos = Math.cos(toRadians(widestLat));
+  if (cos < 1e-6) return { minLat, maxLat };
+  const dLng = miles / (MILES_PER_DEGREE_LAT * cos);
+  if (dLng >= 180 || lng - dLng < -180 || lng + dLng > 180) return { minLat, maxLat };
+  return { minLat, maxLat, minLng: lng - dLng, maxLng: lng + dLng };
+}
+
+export interface Placed {
+  latitude: number;
+  longitude: number;
+}
+
+/**
+ * The records within the limit, nearest first (ties by `tieKey`, so pages never
+ * overlap or skip), cut to the requested page. Distances are rounded to
+ * hundredths of a mile.
+ */
+export function nearestPage<T extends Placed>(
+  candidates: readonly T[],
+  query: NearestQuery,
+  tieKey: (record: T) => string,
+): Array<T & { distance: number }> {
+  return candidates
+    .map((record) => ({ record, miles: haversineMiles(query.lat, query.lng, record.latitude, record.longitude) }))
+    .filter(({ miles }) => miles <= query.distanceLimit)
+    .sort((a, b) => a.miles - b.miles || (tieKey(a.record) < tieKey(b.record) ? -1 : tieKey(a.record) > tieKey(b.record) ? 1 : 0))
+    .slice(query.offset - 1, query.offset - 1 + query.maxResults)
+    .map(({ record, miles }) => ({ ...record, distance: Math.round(miles * 100) / 100 }));
+}

@@ -1,0 +1,62 @@
+// Industry headlines and the stories behind them.
+import type { HeadlineRecord, StoryRecord } from '@corvane/contract';
+import type { Feature, SeedContext } from '../feature.ts';
+import { HEADLINES, NEWS_APPLICATION, STORIES } from '../data/newsSeed.ts';
+
+const MIGRATIONS = [
+  `CREATE TABLE news_headlines (
+     id TEXT PRIMARY KEY,
+     application TEXT NOT NULL,
+     title TEXT NOT NULL,
+     date_created TEXT NOT NULL,
+     short_description TEXT NOT NULL,
+     article_url TEXT);
+   CREATE TABLE news_stories (
+     id TEXT PRIMARY KEY REFERENCES news_headlines(id),
+     title TEXT NOT NULL,
+     article TEXT NOT NULL);`,
+];
+
+function seed({ db }: SeedContext): void {
+  const headline = db.prepare(`INSERT INTO news_headlines
+    (id, application, title, date_created, short_description, article_url) VALUES (?, ?, ?, ?, ?, ?)`);
+  for (const h of HEADLINES) {
+    headline.run(h.id, NEWS_APPLICATION, h.title, h.dateCreated, h.shortDescription, h.articleUrl ?? null);
+  }
+  const story = db.prepare('INSERT INTO news_stories (id, title, article) VALUES (?, ?, ?)');
+  for (const s of STORIES) story.run(s.id, s.title, s.article);
+}
+
+interface HeadlineRow {
+  id: string;
+  title: string;
+  dateCreated: string;
+  shortDescription: string;
+  articleUrl: string | null;
+}
+
+export const newsFeature: Feature = {
+  name: 'news',
+  migrations: MIGRATIONS,
+  seed,
+  handlers: {
+    getHeadlines: ({ db, query, ok, fail }) => {
+      const application = (query.application ?? '').trim().toLowerCase();
+      const rows = db.prepare(`SELECT id, title, date_created AS dateCreated, short_description AS shortDescription,
+          article_url AS articleUrl
+        FROM news_headlines WHERE application = ? ORDER BY date_created DESC, id`).all(application) as HeadlineRow[];
+      if (rows.length === 0 && application !== NEWS_APPLICATION) return fail('There is no news for this application.');
+      // A headline without a web page carries no articleUrl at all.
+      return ok([rows.map(({ articleUrl, ...h }): HeadlineRecord => (articleUrl === null ? h : { ...h, articleUrl }))]);
+    },
+
+    getArticle: ({ db, query, ok, fail }) => {
+      const id = (query.storyid ?? '').trim();
+      const story = id
+        ? db.prepare('SELECT id, title, article FROM news_stories WHERE id = ?').get(id) as StoryRecord | undefined
+        : undefined;
+      if (!story) return fail('This story is no longer available.');
+      return ok([story]);
+    },
+  },
+};

@@ -1,0 +1,129 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { devGeocoder, type GeocodeResult, type ReplyEnvelope } from '@corvane/contract';
+import { buildServer, type Server } from '../src/app.ts';
+import { testSettings } from '../src/settings.ts';
+import { geocoderFeature } from '../src/features/geocoder.ts';
+import { geocode } from '../src/features/geocoderGazetteer.ts';
+import { boundingBox, haversineMiles, nearestPage, parseNearestQuery } from '../src/features/geocoderNearest.ts';
+import { createRequestClient } from '../../app/src/services/request.ts';
+import type { HttpAdapter } from '../../app/src/platform/http/types.ts';
+
+/** The app's HTTP adapter contract over Node's fetch. */
+const nodeHttp: HttpAdapter = {
+  async send(request) {
+    const response = await fetch(request.url, { method: request.method, headers: request.headers, body: request.body });
+    const text = await response.text();
+    try {
+      return { status: response.status, data: JSON.parse(text) as unknown };
+    } catch {
+      return { status: response.status, data: text };
+    }
+  },
+};
+
+describe('gazetteer', () => {
+  it.each([
+    ['a ZIP alone', '43215', 'Columbus, OH 43215, USA'],
+    ['the app form with only the ZIP filled', ', , , 43215', 'Columbus, OH 43215, USA'],
+    ['a street address ending in a ZIP', '123 Main St, Columbus, OH, 43215', '123 Main St, Columbus, OH 43215, USA'],
+    ['ZIP+4 after the state', '50 W Broad St, Columbus, OH 43215-1234', '50 W Broad St, Columbus, OH 43215, USA'],
+    ['City, ST', 'Denver, CO', 'Denver, CO, USA'],
+    ['City ST without a comma', 'Denver CO', 'Denver, CO, USA'],
+    ['a full state name and the app\'s empty ZIP', '1 Elm St, Chicago, Illinois, ', '1 Elm St, Chicago, IL, USA'],
+    ['an unknown ZIP after a known city', '1 Main St, Dallas, TX, 00000', '1 Main St, Dallas, TX, USA'],
+  ])('finds %s', (_case, address, formatted) => {
+    const [hit, ...more] = geocode(address);
+    expect(more).toEqual([]);
+    expect(hit!.formattedAddress).toBe(formatted);
+    expect(Math.abs(hit!.lat)).toBeGreaterThan(20);
+    expect(hit!.lng).toBeLessThan(-60);
+  });
+
+  it.each([
+    ['nothing but the separators', ', , , '],
+    ['a ZIP nobody has', '00000'],
+    ['a city in more than one state', 'Springfield'],
+    ['a state that does not exist', 'Nowhere, ZZ'],
+    ['a place outside the US', 'Toronto, ON'],
+  ])('finds nothing for %s', (_case, address) => {
+    expect(geocode(address)).toEqual([]);
+  });
+
+  it('places a city near its ZIP codes', () => {
+    const [zip] = geocode('80202');
+    const [city] = geocode('Denver, CO');
+    expect(haversineMiles(zip!.lat, zip!.lng, city!.lat, city!.lng)).toBeLessThan(15);
+  });
+});
+
+describe('distance and paging', () => {
+  it('measures known distances in miles', () => {
+    // Columbus to Chicago is about 276 miles as the crow flies.
+    expect(haversineMiles(39.9612, -82.9988, 41.8781, -87.6298)).toBeGreaterThan(270);
+    expect(haversineMiles(39.9612, -82.9988, 41.8781, -87.6298)).toBeLessThan(282);
+    expect(haversineMiles(10, 10, 10, 10)).toBe(0);
+  });
+
+  it('reads a page of up to 200 and refuses what it cannot use', () => {
+    const q = (over: Record<string, string | undefined>) =>
+      parseNearestQuery({ lat: '40', lng: '-83', distanceLimit: '25', offset: '1', maxResults: '8', ...over });
+    expect(q({})).toEqual({ lat: 40, lng: -83, distanceLimit: 25, offset: 1, maxResults: 8 });
+    expect(q({ maxResults: '1000' })).toMatchObject({ maxResults: 200 });
+    for (const bad of [{ lat: '' }, { lng: '181' }, { distanceLimit: '-1' }, { offset: '1.5' }, { maxResults: 'x' }]) {
+      expect(q(bad)).toHaveProperty('error');
+    }
+  });
+
+  it('breaks distance ties by key so pages stay stable', () => {
+    const places = ['c', 'a', 'b'].map((id) => ({ id, latitude: 1, longitude: 1 }));
+    const page = (offset: number) => nearestPage(places, { lat: 0, lng: 0, distanceLimit: 500, offset, maxResults: 2 }, (p) => p.id);
+    expect([...page(1), ...page(3)].map((p) => p.id)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('keeps every point within reach inside the prefilter box', () => {
+    const box = boundingBox(39.96, -82.99, 100);
+    for (const bearing of [0, 45, 90, 135, 180, 225, 270, 315]) {
+      const rad = (bearing * Math.PI) / 180;
+      const lat = 39.96 + (99 / 69.09) * Math.cos(rad);
+      const lng = -82.99 + (99 / (69.09 * Math.cos((lat * Math.PI) / 180))) * Math.sin(rad);
+      expect(lat).toBeGreaterThanOrEqual(box.minLat);
+      expect(lat).toBeLessThanOrEqual(box.maxLat);
+      expect(lng).toBeGreaterThanOrEqual(box.minLng!);
+      expect(lng).toBeLessThanOrEqual(box.maxLng!);
+    }
+    expect(boundingBox(89, 0, 200).minLng).toBeUndefined();
+  });
+});
+
+describe('geocoder endpoint', () => {
+  let server: Server;
+  let dataDir: string;
+  let geocodeOverHttp: (address: string) => Promise<ReplyEnvelope<GeocodeResult[]>>;
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'geocoder-'));
+    server = await buildServer(testSettings(dataDir), [geocoderFeature]);
+    const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const client = createRequestClient(`${address}/`, nodeHttp);
+    geocodeOverHttp = async (a) => (await client.send(devGeocoder, { query: { address: a } })).data as ReplyEnvelope<GeocodeResult[]>;
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('answers a street address with its position', async () => {
+    expect(await geocodeOverHttp('1 Main St, Sacramento, CA, 95814')).toEqual({
+      status: 'OK', message: '',
+      results: [{ lat: expect.any(Number), lng: expect.any(Number), formattedAddress: '1 Main St, Sacramento, CA 95814, USA' }],
+    });
+  });
+
+  it('refuses an address it cannot place, with an empty result list', async () => {
+    expect(await geocodeOverHttp(', , , ')).toEqual({ status: 'FAIL', message: 'Unable to determine location.', results: [] });
+  });
+});

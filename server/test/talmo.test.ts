@@ -1,0 +1,154 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ProviderDetailRecord, ProviderLocationRecord, ReplyEnvelope } from '@corvane/contract';
+import { buildServer, type Server } from '../src/app.ts';
+import { testSettings } from '../src/settings.ts';
+import { talmoFeature } from '../src/features/talmo.ts';
+import { haversineMiles } from '../src/features/geocoderNearest.ts';
+import { createMobileTruckingService, type MobileTruckingService } from '../../app/src/services/mobileTruckingService.ts';
+import type { HttpAdapter } from '../../app/src/platform/http/types.ts';
+
+/** The app's HTTP adapter contract over Node's fetch. */
+const nodeHttp: HttpAdapter = {
+  async send(request) {
+    const response = await fetch(request.url, { method: request.method, headers: request.headers, body: request.body });
+    const text = await response.text();
+    try {
+      return { status: response.status, data: JSON.parse(text) as unknown };
+    } catch {
+      return { status: response.status, data: text };
+    }
+  },
+};
+
+const COLUMBUS = { lat: 39.9612, lng: -82.9988 };
+let server: Server;
+let service: MobileTruckingService;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talmo-'));
+  server = await buildServer(testSettings(dataDir), [talmoFeature]);
+  const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
+  service = createMobileTruckingService({ baseURL: `${address}/`, http: nodeHttp });
+});
+
+afterAll(async () => {
+  await server?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+const envelope = <R>(reply: { data: unknown }) => reply.data as ReplyEnvelope<R>;
+
+async function nearest(type: string, specialty: string, limit: number, offset: number, count: number, at = COLUMBUS) {
+  const reply = await service.getNearestTalmoProviders(at.lat, at.lng, type, specialty, limit, offset, count);
+  return envelope<[ProviderLocationRecord[]]>(reply);
+}
+
+describe('provider types and specialties', () => {
+  it('lists the types, and the specialties of one type', async () => {
+    const types = envelope<[string[]]>(await service.getTalmoProviderTypes());
+    expect(types.status).toBe('OK');
+    expect(types.results?.[0]).toEqual(['PHYSICIAN', 'CHIROPRACTOR', 'PHYSICAL THERAPIST', 'URGENT CARE CENTER']);
+    const specialties = envelope<[string[]]>(await service.getTalmoSpecialties('PHYSICIAN'));
+    expect(specialties.results?.[0]).toContain('OCCUPATIONAL MEDICINE');
+  });
+
+  it('gives an empty list for an unknown type and refuses a missing one', async () => {
+    expect(envelope<[string[]]>(await service.getTalmoSpecialties('ASTRONAUT')).results).toEqual([[]]);
+    expect(envelope(await service.getTalmoSpecialties('')).status).toBe('FAIL');
+  });
+});
+
+describe('nearest provider locations', () => {
+  it('sorts by distance from the centre, measured along the earth, within the limit', async () => {
+    const reply = await nearest('PHYSICIAN', 'OCCUPATIONAL MEDICINE', 500, 1, 200);
+    expect(reply.status).toBe('OK');
+    const list = reply.results![0];
+    expect(list.length).toBeGreaterThan(16);
+    const distances = list.map((l) => l.distance);
+    expect(distances).toEqual([...distances].sort((a, b) => a - b));
+    for (const l of list) {
+      expect(l.distance).toBeLessThanOrEqual(500);
+      expect(l.distance).toBeCloseTo(haversineMiles(COLUMBUS.lat, COLUMBUS.lng, l.latitude, l.longitude), 1);
+    }
+    // Chicago and Atlanta lie within 500 miles of Columbus; Denver does not.
+    expect(list.some((l) => l.locationId.startsWith('TL-CO-'))).toBe(false);
+    expect(list.some((l) => l.locationId.startsWith('TL-IL-'))).toBe(true);
+  });
+
+  it('pages from offset 1 without gaps or repeats', async () => {
+    const all = (await nearest('PHYSICIAN', 'OCCUPATIONAL MEDICINE', 500, 1, 200)).results![0];
+    const pages: ProviderLocationRecord[] = [];
+    for (let offset = 1; offset <= all.length + 8; offset += 8) {
+      const page = (await nearest('PHYSICIAN', 'OCCUPATIONAL MEDICINE', 500, offset, 8)).results![0];
+      expect(page.length).toBe(Math.max(0, Math.min(8, all.length - offset + 1)));
+      pages.push(...page);
+    }
+    expect(pages.map((l) => l.locationId)).toEqual(all.map((l) => l.locationId));
+  });
+
+  it('keeps only places with a provider of the type and specialty asked for', async () => {
+    const list = (await nearest('CHIROPRACTOR', 'CHIROPRACTIC', 30, 1, 200)).results![0];
+    expect(list.length).toBeGreaterThan(0);
+    for (const l of list) {
+      const detail = await service.getTalmoLocationDetails(l.locationId, 'CHIROPRACTOR', 'CHIROPRACTIC');
+      const providers = envelope<[ProviderDetailRecord[]]>(detail).results![0];
+      expect(providers.length).toBeGreaterThan(0);
+      expect(providers.every((p) => p.specialty1 === 'CHIROPRACTIC')).toBe(true);
+    }
+    expect((await nearest('CHIROPRACTOR', 'ORTHOPEDIC SURGERY', 500, 1, 200)).results).toEqual([[]]);
+  });
+
+  it('honours a small distance limit, and a page past the end is empty', async () => {
+    expect((await nearest('PHYSICIAN', 'OCCUPATIONAL MEDICINE', 500, 500, 8)).results).toEqual([[]]);
+    const near = (await nearest('PHYSICIAN', 'OCCUPATIONAL MEDICINE', 5, 1, 200)).results![0];
+    expect(near.every((l) => l.distance <= 5)).toBe(true);
+  });
+
+  it('carries group practices without a name, places without a fax and second street lines', async () => {
+    const list = (await nearest('PHYSICIAN', 'OCCUPATIONAL MEDICINE', 100, 1, 200)).results![0];
+    expect(list.some((l) => l.facilityName === '')).toBe(true);
+    expect(list.some((l) => l.fax === '')).toBe(true);
+    expect(list.some((l) => l.address2 !== '')).toBe(true);
+    expect(list[0]).toEqual(expect.objectContaining({
+      locationId: expect.any(String), phone: expect.stringMatching(/^\d{10}$/), city: expect.any(String),
+      state: expect.stringMatching(/^[A-Z]{2}$/), zip: expect.stringMatching(/^\d{5}$/),
+    }));
+  });
+
+  it.each([
+    ['a centre that is not a number', { lat: Number.NaN }],
+    ['a latitude off the globe', { lat: 95 }],
+    ['no distance limit', { limit: Number.NaN }],
+    ['offset 0', { offset: 0 }],
+    ['a page size of 0', { count: 0 }],
+  ])('refuses %s with a message', async (_case, change: { lat?: number; limit?: number; offset?: number; count?: number }) => {
+    const reply = await service.getNearestTalmoProviders(change.lat ?? COLUMBUS.lat, COLUMBUS.lng, 'PHYSICIAN',
+      'OCCUPATIONAL MEDICINE', change.limit ?? 500, change.offset ?? 1, change.count ?? 8);
+    expect(reply.status).toBe(200);
+    expect(envelope(reply)).toEqual({ status: 'FAIL', message: expect.stringMatching(/\S/), results: [] });
+  });
+});
+
+describe('providers at a location', () => {
+  it('lists the providers of the type and specialty at the place', async () => {
+    const groupPractice = (await nearest('PHYSICIAN', 'OCCUPATIONAL MEDICINE', 100, 1, 200)).results![0]
+      .find((l) => l.facilityName === '')!;
+    const providers = envelope<[ProviderDetailRecord[]]>(
+      await service.getTalmoLocationDetails(groupPractice.locationId, 'PHYSICIAN', 'OCCUPATIONAL MEDICINE')).results![0];
+    expect(providers.length).toBe(2);
+    for (const p of providers) {
+      expect([p.specialty1, p.specialty2, p.specialty3]).toContain('OCCUPATIONAL MEDICINE');
+      expect(p).toEqual({ facilityName: expect.stringMatching(/\S/), degree: expect.any(String),
+        specialty1: expect.any(String), specialty2: expect.any(String), specialty3: expect.any(String) });
+    }
+  });
+
+  it('refuses a place it does not know', async () => {
+    const reply = envelope(await service.getTalmoLocationDetails('TL-XX-999', 'PHYSICIAN', 'FAMILY PRACTICE'));
+    expect(reply.status).toBe('FAIL');
+  });
+});
