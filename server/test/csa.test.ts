@@ -1,0 +1,82 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CSA_CATEGORIES, type ReplyEnvelope, type ScorecardRecord } from '@corvane/contract';
+import { buildServer, type Server } from '../src/app.ts';
+import { testSettings } from '../src/settings.ts';
+import { csaFeature } from '../src/features/csa.ts';
+import { createMobileTruckingService, type MobileTruckingService } from '../../app/src/services/mobileTruckingService.ts';
+import type { HttpAdapter } from '../../app/src/platform/http/types.ts';
+
+/** The app's HTTP adapter contract over Node's fetch. */
+const nodeHttp: HttpAdapter = {
+  async send(request) {
+    const response = await fetch(request.url, { method: request.method, headers: request.headers, body: request.body });
+    const text = await response.text();
+    try {
+      return { status: response.status, data: JSON.parse(text) as unknown };
+    } catch {
+      return { status: response.status, data: text };
+    }
+  },
+};
+
+let server: Server;
+let service: MobileTruckingService;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'csa-'));
+  server = await buildServer(testSettings(dataDir), [csaFeature]);
+  const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
+  service = createMobileTruckingService({ baseURL: `${address}/`, http: nodeHttp });
+});
+
+afterAll(async () => {
+  await server?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+const lookup = async (licence: string, state: string) =>
+  (await service.getCSADriverScore(licence, state)).data as ReplyEnvelope<ScorecardRecord | []>;
+
+describe('CSA scorecard lookup', () => {
+  it('answers the scorecard itself as results, with violations in several categories', async () => {
+    const reply = await lookup('D1234567', 'OH');
+    expect(reply.status).toBe('OK');
+    const card = reply.results as ScorecardRecord;
+    expect(card).toMatchObject({ drname: 'DALE R HOLLOWAY', drcode: 'D1234567OH', period: '202611', totalcolor: 'red' });
+    const details = card.inspectionSummaries.flatMap((s) => s.inspectionDetails);
+    const categories = new Set(details.map((d) => d.basicname));
+    expect([...categories].filter((c) => (CSA_CATEGORIES as readonly string[]).includes(c)).length).toBeGreaterThanOrEqual(4);
+    // One violation belongs to none of the seven categories.
+    expect(details.filter((d) => !(CSA_CATEGORIES as readonly string[]).includes(d.basicname))).toHaveLength(1);
+    expect(details.filter((d) => d.basicname === 'HOS Compliance').length).toBeGreaterThanOrEqual(5);
+    for (const d of details) {
+      expect(d.inspdate).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+      expect(d).toEqual(expect.objectContaining({ reportnum: expect.any(String), section: expect.any(String),
+        oos: expect.stringMatching(/^[YN]$/), violvalue: expect.any(Number) }));
+    }
+  });
+
+  it('answers a driver with a clean record with no inspections', async () => {
+    const card = (await lookup('V7654321', 'TX')).results as ScorecardRecord;
+    expect(card.inspectionSummaries).toEqual([]);
+    expect(card.totalcolor).toBe('black');
+  });
+
+  it.each([
+    ['a licence on file under another state', 'D1234567', 'PA'],
+    ['a licence nobody holds', 'X0000000', 'OH'],
+    ['nothing typed and no state', '', ''],
+  ])('answers an empty list for %s', async (_case, licence, state) => {
+    const reply = await lookup(licence, state);
+    expect(reply.status).toBe('OK');
+    expect(reply.results).toEqual([]);
+  });
+
+  it('matches a licence typed in lower case or with blanks', async () => {
+    expect((await lookup(' d123 4567', 'oh')).results).toMatchObject({ drcode: 'D1234567OH' });
+  });
+});

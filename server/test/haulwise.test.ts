@@ -1,0 +1,88 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ReplyEnvelope, ShopRecord } from '@corvane/contract';
+import { buildServer, type Server } from '../src/app.ts';
+import { testSettings } from '../src/settings.ts';
+import { haulwiseFeature } from '../src/features/haulwise.ts';
+import { haversineMiles } from '../src/features/geocoderNearest.ts';
+import { createMobileTruckingService, type MobileTruckingService } from '../../app/src/services/mobileTruckingService.ts';
+import type { HttpAdapter } from '../../app/src/platform/http/types.ts';
+
+/** The app's HTTP adapter contract over Node's fetch. */
+const nodeHttp: HttpAdapter = {
+  async send(request) {
+    const response = await fetch(request.url, { method: request.method, headers: request.headers, body: request.body });
+    const text = await response.text();
+    try {
+      return { status: response.status, data: JSON.parse(text) as unknown };
+    } catch {
+      return { status: response.status, data: text };
+    }
+  },
+};
+
+const DALLAS = { lat: 32.7767, lng: -96.797 };
+let server: Server;
+let service: MobileTruckingService;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'haulwise-'));
+  server = await buildServer(testSettings(dataDir), [haulwiseFeature]);
+  const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
+  service = createMobileTruckingService({ baseURL: `${address}/`, http: nodeHttp });
+});
+
+afterAll(async () => {
+  await server?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function shops(limit: number, offset: number, count: number, at = DALLAS) {
+  const reply = await service.getNearestHaulwiseShops(at.lat, at.lng, limit, offset, count);
+  expect(reply.status).toBe(200);
+  return reply.data as ReplyEnvelope<[ShopRecord[]]>;
+}
+
+describe('nearest Haulwise shops', () => {
+  it('lists shops within the limit, nearest first, with their distance in miles', async () => {
+    const reply = await shops(100, 1, 200);
+    expect(reply.status).toBe('OK');
+    const list = reply.results![0];
+    expect(list.length).toBeGreaterThanOrEqual(9);
+    expect(list.every((s) => s.state === 'TX')).toBe(true);
+    const distances = list.map((s) => s.distance);
+    expect(distances).toEqual([...distances].sort((a, b) => a - b));
+    for (const s of list) {
+      expect(s.distance).toBeLessThanOrEqual(100);
+      expect(s.distance).toBeCloseTo(haversineMiles(DALLAS.lat, DALLAS.lng, s.latitude, s.longitude), 1);
+    }
+  });
+
+  it('pages by offset and page size, the way "Load More Results" asks', async () => {
+    const all = (await shops(500, 1, 200)).results![0];
+    const first = (await shops(500, 1, 8)).results![0];
+    const second = (await shops(500, 9, 8)).results![0];
+    expect([...first, ...second].map((s) => s.shopId)).toEqual(all.slice(0, 16).map((s) => s.shopId));
+    expect((await shops(500, all.length + 1, 8)).results).toEqual([[]]);
+  });
+
+  it('leaves phone1 out for a shop without a listed number', async () => {
+    const list = (await shops(3000, 1, 200)).results![0];
+    const withoutPhone = list.filter((s) => !('phone1' in s));
+    expect(withoutPhone.length).toBeGreaterThan(0);
+    expect(list.filter((s) => 'phone1' in s).every((s) => /^\d{10}$/.test(s.phone1!))).toBe(true);
+    expect(list[0]).toEqual(expect.objectContaining({
+      shop: expect.stringMatching(/^HAULWISE /), address: expect.any(String), city: expect.any(String),
+      zip: expect.stringMatching(/^\d{5}$/), manager: expect.stringMatching(/\S/), url: expect.any(String),
+    }));
+  });
+
+  it('finds nothing in open ocean and refuses a malformed page', async () => {
+    expect((await shops(50, 1, 8, { lat: 30, lng: -45 })).results).toEqual([[]]);
+    const bad = await service.getNearestHaulwiseShops(DALLAS.lat, DALLAS.lng, 500, -3, 8);
+    expect(bad.data).toEqual({ status: 'FAIL', message: 'The requested page of results is not valid.', results: [] });
+  });
+});

@@ -1,0 +1,78 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { catalogue, type HeadlineRecord, type ReplyEnvelope, type StoryRecord } from '@corvane/contract';
+import { buildServer, type Server } from '../src/app.ts';
+import { testSettings } from '../src/settings.ts';
+import { newsFeature } from '../src/features/news.ts';
+import { createMobileTruckingService, type MobileTruckingService } from '../../app/src/services/mobileTruckingService.ts';
+import type { HttpAdapter } from '../../app/src/platform/http/types.ts';
+
+/** The app's HTTP adapter contract over Node's fetch. */
+const nodeHttp: HttpAdapter = {
+  async send(request) {
+    const response = await fetch(request.url, { method: request.method, headers: request.headers, body: request.body });
+    const text = await response.text();
+    try {
+      return { status: response.status, data: JSON.parse(text) as unknown };
+    } catch {
+      return { status: response.status, data: text };
+    }
+  },
+};
+
+let server: Server;
+let service: MobileTruckingService;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'news-'));
+  server = await buildServer(testSettings(dataDir), [newsFeature]);
+  const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
+  service = createMobileTruckingService({ baseURL: `${address}/`, http: nodeHttp });
+});
+
+afterAll(async () => {
+  await server?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('headlines', () => {
+  it('lists trucking headlines, newest first, in-app stories and web links alike', async () => {
+    const reply = (await service.getHeadlines()).data as ReplyEnvelope<[HeadlineRecord[]]>;
+    expect(reply.status).toBe('OK');
+    const list = reply.results![0];
+    expect(list.map((h) => h.dateCreated)).toEqual([...list.map((h) => h.dateCreated)].sort().reverse());
+    expect(list.find((h) => h.id === '1001')).toMatchObject({ articleUrl: '' });
+    expect(list.find((h) => h.id === '1002')).not.toHaveProperty('articleUrl');
+    expect(list.find((h) => h.id === '1003')?.articleUrl).toMatch(/^https:\/\//);
+    for (const h of list) {
+      expect(h.dateCreated).toMatch(/^\d{4}-\d{2}-\d{2}/);
+      expect(h.title).toMatch(/\S/);
+      expect(h.shortDescription).toMatch(/\S/);
+    }
+  });
+
+  it('refuses another application', async () => {
+    const reply = await server.app.inject({ url: `/mobile-trucking/rest${catalogue.getHeadlines.path}?application=claims` });
+    expect(reply.json()).toMatchObject({ status: 'FAIL', results: [] });
+  });
+});
+
+describe('stories', () => {
+  it('answers the story markup as it is stored, script included, for the app to sanitise', async () => {
+    const reply = (await service.getArticle('1001')).data as ReplyEnvelope<[StoryRecord]>;
+    expect(reply.status).toBe('OK');
+    expect(reply.results![0]).toMatchObject({ id: '1001' });
+    expect(reply.results![0].article).toContain('<h2>');
+    expect(reply.results![0].article).toContain('<script>');
+  });
+
+  it.each([
+    ['an unknown id', '9999'],
+    ['an empty id, as from a story screen opened without a headline', ''],
+  ])('answers FAIL with no payload for %s', async (_case, id) => {
+    expect((await service.getArticle(id)).data).toEqual({ status: 'FAIL', message: 'This story is no longer available.', results: [] });
+  });
+});
