@@ -1,0 +1,128 @@
+// The home screen: the gate (licence, registration prompt) before the main
+// menu, the rotating banner and the bill-payment hand-off.
+import { reactive } from '@vue/reactivity';
+import { StorageKeys } from '../platform/storage/keys.ts';
+import { auditEventData } from '../services/auditService.ts';
+import type { Services } from '../services/index.ts';
+
+export type HomeView = 'license' | 'prompt' | 'menu';
+
+export const BANNER_COUNT = 5;
+export const BANNER_PERIOD_MS = 7000;
+export const PORTAL_PATH = 'CorvaneTrucking/portal/insured-login';
+
+/** The main menu's route buttons, in rows of two; Pay Bill is the hand-off, not a route. */
+export const HOME_BUTTONS = [
+  { id: 'policies', label: 'My Policies', route: '/policy_list', view: 'myPolicy-Home' },
+  { id: 'submitClaim', label: 'Submit Claim', route: '/submit_claim', view: 'submitClaim-Home' },
+  { id: 'claims', label: 'My Claims', route: '/my_claims', view: 'myClaims-Home' },
+  { id: 'medical', label: 'Medical Provider', route: '/talmo_search', view: 'medicalProvider-Home' },
+  { id: 'payBill', label: 'Pay Bill', route: null, view: null },
+  { id: 'haulwise', label: 'Haulwise Shop', route: '/haulwise_search', view: 'haulwiseShop-Home' },
+] as const;
+
+export type HomeButtonId = (typeof HOME_BUTTONS)[number]['id'];
+
+/** The bill-payment hand-off for a signed-in user: audit first (not awaited), then the portal over the app. */
+export function RedirectToOneInc(s: Services): void {
+  const user = s.loginService.getLoggedInUser();
+  void s.auditService.doAudit('MakePayment', auditEventData(user?.username ?? ''));
+  s.platform.browser.openInApp(s.settings.oneIncPortalBaseURL + PORTAL_PATH);
+}
+
+/** Pay Bill from either menu: sign in first when needed; no dialog announces it on this path. */
+export function GoToOneInc(s: Services): void {
+  if (s.loginService.isLoggedIn()) {
+    RedirectToOneInc(s);
+    return;
+  }
+  // Without a connection the hand-off cannot start; the network dialog says why.
+  if (!s.flow.connected()) return;
+  s.loginService.showLogin(() => RedirectToOneInc(s));
+}
+
+export function homeController(s: Services) {
+  const state = reactive({
+    view: 'license' as HomeView,
+    banner: 0,
+    /** Set when "Refuse" could not end the app (a web page cannot close itself). */
+    refused: false,
+  });
+  let timer: ReturnType<typeof setInterval> | null = null;
+
+  const storage = s.platform.storage;
+  const hasStorage = () => s.startup.values.hasStorage && storage.available;
+
+  const chooseView = () => {
+    if (!hasStorage() || storage.get(StorageKeys.eulaAccepted) !== 'true') state.view = 'license';
+    else if (!s.registrationService.isRegistered() && !s.registrationService.registerLater) state.view = 'prompt';
+    else state.view = 'menu';
+  };
+
+  const stopTimer = () => {
+    if (timer !== null) clearInterval(timer);
+    timer = null;
+  };
+  const startTimer = () => {
+    stopTimer();
+    timer = setInterval(() => { state.banner = (state.banner + 1) % BANNER_COUNT; }, BANNER_PERIOD_MS);
+  };
+  const move = (step: 1 | -1) => {
+    stopTimer();
+    state.banner = (state.banner + step + BANNER_COUNT) % BANNER_COUNT;
+    startTimer();
+  };
+
+  s.actionBar.setTitle('Corvane Trucking');
+  s.actionBar.hideActionIcons();
+  s.actionBar.showMenuIcon();
+  s.loadingScreen.hide();
+  chooseView();
+  startTimer();
+
+  return {
+    state,
+    buttons: HOME_BUTTONS,
+    get timerRunning(): boolean { return timer !== null; },
+    accept(): void {
+      if (!hasStorage()) return;
+      storage.set(StorageKeys.eulaAccepted, 'true');
+      chooseView();
+    },
+    async refuse(): Promise<void> {
+      const exited = await s.platform.app.exit().catch(() => false);
+      if (!exited) state.refused = true;
+    },
+    /** From the closed-app notice on the web: back to the terms. */
+    reviewTerms(): void { state.refused = false; },
+    register(): void { s.navigator.go('/register'); },
+    alreadyRegistered(): void {
+      if (!s.registrationService.setRegistered()) return;
+      chooseView();
+    },
+    notNow(): void {
+      s.registrationService.deferRegistration();
+      state.view = 'menu';
+    },
+    /** A swipe to the left shows the previous image. */
+    swipeLeft(): void { move(-1); },
+    /** A swipe to the right shows the next image. */
+    swipeRight(): void { move(1); },
+    tap(id: HomeButtonId): void {
+      const button = HOME_BUTTONS.find((b) => b.id === id);
+      if (!button) return;
+      if (button.route === null) {
+        GoToOneInc(s);
+        return;
+      }
+      stopTimer();
+      s.analytics.view(button.view);
+      s.navigator.go(button.route);
+    },
+    GoToOneInc: () => GoToOneInc(s),
+    RedirectToOneInc: () => RedirectToOneInc(s),
+    dispose(): void { stopTimer(); },
+  };
+}
+
+export type HomeController = ReturnType<typeof homeController>;

@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import { loginController, LOGIN_FAILED_NOTICE } from './loginController.ts';
+import { DRIVER, world } from './testWorld.ts';
+
+describe('loginController', () => {
+  it('starts hidden with the saved address, an empty password and the box checked', () => {
+    const { s } = world({ storageData: new Map([['savedUsername', 'kept@corvane.example']]) });
+    s.loginService.showLogin(() => undefined);
+    const panel = loginController(s);
+    expect(panel.panel.panelVisible).toBe(false);
+    expect(panel.state).toMatchObject({ email: 'kept@corvane.example', password: '', remember: true });
+  });
+
+  it('Login sends the trimmed address and the password as typed, and saves the address for the next run', async () => {
+    const storageData = new Map<string, string>();
+    const { p, s } = world({ storageData });
+    p.http.refuse('/authenticate', 'Invalid username or password');
+    const panel = loginController(s);
+    s.loginService.showLogin(() => undefined);
+    Object.assign(panel.state, { email: '  driver@corvane.example ', password: ' pw ' });
+    await panel.login();
+    const url = new URL(p.http.requests('/authenticate')[0]!.url);
+    expect([url.searchParams.get('username'), url.searchParams.get('password')]).toEqual(['driver@corvane.example', ' pw ']);
+    expect(p.dialogs.summary()).toEqual(['Login Error|Invalid username or password']);
+    expect(panel.panel.panelVisible).toBe(true);
+    expect(panel.state.password).toBe(' pw ');
+    expect(loginController(world({ storageData }).s).state.email).toBe('driver@corvane.example');
+  });
+
+  it('a sign-in without an answer leaves the panel open with a notice', async () => {
+    const { p, s } = world();
+    p.http.noAnswer('/authenticate');
+    const panel = loginController(s);
+    s.loginService.showLogin(() => undefined);
+    await panel.login();
+    expect(panel.panel.panelVisible).toBe(true);
+    expect(panel.state.notice).toBe(LOGIN_FAILED_NOTICE);
+    expect(s.loadingScreen.state.visible).toBe(false);
+  });
+
+  it.each(['login', 'forgotPassword'] as const)('%s offline: the network dialog and nothing sent', async (action) => {
+    const { p, s } = world();
+    p.network.online = false;
+    const panel = loginController(s);
+    s.loginService.showLogin(() => undefined);
+    await panel[action]();
+    expect(p.http.requests('/authenticate')).toEqual([]);
+    expect(p.dialogs.summary()).toEqual([expect.stringMatching(/^Network Error\|It looks like/)]);
+    expect(panel.panel.panelVisible).toBe(true);
+  });
+
+  it('Forgot Password? hides the panel and opens the reset', () => {
+    const { s } = world();
+    const panel = loginController(s);
+    s.loginService.showLogin(() => undefined);
+    panel.forgotPassword();
+    expect(panel.panel.panelVisible).toBe(false);
+    expect(s.navigator.state.current).toBe('/forgot_password');
+  });
+
+  it('Cancel goes home, reports it, and the cancelled completion never runs', async () => {
+    const { p, s } = world();
+    const panel = loginController(s);
+    s.navigator.go('/my_claims');
+    let called = false;
+    s.loginService.showLogin(() => { called = true; });
+    panel.cancel();
+    expect(s.navigator.state.current).toBe('/home');
+    expect(p.analytics.events()).toEqual(['Login|Cancel login|phone']);
+    p.http.ok('/authenticate', [DRIVER]);
+    s.loginService.showLogin(() => undefined);
+    await panel.login();
+    expect(called).toBe(false);
+  });
+
+  describe('the Android back button', () => {
+    it('closes an open panel and shows home, whatever lay below', () => {
+      const { p, s } = world();
+      loginController(s);
+      s.navigator.go('/home');
+      s.navigator.go('/policy_list');
+      s.loginService.showLogin(() => undefined);
+      p.app.pressBack();
+      expect(s.loginService.state.panelVisible).toBe(false);
+      expect(s.navigator.state.current).toBe('/home');
+    });
+
+    it('otherwise walks back one route, and does nothing at the first one', () => {
+      const { p, s } = world();
+      loginController(s);
+      s.navigator.go('/home');
+      s.navigator.go('/talmo_search');
+      s.navigator.go('/talmo_results');
+      p.app.pressBack();
+      expect(s.navigator.state.current).toBe('/talmo_search');
+      p.app.pressBack();
+      p.app.pressBack();
+      expect(s.navigator.state.current).toBe('/home');
+      expect(p.app.exits).toBe(0);
+    });
+
+    it('closes an open menu before anything else', () => {
+      const { p, s } = world();
+      loginController(s);
+      s.navigator.go('/home');
+      s.navigator.go('/talmo_search');
+      s.actionBar.tapMenu();
+      p.app.pressBack();
+      expect(s.actionBar.state.sideMenuOpen).toBe(false);
+      expect(s.navigator.state.current).toBe('/talmo_search');
+    });
+  });
+});

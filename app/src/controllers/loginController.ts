@@ -1,0 +1,59 @@
+// The login panel, built once with the frame. Its fields keep what was typed
+// for the whole run; the app never clears them.
+import { reactive } from '@vue/reactivity';
+import type { Services } from '../services/index.ts';
+
+export const LOGIN_FAILED_NOTICE = 'We could not reach Corvane. Please check your connection and try again.';
+
+export function loginController(s: Services) {
+  const login = s.loginService;
+  login.hideLogin();
+  const state = reactive({
+    email: login.getSavedUsername() ?? '',
+    password: '',
+    remember: true,
+    /** Shown on the panel when the last sign-in got no answer at all. */
+    notice: '',
+  });
+
+  // One handler for the whole app; it replaces the platform's own handling.
+  s.platform.app.onBackButton(() => {
+    if (login.state.panelVisible) {
+      login.hideLogin();
+      s.navigator.go('/');
+      return;
+    }
+    if (s.actionBar.state.sideMenuOpen || s.actionBar.state.dropdownOpen) {
+      s.actionBar.closeMenus();
+      return;
+    }
+    s.navigator.back();
+  });
+
+  return {
+    state,
+    panel: login.state,
+    async login(): Promise<void> {
+      if (!s.flow.connected()) return;
+      state.notice = '';
+      // The address loses its surrounding blanks; the password goes exactly as typed.
+      const outcome = await login.login(state.email.trim(), state.password, state.remember);
+      if (outcome === 'failed') state.notice = LOGIN_FAILED_NOTICE;
+    },
+    forgotPassword(): void {
+      if (!s.flow.connected()) return;
+      state.notice = '';
+      login.hideLogin();
+      s.navigator.go('/forgot_password');
+    },
+    cancel(): void {
+      state.notice = '';
+      login.hideLogin();
+      s.navigator.go('/');
+      s.analytics.event('Login', 'Cancel login', 'phone');
+    },
+    dispose(): void { /* lives as long as the frame */ },
+  };
+}
+
+export type LoginController = ReturnType<typeof loginController>;
