@@ -5,3 +5,6 @@ export * from './records/billing.ts';
 export * from './records/locator.ts';
 export * from './records/csa.ts';
 export * from './records/news.ts';
+export * from './records/account.ts';
+export * from './records/policy.ts';
+export * from './records/claim.ts';
