@@ -17,7 +17,7 @@ export interface HaulwiseShopSeed {
 }
 
 const MANAGERS = ['Rick Delgado', 'Tanya Brooks', 'Marcus Webb', 'Jill Sorensen', 'Andre Hill',
-  'Beth Kaminski', 'Luis Ortega', 'Dana Whitfield', 'Omar Haddad', 'Karen Lindqvist', 'Greg Tully'];
+  'Beth Kaminski', 'Luis Ortega', 'Dana Mercer', 'Omar Haddad', 'Karen Lindqvist', 'Greg Tully'];
 const SUFFIXES = ['Truck Plaza', 'Interstate', 'Fleet Center', 'Terminal', 'Yard', 'Express',
   'Service Center', 'Truck Care', 'Diesel', 'Road Service'];
 
