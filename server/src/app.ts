@@ -128,7 +128,7 @@ export async function buildServer(settings: Settings, features: readonly Feature
           return reply.status(501).send(fail(`The operation ${name} is not available on this server yet.`));
         }
         let sessionId: string | null = req.cookies[SESSION_COOKIE] ?? null;
-        let row = sessions.lookup(sessionId ?? undefined);
+        const row = sessions.lookup(sessionId ?? undefined);
         if (!row) sessionId = null;
         const query: Record<string, string | undefined> = {};
         for (const [k, v] of Object.entries((req.query ?? {}) as Record<string, string | string[]>)) {
@@ -142,18 +142,21 @@ export async function buildServer(settings: Settings, features: readonly Feature
           session: row?.username ?? null,
           sessionId,
           sessions,
-          signIn(username) {
+          sessionRow: row,
+          signIn(username, registered = false) {
+            // A new id at every sign-in, so an id planted before it is worth nothing after.
             if (ctx.sessionId) sessions.end(ctx.sessionId);
-            const id = sessions.create(username);
+            const id = sessions.create(username, registered);
             ctx.sessionId = id;
             ctx.session = username;
-            row = { username, validatedEmail: null, validatedAt: null };
+            ctx.sessionRow = { username, validatedEmail: null, validatedAt: null, registered };
             setSessionCookie(req, reply, id);
           },
           ensureSession() {
             if (ctx.sessionId) return ctx.sessionId;
             const id = sessions.create(null);
             ctx.sessionId = id;
+            ctx.sessionRow = { username: null, validatedEmail: null, validatedAt: null, registered: false };
             setSessionCookie(req, reply, id);
             return id;
           },

@@ -4,7 +4,7 @@ import type { Database } from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 import type { OperationName, ReplyEnvelope } from '@corvane/contract';
 import type { Settings } from './settings.ts';
-import type { SessionStore } from './session.ts';
+import type { SessionRow, SessionStore } from './session.ts';
 
 /** A reply that is not the envelope, such as a PDF document. */
 export interface RawPayload {
@@ -31,8 +31,10 @@ export interface HandlerContext {
   /** This client's session id (null before sign-in or registration). */
   sessionId: string | null;
   sessions: SessionStore;
-  /** Starts a fresh session for username and sets its cookie on this reply. */
-  signIn(username: string): void;
+  /** Starts a fresh session for username and sets its cookie on this reply (registered: it created the account). */
+  signIn(username: string, registered?: boolean): void;
+  /** The stored state of this client's session, or null. */
+  sessionRow: SessionRow | null;
   /** This client's session id, starting a signed-out session (with its cookie) when there is none. */
   ensureSession(): string;
   /** The client's address, for rate limits. */

@@ -17,12 +17,16 @@ export const SESSION_MIGRATIONS = [
      last_seen INTEGER NOT NULL
    );
    CREATE INDEX sessions_username ON sessions(username);`,
+  // Set on the session that created the account: only it may set up the challenge answers.
+  'ALTER TABLE sessions ADD COLUMN registered INTEGER NOT NULL DEFAULT 0',
 ];
 
 export interface SessionRow {
   username: string | null;
   validatedEmail: string | null;
   validatedAt: number | null;
+  /** This session created the account of `username`. */
+  registered: boolean;
 }
 
 const hash = (id: string) => createHash('sha256').update(id).digest('hex');
@@ -30,11 +34,11 @@ const hash = (id: string) => createHash('sha256').update(id).digest('hex');
 export class SessionStore {
   constructor(private readonly db: Database, private readonly now: () => number = Date.now) {}
 
-  create(username: string | null): string {
+  create(username: string | null, registered = false): string {
     const id = randomBytes(32).toString('base64url');
     const t = this.now();
-    this.db.prepare('INSERT INTO sessions (id_hash, username, created_at, last_seen) VALUES (?, ?, ?, ?)')
-      .run(hash(id), username, t, t);
+    this.db.prepare('INSERT INTO sessions (id_hash, username, registered, created_at, last_seen) VALUES (?, ?, ?, ?, ?)')
+      .run(hash(id), username, registered ? 1 : 0, t, t);
     return id;
   }
 
@@ -42,8 +46,8 @@ export class SessionStore {
   lookup(id: string | undefined): SessionRow | null {
     if (!id) return null;
     const row = this.db.prepare(
-      'SELECT username, validated_email AS validatedEmail, validated_at AS validatedAt, last_seen AS lastSeen FROM sessions WHERE id_hash = ?',
-    ).get(hash(id)) as (SessionRow & { lastSeen: number }) | undefined;
+      'SELECT username, validated_email AS validatedEmail, validated_at AS validatedAt, registered, last_seen AS lastSeen FROM sessions WHERE id_hash = ?',
+    ).get(hash(id)) as (Omit<SessionRow, 'registered'> & { registered: number; lastSeen: number }) | undefined;
     if (!row) return null;
     const t = this.now();
     if (t - row.lastSeen > SESSION_IDLE_MS) {
@@ -51,7 +55,7 @@ export class SessionStore {
       return null;
     }
     this.db.prepare('UPDATE sessions SET last_seen = ? WHERE id_hash = ?').run(t, hash(id));
-    return { username: row.username, validatedEmail: row.validatedEmail, validatedAt: row.validatedAt };
+    return { username: row.username, validatedEmail: row.validatedEmail, validatedAt: row.validatedAt, registered: row.registered === 1 };
   }
 
   end(id: string): void {

@@ -1,16 +1,10 @@
 // Every feature the server runs, in seeding order: accounts first, since
 // later seeds look their users up by e-mail address.
 import type { Feature } from '../feature.ts';
-import { talmoFeature } from './talmo.ts';
-import { haulwiseFeature } from './haulwise.ts';
-import { csaFeature } from './csa.ts';
-import { newsFeature } from './news.ts';
-import { geocoderFeature } from './geocoder.ts';
+import { accountsFeature } from './accounts.ts';
+import { policiesFeature } from './policies.ts';
 
 export const features: Feature[] = [
-  talmoFeature,
-  haulwiseFeature,
-  csaFeature,
-  newsFeature,
-  geocoderFeature,
+  accountsFeature,
+  policiesFeature,
 ];
