@@ -1,6 +1,6 @@
 // The cities around which the demo medical providers and repair shops are placed.
 // Positions come from a fixed-seed generator, so every fresh data folder is alike.
-import zipcodes from 'zipcodes';
+import zipcodes, { type ZipCode } from 'zipcodes';
 
 export interface SeedCity {
   name: string;
@@ -8,11 +8,13 @@ export interface SeedCity {
   latitude: number;
   longitude: number;
   areaCode: string;
+  /** Directions (degrees from north) that stay on land, for a city on a shore. */
+  bearings?: readonly [number, number];
 }
 
 export const LOCATOR_CITIES: readonly SeedCity[] = [
   { name: 'Columbus', state: 'OH', latitude: 39.9612, longitude: -82.9988, areaCode: '614' },
-  { name: 'Chicago', state: 'IL', latitude: 41.8781, longitude: -87.6298, areaCode: '312' },
+  { name: 'Chicago', state: 'IL', latitude: 41.8781, longitude: -87.6298, areaCode: '312', bearings: [190, 350] },
   { name: 'Dallas', state: 'TX', latitude: 32.7767, longitude: -96.797, areaCode: '214' },
   { name: 'Atlanta', state: 'GA', latitude: 33.749, longitude: -84.388, areaCode: '404' },
   { name: 'Denver', state: 'CO', latitude: 39.7392, longitude: -104.9903, areaCode: '303' },
@@ -41,12 +43,13 @@ export interface SeedPlace {
 
 /** A point `minMiles`..`maxMiles` from the city centre, with the ZIP and town nearest to it. */
 export function placeNear(city: SeedCity, random: () => number, minMiles: number, maxMiles: number): SeedPlace {
-  const bearing = random() * 2 * Math.PI;
+  const [from, to] = city.bearings ?? [0, 360];
+  const bearing = ((from + random() * (to - from)) * Math.PI) / 180;
   const miles = minMiles + random() * (maxMiles - minMiles);
   const latitude = round5(city.latitude + (miles * Math.cos(bearing)) / 69.09);
   const longitude = round5(city.longitude
     + (miles * Math.sin(bearing)) / (69.09 * Math.cos((city.latitude * Math.PI) / 180)));
-  const nearest = zipcodes.lookupByCoords(latitude, longitude);
+  const nearest = nearestZip(latitude, longitude);
   return {
     latitude,
     longitude,
@@ -57,6 +60,27 @@ export function placeNear(city: SeedCity, random: () => number, minMiles: number
 }
 
 const round5 = (value: number) => Math.round(value * 1e5) / 1e5;
+
+let towns: ZipCode[] | undefined;
+
+/**
+ * The nearest US ZIP whose town has a proper name: the gazetteer also lists a few
+ * post-office abbreviations ("Atl") that would look wrong in an address.
+ */
+function nearestZip(latitude: number, longitude: number): ZipCode | undefined {
+  towns ??= Object.values(zipcodes.codes).filter((c) => c.country === 'US' && c.latitude && /^[A-Z][a-z]/.test(c.city) && c.city.length >= 4);
+  let best: ZipCode | undefined;
+  let bestDistance = Infinity;
+  for (const town of towns) {
+    // Flat-earth distance is enough to pick the nearest of close neighbours.
+    const d = (town.latitude - latitude) ** 2 + ((town.longitude - longitude) * Math.cos((latitude * Math.PI) / 180)) ** 2;
+    if (d < bestDistance) {
+      bestDistance = d;
+      best = town;
+    }
+  }
+  return best;
+}
 
 const STREETS = ['Main St', 'Broad St', 'High St', 'Industrial Pkwy', 'Commerce Dr', 'Freight Way',
   'Oak Ave', 'Park Blvd', 'Market St', 'Lincoln Ave', 'Airport Rd', 'Depot St', 'Ridge Rd', 'Lake Dr'];
