@@ -3,8 +3,18 @@
 import type { Feature } from '../feature.ts';
 import { accountsFeature } from './accounts.ts';
 import { policiesFeature } from './policies.ts';
+import { talmoFeature } from './talmo.ts';
+import { haulwiseFeature } from './haulwise.ts';
+import { csaFeature } from './csa.ts';
+import { newsFeature } from './news.ts';
+import { geocoderFeature } from './geocoder.ts';
 
 export const features: Feature[] = [
   accountsFeature,
   policiesFeature,
+  talmoFeature,
+  haulwiseFeature,
+  csaFeature,
+  newsFeature,
+  geocoderFeature,
 ];
