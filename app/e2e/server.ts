@@ -43,14 +43,15 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const deadline = Date.now() + 60_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited early:\n${log}`);
-    try {
-      const r = await fetch(`${url}/mobile-trucking/rest/getPasswordPolicyDescription`);
-      if (r.status < 500) break;
-    } catch { /* not up yet */ }
     if (Date.now() > deadline) {
       child.kill('SIGKILL');
       throw new Error(`server did not start:\n${log}`);
     }
+    try {
+      // Any answer means it is listening.
+      await fetch(`${url}/help/trucking_help.html`);
+      break;
+    } catch { /* not up yet */ }
     await new Promise((r) => setTimeout(r, 200));
   }
   return {
