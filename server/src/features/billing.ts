@@ -1,0 +1,217 @@
+// Billing: the accounts attached to a user, attaching one by policy number and
+// ZIP code, stored payment methods, bill-pay website registration, statements.
+import type { BillingAccountRecord, PaymentMethodRecord } from '@corvane/contract';
+import type { Database } from 'better-sqlite3';
+import { NOT_SIGNED_IN, requireSession, requireUser, type DocumentFile, type Feature, type SeedContext } from '../feature.ts';
+import { hashSecret } from '../passwords.ts';
+import { BILLING_ACCOUNTS, statementDocId } from '../data/billingSeed.ts';
+import { billingStatementPdf } from './billingStatement.ts';
+
+/** The app recognises this refusal by its exact wording and offers bill-pay registration. */
+export const ACCOUNT_NOT_FOUND = 'Account # or Policy # not found';
+export const NOT_YOUR_ACCOUNT = 'This billing account was not found among your accounts.';
+
+const MIGRATIONS = [
+  `CREATE TABLE billing_accounts (
+     account_number TEXT PRIMARY KEY,
+     policy_number TEXT NOT NULL,
+     postal_code TEXT NOT NULL,
+     insured_name TEXT NOT NULL,
+     account_balance_cents INTEGER NOT NULL,
+     amount_due_cents INTEGER NOT NULL,
+     due_date INTEGER,
+     last_payment_cents INTEGER,
+     last_payment_date INTEGER,
+     statement_doc_id TEXT UNIQUE,
+     statement_date INTEGER);
+   CREATE INDEX billing_accounts_policy ON billing_accounts(policy_number, postal_code);
+   CREATE TABLE billing_account_users (
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     account_number TEXT NOT NULL REFERENCES billing_accounts(account_number),
+     attached_at INTEGER NOT NULL,
+     PRIMARY KEY (user_id, account_number));
+   CREATE TABLE billing_payment_methods (
+     id INTEGER PRIMARY KEY,
+     account_number TEXT NOT NULL REFERENCES billing_accounts(account_number),
+     payment_type TEXT NOT NULL,
+     last4 TEXT NOT NULL);
+   CREATE INDEX billing_payment_methods_account ON billing_payment_methods(account_number, id);
+   CREATE TABLE bluefin_users (
+     username TEXT PRIMARY KEY COLLATE NOCASE,
+     password_hash TEXT NOT NULL,
+     account_number TEXT NOT NULL REFERENCES billing_accounts(account_number),
+     zip TEXT NOT NULL,
+     email TEXT NOT NULL,
+     created_at INTEGER NOT NULL);`,
+];
+
+function seed({ db, userIdByEmail }: SeedContext): void {
+  const account = db.prepare(`INSERT INTO billing_accounts
+    (account_number, policy_number, postal_code, insured_name, account_balance_cents, amount_due_cents,
+     due_date, last_payment_cents, last_payment_date, statement_doc_id, statement_date)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  const attach = db.prepare('INSERT INTO billing_account_users (user_id, account_number, attached_at) VALUES (?, ?, ?)');
+  const method = db.prepare('INSERT INTO billing_payment_methods (account_number, payment_type, last4) VALUES (?, ?, ?)');
+  BILLING_ACCOUNTS.forEach((a, i) => {
+    account.run(a.accountNumber, a.policyNumber, a.postalCode, a.insuredName, a.accountBalance, a.amountDue,
+      a.dueDate, a.lastPaymentAmount, a.lastPaymentDate,
+      a.statementDate === null ? null : statementDocId(a.accountNumber, a.statementDate), a.statementDate);
+    // Fixed attach times keep the seeded list order the same in every data folder.
+    for (const email of a.users) attach.run(userIdByEmail(email), a.accountNumber, i);
+    for (const m of a.paymentMethods) method.run(a.accountNumber, m.paymentType, m.last4);
+  });
+}
+
+function userId(db: Database, username: string): number | null {
+  const row = db.prepare('SELECT id FROM users WHERE lower(username) = lower(?)').get(username) as { id: number } | undefined;
+  return row?.id ?? null;
+}
+
+interface AccountRow {
+  account_number: string;
+  policy_number: string;
+  insured_name: string;
+  account_balance_cents: number;
+  amount_due_cents: number;
+  due_date: number | null;
+  last_payment_cents: number | null;
+  last_payment_date: number | null;
+  statement_doc_id: string | null;
+  statement_date: number | null;
+}
+
+const dollars = (cents: number) => cents / 100;
+
+function accountRecord(row: AccountRow): BillingAccountRecord {
+  return {
+    billingAccountNumber: row.account_number,
+    policyNumber: row.policy_number,
+    amountDue: dollars(row.amount_due_cents),
+    dueDate: row.due_date,
+    accountBalance: dollars(row.account_balance_cents),
+    lastPaymentAmount: row.last_payment_cents === null ? null : dollars(row.last_payment_cents),
+    lastPaymentDate: row.last_payment_date,
+    lastBillingDocumentUID: row.statement_doc_id ?? '',
+  };
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+const BILL_PAY_USERNAME = /^[A-Za-z][A-Za-z0-9_-]{3,}$/;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** The bill-pay website's own rules, checked again here since any client may call. */
+function billPayProblem(user: { username: string; password: string; accountNumber: string; zip: string; email: string }): string | null {
+  if (!BILL_PAY_USERNAME.test(user.username) || user.username.length > 64) {
+    return 'User name must be at least 4 characters, start with a letter, and only contain letters, number, hyphens, and underscores.';
+  }
+  if (user.password.length < 8 || !/[A-Za-z]/.test(user.password) || !/\d/.test(user.password) || user.password.length > 128) {
+    return 'Password must be at least 8 characters, and must contain at least 1 letter and 1 digit.';
+  }
+  if (!EMAIL.test(user.email) || user.email.length > 254) return 'Email is not valid.';
+  if (!user.accountNumber) return 'Account Number is blank.';
+  if (!/^\d{5}$/.test(user.zip)) return 'Zip Code is not 5 digits.';
+  return null;
+}
+
+export const billingFeature: Feature = {
+  name: 'billing',
+  migrations: MIGRATIONS,
+  seed,
+  handlers: {
+    getBillingList: (ctx) => {
+      const refused = requireUser(ctx, ctx.query.username);
+      if (refused) return refused;
+      const rows = ctx.db.prepare(`SELECT a.* FROM billing_accounts a
+          JOIN billing_account_users u ON u.account_number = a.account_number
+          JOIN users ON users.id = u.user_id
+        WHERE lower(users.username) = lower(?)
+        ORDER BY u.attached_at, a.account_number`).all(ctx.session) as AccountRow[];
+      return ctx.ok([rows.map(accountRecord)]);
+    },
+
+    addBillingAccount: (ctx) => {
+      const refused = requireUser(ctx, ctx.query.username);
+      if (refused) return refused;
+      const id = userId(ctx.db, ctx.session!);
+      if (id === null) return ctx.fail(NOT_SIGNED_IN);
+      const accountNumber = text(ctx.query.accountNumber);
+      const policyNumber = text(ctx.query.policyNumber);
+      const postalCode = text(ctx.query.postalCode);
+      if (!policyNumber || !postalCode) return ctx.fail(ACCOUNT_NOT_FOUND);
+      const found = ctx.db.prepare(`SELECT account_number FROM billing_accounts
+        WHERE policy_number = ? AND postal_code = ? AND (? = '' OR account_number = ?)`)
+        .all(policyNumber, postalCode, accountNumber, accountNumber) as Array<{ account_number: string }>;
+      if (found.length === 0) return ctx.fail(ACCOUNT_NOT_FOUND);
+      // Attaching an account the user already has is not an error: the list simply shows it.
+      const attach = ctx.db.prepare(
+        'INSERT OR IGNORE INTO billing_account_users (user_id, account_number, attached_at) VALUES (?, ?, ?)');
+      for (const a of found) attach.run(id, a.account_number, Date.now());
+      return ctx.ok([]);
+    },
+
+    getPaymentMethods: (ctx) => {
+      const refused = requireSession(ctx);
+      if (refused) return refused;
+      const accountNumber = text(ctx.query.accountNumber);
+      const mine = ctx.db.prepare(`SELECT 1 FROM billing_account_users u JOIN users ON users.id = u.user_id
+        WHERE u.account_number = ? AND lower(users.username) = lower(?)`).get(accountNumber, ctx.session);
+      // An account of someone else and one that does not exist get the same answer.
+      if (!mine) return ctx.fail(NOT_YOUR_ACCOUNT);
+      const methods = ctx.db.prepare(`SELECT payment_type AS payment_type, last4 FROM billing_payment_methods
+        WHERE account_number = ? ORDER BY id`).all(accountNumber) as PaymentMethodRecord[];
+      return ctx.ok([methods]);
+    },
+
+    registerUserWithBluefin: async (ctx) => {
+      const body = (ctx.body ?? {}) as Record<string, unknown>;
+      if (typeof body !== 'object' || Array.isArray(body)) return ctx.fail('The registration could not be read.');
+      const user = {
+        username: text(body.username),
+        // Passwords are taken exactly as typed.
+        password: typeof body.password === 'string' ? body.password : '',
+        accountNumber: text(body.accountNumber),
+        zip: text(body.zip),
+        email: text(body.email),
+      };
+      const problem = billPayProblem(user);
+      if (problem) return ctx.fail(problem);
+      const account = ctx.db.prepare('SELECT 1 FROM billing_accounts WHERE account_number = ? AND postal_code = ?')
+        .get(user.accountNumber, user.zip);
+      if (!account) return ctx.fail('Account # or Zip Code not found');
+      const taken = ctx.db.prepare('SELECT 1 FROM bluefin_users WHERE username = ?').get(user.username);
+      if (taken) return ctx.fail('This username is already taken. Please choose another.');
+      const passwordHash = await hashSecret(user.password);
+      const inserted = ctx.db.prepare(`INSERT OR IGNORE INTO bluefin_users
+        (username, password_hash, account_number, zip, email, created_at) VALUES (?, ?, ?, ?, ?, ?)`)
+        .run(user.username, passwordHash, user.accountNumber, user.zip, user.email, Date.now());
+      // Two registrations racing for one name: the second loses here.
+      if (inserted.changes === 0) return ctx.fail('This username is already taken. Please choose another.');
+      return ctx.ok([]);
+    },
+  },
+
+  async documents(docId, ctx): Promise<DocumentFile | null> {
+    if (!docId.startsWith('BILL-')) return null;
+    const row = ctx.db.prepare('SELECT * FROM billing_accounts WHERE statement_doc_id = ?').get(docId) as AccountRow | undefined;
+    if (!row || row.statement_date === null) return null;
+    // Several users may share an account: the owner is the signed-in one when it is theirs.
+    const owners = ctx.db.prepare(`SELECT u.user_id AS id, users.username FROM billing_account_users u
+      JOIN users ON users.id = u.user_id WHERE u.account_number = ?`).all(row.account_number) as Array<{ id: number; username: string }>;
+    const owner = owners.find((o) => ctx.session && o.username.toLowerCase() === ctx.session.toLowerCase());
+    // Nobody else's statement is drawn: the route refuses it by the owner id alone (no user id is 0).
+    if (!owner) return { ownerUserId: owners[0]?.id ?? 0, bytes: new Uint8Array(), filename: `${docId}.pdf` };
+    const bytes = await billingStatementPdf({
+      billingAccountNumber: row.account_number,
+      policyNumber: row.policy_number,
+      insuredName: row.insured_name,
+      statementDate: row.statement_date,
+      dueDate: row.due_date,
+      accountBalance: dollars(row.account_balance_cents),
+      amountDue: dollars(row.amount_due_cents),
+      lastPaymentAmount: row.last_payment_cents === null ? null : dollars(row.last_payment_cents),
+      lastPaymentDate: row.last_payment_date,
+    });
+    return { ownerUserId: owner.id, bytes, filename: `${docId}.pdf` };
+  },
+};

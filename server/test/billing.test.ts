@@ -1,0 +1,201 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PDFDocument } from 'pdf-lib';
+import type { BillingAccountRecord, BluefinUser, PaymentMethodRecord, ReplyEnvelope } from '@corvane/contract';
+import { buildServer, type Server } from '../src/app.ts';
+import { testSettings } from '../src/settings.ts';
+import { ACCOUNT_NOT_FOUND } from '../src/features/billing.ts';
+import { createMobileTruckingService } from '../../app/src/services/mobileTruckingService.ts';
+import type { HttpAdapter } from '../../app/src/platform/http/types.ts';
+
+const DRIVER = 'driver@corvane.example';
+const OWNER = 'owner@corvane.example';
+const NO_POLICY = 'nopolicy@corvane.example';
+
+/** One phone: the app's HTTP adapter over Node's fetch, keeping the session cookie as a WebView would. */
+function phone(baseURL: string) {
+  let cookie = '';
+  const http: HttpAdapter = {
+    async send(request) {
+      const response = await fetch(request.url, {
+        method: request.method,
+        headers: { ...request.headers, ...(cookie ? { cookie } : {}) },
+        body: request.body,
+      });
+      const set = response.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+      if (set) cookie = set;
+      const type = response.headers.get('content-type') ?? '';
+      if (type.startsWith('application/pdf')) return { status: response.status, data: new Uint8Array(await response.arrayBuffer()) };
+      const text = await response.text();
+      try {
+        return { status: response.status, data: JSON.parse(text) as unknown };
+      } catch {
+        return { status: response.status, data: text };
+      }
+    },
+  };
+  const service = createMobileTruckingService({ baseURL, http });
+  return {
+    service,
+    http,
+    async signIn(email: string, password: string) {
+      const reply = await service.authenticateUser(email, password);
+      expect((reply.data as ReplyEnvelope).status).toBe('OK');
+    },
+    /** The statement as the phone's download facility fetches it: a plain GET with the cookie. */
+    download: (docId: string) => http.send({ method: 'GET', url: service.documentAddress(docId), timeoutMs: 10_000 }),
+  };
+}
+
+type Phone = ReturnType<typeof phone>;
+
+let server: Server;
+let baseURL: string;
+let dataDir: string;
+const phones: Record<'driver' | 'owner' | 'noPolicy' | 'anonymous', Phone> = {} as never;
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'billing-'));
+  server = await buildServer(testSettings(dataDir));
+  baseURL = `${await server.app.listen({ host: '127.0.0.1', port: 0 })}/`;
+  const password = server.settings.demoPassword;
+  phones.driver = phone(baseURL);
+  phones.owner = phone(baseURL);
+  phones.noPolicy = phone(baseURL);
+  phones.anonymous = phone(baseURL);
+  await phones.driver.signIn(DRIVER, password);
+  await phones.owner.signIn(OWNER, password);
+  await phones.noPolicy.signIn(NO_POLICY, password);
+});
+
+afterAll(async () => {
+  await server?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+const data = <R>(reply: { data: unknown }) => reply.data as ReplyEnvelope<R>;
+const billingList = async (p: Phone, username: string) =>
+  data<[BillingAccountRecord[]]>(await p.service.getBillingList(username));
+
+describe('billing accounts of the signed-in user', () => {
+  it('lists the one account of a driver, with amounts as numbers and dates as points in time', async () => {
+    const reply = await billingList(phones.driver, DRIVER);
+    expect(reply.status).toBe('OK');
+    expect(reply.results![0]).toEqual([{
+      billingAccountNumber: '4100200301', policyNumber: '4810231', amountDue: 412.5, accountBalance: 2475,
+      dueDate: Date.parse('2027-01-15T12:00:00Z'), lastPaymentAmount: 412.5, lastPaymentDate: Date.parse('2026-12-14T12:00:00Z'),
+      lastBillingDocumentUID: expect.stringMatching(/^BILL-/),
+    }]);
+  });
+
+  it('lists both accounts of an owner, one in credit with no payment and no statement', async () => {
+    const list = (await billingList(phones.owner, OWNER)).results![0];
+    expect(list.map((a) => a.billingAccountNumber)).toEqual(['4100200402', '4100200403']);
+    expect(list[1]).toMatchObject({ accountBalance: -125, amountDue: 0, lastPaymentAmount: null, lastPaymentDate: null,
+      dueDate: null, lastBillingDocumentUID: '' });
+  });
+
+  it.each([
+    ['another user\'s list', () => phones.driver, OWNER],
+    ['a list without signing in', () => phones.anonymous, DRIVER],
+  ])('refuses %s', async (_case, who, username) => {
+    const reply = await billingList(who(), username);
+    expect(reply.status).toBe('FAIL');
+    expect(reply.results).toEqual([]);
+  });
+});
+
+describe('adding a billing account by policy number and ZIP code', () => {
+  it.each([
+    ['a policy number nobody has', '30301', '9999999'],
+    ['the right policy with another ZIP code', '30302', '6100001'],
+    ['nothing at all', '', ''],
+  ])('answers the exact not-found text for %s', async (_case, zip, policy) => {
+    const reply = data(await phones.noPolicy.service.addBillingAccount(zip, policy, NO_POLICY));
+    expect(reply).toEqual({ status: 'FAIL', message: ACCOUNT_NOT_FOUND, results: [] });
+    expect(ACCOUNT_NOT_FOUND).toBe('Account # or Policy # not found');
+  });
+
+  it('attaches the account, once, however often it is added', async () => {
+    expect(data(await phones.noPolicy.service.addBillingAccount('30301', '6100001', NO_POLICY)).status).toBe('OK');
+    expect(data(await phones.noPolicy.service.addBillingAccount(' 30301 ', '6100001', NO_POLICY)).status).toBe('OK');
+    const list = (await billingList(phones.noPolicy, NO_POLICY)).results![0];
+    expect(list.map((a) => a.billingAccountNumber)).toEqual(['4100200504']);
+  });
+
+  it('refuses to attach an account to another user', async () => {
+    const reply = data(await phones.driver.service.addBillingAccount('30301', '6100001', OWNER));
+    expect(reply.status).toBe('FAIL');
+    expect((await billingList(phones.owner, OWNER)).results![0]).toHaveLength(2);
+  });
+});
+
+describe('stored payment methods', () => {
+  it('lists the methods of the user\'s own account in order', async () => {
+    const reply = data<[PaymentMethodRecord[]]>(await phones.driver.service.getPaymentMethods('4100200301', '45402'));
+    expect(reply).toEqual({ status: 'OK', message: '', results: [[
+      { payment_type: 'VISA', last4: '4242' }, { payment_type: 'CHECKING', last4: '6789' }]] });
+    expect(data(await phones.owner.service.getPaymentMethods('4100200403')).results).toEqual([[]]);
+  });
+
+  it.each([
+    ['another user\'s account', () => phones.owner, '4100200301'],
+    ['an account that does not exist', () => phones.owner, '0000000000'],
+    ['any account without signing in', () => phones.anonymous, '4100200301'],
+  ])('refuses %s and shows nothing of it', async (_case, who, account) => {
+    const reply = data(await who().service.getPaymentMethods(account));
+    expect(reply).toEqual({ status: 'FAIL', message: expect.stringMatching(/\S/), results: [] });
+  });
+});
+
+describe('bill-pay website registration', () => {
+  const user = (over: Partial<BluefinUser> = {}): BluefinUser => ({
+    username: 'trinity_billing', password: 'Pay2Haul88', accountNumber: '4100200504', zip: '30301',
+    email: 'billing@peachtree.example', user_id: '', ...over,
+  });
+
+  it('registers a bill-pay user without keeping the password in the clear', async () => {
+    expect(data(await phones.anonymous.service.registerUserWithBluefin(user())).status).toBe('OK');
+    const row = server.db.prepare('SELECT password_hash FROM bluefin_users WHERE username = ?').get('trinity_billing') as
+      { password_hash: string };
+    expect(row.password_hash).toMatch(/^\$argon2id\$/);
+    expect(row.password_hash).not.toContain('Pay2Haul88');
+  });
+
+  it('refuses a user name that is taken, in any case', async () => {
+    const reply = data(await phones.anonymous.service.registerUserWithBluefin(user({ username: 'Trinity_Billing' })));
+    expect(reply).toMatchObject({ status: 'FAIL', message: 'This username is already taken. Please choose another.' });
+  });
+
+  it.each([
+    ['a user name that starts with a digit', { username: '1trucker' }],
+    ['a password without a digit', { password: 'abcdefgh' }],
+    ['an e-mail address without a domain', { email: 'billing@' }],
+    ['an account under another ZIP code', { username: 'other_zip', zip: '45402' }],
+    ['an account nobody has', { username: 'no_account', accountNumber: '123' }],
+  ])('refuses %s with a message', async (_case, over) => {
+    const reply = data(await phones.anonymous.service.registerUserWithBluefin(user(over)));
+    expect(reply).toEqual({ status: 'FAIL', message: expect.stringMatching(/\S/), results: [] });
+  });
+});
+
+describe('billing statements', () => {
+  it('downloads the statement of the user\'s account as a PDF', async () => {
+    const docId = (await billingList(phones.driver, DRIVER)).results![0][0]!.lastBillingDocumentUID;
+    const reply = await phones.driver.download(docId);
+    expect(reply.status).toBe(200);
+    const bytes = reply.data as Uint8Array;
+    expect(Buffer.from(bytes.subarray(0, 5)).toString('latin1')).toBe('%PDF-');
+    const pdf = await PDFDocument.load(bytes);
+    expect(pdf.getTitle()).toBe('Billing statement 4100200301');
+    expect(pdf.getPageCount()).toBe(1);
+  });
+
+  it('answers another user\'s statement as a missing document', async () => {
+    const docId = (await billingList(phones.driver, DRIVER)).results![0][0]!.lastBillingDocumentUID;
+    const reply = await phones.owner.download(docId);
+    expect(reply.data).toMatchObject({ status: 'FAIL' });
+  });
+});
