@@ -16,6 +16,8 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       // Screens are single-word route views (HomeScreen aside); Ionic tags are kebab-case by convention.
       'vue/multi-word-component-names': 'off',
+      // The type checker already knows every global; this rule only misreads DOM types.
+      'no-undef': 'off',
       // Controllers and services take reactivity alone so they run under Node without the renderer.
       'vue/prefer-import-from-vue': 'off',
       // Layout style is left to the formatter-free templates; these rules only add noise.
@@ -24,6 +26,21 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
       // Ionic web components take their slots through the plain `slot` attribute.
       'vue/no-deprecated-slot-attribute': 'off',
+    },
+  },
+  {
+    // Only the platform adapters touch Capacitor, the network and the browser,
+    // so everything else runs under Node with the fakes.
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/platform/**', 'app/src/main.ts', 'app/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['@capacitor/*', '@capacitor-community/*', 'leaflet'], message: 'Use a platform adapter.' }] }],
+      'no-restricted-globals': ['error',
+        ...['fetch', 'XMLHttpRequest', 'localStorage', 'sessionStorage', 'navigator', 'location', 'alert', 'confirm', 'open']
+          .map((name) => ({ name, message: 'Use a platform adapter.' }))],
+      'no-restricted-properties': ['error',
+        ...['window', 'document', 'globalThis'].flatMap((object) => ['fetch', 'localStorage', 'location', 'open', 'alert', 'navigator']
+          .map((property) => ({ object, property, message: 'Use a platform adapter.' })))],
     },
   },
   {
