@@ -12,6 +12,7 @@ import { createLoadingScreen } from './loadingScreen.ts';
 import { createLoginService } from './loginService.ts';
 import { createMobileTruckingService } from './mobileTruckingService.ts';
 import { createNavigator, type Navigator } from './navigator.ts';
+import { createPolicyService } from './PolicyService.ts';
 import { createRegistrationService } from './registrationService.ts';
 import { createStateListLoader } from './stateList.ts';
 import { createTruckingUtilities } from './TruckingUtilities.ts';
@@ -51,6 +52,7 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
     loadStateList: createStateListLoader(platform),
     loginService: createLoginService({ storage: platform.storage, authenticateUser: mobileTruckingService.authenticateUser, loadingScreen, analytics, auditService: createAuditService(mobileTruckingService.client), navigator, TruckingUtilities, flow: createFlow(TruckingUtilities, loadingScreen) }),
     registrationService: createRegistrationService(platform.storage),
+    PolicyService: createPolicyService(mobileTruckingService.client),
   };
   return services;
 }
