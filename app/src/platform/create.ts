@@ -4,6 +4,8 @@ import { createNativeApp } from './app/native.ts';
 import { createWebApp } from './app/web.ts';
 import { createNativeBrowser } from './browser/native.ts';
 import { createWebBrowser } from './browser/web.ts';
+import { createNativeCamera } from './camera/native.ts';
+import { createWebCamera } from './camera/web.ts';
 import { createNativeDevice } from './device/native.ts';
 import { createWebDevice } from './device/web.ts';
 import { createNativeDialogs } from './dialogs/native.ts';
@@ -14,6 +16,14 @@ import { createWebNetwork } from './network/web.ts';
 import { createNativeStorage } from './storage/native.ts';
 import { createWebStorage } from './storage/web.ts';
 import type { Platform } from './index.ts';
+import type { BrowserAdapter } from './browser/types.ts';
+import { isAllowedLink } from '../app/links.ts';
+
+/** Links with a scheme outside the allowed list are not followed, wherever they come from. */
+function allowedOnly(browser: BrowserAdapter): BrowserAdapter {
+  const guard = (open: (url: string) => void) => (url: string) => { if (isAllowedLink(url)) open(url); };
+  return { openInApp: guard(browser.openInApp), openSystem: guard(browser.openSystem), handOff: guard(browser.handOff) };
+}
 
 async function loadPackaged(url: string): Promise<{ status: number; data: unknown }> {
   const result = await createFetchHttp().send({ method: 'GET', url, timeoutMs: 10_000 });
@@ -45,10 +55,11 @@ export async function createPlatform(production: boolean): Promise<Platform> {
       dialogs: createNativeDialogs(),
       network,
       device: createNativeDevice(),
-      browser: createNativeBrowser(),
+      browser: allowedOnly(createNativeBrowser()),
       app: createNativeApp(),
       // No analytics plugin is part of the native build yet: the tracker stays absent.
       analytics: noAnalytics,
+      camera: createNativeCamera(),
       loadPackaged,
       pageOrigin: null,
     };
@@ -67,9 +78,10 @@ export async function createPlatform(production: boolean): Promise<Platform> {
     dialogs: createWebDialogs(),
     network: createWebNetwork(),
     device: createWebDevice(kind === 'ios' ? 'iOS' : kind === 'android' ? 'Android' : 'browser'),
-    browser: createWebBrowser(),
+    browser: allowedOnly(createWebBrowser()),
     app: createWebApp(),
     analytics,
+    camera: createWebCamera(),
     loadPackaged,
     pageOrigin: /^https?:$/.test(globalThis.location.protocol) ? globalThis.location.origin : null,
   };
