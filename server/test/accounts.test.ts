@@ -1,0 +1,216 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { catalogue, type UserRecord } from '@corvane/contract';
+import { CHALLENGE_QUESTIONS, DEMO_ANSWERS } from '../src/demo.ts';
+import {
+  ANSWERS_LIMITED, ANSWERS_REFUSED, EMAIL_TAKEN, REGISTER_FIRST, RESET_NOT_VALIDATED, SIGN_IN_LIMITED, SIGN_IN_REFUSED,
+} from '../src/features/accounts.ts';
+import { POLICY_NO_MATCH, POLICY_TAKEN } from '../src/features/policies.ts';
+import { NOT_SIGNED_IN, NOT_YOURS } from '../src/feature.ts';
+import { PASSWORD_POLICY_TEXT } from '../src/passwords.ts';
+import {
+  DEMO_PASSWORD, DRIVER, env, NO_ANSWERS, NO_POLICY, OWNER, phone, signedIn, startServer, type Running,
+} from './helpers.ts';
+
+let running: Running;
+let base: string;
+beforeAll(async () => {
+  running = await startServer();
+  base = running.baseURL;
+});
+afterAll(() => running.close());
+
+const answerFor = (question: string) => DEMO_ANSWERS[CHALLENGE_QUESTIONS.indexOf(question as never)];
+
+describe('sign-in', () => {
+  it('answers the user record and sets an HttpOnly session cookie', async () => {
+    const reply = await fetch(`${base}mobile-trucking/rest/authenticate?username=${encodeURIComponent(DRIVER)}&password=${DEMO_PASSWORD}`, { method: 'POST' });
+    const body = await reply.json() as { status: string; results: UserRecord[] };
+    expect(body.status).toBe('OK');
+    expect(body.results[0]).toMatchObject({ username: DRIVER, email: DRIVER, firstName: 'Dana', lastName: 'Whitfield', phoneNumber: '9375550148' });
+    expect(body.results[0]).not.toHaveProperty('password_hash');
+    const cookie = reply.headers.getSetCookie()[0];
+    expect(cookie).toMatch(/HttpOnly/i);
+    expect(cookie).toMatch(/SameSite=Lax/i);
+  });
+
+  it.each([
+    ['a wrong password', DRIVER, 'Haul-Safe-2025'],
+    ['an unknown address', 'nobody@corvane.example', DEMO_PASSWORD],
+    ['empty fields', '', ''],
+  ])('refuses %s with one message', async (_case, username, password) => {
+    const reply = env(await phone(base).service.authenticateUser(username, password));
+    expect(reply).toMatchObject({ status: 'FAIL', message: SIGN_IN_REFUSED });
+  });
+
+  it('locks an address after repeated failures, even for the right password', async () => {
+    const p = phone(base);
+    for (let i = 0; i < 5; i++) expect(env(await p.service.authenticateUser(NO_POLICY, 'wrong')).message).toBe(SIGN_IN_REFUSED);
+    expect(env(await p.service.authenticateUser(NO_POLICY, DEMO_PASSWORD))).toMatchObject({ status: 'FAIL', message: SIGN_IN_LIMITED });
+    // Other addresses are unaffected.
+    expect(env(await p.service.authenticateUser(OWNER, DEMO_PASSWORD)).status).toBe('OK');
+  });
+
+  it('never writes the password or the query into the log', async () => {
+    await phone(base).service.authenticateUser(DRIVER, 'Secret-Typed-1!');
+    await phone(base).service.authenticateUser(DRIVER, DEMO_PASSWORD);
+    const logs = running.logs();
+    expect(logs).toContain('/mobile-trucking/rest/authenticate');
+    expect(logs).not.toContain('Secret-Typed-1');
+    expect(logs).not.toContain(DEMO_PASSWORD);
+    expect(logs).not.toContain('password=');
+  });
+});
+
+describe('audit trail', () => {
+  it('stores every event with its data intact', async () => {
+    const p = phone(base);
+    const data = 'a&b c+d@corvane.example_Android';
+    const reply = await p.service.client.send(catalogue.doAudit, { query: { eventType: 'Login', eventData: data } });
+    expect(env(reply).status).toBe('OK');
+    const row = running.server.db.prepare('SELECT event_type, event_data FROM audit_events ORDER BY id DESC LIMIT 1').get();
+    expect(row).toEqual({ event_type: 'Login', event_data: data });
+  });
+});
+
+describe('registration', () => {
+  const newUser = (over: Partial<Parameters<ReturnType<typeof phone>['service']['createUser']>[0]> = {}) => ({
+    email: 'new.driver+1@corvane.example', firstName: 'Ana', lastName: 'Reyes', password: 'Road-Ready-77',
+    phoneNumber: '5125550100', policyNumber: '6100002', insuredZip: '75201', ...over,
+  });
+
+  it('publishes its password rules', async () => {
+    expect(env(await phone(base).service.getPasswordPolicy()).results).toEqual([PASSWORD_POLICY_TEXT]);
+  });
+
+  it.each([
+    ['a malformed address', { email: 'not-an-address' }, /e-mail/],
+    ['a short password', { password: 'Ab1!' }, /at least 8/],
+    ['a password without a number', { password: 'Road-Ready-xx' }, /number/],
+    ['a phone of nine digits', { phoneNumber: '512555010' }, /10-digit/],
+    ['a policy and ZIP that do not belong together', { insuredZip: '75202' }, new RegExp(POLICY_NO_MATCH.slice(0, 30))],
+    ['a policy another account holds', { policyNumber: '4810231', insuredZip: '45402' }, new RegExp(POLICY_TAKEN.slice(0, 30))],
+    ['an address already registered', { email: DRIVER.toUpperCase(), policyNumber: '6100003', insuredZip: '85004' }, new RegExp(EMAIL_TAKEN.slice(0, 30))],
+  ])('refuses %s', async (_case, over, message) => {
+    const reply = env(await phone(base).service.createUser(newUser(over)));
+    expect(reply.status).toBe('FAIL');
+    expect(reply.message).toMatch(message);
+  });
+
+  it('creates the user, sets up answers on the same session only, and lets them reset a forgotten password', async () => {
+    const p = phone(base);
+    const created = env(await p.service.createUser(newUser()));
+    expect(created.status).toBe('OK');
+    const email = newUser().email;
+
+    // Another client cannot read or set the new account's questions.
+    const stranger = phone(base);
+    expect(env(await stranger.service.getChallenges(email))).toMatchObject({ status: 'FAIL', message: REGISTER_FIRST });
+
+    const offered = env(await p.service.getChallenges(email)).results![0] as { question: string }[];
+    expect(offered.map((q) => q.question)).toEqual([...CHALLENGE_QUESTIONS]);
+    const answers = ['Mack', '  San "Antonio"\\ ', 'Rosa', 'Biscuit'];
+    expect(env(await stranger.service.saveChallengeResponses(offered.map((q, i) => ({ ...q, answer: answers[i] })), email)).status).toBe('FAIL');
+    expect(env(await p.service.saveChallengeResponses(offered.map((q) => ({ ...q, answer: '' })), email)).status).toBe('FAIL');
+    expect(env(await p.service.saveChallengeResponses(offered.map((q, i) => ({ ...q, answer: answers[i] })), email)).status).toBe('OK');
+
+    // The policy is now on the new account.
+    const policies = env(await (await signedIn(base, email, 'Road-Ready-77')).service.client.send(
+      catalogue.getUsersPolicies, { query: { username: email } }));
+    expect((policies.results![0] as { policyNumber: string }[]).map((x) => x.policyNumber)).toEqual(['6100002']);
+
+    // Forgotten password: answers compare without case or surrounding blanks.
+    const forgetful = phone(base);
+    expect(env(await forgetful.service.userHasResponses(email)).results).toEqual([true]);
+    const asked = env(await forgetful.service.getRandomChallenges(email)).results![0] as { question: string; answer?: string }[];
+    expect(asked).toHaveLength(2);
+    const map: Record<string, string> = Object.fromEntries(CHALLENGE_QUESTIONS.map((q, i) => [q, answers[i]]));
+    const withAnswers = asked.map((q) => ({ ...q, answer: map[q.question].trim().toUpperCase() }));
+    expect(env(await forgetful.service.validateChallengeResponses(withAnswers, email)).results).toEqual([true]);
+    expect(env(await forgetful.service.resetPassword(email, 'weak')).status).toBe('FAIL');
+    expect(env(await forgetful.service.resetPassword(email, 'Brand-New-2026')).status).toBe('OK');
+    expect(env(await phone(base).service.authenticateUser(email, 'Road-Ready-77')).status).toBe('FAIL');
+    expect(env(await phone(base).service.authenticateUser(email, 'Brand-New-2026')).status).toBe('OK');
+    // The validation is spent by the reset.
+    expect(env(await forgetful.service.resetPassword(email, 'Another-New-2026')).message).toBe(RESET_NOT_VALIDATED);
+  });
+});
+
+describe('password reset', () => {
+  it('answers whether an account has challenge answers', async () => {
+    const p = phone(base);
+    expect(env(await p.service.userHasResponses(DRIVER)).results).toEqual([true]);
+    expect(env(await p.service.userHasResponses(NO_ANSWERS)).results).toEqual([false]);
+    expect(env(await p.service.userHasResponses('nobody@corvane.example')).results).toEqual([false]);
+    expect(env(await p.service.getRandomChallenges(NO_ANSWERS)).status).toBe('FAIL');
+  });
+
+  it('asks two of the four questions at random', async () => {
+    const seen = new Set<string>();
+    for (let i = 0; i < 12; i++) {
+      const asked = env(await phone(base).service.getRandomChallenges(OWNER)).results![0] as { question: string }[];
+      expect(asked).toHaveLength(2);
+      asked.forEach((q) => seen.add(q.question));
+    }
+    expect(seen.size).toBeGreaterThan(2);
+  });
+
+  it('refuses a reset that this session did not earn by answering, or that names another address', async () => {
+    expect(env(await phone(base).service.resetPassword(OWNER, 'Taken-Over-2026')).message).toBe(RESET_NOT_VALIDATED);
+
+    const p = phone(base);
+    const asked = env(await p.service.getRandomChallenges(OWNER)).results![0] as { question: string }[];
+    expect(env(await p.service.validateChallengeResponses(asked.map((q) => ({ ...q, answer: answerFor(q.question) })), OWNER)).results).toEqual([true]);
+    // Answers for one address do not open another.
+    expect(env(await p.service.resetPassword(DRIVER, 'Taken-Over-2026')).message).toBe(RESET_NOT_VALIDATED);
+    // Nor does the validated session's cookie help a different phone.
+    expect(env(await phone(base).service.resetPassword(OWNER, 'Taken-Over-2026')).message).toBe(RESET_NOT_VALIDATED);
+  });
+
+  it('refuses wrong or missing answers and stops guessing after five tries', async () => {
+    const p = phone(base);
+    const asked = env(await p.service.getRandomChallenges(NO_POLICY)).results![0] as { question: string }[];
+    const oneWrong = asked.map((q, i) => ({ ...q, answer: i === 0 ? 'wrong' : answerFor(q.question) }));
+    expect(env(await p.service.validateChallengeResponses(oneWrong, NO_POLICY))).toMatchObject({ status: 'FAIL', message: ANSWERS_REFUSED, results: [false] });
+    expect(env(await p.service.validateChallengeResponses(asked.slice(0, 1).map((q) => ({ ...q, answer: answerFor(q.question) })), NO_POLICY)).results).toEqual([false]);
+    for (let i = 0; i < 3; i++) await p.service.validateChallengeResponses(oneWrong, NO_POLICY);
+    const right = asked.map((q) => ({ ...q, answer: answerFor(q.question) }));
+    expect(env(await p.service.validateChallengeResponses(right, NO_POLICY))).toMatchObject({ message: ANSWERS_LIMITED, results: [false] });
+  });
+});
+
+describe('profile', () => {
+  it('updates the session user only and follows the new address', async () => {
+    const p = await signedIn(base, 'noanswers@corvane.example');
+    const me = env(await p.service.authenticateUser(NO_ANSWERS, DEMO_PASSWORD)).results![0] as UserRecord;
+
+    // A record naming someone else's id is refused.
+    expect(env(await p.service.updateUserProfile({ ...me, userId: 1, email: 'x@corvane.example' }))).toMatchObject({ status: 'FAIL', message: NOT_YOURS });
+    expect(env(await p.service.updateUserProfile({ ...me, email: OWNER, username: OWNER })).message).toMatch(/already exists/);
+
+    const moved = { ...me, email: 'lee.s@corvane.example', username: 'lee.s@corvane.example', firstName: 'Leigh', extra: 'kept' };
+    const reply = env(await p.service.updateUserProfile(moved));
+    expect(reply.status).toBe('OK');
+    expect(reply.results![0]).toMatchObject({ email: 'lee.s@corvane.example', firstName: 'Leigh' });
+    // The session follows the new address; the old one names nobody now.
+    expect(env(await p.service.client.send(catalogue.getUsersPolicies, { query: { username: 'lee.s@corvane.example' } })).status).toBe('OK');
+    expect(env(await phone(base).service.authenticateUser('lee.s@corvane.example', DEMO_PASSWORD)).status).toBe('OK');
+    expect(env(await phone(base).service.authenticateUser(NO_ANSWERS, DEMO_PASSWORD)).status).toBe('FAIL');
+  });
+
+  it('refuses an update without a session', async () => {
+    const reply = env(await phone(base).service.updateUserProfile({ username: OWNER, email: OWNER, firstName: 'X', lastName: 'Y', phoneNumber: '' }));
+    expect(reply).toMatchObject({ status: 'FAIL', message: NOT_SIGNED_IN });
+  });
+
+  it('changes the password after checking the current one, for the session user only, and ends other sessions', async () => {
+    const p = await signedIn(base, OWNER);
+    const elsewhere = await signedIn(base, OWNER);
+    expect(env(await p.service.changePassword(DRIVER, DEMO_PASSWORD, 'Owner-Next-2026')).message).toBe(NOT_YOURS);
+    expect(env(await p.service.changePassword(OWNER, 'not-it', 'Owner-Next-2026')).status).toBe('FAIL');
+    expect(env(await p.service.changePassword(OWNER, DEMO_PASSWORD, 'short')).status).toBe('FAIL');
+    expect(env(await p.service.changePassword(OWNER, DEMO_PASSWORD, 'Owner-Next-2026')).status).toBe('OK');
+    expect(env(await phone(base).service.authenticateUser(OWNER, 'Owner-Next-2026')).status).toBe('OK');
+    expect(env(await p.service.client.send(catalogue.getUsersPolicies, { query: { username: OWNER } })).status).toBe('OK');
+    expect(env(await elsewhere.service.client.send(catalogue.getUsersPolicies, { query: { username: OWNER } })).message).toBe(NOT_SIGNED_IN);
+  });
+});

@@ -1,0 +1,81 @@
+// A server per test file on its own port and data folder, and "phones" that
+// call it through the app's own client, each keeping its session cookie.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import type { ReplyEnvelope } from '@corvane/contract';
+import { buildServer, type Server } from '../src/app.ts';
+import { testSettings, type Settings } from '../src/settings.ts';
+import { createMobileTruckingService } from '../../app/src/services/mobileTruckingService.ts';
+import type { HttpAdapter } from '../../app/src/platform/http/types.ts';
+
+export const DRIVER = 'driver@corvane.example';
+export const OWNER = 'owner@corvane.example';
+export const NO_POLICY = 'nopolicy@corvane.example';
+export const NO_ANSWERS = 'noanswers@corvane.example';
+export const DEMO_PASSWORD = 'Haul-Safe-2026';
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-server-'));
+}
+
+export interface Running {
+  server: Server;
+  baseURL: string;
+  /** Every log line written so far. */
+  logs(): string;
+  close(): Promise<void>;
+}
+
+export async function startServer(overrides: Partial<Settings> = {}, dataDir = tempDir()): Promise<Running> {
+  let logged = '';
+  const stream = new PassThrough();
+  stream.on('data', (chunk: Buffer) => { logged += chunk.toString('utf8'); });
+  const server = await buildServer(testSettings(dataDir, { logLevel: 'info', logStream: stream, ...overrides }));
+  const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
+  return { server, baseURL: `${address}/`, logs: () => logged, close: () => server.close() };
+}
+
+/** One phone: the app's client over fetch, keeping cookies as a WebView does. */
+export function phone(baseURL: string) {
+  const jar = new Map<string, string>();
+  const http: HttpAdapter = {
+    async send(request) {
+      const cookie = [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
+      const response = await fetch(request.url, {
+        method: request.method,
+        headers: { ...request.headers, ...(cookie ? { cookie } : {}) },
+        body: request.method === 'GET' ? undefined : request.body,
+      });
+      for (const c of response.headers.getSetCookie()) {
+        const [pair] = c.split(';');
+        const at = pair.indexOf('=');
+        jar.set(pair.slice(0, at), pair.slice(at + 1));
+      }
+      const type = response.headers.get('content-type') ?? '';
+      if (type.startsWith('application/pdf')) return { status: response.status, data: new Uint8Array(await response.arrayBuffer()) };
+      const text = await response.text();
+      try {
+        return { status: response.status, data: JSON.parse(text) as unknown };
+      } catch {
+        return { status: response.status, data: text };
+      }
+    },
+  };
+  const service = createMobileTruckingService({ baseURL, http });
+  return { service, http, jar };
+}
+
+export type Phone = ReturnType<typeof phone>;
+
+/** The envelope of a reply. */
+export const env = (reply: { data: unknown }) => reply.data as ReplyEnvelope<unknown[]>;
+
+/** A phone signed in as username. */
+export async function signedIn(baseURL: string, username: string, password = DEMO_PASSWORD): Promise<Phone> {
+  const p = phone(baseURL);
+  const reply = env(await p.service.authenticateUser(username, password));
+  if (reply.status !== 'OK') throw new Error(`sign-in of ${username} refused: ${reply.message}`);
+  return p;
+}
