@@ -1,6 +1,7 @@
 import { RecordingAnalytics } from './analytics/recording.ts';
 import { FakeApp } from './app/fake.ts';
 import { FakeBrowser } from './browser/fake.ts';
+import { FakeCamera } from './camera/fake.ts';
 import { FakeDevice } from './device/fake.ts';
 import { FakeDialogs } from './dialogs/fake.ts';
 import { FakeHttp } from './http/fake.ts';
@@ -17,6 +18,7 @@ export interface FakePlatform extends Platform {
   browser: FakeBrowser;
   app: FakeApp;
   analytics: RecordingAnalytics;
+  camera: FakeCamera;
   packaged: Map<string, unknown>;
 }
 
@@ -40,6 +42,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     browser: new FakeBrowser(),
     app: new FakeApp(),
     analytics: new RecordingAnalytics([], options.hasTracker ?? true),
+    camera: new FakeCamera(),
     packaged,
     pageOrigin: null,
     async loadPackaged(url) {

@@ -3,6 +3,7 @@
 import type { AnalyticsAdapter } from './analytics/types.ts';
 import type { AppAdapter } from './app/types.ts';
 import type { BrowserAdapter } from './browser/types.ts';
+import type { CameraAdapter } from './camera/types.ts';
 import type { DeviceAdapter } from './device/types.ts';
 import type { DialogsAdapter } from './dialogs/types.ts';
 import type { HttpAdapter } from './http/types.ts';
@@ -20,10 +21,11 @@ export interface Platform {
   browser: BrowserAdapter;
   app: AppAdapter;
   analytics: AnalyticsAdapter;
+  camera: CameraAdapter;
   /** The page's http(s) origin in a browser; null on the phone. */
   pageOrigin: string | null;
   /** Reads a file packaged with the app (an ordinary local request). */
   loadPackaged(url: string): Promise<{ status: number; data: unknown }>;
 }
 
-export type { AnalyticsAdapter, AppAdapter, BrowserAdapter, DeviceAdapter, DialogsAdapter, HttpAdapter, NetworkAdapter, KeyValueStorage };
+export type { AnalyticsAdapter, AppAdapter, BrowserAdapter, CameraAdapter, DeviceAdapter, DialogsAdapter, HttpAdapter, NetworkAdapter, KeyValueStorage };

@@ -7,6 +7,7 @@ import { createStartup } from '../app/startup.ts';
 import { createActionBar } from './actionBar.ts';
 import { createAnalytics } from './analytics.ts';
 import { createAuditService } from './auditService.ts';
+import { createClaimService } from './claimService.ts';
 import { createFlow } from './flow.ts';
 import { createLoadingScreen } from './loadingScreen.ts';
 import { createLoginService } from './loginService.ts';
@@ -53,6 +54,7 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
     loginService: createLoginService({ storage: platform.storage, authenticateUser: mobileTruckingService.authenticateUser, loadingScreen, analytics, auditService: createAuditService(mobileTruckingService.client), navigator, TruckingUtilities, flow: createFlow(TruckingUtilities, loadingScreen) }),
     registrationService: createRegistrationService(platform.storage),
     PolicyService: createPolicyService(mobileTruckingService.client),
+    claimService: createClaimService({ mobileTruckingService, loadStateList: createStateListLoader(platform) }),
   };
   return services;
 }
