@@ -7,6 +7,7 @@ import { buildServer, type Server } from '../src/app.ts';
 import { testSettings } from '../src/settings.ts';
 import { haulwiseFeature } from '../src/features/haulwise.ts';
 import { haversineMiles } from '../src/features/geocoderNearest.ts';
+import { haulwiseSeed } from '../src/data/haulwiseSeed.ts';
 import { createMobileTruckingService, type MobileTruckingService } from '../../app/src/services/mobileTruckingService.ts';
 import type { HttpAdapter } from '../../app/src/platform/http/types.ts';
 
@@ -85,4 +86,8 @@ describe('nearest Haulwise shops', () => {
     const bad = await service.getNearestHaulwiseShops(DALLAS.lat, DALLAS.lng, 500, -3, 8);
     expect(bad.data).toEqual({ status: 'FAIL', message: 'The requested page of results is not valid.', results: [] });
   });
+});
+
+it('seeds the same shops in every data folder', () => {
+  expect(haulwiseSeed()).toEqual(haulwiseSeed());
 });

@@ -7,6 +7,7 @@ import { buildServer, type Server } from '../src/app.ts';
 import { testSettings } from '../src/settings.ts';
 import { talmoFeature } from '../src/features/talmo.ts';
 import { haversineMiles } from '../src/features/geocoderNearest.ts';
+import { talmoSeed } from '../src/data/talmoSeed.ts';
 import { createMobileTruckingService, type MobileTruckingService } from '../../app/src/services/mobileTruckingService.ts';
 import type { HttpAdapter } from '../../app/src/platform/http/types.ts';
 
@@ -151,4 +152,8 @@ describe('providers at a location', () => {
     const reply = envelope(await service.getTalmoLocationDetails('TL-XX-999', 'PHYSICIAN', 'FAMILY PRACTICE'));
     expect(reply.status).toBe('FAIL');
   });
+});
+
+it('seeds the same places and providers in every data folder', () => {
+  expect(talmoSeed()).toEqual(talmoSeed());
 });
