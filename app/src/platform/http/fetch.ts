@@ -25,7 +25,6 @@ export function createFetchHttp(fetchImpl: typeof fetch = globalThis.fetch.bind(
           headers: request.headers,
           body: request.method === 'GET' ? undefined : (request.body ?? ''),
           credentials: 'include',
-          cache: 'no-store',
           signal: controller.signal,
         });
       } catch (error) {
