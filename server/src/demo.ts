@@ -117,9 +117,9 @@ export const DEMO_CLAIMS = [
  * the VIN itself (maker from the first three characters, year from the tenth).
  */
 export const DEMO_VINS = {
-  ford: '1FTFW1E50NFA12345', // Ford, modelYear 2022
-  kenworth: '1XKYD49X3MJ412345', // Kenworth, modelYear 2021
-  freightliner: '3AKJHHDR7LSLA1234', // Freightliner, modelYear 2020
-  peterbiltOld: '1XPWD49X55D712345', // Peterbilt, modelYear2 2005 only
+  ford: '1FTFW1E55NFA12345', // Ford, modelYear 2022
+  kenworth: '1XKYD49X6MJ412345', // Kenworth, modelYear 2021
+  freightliner: '3AKJHHDR5LSLA1234', // Freightliner, modelYear 2020
+  peterbiltOld: '1XPWD49X35D712345', // Peterbilt, modelYear2 2005 only
   unknownMaker: '9ZZ12345678901234', // no known maker: "FAIL"
 } as const;

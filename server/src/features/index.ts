@@ -3,6 +3,7 @@
 import type { Feature } from '../feature.ts';
 import { accountsFeature } from './accounts.ts';
 import { policiesFeature } from './policies.ts';
+import { claimsFeature } from './claims.ts';
 import { billingFeature } from './billing.ts';
 import { talmoFeature } from './talmo.ts';
 import { haulwiseFeature } from './haulwise.ts';
@@ -13,6 +14,7 @@ import { geocoderFeature } from './geocoder.ts';
 export const features: Feature[] = [
   accountsFeature,
   policiesFeature,
+  claimsFeature,
   billingFeature,
   talmoFeature,
   haulwiseFeature,

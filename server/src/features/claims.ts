@@ -1,0 +1,256 @@
+// Claims: the account's claim list, the VIN lookup, and claim submission,
+// stored first and then e-mailed from an outbox so a crash loses nothing.
+import type { Database } from 'better-sqlite3';
+import type { FastifyBaseLogger } from 'fastify';
+import {
+  CLAIM_EMAIL_EXCEPTION, type ClaimEmailExceptionResults, type ClaimRecord, type ClaimSubmission, type ReplyEnvelope,
+} from '@corvane/contract';
+import { fail, ok, requireUser, type Feature } from '../feature.ts';
+import { DEMO_CLAIMS } from '../demo.ts';
+import { createMailTransport, type MailTransport } from '../mail.ts';
+import type { Settings } from '../settings.ts';
+import { decodeVin } from '../vin.ts';
+import { userByUsername } from './policies.ts';
+
+export const VIN_NOT_FOUND = 'We could not find vehicle information for this VIN.';
+export const CLAIM_UNREADABLE = 'The claim could not be read. Please check the form and try again.';
+export const CLAIM_REPORTER_MISSING = 'Please give your name, phone number and e-mail address.';
+export const CLAIM_PHOTO_UNREADABLE = 'One of the photos could not be read. Please take it again.';
+export const CLAIMS_PHONE = '8005550173';
+export const CLAIM_NOT_MAILED =
+  'We received your claim, but we could not e-mail it to our claims department just now. We will keep trying to send it; for faster service, please call our claims line at 800-555-0173.';
+
+/** Waits before a message that the transport refused is tried again: 1, 2, 4 ... minutes, at most an hour. */
+const retryDelay = (attempts: number) => Math.min(60 * 60_000, 60_000 * 2 ** Math.max(0, attempts - 1));
+const POLL_MS = 5_000;
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** The photo's bytes, or null when the text is not Base64 (a data: prefix is tolerated). */
+function photoBytes(text: unknown): Buffer | null {
+  if (typeof text !== 'string') return null;
+  const bare = text.replace(/^data:image\/[a-z]+;base64,/i, '').replace(/\s+/g, '');
+  if (!bare || bare.length % 4 === 1 || !BASE64.test(bare)) return null;
+  const bytes = Buffer.from(bare, 'base64');
+  return bytes.length ? bytes : null;
+}
+
+const line = (v: unknown) => (v === undefined || v === null ? '' : String(v)).replace(/[\r\n]+/g, ' ').trim();
+
+function mailText(id: number, c: ClaimSubmission, photos: number): string {
+  const where = c.lossLocation ?? {};
+  const rows: [string, unknown][] = [
+    ['Submission', id],
+    ['Reported by', c.reportedByName], ['Phone', c.reportedByPhone], ['E-mail', c.reportedByEmail],
+    ['Policy number', c.policyNumber ?? c.policy?.policyNumber], ['Policy symbol', c.policySymbol ?? c.policy?.policySymbol],
+    ['Policy id', c.policy?.policyId], ['CDL number', c.cdlNumber], ['Motor carrier phone', c.motorCarrierPhone],
+    ['What happened', c.lossDescription], ['Date of loss (UTC)', c.dateOfLoss],
+    ['Street', where.address1], ['City', where.city], ['State', where.state], ['ZIP', where.zipCode],
+    ['VIN', c.vehicle?.vin], ['Make', c.vehicle?.make], ['Year', c.vehicle?.year],
+    ['Status', c.claimStatus], ['Photos attached', photos],
+  ];
+  return ['A claim was reported in the Corvane Trucking app.', '', ...rows.map(([k, v]) => `${k}: ${line(v)}`), ''].join('\n');
+}
+
+interface SubmissionRow { id: number; claim_json: string; received_at: number }
+
+/** Sends stored claims; one per server. */
+export class ClaimOutbox {
+  private timer: NodeJS.Timeout | null = null;
+  private draining: Promise<void> | null = null;
+  private stopped = false;
+
+  constructor(private readonly db: Database, private readonly settings: Settings, private readonly log: FastifyBaseLogger,
+    private readonly transport: MailTransport = createMailTransport(settings)) {}
+
+  start(): void {
+    // Whatever was in flight or waiting when the last process ended goes out now.
+    this.db.prepare("UPDATE claim_submissions SET status = 'pending', next_attempt_at = ? WHERE status IN ('pending', 'sending')")
+      .run(Date.now());
+    void this.drain();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    await this.draining;
+    this.transport.close();
+  }
+
+  /** Stores a claim and its photos in one transaction; returns its id. */
+  store(claim: ClaimSubmission, photos: Buffer[]): number {
+    const { pictures: _omitted, ...rest } = claim;
+    const now = Date.now();
+    return this.db.transaction(() => {
+      const id = Number(this.db.prepare(
+        `INSERT INTO claim_submissions (received_at, claim_json, photo_count, status, attempts, next_attempt_at)
+         VALUES (?, ?, ?, 'pending', 0, ?)`,
+      ).run(now, JSON.stringify(rest), photos.length, now + this.settings.outboxDelayMs).lastInsertRowid);
+      const add = this.db.prepare('INSERT INTO claim_photos (submission_id, idx, jpeg) VALUES (?, ?, ?)');
+      photos.forEach((p, i) => add.run(id, i, p));
+      return id;
+    })();
+  }
+
+  /** Mails one stored claim unless another sender holds it. True once the transport accepted it. */
+  async deliver(id: number): Promise<boolean> {
+    const taken = this.db.prepare("UPDATE claim_submissions SET status = 'sending' WHERE id = ? AND status = 'pending'").run(id);
+    if (taken.changes === 0) return false;
+    const row = this.db.prepare('SELECT id, claim_json, received_at FROM claim_submissions WHERE id = ?').get(id) as SubmissionRow;
+    const claim = JSON.parse(row.claim_json) as ClaimSubmission;
+    const photos = this.db.prepare('SELECT jpeg FROM claim_photos WHERE submission_id = ? ORDER BY idx').all(id) as { jpeg: Buffer }[];
+    try {
+      await this.transport.send({
+        from: this.settings.mailFrom,
+        to: this.settings.mailTo,
+        replyTo: claim.reportedByEmail && /^[^\s@<>,]+@[^\s@<>,]+$/.test(claim.reportedByEmail) ? claim.reportedByEmail : undefined,
+        subject: `Trucking claim ${row.id}: ${line(claim.lossDescription) || 'loss'} - policy ${line(claim.policyNumber) || 'not given'}`,
+        date: new Date(row.received_at),
+        text: mailText(row.id, claim, photos.length),
+        attachments: [
+          { filename: 'claim.json', content: JSON.stringify(claim, null, 2), contentType: 'application/json' },
+          ...photos.map((p, i) => ({ filename: `photo-${i + 1}.jpg`, content: p.jpeg, contentType: 'image/jpeg' })),
+        ],
+      }, `claim-${String(row.id).padStart(6, '0')}`);
+      this.db.prepare("UPDATE claim_submissions SET status = 'sent', sent_at = ?, last_error = NULL, attempts = attempts + 1 WHERE id = ?")
+        .run(Date.now(), id);
+      this.log.info({ claim: id, photos: photos.length }, 'claim mailed');
+      return true;
+    } catch (error) {
+      const attempts = (this.db.prepare('SELECT attempts FROM claim_submissions WHERE id = ?').get(id) as { attempts: number }).attempts + 1;
+      this.db.prepare("UPDATE claim_submissions SET status = 'pending', attempts = ?, next_attempt_at = ?, last_error = ? WHERE id = ?")
+        .run(attempts, Date.now() + retryDelay(attempts), String((error as Error).message ?? error).slice(0, 500), id);
+      this.log.warn({ claim: id, attempts, reason: (error as Error).message }, 'claim mail refused; will retry');
+      return false;
+    }
+  }
+
+  private drain(): Promise<void> {
+    if (this.draining || this.stopped) return this.draining ?? Promise.resolve();
+    this.draining = (async () => {
+      try {
+        const due = this.db.prepare(
+          "SELECT id FROM claim_submissions WHERE status = 'pending' AND next_attempt_at <= ? ORDER BY id",
+        ).all(Date.now()) as { id: number }[];
+        for (const { id } of due) {
+          if (this.stopped) break;
+          await this.deliver(id);
+        }
+      } catch (error) {
+        this.log.error({ err: error }, 'claim outbox failed');
+      } finally {
+        this.draining = null;
+        if (!this.stopped) this.timer = setTimeout(() => void this.drain(), POLL_MS);
+      }
+    })();
+    return this.draining;
+  }
+}
+
+const outboxes = new WeakMap<Database, ClaimOutbox>();
+
+interface ClaimRow {
+  claim_number: string; claim_status: string; symbol: string; number: string; module: string;
+  date_of_loss_ms: number; close_ms: number | null; claimant_name: string; loss_description: string;
+}
+
+export const claimsFeature: Feature = {
+  name: 'claims',
+  migrations: [
+    `CREATE TABLE claims (
+       id INTEGER PRIMARY KEY,
+       claim_number TEXT NOT NULL UNIQUE,
+       policy_id INTEGER NOT NULL REFERENCES policies(id),
+       claim_status TEXT NOT NULL,
+       date_of_loss_ms INTEGER NOT NULL,
+       close_ms INTEGER,
+       claimant_name TEXT NOT NULL,
+       loss_description TEXT NOT NULL);
+     CREATE TABLE claim_submissions (
+       id INTEGER PRIMARY KEY,
+       received_at INTEGER NOT NULL,
+       claim_json TEXT NOT NULL,
+       photo_count INTEGER NOT NULL,
+       status TEXT NOT NULL CHECK (status IN ('pending', 'sending', 'sent')),
+       attempts INTEGER NOT NULL,
+       next_attempt_at INTEGER NOT NULL,
+       last_error TEXT,
+       sent_at INTEGER);
+     CREATE INDEX claim_submissions_due ON claim_submissions(status, next_attempt_at);
+     CREATE TABLE claim_photos (
+       submission_id INTEGER NOT NULL REFERENCES claim_submissions(id) ON DELETE CASCADE,
+       idx INTEGER NOT NULL,
+       jpeg BLOB NOT NULL,
+       PRIMARY KEY (submission_id, idx));`,
+  ],
+
+  seed({ db }) {
+    const add = db.prepare(`INSERT INTO claims (claim_number, policy_id, claim_status, date_of_loss_ms, close_ms, claimant_name, loss_description)
+                            VALUES (?, (SELECT id FROM policies WHERE number = ?), ?, ?, ?, ?, ?)`);
+    for (const c of DEMO_CLAIMS) {
+      add.run(c.claimNumber, c.policyNumber, c.claimStatus, c.dateOfLoss, c.incidentCloseDt, c.claimantName, c.lossDescription);
+    }
+  },
+
+  start({ db, settings, log }) {
+    const outbox = new ClaimOutbox(db, settings, log);
+    outboxes.set(db, outbox);
+    outbox.start();
+    return () => outbox.stop();
+  },
+
+  handlers: {
+    getClaimsList(ctx) {
+      const refused = requireUser(ctx, ctx.query.username);
+      if (refused) return refused;
+      const user = userByUsername(ctx.db, ctx.session!)!;
+      const rows = ctx.db.prepare(
+        `SELECT c.*, p.symbol, p.number, p.module FROM claims c
+           JOIN policies p ON p.id = c.policy_id
+           JOIN user_policies up ON up.policy_id = p.id
+          WHERE up.user_id = ? ORDER BY c.date_of_loss_ms DESC`,
+      ).all(user.id) as ClaimRow[];
+      const list: ClaimRecord[] = rows.map((r) => ({
+        claimNumber: r.claim_number,
+        claimStatus: r.claim_status,
+        policySymbol: r.symbol,
+        policyNumber: r.number,
+        policyModule: r.module,
+        dateOfLoss: r.date_of_loss_ms,
+        ...(r.close_ms !== null ? { incidentCloseDt: r.close_ms } : {}),
+        claimantName: r.claimant_name,
+        lossDescription: r.loss_description,
+      }));
+      return ok([list]);
+    },
+
+    getVinInformation(ctx) {
+      const info = decodeVin(ctx.query.vin ?? '');
+      return info ? ok([info]) : fail(VIN_NOT_FOUND);
+    },
+
+    async submitClaim(ctx): Promise<ReplyEnvelope> {
+      const claim = ctx.body as ClaimSubmission | undefined;
+      if (!claim || typeof claim !== 'object' || Array.isArray(claim)) return fail(CLAIM_UNREADABLE);
+      if (claim.pictures !== undefined && !Array.isArray(claim.pictures)) return fail(CLAIM_UNREADABLE);
+      const filled = (v: unknown) => typeof v === 'string' && v.trim() !== '';
+      if (!filled(claim.reportedByName) || !filled(claim.reportedByPhone) || !filled(claim.reportedByEmail)) {
+        return fail(CLAIM_REPORTER_MISSING);
+      }
+      const photos: Buffer[] = [];
+      for (const p of claim.pictures ?? []) {
+        const bytes = photoBytes(p);
+        if (!bytes) return fail(CLAIM_PHOTO_UNREADABLE);
+        photos.push(bytes);
+      }
+      const outbox = outboxes.get(ctx.db)!;
+      const id = outbox.store(claim, photos);
+      ctx.log.info({ claim: id, photos: photos.length }, 'claim stored');
+      // With a delay set, the outbox worker mails it later; the claim is safe either way.
+      if (ctx.settings.outboxDelayMs > 0) return ok([{ submissionId: id }]);
+      if (await outbox.deliver(id)) return ok([{ submissionId: id }]);
+      const results: ClaimEmailExceptionResults = { claimSubmitAlert: CLAIM_NOT_MAILED, claimSubmitPhoneNumber: CLAIMS_PHONE };
+      return { status: 'FAIL', message: CLAIM_NOT_MAILED, errorType: CLAIM_EMAIL_EXCEPTION, results };
+    },
+  },
+};
