@@ -6,10 +6,14 @@ import { createNativeBrowser } from './browser/native.ts';
 import { createWebBrowser } from './browser/web.ts';
 import { createNativeCamera } from './camera/native.ts';
 import { createWebCamera } from './camera/web.ts';
+import { createNativeContacts } from './contacts/native.ts';
+import { createWebContacts } from './contacts/web.ts';
 import { createNativeDevice } from './device/native.ts';
 import { createWebDevice } from './device/web.ts';
 import { createNativeDialogs } from './dialogs/native.ts';
 import { createWebDialogs } from './dialogs/web.ts';
+import { createNativeFiles } from './files/native.ts';
+import { createWebFiles } from './files/web.ts';
 import { createFetchHttp } from './http/fetch.ts';
 import { createNativeNetwork } from './network/native.ts';
 import { createWebNetwork } from './network/web.ts';
@@ -60,6 +64,8 @@ export async function createPlatform(production: boolean): Promise<Platform> {
       // No analytics plugin is part of the native build yet: the tracker stays absent.
       analytics: noAnalytics,
       camera: createNativeCamera(),
+      files: createNativeFiles(),
+      contacts: createNativeContacts(),
       loadPackaged,
       pageOrigin: null,
     };
@@ -82,6 +88,8 @@ export async function createPlatform(production: boolean): Promise<Platform> {
     app: createWebApp(),
     analytics,
     camera: createWebCamera(),
+    files: createWebFiles(),
+    contacts: createWebContacts(),
     loadPackaged,
     pageOrigin: /^https?:$/.test(globalThis.location.protocol) ? globalThis.location.origin : null,
   };

@@ -2,8 +2,10 @@ import { RecordingAnalytics } from './analytics/recording.ts';
 import { FakeApp } from './app/fake.ts';
 import { FakeBrowser } from './browser/fake.ts';
 import { FakeCamera } from './camera/fake.ts';
+import { FakeContacts } from './contacts/fake.ts';
 import { FakeDevice } from './device/fake.ts';
 import { FakeDialogs } from './dialogs/fake.ts';
+import { FakeFiles } from './files/fake.ts';
 import { FakeHttp } from './http/fake.ts';
 import { FakeNetwork } from './network/fake.ts';
 import { FakeStorage } from './storage/fake.ts';
@@ -19,6 +21,8 @@ export interface FakePlatform extends Platform {
   app: FakeApp;
   analytics: RecordingAnalytics;
   camera: FakeCamera;
+  files: FakeFiles;
+  contacts: FakeContacts;
   packaged: Map<string, unknown>;
 }
 
@@ -43,6 +47,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     app: new FakeApp(),
     analytics: new RecordingAnalytics([], options.hasTracker ?? true),
     camera: new FakeCamera(),
+    files: new FakeFiles(),
+    contacts: new FakeContacts(),
     packaged,
     pageOrigin: null,
     async loadPackaged(url) {

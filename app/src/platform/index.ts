@@ -4,8 +4,10 @@ import type { AnalyticsAdapter } from './analytics/types.ts';
 import type { AppAdapter } from './app/types.ts';
 import type { BrowserAdapter } from './browser/types.ts';
 import type { CameraAdapter } from './camera/types.ts';
+import type { ContactsAdapter } from './contacts/types.ts';
 import type { DeviceAdapter } from './device/types.ts';
 import type { DialogsAdapter } from './dialogs/types.ts';
+import type { FilesAdapter } from './files/types.ts';
 import type { HttpAdapter } from './http/types.ts';
 import type { NetworkAdapter } from './network/types.ts';
 import type { KeyValueStorage } from './storage/types.ts';
@@ -22,6 +24,8 @@ export interface Platform {
   app: AppAdapter;
   analytics: AnalyticsAdapter;
   camera: CameraAdapter;
+  files: FilesAdapter;
+  contacts: ContactsAdapter;
   /** The page's http(s) origin in a browser; null on the phone. */
   pageOrigin: string | null;
   /** Reads a file packaged with the app (an ordinary local request). */

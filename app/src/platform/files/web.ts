@@ -1,0 +1,30 @@
+import { fetchDocument } from './fetchDocument.ts';
+import { FileStepError, type FilesAdapter } from './types.ts';
+
+// Object addresses outlive the tab's first load only as long as needed.
+const KEEP_MS = 60_000;
+
+/**
+ * A browser has no temporary file storage of its own: the document is fetched
+ * and shown in a new tab by the browser's own PDF viewer.
+ */
+export function createWebFiles(): FilesAdapter {
+  return {
+    async openTemporaryStorage() {
+      if (typeof URL.createObjectURL !== 'function') throw new FileStepError('storage', 'no object URLs');
+    },
+    async download(url, fileName) {
+      const blob = await fetchDocument(url);
+      try {
+        return URL.createObjectURL(new File([blob], fileName, { type: 'application/pdf' }));
+      } catch (error) {
+        throw new FileStepError('save', String(error));
+      }
+    },
+    async open(location) {
+      const tab = globalThis.open(location, '_blank');
+      setTimeout(() => URL.revokeObjectURL(location), KEEP_MS);
+      if (!tab) throw new FileStepError('open', 'the new tab was blocked');
+    },
+  };
+}
