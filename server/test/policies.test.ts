@@ -1,0 +1,130 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PDFDocument } from 'pdf-lib';
+import { catalogue, type PolicyDocumentRecord, type PolicyRecord, type ProducerRecord } from '@corvane/contract';
+import { POLICY_ALREADY_YOURS, POLICY_NO_MATCH, POLICY_NOT_FOUND, POLICY_TAKEN } from '../src/features/policies.ts';
+import { NOT_SIGNED_IN, NOT_YOURS } from '../src/feature.ts';
+import { DRIVER, env, NO_POLICY, OWNER, phone, signedIn, startServer, type Phone, type Running } from './helpers.ts';
+
+let running: Running;
+let base: string;
+let driver: Phone;
+let owner: Phone;
+beforeAll(async () => {
+  running = await startServer();
+  base = running.baseURL;
+  driver = await signedIn(base, DRIVER);
+  owner = await signedIn(base, OWNER);
+});
+afterAll(() => running.close());
+
+const policiesOf = async (p: Phone, username: string) => env(await p.service.client.send(
+  catalogue.getUsersPolicies, { query: { username } }));
+
+/** PolicyService's requests, formed from the catalogue as the app forms them. */
+async function send(p: Phone, op: 'getPolicysPolicyDocuments' | 'getMyAgent' | 'addPolicyToUser', input: object) {
+  return env(await p.service.client.send(catalogue[op], input));
+}
+const docsOf = (p: Phone, symbol: string, number: string, module: string) =>
+  send(p, 'getPolicysPolicyDocuments', { query: { policySymbol: symbol, policyNumber: number, policyModule: module } });
+const agentOf = (p: Phone, symbol: string, number: string, module: string) =>
+  send(p, 'getMyAgent', { query: { policySymbol: symbol, policyModule: module, policyNumber: number } });
+const addPolicy = (p: Phone, username: string, policyNumber: string, insuredZip: string) =>
+  send(p, 'addPolicyToUser', { json: { policy: { insuredZip, policyId: 0, policyNumber }, username } });
+
+describe('policy list', () => {
+  it('lists the account’s policies with the fields the list shows', async () => {
+    const reply = await policiesOf(owner, OWNER);
+    const list = reply.results![0] as PolicyRecord[];
+    expect(list.map((p) => `${p.policySymbol} ${p.policyNumber} ${p.policyModule}`)).toEqual(['CAL 5520418 00', 'CTP 5520417 01']);
+    expect(list[1]).toMatchObject({ policyVersion: '3', policyStatus: 'Active', insuredName: 'Ortega Haulage Inc' });
+    expect(typeof list[1].policyEffectiveDate).toBe('number');
+    expect(list[0]).not.toHaveProperty('policyExpirationDate');
+    expect(list[0].policyId).toEqual(expect.any(Number));
+  });
+
+  it('answers an empty list for an account without policies', async () => {
+    expect((await policiesOf(await signedIn(base, NO_POLICY), NO_POLICY)).results).toEqual([[]]);
+  });
+
+  it.each([
+    ['another user', () => driver, OWNER, NOT_YOURS],
+    ['nobody signed in', () => phone(base), OWNER, NOT_SIGNED_IN],
+  ])('refuses the list of %s', async (_case, who, username, message) => {
+    expect(await policiesOf(who(), username)).toMatchObject({ status: 'FAIL', message });
+  });
+});
+
+describe('documents', () => {
+  it('lists real PDFs whose listed size is their size, and serves them to their owner', async () => {
+    const reply = await docsOf(driver, 'CTP', '4810231', '00');
+    const docs = reply.results![0] as PolicyDocumentRecord[];
+    expect(docs.map((d) => d.name)).toEqual(['Declarations Page', 'Policy Jacket', 'Auto ID Cards', 'Certificate of Insurance']);
+    expect(docs[0]).toMatchObject({ mimeType: 'application/pdf', createDate: '01/01/2026' });
+
+    const address = driver.service.documentAddress(docs[0].id);
+    const got = await driver.http.send({ method: 'GET', url: address, timeoutMs: 10_000 });
+    const bytes = got.data as Uint8Array;
+    expect(bytes).toBeInstanceOf(Uint8Array);
+    expect(bytes.length).toBe(docs[0].contentSize);
+    const pdf = await PDFDocument.load(bytes);
+    expect(pdf.getTitle()).toContain('Declarations Page');
+    // The same document twice is the same file.
+    const again = await driver.http.send({ method: 'GET', url: address, timeoutMs: 10_000 });
+    expect(Buffer.from(again.data as Uint8Array).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it('answers an empty list for a policy without documents', async () => {
+    expect((await docsOf(owner, 'CAL', '5520418', '00')).results).toEqual([[]]);
+  });
+
+  it('refuses another user’s documents, by list and by id', async () => {
+    expect(await docsOf(owner, 'CTP', '4810231', '00')).toMatchObject({ status: 'FAIL', message: POLICY_NOT_FOUND });
+    const docs = (await docsOf(driver, 'CTP', '4810231', '00')).results![0] as PolicyDocumentRecord[];
+    for (const who of [owner, phone(base)]) {
+      const reply = await who.http.send({ method: 'GET', url: who.service.documentAddress(docs[0].id), timeoutMs: 10_000 });
+      expect(reply.data).toMatchObject({ status: 'FAIL' });
+    }
+  });
+});
+
+describe('agent', () => {
+  it('answers the producer with address, phone and web site', async () => {
+    const agent = (await agentOf(driver, 'CTP', '4810231', '00')).results![0] as ProducerRecord;
+    expect(agent).toEqual({
+      preferredName: 'Buckeye Commercial Insurance Agency',
+      shippingAddresses1: [{ addressLine1: '118 W First St', city: 'Dayton', state: 'OH', zipCode: '45402' }],
+      agencyTollFreeNumber: '(937) 555-0142',
+      agencyWebsite: 'www.buckeyecommercial.example',
+    });
+  });
+
+  it('answers an empty address list for an agency without one', async () => {
+    expect(((await agentOf(owner, 'CAL', '5520418', '00')).results![0] as ProducerRecord).shippingAddresses1).toEqual([]);
+  });
+
+  it('refuses the agent of another user’s policy', async () => {
+    expect((await agentOf(owner, 'CTP', '4810231', '00')).status).toBe('FAIL');
+  });
+});
+
+describe('adding a policy', () => {
+  it.each([
+    ['a ZIP code of another policy', '6100001', '75201', POLICY_NO_MATCH],
+    ['an unknown number', '9999999', '30301', POLICY_NO_MATCH],
+    ['a policy already on the account', '4810231', '45402', POLICY_ALREADY_YOURS],
+    ['a policy on another account', '5520417', '48226', POLICY_TAKEN],
+  ])('refuses %s', async (_case, number, zip, message) => {
+    expect(await addPolicy(driver, DRIVER, number, zip)).toMatchObject({ status: 'FAIL', message });
+  });
+
+  it('refuses to add to another user’s account', async () => {
+    expect(await addPolicy(driver, OWNER, '6100001', '30301')).toMatchObject({ status: 'FAIL', message: NOT_YOURS });
+  });
+
+  it('adds a free policy whose number and ZIP belong together, once', async () => {
+    expect((await addPolicy(driver, DRIVER, '6100001', '30301')).status).toBe('OK');
+    const numbers = ((await policiesOf(driver, DRIVER)).results![0] as PolicyRecord[]).map((p) => p.policyNumber);
+    expect(numbers).toContain('6100001');
+    expect((await addPolicy(owner, OWNER, '6100001', '30301')).message).toBe(POLICY_TAKEN);
+  });
+});
