@@ -1,0 +1,77 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app.ts';
+import { testSettings } from '../src/settings.ts';
+import { startServer, tempDir, type Running } from './helpers.ts';
+
+describe('pages and the app', () => {
+  let running: Running;
+  let appDir: string;
+  beforeAll(async () => {
+    appDir = tempDir();
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app shell</title>');
+    fs.writeFileSync(path.join(appDir, 'main.js'), 'console.log(1)');
+    running = await startServer({ appDir, corsOrigins: ['capacitor://localhost'] });
+  });
+  afterAll(() => running.close());
+
+  const get = (p: string, init?: RequestInit) => fetch(`${running.baseURL}${p.replace(/^\//, '')}`, init);
+
+  it.each([
+    ['/help/trucking_help.html', 'Corvane Trucking Help'],
+    ['/privacy.html', 'Privacy Policy'],
+    ['/oneinc/CorvaneTrucking/portal/insured-login', 'development payment portal'],
+    ['/', 'app shell'],
+    ['/claim_info', 'app shell'],
+  ])('serves %s', async (p, text) => {
+    const res = await get(p);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain(text);
+  });
+
+  it('serves the app’s files and answers missing ones and unknown service paths with 404', async () => {
+    expect(await (await get('/main.js')).text()).toBe('console.log(1)');
+    expect((await get('/missing.js')).status).toBe(404);
+    const res = await get('/mobile-trucking/rest/noSuchThing');
+    expect(res.status).toBe(404);
+    expect(await res.json()).toMatchObject({ status: 'FAIL' });
+  });
+
+  it('allows only the configured origins to call across origins, with credentials', async () => {
+    const allowed = await get('/mobile-trucking/rest/getPasswordPolicyDescription', { headers: { Origin: 'capacitor://localhost' } });
+    expect(allowed.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    expect(allowed.headers.get('access-control-allow-credentials')).toBe('true');
+    const other = await get('/mobile-trucking/rest/getPasswordPolicyDescription', { headers: { Origin: 'https://evil.example' } });
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('operations without a handler', () => {
+  it('answer 501 with a "FAIL" envelope', async () => {
+    const server = await buildServer(testSettings(tempDir()), []);
+    try {
+      const res = await server.app.inject({ method: 'GET', url: '/mobile-trucking/rest/getHeadlines?application=trucking' });
+      expect(res.statusCode).toBe(501);
+      expect(res.json()).toMatchObject({ status: 'FAIL' });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('a data folder', () => {
+  it('is seeded once: a restart keeps what changed', async () => {
+    const dir = tempDir();
+    const first = await buildServer(testSettings(dir));
+    first.db.prepare("UPDATE users SET first_name = 'Changed' WHERE username = 'driver@corvane.example'").run();
+    await first.close();
+    const second = await buildServer(testSettings(dir));
+    try {
+      expect(second.db.prepare("SELECT first_name FROM users WHERE username = 'driver@corvane.example'").get()).toEqual({ first_name: 'Changed' });
+      expect(second.db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 4 });
+    } finally {
+      await second.close();
+    }
+  });
+});
