@@ -1,0 +1,43 @@
+// One claim's detail, read from the claim tapped on the list; no request.
+import type { ClaimRecord } from '@corvane/contract';
+import type { Services } from '../../services/index.ts';
+import { formatDetailDate } from './claimDates.ts';
+
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+export function claimDetailGroups(claim: ClaimRecord | '') {
+  const c: Partial<ClaimRecord> = claim === '' ? {} : claim;
+  return [
+    {
+      title: 'Claim Summary',
+      rows: [
+        { label: 'Policy Number', value: text(c.policyNumber) },
+        { label: 'Claim Number', value: text(c.claimNumber) },
+        { label: 'Claim Status', value: text(c.claimStatus) },
+        { label: 'Close Date', value: formatDetailDate(c.incidentCloseDt) },
+      ],
+    },
+    {
+      title: 'Claim Details',
+      rows: [
+        { label: 'Claimant Name', value: text(c.claimantName) },
+        { label: 'What Happened', value: text(c.lossDescription) },
+        { label: 'When did it occur', value: formatDetailDate(c.dateOfLoss) },
+      ],
+    },
+  ];
+}
+
+export function claimDetailController(s: Services) {
+  s.actionBar.setTitle('Claim Details');
+  s.actionBar.hideActionIcons();
+  if (s.startup.values.deviceIsIOS) s.actionBar.showBackIcon('/my_claims');
+  s.analytics.view('claimDetail');
+  s.actionBar.showMenuIcon();
+  return {
+    groups: claimDetailGroups(s.claimService.selectedClaim),
+    dispose(): void { /* nothing of its own to release */ },
+  };
+}
+
+export type ClaimDetailController = ReturnType<typeof claimDetailController>;
