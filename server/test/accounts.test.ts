@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogue, type UserRecord } from '@corvane/contract';
 import { CHALLENGE_QUESTIONS, DEMO_ANSWERS } from '../src/demo.ts';
 import {
-  ANSWERS_LIMITED, ANSWERS_REFUSED, EMAIL_TAKEN, REGISTER_FIRST, RESET_NOT_VALIDATED, SIGN_IN_LIMITED, SIGN_IN_REFUSED,
+  ANSWERS_LIMITED, ANSWERS_REFUSED, EMAIL_TAKEN, REGISTER_FIRST, RESET_NOT_VALIDATED, RESET_WINDOW_MS, SIGN_IN_LIMITED, SIGN_IN_REFUSED,
 } from '../src/features/accounts.ts';
 import { POLICY_NO_MATCH, POLICY_TAKEN } from '../src/features/policies.ts';
 import { NOT_SIGNED_IN, NOT_YOURS } from '../src/feature.ts';
@@ -164,6 +164,15 @@ describe('password reset', () => {
     expect(env(await p.service.resetPassword(DRIVER, 'Taken-Over-2026')).message).toBe(RESET_NOT_VALIDATED);
     // Nor does the validated session's cookie help a different phone.
     expect(env(await phone(base).service.resetPassword(OWNER, 'Taken-Over-2026')).message).toBe(RESET_NOT_VALIDATED);
+  });
+
+  it('lets answered questions open a reset for a few minutes only', async () => {
+    const p = phone(base);
+    const asked = env(await p.service.getRandomChallenges(DRIVER)).results![0] as { question: string }[];
+    expect(env(await p.service.validateChallengeResponses(asked.map((q) => ({ ...q, answer: answerFor(q.question) })), DRIVER)).results).toEqual([true]);
+    running.server.db.prepare('UPDATE sessions SET validated_at = validated_at - ? WHERE validated_email = ?').run(RESET_WINDOW_MS + 1000, DRIVER);
+    expect(env(await p.service.resetPassword(DRIVER, 'Too-Late-2026')).message).toBe(RESET_NOT_VALIDATED);
+    expect(env(await phone(base).service.authenticateUser(DRIVER, DEMO_PASSWORD)).status).toBe('OK');
   });
 
   it('refuses wrong or missing answers and stops guessing after five tries', async () => {
