@@ -7,7 +7,17 @@ import { settingsFromEnv } from './settings.ts';
 const settings = settingsFromEnv();
 const fresh = !fs.existsSync(path.join(settings.dataDir, 'corvane.sqlite'));
 const server = await buildServer(settings);
-const address = await server.app.listen({ host: settings.host, port: settings.port });
+let address: string;
+try {
+  address = await server.app.listen({ host: settings.host, port: settings.port });
+} catch (error) {
+  const inUse = (error as { code?: string }).code === 'EADDRINUSE';
+  process.stderr.write(inUse
+    ? `Port ${settings.port} on ${settings.host} is in use; start with another PORT.\n`
+    : `The server could not start: ${(error as Error).message}\n`);
+  await server.close();
+  process.exit(1);
+}
 
 const shown = address.replace('://0.0.0.0', '://127.0.0.1');
 process.stdout.write([
