@@ -5,4 +5,12 @@ import type { RoutePath } from '../services/navigator.ts';
 // lands here with its screen; until then it leads home like any unknown route.
 export const screens: Partial<Record<RoutePath, () => Promise<Component>>> = {
   '/home': () => import('../screens/home/HomeScreen.vue'),
+  '/policy_list': () => import('../screens/policy/PolicyListScreen.vue'),
+  '/policy_menu': () => import('../screens/policy/PolicyMenuScreen.vue'),
+  '/policy_documents': () => import('../screens/policy/PolicyDocumentsScreen.vue'),
+  '/policy_myagent': () => import('../screens/policy/PolicyAgentScreen.vue'),
+  '/policy_add': () => import('../screens/policy/PolicyAddScreen.vue'),
+  '/my_claims': () => import('../screens/claims/ClaimListScreen.vue'),
+  '/claim_info': () => import('../screens/claims/ClaimDetailScreen.vue'),
+  '/submit_claim': () => import('../screens/claims/SubmitClaimScreen.vue'),
 };

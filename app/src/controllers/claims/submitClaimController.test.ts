@@ -5,7 +5,10 @@ import { DRIVER, flush, signIn, world } from '../testWorld.ts';
 import { CLAIMS_LINE, LOGIN_PROMPT_MESSAGE, LOGIN_PROMPT_TITLE, submitClaimController } from './submitClaimController.ts';
 
 const QUESTION = 'Is your vehicle disabled or are there injuries?';
-const POLICY = { policyId: 41, policySymbol: 'CTA', policyNumber: '4810231', policyModule: '00' };
+const POLICY = {
+  policyId: 41, policySymbol: 'CTA', policyNumber: '4810231', policyModule: '00',
+  policyStatus: 'Active', insuredName: 'Reyes Freight', policyEffectiveDate: 0,
+};
 const OTHER = { ...POLICY, policyId: 42, policyNumber: '4810232' };
 
 let savedTz: string | undefined;
