@@ -10,8 +10,8 @@ export function useServices(): Services {
 }
 
 /** Creates the screen's controller for this showing of the route; disposes it when the route changes. */
-export function useController<C extends { dispose?(): void }>(create: (services: Services) => C): C {
+export function useController<C extends object>(create: (services: Services) => C): C {
   const controller = create(useServices());
-  onBeforeUnmount(() => controller.dispose?.());
+  onBeforeUnmount(() => (controller as { dispose?: () => void }).dispose?.());
   return controller;
 }

@@ -1,14 +1,39 @@
-import { alertController } from '@ionic/vue';
 import type { DialogsAdapter } from './types.ts';
+
+type AlertController = typeof import('./ionicAlert.ts')['alertController'];
+let loading: Promise<AlertController | null> | null = null;
+
+/**
+ * The alert chunk, fetched shortly after start so it is there before the
+ * network goes; if it still cannot be had, the browser's own dialogs stand in.
+ */
+function alerts(): Promise<AlertController | null> {
+  loading ??= import('./ionicAlert.ts').then((m) => m.alertController, () => {
+    loading = null;
+    return null;
+  });
+  return loading;
+}
+
+// Ionic shows the message as plain text (its HTML templates stay off); the
+// class keeps line breaks of collected validation messages visible.
+const cssClass = 'corvane-dialog';
 
 // Ionic alerts on the web. Dialogs stack like native ones: each shows on top
 // of the last and is answered on its own.
 export function createWebDialogs(): DialogsAdapter {
+  setTimeout(() => void alerts(), 1500);
   return {
     async alert({ title, message, button }) {
-      const alert = await alertController.create({
+      const controller = await alerts();
+      if (!controller) {
+        globalThis.alert([title, message].filter(Boolean).join('\n\n'));
+        return;
+      }
+      const alert = await controller.create({
         header: title || undefined,
         message: message || undefined,
+        cssClass,
         buttons: [button],
         backdropDismiss: false,
       });
@@ -16,9 +41,12 @@ export function createWebDialogs(): DialogsAdapter {
       await alert.onDidDismiss();
     },
     async confirm({ title, message, ok, cancel }) {
-      const alert = await alertController.create({
+      const controller = await alerts();
+      if (!controller) return globalThis.confirm([title, message].filter(Boolean).join('\n\n')) ? 1 : 2;
+      const alert = await controller.create({
         header: title ?? 'Confirm',
         message: message || undefined,
+        cssClass,
         // Ionic lays buttons out left to right; the cancel button comes first so
         // the positive choice sits on the right as on the phones.
         buttons: [
