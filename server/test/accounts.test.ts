@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogue, type UserRecord } from '@corvane/contract';
+import { createAuditService } from '../../app/src/services/auditService.ts';
 import { CHALLENGE_QUESTIONS, DEMO_ANSWERS } from '../src/demo.ts';
 import {
   ANSWERS_LIMITED, ANSWERS_REFUSED, EMAIL_TAKEN, REGISTER_FIRST, RESET_NOT_VALIDATED, RESET_WINDOW_MS, SIGN_IN_LIMITED, SIGN_IN_REFUSED,
@@ -65,8 +66,8 @@ describe('audit trail', () => {
   it('stores every event with its data intact', async () => {
     const p = phone(base);
     const data = 'a&b c+d@corvane.example_Android';
-    const reply = await p.service.client.send(catalogue.doAudit, { query: { eventType: 'Login', eventData: data } });
-    expect(env(reply).status).toBe('OK');
+    const reply = await createAuditService(p.service.client).doAudit('Login', data);
+    expect(env(reply!).status).toBe('OK');
     const row = running.server.db.prepare('SELECT event_type, event_data FROM audit_events ORDER BY id DESC LIMIT 1').get();
     expect(row).toEqual({ event_type: 'Login', event_data: data });
   });

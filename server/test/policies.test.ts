@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
-import { catalogue, type PolicyDocumentRecord, type PolicyRecord, type ProducerRecord } from '@corvane/contract';
+import type { PolicyDocumentRecord, PolicyRecord, ProducerRecord } from '@corvane/contract';
 import { POLICY_ALREADY_YOURS, POLICY_NO_MATCH, POLICY_NOT_FOUND, POLICY_TAKEN } from '../src/features/policies.ts';
 import { NOT_SIGNED_IN, NOT_YOURS } from '../src/feature.ts';
+import { createPolicyService } from '../../app/src/services/PolicyService.ts';
 import { DRIVER, env, NO_POLICY, OWNER, phone, signedIn, startServer, type Phone, type Running } from './helpers.ts';
 
 let running: Running;
@@ -17,19 +18,15 @@ beforeAll(async () => {
 });
 afterAll(() => running.close());
 
-const policiesOf = async (p: Phone, username: string) => env(await p.service.client.send(
-  catalogue.getUsersPolicies, { query: { username } }));
-
-/** PolicyService's requests, formed from the catalogue as the app forms them. */
-async function send(p: Phone, op: 'getPolicysPolicyDocuments' | 'getMyAgent' | 'addPolicyToUser', input: object) {
-  return env(await p.service.client.send(catalogue[op], input));
-}
-const docsOf = (p: Phone, symbol: string, number: string, module: string) =>
-  send(p, 'getPolicysPolicyDocuments', { query: { policySymbol: symbol, policyNumber: number, policyModule: module } });
-const agentOf = (p: Phone, symbol: string, number: string, module: string) =>
-  send(p, 'getMyAgent', { query: { policySymbol: symbol, policyModule: module, policyNumber: number } });
-const addPolicy = (p: Phone, username: string, policyNumber: string, insuredZip: string) =>
-  send(p, 'addPolicyToUser', { json: { policy: { insuredZip, policyId: 0, policyNumber }, username } });
+// The app's own PolicyService over each phone's client.
+const policies = (p: Phone) => createPolicyService(p.service.client);
+const policiesOf = async (p: Phone, email: string) => env(await policies(p).getUsersPolicies(email));
+const docsOf = async (p: Phone, symbol: string, number: string, module: string) =>
+  env(await policies(p).getPolicysPolicyDocuments(symbol, number, module));
+const agentOf = async (p: Phone, symbol: string, number: string, module: string) =>
+  env(await policies(p).getMyAgent(symbol, module, number));
+const addPolicy = async (p: Phone, username: string, policyNumber: string, insuredZip: string) =>
+  env(await policies(p).addPolicyToUser(username, policyNumber, insuredZip));
 
 describe('policy list', () => {
   it('lists the account’s policies with the fields the list shows', async () => {
