@@ -66,6 +66,7 @@ export function policyAddController(s: Services) {
         },
       });
     },
+    dispose(): void { /* holds no timers or listeners */ },
   };
 }
 

@@ -31,6 +31,7 @@ export function policyMenuController(s: Services) {
       }
       s.navigator.go(entry.route);
     },
+    dispose(): void { /* holds no timers or listeners */ },
   };
 }
 
