@@ -1,0 +1,172 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { closeBrowser, openApp, type AppSession, type PlatformMode } from './harness.ts';
+import { startServer, type RunningServer } from './server.ts';
+
+const serverUrl = inject('serverUrl');
+const PASSED_GATE = { eulaAccepted: 'true', hasRegistered: 'true' };
+const PASSWORD = 'Haul-Safe-2026';
+
+afterAll(closeBrowser);
+
+async function signInThroughPanel(page: Page, email: string): Promise<void> {
+  const panel = page.getByTestId('login-panel');
+  await panel.waitFor();
+  await panel.getByLabel('Email Address', { exact: true }).fill(email);
+  await panel.getByLabel('Password').fill(PASSWORD);
+  await panel.getByRole('button', { name: 'Login' }).click();
+  await page.getByText('You are now logged in').waitFor();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect.poll(() => panel.count()).toBe(0);
+}
+
+const title = (page: Page) => page.locator('.frame-title').first().innerText();
+
+/** One step back: the Android back button, or the top bar's back icon on iOS. */
+async function back(app: AppSession, platform: PlatformMode): Promise<void> {
+  if (platform === 'ios') await app.page.locator('.back-icon').click();
+  else await app.back();
+}
+
+describe('policies, documents and the agent', () => {
+  it.each(['android', 'ios'] as const)('sign in from the list, open the menu, a document and the agent (%s)', async (platform) => {
+    const app = await openApp(serverUrl, { platform, route: '/policy_list', storage: PASSED_GATE });
+    const { page, context } = app;
+    // Outside sites the agent links lead to answer from here.
+    await context.route(/^https:\/\/(maps\.google\.com|greatlakesrisk\.example)\//, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<title>outside</title>' }));
+    try {
+      await expect.poll(() => title(page)).toBe('My Policies');
+      await expect.poll(() => page.getByTestId('add-policy').count()).toBe(1);
+      await signInThroughPanel(page, 'owner@corvane.example');
+
+      const rows = page.getByTestId('policy-row');
+      await expect.poll(() => rows.count()).toBe(2);
+      expect(await page.getByTestId('policy-title').allInnerTexts()).toEqual(['CAL 5520418 00 0', 'CTP 5520417 01 - 3']);
+      await expect.poll(() => rows.nth(0).innerText()).toMatch(/Ortega Haulage Inc[\s\S]*Effective: 09\/15\/2025$/);
+      await expect.poll(() => rows.nth(1).innerText()).toMatch(/Active[\s\S]*Effective: 07\/01\/2025 - 07\/01\/2026/);
+
+      await rows.nth(1).click();
+      await expect.poll(() => title(page)).toBe('Policy: 5520417');
+      expect(await page.locator('[data-testid^="policy-menu-"]').allInnerTexts()).toEqual(['Submit a Claim', 'My Documents', 'My Agent']);
+
+      await page.getByTestId('policy-menu-documents').click();
+      const docs = page.getByTestId('document-row');
+      await expect.poll(() => docs.count()).toBe(2);
+      await expect.poll(() => docs.nth(0).innerText()).toMatch(/Declarations Page[\s\S]*07\/01\/2025[\s\S]*\d+ KB/);
+      expect(await page.getByTestId('pdf-icon').count()).toBe(2);
+
+      const [tab] = await Promise.all([context.waitForEvent('page'), docs.nth(0).click()]);
+      if (platform === 'ios') {
+        // The system browser gets the document's own address.
+        await expect.poll(() => tab.url()).toMatch(/\/mobile-trucking\/rest\/getDoc\?docId=POL-5520417-\d+$/);
+      } else {
+        // Downloaded first, then shown from the temporary copy.
+        await expect.poll(() => tab.url()).toMatch(/^blob:/);
+      }
+      await tab.close();
+      await expect.poll(() => page.getByTestId('busy-veil').count()).toBe(0);
+
+      await back(app, platform);
+      await expect.poll(() => title(page)).toBe('Policy: 5520417');
+      await page.getByTestId('policy-menu-agent').click();
+      await expect.poll(() => title(page)).toBe('Agent Details');
+      await expect.poll(() => page.getByTestId('agent-name').innerText()).toMatch(/Great Lakes Risk Partners/);
+      expect(await page.getByTestId('agent-address').innerText()).toMatch(/500 Griswold St\s+Detroit\s+MI\s+48226/);
+      expect(await page.getByTestId('agent-phone').locator('a').getAttribute('href')).toBe('tel:18005550133');
+
+      const [site] = await Promise.all([context.waitForEvent('page'), page.getByTestId('agent-website').locator('a').click()]);
+      await expect.poll(() => site.url()).toBe('https://greatlakesrisk.example/');
+      await site.close();
+      const [maps] = await Promise.all([context.waitForEvent('page'), page.getByTestId('get-directions').click()]);
+      await expect.poll(() => maps.url()).toBe('https://maps.google.com/maps?daddr=500%20Griswold%20St%20Detroit%2C%20MI&saddr=Current%20Location');
+      await maps.close();
+
+      await page.getByTestId('add-to-contacts').click();
+      await page.getByText('Are you sure you would like to add Great Lakes Risk Partners to your contacts?').waitFor();
+      const [card] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'OK' }).click()]);
+      expect(card.suggestedFilename()).toBe('Great Lakes Risk Partners.vcf');
+      await page.getByText('The contact has been added to your device').waitFor();
+      await page.getByRole('button', { name: 'OK' }).click();
+
+      const hits = JSON.stringify(await app.hits());
+      for (const action of ['Get policy list', 'Get policy documents', 'Get policy document', 'Get agent',
+        'Go to agents website', 'Get directions to agent', 'Add agent to contacts']) {
+        expect(hits).toContain(`"action":"${action}"`);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('an agent without an address shows no address and no directions', async () => {
+    const app = await openApp(serverUrl, { route: '/policy_list', storage: PASSED_GATE });
+    const { page } = app;
+    try {
+      await signInThroughPanel(page, 'owner@corvane.example');
+      await page.getByTestId('policy-row').first().click();
+      await page.getByTestId('policy-menu-agent').click();
+      await expect.poll(() => page.getByTestId('agent-name').innerText()).toMatch(/Corvane Direct Sales/);
+      expect(await page.getByTestId('agent-address').count()).toBe(0);
+      expect(await page.getByTestId('get-directions').count()).toBe(0);
+      expect(await page.getByTestId('agent-phone').locator('a').getAttribute('href')).toBe('tel:8005550199');
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('adding a policy', () => {
+  // Its own server: the free demo policy is taken once and other journeys use it too.
+  let server: RunningServer;
+  beforeAll(async () => { server = await startServer(); });
+  afterAll(async () => { await server?.stop(); });
+
+  it.each(['android', 'ios'] as const)('a refused pair shows the service\'s message; the free policy joins the list (%s)', async (platform) => {
+    const app = await openApp(server.url, { platform, route: '/policy_list', storage: PASSED_GATE });
+    const { page } = app;
+    try {
+      await signInThroughPanel(page, 'driver@corvane.example');
+      const rows = page.getByTestId('policy-title');
+      await expect.poll(() => rows.allInnerTexts()).toContain('CTP 4810231 00');
+      await page.getByTestId('add-policy').click();
+      await expect.poll(() => title(page)).toBe('Add Policy');
+      expect(await page.locator('.back-icon').count()).toBe(platform === 'ios' ? 1 : 0);
+
+      const number = platform === 'ios' ? '6100002' : '6100001';
+      const zip = platform === 'ios' ? '75201' : '30301';
+      await page.getByTestId('policy-number').fill(number);
+      await page.getByTestId('zip-code').fill('99999');
+      await page.getByTestId('add-policy-submit').click();
+      const refusal = page.getByRole('alertdialog', { name: 'Validation Error' });
+      await refusal.getByText('The policy number and ZIP code you entered do not match our records.', { exact: false }).waitFor();
+      await refusal.getByRole('button', { name: 'OK' }).click();
+      await expect.poll(() => refusal.count()).toBe(0);
+      expect(await page.getByTestId('policy-number').inputValue()).toBe(number);
+
+      await page.getByTestId('zip-code').fill(zip);
+      await page.getByTestId('add-policy-submit').click();
+      const confirmation = page.getByRole('alertdialog', { name: 'Confirmation' });
+      await confirmation.getByText('The policy has been added').waitFor();
+      await confirmation.getByRole('button', { name: 'OK' }).click();
+      await expect.poll(() => title(page)).toBe('My Policies');
+      await expect.poll(() => rows.allInnerTexts()).toContain(`CTP ${number} 00`);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('the form lists every failed rule in one dialog', async () => {
+    const app = await openApp(server.url, { route: '/policy_add', storage: PASSED_GATE });
+    const { page } = app;
+    try {
+      await page.getByTestId('policy-number').fill('12ab');
+      await page.getByTestId('add-policy-submit').click();
+      await page.getByText('Validation Error').waitFor();
+      const text = await page.locator('ion-alert').innerText();
+      expect(text).toMatch(/Policy Number is not numeric\.[\s\S]*Zip Code is blank\.[\s\S]*You are not logged in\./);
+    } finally {
+      await app.close();
+    }
+  });
+});
