@@ -1,0 +1,161 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import { closeBrowser, openApp, type PlatformMode } from './harness.ts';
+import { startServer } from './server.ts';
+
+const serverUrl = inject('serverUrl');
+const dataDir = inject('serverDataDir');
+const PASSWORD = 'Haul-Safe-2026';
+const STORAGE = { eulaAccepted: 'true', hasRegistered: 'true' };
+
+afterAll(closeBrowser);
+
+/** A small JPEG-marked file: the app passes JPEGs on byte for byte. */
+const jpeg = (n: number) => ({
+  name: `photo-${n}.jpg`,
+  mimeType: 'image/jpeg',
+  buffer: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2048, n), Buffer.from([0xff, 0xd9])]),
+});
+
+async function answer(page: Page, title: string, button: string): Promise<void> {
+  const alert = page.locator('ion-alert').filter({ hasText: title }).last();
+  await alert.locator('button', { hasText: button }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  const panel = page.getByTestId('login-panel');
+  await panel.locator('.login-email').fill(email);
+  await panel.locator('.login-password').fill(PASSWORD);
+  await panel.locator('.login-submit').click();
+  await panel.waitFor({ state: 'detached' });
+}
+
+async function fillReporter(page: Page): Promise<void> {
+  await page.locator('input[name=name]').fill('Pat Roadside');
+  await page.locator('input[name=phone]').fill('9375550123');
+  await page.locator('input[name=email]').fill('pat@corvane.example');
+}
+
+async function takePhotos(page: Page, count: number): Promise<void> {
+  await page.getByTestId('photos-field').click();
+  for (let i = 1; i <= count; i++) {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('take-photo').click();
+    await (await chooser).setFiles(jpeg(i));
+    await expect.poll(() => page.locator('.thumbnail').count()).toBe(i);
+  }
+  await page.getByTestId('photos-return').click();
+  await expect.poll(() => page.getByTestId('photos-field').innerText()).toContain(count === 1 ? '1 image' : `${count} images`);
+}
+
+/** Opens the form signed out and declines both the sign-in and the emergency question. */
+async function openAnonymous(url: string, platform: PlatformMode) {
+  const app = await openApp(url, { platform, route: '/submit_claim', storage: STORAGE });
+  await answer(app.page, 'Would You like to log in?', 'No');
+  await answer(app.page, 'Is your vehicle disabled or are there injuries?', 'No');
+  return app;
+}
+
+const outboxMail = (dir: string) => {
+  try {
+    return readdirSync(join(dir, 'outbox')).filter((f) => f.endsWith('.eml')).map((f) => readFileSync(join(dir, 'outbox', f), 'utf8'));
+  } catch {
+    return [];
+  }
+};
+
+describe('reporting a claim', () => {
+  it.each(['android', 'ios'] as const)('anonymous, with two photos, reaches the server and its outbox (%s)', async (platform) => {
+    const before = outboxMail(dataDir).length;
+    const app = await openAnonymous(serverUrl, platform);
+    try {
+      const { page } = app;
+      await fillReporter(page);
+      await page.locator('select[name=whatHappened]').selectOption('Collision');
+      await page.getByTestId('where-field').click();
+      await page.locator('input[name=city]').fill('Dayton');
+      await page.getByTestId('address-submit').click();
+      await expect.poll(() => page.getByTestId('where-field').innerText()).toContain('Dayton');
+      await takePhotos(page, 2);
+      await page.getByTestId('submit-claim').click();
+      await answer(page, 'Claim Received', 'OK');
+      await expect.poll(() => page.url()).toContain('#/home');
+      await expect.poll(() => outboxMail(dataDir).length).toBe(before + 1);
+      const mail = outboxMail(dataDir).find((m) => m.includes('Pat Roadside') && m.includes(`photo-2.jpg`));
+      expect(mail).toBeDefined();
+      expect(mail).toContain('City: Dayton');
+      const hits = JSON.stringify(await app.hits());
+      expect(hits).toContain('Submit a claim');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('a signed-in driver with one policy gets the emergency question and a pre-filled form', async () => {
+    const app = await openApp(serverUrl, { platform: 'ios', route: '/submit_claim', storage: STORAGE });
+    try {
+      const { page } = app;
+      await answer(page, 'Would You like to log in?', 'Yes');
+      await signIn(page, 'driver@corvane.example');
+      await answer(page, 'Is your vehicle disabled or are there injuries?', 'No');
+      await answer(page, 'Login', 'OK');
+      await expect.poll(() => page.locator('input[name=name]').inputValue()).toBe('Dana Whitfield');
+      expect(await page.locator('input[name=phone]').inputValue()).toBe('9375550148');
+      expect(await page.locator('input[name=email]').inputValue()).toBe('driver@corvane.example');
+      expect(await page.locator('input[name=policyNumber]').inputValue()).toBe('4810231');
+      await expect.poll(() => page.getByTestId('busy-veil').count()).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('a stored claim that could not be mailed shows the server\'s alert and keeps the form', async () => {
+    const refusing = await startServer({ MAIL_FAIL: '1' });
+    const app = await openAnonymous(refusing.url, 'android');
+    try {
+      const { page } = app;
+      await fillReporter(page);
+      await takePhotos(page, 1);
+      await page.getByTestId('submit-claim').click();
+      const alert = page.locator('ion-alert').filter({ hasText: 'Claim Submission Issue' });
+      await expect.poll(() => alert.innerText()).toContain('We received your claim');
+      expect((await alert.locator('button').allTextContents()).map((t) => t.trim())).toEqual(expect.arrayContaining(['Call', 'OK']));
+      await answer(page, 'Claim Submission Issue', 'OK');
+      expect(page.url()).toContain('#/submit_claim');
+      expect(await page.locator('input[name=name]').inputValue()).toBe('Pat Roadside');
+      expect(await page.getByTestId('photos-field').innerText()).toContain('1 image');
+      await expect.poll(() => page.getByTestId('busy-veil').count()).toBe(0);
+    } finally {
+      await app.close();
+      await refusing.stop();
+    }
+  });
+});
+
+describe('the claim list', () => {
+  it.each(['android', 'ios'] as const)('lists the seeded driver\'s claims and opens one (%s)', async (platform) => {
+    const app = await openApp(serverUrl, { platform, route: '/my_claims', storage: STORAGE });
+    try {
+      const { page } = app;
+      await signIn(page, 'driver@corvane.example');
+      await answer(page, 'Login', 'OK');
+      const rows = page.getByTestId('claim-row');
+      await expect.poll(() => rows.count()).toBe(3);
+      const first = await rows.first().innerText();
+      expect(first).toContain('TC26-000117');
+      expect(first).toMatch(/Policy:\S+ 4810231 /);
+      expect(first).toMatch(/Loss Date:[A-Z][a-z]{2} \d{1,2}, 2026/);
+      await rows.first().click();
+      await expect.poll(() => page.url()).toContain('#/claim_info');
+      await expect.poll(() => page.locator('[data-label="Claim Number"] .detail-value').innerText()).toBe('TC26-000117');
+      expect(await page.locator('[data-label="When did it occur"] .detail-value').innerText()).toMatch(/^\d{2}\/\d{2}\/2026$/);
+      expect(await page.locator('[data-label="Close Date"] .detail-value').innerText()).toBe('');
+      expect(await page.locator('a[href^="tel:"]').count()).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+});
