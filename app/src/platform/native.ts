@@ -1,0 +1,37 @@
+// The phone's platform, loaded only on the phone so the web build's first
+// chunk carries no native plugin code.
+import { createNativeApp } from './app/native.ts';
+import { createNativeBrowser } from './browser/native.ts';
+import { createNativeCamera } from './camera/native.ts';
+import { createNativeContacts } from './contacts/native.ts';
+import { createNativeDevice } from './device/native.ts';
+import { createNativeDialogs } from './dialogs/native.ts';
+import { createNativeFiles } from './files/native.ts';
+import { createNativeNetwork } from './network/native.ts';
+import { createNativeStorage } from './storage/native.ts';
+import { Capacitor } from '@capacitor/core';
+import { noAnalytics } from './analytics/recording.ts';
+import { createFetchHttp } from './http/fetch.ts';
+import { allowedOnly, loadPackaged } from './shared.ts';
+import type { Platform } from './index.ts';
+
+export async function createNativePlatform(): Promise<Platform> {
+  const [storage, network] = await Promise.all([createNativeStorage(), createNativeNetwork()]);
+  return {
+    kind: Capacitor.getPlatform() === 'ios' ? 'ios' : 'android',
+    http: createFetchHttp(),
+    storage,
+    dialogs: createNativeDialogs(),
+    network,
+    device: createNativeDevice(),
+    browser: allowedOnly(createNativeBrowser()),
+    app: createNativeApp(),
+    // No analytics plugin is part of the native build yet: the tracker stays absent.
+    analytics: noAnalytics,
+    camera: createNativeCamera(),
+    files: createNativeFiles(),
+    contacts: createNativeContacts(),
+    loadPackaged,
+    pageOrigin: null,
+  };
+}

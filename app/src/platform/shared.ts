@@ -1,0 +1,16 @@
+import { isAllowedLink } from '../app/links.ts';
+import type { BrowserAdapter } from './browser/types.ts';
+import { createFetchHttp } from './http/fetch.ts';
+
+/** Links with a scheme outside the allowed list are not followed, wherever they come from. */
+export function allowedOnly(browser: BrowserAdapter): BrowserAdapter {
+  const guard = (open: (url: string) => void) => (url: string) => { if (isAllowedLink(url)) open(url); };
+  return { openInApp: guard(browser.openInApp), openSystem: guard(browser.openSystem), handOff: guard(browser.handOff) };
+}
+
+export async function loadPackaged(url: string): Promise<{ status: number; data: unknown }> {
+  const result = await createFetchHttp().send({ method: 'GET', url, timeoutMs: 10_000 });
+  if (result.status < 200 || result.status > 299) throw result;
+  return result;
+}
+
