@@ -20,7 +20,8 @@ export interface ClaimBody {
   reportedByPhone: Text;
   emailOnly: boolean;
   vehicle: { vin: Text; year: number | string | null | undefined; make: Text };
-  pictures: string[];
+  /** Base64 JPEG texts; a photo may be held as a Blob of its Base64 text (see `photoPart`). */
+  pictures: (string | Blob)[];
 }
 
 /** A new body, keys in the order they are sent. */
@@ -58,15 +59,25 @@ const BASE64 = /^[A-Za-z0-9+/=]*$/;
  */
 export function claimBodyBlob(body: ClaimBody): Blob {
   const head = JSON.stringify({ ...body, pictures: undefined });
-  const parts: string[] = [head.length > 2 ? `${head.slice(0, -1)},"pictures":[` : '{"pictures":['];
+  const first = head.length > 2 ? `${head.slice(0, -1)},"pictures":[` : '{"pictures":[';
+  const parts: (string | Blob)[] = [first];
   body.pictures.forEach((photo, i) => {
     if (i > 0) parts.push(',');
     // Base64 needs no escaping; anything else is escaped like any JSON text.
-    if (BASE64.test(photo)) parts.push('"', photo, '"');
+    if (typeof photo !== 'string' || BASE64.test(photo)) parts.push('"', photo, '"');
     else parts.push(JSON.stringify(photo));
   });
   parts.push(']}');
   return new Blob(parts, { type: 'application/json' });
+}
+
+/**
+ * A photo as it waits for sending: bare Base64 text is moved into a Blob, so
+ * the page does not keep megabytes of text per photo and the body is later
+ * assembled from Blobs without copying them. Anything else stays text.
+ */
+export function photoPart(base64: string): string | Blob {
+  return BASE64.test(base64) ? new Blob([base64]) : base64;
 }
 
 /** The chosen day at 00:00 in the phone's zone, moved to the time's hours and minutes when one is given. */

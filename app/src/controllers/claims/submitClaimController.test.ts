@@ -266,7 +266,7 @@ describe('the sheets', () => {
     c.setPhotos();
     expect(c.state.photoCount).toBe('1 image');
     expect(c.state.thumbnails).toHaveLength(1);
-    expect(c.body.pictures).toEqual(['QUJD']);
+    expect(await Promise.all(c.body.pictures.map((pic) => new Blob([pic]).text()))).toEqual(['QUJD']);
     expect(p.dialogs.last).toMatchObject({ title: 'Camera Error', message: 'Failed to take image: User cancelled photos app' });
     expect(p.analytics.events()).toEqual(expect.arrayContaining(['claim|Photo taken sucess|phone', 'claim|Camera error|phone']));
     c.dispose();

@@ -13,7 +13,7 @@ import {
   ClaimError, ClaimsQuestion, claimSubmited, EmergencyClaimMessage, MultiPolicyError, UnableToFindVin, vinValidationError,
 } from '../../settings/messages.ts';
 import {
-  claimBodyBlob, composeLocation, dateOfLossText, fieldText, initialClaimBody, leadingYear, photoCountText,
+  claimBodyBlob, composeLocation, photoPart, dateOfLossText, fieldText, initialClaimBody, leadingYear, photoCountText,
   validationFailures, vinLengthOk, type ClaimBody,
 } from './claimBody.ts';
 
@@ -57,7 +57,7 @@ export function submitClaimController(s: Services) {
     states: [] as UsState[],
   });
   // Megabytes each: kept out of reactive state, handed to the body by reference.
-  const photos: string[] = [];
+  const photos: (string | Blob)[] = [];
   let body: ClaimBody = initialClaimBody();
   let disposed = false;
 
@@ -230,7 +230,7 @@ export function submitClaimController(s: Services) {
   const TakePhoto = (): Promise<void> => s.platform.camera.takePhoto().then(
     (photo) => {
       event('Photo taken sucess');
-      photos.push(photo.base64);
+      photos.push(photoPart(photo.base64));
       if (disposed) s.platform.camera.release(photo.thumbnailUrl);
       else state.thumbnails = [...state.thumbnails, photo.thumbnailUrl];
     },
