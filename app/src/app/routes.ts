@@ -10,4 +10,7 @@ export const screens: Partial<Record<RoutePath, () => Promise<Component>>> = {
   '/policy_documents': () => import('../screens/policy/PolicyDocumentsScreen.vue'),
   '/policy_myagent': () => import('../screens/policy/PolicyAgentScreen.vue'),
   '/policy_add': () => import('../screens/policy/PolicyAddScreen.vue'),
+  '/my_claims': () => import('../screens/claims/ClaimListScreen.vue'),
+  '/claim_info': () => import('../screens/claims/ClaimDetailScreen.vue'),
+  '/submit_claim': () => import('../screens/claims/SubmitClaimScreen.vue'),
 };

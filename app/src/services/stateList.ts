@@ -1,4 +1,4 @@
-import stateListUrl from '../data/stateList.json?url';
+import stateListUrl from '../data/stateList.json?url&no-inline';
 import type { Platform } from '../platform/index.ts';
 import type { Failure } from './request.ts';
 
