@@ -77,7 +77,7 @@ async function load(url, ready) {
 }
 
 const appReady = () => !document.getElementById('static-shell')
-  && !!document.querySelector('[data-testid="license"] ion-button.hydrated')
+  && !!document.querySelector('[data-testid="license"] .accept')
   && !document.querySelector('[data-testid="busy-veil"]');
 const staticReady = () => !!document.querySelector('#license .accept');
 

@@ -1,5 +1,4 @@
 import { createApp, h } from 'vue';
-import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -7,32 +6,58 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import './theme.css';
 import { createPlatform } from './platform/create.ts';
+import { ionicReady, setIonicMode } from './platform/ionic.ts';
 import { createServices } from './services/index.ts';
 import { createNavigator } from './services/navigator.ts';
+import { NetworkErrorMessage } from './settings/messages.ts';
 import { screens } from './app/routes.ts';
 import { ServicesKey } from './app/useController.ts';
 import AppFrame from './screens/frame/AppFrame.vue';
 
+const FIRST_SCREEN = '/home';
+
 async function start(): Promise<void> {
   const production = import.meta.env.PROD && import.meta.env.MODE === 'production';
-  const platform = await createPlatform(production);
-
   const routes: RouteRecordRaw[] = Object.entries(screens).map(([path, component]) => ({ path, component }));
-  routes.push({ path: '/:pathMatch(.*)*', redirect: '/home' });
+  routes.push({ path: '/:pathMatch(.*)*', redirect: FIRST_SCREEN });
   const router = createRouter({ history: createWebHashHistory(), routes });
+  // The home screen is drawn without Ionic's components; every other screen
+  // waits until their runtime is set up.
+  router.beforeEach(async (to) => {
+    if (to.path !== FIRST_SCREEN) await ionicReady();
+  });
+
+  const platform = await createPlatform(production);
+  const mode = platform.kind === 'ios' ? 'ios' : 'md';
+  setIonicMode(mode);
+  document.documentElement.classList.add(mode);
+
   const navigator = createNavigator((route) => { void router.push(route).catch(() => undefined); });
   router.afterEach((to, _from, failure) => {
     if (!failure) navigator.completed(to.path);
   });
-
   const services = createServices(platform, { navigator });
+  // A screen that cannot be fetched (the signal went) leaves the user where they are, told why.
+  router.onError(() => { void services.TruckingUtilities.DialogBoxOk(NetworkErrorMessage, 'Network Error'); });
+
   const app = createApp({ render: () => h(AppFrame) });
-  app.use(IonicVue, { mode: platform.kind === 'ios' ? 'ios' : 'md' });
   app.use(router);
   app.provide(ServicesKey, services);
   await router.isReady();
   app.mount('#app');
   document.getElementById('static-shell')?.remove();
+  prefetch();
+}
+
+/** Once the first screen is up, fetch the rest while the signal lasts. */
+function prefetch(): void {
+  const loaders: (() => Promise<unknown>)[] = [ionicReady, ...Object.values(screens)];
+  const next = () => {
+    const load = loaders.shift();
+    if (!load) return;
+    void Promise.resolve().then(() => load()).catch(() => undefined).then(() => setTimeout(next, 50));
+  };
+  setTimeout(next, 1500);
 }
 
 void start();

@@ -1,3 +1,4 @@
+import { ionicReady } from '../ionic.ts';
 import type { DialogsAdapter } from './types.ts';
 
 type AlertController = typeof import('./ionicAlert.ts')['alertController'];
@@ -8,7 +9,7 @@ let loading: Promise<AlertController | null> | null = null;
  * network goes; if it still cannot be had, the browser's own dialogs stand in.
  */
 function alerts(): Promise<AlertController | null> {
-  loading ??= import('./ionicAlert.ts').then((m) => m.alertController, () => {
+  loading ??= ionicReady().then(() => import('./ionicAlert.ts')).then((m) => m.alertController, () => {
     loading = null;
     return null;
   });
