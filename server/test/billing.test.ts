@@ -1,79 +1,25 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
 import type { BillingAccountRecord, BluefinUser, PaymentMethodRecord, ReplyEnvelope } from '@corvane/contract';
-import { buildServer, type Server } from '../src/app.ts';
-import { testSettings } from '../src/settings.ts';
 import { ACCOUNT_NOT_FOUND } from '../src/features/billing.ts';
-import { createMobileTruckingService } from '../../app/src/services/mobileTruckingService.ts';
-import type { HttpAdapter } from '../../app/src/platform/http/types.ts';
+import { DRIVER, NO_POLICY, OWNER, phone, signedIn, startServer, type Phone, type Running } from './helpers.ts';
 
-const DRIVER = 'driver@corvane.example';
-const OWNER = 'owner@corvane.example';
-const NO_POLICY = 'nopolicy@corvane.example';
-
-/** One phone: the app's HTTP adapter over Node's fetch, keeping the session cookie as a WebView would. */
-function phone(baseURL: string) {
-  let cookie = '';
-  const http: HttpAdapter = {
-    async send(request) {
-      const response = await fetch(request.url, {
-        method: request.method,
-        headers: { ...request.headers, ...(cookie ? { cookie } : {}) },
-        body: request.body,
-      });
-      const set = response.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
-      if (set) cookie = set;
-      const type = response.headers.get('content-type') ?? '';
-      if (type.startsWith('application/pdf')) return { status: response.status, data: new Uint8Array(await response.arrayBuffer()) };
-      const text = await response.text();
-      try {
-        return { status: response.status, data: JSON.parse(text) as unknown };
-      } catch {
-        return { status: response.status, data: text };
-      }
-    },
-  };
-  const service = createMobileTruckingService({ baseURL, http });
-  return {
-    service,
-    http,
-    async signIn(email: string, password: string) {
-      const reply = await service.authenticateUser(email, password);
-      expect((reply.data as ReplyEnvelope).status).toBe('OK');
-    },
-    /** The statement as the phone's download facility fetches it: a plain GET with the cookie. */
-    download: (docId: string) => http.send({ method: 'GET', url: service.documentAddress(docId), timeoutMs: 10_000 }),
-  };
-}
-
-type Phone = ReturnType<typeof phone>;
-
-let server: Server;
-let baseURL: string;
-let dataDir: string;
+let running: Running;
+let server: Running['server'];
 const phones: Record<'driver' | 'owner' | 'noPolicy' | 'anonymous', Phone> = {} as never;
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'billing-'));
-  server = await buildServer(testSettings(dataDir));
-  baseURL = `${await server.app.listen({ host: '127.0.0.1', port: 0 })}/`;
+  running = await startServer();
+  server = running.server;
+  const { baseURL } = running;
   const password = server.settings.demoPassword;
-  phones.driver = phone(baseURL);
-  phones.owner = phone(baseURL);
-  phones.noPolicy = phone(baseURL);
+  phones.driver = await signedIn(baseURL, DRIVER, password);
+  phones.owner = await signedIn(baseURL, OWNER, password);
+  phones.noPolicy = await signedIn(baseURL, NO_POLICY, password);
   phones.anonymous = phone(baseURL);
-  await phones.driver.signIn(DRIVER, password);
-  await phones.owner.signIn(OWNER, password);
-  await phones.noPolicy.signIn(NO_POLICY, password);
 });
 
-afterAll(async () => {
-  await server?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => running?.close());
 
 const data = <R>(reply: { data: unknown }) => reply.data as ReplyEnvelope<R>;
 const billingList = async (p: Phone, username: string) =>

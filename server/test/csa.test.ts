@@ -1,42 +1,18 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CSA_CATEGORIES, type ReplyEnvelope, type ScorecardRecord } from '@corvane/contract';
-import { buildServer, type Server } from '../src/app.ts';
-import { testSettings } from '../src/settings.ts';
 import { csaFeature } from '../src/features/csa.ts';
-import { createMobileTruckingService, type MobileTruckingService } from '../../app/src/services/mobileTruckingService.ts';
-import type { HttpAdapter } from '../../app/src/platform/http/types.ts';
+import type { MobileTruckingService } from '../../app/src/services/mobileTruckingService.ts';
+import { phone, startServer, type Running } from './helpers.ts';
 
-/** The app's HTTP adapter contract over Node's fetch. */
-const nodeHttp: HttpAdapter = {
-  async send(request) {
-    const response = await fetch(request.url, { method: request.method, headers: request.headers, body: request.body });
-    const text = await response.text();
-    try {
-      return { status: response.status, data: JSON.parse(text) as unknown };
-    } catch {
-      return { status: response.status, data: text };
-    }
-  },
-};
-
-let server: Server;
+let running: Running;
 let service: MobileTruckingService;
-let dataDir: string;
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'csa-'));
-  server = await buildServer(testSettings(dataDir), [csaFeature]);
-  const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
-  service = createMobileTruckingService({ baseURL: `${address}/`, http: nodeHttp });
+  running = await startServer({}, undefined, [csaFeature]);
+  ({ service } = phone(running.baseURL));
 });
 
-afterAll(async () => {
-  await server?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => running?.close());
 
 const lookup = async (licence: string, state: string) =>
   (await service.getCSADriverScore(licence, state)).data as ReplyEnvelope<ScorecardRecord | []>;

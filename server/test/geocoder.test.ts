@@ -1,28 +1,10 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { devGeocoder, type GeocodeResult, type ReplyEnvelope } from '@corvane/contract';
-import { buildServer, type Server } from '../src/app.ts';
-import { testSettings } from '../src/settings.ts';
 import { geocoderFeature } from '../src/features/geocoder.ts';
 import { geocode } from '../src/features/geocoderGazetteer.ts';
 import { boundingBox, haversineMiles, nearestPage, parseNearestQuery } from '../src/features/geocoderNearest.ts';
 import { createRequestClient } from '../../app/src/services/request.ts';
-import type { HttpAdapter } from '../../app/src/platform/http/types.ts';
-
-/** The app's HTTP adapter contract over Node's fetch. */
-const nodeHttp: HttpAdapter = {
-  async send(request) {
-    const response = await fetch(request.url, { method: request.method, headers: request.headers, body: request.body });
-    const text = await response.text();
-    try {
-      return { status: response.status, data: JSON.parse(text) as unknown };
-    } catch {
-      return { status: response.status, data: text };
-    }
-  },
-};
+import { phone, startServer, type Running } from './helpers.ts';
 
 describe('gazetteer', () => {
   it.each([
@@ -99,22 +81,16 @@ describe('distance and paging', () => {
 });
 
 describe('geocoder endpoint', () => {
-  let server: Server;
-  let dataDir: string;
+  let running: Running;
   let geocodeOverHttp: (address: string) => Promise<ReplyEnvelope<GeocodeResult[]>>;
 
   beforeAll(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'geocoder-'));
-    server = await buildServer(testSettings(dataDir), [geocoderFeature]);
-    const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
-    const client = createRequestClient(`${address}/`, nodeHttp);
+    running = await startServer({}, undefined, [geocoderFeature]);
+    const client = createRequestClient(running.baseURL, phone(running.baseURL).http);
     geocodeOverHttp = async (a) => (await client.send(devGeocoder, { query: { address: a } })).data as ReplyEnvelope<GeocodeResult[]>;
   });
 
-  afterAll(async () => {
-    await server?.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => running?.close());
 
   it('answers a street address with its position', async () => {
     expect(await geocodeOverHttp('1 Main St, Sacramento, CA, 95814')).toEqual({

@@ -1,45 +1,21 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReplyEnvelope, ShopRecord } from '@corvane/contract';
-import { buildServer, type Server } from '../src/app.ts';
-import { testSettings } from '../src/settings.ts';
 import { haulwiseFeature } from '../src/features/haulwise.ts';
 import { haversineMiles } from '../src/features/geocoderNearest.ts';
 import { haulwiseSeed } from '../src/data/haulwiseSeed.ts';
-import { createMobileTruckingService, type MobileTruckingService } from '../../app/src/services/mobileTruckingService.ts';
-import type { HttpAdapter } from '../../app/src/platform/http/types.ts';
-
-/** The app's HTTP adapter contract over Node's fetch. */
-const nodeHttp: HttpAdapter = {
-  async send(request) {
-    const response = await fetch(request.url, { method: request.method, headers: request.headers, body: request.body });
-    const text = await response.text();
-    try {
-      return { status: response.status, data: JSON.parse(text) as unknown };
-    } catch {
-      return { status: response.status, data: text };
-    }
-  },
-};
+import type { MobileTruckingService } from '../../app/src/services/mobileTruckingService.ts';
+import { phone, startServer, type Running } from './helpers.ts';
 
 const DALLAS = { lat: 32.7767, lng: -96.797 };
-let server: Server;
+let running: Running;
 let service: MobileTruckingService;
-let dataDir: string;
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'haulwise-'));
-  server = await buildServer(testSettings(dataDir), [haulwiseFeature]);
-  const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
-  service = createMobileTruckingService({ baseURL: `${address}/`, http: nodeHttp });
+  running = await startServer({}, undefined, [haulwiseFeature]);
+  ({ service } = phone(running.baseURL));
 });
 
-afterAll(async () => {
-  await server?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => running?.close());
 
 async function shops(limit: number, offset: number, count: number, at = DALLAS) {
   const reply = await service.getNearestHaulwiseShops(at.lat, at.lng, limit, offset, count);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { ReplyEnvelope } from '@corvane/contract';
 import { buildServer, type Server } from '../src/app.ts';
+import type { Feature } from '../src/feature.ts';
 import { testSettings, type Settings } from '../src/settings.ts';
 import { createMobileTruckingService } from '../../app/src/services/mobileTruckingService.ts';
 import type { HttpAdapter } from '../../app/src/platform/http/types.ts';
@@ -28,13 +29,29 @@ export interface Running {
   close(): Promise<void>;
 }
 
-export async function startServer(overrides: Partial<Settings> = {}, dataDir = tempDir()): Promise<Running> {
+/**
+ * Starts a server on any port. Without a data folder it gets a fresh one,
+ * removed again by close; a folder passed in outlives it (restart tests).
+ * `features` serves only those, for a feature's own tests.
+ */
+export async function startServer(
+  overrides: Partial<Settings> = {}, dataDir?: string, features?: readonly Feature[],
+): Promise<Running> {
+  const dir = dataDir ?? tempDir();
   let logged = '';
   const stream = new PassThrough();
   stream.on('data', (chunk: Buffer) => { logged += chunk.toString('utf8'); });
-  const server = await buildServer(testSettings(dataDir, { logLevel: 'info', logStream: stream, ...overrides }));
+  const server = await buildServer(testSettings(dir, { logLevel: 'info', logStream: stream, ...overrides }), features);
   const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
-  return { server, baseURL: `${address}/`, logs: () => logged, close: () => server.close() };
+  return {
+    server,
+    baseURL: `${address}/`,
+    logs: () => logged,
+    async close() {
+      await server.close();
+      if (!dataDir) fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** One phone: the app's client over fetch, keeping cookies as a WebView does. */
@@ -64,7 +81,9 @@ export function phone(baseURL: string) {
     },
   };
   const service = createMobileTruckingService({ baseURL, http });
-  return { service, http, jar };
+  /** A document as the phone's download facility fetches it: a plain GET with the cookie. */
+  const download = (docId: string | number) => http.send({ method: 'GET', url: service.documentAddress(docId), timeoutMs: 10_000 });
+  return { service, http, jar, download };
 }
 
 export type Phone = ReturnType<typeof phone>;

@@ -1,42 +1,18 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogue, type HeadlineRecord, type ReplyEnvelope, type StoryRecord } from '@corvane/contract';
-import { buildServer, type Server } from '../src/app.ts';
-import { testSettings } from '../src/settings.ts';
 import { newsFeature } from '../src/features/news.ts';
-import { createMobileTruckingService, type MobileTruckingService } from '../../app/src/services/mobileTruckingService.ts';
-import type { HttpAdapter } from '../../app/src/platform/http/types.ts';
+import type { MobileTruckingService } from '../../app/src/services/mobileTruckingService.ts';
+import { phone, startServer, type Running } from './helpers.ts';
 
-/** The app's HTTP adapter contract over Node's fetch. */
-const nodeHttp: HttpAdapter = {
-  async send(request) {
-    const response = await fetch(request.url, { method: request.method, headers: request.headers, body: request.body });
-    const text = await response.text();
-    try {
-      return { status: response.status, data: JSON.parse(text) as unknown };
-    } catch {
-      return { status: response.status, data: text };
-    }
-  },
-};
-
-let server: Server;
+let running: Running;
 let service: MobileTruckingService;
-let dataDir: string;
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'news-'));
-  server = await buildServer(testSettings(dataDir), [newsFeature]);
-  const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
-  service = createMobileTruckingService({ baseURL: `${address}/`, http: nodeHttp });
+  running = await startServer({}, undefined, [newsFeature]);
+  ({ service } = phone(running.baseURL));
 });
 
-afterAll(async () => {
-  await server?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => running?.close());
 
 describe('headlines', () => {
   it('lists trucking headlines, newest first, in-app stories and web links alike', async () => {
@@ -55,7 +31,7 @@ describe('headlines', () => {
   });
 
   it('refuses another application', async () => {
-    const reply = await server.app.inject({ url: `/mobile-trucking/rest${catalogue.getHeadlines.path}?application=claims` });
+    const reply = await running.server.app.inject({ url: `/mobile-trucking/rest${catalogue.getHeadlines.path}?application=claims` });
     expect(reply.json()).toMatchObject({ status: 'FAIL', results: [] });
   });
 });

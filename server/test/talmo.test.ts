@@ -1,45 +1,21 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProviderDetailRecord, ProviderLocationRecord, ReplyEnvelope } from '@corvane/contract';
-import { buildServer, type Server } from '../src/app.ts';
-import { testSettings } from '../src/settings.ts';
 import { talmoFeature } from '../src/features/talmo.ts';
 import { haversineMiles } from '../src/features/geocoderNearest.ts';
 import { talmoSeed } from '../src/data/talmoSeed.ts';
-import { createMobileTruckingService, type MobileTruckingService } from '../../app/src/services/mobileTruckingService.ts';
-import type { HttpAdapter } from '../../app/src/platform/http/types.ts';
-
-/** The app's HTTP adapter contract over Node's fetch. */
-const nodeHttp: HttpAdapter = {
-  async send(request) {
-    const response = await fetch(request.url, { method: request.method, headers: request.headers, body: request.body });
-    const text = await response.text();
-    try {
-      return { status: response.status, data: JSON.parse(text) as unknown };
-    } catch {
-      return { status: response.status, data: text };
-    }
-  },
-};
+import type { MobileTruckingService } from '../../app/src/services/mobileTruckingService.ts';
+import { phone, startServer, type Running } from './helpers.ts';
 
 const COLUMBUS = { lat: 39.9612, lng: -82.9988 };
-let server: Server;
+let running: Running;
 let service: MobileTruckingService;
-let dataDir: string;
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talmo-'));
-  server = await buildServer(testSettings(dataDir), [talmoFeature]);
-  const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
-  service = createMobileTruckingService({ baseURL: `${address}/`, http: nodeHttp });
+  running = await startServer({}, undefined, [talmoFeature]);
+  ({ service } = phone(running.baseURL));
 });
 
-afterAll(async () => {
-  await server?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => running?.close());
 
 const envelope = <R>(reply: { data: unknown }) => reply.data as ReplyEnvelope<R>;
 
