@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ClaimRecord, ClaimSubmission } from '@corvane/contract';
 import { DEMO_VINS } from '../src/demo.ts';
 import { CLAIM_NOT_MAILED, CLAIM_REPORTER_MISSING, VIN_NOT_FOUND } from '../src/features/claims.ts';
@@ -57,7 +57,14 @@ describe('claim list and VIN lookup', () => {
     // Ten characters are enough for the maker and the year.
     ['1XKYD49X6M', { makeName: 'Kenworth', modelYear: 2021 }],
   ])('decodes %s', async (vin, expected) => {
-    const reply = env(await phone(running.baseURL).service.getVinInformation(vin));
+    // The old Peterbilt's year code also fits 2035, which becomes the answer from 2034 on: pin the server's clock.
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-06-01T12:00:00Z') });
+    let reply;
+    try {
+      reply = env(await phone(running.baseURL).service.getVinInformation(vin));
+    } finally {
+      vi.useRealTimers();
+    }
     expect(reply.status).toBe('OK');
     expect(reply.results![0]).toEqual({ vin: vin.toUpperCase(), ...expected });
   });
