@@ -55,9 +55,11 @@ export function policyAddController(s: Services) {
             s.navigator.go('/policy_list');
             return;
           }
-          // A reply that is no envelope says nothing the user could act on.
-          const message = envelopeOf(reply) ? messageOf(reply) : UNEXPECTED_ERROR.message;
-          void s.TruckingUtilities.DialogBoxOk(message, envelopeOf(reply) ? VALIDATION_TITLE : UNEXPECTED_ERROR.title);
+          // A reply that is no envelope, or a refusal without its sentence, says
+          // nothing the user could act on: an empty dialog would be worse.
+          const message = messageOf(reply).trim();
+          if (message !== '') void s.TruckingUtilities.DialogBoxOk(messageOf(reply), VALIDATION_TITLE);
+          else void s.TruckingUtilities.DialogBoxOk(UNEXPECTED_ERROR.message, UNEXPECTED_ERROR.title);
           failed();
         },
         failure() {

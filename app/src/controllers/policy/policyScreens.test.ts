@@ -31,6 +31,46 @@ function selectPolicy(w: ReturnType<typeof world>) {
   w.s.PolicyService.select({ ...POLICY, policySymbol: 'C P' });
 }
 
+describe('every policy screen', () => {
+  const SCREENS = [
+    ['list', policyListController, 'My Policies', null],
+    ['menu', policyMenuController, 'Policy: 4810231', '/policy_list'],
+    ['documents', (s: Parameters<typeof policyDocumentController>[0]) => policyDocumentController(s), 'Policy: 4810231', '/policy_menu'],
+    ['agent', myagentController, 'Agent Details', '/policy_menu'],
+    ['add', policyAddController, 'Add Policy', '/policy_list'],
+  ] as const;
+
+  it.each(SCREENS.flatMap(([name, create, title, back]) => (['ios', 'android'] as const).map((kind) => [name, kind, create, title, back] as const)))(
+    '%s on %s: title, menu icon, back icon on iOS only, veil down', (_, kind, create, title, back) => {
+      const w = world({ kind });
+      w.s.PolicyService.select(POLICY);
+      w.s.loadingScreen.show();
+      create(w.s);
+      const iosBack = kind === 'ios' && back !== null;
+      expect(w.s.actionBar.state).toMatchObject({ title, menuVisible: true, backVisible: iosBack });
+      if (iosBack) expect(w.s.actionBar.state.backRoute).toBe(back);
+      expect(w.s.loadingScreen.state.visible).toBe(false);
+    });
+
+  it.each([
+    ['menu', policyMenuController, null],
+    ['documents', (s: Parameters<typeof policyDocumentController>[0]) => policyDocumentController(s), '/getPolicyDocuments'],
+    ['agent', myagentController, '/getProducerDetails'],
+  ] as const)('the %s, signed out, signs in through the panel and then asks for its own data', async (_, create, fragment) => {
+    const w = world();
+    w.s.PolicyService.select(POLICY);
+    if (fragment) w.p.http.ok(fragment, [[]]);
+    create(w.s);
+    expect(w.s.loginService.state.panelVisible).toBe(true);
+    expect(w.p.http.sent).toEqual([]);
+    await signIn(w);
+    await flush();
+    expect(w.p.dialogs.summary()).toEqual(['Login|You are now logged in']);
+    expect(w.p.http.sent.filter((r) => !/authenticate|createAuditGeneral/.test(r.url))).toHaveLength(fragment ? 1 : 0);
+    expect(w.p.http.unscripted).toEqual([]);
+  });
+});
+
 describe('the policy list', () => {
   it('asks for a sign-in, then fetches with the e-mail address while "You are now logged in" shows', async () => {
     const w = world();
@@ -49,6 +89,29 @@ describe('the policy list', () => {
     ]);
     expect(w.p.analytics.events()).toContain('policy|Get policy list|phone');
     expect(w.s.loadingScreen.state.visible).toBe(false);
+  });
+
+  it('does not wait for the "Login" dialog to close before fetching', async () => {
+    const w = world();
+    const record = w.p.dialogs.alert.bind(w.p.dialogs);
+    // The dialog stays up: the user has not pressed OK yet.
+    w.p.dialogs.alert = (a) => { void record(a); return new Promise(() => undefined); };
+    w.p.http.ok('/getPoliciesForUser', [[POLICY]]);
+    const c = policyListController(w.s);
+    await signIn(w);
+    await flush();
+    expect(w.p.dialogs.summary()).toEqual(['Login|You are now logged in']);
+    expect(c.state.rows).toHaveLength(1);
+  });
+
+  it('an account without policies is a success with no rows', async () => {
+    const w = await signedIn();
+    w.p.http.ok('/getPoliciesForUser', [[]]);
+    const c = policyListController(w.s);
+    await flush();
+    expect(c.state.rows).toEqual([]);
+    expect(w.p.analytics.events().filter((e) => e.includes('policy list'))).toEqual(['policy|Get policy list|phone']);
+    expect(w.p.dialogs.shown).toEqual([]);
   });
 
   it.each([
@@ -164,6 +227,22 @@ describe('the documents', () => {
     expect(w.p.dialogs.shown).toEqual([]);
   });
 
+  it.each([
+    ['no answer', (w: ReturnType<typeof world>) => w.p.http.noAnswer('/getPolicyDocuments')],
+    ['an error status', (w: ReturnType<typeof world>) => w.p.http.on('/getPolicyDocuments', { status: 503, data: '' })],
+    ['a body that is not JSON', (w: ReturnType<typeof world>) => w.p.http.on('/getPolicyDocuments', { status: 200, data: '<html>' })],
+    ['results without a list', (w: ReturnType<typeof world>) => w.p.http.ok('/getPolicyDocuments', [{ id: 1 }])],
+  ])('%s leaves the documents empty with the failure event, no dialog, veil down', async (_, script) => {
+    const w = await signedIn();
+    script(w);
+    const c = policyDocumentController(w.s);
+    await flush();
+    expect(c.state.documents).toEqual([]);
+    expect(w.p.analytics.events()).toContain('policy|Get policy documents-Failure|phone');
+    expect(w.p.dialogs.shown).toEqual([]);
+    expect(w.s.loadingScreen.state.visible).toBe(false);
+  });
+
   it('elsewhere than iOS, downloads into the named file and opens it as a PDF, whatever its type', async () => {
     const { p, s, c } = await documents();
     await c.open(c.state.documents[1]!);
@@ -272,6 +351,14 @@ describe('the agent', () => {
     expect(p.analytics.events()).toContain('policy|Add agent to contacts|phone');
   });
 
+  it('an agent without addresses is saved without one', async () => {
+    const { p, c } = await agent({ ...AGENT, shippingAddresses1: [] });
+    p.dialogs.answerNext(1);
+    await c.addToContacts();
+    expect(p.contacts.saved.map((k) => [k.givenName, k.addresses, k.phoneNumbers.length, k.urls.length]))
+      .toEqual([['Buckeye Agency', [], 1, 1]]);
+  });
+
   it('declined, sends the event and creates nothing; a refusing phone gets the error dialog', async () => {
     const { p, c } = await agent({ ...AGENT, shippingAddresses1: [] });
     await c.addToContacts();
@@ -331,6 +418,10 @@ describe('adding a policy', () => {
     ['no answer', (w: ReturnType<typeof world>) => w.p.http.noAnswer('/associateUserWithPolicy'),
       'Unexpected Error|There has been a unexpected problem. Please try again later. Thanks!'],
     ['a server error', (w: ReturnType<typeof world>) => w.p.http.on('/associateUserWithPolicy', { status: 500, data: { status: 'FAIL', message: 'x' } }),
+      'Unexpected Error|There has been a unexpected problem. Please try again later. Thanks!'],
+    ['a body that is not JSON', (w: ReturnType<typeof world>) => w.p.http.on('/associateUserWithPolicy', { status: 200, data: '<html>' }),
+      'Unexpected Error|There has been a unexpected problem. Please try again later. Thanks!'],
+    ['a refusal without its message', (w: ReturnType<typeof world>) => w.p.http.on('/associateUserWithPolicy', { status: 200, data: { status: 'FAIL' } }),
       'Unexpected Error|There has been a unexpected problem. Please try again later. Thanks!'],
   ])('%s, with the failure event, fields kept', async (_, script, dialog) => {
     const w = await filled();
