@@ -224,3 +224,25 @@ describe('profile', () => {
     expect(env(await elsewhere.service.client.send(catalogue.getUsersPolicies, { query: { username: OWNER } })).message).toBe(NOT_SIGNED_IN);
   });
 });
+
+describe('attempts per client', () => {
+  // A server of its own: every phone here is the same client, which these tests lock out.
+  let own: Running;
+  beforeAll(async () => { own = await startServer(); });
+  afterAll(() => own.close());
+
+  it.each([
+    ['sign-in', SIGN_IN_LIMITED,
+      (p: ReturnType<typeof phone>, address: string) => p.service.authenticateUser(address, 'wrong'),
+      (p: ReturnType<typeof phone>) => p.service.authenticateUser(DRIVER, DEMO_PASSWORD)],
+    ['challenge answers', ANSWERS_LIMITED,
+      (p: ReturnType<typeof phone>, address: string) => p.service.validateChallengeResponses(
+        CHALLENGE_QUESTIONS.slice(0, 2).map((question) => ({ question, answer: 'wrong' })), address),
+      (p: ReturnType<typeof phone>) => p.service.validateChallengeResponses(
+        CHALLENGE_QUESTIONS.map((question, i) => ({ question, answer: DEMO_ANSWERS[i] })), OWNER)],
+  ])('stops %s from one client after thirty failures spread over many addresses', async (_case, limited, miss, right) => {
+    // Four misses per address stay under the address limit; eight addresses pass the client's.
+    for (let i = 0; i < 32; i++) await miss(phone(own.baseURL), `guess${Math.floor(i / 4)}@corvane.example`);
+    expect(env(await right(phone(own.baseURL)))).toMatchObject({ status: 'FAIL', message: limited });
+  });
+});
