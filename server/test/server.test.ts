@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.ts';
 import { testSettings } from '../src/settings.ts';
+import type { Feature } from '../src/feature.ts';
 import { startServer, tempDir, type Running } from './helpers.ts';
 
 describe('pages and the app', () => {
@@ -45,6 +46,17 @@ describe('pages and the app', () => {
     const other = await get('/mobile-trucking/rest/getPasswordPolicyDescription', { headers: { Origin: 'https://evil.example' } });
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
   });
+
+  it.each([
+    ['capacitor://localhost', 'capacitor://localhost'],
+    ['https://evil.example', null],
+  ])('answers the preflight of a JSON post from %s', async (origin, allowed) => {
+    const res = await get('/mobile-trucking/rest/createUser', {
+      method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+    });
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
+    if (allowed) expect(res.headers.get('access-control-allow-credentials')).toBe('true');
+  });
 });
 
 describe('operations without a handler', () => {
@@ -73,5 +85,34 @@ describe('a data folder', () => {
     } finally {
       await second.close();
     }
+  });
+});
+
+describe('log lines of failed requests', () => {
+  // A handler that fails, to see what a 500 writes.
+  const failing: Feature = { name: 'failing', migrations: [], handlers: { getHeadlines: () => { throw new Error('handler broke'); } } };
+  let running: Running;
+  beforeAll(async () => { running = await startServer({}, undefined, [failing]); });
+  afterAll(() => running.close());
+
+  const SECRET = 'Typed-Secret-93';
+  const service = (p: string) => `mobile-trucking/rest/${p}`;
+  it.each<[string, string, RequestInit, number]>([
+    ['an unknown service path', service(`noSuchThing?password=${SECRET}`), {}, 404],
+    ['a known path with the wrong method', service(`authenticate?username=a&password=${SECRET}`), { method: 'GET' }, 404],
+    ['a missing file', `missing.js?password=${SECRET}`, {}, 404],
+    ['a body that is not JSON', service(`createUser?password=${SECRET}`),
+      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: `{"password":"${SECRET}` }, 400],
+    ['a body over the limit', service(`createUser?password=${SECRET}`),
+      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ password: SECRET, pad: 'x'.repeat(300_000) }) }, 413],
+    ['a handler that throws', service(`getHeadlines?application=${SECRET}`), {}, 500],
+  ])('keep the query and the body out for %s', async (_case, url, init, status) => {
+    const res = await fetch(`${running.baseURL}${url}`, init);
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual({ status: 'FAIL', message: expect.stringMatching(/\S/), results: [] });
+    const logs = running.logs();
+    expect(logs).toMatch(new RegExp(`"statusCode":${status}`));
+    expect(logs).not.toContain(SECRET);
+    expect(logs).not.toMatch(/"(url|path)":"[^"]*\?/);
   });
 });
