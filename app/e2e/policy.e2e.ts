@@ -116,6 +116,24 @@ describe('policies, documents and the agent', () => {
   });
 });
 
+describe('an agent the service refuses', () => {
+  it('shows the labels without values and nothing to add to the contacts', async () => {
+    // Straight to the agent with no policy selected: the service finds none.
+    const app = await openApp(serverUrl, { route: '/policy_myagent', storage: PASSED_GATE });
+    const { page } = app;
+    try {
+      await signInThroughPanel(page, 'driver@corvane.example');
+      await expect.poll(async () => JSON.stringify(await app.hits())).toContain('"action":"Get agent-Failure"');
+      expect(await page.getByTestId('agent-name').innerText()).toBe('Name');
+      expect(await page.getByTestId('get-directions').count()).toBe(0);
+      await expect.poll(() => page.getByTestId('add-to-contacts').getAttribute('aria-disabled')).toBe('true');
+      await expect.poll(() => page.getByTestId('busy-veil').count()).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('adding a policy', () => {
   // Its own server: the free demo policy is taken once and other journeys use it too.
   let server: RunningServer;
