@@ -33,15 +33,15 @@ function selectPolicy(w: ReturnType<typeof world>) {
 
 describe('every policy screen', () => {
   const SCREENS = [
-    ['list', policyListController, 'My Policies', null],
-    ['menu', policyMenuController, 'Policy: 4810231', '/policy_list'],
-    ['documents', (s: Parameters<typeof policyDocumentController>[0]) => policyDocumentController(s), 'Policy: 4810231', '/policy_menu'],
-    ['agent', myagentController, 'Agent Details', '/policy_menu'],
-    ['add', policyAddController, 'Add Policy', '/policy_list'],
+    ['list', policyListController, 'My Policies', null, []],
+    ['menu', policyMenuController, 'Policy: 4810231', '/policy_list', ['policyMenu']],
+    ['documents', (s: Parameters<typeof policyDocumentController>[0]) => policyDocumentController(s), 'Policy: 4810231', '/policy_menu', ['policyDocument']],
+    ['agent', myagentController, 'Agent Details', '/policy_menu', ['policyAgent']],
+    ['add', policyAddController, 'Add Policy', '/policy_list', []],
   ] as const;
 
-  it.each(SCREENS.flatMap(([name, create, title, back]) => (['ios', 'android'] as const).map((kind) => [name, kind, create, title, back] as const)))(
-    '%s on %s: title, menu icon, back icon on iOS only, veil down', (_, kind, create, title, back) => {
+  it.each(SCREENS.flatMap(([name, create, title, back, views]) => (['ios', 'android'] as const).map((kind) => [name, kind, create, title, back, views] as const)))(
+    '%s on %s: title, menu icon, back icon on iOS only, veil down, its own view', (_, kind, create, title, back, views) => {
       const w = world({ kind });
       w.s.PolicyService.select(POLICY);
       w.s.loadingScreen.show();
@@ -50,6 +50,7 @@ describe('every policy screen', () => {
       expect(w.s.actionBar.state).toMatchObject({ title, menuVisible: true, backVisible: iosBack });
       if (iosBack) expect(w.s.actionBar.state.backRoute).toBe(back);
       expect(w.s.loadingScreen.state.visible).toBe(false);
+      expect(w.p.analytics.views()).toEqual(views);
     });
 
   it.each([
