@@ -72,6 +72,25 @@ describe('every policy screen', () => {
   });
 });
 
+describe('the screens behind the list, offline', () => {
+  it.each([
+    ['menu', policyMenuController, false],
+    ['documents', (s: Parameters<typeof policyDocumentController>[0]) => policyDocumentController(s), false],
+    ['agent', myagentController, false],
+    ['documents', (s: Parameters<typeof policyDocumentController>[0]) => policyDocumentController(s), true],
+    ['agent', myagentController, true],
+  ] as const)('the %s (signed in: %s) shows the network dialog and asks for nothing', async (_, create, isSignedIn) => {
+    const w = isSignedIn ? await signedIn() : world();
+    const before = w.p.http.sent.length;
+    w.p.network.online = false;
+    create(w.s);
+    await flush();
+    expect(w.p.dialogs.summary()).toEqual([NETWORK]);
+    expect(w.s.loginService.state.panelVisible).toBe(false);
+    expect(w.p.http.sent.slice(before)).toEqual([]);
+  });
+});
+
 describe('the policy list', () => {
   it('asks for a sign-in, then fetches with the e-mail address while "You are now logged in" shows', async () => {
     const w = world();
