@@ -57,13 +57,8 @@ describe('policies, documents and the agent', () => {
       expect(await page.getByTestId('pdf-icon').count()).toBe(2);
 
       const [tab] = await Promise.all([context.waitForEvent('page'), docs.nth(0).click()]);
-      if (platform === 'ios') {
-        // The system browser gets the document's own address.
-        await expect.poll(() => tab.url()).toMatch(/\/mobile-trucking\/rest\/getDoc\?docId=POL-5520417-\d+$/);
-      } else {
-        // Downloaded first, then shown from the temporary copy.
-        await expect.poll(() => tab.url()).toMatch(/^blob:/);
-      }
+      // Downloaded with the session first, then shown from the temporary copy, on both platforms.
+      await expect.poll(() => tab.url()).toMatch(/^blob:/);
       await tab.close();
       await expect.poll(() => page.getByTestId('busy-veil').count()).toBe(0);
 

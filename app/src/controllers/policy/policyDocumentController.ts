@@ -76,12 +76,10 @@ export function policyDocumentController(s: Services, now: () => Date = () => ne
       s.analytics.event(POLICY_CATEGORY, 'Get policy document', PHONE_LABEL);
       if (!s.flow.connected()) return;
       s.loadingScreen.show();
+      // On iOS too the document is fetched inside the app and shown by the
+      // phone's viewer: the service serves documents only to their signed-in
+      // owner, and the system browser does not carry the app's session.
       const address = s.mobileTruckingService.documentAddress(doc.id);
-      if (s.startup.values.deviceIsIOS) {
-        s.loadingScreen.hide();
-        s.platform.browser.openSystem(address);
-        return;
-      }
       const files = s.platform.files;
       try {
         await files.openTemporaryStorage();

@@ -272,11 +272,12 @@ describe('the documents', () => {
     expect(p.analytics.events()).toContain('policy|Get policy document|phone');
   });
 
-  it('on iOS, hands the address (a space as %20) to the system browser', async () => {
+  it('on iOS too, downloads with the session and opens the copy, never the bare address in the system browser', async () => {
     const { p, s, c } = await documents({ kind: 'ios' });
     await c.open(c.state.documents[0]!);
-    expect(p.browser.opened).toEqual([{ how: 'system', url: 'http://127.0.0.1:8080/mobile-trucking/rest/getDoc?docId=POL%201' }]);
-    expect(p.files.downloads).toEqual([]);
+    expect(p.files.downloads.map((d) => d.url)).toEqual(['http://127.0.0.1:8080/mobile-trucking/rest/getDoc?docId=POL%201']);
+    expect(p.files.opened).toHaveLength(1);
+    expect(p.browser.opened).toEqual([]);
     expect(s.loadingScreen.state.visible).toBe(false);
   });
 
