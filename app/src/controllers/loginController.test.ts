@@ -38,6 +38,34 @@ describe('loginController', () => {
     expect(s.loadingScreen.state.visible).toBe(false);
   });
 
+  it('sends one sign-in at a time: a second Login while the first is out (a key under the veil) is ignored', async () => {
+    const { p, s } = world();
+    p.http.hold('/authenticate', true).refuse('/authenticate', 'Invalid username or password');
+    const panel = loginController(s);
+    s.loginService.showLogin(() => undefined);
+    const first = panel.login();
+    await panel.login();
+    expect(p.http.requests('/authenticate')).toHaveLength(1);
+    p.http.release(0, { status: 200, data: { status: 'OK', message: '', results: [DRIVER] } });
+    await first;
+    expect(s.loginService.isLoggedIn()).toBe(true);
+    s.loginService.showLogin(() => undefined);
+    await panel.login();
+    expect(p.http.requests('/authenticate')).toHaveLength(2);
+  });
+
+  it('the notice of a failed sign-in goes with the panel, also when the back button closed it', async () => {
+    const { p, s } = world();
+    p.http.noAnswer('/authenticate');
+    const panel = loginController(s);
+    s.loginService.showLogin(() => undefined);
+    await panel.login();
+    expect(panel.state.notice).toBe(LOGIN_FAILED_NOTICE);
+    p.app.pressBack();
+    s.loginService.showLogin(() => undefined);
+    expect(panel.state.notice).toBe('');
+  });
+
   it.each(['login', 'forgotPassword'] as const)('%s offline: the network dialog and nothing sent', async (action) => {
     const { p, s } = world();
     p.network.online = false;

@@ -15,10 +15,14 @@ export function loginController(s: Services) {
     /** Shown on the panel when the last sign-in got no answer at all. */
     notice: '',
   });
+  // The veil covers the panel while a sign-in is out, but a key press can
+  // still reach it: one sign-in at a time.
+  let signingIn = false;
 
   // One handler for the whole app; it replaces the platform's own handling.
   s.platform.app.onBackButton(() => {
     if (login.state.panelVisible) {
+      state.notice = '';
       login.hideLogin();
       s.navigator.go('/');
       return;
@@ -34,11 +38,16 @@ export function loginController(s: Services) {
     state,
     panel: login.state,
     async login(): Promise<void> {
-      if (!s.flow.connected()) return;
+      if (signingIn || !s.flow.connected()) return;
       state.notice = '';
-      // The address loses its surrounding blanks; the password goes exactly as typed.
-      const outcome = await login.login(state.email.trim(), state.password, state.remember);
-      if (outcome === 'failed') state.notice = LOGIN_FAILED_NOTICE;
+      signingIn = true;
+      try {
+        // The address loses its surrounding blanks; the password goes exactly as typed.
+        const outcome = await login.login(state.email.trim(), state.password, state.remember);
+        if (outcome === 'failed') state.notice = LOGIN_FAILED_NOTICE;
+      } finally {
+        signingIn = false;
+      }
     },
     forgotPassword(): void {
       if (!s.flow.connected()) return;
