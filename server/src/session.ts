@@ -19,6 +19,8 @@ export const SESSION_MIGRATIONS = [
    CREATE INDEX sessions_username ON sessions(username);`,
   // Set on the session that created the account: only it may set up the challenge answers.
   'ALTER TABLE sessions ADD COLUMN registered INTEGER NOT NULL DEFAULT 0',
+  // The challenge questions this session was last asked, and for which address.
+  'ALTER TABLE sessions ADD COLUMN asked_email TEXT; ALTER TABLE sessions ADD COLUMN asked_ids TEXT',
 ];
 
 export interface SessionRow {
@@ -66,6 +68,26 @@ export class SessionStore {
   markValidated(id: string, email: string): void {
     this.db.prepare('UPDATE sessions SET validated_email = ?, validated_at = ? WHERE id_hash = ?')
       .run(email.toLowerCase(), this.now(), hash(id));
+  }
+
+  /** Records the questions asked of this session for email (by challenge id). */
+  markAsked(id: string, email: string, challengeIds: readonly number[]): void {
+    this.db.prepare('UPDATE sessions SET asked_email = ?, asked_ids = ? WHERE id_hash = ?')
+      .run(email.toLowerCase(), JSON.stringify([...challengeIds].sort((a, b) => a - b)), hash(id));
+  }
+
+  /** The challenge ids last asked of this session for email, or null when none were. */
+  askedOf(id: string | null, email: string): number[] | null {
+    if (!id) return null;
+    const row = this.db.prepare('SELECT asked_email AS email, asked_ids AS ids FROM sessions WHERE id_hash = ?')
+      .get(hash(id)) as { email: string | null; ids: string | null } | undefined;
+    if (!row?.ids || row.email !== email.toLowerCase()) return null;
+    try {
+      const ids: unknown = JSON.parse(row.ids);
+      return Array.isArray(ids) && ids.every((n) => Number.isInteger(n)) ? (ids as number[]) : null;
+    } catch {
+      return null;
+    }
   }
 
   clearValidated(id: string): void {

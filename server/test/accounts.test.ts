@@ -167,6 +167,19 @@ describe('password reset', () => {
     expect(env(await phone(base).service.resetPassword(OWNER, 'Taken-Over-2026')).message).toBe(RESET_NOT_VALIDATED);
   });
 
+  it('accepts only answers to the questions this session was asked', async () => {
+    const known = (question: string) => ({ question, answer: answerFor(question) });
+    // Right answers to two questions nobody asked this phone.
+    const unasked = phone(base);
+    expect(env(await unasked.service.validateChallengeResponses(CHALLENGE_QUESTIONS.slice(0, 2).map(known), OWNER)).results).toEqual([false]);
+
+    const p = phone(base);
+    const asked = (env(await p.service.getRandomChallenges(OWNER)).results![0] as { question: string }[]).map((q) => q.question);
+    const others = CHALLENGE_QUESTIONS.filter((q) => !asked.includes(q));
+    expect(env(await p.service.validateChallengeResponses(others.slice(0, 2).map(known), OWNER)).results).toEqual([false]);
+    expect(env(await p.service.validateChallengeResponses(asked.map(known), OWNER)).results).toEqual([true]);
+  });
+
   it('lets answered questions open a reset for a few minutes only', async () => {
     const p = phone(base);
     const asked = env(await p.service.getRandomChallenges(DRIVER)).results![0] as { question: string }[];

@@ -230,7 +230,10 @@ export const accountsFeature: Feature = {
         const [pick] = pool.splice(randomInt(pool.length), 1);
         asked.push({ challengeId: pick.challengeId, question: pick.question });
       }
-      return ok([asked.sort((a, b) => a.challengeId - b.challengeId)]);
+      asked.sort((a, b) => a.challengeId - b.challengeId);
+      // Only these may be answered: a caller cannot pick the two it happens to know.
+      ctx.sessions.markAsked(ctx.ensureSession(), user!.username, asked.map((q) => q.challengeId));
+      return ok([asked]);
     },
 
     async validateChallengeResponses(ctx) {
@@ -253,7 +256,9 @@ export const accountsFeature: Feature = {
         }
         matched.add(s.challengeId);
       }
-      if (!user || !allRight || matched.size < QUESTIONS_ASKED) {
+      const asked = user ? ctx.sessions.askedOf(ctx.sessionId, user.username) : null;
+      const answeredAsked = asked !== null && asked.length === matched.size && asked.every((id) => matched.has(id));
+      if (!user || !allRight || matched.size < QUESTIONS_ASKED || !answeredAsked) {
         l.answersAddress.record(addressKey);
         l.answersClient.record(ctx.client);
         return fail(ANSWERS_REFUSED, [false]);
