@@ -73,6 +73,34 @@ describe('signing in and out', () => {
     }
   });
 
+  it('while the sign-in is out the veil covers the panel: neither a tap nor a key sends another', async () => {
+    const app = await openApp(serverUrl, { storage: PASSED_GATE });
+    const { page } = app;
+    const sent: string[] = [];
+    page.on('request', (r) => { if (r.url().includes('/authenticate')) sent.push(r.url()); });
+    try {
+      await page.route('**/authenticate*', async (route) => {
+        await new Promise((r) => setTimeout(r, 1500));
+        await route.continue();
+      });
+      await page.locator('.dropdown-trigger').click();
+      await page.getByTestId('dropdown-login').click();
+      const panel = page.getByTestId('login-panel');
+      await panel.getByLabel('Email Address', { exact: true }).fill('owner@corvane.example');
+      await panel.getByLabel('Password').fill('wrong password');
+      await panel.getByLabel('Password').press('Enter');
+      await page.getByTestId('busy-veil').waitFor();
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Enter');
+      await page.mouse.click(300, 400);
+      await page.getByText('Login Error').waitFor();
+      expect(sent).toHaveLength(1);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('Pay Bill signed out: the panel, sign-in, the portal window, and the audit event at the server', async () => {
     const app = await openApp(serverUrl, { storage: PASSED_GATE });
     const { page, context } = app;

@@ -40,6 +40,23 @@ describe('the two menus', () => {
     }
   });
 
+  it('a tap on the top bar outside its two buttons closes either menu', async () => {
+    const app = await openApp(serverUrl, { platform: 'ios', storage: PASSED_GATE });
+    const { page } = app;
+    try {
+      for (const [trigger, menu] of [['.menu-icon', 'side-menu'], ['.dropdown-trigger', 'dropdown-menu']] as const) {
+        await page.locator(trigger).click();
+        await page.getByTestId(menu).waitFor();
+        await expect.poll(() => page.locator(trigger).getAttribute('aria-expanded')).toBe('true');
+        await page.locator('.frame-title').click();
+        await expect.poll(() => page.getByTestId(menu).count()).toBe(0);
+        await expect.poll(() => page.locator(trigger).getAttribute('aria-expanded')).toBe('false');
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
   it('Help opens the help page in a separate window', async () => {
     const app = await openApp(serverUrl, { storage: PASSED_GATE });
     const { page, context } = app;
