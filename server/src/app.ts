@@ -182,7 +182,8 @@ export async function buildServer(settings: Settings, features: readonly Feature
 
   const appIndex = path.join(settings.appDir, 'index.html');
   if (fs.existsSync(appIndex)) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', wildcard: false, index: ['index.html'] });
+    // Files are looked up per request, so a rebuild of the app shows without a restart.
+    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', wildcard: true, index: ['index.html'] });
   }
   app.setNotFoundHandler((req, reply) => {
     const p = pathOnly(req.url);
