@@ -107,12 +107,14 @@ describe('main menu buttons', () => {
     ['claims', '/my_claims', 'myClaims-Home'],
     ['medical', '/talmo_search', 'medicalProvider-Home'],
     ['haulwise', '/haulwise_search', 'haulwiseShop-Home'],
-  ] as const)('%s sends its view and goes to %s', (id, route, view) => {
+  ] as const)('%s stops the banner, sends its view, then goes to %s', (id, route, view) => {
     const { p, s } = world();
     s.navigator.go('/home');
     const home = homeController(s);
+    const atRoute: unknown[] = [];
+    s.navigator.onChange(() => atRoute.push(home.timerRunning, p.analytics.views()));
     home.tap(id);
-    expect(p.analytics.views()).toEqual([view]);
+    expect(atRoute).toEqual([false, [view]]);
     expect(s.navigator.state.current).toBe(route);
     expect(home.timerRunning).toBe(false);
   });
@@ -133,7 +135,7 @@ describe('Pay Bill', () => {
     expect(w.p.analytics.views()).toEqual([]);
   });
 
-  it('signed out: the panel first, no dialog; the portal opens after sign-in, audit after the Login event', async () => {
+  it('signed out: the panel first, no dialog; after sign-in MakePayment goes before the Login audit and the portal opens', async () => {
     const w = world();
     const home = homeController(w.s);
     home.tap('payBill');

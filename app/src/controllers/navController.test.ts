@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { loginController } from './loginController.ts';
 import { navController, SIDE_MENU } from './navController.ts';
 import { flush, signIn, world } from './testWorld.ts';
 
@@ -113,24 +114,31 @@ describe('side menu', () => {
   ])('%s sends %s\'s view first and closes the menu', (id, route, view) => {
     const { p, s } = world();
     s.actionBar.tapMenu();
+    const viewsAtRoute: string[][] = [];
+    s.navigator.onChange(() => viewsAtRoute.push(p.analytics.views()));
     navController(s).chooseSide(side(id));
-    expect(p.analytics.views()).toEqual([view]);
+    expect(viewsAtRoute).toEqual([[view]]);
     expect(s.navigator.state.current).toBe(route);
     expect(s.actionBar.state.sideMenuOpen).toBe(false);
   });
 
-  it('Pay Bill signed out and cancelled: home, no audit, no portal, no view', async () => {
+  it('Pay Bill signed out and cancelled: home, no audit, no portal, no view, and a later sign-in opens nothing', async () => {
     const w = world();
+    const panel = loginController(w.s);
     w.s.navigator.go('/talmo_search');
     navController(w.s).chooseSide(side('payBill'));
     expect(w.s.loginService.state.panelVisible).toBe(true);
-    w.s.loginService.hideLogin();
-    w.s.navigator.go('/');
+    panel.cancel();
     await flush();
     expect(w.s.navigator.state.current).toBe('/home');
     expect(w.p.http.requests('/createAuditGeneral')).toEqual([]);
     expect(w.p.browser.opened).toEqual([]);
     expect(w.p.analytics.views()).toEqual([]);
+    navController(w.s).chooseDropdown('login');
+    await signIn(w);
+    await flush();
+    expect(w.p.browser.opened).toEqual([]);
+    expect(w.p.http.requests('MakePayment')).toEqual([]);
   });
 
   it('Pay Bill signed in opens the portal at once', async () => {
