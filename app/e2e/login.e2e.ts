@@ -124,12 +124,15 @@ describe('signing in and out', () => {
     }
   });
 
-  it('the Android back button closes the panel and shows home', async () => {
-    const app = await openApp(serverUrl, { platform: 'android', storage: PASSED_GATE });
+  it.each(['/home', '/policy_list'])('the Android back button closes the panel and shows home, opened on %s', async (route) => {
+    const app = await openApp(serverUrl, { platform: 'android', storage: PASSED_GATE, route });
     const { page } = app;
     try {
-      await page.locator('.dropdown-trigger').click();
-      await page.getByTestId('dropdown-login').click();
+      // The policy list opens the panel itself; home opens it from the dropdown.
+      if (route === '/home') {
+        await page.locator('.dropdown-trigger').click();
+        await page.getByTestId('dropdown-login').click();
+      }
       await page.getByTestId('login-panel').waitFor();
       await app.back();
       await expect.poll(() => page.getByTestId('login-panel').count()).toBe(0);
