@@ -8,8 +8,11 @@ import { REPO_ROOT } from '../src/settings.ts';
 import { env, phone, tempDir } from './helpers.ts';
 
 const children: ChildProcess[] = [];
-afterEach(() => {
-  for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
+const dirs: string[] = [];
+afterEach(async () => {
+  await Promise.all(children.splice(0).map((c) => (c.exitCode === null
+    ? new Promise((r) => { c.once('exit', r); c.kill('SIGKILL'); }) : undefined)));
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
 /** Starts `server/src/main.ts` in its own process; resolves with its address once it listens. */
@@ -51,6 +54,7 @@ async function eventually(check: () => boolean, ms = 20_000) {
 describe('claim outbox across a crash', () => {
   it('mails after a restart the claim that was accepted before the process was killed', async () => {
     const dataDir = tempDir();
+    dirs.push(dataDir);
     const first = await startProcess({ DATA_DIR: dataDir, OUTBOX_DELAY_MS: '600000' });
     const reply = env(await phone(first.baseURL).service.submitClaim({
       reportedByName: 'Sam Roadside', reportedByPhone: '6145550000', reportedByEmail: 'sam@corvane.example',
