@@ -45,6 +45,8 @@ describe('loginService.login', () => {
   it.each([
     ['refused', () => ({ status: 200, data: { status: 'FAIL', message: 'Invalid username or password', results: [] } }), ['Login Error|Invalid username or password'], []],
     ['OK without a user record', () => ({ status: 200, data: { status: 'OK', results: [] } }), ['Login Error|Sign-in failed. Please try again.'], []],
+    ['refused without a message', () => ({ status: 200, data: { status: 'FAIL', message: ' ', results: [] } }), ['Login Error|Sign-in failed. Please try again.'], []],
+    ['not an envelope', () => ({ status: 200, data: '<html>proxy login</html>' }), ['Login Error|Sign-in failed. Please try again.'], []],
     ['not answered', () => 'no-answer' as const, [], ['Login|User login-Failure|phone']],
   ])('%s: no sign-in, panel stays, veil goes', async (_name, responder, dialogs, events) => {
     const { p, s } = world();

@@ -31,6 +31,7 @@ export interface LoginServiceDeps {
 }
 
 export const LOGIN_ERROR_TITLE = 'Login Error';
+export const LOGIN_REFUSED_FALLBACK = 'Sign-in failed. Please try again.';
 
 export function createLoginService(deps: LoginServiceDeps) {
   // Shallow: the user record is kept exactly as it came, not wrapped in a proxy.
@@ -101,9 +102,11 @@ export function createLoginService(deps: LoginServiceDeps) {
             completeSignIn(user, username);
             return;
           }
-          // A refusal, or an "OK" without a user record in it.
+          // A refusal, or an "OK" without a user record in it. A refusal
+          // without its sentence still gets one: an empty dialog says nothing.
           outcome = 'refused';
-          void deps.TruckingUtilities.DialogBoxOk(messageOf(reply, 'Sign-in failed. Please try again.'), LOGIN_ERROR_TITLE);
+          const message = messageOf(reply).trim() === '' ? LOGIN_REFUSED_FALLBACK : messageOf(reply);
+          void deps.TruckingUtilities.DialogBoxOk(message, LOGIN_ERROR_TITLE);
         },
         failure() {
           outcome = 'failed';
