@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { closeBrowser, openApp, type PlatformMode } from './harness.ts';
@@ -51,12 +52,60 @@ async function takePhotos(page: Page, count: number): Promise<void> {
   await expect.poll(() => page.getByTestId('photos-field').innerText()).toContain(count === 1 ? '1 image' : `${count} images`);
 }
 
+/** The address sheet with every field, a state picked from the packaged list; reopening shows the entry again. */
+async function fillAddress(page: Page): Promise<void> {
+  await page.getByTestId('where-field').click();
+  const state = page.locator('select[name=state]');
+  await expect.poll(() => state.locator('option').count()).toBe(51);
+  expect(await state.inputValue()).toBe('');
+  expect(await state.locator('option').first().isDisabled()).toBe(true);
+  await page.locator('input[name=street]').fill('12 Main St');
+  await page.locator('input[name=city]').fill('Dayton');
+  await state.selectOption({ label: 'Ohio' });
+  await page.locator('input[name=zip]').fill('45402');
+  await page.getByTestId('address-submit').click();
+  await expect.poll(() => page.getByTestId('where-field').innerText()).toContain('12 Main St Dayton OH 45402');
+  await page.getByTestId('where-field').click();
+  expect(await page.locator('select[name=state]').inputValue()).toBe('OH');
+  expect(await page.locator('input[name=street]').inputValue()).toBe('12 Main St');
+  expect(await page.locator('input[name=zip]').inputValue()).toBe('45402');
+  await page.getByTestId('address-submit').click();
+}
+
+/** The rows hand a tap to the phone's own date and time inputs, then show what was picked. */
+async function pickDateAndTime(page: Page): Promise<void> {
+  const date = page.locator('input[name=date]');
+  const time = page.locator('input[name=time]');
+  await expect.poll(() => page.locator('.form-picker').allInnerTexts()).toEqual([
+    expect.stringContaining('Select Date'), expect.stringContaining('Select Time'),
+  ]);
+  // The tap lands on the input itself (Playwright refuses when something else covers it).
+  await date.tap();
+  await date.fill('2020-03-17');
+  await time.tap();
+  await time.fill('14:30');
+  await expect.poll(() => page.locator('.form-picker').allInnerTexts()).toEqual([
+    expect.stringContaining('03/17/2020'), expect.stringContaining('2:30 PM'),
+  ]);
+}
+
 /** Opens the form signed out and declines both the sign-in and the emergency question. */
 async function openAnonymous(url: string, platform: PlatformMode) {
   const app = await openApp(url, { platform, route: '/submit_claim', storage: STORAGE });
   await answer(app.page, 'Would You like to log in?', 'No');
   await answer(app.page, 'Is your vehicle disabled or are there injuries?', 'No');
   return app;
+}
+
+/** The claims a server stored, oldest first, with their photo counts. */
+function storedSubmissions(dir: string): Record<string, unknown>[] {
+  const db = new Database(join(dir, 'corvane.sqlite'), { readonly: true });
+  try {
+    const rows = db.prepare('SELECT claim_json, photo_count FROM claim_submissions ORDER BY id').all() as { claim_json: string; photo_count: number }[];
+    return rows.map((r) => ({ ...JSON.parse(r.claim_json) as Record<string, unknown>, photos: r.photo_count }));
+  } finally {
+    db.close();
+  }
 }
 
 const outboxMail = (dir: string) => {
@@ -75,10 +124,8 @@ describe('reporting a claim', () => {
       const { page } = app;
       await fillReporter(page);
       await page.locator('select[name=whatHappened]').selectOption('Collision');
-      await page.getByTestId('where-field').click();
-      await page.locator('input[name=city]').fill('Dayton');
-      await page.getByTestId('address-submit').click();
-      await expect.poll(() => page.getByTestId('where-field').innerText()).toContain('Dayton');
+      await fillAddress(page);
+      await pickDateAndTime(page);
       await takePhotos(page, 2);
       await page.getByTestId('submit-claim').click();
       await answer(page, 'Claim Received', 'OK');
@@ -86,7 +133,10 @@ describe('reporting a claim', () => {
       await expect.poll(() => outboxMail(dataDir).length).toBe(before + 1);
       const mail = outboxMail(dataDir).find((m) => m.includes('Pat Roadside') && m.includes(`photo-2.jpg`));
       expect(mail).toBeDefined();
-      expect(mail).toContain('City: Dayton');
+      expect(mail).toContain('Street: 12 Main St\nCity: Dayton\nState: OH\nZIP: 45402');
+      // 14:30 on 17 March 2020 in the browser's own zone, sent in UTC.
+      const loss = await page.evaluate(() => new Date(2020, 2, 17, 14, 30).toISOString());
+      expect(mail).toContain(`Date of loss (UTC): ${loss}`);
       const hits = JSON.stringify(await app.hits());
       expect(hits).toContain('Submit a claim');
     } finally {
@@ -118,6 +168,8 @@ describe('reporting a claim', () => {
     try {
       const { page } = app;
       await fillReporter(page);
+      await fillAddress(page);
+      await pickDateAndTime(page);
       await takePhotos(page, 1);
       await page.getByTestId('submit-claim').click();
       const alert = page.locator('ion-alert').filter({ hasText: 'Claim Submission Issue' });
@@ -127,7 +179,17 @@ describe('reporting a claim', () => {
       expect(page.url()).toContain('#/submit_claim');
       expect(await page.locator('input[name=name]').inputValue()).toBe('Pat Roadside');
       expect(await page.getByTestId('photos-field').innerText()).toContain('1 image');
+      expect(await page.getByTestId('where-field').innerText()).toContain('12 Main St Dayton OH 45402');
+      expect(await page.locator('.form-picker').allInnerTexts()).toEqual([expect.stringContaining('03/17/2020'), expect.stringContaining('2:30 PM')]);
       await expect.poll(() => page.getByTestId('busy-veil').count()).toBe(0);
+      // A second "Submit Claim" sends again, with the fields taken anew and the photo still there.
+      await page.locator('input[name=name]').fill('Pat Q Roadside');
+      await page.getByTestId('submit-claim').click();
+      await answer(page, 'Claim Submission Issue', 'OK');
+      const stored = storedSubmissions(refusing.dataDir);
+      expect(stored).toHaveLength(2);
+      expect(stored.map((c) => c.photos)).toEqual([1, 1]);
+      expect(stored[1]).toMatchObject({ reportedByName: 'Pat Q Roadside', lossLocation: { address1: '12 Main St', state: 'OH' } });
     } finally {
       await app.close();
       await refusing.stop();
@@ -137,9 +199,10 @@ describe('reporting a claim', () => {
 
 describe('the claim list', () => {
   it.each(['android', 'ios'] as const)('lists the seeded driver\'s claims and opens one (%s)', async (platform) => {
-    const app = await openApp(serverUrl, { platform, route: '/my_claims', storage: STORAGE });
+    const app = await openApp(serverUrl, { platform, route: '/home', storage: STORAGE });
     try {
       const { page } = app;
+      await page.getByTestId('home-claims').click();
       await signIn(page, 'driver@corvane.example');
       await answer(page, 'Login', 'OK');
       const rows = page.getByTestId('claim-row');
@@ -148,6 +211,12 @@ describe('the claim list', () => {
       expect(first).toContain('TC26-000117');
       expect(first).toMatch(/Policy:\S+ 4810231 /);
       expect(first).toMatch(/Loss Date:[A-Z][a-z]{2} \d{1,2}, 2026/);
+      // Refresh on the dropdown fetches the list anew and shows it again.
+      const fetched = page.waitForRequest((r) => r.url().includes('/getClaimsForUser'));
+      await page.locator('.dropdown-trigger').click();
+      await page.getByTestId('dropdown-refresh').click();
+      await fetched;
+      await expect.poll(() => rows.count()).toBe(3);
       await rows.first().click();
       await expect.poll(() => page.url()).toContain('#/claim_info');
       await expect.poll(() => page.locator('[data-label="Claim Number"] .detail-value').innerText()).toBe('TC26-000117');
