@@ -10,7 +10,7 @@ import { env, phone, tempDir } from './helpers.ts';
 const children: ChildProcess[] = [];
 const dirs: string[] = [];
 afterEach(async () => {
-  await Promise.all(children.splice(0).map((c) => (c.exitCode === null
+  await Promise.all(children.splice(0).map((c) => (c.exitCode === null && c.signalCode === null
     ? new Promise((r) => { c.once('exit', r); c.kill('SIGKILL'); }) : undefined)));
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
