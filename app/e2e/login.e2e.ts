@@ -64,6 +64,16 @@ describe('signing in and out', () => {
       const panel = page.getByTestId('login-panel');
       await panel.getByLabel('Email Address', { exact: true }).fill('owner@corvane.example');
       await panel.getByLabel('Password').fill('wrong password');
+      // The keyboard stays in the panel too: the bar and the screen below take no focus.
+      const outside: string[] = [];
+      for (let i = 0; i < 8; i++) {
+        await page.keyboard.press('Tab');
+        outside.push(await page.evaluate(() => {
+          const el = document.activeElement;
+          return !el || el === document.body || el.closest('[data-testid="login-panel"]') ? '' : el.outerHTML.slice(0, 60);
+        }));
+      }
+      expect(outside.filter(Boolean)).toEqual([]);
       await panel.getByRole('button', { name: 'Login' }).click();
       await page.getByText('Login Error').waitFor();
       await page.getByRole('button', { name: 'OK' }).click();
