@@ -68,6 +68,7 @@ export async function buildServer(settings: Settings, features: readonly Feature
   sessions.purgeExpired();
 
   const app = Fastify({
+    trustProxy: settings.trustProxy,
     bodyLimit: SMALL_BODY_LIMIT,
     // Sign-in sends the password in the query, so log lines carry the path only.
     logger: {

@@ -25,6 +25,8 @@ export interface Settings {
   /** The built app served at "/". */
   appDir: string;
   logLevel: string;
+  /** Behind a reverse proxy that terminates TLS: take the client address and https from its headers. */
+  trustProxy: boolean;
   /** Where log lines go; standard output unless a test captures them. */
   logStream?: NodeJS.WritableStream;
 }
@@ -44,6 +46,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     outboxDelayMs: env.OUTBOX_DELAY_MS ? Number(env.OUTBOX_DELAY_MS) : 0,
     appDir: path.resolve(REPO_ROOT, env.APP_DIR || 'app/dist'),
     logLevel: env.LOG_LEVEL || 'info',
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
   };
 }
 
