@@ -74,6 +74,20 @@ describe('loginService.login', () => {
     expect(s.loginService.getSavedUsername()).toBe(expected);
   });
 
+  it.each([
+    ['throws', () => { throw new TypeError('screen fault'); }],
+    ['rejects', () => Promise.reject(new TypeError('screen fault'))],
+  ])('a completion that %s still leaves the user signed in, the veil down and the Login audit sent', async (_name, completion) => {
+    const { p, s } = world();
+    p.http.ok('/authenticate', [USER]);
+    s.loginService.showLogin(completion);
+    expect(await s.loginService.login('driver@corvane.example', 'pw', false)).toBe('ok');
+    await flush();
+    expect(s.loginService.isLoggedIn()).toBe(true);
+    expect(s.loadingScreen.state.visible).toBe(false);
+    expect(p.http.requests('/createAuditGeneral')).toHaveLength(1);
+  });
+
   it('runs only the completion of the latest showLogin, never one whose panel was cancelled', async () => {
     const { p, s } = world();
     p.http.ok('/authenticate', [USER]);
