@@ -240,6 +240,25 @@ describe('the sheets', () => {
       expect(w.s.loadingScreen.state.visible).toBe(false);
     });
 
+    it('a lookup still out when "Submit" closes the sheet fills the hidden sheet; the claim gets it on the next "Submit"', async () => {
+      const { p, c } = await openSignedIn([POLICY]);
+      p.http.hold('/getVinInfo');
+      c.getVin();
+      c.vehicle.vin = '1XKYD49X6MJ412345';
+      c.getVinInformation();
+      c.setVin();
+      expect(c.state.sheet).toBeNull();
+      expect(c.body.vehicle).toEqual({ vin: '1XKYD49X6MJ412345', year: undefined, make: undefined });
+      await settle();
+      p.http.release(0, { status: 200, data: { status: 'OK', results: [{ makeName: 'Kenworth', modelYear: '2021' }] } });
+      await settle();
+      expect(c.vehicle).toMatchObject({ make: 'Kenworth', year: '2021' });
+      expect(c.body.vehicle.make).toBeUndefined();
+      c.getVin();
+      c.setVin();
+      expect(c.body.vehicle).toEqual({ vin: '1XKYD49X6MJ412345', year: 2021, make: 'Kenworth' });
+    });
+
     it('"Submit" keeps an earlier VIN when emptied, and gives year null when the field was emptied', async () => {
       const { c } = await openSignedIn([POLICY]);
       c.getVin();
@@ -335,6 +354,39 @@ describe('sending', () => {
       message: 'Please correct the following errors: \nName is blank.\nPhone Number is blank.\nEmail is blank.',
     });
     expect(w.p.http.requests('/emailClaim')).toHaveLength(0);
+  });
+
+  it('the veil covers the form until the reply; the audit event goes out first and is not waited for', async () => {
+    const w = await openSignedIn([POLICY]);
+    const earlier = w.p.http.sent.length;
+    w.p.http.hold('/createAuditGeneral', true).hold('/emailClaim', true);
+    const sending = w.c.submitClaim();
+    await settle();
+    expect(w.s.loadingScreen.state.visible).toBe(true);
+    const order = w.p.http.sent.slice(earlier).map((r) => r.url).filter((u) => /createAuditGeneral|emailClaim/.test(u));
+    expect(order).toEqual([expect.stringContaining('eventType=SubmitClaim'), expect.stringContaining('/trucking/emailClaim')]);
+    w.p.http.release(w.p.http.pending.findIndex((q) => q.request.url.includes('emailClaim')), {
+      status: 200, data: { status: 'OK', message: '', results: [] },
+    });
+    await sending;
+    expect(w.s.loadingScreen.state.visible).toBe(false);
+    expect(w.p.dialogs.last).toMatchObject({ title: 'Claim Received' });
+  });
+
+  it.each([
+    ['an error status', 500, { claimSubmitAlert: 'Stored, not mailed', claimSubmitPhoneNumber: '8005550173' }, 'Claim Submission Issue'],
+    ['no alert text', 200, { claimSubmitPhoneNumber: '8005550173' }, 'Claim Not Received'],
+    ['a list for results', 200, [{ claimSubmitAlert: 'x' }], 'Claim Not Received'],
+  ])('"ClaimEmailException" with %s: %s', async (_, status, results, title) => {
+    const w = world();
+    w.p.http.on('/emailClaim', { status, data: { status: 'FAIL', message: 'm', errorType: 'ClaimEmailException', results } });
+    const c = submitClaimController(w.s);
+    await settle();
+    fillReporter(c);
+    await c.submitClaim();
+    expect(w.p.dialogs.last).toMatchObject({ title });
+    expect(w.s.loadingScreen.state.visible).toBe(false);
+    expect(w.s.navigator.state.current).not.toBe('/home');
   });
 
   it('"ClaimEmailException": the server\'s alert with "Call" and "OK"; the form kept as filled', async () => {
