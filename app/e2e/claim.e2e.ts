@@ -72,6 +72,20 @@ async function fillAddress(page: Page): Promise<void> {
   await page.getByTestId('address-submit').click();
 }
 
+/** The vehicle sheet: at most 17 characters, the lookup on leaving the field fills Make and Year. */
+async function fillVehicle(page: Page): Promise<void> {
+  await page.getByTestId('vehicle-field').click();
+  const vin = page.locator('input[name=vin]');
+  await vin.fill('1XKYD49X6MJ4123456');
+  expect(await vin.inputValue()).toBe('1XKYD49X6MJ412345');
+  await page.locator('input[name=make]').click();
+  await expect.poll(() => page.locator('input[name=make]').inputValue()).toBe('Kenworth');
+  expect(await page.locator('input[name=year]').inputValue()).toBe('2021');
+  await expect.poll(() => page.getByTestId('busy-veil').count()).toBe(0);
+  await page.getByTestId('vehicle-submit').click();
+  await expect.poll(() => page.getByTestId('vehicle-field').innerText()).toContain('1XKYD49X6MJ412345');
+}
+
 /** The rows hand a tap to the phone's own date and time inputs, then show what was picked. */
 async function pickDateAndTime(page: Page): Promise<void> {
   const date = page.locator('input[name=date]');
@@ -126,6 +140,7 @@ describe('reporting a claim', () => {
       await page.locator('select[name=whatHappened]').selectOption('Collision');
       await fillAddress(page);
       await pickDateAndTime(page);
+      await fillVehicle(page);
       await takePhotos(page, 2);
       await page.getByTestId('submit-claim').click();
       await answer(page, 'Claim Received', 'OK');
@@ -137,6 +152,7 @@ describe('reporting a claim', () => {
       // 14:30 on 17 March 2020 in the browser's own zone, sent in UTC.
       const loss = await page.evaluate(() => new Date(2020, 2, 17, 14, 30).toISOString());
       expect(mail).toContain(`Date of loss (UTC): ${loss}`);
+      expect(mail).toContain('VIN: 1XKYD49X6MJ412345\nMake: Kenworth\nYear: 2021');
       const hits = JSON.stringify(await app.hits());
       expect(hits).toContain('Submit a claim');
     } finally {
