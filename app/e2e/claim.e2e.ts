@@ -122,6 +122,29 @@ function storedSubmissions(dir: string): Record<string, unknown>[] {
   }
 }
 
+/** The photos stored with the last claim reported under `name`. */
+function storedPhotos(dir: string, name: string): Buffer[] {
+  const db = new Database(join(dir, 'corvane.sqlite'), { readonly: true });
+  try {
+    const rows = db.prepare(`SELECT p.jpeg FROM claim_photos p WHERE p.submission_id =
+      (SELECT MAX(id) FROM claim_submissions WHERE json_extract(claim_json, '$.reportedByName') = ?) ORDER BY p.idx`).all(name) as { jpeg: Buffer }[];
+    return rows.map((r) => r.jpeg);
+  } finally {
+    db.close();
+  }
+}
+
+/** Width and height from a JPEG's start-of-frame marker. */
+function jpegSize(jpeg: Buffer): { width: number; height: number } | null {
+  for (let i = 2; i + 9 < jpeg.length;) {
+    if (jpeg[i] !== 0xff) return null;
+    const marker = jpeg[i + 1]!;
+    if (marker >= 0xc0 && marker <= 0xc3) return { height: jpeg.readUInt16BE(i + 5), width: jpeg.readUInt16BE(i + 7) };
+    i += 2 + jpeg.readUInt16BE(i + 2);
+  }
+  return null;
+}
+
 const outboxMail = (dir: string) => {
   try {
     return readdirSync(join(dir, 'outbox')).filter((f) => f.endsWith('.eml')).map((f) => readFileSync(join(dir, 'outbox', f), 'utf8'));
@@ -155,6 +178,35 @@ describe('reporting a claim', () => {
       expect(mail).toContain('VIN: 1XKYD49X6MJ412345\nMake: Kenworth\nYear: 2021');
       const hits = JSON.stringify(await app.hits());
       expect(hits).toContain('Submit a claim');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('a picture that is not a JPEG travels as a JPEG of the same size', async () => {
+    const app = await openAnonymous(serverUrl, 'android');
+    try {
+      const { page } = app;
+      const png = await page.evaluate(() => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 30;
+        canvas.height = 20;
+        canvas.getContext('2d')!.fillRect(0, 0, 30, 20);
+        return canvas.toDataURL('image/png').split(',')[1]!;
+      });
+      await fillReporter(page);
+      await page.locator('input[name=name]').fill('Pat Png');
+      await page.getByTestId('photos-field').click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('take-photo').click();
+      await (await chooser).setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+      await expect.poll(() => page.locator('.thumbnail').count()).toBe(1);
+      await page.getByTestId('photos-return').click();
+      await page.getByTestId('submit-claim').click();
+      await answer(page, 'Claim Received', 'OK');
+      const [photo] = storedPhotos(dataDir, 'Pat Png');
+      expect(photo?.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+      expect(jpegSize(photo!)).toEqual({ width: 30, height: 20 });
     } finally {
       await app.close();
     }
