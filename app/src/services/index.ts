@@ -38,23 +38,29 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
     go: (route) => navigator.go(route),
     rebuild: () => navigator.rebuild(),
   });
+  const auditService = createAuditService(mobileTruckingService.client);
+  const flow = createFlow(TruckingUtilities, loadingScreen);
+  const loadStateList = createStateListLoader(platform);
   const services = {
     settings,
     platform,
     startup,
     navigator,
     mobileTruckingService,
-    auditService: createAuditService(mobileTruckingService.client),
+    auditService,
     TruckingUtilities,
     loadingScreen,
     actionBar,
     analytics,
-    flow: createFlow(TruckingUtilities, loadingScreen),
-    loadStateList: createStateListLoader(platform),
-    loginService: createLoginService({ storage: platform.storage, authenticateUser: mobileTruckingService.authenticateUser, loadingScreen, analytics, auditService: createAuditService(mobileTruckingService.client), navigator, TruckingUtilities, flow: createFlow(TruckingUtilities, loadingScreen) }),
+    flow,
+    loadStateList,
+    loginService: createLoginService({
+      storage: platform.storage, authenticateUser: mobileTruckingService.authenticateUser,
+      loadingScreen, analytics, auditService, navigator, TruckingUtilities, flow,
+    }),
     registrationService: createRegistrationService(platform.storage),
     PolicyService: createPolicyService(mobileTruckingService.client),
-    claimService: createClaimService({ mobileTruckingService, loadStateList: createStateListLoader(platform) }),
+    claimService: createClaimService({ mobileTruckingService, loadStateList }),
   };
   return services;
 }
