@@ -30,6 +30,12 @@ describe('the dropdown entries for each frame state', () => {
     expect(bar.dropdownEntries()).not.toContain('refresh');
     expect(menu.state.isRefresh).toBe(false);
   });
+
+  it('starts from a route that settled before the frame was built', () => {
+    const { s } = world();
+    s.navigator.go('/my_claims');
+    expect(navController(s).dropdownEntries()).toContain('refresh');
+  });
 });
 
 describe('dropdown actions', () => {

@@ -62,6 +62,8 @@ export function navController(s: Services) {
     state.addBillingAccount = route === '/billing_list';
   };
   s.navigator.onChange(followRoute);
+  // The first route may have settled before the frame was built (a page opened at #/my_claims).
+  followRoute(s.navigator.state.current);
   const stopFollowing = s.loginService.onChange((signedIn) => {
     state.isLoggedIn = signedIn;
     if (signedIn) state.needsRegistered = false;
