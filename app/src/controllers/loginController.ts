@@ -31,6 +31,7 @@ export function loginController(s: Services) {
       s.actionBar.closeMenus();
       return;
     }
+    if (s.navigator.handleBack()) return;
     s.navigator.back();
   });
 

@@ -16,6 +16,8 @@ export interface ActionBarDeps {
   versionNum: string;
   go(route: string): void;
   rebuild(): void;
+  /** Offers the tap to the current screen first (see Navigator.interceptBack). */
+  handleBack?(): boolean;
 }
 
 export function createActionBar(deps: ActionBarDeps) {
@@ -43,6 +45,7 @@ export function createActionBar(deps: ActionBarDeps) {
     },
     GetVersion(): string { return deps.versionNum; },
     tapBack(): void {
+      if (deps.handleBack?.()) return;
       if (state.backRoute === null) return;
       deps.go(state.backRoute);
     },

@@ -37,6 +37,7 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
     versionNum: settings.version_num,
     go: (route) => navigator.go(route),
     rebuild: () => navigator.rebuild(),
+    handleBack: () => navigator.handleBack(),
   });
   const auditService = createAuditService(mobileTruckingService.client);
   const flow = createFlow(TruckingUtilities, loadingScreen);

@@ -33,6 +33,13 @@ export interface Navigator {
   /** One step back in the history of routes; false when there is none. */
   back(): boolean;
   onChange(listener: (route: string) => void): void;
+  /**
+   * Lets the current screen take a back press first (a sheet over a form
+   * closes instead of the form being left); returns the release function.
+   */
+  interceptBack(handler: () => boolean): () => void;
+  /** Offers a back press to the latest interceptor; true when it took it. */
+  handleBack(): boolean;
   /** Called by the router binding when a route change completed (tests need not). */
   completed(route: string): void;
 }
@@ -42,6 +49,7 @@ export function createNavigator(apply?: (route: string) => void): Navigator {
   const state = reactive({ current: '', rebuilds: 0 });
   const history: string[] = [];
   const listeners: ((route: string) => void)[] = [];
+  const interceptors: (() => boolean)[] = [];
   let goingBack = false;
   const nav: Navigator = {
     state,
@@ -63,6 +71,17 @@ export function createNavigator(apply?: (route: string) => void): Navigator {
       return true;
     },
     onChange: (l) => { listeners.push(l); },
+    interceptBack(handler) {
+      interceptors.push(handler);
+      return () => {
+        const i = interceptors.lastIndexOf(handler);
+        if (i >= 0) interceptors.splice(i, 1);
+      };
+    },
+    handleBack() {
+      const handler = interceptors.at(-1);
+      return handler ? handler() : false;
+    },
     completed(route) {
       if (!goingBack) history.push(route);
       goingBack = false;

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { STATE_LIST_URL } from '../../services/stateList.ts';
 import { NetworkErrorMessage } from '../../settings/messages.ts';
 import { DRIVER, flush, signIn, world } from '../testWorld.ts';
+import { loginController } from '../loginController.ts';
 import { CLAIMS_LINE, LOGIN_PROMPT_MESSAGE, LOGIN_PROMPT_TITLE, submitClaimController } from './submitClaimController.ts';
 
 const QUESTION = 'Is your vehicle disabled or are there injuries?';
@@ -290,6 +291,32 @@ describe('the sheets', () => {
     expect(p.analytics.events()).toEqual(expect.arrayContaining(['claim|Photo taken sucess|phone', 'claim|Camera error|phone']));
     c.dispose();
     expect(p.camera.released).toEqual(['thumb:1']);
+  });
+
+  it('a back press over a sheet does what its button does and keeps the form; once off the sheets it leaves', async () => {
+    const w = world({ kind: 'ios' });
+    loginController(w.s);
+    w.s.navigator.go('/home');
+    w.s.navigator.go('/submit_claim');
+    const { p, s, c } = await openSignedIn([POLICY], w);
+    c.getPhotos();
+    p.camera.give('QUJD');
+    await c.TakePhoto();
+    p.app.pressBack();
+    expect([c.state.sheet, c.state.photoCount, s.navigator.state.current]).toEqual([null, '1 image', '/submit_claim']);
+    c.getVin();
+    c.vehicle.vin = '123';
+    s.actionBar.tapBack();
+    // A VIN of the wrong length keeps the sheet open, as its Submit would.
+    expect([c.state.sheet, s.navigator.state.current]).toEqual(['vehicle', '/submit_claim']);
+    expect(p.dialogs.last?.title).toBe('Validation Error');
+    c.vehicle.vin = '';
+    p.app.pressBack();
+    p.app.pressBack();
+    expect(s.navigator.state.current).toBe('/home');
+    c.dispose();
+    // Released with the form: a later back press belongs to whatever screen is shown.
+    expect(s.navigator.handleBack()).toBe(false);
   });
 });
 

@@ -247,6 +247,17 @@ export function submitClaimController(s: Services) {
     state.sheet = null;
   };
 
+  // A back press (Android key, iOS back icon) over a sheet does what the
+  // sheet's own button does, rather than leaving the form and all it holds.
+  const releaseBack = s.navigator.interceptBack(() => {
+    switch (state.sheet) {
+      case 'address': setAddress(); return true;
+      case 'vehicle': setVin(); return true;
+      case 'photos': setPhotos(); return true;
+      default: return false;
+    }
+  });
+
   // ---- sending ----
 
   const validation = (): boolean => {
@@ -341,6 +352,7 @@ export function submitClaimController(s: Services) {
     submitClaim,
     dispose(): void {
       disposed = true;
+      releaseBack();
       for (const url of state.thumbnails) s.platform.camera.release(url);
       state.thumbnails = [];
       body = initialClaimBody();
