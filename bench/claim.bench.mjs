@@ -5,8 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../scripts/lib.mjs';
+import { launch } from '../app/e2e/harness.ts';
 import { startServer } from '../app/e2e/server.ts';
 
 const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 10);
@@ -28,13 +27,8 @@ const base64Length = 4 * Math.ceil(PHOTO_BYTES / 3);
 
 // The outbox waits, so the figure is the app's sending and the server's storing, not the mail.
 const server = await startServer({ OUTBOX_DELAY_MS: '600000' });
-const chromePath = findChromium();
-if (!chromePath) throw new Error('No Chromium found: install Debian chromium or set CHROME_PATH');
-const browser = await chromium.launch({
-  executablePath: chromePath,
-  headless: true,
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--disable-gpu'],
-});
+// The same Debian Chromium, with the same flags, as the journeys.
+const browser = await launch();
 
 const mb = (n) => (n / 1024 / 1024).toFixed(1);
 let failed = false;

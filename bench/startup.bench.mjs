@@ -5,8 +5,8 @@ import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
-import { ROOT, findChromium } from '../scripts/lib.mjs';
+import { launch } from '../app/e2e/harness.ts';
+import { ROOT } from '../scripts/lib.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const BUDGET = { firstScreenJsKb: 135, lazyChunkKb: 20, interactiveRatio: 4 };
@@ -30,13 +30,8 @@ const server = createServer((req, res) => {
 await new Promise((ok) => server.listen(0, '127.0.0.1', ok));
 const origin = `http://127.0.0.1:${server.address().port}`;
 
-const chromePath = findChromium();
-if (!chromePath) throw new Error('No Chromium found: install Debian chromium or set CHROME_PATH');
-const browser = await chromium.launch({
-  executablePath: chromePath,
-  headless: true,
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--disable-gpu'],
-});
+// The same Debian Chromium, with the same flags, as the journeys.
+const browser = await launch();
 
 const gz = (buf) => gzipSync(buf, { level: 9 }).length;
 
