@@ -1,19 +1,9 @@
 // Claim dates come as milliseconds since 1970 or as ISO 8601 text; both
 // screens show them in the phone's own time zone.
 
+import { readPointInTime as read } from '../../app/pointInTime.ts';
+
 const SHORT_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
-
-type Read = { kind: 'missing' } | { kind: 'date'; date: Date } | { kind: 'unreadable'; text: string };
-
-function read(value: unknown): Read {
-  if (value === null || value === undefined || value === '') return { kind: 'missing' };
-  let date: Date;
-  if (typeof value === 'number') date = new Date(value);
-  else if (typeof value === 'string' && /^-?\d+$/.test(value.trim())) date = new Date(Number(value));
-  else if (typeof value === 'string') date = new Date(value);
-  else return { kind: 'unreadable', text: String(value) };
-  return Number.isNaN(date.getTime()) ? { kind: 'unreadable', text: String(value) } : { kind: 'date', date };
-}
 
 const two = (n: number) => String(n).padStart(2, '0');
 

@@ -1,5 +1,6 @@
 // Display rules of the policy screens, kept pure so tables can test them.
 import type { PolicyRecord, ProducerAddress, ProducerRecord } from '@corvane/contract';
+import { readPointInTime } from '../../app/pointInTime.ts';
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const present = (v: unknown): boolean => v !== null && v !== undefined && v !== '';
@@ -11,12 +12,9 @@ const two = (n: number) => String(n).padStart(2, '0');
  * time zone; empty when it reads as no date.
  */
 export function pointInTimeText(value: unknown): string {
-  let date: Date;
-  if (typeof value === 'number') date = new Date(value);
-  else if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) date = new Date(Number(value));
-  else if (typeof value === 'string' && value.trim() !== '') date = new Date(value.trim());
-  else return '';
-  if (Number.isNaN(date.getTime())) return '';
+  const r = readPointInTime(value);
+  if (r.kind !== 'date') return '';
+  const date = r.date;
   return `${two(date.getMonth() + 1)}/${two(date.getDate())}/${date.getFullYear()}`;
 }
 
