@@ -2,7 +2,7 @@
 import { shallowReactive } from '@vue/reactivity';
 import type { ProducerRecord } from '@corvane/contract';
 import type { NewContact } from '../../platform/contacts/types.ts';
-import { envelopeOf, firstResult } from '../../services/envelope.ts';
+import { firstResult } from '../../services/envelope.ts';
 import type { Services } from '../../services/index.ts';
 import { addressText, directionsLink, firstAddress, phoneDigits, websiteAddress } from './policyFormat.ts';
 import { PHONE_LABEL, POLICY_CATEGORY, setFrame, withSignedInUser } from './signIn.ts';
@@ -49,7 +49,7 @@ export function myagentController(s: Services) {
   const fetchAgent = () => {
     void s.flow.request(() => policy.getMyAgent(policy.policySymbol, policy.policyModule, policy.policyNumber), {
       reply(reply) {
-        const producer = envelopeOf(reply)?.status === 'OK' ? firstResult(reply) : undefined;
+        const producer = firstResult(reply);
         if (producer === null || typeof producer !== 'object' || Array.isArray(producer)) {
           failed();
           return;

@@ -2,7 +2,7 @@
 import { reactive } from '@vue/reactivity';
 import { isNumeric, validationMessage, VALIDATION_TITLE } from '../../app/checks.ts';
 import { auditEventData } from '../../services/auditService.ts';
-import { envelopeOf, messageOf } from '../../services/envelope.ts';
+import { isOk, messageOf } from '../../services/envelope.ts';
 import type { Services } from '../../services/index.ts';
 import { PHONE_LABEL, POLICY_CATEGORY, setFrame } from './signIn.ts';
 
@@ -48,7 +48,7 @@ export function policyAddController(s: Services) {
       }
       await s.flow.request(() => s.PolicyService.addPolicyToUser(username, policyNumber, zipCode), {
         reply(reply) {
-          if (envelopeOf(reply)?.status === 'OK') {
+          if (isOk(reply)) {
             void s.auditService.doAudit('AddPolicy', auditEventData(username));
             s.analytics.event(POLICY_CATEGORY, 'Add a policy', PHONE_LABEL);
             void s.TruckingUtilities.DialogBoxOk(POLICY_ADDED.message, POLICY_ADDED.title);
