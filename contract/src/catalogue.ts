@@ -1,11 +1,28 @@
 // The one description of every request the app sends. The app's client forms
 // its requests from these entries and the reference server registers its
-// routes from them, so the two cannot drift apart.
+// routes from them, so the two cannot drift apart. Each entry carries the
+// types of its query, its body and the `results` member of its reply, so a
+// wrong key or body does not compile on either side.
+import type { SaveChallengeResponsesRequest, ValidateChallengeResponsesRequest, ChallengeQuestionRecord } from './records/account.ts';
+import type { BillingAccountRecord, BluefinUser, PaymentMethodRecord } from './records/billing.ts';
+import type { ClaimEmailExceptionResults, ClaimSubmission, ClaimRecord, VinInformationRecord } from './records/claim.ts';
+import type { ScorecardRecord } from './records/csa.ts';
+import type { GeocodeResult, ProviderDetailRecord, ProviderLocationRecord, ShopRecord } from './records/locator.ts';
+import type { HeadlineRecord, StoryRecord } from './records/news.ts';
+import type { AddPolicyRequest, PolicyDocumentRecord, PolicyRecord, ProducerRecord } from './records/policy.ts';
+import type { NewUserRecord, UserRecord } from './records/user.ts';
 
 export type HttpMethod = 'GET' | 'POST';
 export type BodyKind = 'none' | 'json' | 'form';
 
-export interface Endpoint {
+/** A query or form value as the client sends it; numbers go as plain decimals. */
+export type QueryValue = string | number | null | undefined;
+export type QueryShape = Record<string, QueryValue>;
+/** The query of an endpoint that takes none. */
+export type NoQuery = Record<never, QueryValue>;
+
+/** What every endpoint has at run time, whatever its types. */
+export interface EndpointSpec {
   readonly method: HttpMethod;
   /** Relative to the service context; always begins with "/". */
   readonly path: string;
@@ -18,59 +35,88 @@ export interface Endpoint {
   readonly reply: 'envelope' | 'pdf';
 }
 
+export interface Endpoint<Q extends QueryShape, B, R> extends EndpointSpec {
+  readonly query: readonly (keyof Q & string)[];
+  readonly form?: readonly (keyof B & string)[];
+  /** Types only, never present at run time: query, body and the reply's `results`. */
+  readonly types?: { query: Q; body: B; results: R };
+}
+
+type Types<E> = E extends { types?: infer T } ? NonNullable<T> : never;
+export type QueryOf<E> = Types<E> extends { query: infer Q } ? Q : never;
+export type BodyOf<E> = Types<E> extends { body: infer B } ? B : never;
+export type ResultsOf<E> = Types<E> extends { results: infer R } ? R : never;
+
 export const SERVICE_CONTEXT = 'mobile-trucking/rest';
 export const CLAIMS_SUBCONTEXT = '/trucking';
 export const HELP_PAGE_PATH = 'help/trucking_help.html';
 
-const get = (path: string, query: readonly string[] = [], reply: Endpoint['reply'] = 'envelope'): Endpoint =>
+type Keys<Q> = readonly (keyof Q & string)[];
+
+const get = <Q extends QueryShape, R>(path: string, query: Keys<Q>, reply: EndpointSpec['reply'] = 'envelope'): Endpoint<Q, undefined, R> =>
   ({ method: 'GET', path, query, body: 'none', reply });
-const postQuery = (path: string, query: readonly string[]): Endpoint =>
+const postQuery = <Q extends QueryShape, R>(path: string, query: Keys<Q>): Endpoint<Q, undefined, R> =>
   ({ method: 'POST', path, query, body: 'none', reply: 'envelope' });
-const postJson = (path: string): Endpoint =>
+const postJson = <B, R>(path: string): Endpoint<NoQuery, B, R> =>
   ({ method: 'POST', path, query: [], body: 'json', reply: 'envelope' });
-const postForm = (path: string, form: readonly string[]): Endpoint =>
+const postForm = <B extends QueryShape, R>(path: string, form: Keys<B>): Endpoint<NoQuery, B, R> =>
   ({ method: 'POST', path, query: [], body: 'form', form, reply: 'envelope' });
 
-export const catalogue = {
-  authenticateUser: postQuery('/authenticate', ['username', 'password']),
-  doAudit: postQuery('/createAuditGeneral', ['eventType', 'eventData']),
-  getPasswordPolicy: get('/getPasswordPolicyDescription'),
-  createUser: postJson('/createUser'),
-  getChallenges: get('/getChallengesForSetup', ['username']),
-  saveChallengeResponses: postJson('/saveChallengeResponses'),
-  userHasResponses: get('/userHasSetupResponses', ['username']),
-  getRandomChallenges: get('/getRandomChallenges', ['username']),
-  validateChallengeResponses: postJson('/validateChallengeResponses'),
-  resetPassword: postForm('/resetPassword', ['username', 'newPassword']),
-  updateUserProfile: postJson('/updateProfile'),
-  changePassword: postForm('/changePassword', ['username', 'currentPassword', 'newPassword']),
-  getUsersPolicies: postQuery('/getPoliciesForUser', ['username']),
-  getPolicysPolicyDocuments: postQuery('/getPolicyDocuments', ['policySymbol', 'policyNumber', 'policyModule']),
-  getDoc: get('/getDoc', ['docId'], 'pdf'),
-  getMyAgent: postQuery('/getProducerDetails', ['policySymbol', 'policyModule', 'policyNumber']),
-  addPolicyToUser: postJson('/associateUserWithPolicy'),
-  getClaimsList: get('/getClaimsForUser', ['username']),
-  getVinInformation: get('/getVinInfo', ['vin']),
-  submitClaim: postJson(`${CLAIMS_SUBCONTEXT}/emailClaim`),
-  getBillingList: get('/getBillingAccountsForUser', ['username']),
-  addBillingAccount: get('/addBillingAccountToUser', ['accountNumber', 'postalCode', 'username', 'policyNumber']),
-  getPaymentMethods: get('/getPaymentMethods', ['accountNumber']),
-  registerUserWithBluefin: postJson('/registerUserWithBluefin'),
-  getTalmoProviderTypes: get('/talmo/provider/types'),
-  getTalmoSpecialties: get('/talmo/provider/specialties', ['providerType']),
-  getNearestTalmoProviders: get('/talmo/location/nearest',
-    ['lat', 'lng', 'providerType', 'specialty', 'distanceLimit', 'offset', 'maxResults']),
-  getTalmoLocationDetails: get('/talmo/location/providers', ['locationId', 'providerType', 'specialty']),
-  getNearestHaulwiseShops: get('/nearestHWLocations', ['lat', 'lng', 'distanceLimit', 'offset', 'maxResults']),
-  getCSADriverScore: get('/truckscore/drivercode', ['driverCode']),
-  getHeadlines: get('/getHeadlines', ['application']),
-  getArticle: get('/getArticle', ['storyid']),
-} as const satisfies Record<string, Endpoint>;
+type Username = { username: string };
+type PolicyKey = { policySymbol: string; policyNumber: string; policyModule: string };
+type LatLng = { lat: number; lng: number };
+/** Most replies carry their value as the one element of `results`. */
+type One<T> = [T];
 
-export type OperationName = keyof typeof catalogue;
+export const catalogue = {
+  authenticateUser: postQuery<Username & { password: string }, One<UserRecord>>('/authenticate', ['username', 'password']),
+  doAudit: postQuery<{ eventType: string; eventData: string }, unknown>('/createAuditGeneral', ['eventType', 'eventData']),
+  getPasswordPolicy: get<NoQuery, One<string>>('/getPasswordPolicyDescription', []),
+  createUser: postJson<NewUserRecord, One<UserRecord>>('/createUser'),
+  getChallenges: get<Username, One<ChallengeQuestionRecord[]>>('/getChallengesForSetup', ['username']),
+  saveChallengeResponses: postJson<SaveChallengeResponsesRequest, One<boolean>>('/saveChallengeResponses'),
+  userHasResponses: get<Username, One<boolean>>('/userHasSetupResponses', ['username']),
+  getRandomChallenges: get<Username, One<ChallengeQuestionRecord[]>>('/getRandomChallenges', ['username']),
+  validateChallengeResponses: postJson<ValidateChallengeResponsesRequest, One<boolean>>('/validateChallengeResponses'),
+  resetPassword: postForm<Username & { newPassword: string }, []>('/resetPassword', ['username', 'newPassword']),
+  updateUserProfile: postJson<UserRecord, One<UserRecord>>('/updateProfile'),
+  changePassword: postForm<Username & { currentPassword: string; newPassword: string }, []>('/changePassword',
+    ['username', 'currentPassword', 'newPassword']),
+  getUsersPolicies: postQuery<Username, One<PolicyRecord[]>>('/getPoliciesForUser', ['username']),
+  getPolicysPolicyDocuments: postQuery<PolicyKey, One<PolicyDocumentRecord[]>>('/getPolicyDocuments',
+    ['policySymbol', 'policyNumber', 'policyModule']),
+  getDoc: get<{ docId: string }, never>('/getDoc', ['docId'], 'pdf'),
+  getMyAgent: postQuery<PolicyKey, One<ProducerRecord>>('/getProducerDetails', ['policySymbol', 'policyModule', 'policyNumber']),
+  addPolicyToUser: postJson<AddPolicyRequest, One<PolicyRecord>>('/associateUserWithPolicy'),
+  getClaimsList: get<Username, One<ClaimRecord[]>>('/getClaimsForUser', ['username']),
+  getVinInformation: get<{ vin: string }, One<VinInformationRecord>>('/getVinInfo', ['vin']),
+  /** Answered with `{ submissionId }`, or `ClaimEmailExceptionResults` beside `errorType`. */
+  submitClaim: postJson<ClaimSubmission, One<{ submissionId: number }> | ClaimEmailExceptionResults>(`${CLAIMS_SUBCONTEXT}/emailClaim`),
+  getBillingList: get<Username, One<BillingAccountRecord[]>>('/getBillingAccountsForUser', ['username']),
+  addBillingAccount: get<{ accountNumber: string; postalCode: string; username: string; policyNumber: string }, []>(
+    '/addBillingAccountToUser', ['accountNumber', 'postalCode', 'username', 'policyNumber']),
+  getPaymentMethods: get<{ accountNumber: string }, One<PaymentMethodRecord[]>>('/getPaymentMethods', ['accountNumber']),
+  registerUserWithBluefin: postJson<BluefinUser, []>('/registerUserWithBluefin'),
+  getTalmoProviderTypes: get<NoQuery, One<string[]>>('/talmo/provider/types', []),
+  getTalmoSpecialties: get<{ providerType: string }, One<string[]>>('/talmo/provider/specialties', ['providerType']),
+  getNearestTalmoProviders: get<LatLng & { providerType: string; specialty: string; distanceLimit: number; offset: number; maxResults: number },
+    One<ProviderLocationRecord[]>>('/talmo/location/nearest',
+    ['lat', 'lng', 'providerType', 'specialty', 'distanceLimit', 'offset', 'maxResults']),
+  getTalmoLocationDetails: get<{ locationId: string; providerType: string; specialty: string }, One<ProviderDetailRecord[]>>(
+    '/talmo/location/providers', ['locationId', 'providerType', 'specialty']),
+  getNearestHaulwiseShops: get<LatLng & { distanceLimit: number; offset: number; maxResults: number }, One<ShopRecord[]>>(
+    '/nearestHWLocations', ['lat', 'lng', 'distanceLimit', 'offset', 'maxResults']),
+  /** `results` is the scorecard itself; an empty list when the driver is not found. */
+  getCSADriverScore: get<{ driverCode: string }, ScorecardRecord | []>('/truckscore/drivercode', ['driverCode']),
+  getHeadlines: get<{ application: string }, One<HeadlineRecord[]>>('/getHeadlines', ['application']),
+  getArticle: get<{ storyid: string }, One<StoryRecord>>('/getArticle', ['storyid']),
+} as const satisfies Record<string, EndpointSpec>;
+
+export type Catalogue = typeof catalogue;
+export type OperationName = keyof Catalogue;
 
 /**
  * Not part of the production contract: the reference server's geocoder, which
  * the app's development map adapter uses in place of a commercial map service.
  */
-export const devGeocoder: Endpoint = get('/dev/geocode', ['address']);
+export const devGeocoder = get<{ address: string }, GeocodeResult[]>('/dev/geocode', ['address']);

@@ -9,7 +9,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import type { Database } from 'better-sqlite3';
-import { catalogue, devGeocoder, SERVICE_CONTEXT, type Endpoint } from '@corvane/contract';
+import { catalogue, devGeocoder, SERVICE_CONTEXT, type EndpointSpec } from '@corvane/contract';
 import { openDatabase, prepareDatabase } from './db.ts';
 import { fail, isRawPayload, NOT_SIGNED_IN, ok, type Feature, type HandlerContext, type RouteName } from './feature.ts';
 import { features as allFeatures } from './features/index.ts';
@@ -22,7 +22,7 @@ export const CLAIM_BODY_LIMIT = 240 * 1024 * 1024;
 /** Every other request is small. */
 export const SMALL_BODY_LIMIT = 256 * 1024;
 
-export const routeTable: Record<RouteName, Endpoint> = { ...catalogue, devGeocoder };
+export const routeTable: Record<RouteName, EndpointSpec> = { ...catalogue, devGeocoder };
 
 const NO_DOCUMENT = 'The document could not be found.';
 
@@ -118,7 +118,7 @@ export async function buildServer(settings: Settings, features: readonly Feature
     void reply.setCookie(SESSION_COOKIE, id, { path: '/', httpOnly: true, secure, sameSite });
   };
 
-  for (const [name, endpoint] of Object.entries(routeTable) as [RouteName, Endpoint][]) {
+  for (const [name, endpoint] of Object.entries(routeTable) as [RouteName, EndpointSpec][]) {
     app.route({
       method: endpoint.method,
       url: `/${SERVICE_CONTEXT}${endpoint.path}`,

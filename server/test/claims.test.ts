@@ -115,7 +115,7 @@ describe('claim submission', () => {
   });
 
   it.each([
-    ['a body that is not an object', [1, 2], 'FAIL'],
+    ['a body that is not an object', new Blob(['[1, 2]']), 'FAIL'],
     ['a claim without the reporter', claim({ reportedByName: ' ' }), CLAIM_REPORTER_MISSING],
     ['a photo that is not Base64', claim({ pictures: ['not base64!'] }), 'FAIL'],
   ])('refuses %s and stores nothing', async (_case, body, expected) => {

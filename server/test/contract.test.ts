@@ -7,7 +7,6 @@ import { PDFDocument } from 'pdf-lib';
 import type { OperationName } from '@corvane/contract';
 import { CHALLENGE_QUESTIONS, DEMO_ANSWERS, DEMO_VINS } from '../src/demo.ts';
 import { createAuditService } from '../../app/src/services/auditService.ts';
-import { createPolicyService } from '../../app/src/services/PolicyService.ts';
 import type { Reply } from '../../app/src/services/request.ts';
 import { DEMO_PASSWORD, DRIVER, NO_POLICY, phone, signedIn, startServer, type Phone, type Running } from './helpers.ts';
 
@@ -37,7 +36,7 @@ afterAll(() => running?.close());
 
 const text = expect.any(String);
 const num = expect.any(Number);
-const policies = (p: Phone) => createPolicyService(p.service.client);
+const policies = (p: Phone) => p.service;
 
 interface Row {
   send: () => Promise<Reply | null>;

@@ -3,7 +3,6 @@ import { PDFDocument } from 'pdf-lib';
 import type { PolicyDocumentRecord, PolicyRecord, ProducerRecord } from '@corvane/contract';
 import { POLICY_ALREADY_YOURS, POLICY_NO_MATCH, POLICY_NOT_FOUND, POLICY_TAKEN } from '../src/features/policies.ts';
 import { NOT_SIGNED_IN, NOT_YOURS } from '../src/feature.ts';
-import { createPolicyService } from '../../app/src/services/PolicyService.ts';
 import { DRIVER, env, NO_POLICY, OWNER, phone, signedIn, startServer, type Phone, type Running } from './helpers.ts';
 
 let running: Running;
@@ -18,8 +17,8 @@ beforeAll(async () => {
 });
 afterAll(() => running.close());
 
-// The app's own PolicyService over each phone's client.
-const policies = (p: Phone) => createPolicyService(p.service.client);
+// The app's own client over each phone's session.
+const policies = (p: Phone) => p.service;
 const policiesOf = async (p: Phone, email: string) => env(await policies(p).getUsersPolicies(email));
 const docsOf = async (p: Phone, symbol: string, number: string, module: string) =>
   env(await policies(p).getPolicysPolicyDocuments(symbol, number, module));

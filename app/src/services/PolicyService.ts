@@ -1,24 +1,17 @@
 // The policies of the account and the selected policy. The list screen leaves
 // its choice here; the policy menu, documents, agent and the claim form read
-// it. Requests are formed through the shared request former like every other.
+// it. State only: requests go through the client.
 import { shallowReactive } from '@vue/reactivity';
-import { catalogue, type AddPolicyRequest, type PolicyRecord } from '@corvane/contract';
-import type { Reply, RequestClient } from './request.ts';
+import type { PolicyRecord } from '@corvane/contract';
 
 export type { PolicyRecord };
-
-/** The body of `associateUserWithPolicy`, members in the order they are sent. */
-export function addPolicyBody(username: string, policyNumber: string, insuredZip: string): AddPolicyRequest {
-  return { policy: { insuredZip, policyId: 0, policyNumber }, username };
-}
 
 /** A reply's `results[0]` read as a list of records; anything else is not a list. */
 export function isRecordList(value: unknown): value is Record<string, unknown>[] {
   return Array.isArray(value) && value.every((v) => v !== null && typeof v === 'object' && !Array.isArray(v));
 }
 
-export function createPolicyService(client: RequestClient) {
-  const c = catalogue;
+export function createPolicyService() {
   // Shallow: titles follow a new choice, and the record stays exactly as it came.
   const state = shallowReactive({
     policySymbol: '',
@@ -47,15 +40,6 @@ export function createPolicyService(client: RequestClient) {
       state.selectedPolicy = policy;
     },
 
-    /** The account's policies; the service is asked with the user's e-mail address as `username`. */
-    getUsersPolicies: (email: string): Promise<Reply> =>
-      client.send(c.getUsersPolicies, { query: { username: email } }),
-    getPolicysPolicyDocuments: (policySymbol: string, policyNumber: string, policyModule: string): Promise<Reply> =>
-      client.send(c.getPolicysPolicyDocuments, { query: { policySymbol, policyNumber, policyModule } }),
-    getMyAgent: (policySymbol: string, policyModule: string, policyNumber: string): Promise<Reply> =>
-      client.send(c.getMyAgent, { query: { policySymbol, policyModule, policyNumber } }),
-    addPolicyToUser: (username: string, policyNumber: string, insuredZip: string): Promise<Reply> =>
-      client.send(c.addPolicyToUser, { json: addPolicyBody(username, policyNumber, insuredZip) }),
   };
 }
 

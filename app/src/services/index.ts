@@ -60,7 +60,7 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
       loadingScreen, analytics, auditService, navigator, TruckingUtilities, flow,
     }),
     registrationService: createRegistrationService(platform.storage),
-    PolicyService: createPolicyService(mobileTruckingService.client),
+    PolicyService: createPolicyService(),
     claimService: createClaimService({ mobileTruckingService, loadStateList }),
   };
   return services;

@@ -1,13 +1,22 @@
-// The client of the back-end service: one operation per endpoint. Each forms
-// its request, sends it and hands back the pending reply; interpreting the
-// reply is the caller's work. Nothing is retried, cached or cancelled.
-import { catalogue, type NewUserRecord, type UserRecord } from '@corvane/contract';
+// The client of the back-end service: one operation per endpoint, each typed
+// by its catalogue entry. Each forms its request, sends it and hands back the
+// pending reply; interpreting the reply is the caller's work (screens go
+// through the request runner). Nothing is retried, cached or cancelled.
+import {
+  catalogue, type AddPolicyRequest, type BluefinUser, type ChallengeResponse, type ClaimSubmission,
+  type NewUserRecord, type UserRecord,
+} from '@corvane/contract';
 import type { HttpAdapter } from '../platform/http/types.ts';
 import { CLAIM_TIMEOUT_MS, createRequestClient, type Reply } from './request.ts';
 
 export interface ChallengeAnswer {
   question: string;
   answer: string;
+}
+
+/** The body of `associateUserWithPolicy`, members in the order they are sent. */
+export function addPolicyBody(username: string, policyNumber: string, insuredZip: string): AddPolicyRequest {
+  return { policy: { insuredZip, policyId: 0, policyNumber }, username };
 }
 
 export interface NewUserInput {
@@ -48,35 +57,42 @@ export function createMobileTruckingService({ baseURL, http }: { baseURL: string
     authenticateUser: (username: string, password: string): Promise<Reply> =>
       client.send(c.authenticateUser, { query: { username, password } }),
     getPasswordPolicy: () => client.send(c.getPasswordPolicy),
-    createUser: (input: NewUserInput) => client.send(c.createUser, { json: newUserRecord(input) }),
+    createUser: (input: NewUserInput) => client.send(c.createUser, { body: newUserRecord(input) }),
     getChallenges: (username: string) => client.send(c.getChallenges, { query: { username } }),
     saveChallengeResponses: (questions: readonly ChallengeAnswer[], username: string) =>
       client.send(c.saveChallengeResponses, {
-        json: {
+        body: {
           responses: questions.slice(0, 4).map((q) => ({ answer: q.answer, question: q.question })),
           username,
         },
       }),
     userHasResponses: (email: string) => client.send(c.userHasResponses, { query: { username: email } }),
     getRandomChallenges: (email: string) => client.send(c.getRandomChallenges, { query: { username: email } }),
-    validateChallengeResponses: (responses: unknown, username: string) =>
-      client.send(c.validateChallengeResponses, { json: { responses, username } }),
+    validateChallengeResponses: (responses: ChallengeResponse[], username: string) =>
+      client.send(c.validateChallengeResponses, { body: { responses, username } }),
     resetPassword: (username: string, newPassword: string) =>
-      client.send(c.resetPassword, { form: { username, newPassword } }),
-    updateUserProfile: (user: UserRecord) => client.send(c.updateUserProfile, { json: user }),
+      client.send(c.resetPassword, { body: { username, newPassword } }),
+    updateUserProfile: (user: UserRecord) => client.send(c.updateUserProfile, { body: user }),
     changePassword: (username: string, currentPassword: string, newPassword: string) =>
-      client.send(c.changePassword, { form: { username, currentPassword, newPassword } }),
+      client.send(c.changePassword, { body: { username, currentPassword, newPassword } }),
+    getUsersPolicies: (email: string): Promise<Reply> => client.send(c.getUsersPolicies, { query: { username: email } }),
+    getPolicysPolicyDocuments: (policySymbol: string, policyNumber: string, policyModule: string): Promise<Reply> =>
+      client.send(c.getPolicysPolicyDocuments, { query: { policySymbol, policyNumber, policyModule } }),
+    getMyAgent: (policySymbol: string, policyModule: string, policyNumber: string): Promise<Reply> =>
+      client.send(c.getMyAgent, { query: { policySymbol, policyModule, policyNumber } }),
+    addPolicyToUser: (username: string, policyNumber: string, insuredZip: string): Promise<Reply> =>
+      client.send(c.addPolicyToUser, { body: addPolicyBody(username, policyNumber, insuredZip) }),
     getClaimsList: (username: string) => client.send(c.getClaimsList, { query: { username } }),
     getVinInformation: (vin: string) => client.send(c.getVinInformation, { query: { vin } }),
     /** The claim body may be a record or an already assembled JSON Blob (photos). */
-    submitClaim: (claim: unknown) => client.send(c.submitClaim, { json: claim, timeoutMs: CLAIM_TIMEOUT_MS }),
+    submitClaim: (claim: ClaimSubmission | Blob) => client.send(c.submitClaim, { body: claim, timeoutMs: CLAIM_TIMEOUT_MS }),
     getBillingList: (username: string) => client.send(c.getBillingList, { query: { username } }),
     addBillingAccount: (zipCode: string, policyNumber: string, username: string) =>
       client.send(c.addBillingAccount, { query: { accountNumber: '', postalCode: zipCode, username, policyNumber } }),
     // The ZIP code is part of the operation's inputs but the service never asks for it.
     getPaymentMethods: (accountNumber: string, _zipCode?: string) =>
       client.send(c.getPaymentMethods, { query: { accountNumber } }),
-    registerUserWithBluefin: (billPayUser: unknown) => client.send(c.registerUserWithBluefin, { json: billPayUser }),
+    registerUserWithBluefin: (billPayUser: BluefinUser) => client.send(c.registerUserWithBluefin, { body: billPayUser }),
     getTalmoProviderTypes: () => client.send(c.getTalmoProviderTypes),
     getTalmoSpecialties: (providerType: string) => client.send(c.getTalmoSpecialties, { query: { providerType } }),
     getNearestTalmoProviders: (lat: number, lng: number, providerType: string, specialty: string,

@@ -1,9 +1,9 @@
 // The one request former: every request of the app is made here from its
 // catalogue entry, so address, query order and body form cannot drift.
-import { SERVICE_CONTEXT, type Endpoint } from '@corvane/contract';
+import { SERVICE_CONTEXT, type BodyOf, type EndpointSpec, type QueryOf, type QueryValue } from '@corvane/contract';
 import type { HttpAdapter, HttpRequest, HttpResult } from '../platform/http/types.ts';
 
-export type QueryValue = string | number | null | undefined;
+export type { QueryValue };
 
 /** A reply with a success status, whatever its `status` member says. */
 export type Reply = HttpResult;
@@ -30,20 +30,26 @@ export function encodePairs(keys: readonly string[], values: Readonly<Record<str
   return keys.map((k) => `${encodeURIComponent(k)}=${encodeURIComponent(queryText(values[k]))}`).join('&');
 }
 
-export function endpointAddress(baseURL: string, endpoint: Endpoint, query: Readonly<Record<string, QueryValue>> = {}): string {
+export function endpointAddress(baseURL: string, endpoint: EndpointSpec, query: Readonly<Record<string, QueryValue>> = {}): string {
   const address = `${baseURL}${SERVICE_CONTEXT}${endpoint.path}`;
   return endpoint.query.length ? `${address}?${encodePairs(endpoint.query, query)}` : address;
 }
 
-export interface RequestInput {
+/** What one request of an endpoint takes; the catalogue's types decide which members it needs. */
+export type InputOf<E> =
+  & ([keyof QueryOf<E>] extends [never] ? { query?: undefined } : { query: QueryOf<E> })
+  & ([BodyOf<E>] extends [undefined] ? { body?: undefined }
+    // A JSON body may come already serialised (a claim with photos, as a Blob).
+    : { body: BodyOf<E> | Blob })
+  & { timeoutMs?: number };
+
+interface UntypedInput {
   query?: Readonly<Record<string, QueryValue>>;
-  /** JSON bodies: a record (serialised in its member order) or text/Blob already serialised. */
-  json?: unknown;
-  form?: Readonly<Record<string, QueryValue>>;
+  body?: unknown;
   timeoutMs?: number;
 }
 
-export function formRequest(baseURL: string, endpoint: Endpoint, input: RequestInput = {}): HttpRequest {
+export function formRequest(baseURL: string, endpoint: EndpointSpec, input: UntypedInput = {}): HttpRequest {
   const request: HttpRequest = {
     method: endpoint.method,
     url: endpointAddress(baseURL, endpoint, input.query),
@@ -51,7 +57,7 @@ export function formRequest(baseURL: string, endpoint: Endpoint, input: RequestI
   };
   switch (endpoint.body) {
     case 'json': {
-      const json = input.json;
+      const json = input.body;
       request.headers = { 'Content-Type': 'application/json' };
       request.body = typeof json === 'string' || (typeof Blob !== 'undefined' && json instanceof Blob)
         ? json : JSON.stringify(json ?? {});
@@ -59,10 +65,10 @@ export function formRequest(baseURL: string, endpoint: Endpoint, input: RequestI
     }
     case 'form':
       request.headers = { 'Content-Type': 'application/x-www-form-urlencoded' };
-      request.body = encodePairs(endpoint.form ?? [], input.form ?? {});
+      request.body = encodePairs(endpoint.form ?? [], (input.body ?? {}) as Readonly<Record<string, QueryValue>>);
       break;
     case 'none':
-      if (endpoint.method === 'POST') request.body = '';
+      // No body at all: an empty text would make the browser add a text/plain type.
       break;
   }
   return request;
@@ -82,13 +88,13 @@ export async function sendRequest(http: HttpAdapter, request: HttpRequest): Prom
 }
 
 export interface RequestClient {
-  send(endpoint: Endpoint, input?: RequestInput): Promise<Reply>;
-  address(endpoint: Endpoint, query?: Readonly<Record<string, QueryValue>>): string;
+  send<E extends EndpointSpec>(endpoint: E, ...input: Partial<InputOf<E>> extends InputOf<E> ? [InputOf<E>?] : [InputOf<E>]): Promise<Reply>;
+  address<E extends EndpointSpec>(endpoint: E, query?: QueryOf<E>): string;
 }
 
 export function createRequestClient(baseURL: string, http: HttpAdapter): RequestClient {
   return {
-    send: (endpoint, input) => sendRequest(http, formRequest(baseURL, endpoint, input)),
-    address: (endpoint, query) => endpointAddress(baseURL, endpoint, query),
+    send: (endpoint, ...[input]) => sendRequest(http, formRequest(baseURL, endpoint, input as UntypedInput | undefined)),
+    address: (endpoint, query) => endpointAddress(baseURL, endpoint, query as Readonly<Record<string, QueryValue>> | undefined),
   };
 }

@@ -13,8 +13,11 @@ export interface SaveChallengeResponsesRequest {
   username: string;
 }
 
+/** An answered question as it travels back; the service reads the question and the answer. */
+export type ChallengeResponse = Omit<ChallengeQuestionRecord, 'challengeId'> & { challengeId?: number };
+
 /** The body of `validateChallengeResponses`: the questions asked, each with its `answer`. */
 export interface ValidateChallengeResponsesRequest {
-  responses: ChallengeQuestionRecord[];
+  responses: ChallengeResponse[];
   username: string;
 }

@@ -116,7 +116,7 @@ export function submitClaimController(s: Services) {
       void ui.DialogBoxOk(ClaimError, 'Claims List');
       event('Get users policies-Failure');
     };
-    void flow.request(() => PolicyService.getUsersPolicies(user.username), {
+    void flow.request(() => s.mobileTruckingService.getUsersPolicies(user.username), {
       reply(reply) {
         const env = envelopeOf(reply);
         if (env?.status !== 'OK') return;

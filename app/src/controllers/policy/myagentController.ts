@@ -47,7 +47,7 @@ export function myagentController(s: Services) {
   const policy = s.PolicyService;
 
   const fetchAgent = () => {
-    void s.flow.request(() => policy.getMyAgent(policy.policySymbol, policy.policyModule, policy.policyNumber), {
+    void s.flow.request(() => s.mobileTruckingService.getMyAgent(policy.policySymbol, policy.policyModule, policy.policyNumber), {
       reply(reply) {
         const producer = firstResult(reply);
         if (producer === null || typeof producer !== 'object' || Array.isArray(producer)) {

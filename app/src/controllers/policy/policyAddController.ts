@@ -46,7 +46,7 @@ export function policyAddController(s: Services) {
         await s.TruckingUtilities.DialogBoxOk(invalid, VALIDATION_TITLE);
         return;
       }
-      await s.flow.request(() => s.PolicyService.addPolicyToUser(username, policyNumber, zipCode), {
+      await s.flow.request(() => s.mobileTruckingService.addPolicyToUser(username, policyNumber, zipCode), {
         reply(reply) {
           if (isOk(reply)) {
             void s.auditService.doAudit('AddPolicy', auditEventData(username));

@@ -45,7 +45,7 @@ export function policyDocumentController(s: Services, now: () => Date = () => ne
   const failed = () => s.analytics.event(POLICY_CATEGORY, 'Get policy documents-Failure', PHONE_LABEL);
 
   const fetchDocuments = () => {
-    void s.flow.request(() => policy.getPolicysPolicyDocuments(policy.policySymbol, policy.policyNumber, policy.policyModule), {
+    void s.flow.request(() => s.mobileTruckingService.getPolicysPolicyDocuments(policy.policySymbol, policy.policyNumber, policy.policyModule), {
       reply(reply) {
         const list = firstResult(reply);
         if (!isRecordList(list)) {

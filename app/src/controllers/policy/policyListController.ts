@@ -19,7 +19,7 @@ export function policyListController(s: Services) {
 
   const fetchList = () => {
     const email = s.loginService.getLoggedInUser()?.email ?? '';
-    void s.flow.request(() => s.PolicyService.getUsersPolicies(email), {
+    void s.flow.request(() => s.mobileTruckingService.getUsersPolicies(email), {
       reply(reply) {
         const list = firstResult(reply);
         if (!isRecordList(list)) {
