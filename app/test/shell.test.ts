@@ -36,10 +36,11 @@ describe('dialogs and the connectivity test', () => {
     const { p, s } = world({}, true);
     p.network.online = false;
     p.dialogs.answerNext(1);
-    const pressed: number[] = [];
-    await s.TruckingUtilities.DialogBoxConfirm('Sure?', (b) => pressed.push(b));
-    await s.TruckingUtilities.DialogBoxOk('Hello', 'Title');
-    expect(pressed).toEqual([]);
+    const answers: boolean[] = [];
+    void s.TruckingUtilities.confirm({ message: 'Sure?' }).then((yes) => answers.push(yes));
+    await s.TruckingUtilities.alert('Hello', 'Title');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(answers).toEqual([]);
     expect(p.dialogs.shown).toEqual([
       { kind: 'plain', message: 'Sure?', buttons: ['OK'] },
       { kind: 'plain', message: 'Hello', buttons: ['OK'] },

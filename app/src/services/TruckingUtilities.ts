@@ -4,32 +4,46 @@ import type { NetworkAdapter } from '../platform/network/types.ts';
 
 export type ConfirmCompletion = (button: number) => void;
 
+export interface ConfirmOptions {
+  title?: string;
+  message: string;
+  /** The positive choice's label. */
+  ok?: string;
+  cancel?: string;
+}
+
 /**
  * The three dialogs and the connectivity test. Dialog calls return at once;
  * the returned promise settles when the dialog closes (tests await it; screens need not).
  */
 export function createTruckingUtilities(settings: Pick<Settings, 'isWebDebug'>, dialogs: DialogsAdapter, network: NetworkAdapter) {
-  const confirm = (message: string, completion: ConfirmCompletion, title?: string, ok?: string, cancel?: string): Promise<void> => {
+  /** Resolves true for the positive choice. Under the browser test switch only the message shows and nothing follows. */
+  const ask = (options: ConfirmOptions): Promise<boolean> => {
     if (settings.isWebDebug) {
-      dialogs.plainAlert(message);
-      return Promise.resolve();
+      dialogs.plainAlert(options.message);
+      return new Promise<never>(() => undefined);
     }
-    return dialogs.confirm({ title, message, ok, cancel })
-      .then((button) => completion(button), () => undefined);
+    return dialogs.confirm(options).then((button) => button === 1, () => false);
   };
   return {
-    DialogBoxOk(message: string, title: string): Promise<void> {
+    /** The one-button dialog; resolves when it closes. */
+    alert(message: string, title: string): Promise<void> {
       if (settings.isWebDebug) {
         dialogs.plainAlert(message);
         return Promise.resolve();
       }
       return dialogs.alert({ title, message, button: 'OK' }).catch(() => undefined);
     },
+    confirm: ask,
+    /** The numbered-button forms, for callers that still answer by button number. */
+    DialogBoxOk(message: string, title: string): Promise<void> {
+      return this.alert(message, title);
+    },
     DialogBoxConfirm(message: string, completion: ConfirmCompletion): Promise<void> {
-      return confirm(message, completion);
+      return ask({ message }).then((yes) => completion(yes ? 1 : 2));
     },
     DialogBoxConfirmCustom(message: string, completion: ConfirmCompletion, title: string, confirmLabel: string, cancelLabel: string): Promise<void> {
-      return confirm(message, completion, title, confirmLabel, cancelLabel);
+      return ask({ message, title, ok: confirmLabel, cancel: cancelLabel }).then((yes) => completion(yes ? 1 : 2));
     },
     CheckForConnection(): boolean {
       if (settings.isWebDebug) return true;

@@ -8,6 +8,7 @@ import { createActionBar } from './actionBar.ts';
 import { createAnalytics } from './analytics.ts';
 import { createAuditService } from './auditService.ts';
 import { createClaimService } from './claimService.ts';
+import { createDocumentViewer } from './documentViewer.ts';
 import { createFlow } from './flow.ts';
 import { createLoadingScreen } from './loadingScreen.ts';
 import { createLoginService } from './loginService.ts';
@@ -15,6 +16,7 @@ import { createMobileTruckingService } from './mobileTruckingService.ts';
 import { createNavigator, type Navigator } from './navigator.ts';
 import { createPolicyService } from './PolicyService.ts';
 import { createRegistrationService } from './registrationService.ts';
+import { createRunner } from './runner.ts';
 import { createStateListLoader } from './stateList.ts';
 import { createTruckingUtilities } from './TruckingUtilities.ts';
 
@@ -41,6 +43,7 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
   });
   const auditService = createAuditService(mobileTruckingService.client);
   const flow = createFlow(TruckingUtilities, loadingScreen);
+  const runner = createRunner({ client: mobileTruckingService.client, utils: TruckingUtilities, loading: loadingScreen, analytics });
   const loadStateList = createStateListLoader(platform);
   const services = {
     settings,
@@ -54,6 +57,8 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
     actionBar,
     analytics,
     flow,
+    runner,
+    documentViewer: createDocumentViewer({ files: platform.files, loading: loadingScreen, utils: TruckingUtilities }),
     loadStateList,
     loginService: createLoginService({
       storage: platform.storage, authenticateUser: mobileTruckingService.authenticateUser,

@@ -1,5 +1,6 @@
 // One claim's detail, read from the claim tapped on the list; no request.
 import type { ClaimRecord } from '@corvane/contract';
+import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
 import { formatDetailDate } from './claimDates.ts';
 
@@ -29,14 +30,10 @@ export function claimDetailGroups(claim: ClaimRecord | '') {
 }
 
 export function claimDetailController(s: Services) {
-  s.actionBar.setTitle('Claim Details');
-  s.actionBar.hideActionIcons();
-  if (s.startup.values.deviceIsIOS) s.actionBar.showBackIcon('/my_claims');
-  s.analytics.view('claimDetail');
-  s.actionBar.showMenuIcon();
+  const screen = openScreen(s, { title: 'Claim Details', back: '/my_claims', view: 'claimDetail' });
   return {
     groups: claimDetailGroups(s.claimService.selectedClaim),
-    dispose(): void { /* nothing of its own to release */ },
+    dispose: screen.close,
   };
 }
 

@@ -1,11 +1,11 @@
 // The selected policy's agent: call, web site, directions, and a new contact.
 import { shallowReactive } from '@vue/reactivity';
-import type { ProducerRecord } from '@corvane/contract';
+import { catalogue, type ProducerRecord } from '@corvane/contract';
+import { openScreen } from '../../app/screen.ts';
 import type { NewContact } from '../../platform/contacts/types.ts';
-import { firstResult } from '../../services/envelope.ts';
 import type { Services } from '../../services/index.ts';
-import { addressText, directionsLink, firstAddress, phoneDigits, websiteAddress } from './policyFormat.ts';
-import { PHONE_LABEL, POLICY_CATEGORY, setFrame, withSignedInUser } from './signIn.ts';
+import { first, isRecord } from '../../services/runner.ts';
+import { addressText, directionsLink, firstAddress, PHONE_LABEL, phoneDigits, POLICY_CATEGORY, websiteAddress } from './policyFormat.ts';
 
 export const CONTACT_ADDED = { message: 'The contact has been added to your device', title: 'Contact Added' } as const;
 export const CONTACT_ERROR = { message: 'There has been a problem adding the contact to your device', title: 'Contact Error' } as const;
@@ -40,35 +40,23 @@ export function agentContact(agent: AgentRecord): NewContact {
 }
 
 export function myagentController(s: Services) {
+  const screen = openScreen(s, { title: 'Agent Details', back: '/policy_menu', view: 'policyAgent' });
   const state = shallowReactive({ agent: null as AgentRecord | null });
-  let disposed = false;
-
-  const failed = () => s.analytics.event(POLICY_CATEGORY, 'Get agent-Failure', PHONE_LABEL);
   const policy = s.PolicyService;
 
-  const fetchAgent = () => {
-    void s.flow.request(() => s.mobileTruckingService.getMyAgent(policy.policySymbol, policy.policyModule, policy.policyNumber), {
-      reply(reply) {
-        const producer = firstResult(reply);
-        if (producer === null || typeof producer !== 'object' || Array.isArray(producer)) {
-          failed();
-          return;
-        }
-        s.analytics.event(POLICY_CATEGORY, 'Get agent', PHONE_LABEL);
-        if (!disposed) state.agent = agentRecord(producer as Partial<ProducerRecord>);
-      },
-      failure: failed,
-    }, { connection: false });
-  };
-
-  setFrame(s, 'Agent Details', '/policy_menu');
-  s.analytics.view('policyAgent');
-  withSignedInUser(s, fetchAgent);
+  const load = screen.task(async () => {
+    if (!(await screen.signIn())) return;
+    const outcome = await screen.run(catalogue.getMyAgent, {
+      query: { policySymbol: policy.policySymbol, policyModule: policy.policyModule, policyNumber: policy.policyNumber },
+    }, { decode: first(isRecord), event: [POLICY_CATEGORY, 'Get agent', PHONE_LABEL], connection: false });
+    if (outcome.kind === 'ok') state.agent = agentRecord(outcome.value as Partial<ProducerRecord>);
+  });
 
   const address = () => firstAddress(state.agent);
 
   return {
     state,
+    ready: load(),
     /** The address row and "Get Directions" need a first address with a street line. */
     hasAddress: (): boolean => text(address()?.addressLine1) !== '',
     address,
@@ -85,24 +73,22 @@ export function myagentController(s: Services) {
       s.platform.browser.openInApp(directionsLink(s.settings.agentDirectionsURL, address()));
     },
     /** Resolves when the question was answered and, if confirmed, the outcome dialog is up. */
-    addToContacts(): Promise<void> {
+    addToContacts: screen.task(async () => {
       // Without an agent there is nobody to add; an empty contact helps no one.
       const agent = state.agent;
-      if (!agent) return Promise.resolve();
-      const question = `Are you sure you would like to add ${text(agent.preferredName)} to your contacts?`;
-      return s.TruckingUtilities.DialogBoxConfirm(question, async (button) => {
-        s.analytics.event(POLICY_CATEGORY, 'Add agent to contacts', PHONE_LABEL);
-        if (button !== 1) return;
-        try {
-          await s.platform.contacts.save(agentContact(agent));
-        } catch {
-          await s.TruckingUtilities.DialogBoxOk(CONTACT_ERROR.message, CONTACT_ERROR.title);
-          return;
-        }
-        await s.TruckingUtilities.DialogBoxOk(CONTACT_ADDED.message, CONTACT_ADDED.title);
-      });
-    },
-    dispose(): void { disposed = true; },
+      if (!agent) return;
+      const yes = await screen.confirm({ message: `Are you sure you would like to add ${text(agent.preferredName)} to your contacts?` });
+      s.analytics.event(POLICY_CATEGORY, 'Add agent to contacts', PHONE_LABEL);
+      if (!yes) return;
+      try {
+        await s.platform.contacts.save(agentContact(agent));
+      } catch {
+        await screen.alert(CONTACT_ERROR.message, CONTACT_ERROR.title);
+        return;
+      }
+      await screen.alert(CONTACT_ADDED.message, CONTACT_ADDED.title);
+    }),
+    dispose: screen.close,
   };
 }
 

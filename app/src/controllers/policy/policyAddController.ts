@@ -1,10 +1,13 @@
 // Adds a further policy to the account by its number and the insured's ZIP code.
 import { reactive } from '@vue/reactivity';
+import { catalogue } from '@corvane/contract';
 import { isNumeric, validationMessage, VALIDATION_TITLE } from '../../app/checks.ts';
+import { openScreen } from '../../app/screen.ts';
 import { auditEventData } from '../../services/auditService.ts';
-import { isOk, messageOf } from '../../services/envelope.ts';
 import type { Services } from '../../services/index.ts';
-import { PHONE_LABEL, POLICY_CATEGORY, setFrame } from './signIn.ts';
+import { addPolicyBody } from '../../services/mobileTruckingService.ts';
+import { anything } from '../../services/runner.ts';
+import { PHONE_LABEL, POLICY_CATEGORY } from './policyFormat.ts';
 
 export const POLICY_ADDED = { message: 'The policy has been added', title: 'Confirmation' } as const;
 export const UNEXPECTED_ERROR = {
@@ -27,48 +30,39 @@ export function addPolicyFailures(policyNumber: string, zipCode: string, usernam
 }
 
 export function policyAddController(s: Services) {
+  const screen = openScreen(s, { title: 'Add Policy', back: '/policy_list' });
   const fields = reactive({ policyNumber: '', zipCode: '' });
-
-  setFrame(s, 'Add Policy', '/policy_list');
-
-  const failed = () => s.analytics.event(POLICY_CATEGORY, 'Add a policy-Failure', PHONE_LABEL);
 
   return {
     fields,
     /** Resolves once the outcome is shown. */
-    async addPolicy(): Promise<void> {
+    addPolicy: screen.task(async () => {
       const user = s.loginService.isLoggedIn() ? s.loginService.getLoggedInUser() : null;
       const username = typeof user?.username === 'string' ? user.username : '';
       const policyNumber = fields.policyNumber.trim();
       const zipCode = fields.zipCode.trim();
       const invalid = validationMessage(addPolicyFailures(policyNumber, zipCode, username));
       if (invalid) {
-        await s.TruckingUtilities.DialogBoxOk(invalid, VALIDATION_TITLE);
+        await screen.alert(invalid, VALIDATION_TITLE);
         return;
       }
-      await s.flow.request(() => s.mobileTruckingService.addPolicyToUser(username, policyNumber, zipCode), {
-        reply(reply) {
-          if (isOk(reply)) {
-            void s.auditService.doAudit('AddPolicy', auditEventData(username));
-            s.analytics.event(POLICY_CATEGORY, 'Add a policy', PHONE_LABEL);
-            void s.TruckingUtilities.DialogBoxOk(POLICY_ADDED.message, POLICY_ADDED.title);
-            s.navigator.go('/policy_list');
-            return;
-          }
-          // A reply that is no envelope, or a refusal without its sentence, says
-          // nothing the user could act on: an empty dialog would be worse.
-          const message = messageOf(reply).trim();
-          if (message !== '') void s.TruckingUtilities.DialogBoxOk(messageOf(reply), VALIDATION_TITLE);
-          else void s.TruckingUtilities.DialogBoxOk(UNEXPECTED_ERROR.message, UNEXPECTED_ERROR.title);
-          failed();
-        },
-        failure() {
-          void s.TruckingUtilities.DialogBoxOk(UNEXPECTED_ERROR.message, UNEXPECTED_ERROR.title);
-          failed();
-        },
+      const outcome = await screen.run(catalogue.addPolicyToUser, { body: addPolicyBody(username, policyNumber, zipCode) }, {
+        decode: anything, event: [POLICY_CATEGORY, 'Add a policy', PHONE_LABEL],
       });
-    },
-    dispose(): void { /* holds no timers or listeners */ },
+      if (outcome.kind === 'offline') return;
+      if (outcome.kind === 'ok') {
+        void s.auditService.doAudit('AddPolicy', auditEventData(username));
+        void screen.alert(POLICY_ADDED.message, POLICY_ADDED.title);
+        screen.go('/policy_list');
+        return;
+      }
+      // A refusal without its sentence, or a reply that is no envelope, says
+      // nothing the user could act on: an empty dialog would be worse.
+      const message = outcome.kind === 'refused' ? outcome.message : '';
+      if (message.trim() !== '') void screen.alert(message, VALIDATION_TITLE);
+      else void screen.alert(UNEXPECTED_ERROR.message, UNEXPECTED_ERROR.title);
+    }),
+    dispose: screen.close,
   };
 }
 

@@ -1,18 +1,13 @@
-// The selected policy's documents; a tap shows one in the phone's PDF viewer
-// (the system browser shows it on iOS).
+// The selected policy's documents; a tap shows one in the phone's PDF viewer.
 import { shallowReactive } from '@vue/reactivity';
-import type { PolicyDocumentRecord } from '@corvane/contract';
-import { FileStepError } from '../../platform/files/types.ts';
-import { firstResult } from '../../services/envelope.ts';
+import { catalogue, type PolicyDocumentRecord } from '@corvane/contract';
+import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
-import { isRecordList } from '../../services/PolicyService.ts';
-import { downloadFileName, readableSize } from './policyFormat.ts';
-import { PHONE_LABEL, POLICY_CATEGORY, setFrame, withSignedInUser } from './signIn.ts';
+import { first, isRecordList } from '../../services/runner.ts';
+import { downloadFileName, PHONE_LABEL, POLICY_CATEGORY, readableSize } from './policyFormat.ts';
 
-export const PDF_MIME_TYPE = 'application/pdf';
-export const DOWNLOAD_FAILED_TITLE = 'Unable to download file.';
-export const SAVE_FAILED_TITLE = 'Unable to save file.';
-export const OPEN_FAILED_TITLE = 'Unable to open file.';
+export { DOWNLOAD_FAILED_TITLE, OPEN_FAILED_TITLE, PDF_MIME_TYPE, SAVE_FAILED_TITLE } from '../../services/documentViewer.ts';
+import { PDF_MIME_TYPE } from '../../services/documentViewer.ts';
 
 /** A document entry with its size already made readable. */
 export interface DocumentRow {
@@ -25,6 +20,7 @@ export interface DocumentRow {
 }
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+const isDocumentList = (v: unknown): v is Partial<PolicyDocumentRecord>[] => isRecordList(v);
 
 export function documentRow(d: Partial<PolicyDocumentRecord>, index: number): DocumentRow {
   return {
@@ -38,71 +34,28 @@ export function documentRow(d: Partial<PolicyDocumentRecord>, index: number): Do
 }
 
 export function policyDocumentController(s: Services, now: () => Date = () => new Date()) {
-  const state = shallowReactive({ documents: [] as DocumentRow[] });
   const policy = s.PolicyService;
-  let disposed = false;
+  const screen = openScreen(s, { title: `Policy: ${policy.policyNumber}`, back: '/policy_menu', view: 'policyDocument' });
+  const state = shallowReactive({ documents: [] as DocumentRow[] });
 
-  const failed = () => s.analytics.event(POLICY_CATEGORY, 'Get policy documents-Failure', PHONE_LABEL);
-
-  const fetchDocuments = () => {
-    void s.flow.request(() => s.mobileTruckingService.getPolicysPolicyDocuments(policy.policySymbol, policy.policyNumber, policy.policyModule), {
-      reply(reply) {
-        const list = firstResult(reply);
-        if (!isRecordList(list)) {
-          failed();
-          return;
-        }
-        const rows = (list as Partial<PolicyDocumentRecord>[]).map(documentRow);
-        s.analytics.event(POLICY_CATEGORY, 'Get policy documents', PHONE_LABEL);
-        if (!disposed) state.documents = rows;
-      },
-      failure: failed,
-    }, { connection: false });
-  };
-
-  setFrame(s, `Policy: ${policy.policyNumber}`, '/policy_menu');
-  s.analytics.view('policyDocument');
-  withSignedInUser(s, fetchDocuments);
-
-  const fail = (title: string) => {
-    s.loadingScreen.hide();
-    return s.TruckingUtilities.DialogBoxOk('', title);
-  };
+  const load = screen.task(async () => {
+    if (!(await screen.signIn())) return;
+    const outcome = await screen.run(catalogue.getPolicysPolicyDocuments, {
+      query: { policySymbol: policy.policySymbol, policyNumber: policy.policyNumber, policyModule: policy.policyModule },
+    }, { decode: first(isDocumentList), event: [POLICY_CATEGORY, 'Get policy documents', PHONE_LABEL], connection: false });
+    if (outcome.kind === 'ok') state.documents = outcome.value.map(documentRow);
+  });
 
   return {
     state,
+    ready: load(),
     /** Resolves when the document is shown or its failure dialog is up. */
-    async open(doc: DocumentRow): Promise<void> {
+    open: screen.task(async (doc: DocumentRow) => {
       s.analytics.event(POLICY_CATEGORY, 'Get policy document', PHONE_LABEL);
-      if (!s.flow.connected()) return;
-      s.loadingScreen.show();
-      // On iOS too the document is fetched inside the app and shown by the
-      // phone's viewer: the service serves documents only to their signed-in
-      // owner, and the system browser does not carry the app's session.
-      const address = s.mobileTruckingService.documentAddress(doc.id);
-      const files = s.platform.files;
-      try {
-        await files.openTemporaryStorage();
-      } catch {
-        await fail(SAVE_FAILED_TITLE);
-        return;
-      }
-      let location: string;
-      try {
-        location = await files.download(address, downloadFileName(now()));
-      } catch (error) {
-        await fail(error instanceof FileStepError && error.step === 'save' ? SAVE_FAILED_TITLE : DOWNLOAD_FAILED_TITLE);
-        return;
-      }
-      s.loadingScreen.hide();
-      // Saved as a PDF whatever the entry says: the service only serves PDFs.
-      try {
-        await files.open(location, PDF_MIME_TYPE);
-      } catch {
-        await s.TruckingUtilities.DialogBoxOk('', OPEN_FAILED_TITLE);
-      }
-    },
-    dispose(): void { disposed = true; },
+      if (!screen.connected()) return;
+      await s.documentViewer.show(s.mobileTruckingService.documentAddress(doc.id), downloadFileName(now()));
+    }),
+    dispose: screen.close,
   };
 }
 

@@ -118,3 +118,6 @@ export function addressText(a: Partial<ProducerAddress> | null): string {
 export function directionsLink(directionsURL: string, address: Partial<ProducerAddress> | null): string {
   return `${directionsURL}?daddr=${legacyEscape(addressText(address))}&saddr=Current%20Location`;
 }
+
+export const POLICY_CATEGORY = 'policy';
+export const PHONE_LABEL = 'phone';

@@ -1,55 +1,42 @@
 // The account's policies: fetched on every arrival, a tap selects one and
 // opens its menu; "Add Policy" is always there.
 import { shallowReactive } from '@vue/reactivity';
-import type { PolicyRecord } from '@corvane/contract';
-import { firstResult } from '../../services/envelope.ts';
+import { catalogue, type PolicyRecord } from '@corvane/contract';
+import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
-import { isRecordList } from '../../services/PolicyService.ts';
-import { policyRow, type PolicyRow } from './policyFormat.ts';
-import { PHONE_LABEL, POLICY_CATEGORY, setFrame, withSignedInUser } from './signIn.ts';
+import { first, isRecordList } from '../../services/runner.ts';
+import { PHONE_LABEL, POLICY_CATEGORY, policyRow, type PolicyRow } from './policyFormat.ts';
+
+const isPolicyList = (v: unknown): v is PolicyRecord[] => isRecordList(v);
 
 export function policyListController(s: Services) {
-  const state = shallowReactive({
-    rows: [] as PolicyRow[],
-    loaded: false,
-  });
-  let disposed = false;
+  const screen = openScreen(s, { title: 'My Policies' });
+  const state = shallowReactive({ rows: [] as PolicyRow[], loaded: false });
 
-  const failed = () => s.analytics.event(POLICY_CATEGORY, 'Get policy list-Failure', PHONE_LABEL);
-
-  const fetchList = () => {
+  const load = screen.task(async () => {
+    if (!(await screen.signIn())) return;
     const email = s.loginService.getLoggedInUser()?.email ?? '';
-    void s.flow.request(() => s.mobileTruckingService.getUsersPolicies(email), {
-      reply(reply) {
-        const list = firstResult(reply);
-        if (!isRecordList(list)) {
-          failed();
-          return;
-        }
-        s.analytics.event(POLICY_CATEGORY, 'Get policy list', PHONE_LABEL);
-        // A reply that lands after the screen was left has nowhere to show.
-        if (disposed) return;
-        state.rows = (list as unknown as PolicyRecord[]).map(policyRow);
-        state.loaded = true;
-      },
-      failure: failed,
-    }, { connection: false });
-  };
-
-  setFrame(s, 'My Policies', null);
-  withSignedInUser(s, fetchList);
+    const outcome = await screen.run(catalogue.getUsersPolicies, { query: { username: email } }, {
+      decode: first(isPolicyList), event: [POLICY_CATEGORY, 'Get policy list', PHONE_LABEL], connection: false,
+    });
+    if (outcome.kind !== 'ok') return;
+    state.rows = outcome.value.map(policyRow);
+    state.loaded = true;
+  });
 
   return {
     state,
+    /** The opening fetch; tests await it. */
+    ready: load(),
     select(row: PolicyRow): void {
       s.PolicyService.select(row.policy);
-      s.navigator.go('/policy_menu');
+      screen.go('/policy_menu');
     },
     addPolicy(): void {
       s.analytics.view('policyAdd');
-      s.navigator.go('/policy_add');
+      screen.go('/policy_add');
     },
-    dispose(): void { disposed = true; },
+    dispose: screen.close,
   };
 }
 

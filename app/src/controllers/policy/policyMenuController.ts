@@ -2,7 +2,7 @@
 import { auditEventData, type AuditEventType } from '../../services/auditService.ts';
 import type { Services } from '../../services/index.ts';
 import type { RoutePath } from '../../services/navigator.ts';
-import { setFrame, withSignedInUser } from './signIn.ts';
+import { openScreen } from '../../app/screen.ts';
 
 export const POLICY_MENU_ENTRIES = [
   { id: 'claim', label: 'Submit a Claim', route: '/submit_claim', audit: null },
@@ -13,12 +13,12 @@ export const POLICY_MENU_ENTRIES = [
 export type PolicyMenuEntryId = (typeof POLICY_MENU_ENTRIES)[number]['id'];
 
 export function policyMenuController(s: Services) {
-  setFrame(s, `Policy: ${s.PolicyService.policyNumber}`, '/policy_list');
-  s.analytics.view('policyMenu');
+  const screen = openScreen(s, { title: `Policy: ${s.PolicyService.policyNumber}`, back: '/policy_list', view: 'policyMenu' });
   // The menu asks for nothing itself; signing in here serves the screens behind it.
-  if (!s.loginService.isLoggedIn()) withSignedInUser(s, () => undefined);
+  const ready = screen.task(() => screen.signIn())();
 
   return {
+    ready,
     entries: POLICY_MENU_ENTRIES,
     tap(id: PolicyMenuEntryId): void {
       const entry = POLICY_MENU_ENTRIES.find((e) => e.id === id);
@@ -29,9 +29,9 @@ export function policyMenuController(s: Services) {
         if (!user) return;
         void s.auditService.doAudit(entry.audit, auditEventData(user.username));
       }
-      s.navigator.go(entry.route);
+      screen.go(entry.route);
     },
-    dispose(): void { /* holds no timers or listeners */ },
+    dispose: screen.close,
   };
 }
 

@@ -1,0 +1,117 @@
+// The one path every screen request takes: connectivity test with its dialog,
+// veil up, send, veil down, the "X" / "X-Failure" analytics pair, and the
+// reading of `results`. A controller awaits an outcome and only decides what
+// its screen does with it. Whatever comes back, nothing escapes as an
+// unhandled rejection and the veil is never left up.
+import type { EndpointSpec, ReplyEnvelope } from '@corvane/contract';
+import { NetworkErrorMessage } from '../settings/messages.ts';
+import type { Analytics } from './analytics.ts';
+import { envelopeOf } from './envelope.ts';
+import type { LoadingScreen } from './loadingScreen.ts';
+import type { InputOf, RequestClient } from './request.ts';
+import type { TruckingUtilities } from './TruckingUtilities.ts';
+
+export type Outcome<T> =
+  /** "OK" with `results` of the expected shape. */
+  | { kind: 'ok'; value: T; envelope: ReplyEnvelope }
+  /** The service answered but said no (any status other than "OK"). */
+  | { kind: 'refused'; message: string; envelope: ReplyEnvelope }
+  /** No answer, an error status, a body that is no envelope, or "OK" without the shape. */
+  | { kind: 'failed'; status: number; body: unknown }
+  /** The connectivity test stopped it; the network dialog has shown. */
+  | { kind: 'offline' };
+
+/** Reads the value out of `results`; undefined when it is not of the expected shape. */
+export type Decoder<T> = (results: unknown) => T | undefined;
+type Guard<T> = (value: unknown) => value is T;
+
+/** `results[0]`, checked. */
+export const first = <T>(guard: Guard<T>): Decoder<T> =>
+  (results) => (Array.isArray(results) && guard(results[0]) ? results[0] : undefined);
+/** `results` itself, checked. */
+export const whole = <T>(guard: Guard<T>): Decoder<T> => (results) => (guard(results) ? results : undefined);
+/** Any `results` at all (the reply's status is all that matters). */
+export const anything: Decoder<unknown> = (results) => results ?? null;
+
+export const isRecord = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
+export const isRecordList = (v: unknown): v is Record<string, unknown>[] => Array.isArray(v) && v.every(isRecord);
+export const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
+
+/** `[category, action, label]`; the failure event's action is the action + "-Failure" unless given. */
+export type EventSpec = readonly [category: string, action: string, label: string, failureAction?: string];
+
+export interface RunOptions<T> {
+  decode?: Decoder<T>;
+  event?: EventSpec;
+  /** Show the busy veil while the request is out (default true). */
+  veil?: boolean;
+  /** Test the connection first and show the network dialog when it fails (default true). */
+  connection?: boolean;
+  /** A reply after the signal aborted is dropped: the returned promise never settles. */
+  signal?: AbortSignal;
+}
+
+export function createRunner(deps: {
+  client: RequestClient;
+  utils: TruckingUtilities;
+  loading: LoadingScreen;
+  analytics: Analytics;
+}) {
+  const { client, utils, loading, analytics } = deps;
+  const connected = (): boolean => {
+    if (utils.CheckForConnection()) return true;
+    void utils.DialogBoxOk(NetworkErrorMessage, 'Network Error');
+    return false;
+  };
+
+  async function outcomeOf<T>(send: () => Promise<unknown>, decode: Decoder<T>): Promise<Outcome<T>> {
+    let reply: { status: number; data: unknown };
+    try {
+      reply = (await send()) as { status: number; data: unknown };
+    } catch (error) {
+      const f = error as { status?: unknown; data?: unknown } | null;
+      return { kind: 'failed', status: typeof f?.status === 'number' ? f.status : 0, body: f?.data ?? null };
+    }
+    const envelope = envelopeOf(reply);
+    if (!envelope) return { kind: 'failed', status: reply.status, body: reply.data };
+    if (envelope.status !== 'OK') {
+      return { kind: 'refused', message: typeof envelope.message === 'string' ? envelope.message : '', envelope };
+    }
+    let value: T | undefined;
+    try {
+      value = decode(envelope.results);
+    } catch {
+      value = undefined;
+    }
+    return value === undefined ? { kind: 'failed', status: reply.status, body: reply.data } : { kind: 'ok', value, envelope };
+  }
+
+  return {
+    /** The connectivity test with its dialog; true when the screen may go on. */
+    connected,
+    /**
+     * Sends one request of an endpoint and resolves with its outcome. The
+     * value of "OK" is what `decode` reads out of `results` (without one, the
+     * whole `results`).
+     */
+    async run<E extends EndpointSpec, T = unknown>(endpoint: E, input: InputOf<E>, options: RunOptions<T> = {}): Promise<Outcome<T>> {
+      if ((options.connection ?? true) && !connected()) return { kind: 'offline' };
+      const veil = options.veil ?? true;
+      if (veil) loading.show();
+      const decode = options.decode ?? (anything as Decoder<T>);
+      const send = () => (client.send as (e: EndpointSpec, i: unknown) => Promise<unknown>)(endpoint, input);
+      const outcome = await outcomeOf(send, decode);
+      if (veil) loading.hide();
+      if (options.event) {
+        const [category, action, label, failureAction] = options.event;
+        analytics.event(category, outcome.kind === 'ok' ? action : (failureAction ?? `${action}-Failure`), label);
+      }
+      // The screen was left: nothing of it may act on the reply.
+      if (options.signal?.aborted) return new Promise<never>(() => undefined);
+      return outcome;
+    },
+  };
+}
+
+export type Runner = ReturnType<typeof createRunner>;
