@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../src/platform/fake.ts';
 import { createFetchHttp } from '../src/platform/http/fetch.ts';
 import { createServices } from '../src/services/index.ts';
@@ -8,11 +8,16 @@ import { STATE_LIST_URL, type UsState } from '../src/services/stateList.ts';
 import { settingsFor } from '../src/settings/settings.ts';
 import { checkProductionSettings } from '../src/settings/check.ts';
 import { NetworkErrorMessage } from '../src/settings/messages.ts';
+import { catalogue } from '@corvane/contract';
+import { openScreen } from '../src/app/screen.ts';
+import { first, isTextList } from '../src/services/runner.ts';
 
-function world(options: Parameters<typeof createFakePlatform>[0] = {}, webDebug = false) {
+function world(options: Parameters<typeof createFakePlatform>[0] = {}, webDebug = false, ready = true) {
   const p = createFakePlatform(options);
   const settings = { ...settingsFor('development', {}), isWebDebug: webDebug };
-  return { p, s: createServices(p, { settings }) };
+  const s = createServices(p, { settings });
+  if (ready) p.device.ready('Android');
+  return { p, s };
 }
 
 describe('dialogs and the connectivity test', () => {
@@ -49,35 +54,80 @@ describe('dialogs and the connectivity test', () => {
   });
 });
 
-describe('request flow', () => {
-  it('offline: the network dialog and nothing sent', async () => {
+const headlines = { query: { application: 'trucking' } } as const;
+
+describe('request runner', () => {
+  const OK = (results: unknown) => ({ status: 200, data: { status: 'OK', message: '', results } });
+  // Every kind of answer, with the outcome the screen gets and the event sent.
+  it.each([
+    ['OK with the shape', OK([['a', 'b']]), { kind: 'ok', value: ['a', 'b'] }, 'Get headlines'],
+    ['OK without the shape', OK([{ not: 'a list' }]), { kind: 'failed', status: 200 }, 'Get headlines-Failure'],
+    ['OK without results', { status: 200, data: { status: 'OK' } }, { kind: 'failed', status: 200 }, 'Get headlines-Failure'],
+    ['FAIL with a message', { status: 200, data: { status: 'FAIL', message: 'No.' } }, { kind: 'refused', message: 'No.' }, 'Get headlines-Failure'],
+    ['FAIL without a message', { status: 200, data: { status: 'FAIL' } }, { kind: 'refused', message: '' }, 'Get headlines-Failure'],
+    ['a body that is no envelope', { status: 200, data: '<html>oops</html>' }, { kind: 'failed', status: 200, body: '<html>oops</html>' }, 'Get headlines-Failure'],
+    ['an error status', { status: 502, data: 'Bad Gateway' }, { kind: 'failed', status: 502, body: 'Bad Gateway' }, 'Get headlines-Failure'],
+    ['no answer', 'no-answer', { kind: 'failed', status: 0, body: null }, 'Get headlines-Failure'],
+  ] as const)('%s', async (_case, answer, expected, action) => {
+    const { p, s } = world();
+    if (answer === 'no-answer') p.http.noAnswer('getHeadlines');
+    else p.http.on('getHeadlines', answer);
+    const veil: boolean[] = [];
+    const outcome = s.runner.run(catalogue.getHeadlines, headlines, {
+      decode: first(isTextList), event: ['news', 'Get headlines', 'phone'],
+    });
+    veil.push(s.loadingScreen.state.visible);
+    expect(await outcome).toMatchObject(expected);
+    expect(veil).toEqual([true]);
+    expect(s.loadingScreen.state.visible).toBe(false);
+    expect(p.analytics.events()).toEqual([`news|${action}|phone`]);
+    expect(p.dialogs.shown).toEqual([]);
+  });
+
+  it('offline: the network dialog, nothing sent, no event', async () => {
     const { p, s } = world();
     p.network.online = false;
-    const reply = vi.fn();
-    const sent = await s.flow.request(() => s.mobileTruckingService.getHeadlines(), { reply, failure: reply });
-    expect(sent).toBe(false);
+    expect(await s.runner.run(catalogue.getHeadlines, headlines, { event: ['news', 'Get headlines', 'phone'] })).toEqual({ kind: 'offline' });
     expect(p.http.sent).toHaveLength(0);
+    expect(p.analytics.events()).toEqual([]);
     expect(p.dialogs.summary()).toEqual([`Network Error|${NetworkErrorMessage}`]);
   });
 
-  it('hides the veil before the reply path and after a throwing handler', async () => {
+  it('a decoder that throws is a malformed reply, not a crash', async () => {
     const { p, s } = world();
-    p.http.ok('getHeadlines', []);
-    const seen: boolean[] = [];
-    await s.flow.request(() => s.mobileTruckingService.getHeadlines(), {
-      reply: () => { seen.push(s.loadingScreen.state.visible); s.loadingScreen.show(); throw new TypeError('bad reply'); },
-      failure: () => undefined,
-    });
-    expect(seen).toEqual([false]);
+    p.http.ok('getHeadlines', [[]]);
+    const outcome = await s.runner.run(catalogue.getHeadlines, headlines, { decode: () => { throw new TypeError('bad'); } });
+    expect(outcome.kind).toBe('failed');
+    expect(s.loadingScreen.state.visible).toBe(false);
+  });
+});
+
+describe('screen scaffold', () => {
+  it('a step that throws leaves the veil down and rejects nothing', async () => {
+    const { s } = world();
+    const screen = openScreen(s, { title: 'T' });
+    s.loadingScreen.show();
+    await expect(screen.task(() => { throw new TypeError('bad reply'); })()).resolves.toBeUndefined();
     expect(s.loadingScreen.state.visible).toBe(false);
   });
 
-  it('routes no answer to the failure path', async () => {
+  it('drops a reply, an answer and a sign-in that come after the screen was left', async () => {
     const { p, s } = world();
-    p.http.noAnswer('getHeadlines');
-    const failure = vi.fn();
-    await s.flow.request(() => s.mobileTruckingService.getHeadlines(), { reply: () => undefined, failure });
-    expect(failure).toHaveBeenCalledWith({ status: 0, data: null });
+    p.http.hold('getHeadlines');
+    const screen = openScreen(s, { title: 'T' });
+    const settled: string[] = [];
+    void screen.run(catalogue.getHeadlines, headlines).then(() => settled.push('reply'));
+    void screen.confirm({ message: 'Sure?' }).then(() => settled.push('answer'));
+    void screen.signIn().then(() => settled.push('signed in'));
+    screen.close();
+    await new Promise((r) => setTimeout(r, 0));
+    p.http.release();
+    p.dialogs.answerNext(1);
+    s.loginService.state.panelVisible = false;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(settled).toEqual([]);
+    // The request itself completed: its veil is down and its event went.
+    expect(s.loadingScreen.state.visible).toBe(false);
   });
 });
 
@@ -130,7 +180,7 @@ describe('frame services', () => {
 
 describe('start-up, analytics and audit', () => {
   it('keeps deviceIsIOS false and the tracker absent until the ready signal', () => {
-    const { p, s } = world();
+    const { p, s } = world({}, false, false);
     s.analytics.view('early');
     expect(s.startup.values.deviceIsIOS).toBe(false);
     p.device.ready('iOS');

@@ -2,14 +2,14 @@
 // menu, the rotating banner and the bill-payment hand-off.
 import { reactive } from '@vue/reactivity';
 import { StorageKeys } from '../platform/storage/keys.ts';
-import { auditEventData } from '../services/auditService.ts';
+import { openScreen } from '../app/screen.ts';
 import type { Services } from '../services/index.ts';
 
 export type HomeView = 'license' | 'prompt' | 'menu';
 
 export const BANNER_COUNT = 5;
 export const BANNER_PERIOD_MS = 7000;
-export const PORTAL_PATH = 'CorvaneTrucking/portal/insured-login';
+export { PORTAL_PATH } from '../services/billPay.ts';
 
 /** The main menu's route buttons, in rows of two; Pay Bill is the hand-off, not a route. */
 export const HOME_BUTTONS = [
@@ -22,24 +22,6 @@ export const HOME_BUTTONS = [
 ] as const;
 
 export type HomeButtonId = (typeof HOME_BUTTONS)[number]['id'];
-
-/** The bill-payment hand-off for a signed-in user: audit first (not awaited), then the portal over the app. */
-export function RedirectToOneInc(s: Services): void {
-  const user = s.loginService.getLoggedInUser();
-  void s.auditService.doAudit('MakePayment', auditEventData(user?.username ?? ''));
-  s.platform.browser.openInApp(s.settings.oneIncPortalBaseURL + PORTAL_PATH);
-}
-
-/** Pay Bill from either menu: sign in first when needed; no dialog announces it on this path. */
-export function GoToOneInc(s: Services): void {
-  if (s.loginService.isLoggedIn()) {
-    RedirectToOneInc(s);
-    return;
-  }
-  // Without a connection the hand-off cannot start; the network dialog says why.
-  if (!s.flow.connected()) return;
-  s.loginService.showLogin(() => RedirectToOneInc(s));
-}
 
 export function homeController(s: Services) {
   const state = reactive({
@@ -73,10 +55,8 @@ export function homeController(s: Services) {
     startTimer();
   };
 
-  s.actionBar.setTitle('Corvane Trucking');
-  s.actionBar.hideActionIcons();
-  s.actionBar.showMenuIcon();
-  s.loadingScreen.hide();
+  const screen = openScreen(s, { title: 'Corvane Trucking' });
+  screen.onClose(stopTimer);
   chooseView();
   startTimer();
 
@@ -95,7 +75,7 @@ export function homeController(s: Services) {
     },
     /** From the closed-app notice on the web: back to the terms. */
     reviewTerms(): void { state.refused = false; },
-    register(): void { s.navigator.go('/register'); },
+    register(): void { screen.go('/register'); },
     alreadyRegistered(): void {
       if (!s.registrationService.setRegistered()) return;
       chooseView();
@@ -112,16 +92,16 @@ export function homeController(s: Services) {
       const button = HOME_BUTTONS.find((b) => b.id === id);
       if (!button) return;
       if (button.route === null) {
-        GoToOneInc(s);
+        s.billPay.GoToOneInc();
         return;
       }
       stopTimer();
       s.analytics.view(button.view);
-      s.navigator.go(button.route);
+      screen.go(button.route);
     },
-    GoToOneInc: () => GoToOneInc(s),
-    RedirectToOneInc: () => RedirectToOneInc(s),
-    dispose(): void { stopTimer(); },
+    GoToOneInc: () => s.billPay.GoToOneInc(),
+    RedirectToOneInc: () => s.billPay.RedirectToOneInc(),
+    dispose: screen.close,
   };
 }
 

@@ -39,7 +39,7 @@ export function loginController(s: Services) {
     state,
     panel: login.state,
     async login(): Promise<void> {
-      if (signingIn || !s.flow.connected()) return;
+      if (signingIn || !s.runner.connected()) return;
       state.notice = '';
       signingIn = true;
       try {
@@ -51,7 +51,7 @@ export function loginController(s: Services) {
       }
     },
     forgotPassword(): void {
-      if (!s.flow.connected()) return;
+      if (!s.runner.connected()) return;
       state.notice = '';
       login.hideLogin();
       s.navigator.go('/forgot_password');

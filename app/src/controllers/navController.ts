@@ -3,7 +3,6 @@
 // state on its own.
 import { reactive } from '@vue/reactivity';
 import type { Services } from '../services/index.ts';
-import { GoToOneInc, RedirectToOneInc } from './homeController.ts';
 
 export type SideIcon = 'home' | 'policies' | 'claims' | 'payBill' | 'submitClaim' | 'haulwise' | 'medical';
 
@@ -82,7 +81,7 @@ export function navController(s: Services) {
   };
 
   const logout = () => {
-    if (!s.flow.connected()) return;
+    if (!s.runner.connected()) return;
     s.loginService.logout();
     state.needsRegistered = true;
     void s.TruckingUtilities.DialogBoxOk('You are now logged out', 'Logout');
@@ -97,7 +96,7 @@ export function navController(s: Services) {
       s.actionBar.closeMenus();
       if (entry.view !== null) s.analytics.view(entry.view);
       if (entry.route !== null) s.navigator.go(entry.route);
-      else GoToOneInc(s);
+      else s.billPay.GoToOneInc();
     },
     chooseDropdown(id: DropdownId): void {
       if (id === 'divider') return;
@@ -116,7 +115,7 @@ export function navController(s: Services) {
         case 'logout': logout(); break;
       }
     },
-    RedirectToOneInc: () => RedirectToOneInc(s),
+    RedirectToOneInc: () => s.billPay.RedirectToOneInc(),
     dispose(): void {
       live = false;
       stopFollowing();

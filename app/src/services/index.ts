@@ -9,7 +9,7 @@ import { createAnalytics } from './analytics.ts';
 import { createAuditService } from './auditService.ts';
 import { createClaimService } from './claimService.ts';
 import { createDocumentViewer } from './documentViewer.ts';
-import { createFlow } from './flow.ts';
+import { createBillPay } from './billPay.ts';
 import { createLoadingScreen } from './loadingScreen.ts';
 import { createLoginService } from './loginService.ts';
 import { createMobileTruckingService } from './mobileTruckingService.ts';
@@ -42,9 +42,11 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
     handleBack: () => navigator.handleBack(),
   });
   const auditService = createAuditService(mobileTruckingService.client);
-  const flow = createFlow(TruckingUtilities, loadingScreen);
   const runner = createRunner({ client: mobileTruckingService.client, utils: TruckingUtilities, loading: loadingScreen, analytics });
   const loadStateList = createStateListLoader(platform);
+  const loginService = createLoginService({
+    storage: platform.storage, loadingScreen, analytics, auditService, navigator, TruckingUtilities, runner,
+  });
   const services = {
     settings,
     platform,
@@ -56,13 +58,12 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
     loadingScreen,
     actionBar,
     analytics,
-    flow,
     runner,
     documentViewer: createDocumentViewer({ files: platform.files, loading: loadingScreen, utils: TruckingUtilities }),
     loadStateList,
-    loginService: createLoginService({
-      storage: platform.storage, authenticateUser: mobileTruckingService.authenticateUser,
-      loadingScreen, analytics, auditService, navigator, TruckingUtilities, flow,
+    loginService,
+    billPay: createBillPay({
+      loginService, auditService, browser: platform.browser, portalBaseURL: settings.oneIncPortalBaseURL, runner,
     }),
     registrationService: createRegistrationService(platform.storage),
     PolicyService: createPolicyService(),

@@ -2,16 +2,14 @@
 // visibility. A screen that needs a user opens the panel with a completion and
 // continues its work there once sign-in succeeds.
 import { shallowReactive } from '@vue/reactivity';
-import type { UserRecord } from '@corvane/contract';
+import { catalogue, type UserRecord } from '@corvane/contract';
 import { StorageKeys } from '../platform/storage/keys.ts';
 import type { KeyValueStorage } from '../platform/storage/types.ts';
 import type { Analytics } from './analytics.ts';
 import { auditEventData, type AuditService } from './auditService.ts';
-import { envelopeOf, firstResult, messageOf } from './envelope.ts';
-import type { Flow } from './flow.ts';
+import { isRecord, type Runner } from './runner.ts';
 import type { LoadingScreen } from './loadingScreen.ts';
 import type { Navigator } from './navigator.ts';
-import type { Reply } from './request.ts';
 import type { TruckingUtilities } from './TruckingUtilities.ts';
 
 export type LoginCompletion = (success: true) => unknown;
@@ -21,13 +19,12 @@ export type LoginOutcome = 'ok' | 'refused' | 'failed';
 
 export interface LoginServiceDeps {
   storage: KeyValueStorage;
-  authenticateUser(username: string, password: string): Promise<Reply>;
   loadingScreen: LoadingScreen;
   analytics: Analytics;
   auditService: AuditService;
   navigator: Navigator;
   TruckingUtilities: TruckingUtilities;
-  flow: Flow;
+  runner: Runner;
 }
 
 export const LOGIN_ERROR_TITLE = 'Login Error';
@@ -92,27 +89,21 @@ export function createLoginService(deps: LoginServiceDeps) {
       // Saved before the request, whatever its outcome.
       if (remember && deps.storage.available) deps.storage.set(StorageKeys.savedUsername, username);
       let outcome: LoginOutcome = 'failed';
-      await deps.flow.request(() => deps.authenticateUser(username, password), {
-        reply(reply) {
-          const env = envelopeOf(reply);
-          const user = firstResult<UserRecord>(reply);
-          if (env?.status === 'OK' && user !== null && typeof user === 'object') {
-            outcome = 'ok';
-            deps.analytics.event('Login', 'User login-Success', 'phone');
-            completeSignIn(user, username);
-            return;
-          }
-          // A refusal, or an "OK" without a user record in it. A refusal
-          // without its sentence still gets one: an empty dialog says nothing.
-          outcome = 'refused';
-          const message = messageOf(reply).trim() === '' ? LOGIN_REFUSED_FALLBACK : messageOf(reply);
-          void deps.TruckingUtilities.DialogBoxOk(message, LOGIN_ERROR_TITLE);
-        },
-        failure() {
-          outcome = 'failed';
-          deps.analytics.event('Login', 'User login-Failure', 'phone');
-        },
-      }, { connection: false });
+      const reply = await deps.runner.run(catalogue.authenticateUser, { query: { username, password } }, { connection: false });
+      // No answer or an error status; a 2xx body that is not the user record is a refusal.
+      if (reply.kind === 'failed' && (reply.status < 200 || reply.status > 299)) {
+        deps.analytics.event('Login', 'User login-Failure', 'phone');
+      } else if (reply.kind === 'ok' && isRecord(Array.isArray(reply.value) ? reply.value[0] : undefined)) {
+        outcome = 'ok';
+        deps.analytics.event('Login', 'User login-Success', 'phone');
+        completeSignIn((reply.value as UserRecord[])[0]!, username);
+      } else {
+        // A refusal, or an "OK" without a user record in it. A refusal
+        // without its sentence still gets one: an empty dialog says nothing.
+        outcome = 'refused';
+        const said = reply.kind === 'refused' ? reply.message : '';
+        void deps.TruckingUtilities.DialogBoxOk(said.trim() === '' ? LOGIN_REFUSED_FALLBACK : said, LOGIN_ERROR_TITLE);
+      }
       return outcome;
     },
     logout(): void {

@@ -1,0 +1,50 @@
+// What the claim form holds while it is open: the fields as typed, the three
+// sheets' inputs, the photos and the body being built. Shared by the pieces
+// of the form (opening, sheets, sending), each of which reads and writes it.
+import { reactive, shallowReactive } from '@vue/reactivity';
+import type { Screen } from '../../app/screen.ts';
+import type { Services } from '../../services/index.ts';
+import type { UsState } from '../../services/stateList.ts';
+import { initialClaimBody, type ClaimBody } from './claimBody.ts';
+
+type Text = string | undefined;
+export type Sheet = 'address' | 'vehicle' | 'photos' | null;
+
+export const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+export function createClaimForm(s: Services, screen: Screen) {
+  return {
+    s,
+    screen,
+    event: (action: string) => s.analytics.event('claim', action, 'phone'),
+    /** The form's fields; undefined while never entered. */
+    fields: reactive({
+      name: undefined as Text,
+      phone: undefined as Text,
+      email: undefined as Text,
+      policyNumber: undefined as Text,
+      cdlNumber: undefined as Text,
+      mcPhone: undefined as Text,
+      whatHappened: undefined as Text,
+      otherText: undefined as Text,
+      date: undefined as Text,
+      time: undefined as Text,
+    }),
+    address: reactive({ street: undefined as Text, city: undefined as Text, state: undefined as Text, zip: undefined as Text }),
+    vehicle: reactive({ vin: undefined as Text, make: undefined as Text, year: undefined as Text }),
+    state: shallowReactive({
+      sheet: null as Sheet,
+      /** The "Where?" text; never sent. */
+      where: '',
+      /** The "Take Pictures" text once the photo sheet was returned from. */
+      photoCount: '',
+      thumbnails: [] as string[],
+      states: [] as UsState[],
+    }),
+    // Megabytes each: kept out of reactive state, handed to the body by reference.
+    photos: [] as (string | Blob)[],
+    body: initialClaimBody() as ClaimBody,
+  };
+}
+
+export type ClaimForm = ReturnType<typeof createClaimForm>;

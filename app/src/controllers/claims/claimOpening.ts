@@ -1,0 +1,97 @@
+// The claim form's opening steps: the login prompt, the policy step with its
+// pre-filling, and the emergency question.
+import { catalogue, type PolicyRecord, type UserRecord } from '@corvane/contract';
+import { first, isRecordList } from '../../services/runner.ts';
+import { ClaimError, ClaimsQuestion, EmergencyClaimMessage, MultiPolicyError } from '../../settings/messages.ts';
+import { text, type ClaimForm } from './claimForm.ts';
+
+export const LOGIN_PROMPT_MESSAGE =
+  'Logging in will allow you to prefil the claim form with your user and policy information. Would you like to do that now?';
+export const LOGIN_PROMPT_TITLE = 'Would You like to log in?';
+export const CLAIMS_LINE = 'tel:8005550173';
+
+const isPolicyList = (v: unknown): v is PolicyRecord[] => isRecordList(v);
+
+export function claimOpening(form: ClaimForm) {
+  const { s, screen, fields, event } = form;
+  const failed = (action: string) => {
+    void screen.alert(ClaimError, 'Claims List');
+    event(`${action}-Failure`);
+  };
+
+  const askEmergency = async () => {
+    if (!(await screen.confirm({ message: '', title: ClaimsQuestion, ok: 'Yes', cancel: 'No' }))) return;
+    const call = await screen.confirm({ message: EmergencyClaimMessage, title: ClaimsQuestion, ok: 'Call', cancel: 'OK' });
+    if (call) s.platform.browser.handOff(CLAIMS_LINE);
+    else screen.go('/home');
+  };
+
+  const preFill = (policy: PolicyRecord, user: UserRecord) => {
+    const name = `${text(user.firstName)} ${text(user.lastName)}`;
+    fields.name = name;
+    fields.phone = text(user.phoneNumber);
+    fields.email = text(user.email);
+    fields.policyNumber = text(policy.policyNumber);
+    const body = form.body;
+    body.reportedByName = name;
+    body.reportedByPhone = fields.phone;
+    body.reportedByEmail = fields.email;
+    body.policy = { policyId: policy.policyId, policyNumber: policy.policyNumber, policySymbol: policy.policySymbol };
+    body.policyNumber = policy.policyNumber;
+    body.policySymbol = policy.policySymbol;
+  };
+
+  const choosePolicy = async (list: PolicyRecord[], user: UserRecord) => {
+    const selected = s.PolicyService.selectedPolicy;
+    const policy = selected !== '' ? selected : list.length === 1 ? list[0]! : null;
+    if (policy) {
+      void askEmergency();
+      if (selected === '') s.PolicyService.selectedPolicy = policy;
+      preFill(policy, user);
+      return;
+    }
+    const toPolicies = await screen.confirm({ message: MultiPolicyError, title: 'Multiple Policies', ok: 'Go To My Policies', cancel: 'Cancel' });
+    screen.go(toPolicies ? '/policy_list' : '/home');
+  };
+
+  const policyStep = async () => {
+    const user = s.loginService.getLoggedInUser();
+    if (!user) return;
+    const outcome = await screen.run(catalogue.getUsersPolicies, { query: { username: user.username } },
+      { decode: first(isPolicyList), connection: false });
+    // A refusal ends the step quietly; an "OK" without a list in it is a broken reply, not an empty account.
+    if (outcome.kind === 'refused') return;
+    if (outcome.kind !== 'ok') {
+      failed('Get users policies');
+      return;
+    }
+    event('Get users policies');
+    await choosePolicy(outcome.value, user);
+  };
+
+  /** After the prompt's sign-in: the claim list is fetched first, then the policy step. */
+  const afterSignIn = async () => {
+    const outcome = await screen.run(catalogue.getClaimsList, { query: { username: s.loginService.getLoggedInUser()?.username ?? '' } },
+      { connection: false });
+    if (outcome.kind !== 'ok') {
+      failed('Get claim list');
+      return;
+    }
+    event('Get claim list');
+    await policyStep();
+  };
+
+  return screen.task(async () => {
+    if (!screen.connected()) return;
+    if (s.loginService.isLoggedIn()) {
+      await policyStep();
+      return;
+    }
+    const wantsLogin = await screen.confirm({ message: LOGIN_PROMPT_MESSAGE, title: LOGIN_PROMPT_TITLE, ok: 'Yes', cancel: 'No' });
+    if (!wantsLogin) {
+      await askEmergency();
+      return;
+    }
+    if (await screen.signIn()) await afterSignIn();
+  });
+}

@@ -1,0 +1,83 @@
+// Validation and sending of the claim. Every failure keeps the form exactly
+// as filled, photos included.
+import { catalogue, CLAIM_EMAIL_EXCEPTION } from '@corvane/contract';
+import { VALIDATION_TITLE, validationMessage } from '../../app/checks.ts';
+import { auditEventData } from '../../services/auditService.ts';
+import { envelopeOf } from '../../services/envelope.ts';
+import { ClaimError, claimSubmited } from '../../settings/messages.ts';
+import { claimBodyBlob, dateOfLossText, fieldText, validationFailures } from './claimBody.ts';
+import { text, type ClaimForm } from './claimForm.ts';
+
+/** The stored-but-not-mailed outcome, read from a reply body. */
+function emailException(data: unknown): { alert: string; phone: string } | null {
+  const e = envelopeOf({ status: 200, data }) as { errorType?: unknown; results?: unknown } | null;
+  if (e?.errorType !== CLAIM_EMAIL_EXCEPTION) return null;
+  const r = e.results as { claimSubmitAlert?: unknown; claimSubmitPhoneNumber?: unknown } | null | undefined;
+  if (r === null || typeof r !== 'object' || typeof r.claimSubmitAlert !== 'string') return null;
+  return { alert: r.claimSubmitAlert, phone: text(r.claimSubmitPhoneNumber) };
+}
+
+export function claimSending(form: ClaimForm) {
+  const { s, screen, fields, event } = form;
+
+  const validation = (): boolean => {
+    const message = validationMessage(validationFailures(fields, new Date()));
+    if (message === null) return true;
+    void screen.alert(message, VALIDATION_TITLE);
+    return false;
+  };
+
+  const completeBody = () => {
+    const body = form.body;
+    body.reportedByName = fieldText(fields.name);
+    body.reportedByPhone = fieldText(fields.phone);
+    body.reportedByEmail = fieldText(fields.email);
+    const policyNumber = fieldText(fields.policyNumber);
+    body.policy.policyNumber = policyNumber;
+    body.policyNumber = policyNumber;
+    body.cdlNumber = fieldText(fields.cdlNumber);
+    body.motorCarrierPhone = fieldText(fields.mcPhone);
+    body.lossDescription = fields.whatHappened === 'Other' ? fieldText(fields.otherText) : fields.whatHappened;
+    body.claimantPhoneType = 'C';
+    body.dateOfLoss = dateOfLossText(fields.date, fields.time);
+  };
+
+  const notReceivedOrIssue = async (data: unknown) => {
+    const found = emailException(data);
+    if (!found) {
+      void screen.alert(ClaimError, 'Claim Not Received');
+      event('Submit a claim-Failure');
+      return;
+    }
+    const call = await screen.confirm({ message: found.alert, title: 'Claim Submission Issue', ok: 'Call', cancel: 'OK' });
+    if (call && found.phone !== '') s.platform.browser.handOff(`tel:${found.phone}`);
+  };
+
+  return {
+    validation,
+    submitClaim: screen.task(async () => {
+      if (!validation()) return;
+      s.loadingScreen.show();
+      completeBody();
+      const user = s.loginService.getLoggedInUser();
+      if (user) void s.auditService.doAudit('SubmitClaim', auditEventData(user.username));
+      const outcome = await screen.run(catalogue.submitClaim, { body: claimBodyBlob(form.body) }, { connection: false });
+      switch (outcome.kind) {
+        case 'ok':
+          void screen.alert(claimSubmited, 'Claim Received');
+          event('Submit a claim');
+          screen.go('/home');
+          return;
+        case 'refused':
+          await notReceivedOrIssue(outcome.envelope);
+          return;
+        case 'failed':
+          // A service may send the stored-but-not-mailed envelope with an error status.
+          await notReceivedOrIssue(outcome.body);
+          return;
+        case 'offline':
+          return;
+      }
+    }),
+  };
+}
