@@ -1,0 +1,132 @@
+// The committed iOS and Android projects: what a store build would carry.
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { settingsFor } from '../src/settings/settings.ts';
+
+const APP = resolve(import.meta.dirname, '..');
+const read = (path: string) => readFileSync(join(APP, path), 'utf8');
+
+const VERSION = settingsFor('production', {}).version_num;
+const APP_ID = 'com.corvane.trucking';
+const APP_NAME = 'Corvane Trucking';
+
+/** The top-level keys of a plist with their string values (true/false as text). */
+function plistEntries(xml: string): Map<string, string> {
+  const body = xml.replace(/^[\s\S]*?<dict>/, '').replace(/<\/dict>\s*<\/plist>\s*$/, '');
+  const entries = new Map<string, string>();
+  let depth = 0;
+  let key: string | null = null;
+  for (const token of body.matchAll(/<(\/?)(dict|array|key|string|true|false|integer)\b[^>]*?(\/?)>([^<]*)/g)) {
+    const [, closing, tag, selfClosing, text] = token as unknown as [string, string, string, string, string];
+    if (tag === 'dict' || tag === 'array') {
+      if (selfClosing) { if (depth === 0) key = null; continue; }
+      if (closing) { depth--; if (depth === 0) key = null; } else depth++;
+      continue;
+    }
+    if (depth > 0 || closing) continue;
+    if (tag === 'key') key = text;
+    else if (key !== null) {
+      entries.set(key, tag === 'true' || tag === 'false' ? tag : text);
+      key = null;
+    }
+  }
+  return entries;
+}
+
+describe('Android project', () => {
+  const manifest = read('android/app/src/main/AndroidManifest.xml');
+  const gradle = read('android/app/build.gradle');
+
+  it('asks for exactly the permissions the app uses', () => {
+    const permissions = [...manifest.matchAll(/<uses-permission\b[^>]*android:name="([^"]+)"/g)].map((m) => m[1]).sort();
+    expect(permissions).toEqual([
+      'android.permission.ACCESS_COARSE_LOCATION', // locators
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.INTERNET',
+      'android.permission.READ_CONTACTS', // the agent card (the plugin asks for both)
+      'android.permission.WRITE_CONTACTS',
+    ]);
+  });
+
+  it('allows no cleartext traffic', () => {
+    expect(manifest).toMatch(/android:usesCleartextTraffic="false"/);
+    expect(manifest).not.toMatch(/usesCleartextTraffic="true"|networkSecurityConfig/);
+    const config = JSON.parse(read('capacitor.config.json')) as {
+      server?: { cleartext?: boolean; url?: string; androidScheme?: string };
+      android?: { allowMixedContent?: boolean; webContentsDebuggingEnabled?: boolean };
+      ios?: { webContentsDebuggingEnabled?: boolean };
+    };
+    expect(config.server).toMatchObject({ cleartext: false, androidScheme: 'https' });
+    expect(config.server?.url).toBeUndefined();
+    expect(config.android).toMatchObject({ allowMixedContent: false, webContentsDebuggingEnabled: false });
+    expect(config.ios).toMatchObject({ webContentsDebuggingEnabled: false });
+  });
+
+  it('shares only the camera folder and the cache through its file provider', () => {
+    expect(manifest).toMatch(/android:authorities="\$\{applicationId\}\.fileprovider"/);
+    const paths = read('android/app/src/main/res/xml/file_paths.xml');
+    const shared = [...paths.matchAll(/<([\w-]+-path)\b[^>]*path="([^"]*)"/g)].map((m) => `${m[1]} ${m[2]}`).sort();
+    expect(shared).toEqual(['cache-path .', 'external-files-path Pictures/']);
+  });
+
+  it('carries the app id, name and version', () => {
+    expect(gradle).toMatch(new RegExp(`applicationId "${APP_ID.replace(/\./g, '\\.')}"`));
+    expect(gradle).toContain(`versionName "${VERSION}"`);
+    const [major, minor, patch] = VERSION.split('.').map(Number) as [number, number, number];
+    expect(gradle).toContain(`versionCode ${major * 10_000 + minor * 100 + patch}`);
+    expect(read('android/app/src/main/res/values/strings.xml')).toContain(`<string name="app_name">${APP_NAME}</string>`);
+  });
+
+  it('has launcher icons and splash screens', () => {
+    for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+      for (const file of ['ic_launcher.png', 'ic_launcher_round.png', 'ic_launcher_foreground.png', 'ic_launcher_background.png']) {
+        expect(existsSync(join(APP, `android/app/src/main/res/mipmap-${density}/${file}`)), `${density}/${file}`).toBe(true);
+      }
+      expect(existsSync(join(APP, `android/app/src/main/res/drawable-port-${density}/splash.png`))).toBe(true);
+    }
+  });
+});
+
+describe('iOS project', () => {
+  const plist = plistEntries(read('ios/App/App/Info.plist'));
+  const pbxproj = read('ios/App/App.xcodeproj/project.pbxproj');
+
+  it('explains each protected resource it uses, and no others', () => {
+    const usage = [...plist.keys()].filter((k) => k.endsWith('UsageDescription')).sort();
+    expect(usage).toEqual([
+      'NSCameraUsageDescription',
+      'NSContactsUsageDescription',
+      'NSLocationWhenInUseUsageDescription',
+      'NSPhotoLibraryUsageDescription',
+    ]);
+    for (const key of usage) expect(plist.get(key)?.trim().length, key).toBeGreaterThan(20);
+  });
+
+  it('keeps App Transport Security on', () => {
+    expect(plist.has('NSAppTransportSecurity')).toBe(false);
+    expect(read('ios/App/App/Info.plist')).not.toMatch(/NSAllowsArbitraryLoads|NSExceptionAllowsInsecureHTTPLoads/);
+  });
+
+  it('carries the app id, name and version in every build configuration', () => {
+    expect(plist.get('CFBundleDisplayName')).toBe(APP_NAME);
+    expect(plist.get('CFBundleShortVersionString')).toBe('$(MARKETING_VERSION)');
+    const values = (setting: string) => [...pbxproj.matchAll(new RegExp(`\\b${setting} = ([^;]+);`, 'g'))].map((m) => m[1]);
+    expect(values('MARKETING_VERSION')).toEqual([VERSION, VERSION]);
+    expect(new Set(values('PRODUCT_BUNDLE_IDENTIFIER'))).toEqual(new Set([APP_ID]));
+  });
+
+  it('has the app icon and splash screens', () => {
+    const icons = JSON.parse(read('ios/App/App/Assets.xcassets/AppIcon.appiconset/Contents.json')) as { images: { filename?: string }[] };
+    const splash = JSON.parse(read('ios/App/App/Assets.xcassets/Splash.imageset/Contents.json')) as { images: { filename?: string }[] };
+    for (const [set, images] of [['AppIcon.appiconset', icons.images], ['Splash.imageset', splash.images]] as const) {
+      const files = images.flatMap((i) => (i.filename ? [i.filename] : []));
+      expect(files.length, set).toBeGreaterThan(0);
+      for (const file of files) expect(existsSync(join(APP, `ios/App/App/Assets.xcassets/${set}/${file}`)), file).toBe(true);
+    }
+  });
+});
+
+it('the installable package has the version the menu shows', () => {
+  expect((JSON.parse(read('package.json')) as { version: string }).version).toBe(VERSION);
+});
