@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isEmail, isNumeric, validationMessage } from '../src/app/checks.ts';
 import { decodeEntities } from '../src/app/entities.ts';
-import { formatIsoDate, formatPhoneNumber, MONTHS } from '../src/app/filters.ts';
+import { formatIsoDate, formatMoney, formatPhoneNumber, MONTHS } from '../src/app/formats.ts';
 import { isAllowedLink } from '../src/app/links.ts';
 import { constructGeoNavLink, constructGeoSearchLink } from '../src/app/mapLinks.ts';
 import stateList from '../src/data/stateList.json';
@@ -115,5 +115,14 @@ describe('state list', () => {
     expect(codes.indexOf('IA')).toBeGreaterThan(codes.indexOf('IN'));
     expect(codes).not.toContain('DC');
     expect(new Set(codes).size).toBe(50);
+  });
+});
+
+describe('money', () => {
+  it.each([
+    [0, '$0.00'], [1234.5, '$1,234.50'], [-12, '-$12.00'], ['12.3', '$12.30'], ['abc', ''], [undefined, ''], [null, ''], ['', ''],
+    [Number.NaN, ''], [1e21, '$1,000,000,000,000,000,000,000.00'],
+  ])('%j shows as %j', (amount, shown) => {
+    expect(formatMoney(amount)).toBe(shown);
   });
 });

@@ -56,7 +56,7 @@ describe('the gate', () => {
 
   it('sets up the frame as home and takes the veil down', () => {
     const { s } = world();
-    s.actionBar.showBackIcon('/x');
+    s.actionBar.showBackIcon('/policy_list');
     homeController(s);
     expect(s.actionBar.state).toMatchObject({ title: 'Corvane Trucking', backVisible: false, menuVisible: true });
     expect(s.loadingScreen.state.visible).toBe(false);

@@ -12,7 +12,7 @@ describe('the dropdown entries for each frame state', () => {
     ['signed in, claim list', true, true, '/my_claims', 'privacy help profile refresh divider version logout'],
     ['signed in, billing list', false, true, '/billing_list', 'privacy help profile divider addBillingAccount version logout'],
     ['signed out, registered, billing list', true, false, '/billing_list', 'privacy help profile divider addBillingAccount login version'],
-  ])('%s', async (_name, registered, signedIn, route, expected) => {
+  ] as const)('%s', async (_name, registered, signedIn, route, expected) => {
     const w = world({ storageData: new Map(registered ? [['hasRegistered', 'true']] : []) });
     const nav = navController(w.s);
     if (signedIn) await signIn(w);

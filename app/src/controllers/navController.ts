@@ -3,6 +3,7 @@
 // state on its own.
 import { reactive } from '@vue/reactivity';
 import type { Services } from '../services/index.ts';
+import type { RoutePath } from '../services/navigator.ts';
 
 export type SideIcon = 'home' | 'policies' | 'claims' | 'payBill' | 'submitClaim' | 'haulwise' | 'medical';
 
@@ -10,7 +11,7 @@ export interface SideEntry {
   id: SideIcon;
   label: string;
   view: string | null;
-  route: string | null;
+  route: RoutePath | null;
 }
 
 /** Four groups; every entry has an icon before and a chevron after its text. */

@@ -1,10 +1,11 @@
 import { reactive } from '@vue/reactivity';
 import { decodeEntities } from '../app/entities.ts';
+import type { RoutePath } from './navigator.ts';
 
 export interface ActionBarState {
   title: string;
   backVisible: boolean;
-  backRoute: string | null;
+  backRoute: RoutePath | null;
   menuVisible: boolean;
   /** iOS only; emptied by showMenuIcon and filled by no screen. */
   pageAction: string;
@@ -14,7 +15,7 @@ export interface ActionBarState {
 
 export interface ActionBarDeps {
   versionNum: string;
-  go(route: string): void;
+  go(route: RoutePath): void;
   rebuild(): void;
   /** Offers the tap to the current screen first (see Navigator.interceptBack). */
   handleBack?(): boolean;
@@ -35,7 +36,7 @@ export function createActionBar(deps: ActionBarDeps) {
       state.menuVisible = true;
       menuHandler = handler ?? null;
     },
-    showBackIcon(route: string): void {
+    showBackIcon(route: RoutePath): void {
       state.backVisible = true;
       state.backRoute = route;
     },

@@ -27,7 +27,8 @@ export function resolveRoute(path: string): RoutePath {
 export interface Navigator {
   readonly state: { current: string; rebuilds: number };
   readonly history: readonly string[];
-  go(route: string): void;
+  /** "/" is the app's start: home. */
+  go(route: RoutePath | '/'): void;
   /** Builds the current screen anew (a fresh controller for the same route). */
   rebuild(): void;
   /** One step back in the history of routes; false when there is none. */

@@ -2,7 +2,7 @@
 import type { ClaimRecord } from '@corvane/contract';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
-import { formatDetailDate } from './claimDates.ts';
+import { formatDetailDate } from '../../app/formats.ts';
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 

@@ -5,7 +5,7 @@ import { openScreen } from '../../app/screen.ts';
 import { ClaimError } from '../../settings/messages.ts';
 import type { Services } from '../../services/index.ts';
 import { first, isRecordList } from '../../services/runner.ts';
-import { formatListDate } from './claimDates.ts';
+import { formatListDate } from '../../app/formats.ts';
 
 export const CLAIMS_LIST_TITLE = 'Claims List';
 

@@ -30,9 +30,11 @@ describe('policy rows', () => {
     expect(effectiveLine({ ...base, ...dates })).toBe(expected);
   });
 
-  it.each([[null], [undefined], [''], ['not a date'], [{}]])('an unreadable date %j shows as nothing', (value) => {
-    expect(pointInTimeText(value)).toBe('');
-  });
+  // One rule for every screen: nothing for a missing date, an unreadable one as it came.
+  it.each([[null, ''], [undefined, ''], ['', ''], ['not a date', 'not a date'], [{}, '']])(
+    'a date %j shows as %j', (value, shown) => {
+      expect(pointInTimeText(value)).toBe(shown);
+    });
 });
 
 describe('documents', () => {

@@ -1,22 +1,13 @@
 // Display rules of the policy screens, kept pure so tables can test them.
 import type { PolicyRecord, ProducerAddress, ProducerRecord } from '@corvane/contract';
-import { readPointInTime } from '../../app/pointInTime.ts';
+import { formatDetailDate } from '../../app/formats.ts';
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const present = (v: unknown): boolean => v !== null && v !== undefined && v !== '';
 const two = (n: number) => String(n).padStart(2, '0');
 
-/**
- * A point in time as the service sends it (milliseconds since 1970 UTC, also
- * as digits in a text, or ISO 8601 text) shown as MM/dd/yyyy in the phone's
- * time zone; empty when it reads as no date.
- */
-export function pointInTimeText(value: unknown): string {
-  const r = readPointInTime(value);
-  if (r.kind !== 'date') return '';
-  const date = r.date;
-  return `${two(date.getMonth() + 1)}/${two(date.getDate())}/${date.getFullYear()}`;
-}
+/** MM/dd/yyyy in the phone's zone, as every date of the app. */
+export const pointInTimeText = formatDetailDate;
 
 /** Symbol, number and module, then the version; the dash only for a version that is not empty and not 0. */
 export function policyTitleLine(p: Partial<PolicyRecord>): string {
