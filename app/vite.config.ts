@@ -1,5 +1,7 @@
+import zlib from 'node:zlib';
 import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { checkProductionSettings } from './src/settings/check.ts';
 
 // Ionic's component modules carry no side-effect marker, so without this every
@@ -10,7 +12,14 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   if (mode === 'production') checkProductionSettings(env);
   return {
-    plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') && false } } })],
+    plugins: [
+      vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') && false } } }),
+      // Every text file also as .br and .gz, so the server sends them compressed without work per request.
+      compression({
+        algorithms: [defineAlgorithm('brotliCompress', { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }), defineAlgorithm('gzip', { level: 9 })],
+        logLevel: 'silent',
+      }),
+    ],
     base: './',
     build: {
       target: 'es2022',

@@ -1,121 +1,211 @@
-// Start-up cost of the first screen: the built app loaded cold in Chromium on
-// a phone viewport with 4x CPU throttling, alternately with a static HTML page
-// of the same first screen. Prints medians and ratios and checks the budgets.
+// Start-up cost of the first screen: the built app, served by the reference
+// server, loaded cold in Chromium on a phone viewport with 4x CPU throttling,
+// in both platform modes and alternately with a static HTML page of the same
+// first screen; once without network throttling and once on a Fast 3G link.
+// Then the time from a tap on the main menu to the rows of the next screen,
+// signed in. Prints each figure with its budget and checks them.
 import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { extname, join, normalize } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { launch } from '../app/e2e/harness.ts';
+import { startServer } from '../app/e2e/server.ts';
 import { ROOT } from '../scripts/lib.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
-const BUDGET = { firstScreenJsKb: 135, lazyChunkKb: 20, interactiveRatio: 4 };
+const ROUTE_ROUNDS = Number(process.env.BENCH_ROUTE_ROUNDS ?? 7);
+const BUDGET = {
+  readyRatio: 1.3, // "Accept" ready, as a multiple of the static page, no network throttling
+  readyRatio3g: 2, // the same on Fast 3G
+  firstScreenJsKb: 50, // gzip, every script fetched before "Accept" is ready
+  lazyChunkKb: 20, // gzip, each chunk fetched later
+  routeMs: 150, // tap on the main menu to the next screen's rows, signed in
+};
+// Fast 3G as the web's performance tools model it: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up.
+const FAST_3G = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 };
 const DIST = join(ROOT, 'app/dist');
-const STATIC = join(ROOT, 'bench/static-home.html');
+const MODES = ['android', 'ios'];
 
 if (!existsSync(join(DIST, 'index.html'))) throw new Error('app/dist is missing: run npm run build');
 
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.json': 'application/json', '.png': 'image/png' };
-const server = createServer((req, res) => {
-  const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-  const file = path === '/static.html' ? STATIC : join(DIST, normalize(path === '/' ? '/index.html' : path));
-  if (!file.startsWith(DIST) && file !== STATIC) { res.writeHead(403).end(); return; }
-  try {
-    const body = readFileSync(file);
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' }).end(body);
-  } catch {
-    res.writeHead(404).end();
-  }
+// The yardstick: the same first screen as one static page, served compressed.
+const page = readFileSync(join(ROOT, 'bench/static-home.html'));
+const encoded = { br: brotliCompressSync(page), gzip: gzipSync(page, { level: 9 }) };
+const yardstick = createServer((req, res) => {
+  const accepts = String(req.headers['accept-encoding'] ?? '');
+  const encoding = ['br', 'gzip'].find((e) => accepts.includes(e));
+  const headers = { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', vary: 'accept-encoding' };
+  if (encoding) res.writeHead(200, { ...headers, 'content-encoding': encoding }).end(encoded[encoding]);
+  else res.writeHead(200, headers).end(page);
 });
-await new Promise((ok) => server.listen(0, '127.0.0.1', ok));
-const origin = `http://127.0.0.1:${server.address().port}`;
+await new Promise((ok) => yardstick.listen(0, '127.0.0.1', ok));
+const staticUrl = `http://127.0.0.1:${yardstick.address().port}/`;
 
+const server = await startServer();
 // The same Debian Chromium, with the same flags, as the journeys.
 const browser = await launch();
 
 const gz = (buf) => gzipSync(buf, { level: 9 }).length;
+const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 
 /** One cold load; `ready` is true once the first screen can take a tap. */
-async function load(url, ready) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
+async function load(url, ready, network) {
+  const context = await browser.newContext(phone);
+  const tab = await context.newPage();
+  const cdp = await context.newCDPSession(tab);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  if (network) await cdp.send('Network.emulateNetworkConditions', network);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.addInitScript(`(() => {
+  await tab.addInitScript(`(() => {
     const ready = ${ready.toString()};
     const tick = () => { if (ready()) { window.__interactive = performance.now(); } else requestAnimationFrame(tick); };
     requestAnimationFrame(tick);
   })()`);
   const scripts = new Map();
-  page.on('response', async (r) => {
+  tab.on('response', async (r) => {
     if (r.request().resourceType() !== 'script') return;
     try { scripts.set(r.url(), await r.body()); } catch { /* a body the page dropped */ }
   });
-  await page.goto(url);
-  await page.waitForFunction(() => window.__interactive !== undefined, null, { timeout: 60000, polling: 50 });
-  const m = await page.evaluate(() => {
+  await tab.goto(url);
+  await tab.waitForFunction(() => window.__interactive !== undefined, null, { timeout: 60000, polling: 50 });
+  const m = await tab.evaluate(() => {
     const paint = performance.getEntriesByName('first-contentful-paint')[0] ?? performance.getEntriesByName('first-paint')[0];
     const interactive = window.__interactive;
     const early = performance.getEntriesByType('resource')
-      .filter((e) => e.initiatorType === 'script' || e.name.endsWith('.js'))
-      .filter((e) => e.responseEnd <= interactive).map((e) => e.name);
+      .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.responseEnd <= interactive).map((e) => e.name);
     return { firstPaint: paint?.startTime ?? NaN, interactive, early };
   });
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
-  await page.waitForTimeout(100);
+  await tab.waitForTimeout(100);
   const jsGzip = m.early.reduce((sum, u) => sum + (scripts.has(u) ? gz(scripts.get(u)) : 0), 0);
   await context.close();
   return { firstPaint: m.firstPaint, interactive: m.interactive, heap, jsGzip, early: m.early };
 }
 
+// The app counts as ready once Vue has drawn the licence (so a tap on
+// "Accept" does its work) and nothing covers it.
 const appReady = () => !document.getElementById('static-shell')
-  && !!document.querySelector('[data-testid="license"] .accept')
+  && !!document.querySelector('[data-v-app] [data-testid="license"] .accept')
   && !document.querySelector('[data-testid="busy-veil"]');
 const staticReady = () => !!document.querySelector('#license .accept');
 
-const runs = { app: [], static: [] };
+const NETWORKS = [
+  { key: 'local', label: 'no network throttling', conditions: null, budget: BUDGET.readyRatio },
+  { key: 'fast3g', label: 'Fast 3G (150 ms, 1.6 Mbit/s down)', conditions: FAST_3G, budget: BUDGET.readyRatio3g },
+];
+const runs = {};
 let early = [];
-for (let i = 0; i < ROUNDS; i++) {
-  const a = await load(`${origin}/?platform=android#/home`, appReady);
-  early = a.early;
-  runs.app.push(a);
-  runs.static.push(await load(`${origin}/static.html`, staticReady));
+for (const net of NETWORKS) {
+  const r = { static: [] };
+  for (const mode of MODES) r[mode] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const mode of MODES) {
+      const a = await load(`${server.url}/?platform=${mode}#/home`, appReady, net.conditions);
+      if (!net.conditions && mode === 'android') early = a.early;
+      r[mode].push(a);
+      r.static.push(await load(staticUrl, staticReady, net.conditions));
+    }
+  }
+  runs[net.key] = r;
 }
+
+/** Tap on a main-menu button to the next screen's rows in the DOM, signed in, at 4x. */
+async function routeChanges(mode) {
+  const context = await browser.newContext(phone);
+  await context.addInitScript(() => {
+    if (sessionStorage.getItem('__seeded')) return;
+    sessionStorage.setItem('__seeded', '1');
+    localStorage.setItem('eulaAccepted', 'true');
+    localStorage.setItem('hasRegistered', 'true');
+  });
+  const tab = await context.newPage();
+  await tab.goto(`${server.url}/?platform=${mode}#/policy_list`);
+  const panel = tab.getByTestId('login-panel');
+  await panel.waitFor();
+  await panel.getByLabel('Email Address', { exact: true }).fill('owner@corvane.example');
+  await panel.getByLabel('Password').fill(process.env.DEMO_PASSWORD ?? 'Haul-Safe-2026');
+  await panel.getByRole('button', { name: 'Login' }).click();
+  await tab.getByText('You are now logged in').waitFor();
+  await tab.getByRole('button', { name: 'OK' }).click();
+  await panel.waitFor({ state: 'detached' });
+  await tab.getByTestId('policy-row').first().waitFor();
+  // Every screen's code is fetched by now, as it is a while after start.
+  await tab.waitForTimeout(3000);
+  const cdp = await context.newCDPSession(tab);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const times = [];
+  for (let i = 0; i < ROUTE_ROUNDS; i++) {
+    for (const [button, rows] of [['home-policies', 'policy-row'], ['home-claims', 'claim-row']]) {
+      await tab.evaluate(() => { location.hash = '#/home'; });
+      await tab.getByTestId(button).waitFor();
+      await tab.waitForTimeout(300);
+      times.push(await tab.evaluate(({ button, rows }) => new Promise((ok, fail) => {
+        const t0 = performance.now();
+        const seen = () => document.querySelector(`[data-testid="${rows}"]`);
+        const watch = new MutationObserver(() => { if (seen()) { watch.disconnect(); ok(performance.now() - t0); } });
+        watch.observe(document.body, { childList: true, subtree: true });
+        setTimeout(() => { watch.disconnect(); fail(new Error(`no ${rows} after 10 s`)); }, 10000);
+        document.querySelector(`[data-testid="${button}"]`).click();
+      }), { button, rows }));
+    }
+  }
+  await context.close();
+  return times;
+}
+const route = {};
+for (const mode of MODES) route[mode] = await routeChanges(mode);
+
 await browser.close();
-server.close();
+yardstick.close();
+await server.stop();
 
 const median = (xs) => { const s = [...xs].sort((x, y) => x - y); const k = s.length >> 1; return s.length % 2 ? s[k] : (s[k - 1] + s[k]) / 2; };
-const med = (who, key) => median(runs[who].map((r) => r[key]));
-const row = (label, key, unit, scale = 1) => {
-  const a = med('app', key) / scale;
-  const s = med('static', key) / scale;
-  console.log(`${label.padEnd(30)} app ${a.toFixed(1).padStart(8)} ${unit}   static ${s.toFixed(1).padStart(8)} ${unit}   ratio ${(a / s).toFixed(2)}`);
-  return { a, s };
+const med = (rs, key) => median(rs.map((r) => r[key]));
+const fmt = (n, unit) => `${n.toFixed(1)} ${unit}`.padStart(11);
+const checks = [];
+const check = (label, value, budget, unit, ratio) => {
+  const ok = value <= budget;
+  checks.push(ok);
+  const r = ratio === undefined ? `${(value / budget).toFixed(2)} of budget` : `ratio ${ratio.toFixed(2)}`;
+  console.log(`${ok ? 'ok  ' : 'OVER'} ${label.padEnd(44)} ${fmt(value, unit)}   budget ${fmt(budget, unit)}   ${r}`);
 };
 
-console.log(`Start-up, ${ROUNDS} cold loads each, 390x844, CPU throttled 4x (medians)`);
-row('first paint', 'firstPaint', 'ms');
-const inter = row('first screen interactive', 'interactive', 'ms');
-row('JS heap (after GC)', 'heap', 'kB', 1024);
-const jsKb = med('app', 'jsGzip') / 1000;
-console.log(`${'JS before first screen (gzip)'.padEnd(30)} app ${jsKb.toFixed(1).padStart(8)} kB   (${early.length} files)`);
+console.log(`Start-up, ${ROUNDS} cold loads per platform mode and as many of the static page between them, 390x844, CPU throttled 4x (medians)`);
+for (const net of NETWORKS) {
+  const r = runs[net.key];
+  console.log(`\n${net.label}`);
+  for (const [label, key] of [['first paint', 'firstPaint'], ['"Accept" ready', 'interactive']]) {
+    const s = med(r.static, key);
+    const cells = MODES.map((mode) => `${mode} ${fmt(med(r[mode], key), 'ms')} (${(med(r[mode], key) / s).toFixed(2)}x)`);
+    console.log(`  ${label.padEnd(16)} static ${fmt(s, 'ms')}   ${cells.join('   ')}`);
+  }
+  const heap = MODES.map((mode) => `${mode} ${fmt(med(r[mode], 'heap') / 1024, 'kB')}`);
+  console.log(`  ${'JS heap (GC)'.padEnd(16)} static ${fmt(med(r.static, 'heap') / 1024, 'kB')}   ${heap.join('   ')}`);
+}
 
-// Everything else in the build must be lazy and small.
+const jsKb = med(runs.local.android, 'jsGzip') / 1000;
 const firstNames = new Set(early.map((u) => new URL(u).pathname.split('/').pop()));
+console.log(`\nJS before the first screen: ${early.length} files (${[...firstNames].join(', ')})`);
 const lazy = readdirSync(join(DIST, 'assets')).filter((f) => f.endsWith('.js') && !firstNames.has(f))
   .map((f) => ({ f, kb: gz(readFileSync(join(DIST, 'assets', f))) / 1000 }))
   .sort((x, y) => y.kb - x.kb);
 const biggest = lazy[0];
-console.log(`${'lazy chunks'.padEnd(30)} ${lazy.length} files, largest ${biggest ? `${biggest.f} ${biggest.kb.toFixed(1)} kB` : 'none'}`);
-
-const checks = [
-  [`JS before first screen ≤ ${BUDGET.firstScreenJsKb} kB gzip`, jsKb <= BUDGET.firstScreenJsKb],
-  [`every lazy chunk ≤ ${BUDGET.lazyChunkKb} kB gzip`, lazy.every((c) => c.kb <= BUDGET.lazyChunkKb)],
-  [`first screen interactive ≤ ${BUDGET.interactiveRatio}x static`, inter.a <= BUDGET.interactiveRatio * inter.s],
-];
+console.log(`Lazy chunks: ${lazy.length} files, largest ${biggest ? `${biggest.f} ${biggest.kb.toFixed(1)} kB gzip` : 'none'}`);
 for (const c of lazy.filter((x) => x.kb > BUDGET.lazyChunkKb)) console.log(`  over: ${c.f} ${c.kb.toFixed(1)} kB`);
-for (const [label, ok] of checks) console.log(`${ok ? 'ok  ' : 'OVER'} ${label}`);
-process.exit(checks.every(([, ok]) => ok) ? 0 : 1);
+for (const mode of MODES) console.log(`Route changes (${mode}), ms: ${route[mode].map((t) => t.toFixed(0)).join(' ')}`);
+
+console.log('\nBudgets');
+for (const net of NETWORKS) {
+  const r = runs[net.key];
+  const s = med(r.static, 'interactive');
+  for (const mode of MODES) {
+    const a = med(r[mode], 'interactive');
+    check(`"Accept" ready, ${net.key}, ${mode}: ≤ ${net.budget}x static`, a, net.budget * s, 'ms', a / s);
+  }
+}
+check('JS before the first screen (gzip)', jsKb, BUDGET.firstScreenJsKb, 'kB');
+check('largest lazy chunk (gzip)', biggest?.kb ?? 0, BUDGET.lazyChunkKb, 'kB');
+for (const mode of MODES) check(`route change to rows, signed in, ${mode}`, median(route[mode]), BUDGET.routeMs, 'ms');
+process.exit(checks.every(Boolean) ? 0 : 1);

@@ -7,7 +7,6 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import type { Database } from 'better-sqlite3';
 import { catalogue, devGeocoder, SERVICE_CONTEXT, type EndpointSpec } from '@corvane/contract';
 import { openDatabase, prepareDatabase } from './db.ts';
@@ -15,7 +14,7 @@ import { fail, isRawPayload, NOT_SIGNED_IN, ok, type Feature, type HandlerContex
 import { features as allFeatures } from './features/index.ts';
 import { SESSION_COOKIE, SESSION_MIGRATIONS, SessionStore } from './session.ts';
 import type { Settings } from './settings.ts';
-import { PUBLIC_DIR, registerPages } from './pages.ts';
+import { PUBLIC_DIR, registerApp, registerPages, sendAppIndex } from './pages.ts';
 
 /** Room for a claim with twenty full-resolution photos as Base64 text. */
 export const CLAIM_BODY_LIMIT = 240 * 1024 * 1024;
@@ -181,15 +180,11 @@ export async function buildServer(settings: Settings, features: readonly Feature
 
   registerPages(app);
 
-  const appIndex = path.join(settings.appDir, 'index.html');
-  if (fs.existsSync(appIndex)) {
-    // Files are looked up per request, so a rebuild of the app shows without a restart.
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', wildcard: true, index: ['index.html'] });
-  }
+  const servesApp = await registerApp(app, settings.appDir);
   app.setNotFoundHandler((req, reply) => {
     const p = pathOnly(req.url);
     const isPage = req.method === 'GET' && !p.startsWith(`/${SERVICE_CONTEXT}/`) && !path.extname(p);
-    if (isPage && fs.existsSync(appIndex)) return reply.type('text/html').send(fs.readFileSync(appIndex));
+    if (isPage && servesApp) return sendAppIndex(reply);
     if (isPage && p === '/') return reply.type('text/html').send(fs.readFileSync(path.join(PUBLIC_DIR, 'no-app.html')));
     return reply.status(404).send(fail('Not found.'));
   });

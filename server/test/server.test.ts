@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.ts';
 import { testSettings } from '../src/settings.ts';
@@ -56,6 +57,55 @@ describe('pages and the app', () => {
     });
     expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
     if (allowed) expect(res.headers.get('access-control-allow-credentials')).toBe('true');
+  });
+});
+
+describe('the built app', () => {
+  let running: Running;
+  const SHELL = '<!doctype html><title>app shell</title>'.repeat(20);
+  const CODE = 'export const answer = 42;\n'.repeat(40);
+  beforeAll(async () => {
+    // As the build leaves it: each text file with its .br and .gz beside it.
+    const appDir = tempDir();
+    fs.mkdirSync(path.join(appDir, 'assets'));
+    for (const [name, text] of [['index.html', SHELL], ['assets/main-AbC123xy.js', CODE]]) {
+      const file = path.join(appDir, name);
+      fs.writeFileSync(file, text);
+      fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(text));
+      fs.writeFileSync(`${file}.gz`, zlib.gzipSync(text));
+    }
+    running = await startServer({ appDir });
+  });
+  afterAll(() => running.close());
+
+  const raw = (p: string, acceptEncoding: string) => running.server.app.inject({ method: 'GET', url: p, headers: { 'accept-encoding': acceptEncoding } });
+  const decode = (body: Buffer, encoding: string | undefined) =>
+    (encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body).toString('utf8');
+
+  it.each([
+    ['/', 'gzip, deflate, br', 'br', SHELL],
+    ['/', 'gzip', 'gzip', SHELL],
+    ['/', 'identity', undefined, SHELL],
+    ['/claim_info', 'gzip, deflate, br', 'br', SHELL],
+    ['/assets/main-AbC123xy.js', 'br', 'br', CODE],
+    ['/assets/main-AbC123xy.js', 'gzip', 'gzip', CODE],
+    ['/assets/main-AbC123xy.js', '', undefined, CODE],
+  ])('sends %s for "%s" encoded as %s', async (p, accepts, encoding, text) => {
+    const res = await raw(p, accepts);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+    expect(String(res.headers['content-type'])).toMatch(p.endsWith('.js') ? /javascript/ : /text\/html/);
+    expect(decode(res.rawPayload, encoding)).toBe(text);
+  });
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/claim_info', 'no-cache'],
+    ['/assets/main-AbC123xy.js', 'public, max-age=31536000, immutable'],
+  ])('gives %s the cache life %s', async (p, life) => {
+    expect((await raw(p, 'br')).headers['cache-control']).toBe(life);
   });
 });
 
