@@ -44,6 +44,29 @@ export default tseslint.config(
     },
   },
   {
+    // Screens render controller state and forward taps; services and adapters
+    // are reached through the controller. The frame alone loads Ionic itself.
+    files: ['app/src/screens/**/*.vue'],
+    ignores: ['app/src/screens/frame/AppFrame.vue'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['@capacitor/*', '@capacitor-community/*', 'leaflet'], message: 'Use a platform adapter.' },
+        { group: ['**/services/*', '**/platform/*'], message: 'A screen reaches services through its controller.' },
+      ] }],
+    },
+  },
+  {
+    // Each controller stands alone; what two share lives in services or app/.
+    files: ['app/src/controllers/**/*.ts'],
+    ignores: ['app/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['@capacitor/*', '@capacitor-community/*', 'leaflet'], message: 'Use a platform adapter.' },
+        { group: ['**/*Controller.ts'], message: 'No controller imports another; share through a service or app/.' },
+      ] }],
+    },
+  },
+  {
     files: ['scripts/**/*.mjs', 'bench/**/*.mjs'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly', setTimeout: 'readonly', fetch: 'readonly' } },
   },

@@ -1,19 +1,22 @@
 import zlib from 'node:zlib';
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
-import { checkProductionSettings } from './src/settings/check.ts';
+import { checkProductionSettings, productionPolicy } from './src/settings/check.ts';
 
 // Ionic's component modules carry no side-effect marker, so without this every
 // component would be bundled whether a screen uses it or not.
 const ionicPure = /node_modules\/@ionic\/(core\/components|vue\/dist)\/|node_modules\/ionicons\/(components|icons)\//;
+
+const productionCsp: Plugin = { name: 'corvane-production-csp', transformIndexHtml: productionPolicy };
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   if (mode === 'production') checkProductionSettings(env);
   return {
     plugins: [
-      vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') && false } } }),
+      vue(),
+      mode === 'production' ? productionCsp : null,
       // Every text file also as .br and .gz, so the server sends them compressed without work per request.
       compression({
         algorithms: [defineAlgorithm('brotliCompress', { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }), defineAlgorithm('gzip', { level: 9 })],

@@ -6,7 +6,8 @@ import { auditEventData } from '../src/services/auditService.ts';
 import { resolveRoute } from '../src/services/navigator.ts';
 import { STATE_LIST_URL, type UsState } from '../src/services/stateList.ts';
 import { settingsFor } from '../src/settings/settings.ts';
-import { checkProductionSettings } from '../src/settings/check.ts';
+import { checkProductionSettings, productionPolicy } from '../src/settings/check.ts';
+import { readFileSync } from 'node:fs';
 import { NetworkErrorMessage } from '../src/settings/messages.ts';
 import { catalogue } from '@corvane/contract';
 import { openScreen } from '../src/app/screen.ts';
@@ -263,5 +264,15 @@ describe('fetch adapter', () => {
       init?.signal?.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError')));
     });
     await expect(createFetchHttp(never).send({ method: 'GET', url: 'x', timeoutMs: 10 })).rejects.toEqual({ status: 0, data: 'timeout' });
+  });
+});
+
+describe('the page policy', () => {
+  it('lets a production build reach no server on this machine', () => {
+    const page = readFileSync(new URL('../index.html', import.meta.url), 'utf8');
+    const csp = (html: string) => /Content-Security-Policy"\s+content="([^"]*)"/.exec(html)?.[1] ?? '';
+    expect(csp(page)).toContain('http://127.0.0.1:*');
+    expect(csp(productionPolicy(page))).not.toMatch(/127\.0\.0\.1|localhost|http:/);
+    expect(csp(productionPolicy(page))).toContain("connect-src 'self' https:");
   });
 });

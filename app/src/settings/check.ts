@@ -14,3 +14,11 @@ export function checkProductionSettings(env: Record<string, string | undefined>)
     throw new Error(`Production build refused:\n  - ${problems.join('\n  - ')}\nSet them in the environment or in app/.env.production.local.`);
   }
 }
+
+/**
+ * The page's Content-Security-Policy lets development builds reach a reference
+ * server on this machine; a shipped build talks to its https service only.
+ */
+export function productionPolicy(html: string): string {
+  return html.replace(/ http:\/\/127\.0\.0\.1:\*| http:\/\/localhost:\*/g, '');
+}
