@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import zlib from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
@@ -8,6 +9,15 @@ import { checkProductionSettings, productionPolicy } from './src/settings/check.
 // component would be bundled whether a screen uses it or not.
 const ionicPure = /node_modules\/@ionic\/(core\/components|vue\/dist)\/|node_modules\/ionicons\/(components|icons)\//;
 
+// The state list is also at the app-relative address other clients of the
+// build know it by; the app itself reads a fingerprinted copy it can cache.
+const stateListCopy: Plugin = {
+  name: 'corvane-state-list',
+  generateBundle() {
+    this.emitFile({ type: 'asset', fileName: 'data/stateList.json', source: readFileSync(new URL('./src/data/stateList.json', import.meta.url)) });
+  },
+};
+
 const productionCsp: Plugin = { name: 'corvane-production-csp', transformIndexHtml: productionPolicy };
 
 export default defineConfig(({ mode }) => {
@@ -16,6 +26,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       vue(),
+      stateListCopy,
       mode === 'production' ? productionCsp : null,
       // Every text file also as .br and .gz, so the server sends them compressed without work per request.
       compression({

@@ -17,7 +17,7 @@ import { createNavigator, type Navigator } from './navigator.ts';
 import { createPolicyService } from './PolicyService.ts';
 import { createRegistrationService } from './registrationService.ts';
 import { createRunner } from './runner.ts';
-import { createStateListLoader } from './stateList.ts';
+import { createStateList, createStateListLoader } from './stateList.ts';
 import { createTruckingUtilities } from './TruckingUtilities.ts';
 
 export interface ServicesOptions {
@@ -61,13 +61,15 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
     runner,
     documentViewer: createDocumentViewer({ files: platform.files, loading: loadingScreen, utils: TruckingUtilities }),
     loadStateList,
+    /** The states as a promise: the list, or null when it cannot be read. */
+    stateList: createStateList(platform),
     loginService,
     billPay: createBillPay({
       loginService, auditService, browser: platform.browser, portalBaseURL: settings.oneIncPortalBaseURL, runner,
     }),
     registrationService: createRegistrationService(platform.storage),
     PolicyService: createPolicyService(),
-    claimService: createClaimService({ mobileTruckingService, loadStateList }),
+    claimService: createClaimService({ loadStateList }),
   };
   return services;
 }

@@ -14,7 +14,15 @@ function isStateList(value: unknown): value is UsState[] {
 
 export const STATE_LIST_URL: string = stateListUrl;
 
-/** Reads the packaged state list anew on each call. */
+/** Reads the packaged state list anew on each call: the list, or null when it cannot be read. */
+export function createStateList(platform: Pick<Platform, 'loadPackaged'>) {
+  return (): Promise<UsState[] | null> => platform.loadPackaged(STATE_LIST_URL).then(
+    (result) => (isStateList(result.data) ? result.data : null),
+    () => null,
+  );
+}
+
+/** The callback form, for callers that take the list or the failure separately. */
 export function createStateListLoader(platform: Pick<Platform, 'loadPackaged'>) {
   return function loadStateList(success: (states: UsState[]) => void, error: (data: unknown, status: number) => void): void {
     platform.loadPackaged(STATE_LIST_URL).then(

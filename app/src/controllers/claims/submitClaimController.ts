@@ -16,7 +16,8 @@ export function submitClaimController(s: Services) {
   const screen = openScreen(s, { title: 'Submit a Claim', back: '/policy_menu', view: 'claimSubmit' });
   const form = createClaimForm(s, screen);
   const { fields, address, vehicle, state } = form;
-  s.claimService.loadStateList((list) => { state.states = list; }, () => { /* the State choice keeps only its prompt */ });
+  // Without the list the State choice keeps only its prompt.
+  void s.stateList().then((list) => { if (list) state.states = list; });
 
   const sheets = { ...addressSheet(form), ...vehicleSheet(form), ...photoSheet(form) };
   // A back press (Android key, iOS back icon) over a sheet does what the
