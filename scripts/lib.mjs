@@ -1,7 +1,7 @@
 // Shared by `npm start`, `npm test` and `npm run bench`: bring a fresh clone
 // up to date before doing anything else.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -46,6 +46,30 @@ export function ensureAppBuilt() {
     console.log('Building the app…');
     run('npm', ['run', 'build']);
   }
+}
+
+export const SERVER_ENTRY = join(ROOT, 'server/dist/main.js');
+
+/**
+ * Compiles the server and the contract into one JavaScript module when it is
+ * missing or older than their sources, so a start runs plain JavaScript
+ * instead of transforming TypeScript first. Packages stay outside the bundle.
+ */
+export async function ensureServerBuilt() {
+  const sources = ['server/src', 'server/package.json', 'contract/src', 'contract/package.json'].map((p) => newest(join(ROOT, p)));
+  if (existsSync(SERVER_ENTRY) && statSync(SERVER_ENTRY).mtimeMs >= Math.max(...sources)) return;
+  const { build } = await import('esbuild');
+  const pkg = JSON.parse(readFileSync(join(ROOT, 'server/package.json'), 'utf8'));
+  await build({
+    entryPoints: [join(ROOT, 'server/src/main.ts')],
+    outfile: SERVER_ENTRY,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    external: Object.keys(pkg.dependencies).filter((name) => !name.startsWith('@corvane/')),
+    logLevel: 'warning',
+  });
 }
 
 /** Debian's Chromium for the journeys; never a downloaded browser. */

@@ -1,12 +1,12 @@
-// `npm start`: install when needed, build the app when its build is missing
-// or older than its sources, then run the reference server.
+// `npm start`: install when needed, build the app and compile the server when
+// their builds are missing or older than their sources, then run the server.
 import { spawn } from 'node:child_process';
-import { join } from 'node:path';
-import { ensureAppBuilt, ensureInstalled, ROOT } from './lib.mjs';
+import { ensureAppBuilt, ensureInstalled, ensureServerBuilt, ROOT, SERVER_ENTRY } from './lib.mjs';
 
 ensureInstalled();
 ensureAppBuilt();
+await ensureServerBuilt();
 
-const server = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], { cwd: ROOT, stdio: 'inherit' });
+const server = spawn(process.execPath, [SERVER_ENTRY], { cwd: ROOT, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

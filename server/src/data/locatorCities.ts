@@ -1,6 +1,7 @@
 // The cities around which the demo medical providers and repair shops are placed.
 // Positions come from a fixed-seed generator, so every fresh data folder is alike.
-import zipcodes, { type ZipCode } from 'zipcodes';
+import type { ZipCode } from 'zipcodes';
+import { zipcodes } from './zipcodes.ts';
 
 export interface SeedCity {
   name: string;
@@ -68,7 +69,7 @@ let towns: ZipCode[] | undefined;
  * post-office abbreviations ("Atl") that would look wrong in an address.
  */
 function nearestZip(latitude: number, longitude: number): ZipCode | undefined {
-  towns ??= Object.values(zipcodes.codes).filter((c) => c.country === 'US' && c.latitude && /^[A-Z][a-z]/.test(c.city) && c.city.length >= 4);
+  towns ??= Object.values(zipcodes().codes).filter((c) => c.country === 'US' && c.latitude && /^[A-Z][a-z]/.test(c.city) && c.city.length >= 4);
   let best: ZipCode | undefined;
   let bestDistance = Infinity;
   for (const town of towns) {

@@ -1,5 +1,4 @@
 // The billing statement behind `lastBillingDocumentUID`, drawn as a real PDF.
-import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
 
 export interface StatementInput {
   billingAccountNumber: string;
@@ -22,6 +21,8 @@ const money = (amount: number | null) => (amount === null ? '' : dollars.format(
 const date = (ms: number | null) => (ms === null ? '' : day.format(new Date(ms)));
 
 export async function billingStatementPdf(input: StatementInput): Promise<Uint8Array> {
+  // Loaded with the first document asked for, not when the server starts.
+  const { PDFDocument, StandardFonts, rgb } = await import('pdf-lib');
   const pdf = await PDFDocument.create();
   pdf.setTitle(`Billing statement ${input.billingAccountNumber}`);
   pdf.setAuthor('Corvane Insurance');

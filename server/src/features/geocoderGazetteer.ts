@@ -1,6 +1,6 @@
 // Address to position over the packaged US ZIP gazetteer: enough for the app's
 // development map adapter to turn "street, city, state, zip" into a search centre.
-import zipcodes from 'zipcodes';
+import { zipcodes } from '../data/zipcodes.ts';
 import type { GeocodeResult } from '@corvane/contract';
 
 interface CityEntry {
@@ -24,7 +24,7 @@ const round = (value: number) => Math.round(value * 1e5) / 1e5;
 function gazetteer(): Index {
   if (index) return index;
   const sums = new Map<string, { city: string; state: string; lat: number; lng: number; n: number }>();
-  for (const code of Object.values(zipcodes.codes)) {
+  for (const code of Object.values(zipcodes().codes)) {
     if (code.country !== 'US' || !code.latitude || !code.longitude) continue;
     const key = `${nameKey(code.city)}|${code.state}`;
     const sum = sums.get(key) ?? { city: code.city, state: code.state, lat: 0, lng: 0, n: 0 };
@@ -44,13 +44,15 @@ function gazetteer(): Index {
   return index;
 }
 
-const STATE_CODES = new Set(Object.values(zipcodes.states.full));
+let stateCodes: Set<string> | undefined;
 
 /** A two-letter code or a full state name, as a code; undefined for anything else. */
 function stateCode(text: string): string | undefined {
   const upper = nameKey(text);
-  if (upper.length === 2) return STATE_CODES.has(upper) ? upper : undefined;
-  return zipcodes.states.full[upper];
+  const full = zipcodes().states.full;
+  stateCodes ??= new Set(Object.values(full));
+  if (upper.length === 2) return stateCodes.has(upper) ? upper : undefined;
+  return full[upper];
 }
 
 function findCity(city: string, state: string | undefined): CityEntry | undefined {
@@ -90,7 +92,7 @@ export function geocode(address: string): GeocodeResult[] {
   const zip = zipAlone?.[1] ?? (zipWithState && stateCode(zipWithState[1]!) ? zipWithState[2] : undefined);
   if (zip) {
     if (zipWithState) rest.push(zipWithState[1]!);
-    const code = zipcodes.lookup(zip);
+    const code = zipcodes().lookup(zip);
     if (code && code.country === 'US' && code.latitude) {
       return [result(code.latitude, code.longitude, [...streetOnly(rest), code.city, `${code.state} ${code.zip}`])];
     }

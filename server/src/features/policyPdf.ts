@@ -1,5 +1,4 @@
 // Policy documents drawn as real PDFs: the same inputs give the same bytes.
-import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
 
 export interface PolicyDocumentInput {
   title: string;
@@ -21,6 +20,8 @@ const day = new Intl.DateTimeFormat('en-US', { month: '2-digit', day: '2-digit',
 const printable = (text: string) => text.replace(/[^\x20-\x7e\xa0-\xff]/g, '?');
 
 export async function policyDocumentPdf(input: PolicyDocumentInput): Promise<Uint8Array> {
+  // Loaded with the first document asked for, not when the server starts.
+  const { PDFDocument, StandardFonts, rgb } = await import('pdf-lib');
   const pdf = await PDFDocument.create();
   pdf.setTitle(`${input.title} ${input.policySymbol} ${input.policyNumber}`);
   pdf.setAuthor('Corvane Insurance');
