@@ -10,6 +10,7 @@ export default defineConfig({
           name: 'app',
           environment: 'node',
           include: ['app/src/**/*.test.ts', 'app/test/**/*.test.ts', 'contract/**/*.test.ts'],
+          setupFiles: ['app/test/setup.ts'],
         },
       },
       {

@@ -17,12 +17,19 @@ interface Pending {
  * Scriptable HTTP: replies are queued per path fragment, every request is
  * recorded, and a request nobody scripted fails the test loudly.
  */
+/** Every fake made since the last check; the test set-up fails a test that sent an unscripted request. */
+export const liveFakes = new Set<FakeHttp>();
+
 export class FakeHttp implements HttpAdapter {
   readonly sent: SentRequest[] = [];
   readonly pending: Pending[] = [];
   /** Requests that no rule answered; a test asserts this stays empty. */
   readonly unscripted: string[] = [];
   private readonly routes: { match: string; responder: Responder; once: boolean }[] = [];
+
+  constructor() {
+    liveFakes.add(this);
+  }
 
   /** Answer requests whose address contains `match` (first matching rule wins). */
   on(match: string, responder: Responder | HttpResult, once = false): this {
