@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { catalogue } from '@corvane/contract';
 import { FakeHttp } from '../src/platform/http/fake.ts';
 import { createMobileTruckingService } from '../src/services/mobileTruckingService.ts';
-import { CLAIM_TIMEOUT_MS, DEFAULT_TIMEOUT_MS, queryText } from '../src/services/request.ts';
+import { CLAIM_IDLE_TIMEOUT_MS, DEFAULT_TIMEOUT_MS, queryText } from '../src/services/request.ts';
 
 const BASE = 'https://svc.example/';
 const R = `${BASE}mobile-trucking/rest`;
@@ -83,7 +83,7 @@ describe('request forming', () => {
     const { http, svc } = world();
     await svc.submitClaim({});
     await svc.getHeadlines();
-    expect(http.sent.map((r) => r.timeoutMs)).toEqual([CLAIM_TIMEOUT_MS, DEFAULT_TIMEOUT_MS]);
+    expect(http.sent.map((r) => [r.timeoutMs, r.timeoutFromProgress])).toEqual([[CLAIM_IDLE_TIMEOUT_MS, true], [DEFAULT_TIMEOUT_MS, undefined]]);
   });
 
   it('sends a Blob body as it is, so large claims are not copied into one string', async () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../src/platform/fake.ts';
 import { createFetchHttp } from '../src/platform/http/fetch.ts';
 import { createServices } from '../src/services/index.ts';
@@ -264,6 +264,49 @@ describe('fetch adapter', () => {
       init?.signal?.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError')));
     });
     await expect(createFetchHttp(never).send({ method: 'GET', url: 'x', timeoutMs: 10 })).rejects.toEqual({ status: 0, data: 'timeout' });
+  });
+
+  describe('a time-out counted from the last progress', () => {
+    // An upload that reports progress on demand and answers when told.
+    class SlowUpload {
+      static last: SlowUpload;
+      upload: { onprogress: (() => void) | null } = { onprogress: null };
+      onprogress: (() => void) | null = null;
+      onload: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      onabort: (() => void) | null = null;
+      withCredentials = false;
+      status = 0;
+      responseText = '';
+      constructor() { SlowUpload.last = this; }
+      open(): void { /* nothing to connect */ }
+      setRequestHeader(): void { /* headers are not looked at */ }
+      send(): void { /* bytes leave only when the test says so */ }
+      abort(): void { this.onabort?.(); }
+      answer(): void { this.status = 200; this.responseText = '{"status":"OK"}'; this.onload?.(); }
+    }
+    const claim = { method: 'POST', url: 'x', body: 'photos', timeoutMs: 60_000, timeoutFromProgress: true } as const;
+    afterEach(() => { vi.useRealTimers(); });
+
+    it('never cuts off an upload that keeps moving, however long it takes', async () => {
+      vi.useFakeTimers();
+      const sent = createFetchHttp(undefined, SlowUpload).send(claim);
+      for (let minute = 0; minute < 20; minute++) {
+        vi.advanceTimersByTime(50_000);
+        SlowUpload.last.upload.onprogress?.();
+      }
+      SlowUpload.last.answer();
+      await expect(sent).resolves.toEqual({ status: 200, data: { status: 'OK' } });
+    });
+
+    it('ends a stalled upload as no answer', async () => {
+      vi.useFakeTimers();
+      const sent = createFetchHttp(undefined, SlowUpload).send(claim);
+      vi.advanceTimersByTime(50_000);
+      SlowUpload.last.upload.onprogress?.();
+      vi.advanceTimersByTime(60_001);
+      await expect(sent).rejects.toEqual({ status: 0, data: 'timeout' });
+    });
   });
 });
 

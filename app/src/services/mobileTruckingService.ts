@@ -7,7 +7,7 @@ import {
   type NewUserRecord, type UserRecord,
 } from '@corvane/contract';
 import type { HttpAdapter } from '../platform/http/types.ts';
-import { CLAIM_TIMEOUT_MS, createRequestClient, type Reply } from './request.ts';
+import { CLAIM_TIMING, createRequestClient, type Reply } from './request.ts';
 
 export interface ChallengeAnswer {
   question: string;
@@ -85,7 +85,7 @@ export function createMobileTruckingService({ baseURL, http }: { baseURL: string
     getClaimsList: (username: string) => client.send(c.getClaimsList, { query: { username } }),
     getVinInformation: (vin: string) => client.send(c.getVinInformation, { query: { vin } }),
     /** The claim body may be a record or an already assembled JSON Blob (photos). */
-    submitClaim: (claim: ClaimSubmission | Blob) => client.send(c.submitClaim, { body: claim, timeoutMs: CLAIM_TIMEOUT_MS }),
+    submitClaim: (claim: ClaimSubmission | Blob) => client.send(c.submitClaim, { body: claim, ...CLAIM_TIMING }),
     getBillingList: (username: string) => client.send(c.getBillingList, { query: { username } }),
     addBillingAccount: (zipCode: string, policyNumber: string, username: string) =>
       client.send(c.addBillingAccount, { query: { accountNumber: '', postalCode: zipCode, username, policyNumber } }),

@@ -11,8 +11,12 @@ export type Reply = HttpResult;
 export type Failure = HttpResult;
 
 export const DEFAULT_TIMEOUT_MS = 45_000;
-/** Claims carry full-size photos over whatever signal the roadside offers. */
-export const CLAIM_TIMEOUT_MS = 15 * 60_000;
+/**
+ * Claims carry full-size photos over whatever signal the roadside offers: the
+ * time-out counts from the last bytes that moved, so only a stalled upload ends.
+ */
+export const CLAIM_IDLE_TIMEOUT_MS = 90_000;
+export const CLAIM_TIMING = { timeoutMs: CLAIM_IDLE_TIMEOUT_MS, timeoutFromProgress: true } as const;
 
 /** Plain decimal for numbers (no exponent), text as given, nothing for a missing value. */
 export function queryText(value: QueryValue): string {
@@ -41,12 +45,13 @@ export type InputOf<E> =
   & ([BodyOf<E>] extends [undefined] ? { body?: undefined }
     // A JSON body may come already serialised (a claim with photos, as a Blob).
     : { body: BodyOf<E> | Blob })
-  & { timeoutMs?: number };
+  & { timeoutMs?: number; timeoutFromProgress?: boolean };
 
 interface UntypedInput {
   query?: Readonly<Record<string, QueryValue>>;
   body?: unknown;
   timeoutMs?: number;
+  timeoutFromProgress?: boolean;
 }
 
 export function formRequest(baseURL: string, endpoint: EndpointSpec, input: UntypedInput = {}): HttpRequest {
@@ -55,6 +60,7 @@ export function formRequest(baseURL: string, endpoint: EndpointSpec, input: Unty
     url: endpointAddress(baseURL, endpoint, input.query),
     timeoutMs: input.timeoutMs ?? DEFAULT_TIMEOUT_MS,
   };
+  if (input.timeoutFromProgress) request.timeoutFromProgress = true;
   switch (endpoint.body) {
     case 'json': {
       const json = input.body;

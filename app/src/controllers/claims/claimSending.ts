@@ -4,6 +4,7 @@ import { catalogue, CLAIM_EMAIL_EXCEPTION } from '@corvane/contract';
 import { VALIDATION_TITLE, validationMessage } from '../../app/checks.ts';
 import { auditEventData } from '../../services/auditService.ts';
 import { envelopeOf } from '../../services/envelope.ts';
+import { CLAIM_TIMING } from '../../services/request.ts';
 import { ClaimError, claimSubmited } from '../../settings/messages.ts';
 import { claimBodyBlob, dateOfLossText, fieldText, validationFailures } from './claimBody.ts';
 import { text, type ClaimForm } from './claimForm.ts';
@@ -61,7 +62,7 @@ export function claimSending(form: ClaimForm) {
       completeBody();
       const user = s.loginService.getLoggedInUser();
       if (user) void s.auditService.doAudit('SubmitClaim', auditEventData(user.username));
-      const outcome = await screen.run(catalogue.submitClaim, { body: claimBodyBlob(form.body) }, { connection: false });
+      const outcome = await screen.run(catalogue.submitClaim, { body: claimBodyBlob(form.body), ...CLAIM_TIMING }, { connection: false });
       switch (outcome.kind) {
         case 'ok':
           void screen.alert(claimSubmited, 'Claim Received');

@@ -9,13 +9,67 @@ function parseBody(text: string): unknown {
   }
 }
 
+/** What the progress-counting path uses of XMLHttpRequest. */
+interface ProgressRequest {
+  open(method: string, url: string): void;
+  setRequestHeader(name: string, value: string): void;
+  send(body: string | Blob | null): void;
+  abort(): void;
+  withCredentials: boolean;
+  readonly status: number;
+  readonly responseText: string;
+  readonly upload: { onprogress: ((event: ProgressEvent) => void) | null };
+  onprogress: ((event: ProgressEvent) => void) | null;
+  onload: ((event: ProgressEvent) => void) | null;
+  onerror: ((event: ProgressEvent) => void) | null;
+  onabort: ((event: ProgressEvent) => void) | null;
+}
+type XhrConstructor = new () => ProgressRequest;
+
+/**
+ * Sends with XMLHttpRequest, whose upload reports progress (fetch's does not),
+ * so the time-out restarts with every chunk that leaves the phone.
+ */
+function sendWithProgress(Xhr: XhrConstructor, request: HttpRequest): Promise<HttpResult> {
+  return new Promise((resolve, reject) => {
+    const xhr = new Xhr();
+    let timedOut = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => { timedOut = true; xhr.abort(); }, request.timeoutMs);
+    };
+    const fail = (data: string) => {
+      clearTimeout(timer);
+      reject({ status: 0, data } satisfies HttpResult);
+    };
+    xhr.open(request.method, request.url);
+    xhr.withCredentials = true;
+    for (const [name, value] of Object.entries(request.headers ?? {})) xhr.setRequestHeader(name, value);
+    xhr.upload.onprogress = arm;
+    xhr.onprogress = arm;
+    xhr.onload = () => {
+      clearTimeout(timer);
+      resolve({ status: xhr.status, data: parseBody(xhr.responseText) });
+    };
+    xhr.onerror = () => fail('network error');
+    xhr.onabort = () => fail(timedOut ? 'timeout' : 'aborted');
+    arm();
+    xhr.send(request.body ?? null);
+  });
+}
+
 /**
  * fetch serves the browser build and the native WebView alike. Cookies travel
  * so the service can keep its sign-in session.
  */
-export function createFetchHttp(fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis)): HttpAdapter {
+export function createFetchHttp(
+  fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis),
+  Xhr: XhrConstructor | undefined = globalThis.XMLHttpRequest,
+): HttpAdapter {
   return {
     async send(request: HttpRequest): Promise<HttpResult> {
+      if (request.timeoutFromProgress && Xhr) return sendWithProgress(Xhr, request);
       const controller = new AbortController();
       const timer = setTimeout(() => controller.abort(), request.timeoutMs);
       let response: Response;
@@ -23,7 +77,7 @@ export function createFetchHttp(fetchImpl: typeof fetch = globalThis.fetch.bind(
         response = await fetchImpl(request.url, {
           method: request.method,
           headers: request.headers,
-          body: request.method === 'GET' ? undefined : (request.body ?? ''),
+          body: request.method === 'GET' ? undefined : request.body,
           credentials: 'include',
           signal: controller.signal,
         });

@@ -5,6 +5,11 @@ export interface HttpRequest {
   /** A Blob lets large bodies (claims with photos) travel without one giant string. */
   body?: string | Blob;
   timeoutMs: number;
+  /**
+   * Count the time-out from the last sign of progress (bytes sent or received)
+   * instead of from the start: a slow upload that moves is never cut off.
+   */
+  timeoutFromProgress?: boolean;
 }
 
 /** What reaches the caller: the body parsed as JSON when it is JSON, otherwise as it came. */
