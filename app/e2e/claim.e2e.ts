@@ -4,12 +4,12 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { closeBrowser, openApp, type PlatformMode } from './harness.ts';
+import { answerAlert, PASSED_GATE, signInThroughPanel } from './journeys.ts';
 import { startServer } from './server.ts';
 
 const serverUrl = inject('serverUrl');
 const dataDir = inject('serverDataDir');
-const PASSWORD = 'Haul-Safe-2026';
-const STORAGE = { eulaAccepted: 'true', hasRegistered: 'true' };
+const STORAGE = PASSED_GATE;
 
 afterAll(closeBrowser);
 
@@ -20,22 +20,14 @@ const jpeg = (n: number) => ({
   buffer: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2048, n), Buffer.from([0xff, 0xd9])]),
 });
 
-async function answer(page: Page, title: string, button: string): Promise<void> {
-  const alert = page.locator('ion-alert').filter({ hasText: title }).last();
-  await alert.locator('button', { hasText: button }).click();
-  await alert.waitFor({ state: 'detached' });
-}
+const answer = answerAlert;
 
 async function signIn(page: Page, email: string): Promise<void> {
-  const panel = page.getByTestId('login-panel');
-  await panel.locator('.login-email').fill(email);
-  await panel.locator('.login-password').fill(PASSWORD);
-  await panel.locator('.login-submit').click();
-  await panel.waitFor({ state: 'detached' });
+  await signInThroughPanel(page, email, { announced: false });
 }
 
-async function fillReporter(page: Page): Promise<void> {
-  await page.locator('input[name=name]').fill('Pat Roadside');
+async function fillReporter(page: Page, name = 'Pat Roadside'): Promise<void> {
+  await page.locator('input[name=name]').fill(name);
   await page.locator('input[name=phone]').fill('9375550123');
   await page.locator('input[name=email]').fill('pat@corvane.example');
 }
@@ -155,11 +147,12 @@ const outboxMail = (dir: string) => {
 
 describe('reporting a claim', () => {
   it.each(['android', 'ios'] as const)('anonymous, with two photos, reaches the server and its outbox (%s)', async (platform) => {
-    const before = outboxMail(dataDir).length;
+    // A name of this run's own picks its mail out of whatever other runs sent.
+    const reporter = `Pat Roadside ${platform} ${Date.now()}`;
     const app = await openAnonymous(serverUrl, platform);
     try {
       const { page } = app;
-      await fillReporter(page);
+      await fillReporter(page, reporter);
       await page.locator('select[name=whatHappened]').selectOption('Collision');
       await fillAddress(page);
       await pickDateAndTime(page);
@@ -168,9 +161,10 @@ describe('reporting a claim', () => {
       await page.getByTestId('submit-claim').click();
       await answer(page, 'Claim Received', 'OK');
       await expect.poll(() => page.url()).toContain('#/home');
-      await expect.poll(() => outboxMail(dataDir).length).toBe(before + 1);
-      const mail = outboxMail(dataDir).find((m) => m.includes('Pat Roadside') && m.includes(`photo-2.jpg`));
-      expect(mail).toBeDefined();
+      const mine = () => outboxMail(dataDir).filter((m) => m.includes(reporter));
+      await expect.poll(() => mine().length).toBe(1);
+      const mail = mine()[0];
+      expect(mail).toContain('photo-2.jpg');
       expect(mail).toContain('Street: 12 Main St\nCity: Dayton\nState: OH\nZIP: 45402');
       // 14:30 on 17 March 2020 in the browser's own zone, sent in UTC.
       const loss = await page.evaluate(() => new Date(2020, 2, 17, 14, 30).toISOString());

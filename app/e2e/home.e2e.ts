@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { closeBrowser, openApp } from './harness.ts';
+import { PASSED_GATE } from './journeys.ts';
 
 const serverUrl = inject('serverUrl');
 
@@ -32,7 +33,7 @@ describe('the home screen gate', () => {
   });
 
   it('a swipe over the banner moves the image both ways', async () => {
-    const app = await openApp(serverUrl, { storage: { eulaAccepted: 'true', hasRegistered: 'true' } });
+    const app = await openApp(serverUrl, { storage: PASSED_GATE });
     const { page } = app;
     try {
       const banner = page.getByTestId('banner');

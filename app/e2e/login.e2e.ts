@@ -2,10 +2,11 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { closeBrowser, openApp } from './harness.ts';
+import { DEMO_PASSWORD, PASSED_GATE } from './journeys.ts';
 
 const serverUrl = inject('serverUrl');
 const dataDir = inject('serverDataDir');
-const PASSED_GATE = { eulaAccepted: 'true', hasRegistered: 'true' };
+
 
 afterAll(closeBrowser);
 
@@ -28,7 +29,7 @@ describe('signing in and out', () => {
       const panel = page.getByTestId('login-panel');
       await panel.waitFor();
       await panel.getByLabel('Email Address', { exact: true }).fill(' driver@corvane.example ');
-      await panel.getByLabel('Password').fill('Haul-Safe-2026');
+      await panel.getByLabel('Password').fill(DEMO_PASSWORD);
       await panel.getByRole('button', { name: 'Login' }).click();
       await page.getByText('You are now logged in').waitFor();
       await page.getByRole('button', { name: 'OK' }).click();
@@ -89,8 +90,11 @@ describe('signing in and out', () => {
     const sent: string[] = [];
     page.on('request', (r) => { if (r.url().includes('/authenticate')) sent.push(r.url()); });
     try {
+      // The sign-in stays out until every key and tap below has been tried.
+      let release = () => {};
+      const held = new Promise<void>((r) => { release = r; });
       await page.route('**/authenticate*', async (route) => {
-        await new Promise((r) => setTimeout(r, 1500));
+        await held;
         await route.continue();
       });
       await page.locator('.dropdown-trigger').click();
@@ -104,6 +108,7 @@ describe('signing in and out', () => {
       await page.keyboard.press('Tab');
       await page.keyboard.press('Enter');
       await page.mouse.click(300, 400);
+      release();
       await page.getByText('Login Error').waitFor();
       expect(sent).toHaveLength(1);
     } finally {
@@ -120,7 +125,7 @@ describe('signing in and out', () => {
       const panel = page.getByTestId('login-panel');
       await panel.waitFor();
       await panel.getByLabel('Email Address', { exact: true }).fill('owner@corvane.example');
-      await panel.getByLabel('Password').fill('Haul-Safe-2026');
+      await panel.getByLabel('Password').fill(DEMO_PASSWORD);
       const popup = context.waitForEvent('page');
       await panel.getByRole('button', { name: 'Login' }).click();
       const portal = await popup;

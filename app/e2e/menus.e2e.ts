@@ -2,7 +2,7 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import { closeBrowser, openApp } from './harness.ts';
 
 const serverUrl = inject('serverUrl');
-const PASSED_GATE = { eulaAccepted: 'true', hasRegistered: 'true' };
+import { PASSED_GATE } from './journeys.ts';
 
 afterAll(closeBrowser);
 

@@ -1,26 +1,12 @@
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { closeBrowser, openApp, type AppSession, type PlatformMode } from './harness.ts';
+import { frameTitle, PASSED_GATE, signInThroughPanel } from './journeys.ts';
 import { startServer, type RunningServer } from './server.ts';
 
 const serverUrl = inject('serverUrl');
-const PASSED_GATE = { eulaAccepted: 'true', hasRegistered: 'true' };
-const PASSWORD = 'Haul-Safe-2026';
-
 afterAll(closeBrowser);
 
-async function signInThroughPanel(page: Page, email: string): Promise<void> {
-  const panel = page.getByTestId('login-panel');
-  await panel.waitFor();
-  await panel.getByLabel('Email Address', { exact: true }).fill(email);
-  await panel.getByLabel('Password').fill(PASSWORD);
-  await panel.getByRole('button', { name: 'Login' }).click();
-  await page.getByText('You are now logged in').waitFor();
-  await page.getByRole('button', { name: 'OK' }).click();
-  await expect.poll(() => panel.count()).toBe(0);
-}
-
-const title = (page: Page) => page.locator('.frame-title').first().innerText();
+const title = frameTitle;
 
 /** One step back: the Android back button, or the top bar's back icon on iOS. */
 async function back(app: AppSession, platform: PlatformMode): Promise<void> {

@@ -3,9 +3,10 @@
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { screens } from '../src/app/routes.ts';
 import { closeBrowser, openApp } from './harness.ts';
+import { PASSED_GATE } from './journeys.ts';
 
 const serverUrl = inject('serverUrl');
-const PASSED_GATE = { eulaAccepted: 'true', hasRegistered: 'true' };
+
 // Screens that leave the frame as the screen before them left it.
 const KEEPS_FRAME = new Set(['/news_headlines', '/news_story']);
 

@@ -1,0 +1,32 @@
+// What the journeys share: the demo password, the gate already passed, the
+// login panel's sign-in and answering a web alert.
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+/** The seeded accounts' password, as the test server was started with it. */
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'Haul-Safe-2026';
+/** Storage of a phone that accepted the licence and answered the registration prompt. */
+export const PASSED_GATE = { eulaAccepted: 'true', hasRegistered: 'true' };
+
+export const frameTitle = (page: Page) => page.locator('.frame-title').first().innerText();
+
+/** Presses `button` on the web alert titled (or saying) `title` and waits until it is gone. */
+export async function answerAlert(page: Page, title: string, button: string): Promise<void> {
+  const alert = page.locator('ion-alert').filter({ hasText: title }).last();
+  await alert.locator('button', { hasText: button }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+/**
+ * Signs in through the open login panel. A screen that gated on sign-in then
+ * says "You are now logged in"; `announced: false` for paths that do not.
+ */
+export async function signInThroughPanel(page: Page, email: string, options: { announced?: boolean; password?: string } = {}): Promise<void> {
+  const panel = page.getByTestId('login-panel');
+  await panel.waitFor();
+  await panel.getByLabel('Email Address', { exact: true }).fill(email);
+  await panel.getByLabel('Password').fill(options.password ?? DEMO_PASSWORD);
+  await panel.getByRole('button', { name: 'Login' }).click();
+  if (options.announced ?? true) await answerAlert(page, 'You are now logged in', 'OK');
+  await expect.poll(() => panel.count()).toBe(0);
+}
