@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DRIVER, flush, signIn, world } from '../testWorld.ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DRIVER, signIn, world } from '../testWorld.ts';
 import { claimDetailController } from './claimDetailController.ts';
 import { claimListController } from './claimListController.ts';
 
@@ -7,7 +7,6 @@ let savedTz: string | undefined;
 beforeAll(() => { savedTz = process.env.TZ; process.env.TZ = 'Etc/GMT+5'; });
 afterAll(() => { if (savedTz === undefined) delete process.env.TZ; else process.env.TZ = savedTz; });
 
-const settle = async () => { for (let i = 0; i < 8; i++) await flush(); };
 const CLAIM = {
   claimNumber: '12345678', claimStatus: 'Open', policySymbol: 'CTA', policyNumber: '4810231', policyModule: '00',
   dateOfLoss: Date.UTC(2019, 0, 5, 12), claimantName: 'Dana Reyes', lossDescription: 'Collision',
@@ -20,7 +19,7 @@ describe('the claim list', () => {
     const second = { ...CLAIM, claimNumber: '2', policyModule: undefined, dateOfLoss: '2020-02-29T12:00:00Z' };
     w.p.http.ok('/getClaimsForUser', [[CLAIM, second]]);
     const list = claimListController(w.s);
-    await settle();
+    await list.ready;
     expect(w.s.actionBar.state).toMatchObject({ title: 'My Claims', menuVisible: true, backVisible: false });
     expect(w.p.analytics.hits).toEqual(expect.arrayContaining([
       { type: 'view', name: 'claimsList' }, { type: 'appEvent', name: 'claimsListController_a_new', value: '' },
@@ -39,15 +38,15 @@ describe('the claim list', () => {
   it('signed out: the login panel, then "You are now logged in" before the veil and the request', async () => {
     const w = world();
     w.p.http.ok('/authenticate', [DRIVER]).hold('/getClaimsForUser');
-    claimListController(w.s);
+    const list = claimListController(w.s);
     expect(w.s.loginService.state.panelVisible).toBe(true);
     expect(w.p.http.requests('/getClaimsForUser')).toHaveLength(0);
     await w.s.loginService.login(DRIVER.username, 'pw', false);
-    await settle();
+    await vi.waitFor(() => expect(w.p.http.pending).toHaveLength(1));
     expect(w.p.dialogs.summary()).toEqual(['Login|You are now logged in']);
     expect(w.s.loadingScreen.state.visible).toBe(true);
     w.p.http.release(0, { status: 200, data: { status: 'OK', results: [[]] } });
-    await settle();
+    await list.ready;
     expect(w.s.loadingScreen.state.visible).toBe(false);
     expect(w.p.dialogs.shown).toHaveLength(1);
   });
@@ -70,7 +69,7 @@ describe('the claim list', () => {
     w.s.claimService.claimsList = [CLAIM];
     w.p.http.on('/getClaimsForUser', reply);
     const list = claimListController(w.s);
-    await settle();
+    await list.ready;
     expect(w.p.dialogs.last).toMatchObject({ title: 'Claims List', message: expect.stringContaining('trouble retrieving your claim') });
     expect(w.p.analytics.events()).toContain('claim|Get claim list-Failure|phone');
     expect(list.rows.value).toEqual([]);
@@ -83,11 +82,13 @@ describe('the claim list', () => {
     await signIn(w);
     w.p.http.hold('/getClaimsForUser');
     const list = claimListController(w.s);
-    await settle();
+    await vi.waitFor(() => expect(w.p.http.pending).toHaveLength(1));
     list.dispose();
     w.p.http.release(0, { status: 200, data: { status: 'OK', results: [[CLAIM]] } });
-    await settle();
+    await list.ready;
     expect(w.s.claimService.claimsList).toEqual([CLAIM]);
+    expect(list.rows.value).toEqual([]);
+    expect(w.p.dialogs.shown).toEqual([]);
   });
 });
 

@@ -45,9 +45,9 @@ export function claimOpening(form: ClaimForm) {
     const selected = s.PolicyService.selectedPolicy;
     const policy = selected !== '' ? selected : list.length === 1 ? list[0]! : null;
     if (policy) {
-      void askEmergency();
       if (selected === '') s.PolicyService.selectedPolicy = policy;
       preFill(policy, user);
+      await askEmergency();
       return;
     }
     const toPolicies = await screen.confirm({ message: MultiPolicyError, title: 'Multiple Policies', ok: 'Go To My Policies', cancel: 'Cancel' });

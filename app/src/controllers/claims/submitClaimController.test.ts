@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { STATE_LIST_URL } from '../../services/stateList.ts';
 import { NetworkErrorMessage } from '../../settings/messages.ts';
-import { DRIVER, flush, signIn, world } from '../testWorld.ts';
+import { DRIVER, signIn, world } from '../testWorld.ts';
 import { loginController } from '../loginController.ts';
 import { CLAIMS_LINE, LOGIN_PROMPT_MESSAGE, LOGIN_PROMPT_TITLE, submitClaimController } from './submitClaimController.ts';
 
@@ -17,7 +17,6 @@ beforeAll(() => { savedTz = process.env.TZ; process.env.TZ = 'Etc/GMT+5'; });
 afterAll(() => { if (savedTz === undefined) delete process.env.TZ; else process.env.TZ = savedTz; });
 afterEach(() => { vi.useRealTimers(); });
 
-const settle = async () => { for (let i = 0; i < 12; i++) await flush(); };
 type W = ReturnType<typeof world>;
 
 /** Opens the form as a signed-in driver whose account holds `policies`. */
@@ -26,7 +25,7 @@ async function openSignedIn(policies: unknown[], w: W = world()) {
   w.p.dialogs.shown.length = 0;
   w.p.http.ok('/getPoliciesForUser', [policies]);
   const c = submitClaimController(w.s);
-  await settle();
+  await c.ready;
   return { ...w, c };
 }
 
@@ -43,7 +42,7 @@ describe('opening the form', () => {
     const w = world({ kind: 'ios' });
     w.p.packaged.set(STATE_LIST_URL, [{ name: 'Ohio', code: 'OH' }]);
     const c = submitClaimController(w.s);
-    await settle();
+    await c.ready;
     expect(w.s.actionBar.state).toMatchObject({ title: 'Submit a Claim', menuVisible: true, backVisible: true, backRoute: '/policy_menu' });
     expect(w.s.loadingScreen.state.visible).toBe(false);
     expect(w.p.analytics.views()).toContain('claimSubmit');
@@ -60,7 +59,7 @@ describe('opening the form', () => {
     w.p.network.online = false;
     w.p.http.ok('/emailClaim', []);
     const c = submitClaimController(w.s);
-    await settle();
+    await c.ready;
     expect(w.p.dialogs.summary()).toEqual([`Network Error|${NetworkErrorMessage}`]);
     fillReporter(c);
     await c.submitClaim();
@@ -71,7 +70,7 @@ describe('opening the form', () => {
     const w = world();
     w.p.dialogs.answerNext(2, 2);
     const c = submitClaimController(w.s);
-    await settle();
+    await c.ready;
     expect(w.p.dialogs.shown.map((d) => d.title)).toEqual([LOGIN_PROMPT_TITLE, QUESTION]);
     expect(c.fields.name).toBeUndefined();
     expect(w.p.http.sent.filter((r) => !r.url.includes('createAuditGeneral'))).toHaveLength(0);
@@ -82,10 +81,9 @@ describe('opening the form', () => {
     w.p.dialogs.answerNext(1);
     w.p.http.ok('/authenticate', [DRIVER]).ok('/getClaimsForUser', [[]]).ok('/getPoliciesForUser', [[POLICY]]);
     const c = submitClaimController(w.s);
-    await settle();
-    expect(w.s.loginService.state.panelVisible).toBe(true);
+    await vi.waitFor(() => expect(w.s.loginService.state.panelVisible).toBe(true));
     await w.s.loginService.login(DRIVER.username, 'pw', false);
-    await settle();
+    await c.ready;
     const order = w.p.http.sent.map((r) => r.url).filter((u) => /getClaimsForUser|getPoliciesForUser/.test(u));
     expect(order[0]).toContain('/getClaimsForUser?username=driver%40corvane.example');
     expect(order[1]).toContain('/getPoliciesForUser?username=driver%40corvane.example');
@@ -102,10 +100,10 @@ describe('opening the form', () => {
     w.p.dialogs.answerNext(1);
     w.p.http.ok('/authenticate', [DRIVER]);
     script(w);
-    submitClaimController(w.s);
-    await settle();
+    const form = submitClaimController(w.s);
+    await vi.waitFor(() => expect(w.s.loginService.state.panelVisible).toBe(true));
     await w.s.loginService.login(DRIVER.username, 'pw', false);
-    await settle();
+    await form.ready;
     expect(w.p.http.requests('/getPoliciesForUser')).toHaveLength(0);
     expect(w.p.dialogs.last).toMatchObject({ title: 'Claims List' });
     expect(w.p.analytics.events()).toContain('claim|Get claim list-Failure|phone');
@@ -151,16 +149,14 @@ describe('opening the form', () => {
     await signIn(refused);
     refused.p.dialogs.shown.length = 0;
     refused.p.http.refuse('/getPoliciesForUser', 'no');
-    submitClaimController(refused.s);
-    await settle();
+    await submitClaimController(refused.s).ready;
     expect(refused.p.dialogs.shown).toEqual([]);
 
     const failed = world();
     await signIn(failed);
     failed.p.dialogs.shown.length = 0;
     failed.p.http.on('/getPoliciesForUser', { status: 500, data: '' });
-    submitClaimController(failed.s);
-    await settle();
+    await submitClaimController(failed.s).ready;
     expect(failed.p.dialogs.summary()).toEqual([expect.stringMatching(/^Claims List\|It looks like we are having trouble retrieving your claim/)]);
     expect(failed.p.analytics.events()).toContain('claim|Get users policies-Failure|phone');
     expect(failed.s.loadingScreen.state.visible).toBe(false);
@@ -202,9 +198,9 @@ describe('the sheets', () => {
       p.dialogs.shown.length = 0;
       c.getVin();
       c.vehicle.vin = vin;
-      c.getVinInformation();
+      const lookup = c.getVinInformation();
       c.setVin();
-      await settle();
+      await lookup;
       expect(p.dialogs.summary()).toEqual(['Validation Error|VIN should be between 10 and 17 characters', 'Validation Error|VIN should be between 10 and 17 characters']);
       expect(p.http.requests('/getVinInfo')).toHaveLength(0);
       expect(c.state.sheet).toBe('vehicle');
@@ -218,8 +214,7 @@ describe('the sheets', () => {
       const { p, c } = await openSignedIn([POLICY]);
       p.http.ok('/getVinInfo', [info]);
       c.vehicle.vin = '1XKYD49X0KJ123456';
-      c.getVinInformation();
-      await settle();
+      await c.getVinInformation();
       expect(p.http.requests('/getVinInfo')[0]!.url).toContain('/getVinInfo?vin=1XKYD49X0KJ123456');
       expect(c.vehicle).toMatchObject({ make, year });
       expect(p.analytics.events()).toContain('claim|Vin look up|phone');
@@ -234,8 +229,7 @@ describe('the sheets', () => {
       const { p, c } = await openSignedIn([POLICY], w);
       script(w);
       c.vehicle.vin = '1XKYD49X0K';
-      c.getVinInformation();
-      await settle();
+      await c.getVinInformation();
       expect(p.dialogs.last).toMatchObject({ title: 'VIN Error' });
       expect(p.analytics.events()).toContain('claim|Vin look up-Failure|phone');
       expect(w.s.loadingScreen.state.visible).toBe(false);
@@ -246,13 +240,13 @@ describe('the sheets', () => {
       p.http.hold('/getVinInfo');
       c.getVin();
       c.vehicle.vin = '1XKYD49X6MJ412345';
-      c.getVinInformation();
+      const lookup = c.getVinInformation();
       c.setVin();
       expect(c.state.sheet).toBeNull();
       expect(c.body.vehicle).toEqual({ vin: '1XKYD49X6MJ412345', year: undefined, make: undefined });
-      await settle();
+      await vi.waitFor(() => expect(p.http.pending).toHaveLength(1));
       p.http.release(0, { status: 200, data: { status: 'OK', results: [{ makeName: 'Kenworth', modelYear: '2021' }] } });
-      await settle();
+      await lookup;
       expect(c.vehicle).toMatchObject({ make: 'Kenworth', year: '2021' });
       expect(c.body.vehicle.make).toBeUndefined();
       c.getVin();
@@ -358,7 +352,7 @@ describe('sending', () => {
     const w = world();
     w.p.http.ok('/emailClaim', []);
     const c = submitClaimController(w.s);
-    await settle();
+    await c.ready;
     fillReporter(c);
     c.fields.whatHappened = 'Other';
     c.fields.time = '10:00';
@@ -374,7 +368,7 @@ describe('sending', () => {
   it('a failed validation shows one dialog and sends nothing', async () => {
     const w = world();
     const c = submitClaimController(w.s);
-    await settle();
+    await c.ready;
     await c.submitClaim();
     expect(w.p.dialogs.last).toMatchObject({
       title: 'Validation Error',
@@ -388,7 +382,7 @@ describe('sending', () => {
     const earlier = w.p.http.sent.length;
     w.p.http.hold('/createAuditGeneral', true).hold('/emailClaim', true);
     const sending = w.c.submitClaim();
-    await settle();
+    await vi.waitFor(() => expect(w.p.http.requests('/emailClaim')).toHaveLength(1));
     expect(w.s.loadingScreen.state.visible).toBe(true);
     const order = w.p.http.sent.slice(earlier).map((r) => r.url).filter((u) => /createAuditGeneral|emailClaim/.test(u));
     expect(order).toEqual([expect.stringContaining('eventType=SubmitClaim'), expect.stringContaining('/trucking/emailClaim')]);
@@ -408,7 +402,7 @@ describe('sending', () => {
     const w = world();
     w.p.http.on('/emailClaim', { status, data: { status: 'FAIL', message: 'm', errorType: 'ClaimEmailException', results } });
     const c = submitClaimController(w.s);
-    await settle();
+    await c.ready;
     fillReporter(c);
     await c.submitClaim();
     expect(w.p.dialogs.last).toMatchObject({ title });
@@ -423,11 +417,10 @@ describe('sending', () => {
       results: { claimSubmitAlert: 'We received your claim, but...', claimSubmitPhoneNumber: '8005550173' },
     } });
     const c = submitClaimController(w.s);
-    await settle();
+    await c.ready;
     fillReporter(c);
     w.p.dialogs.answerNext(1);
     await c.submitClaim();
-    await settle();
     expect(w.p.dialogs.last).toEqual({ kind: 'confirm', title: 'Claim Submission Issue', message: 'We received your claim, but...', buttons: ['Call', 'OK'] });
     expect(w.p.browser.opened).toEqual([{ how: 'handOff', url: 'tel:8005550173' }]);
     expect(w.p.analytics.events().filter((e) => e.startsWith('claim|Submit'))).toEqual([]);
@@ -442,7 +435,7 @@ describe('sending', () => {
     const w = world();
     script(w);
     const c = submitClaimController(w.s);
-    await settle();
+    await c.ready;
     fillReporter(c);
     w.p.camera.give('QUJD');
     await c.TakePhoto();

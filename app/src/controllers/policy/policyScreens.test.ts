@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { NetworkErrorMessage } from '../../settings/messages.ts';
 import { DRIVER, flush, signIn, world } from '../testWorld.ts';
 import { myagentController } from './myagentController.ts';
@@ -69,6 +69,34 @@ describe('every policy screen', () => {
     expect(w.p.dialogs.summary()).toEqual(['Login|You are now logged in']);
     expect(w.p.http.sent.filter((r) => !/authenticate|createAuditGeneral/.test(r.url))).toHaveLength(fragment ? 1 : 0);
     expect(w.p.http.unscripted).toEqual([]);
+  });
+});
+
+describe('a reply after the screen was left', () => {
+  it.each([
+    ['list', '/getPoliciesForUser', [[POLICY]], (w: ReturnType<typeof world>) => {
+      const c = policyListController(w.s);
+      return { c, shown: () => c.state.rows.length };
+    }],
+    ['documents', '/getPolicyDocuments', [[{ id: 1, name: 'Dec page', mimeType: 'application/pdf', createDate: '', contentSize: 1 }]], (w: ReturnType<typeof world>) => {
+      const c = policyDocumentController(w.s);
+      return { c, shown: () => c.state.documents.length };
+    }],
+    ['agent', '/getProducerDetails', [AGENT], (w: ReturnType<typeof world>) => {
+      const c = myagentController(w.s);
+      return { c, shown: () => (c.state.agent ? 1 : 0) };
+    }],
+  ] as const)('the %s shows nothing of it', async (_, fragment, results, open) => {
+    const w = await signedIn();
+    selectPolicy(w);
+    w.p.http.hold(fragment);
+    const { c, shown } = open(w);
+    await vi.waitFor(() => expect(w.p.http.pending).toHaveLength(1));
+    c.dispose();
+    w.p.http.release(0, { status: 200, data: { status: 'OK', results } });
+    await flush();
+    expect(shown()).toBe(0);
+    expect(w.s.loadingScreen.state.visible).toBe(false);
   });
 });
 
