@@ -1,10 +1,24 @@
-// What a feature plugs into the server: its tables, its demo data and its
-// handlers, keyed by the operation names of the endpoint catalogue.
+// What a feature plugs into the server: its tables, its demo data, and a
+// factory that builds its handlers for one server. Each handler declares who
+// may call it; its query, body and results are typed by the endpoint catalogue.
 import type { Database } from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
-import type { OperationName, ReplyEnvelope } from '@corvane/contract';
+import type { BodyOf, Catalogue, devGeocoder, OperationName, QueryOf, ResultsOf } from '@corvane/contract';
 import type { Settings } from './settings.ts';
-import type { SessionRow, SessionStore } from './session.ts';
+import type { ClientSession, SessionStore } from './session.ts';
+import type { User } from './users.ts';
+
+export type { User };
+
+/** Every route a feature can handle: the catalogue's operations and the development geocoder. */
+export type RouteName = OperationName | 'devGeocoder';
+export type EndpointOf<N extends RouteName> = N extends OperationName ? Catalogue[N] : typeof devGeocoder;
+
+/**
+ * Who may call a handler: `user`, the signed-in user named by the request's
+ * `username`; `session`, any signed-in user; `none`, anyone.
+ */
+export type Auth = 'user' | 'session' | 'none';
 
 /** A reply that is not the envelope, such as a PDF document. */
 export interface RawPayload {
@@ -14,45 +28,74 @@ export interface RawPayload {
   filename?: string;
 }
 
-export type HandlerResult = ReplyEnvelope | RawPayload;
-
-/** Every route a feature can handle: the catalogue's operations and the development geocoder. */
-export type RouteName = OperationName | 'devGeocoder';
-
-export interface HandlerContext {
-  operation: RouteName;
-  /** The request's query keys (first value of each); absent keys are undefined. */
-  query: Record<string, string | undefined>;
-  /** Parsed JSON body, or the form fields as a record; undefined without a body. */
-  body: unknown;
-  db: Database;
-  /** The username signed in on this client's session, or null. */
-  session: string | null;
-  /** This client's session id (null before sign-in or registration). */
-  sessionId: string | null;
-  sessions: SessionStore;
-  /** Starts a fresh session for username and sets its cookie on this reply (registered: it created the account). */
-  signIn(username: string, registered?: boolean): void;
-  /** The stored state of this client's session, or null. */
-  sessionRow: SessionRow | null;
-  /** This client's session id, starting a signed-out session (with its cookie) when there is none. */
-  ensureSession(): string;
-  /** The client's address, for rate limits. */
-  client: string;
-  settings: Settings;
-  log: FastifyBaseLogger;
-  ok: typeof ok;
-  fail: typeof fail;
+export interface Success<R> {
+  status: 'OK';
+  message: string;
+  results: R;
 }
 
-export type Handler = (ctx: HandlerContext) => HandlerResult | Promise<HandlerResult>;
+export interface Refusal {
+  status: 'FAIL';
+  message: string;
+  results: unknown;
+  /** Set by claim submission when the claim was stored but could not be e-mailed. */
+  errorType?: string;
+}
 
-/** One document that `getDoc` serves, to its owner only. */
-export interface DocumentFile {
-  /** The user the document belongs to; anyone else is refused. */
-  ownerUserId: number;
-  bytes: Uint8Array;
+/** The query as it arrived: every key of the endpoint as text, empty when not sent. */
+export type WireQuery<N extends RouteName> = { readonly [K in keyof QueryOf<EndpointOf<N>>]: string };
+/** A form body is text for each key; a JSON body is the catalogue's type, checked by its schema. */
+export type WireBody<N extends RouteName> = EndpointOf<N>['body'] extends 'form'
+  ? { readonly [K in keyof BodyOf<EndpointOf<N>>]: string }
+  : BodyOf<EndpointOf<N>>;
+
+export type Reply<N extends RouteName> =
+  | Success<ResultsOf<EndpointOf<N>>>
+  | Refusal
+  // An endpoint with no `results` answers with a document.
+  | ([ResultsOf<EndpointOf<N>>] extends [never] ? RawPayload : never);
+
+export interface HandlerContext<N extends RouteName, A extends Auth = Auth> {
+  operation: N;
+  query: WireQuery<N>;
+  body: WireBody<N>;
+  /** The signed-in user; for `none` handlers, null when nobody is. */
+  user: A extends 'none' ? User | null : User;
+  /** This client's session: what it remembers, and signing in. */
+  session: ClientSession;
+  /** The client's address, for limits. */
+  client: string;
+  db: Database;
+  settings: Settings;
+  log: FastifyBaseLogger;
+  ok(results: ResultsOf<EndpointOf<N>>, message?: string): Success<ResultsOf<EndpointOf<N>>>;
+  fail(message: string, results?: unknown): Refusal;
+}
+
+type MaybePromise<T> = T | Promise<T>;
+
+/** Only an endpoint whose request names a `username` can be limited to that user. */
+type Names<N extends RouteName> = 'username' extends keyof QueryOf<EndpointOf<N>> ? true
+  : 'username' extends keyof BodyOf<EndpointOf<N>> ? true : false;
+type AuthOf<N extends RouteName> = Names<N> extends true ? Auth : Exclude<Auth, 'user'>;
+
+export type HandlerSpec<N extends RouteName> = {
+  [A in AuthOf<N>]: {
+    auth: A;
+    /** The words of the refusal when the caller may not use this handler (default: sign in again / not yours). */
+    refusal?: string;
+    handle(ctx: HandlerContext<N, A>): MaybePromise<Reply<N>>;
+  };
+}[AuthOf<N>];
+
+export type Handlers = { [N in RouteName]?: HandlerSpec<N> };
+
+/** One document `getDoc` may serve: who may have it, and how to draw it. */
+export interface DocumentSource {
+  /** The users the document belongs to; anyone else is answered as if it did not exist. */
+  owners: readonly number[];
   filename: string;
+  load(): Promise<Uint8Array>;
 }
 
 export interface SeedContext {
@@ -62,48 +105,44 @@ export interface SeedContext {
   userIdByEmail(email: string): number;
 }
 
+/** What a feature is given when a server builds it. */
+export interface FeatureEnv {
+  db: Database;
+  settings: Settings;
+  log: FastifyBaseLogger;
+  sessions: SessionStore;
+}
+
+/** A feature as built for one server: whatever it keeps (limiters, an outbox) lives with these. */
+export interface FeatureParts {
+  handlers: Handlers;
+  /** The document with this id, or null when the id is not this feature's. */
+  documents?(docId: string): MaybePromise<DocumentSource | null>;
+  /** Starts background work once every route is in place. */
+  start?(): void;
+  stop?(): MaybePromise<void>;
+}
+
 export interface Feature {
   name: string;
   /** SQL scripts, each applied once per data folder, in order (tracked by feature and index). */
   migrations: string[];
   /** Demo data; runs once, the first time this feature meets a data folder. Must be deterministic. */
   seed?(ctx: SeedContext): void;
-  handlers: Partial<Record<RouteName, Handler>>;
-  /**
-   * Documents this feature owns, for the shared `getDoc` route: the file with
-   * this id, or null when the id is not this feature's. Ownership is checked by the route.
-   */
-  documents?(docId: string, ctx: HandlerContext): DocumentFile | null | Promise<DocumentFile | null>;
-  /** Work that starts with the server (outbox worker, ...); the returned function stops it. */
-  start?(ctx: { db: Database; settings: Settings; log: FastifyBaseLogger }): (() => Promise<void> | void) | void;
+  create(env: FeatureEnv): FeatureParts;
 }
 
-export function ok<R>(results: R, message = ''): ReplyEnvelope<R> {
+export function ok<R>(results: R, message = ''): Success<R> {
   return { status: 'OK', message, results };
 }
 
-export function fail(message: string, results: unknown = []): ReplyEnvelope {
+export function fail(message: string, results: unknown = []): Refusal {
   return { status: 'FAIL', message, results };
 }
 
 export const NOT_SIGNED_IN = 'Please log in again; your session has ended.';
 export const NOT_YOURS = 'You are not allowed to see or change the records of another user.';
 
-/**
- * Refuses a request naming a user other than this session's. Returns the
- * refusal to answer, or null when the session may act for username.
- */
-export function requireUser(ctx: Pick<HandlerContext, 'session'>, username: string | undefined | null): ReplyEnvelope | null {
-  if (!ctx.session) return fail(NOT_SIGNED_IN);
-  if (!username || username.trim().toLowerCase() !== ctx.session.toLowerCase()) return fail(NOT_YOURS);
-  return null;
-}
-
-/** Refuses a request with no signed-in user. */
-export function requireSession(ctx: Pick<HandlerContext, 'session'>): ReplyEnvelope | null {
-  return ctx.session ? null : fail(NOT_SIGNED_IN);
-}
-
-export function isRawPayload(result: HandlerResult): result is RawPayload {
-  return (result as RawPayload).raw instanceof Uint8Array;
+export function isRawPayload(result: unknown): result is RawPayload {
+  return (result as RawPayload | null)?.raw instanceof Uint8Array;
 }

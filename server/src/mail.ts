@@ -2,8 +2,11 @@
 // DATA_DIR/outbox; MAIL_FAIL=1 makes it refuse every message.
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import nodemailer from 'nodemailer';
 import type Mail from 'nodemailer/lib/mailer';
+import type StreamTransport from 'nodemailer/lib/stream-transport';
 import type { Settings } from './settings.ts';
 
 export interface MailTransport {
@@ -35,15 +38,17 @@ export function createMailTransport(settings: Settings): MailTransport {
       close: () => smtp.close(),
     };
   }
-  const files = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  const options: StreamTransport.Options = { streamTransport: true, newline: 'unix' };
+  const files = nodemailer.createTransport(options);
   const dir = outboxDir(settings);
   return {
     async send(message, name) {
-      const info = await files.sendMail(message) as unknown as { message: Buffer };
+      const info = await files.sendMail(message);
       fs.mkdirSync(dir, { recursive: true });
-      // Written whole under a temporary name first, so a reader never sees half a message.
+      // Streamed under a temporary name first, so a reader never sees half a message.
       const target = path.join(dir, `${name}.eml`);
-      fs.writeFileSync(`${target}.tmp`, info.message);
+      const content = info.message instanceof Readable ? info.message : Readable.from([info.message]);
+      await pipeline(content, fs.createWriteStream(`${target}.tmp`));
       fs.renameSync(`${target}.tmp`, target);
     },
     close() {},

@@ -23,7 +23,7 @@ export const SESSION_MIGRATIONS = [
   'ALTER TABLE sessions ADD COLUMN asked_email TEXT; ALTER TABLE sessions ADD COLUMN asked_ids TEXT',
 ];
 
-export interface SessionRow {
+export interface SessionState {
   username: string | null;
   validatedEmail: string | null;
   validatedAt: number | null;
@@ -45,11 +45,11 @@ export class SessionStore {
   }
 
   /** The live session with this id, touching its idle clock; null when unknown or expired. */
-  lookup(id: string | undefined): SessionRow | null {
+  lookup(id: string | undefined): SessionState | null {
     if (!id) return null;
     const row = this.db.prepare(
       'SELECT username, validated_email AS validatedEmail, validated_at AS validatedAt, registered, last_seen AS lastSeen FROM sessions WHERE id_hash = ?',
-    ).get(hash(id)) as (Omit<SessionRow, 'registered'> & { registered: number; lastSeen: number }) | undefined;
+    ).get(hash(id)) as (Omit<SessionState, 'registered'> & { registered: number; lastSeen: number }) | undefined;
     if (!row) return null;
     const t = this.now();
     if (t - row.lastSeen > SESSION_IDLE_MS) {
@@ -108,4 +108,57 @@ export class SessionStore {
   purgeExpired(): void {
     this.db.prepare('DELETE FROM sessions WHERE last_seen < ?').run(this.now() - SESSION_IDLE_MS);
   }
+}
+
+/** One client's session as a handler sees it: what it remembers, and the changes it may make. */
+export interface ClientSession {
+  /** What this client's session holds; null when it has none. */
+  readonly state: SessionState | null;
+  /** Starts a fresh session for username and sets its cookie (registered: it created the account). */
+  signIn(username: string, registered?: boolean): void;
+  /** Records the challenge questions asked for email, starting a signed-out session when there is none. */
+  markAsked(email: string, challengeIds: readonly number[]): void;
+  /** The challenge ids this session was last asked for email, or null. */
+  askedOf(email: string): number[] | null;
+  /** Records that this client answered the questions of email, starting a session when there is none. */
+  markValidated(email: string): void;
+  clearValidated(): void;
+  /** Ends every session of username, this one too unless keepThis. */
+  endOthers(username: string, keepThis: boolean): void;
+  /** Follows a change of the user's sign-in name in every session. */
+  rename(from: string, to: string): void;
+}
+
+/** The session of one request: id from its cookie (null when it has none), setCookie to hand a new one out. */
+export function clientSession(store: SessionStore, cookieId: string | null, setCookie: (id: string) => void): ClientSession {
+  let id = cookieId;
+  let state = store.lookup(id ?? undefined);
+  if (!state) id = null;
+  const ensure = () => {
+    if (id) return id;
+    id = store.create(null);
+    state = { username: null, validatedEmail: null, validatedAt: null, registered: false };
+    setCookie(id);
+    return id;
+  };
+  return {
+    get state() { return state; },
+    signIn(username, registered = false) {
+      // A new id at every sign-in, so an id planted before it is worth nothing after.
+      if (id) store.end(id);
+      id = store.create(username, registered);
+      state = { username, validatedEmail: null, validatedAt: null, registered };
+      setCookie(id);
+    },
+    markAsked(email, challengeIds) { store.markAsked(ensure(), email, challengeIds); },
+    askedOf(email) { return store.askedOf(id, email); },
+    markValidated(email) {
+      const current = ensure();
+      store.markValidated(current, email);
+      state = store.lookup(current);
+    },
+    clearValidated() { if (id) store.clearValidated(id); },
+    endOthers(username, keepThis) { store.endOthers(username, keepThis ? id : null); },
+    rename(from, to) { store.rename(from, to); },
+  };
 }

@@ -8,213 +8,252 @@ import type { OperationName } from '@corvane/contract';
 import { CHALLENGE_QUESTIONS, DEMO_ANSWERS, DEMO_VINS } from '../src/demo.ts';
 import { createAuditService } from '../../app/src/services/auditService.ts';
 import type { Reply } from '../../app/src/services/request.ts';
-import { DEMO_PASSWORD, DRIVER, NO_POLICY, phone, signedIn, startServer, type Phone, type Running } from './helpers.ts';
+import { DEMO_PASSWORD, DRIVER, env, NO_POLICY, phone, signedIn, startServer, type Phone, type Running } from './helpers.ts';
 
-const NEW_USER = 'contract.new@corvane.example';
-const NEW_PASSWORD = 'Road-Ready-77';
+const PASSWORD = 'Road-Ready-77';
 const PHOTO = '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
 
 let running: Running;
-let driver: Phone;
-let noPolicy: Phone;
-/** The phone that registers NEW_USER, and the one that later resets its password. */
-let registrar: Phone;
-let forgetful: Phone;
-let docId = '';
-let locationId = '';
-let storyId = '';
-let asked: { question: string; answer?: string }[] = [];
-
-beforeAll(async () => {
-  running = await startServer();
-  driver = await signedIn(running.baseURL, DRIVER);
-  noPolicy = await signedIn(running.baseURL, NO_POLICY);
-  registrar = phone(running.baseURL);
-  forgetful = phone(running.baseURL);
-});
+beforeAll(async () => { running = await startServer(); });
 afterAll(() => running?.close());
+
+// Each row makes what it needs, so any one of them runs alone.
+let serial = 0;
+/** A policy nobody holds yet, for registration or Add Policy. */
+function freePolicy(): { number: string; zip: string } {
+  const number = String(7_000_000 + ++serial);
+  running.server.db.prepare(`INSERT INTO policies (symbol, number, module, version, status, insured_name, insured_zip,
+    effective_ms, expiration_ms, producer_id) VALUES ('CTP', ?, '00', NULL, 'Active', 'Contract Test Freight', '85004', 0, NULL, 1)`).run(number);
+  return { number, zip: '85004' };
+}
+
+/** A phone that has just registered a new account (its session may set up the answers). */
+async function registrar(): Promise<{ p: Phone; email: string; reply: Reply }> {
+  const p = phone(running.baseURL);
+  const email = `contract.${++serial}@corvane.example`;
+  const policy = freePolicy();
+  const reply = await p.service.createUser({
+    email, firstName: 'Cora', lastName: 'Tract', password: PASSWORD, phoneNumber: '6145550100',
+    policyNumber: policy.number, insuredZip: policy.zip,
+  });
+  return { p, email, reply };
+}
+
+const answersOf = (questions: readonly { question: string }[]) =>
+  questions.map((q) => ({ ...q, answer: DEMO_ANSWERS[CHALLENGE_QUESTIONS.indexOf(q.question as never)] }));
+
+/** A new account with the demo answers set up, as a forgetful phone would find it. */
+async function withAnswers(): Promise<string> {
+  const { p, email } = await registrar();
+  await p.service.saveChallengeResponses(answersOf(CHALLENGE_QUESTIONS.map((question) => ({ question }))), email);
+  return email;
+}
+
+/** A phone that answered the questions of email. */
+async function validated(email: string): Promise<{ p: Phone; reply: Reply }> {
+  const p = phone(running.baseURL);
+  const asked = env(await p.service.getRandomChallenges(email)).results![0] as { question: string }[];
+  return { p, reply: await p.service.validateChallengeResponses(answersOf(asked), email) };
+}
+
+const first = <T>(reply: Reply) => (env(reply).results as [T])[0];
 
 const text = expect.any(String);
 const num = expect.any(Number);
-const policies = (p: Phone) => p.service;
 
 interface Row {
   send: () => Promise<Reply | null>;
   /** The envelope the app relies on; `results` as the owning screen reads it. */
   expected: Record<string, unknown>;
-  /** Keeps what later rows need. */
-  keep?: (data: { results?: unknown }) => void;
 }
 
-// In this order: registration comes before the reset of the same account.
+const driver = () => signedIn(running.baseURL, DRIVER);
+const noPolicy = () => signedIn(running.baseURL, NO_POLICY);
+const anyone = () => phone(running.baseURL).service;
+
 const rows: Record<OperationName, Row> = {
   authenticateUser: {
-    send: () => phone(running.baseURL).service.authenticateUser(DRIVER, DEMO_PASSWORD),
+    send: () => anyone().authenticateUser(DRIVER, DEMO_PASSWORD),
     expected: { status: 'OK', results: [expect.objectContaining({ username: DRIVER, email: DRIVER, firstName: text, lastName: text, phoneNumber: text })] },
   },
   doAudit: {
-    send: () => createAuditService(driver.service.client).doAudit('Login', `${DRIVER}_Android`),
+    send: async () => createAuditService((await driver()).service.client).doAudit('Login', `${DRIVER}_Android`),
     expected: { status: 'OK' },
   },
   getPasswordPolicy: {
-    send: () => registrar.service.getPasswordPolicy(),
+    send: () => anyone().getPasswordPolicy(),
     expected: { status: 'OK', results: [expect.stringMatching(/\S/)] },
   },
   createUser: {
-    send: () => registrar.service.createUser({
-      email: NEW_USER, firstName: 'Cora', lastName: 'Tract', password: NEW_PASSWORD, phoneNumber: '6145550100',
-      policyNumber: '6100003', insuredZip: '85004',
-    }),
-    expected: { status: 'OK' },
+    send: async () => (await registrar()).reply,
+    expected: { status: 'OK', results: [expect.objectContaining({ username: expect.stringMatching(/^contract\./), userId: num })] },
   },
   getChallenges: {
-    send: () => registrar.service.getChallenges(NEW_USER),
+    send: async () => {
+      const { p, email } = await registrar();
+      return p.service.getChallenges(email);
+    },
     expected: { status: 'OK', results: [[...CHALLENGE_QUESTIONS].map((question) => expect.objectContaining({ question }))] },
   },
   saveChallengeResponses: {
-    send: () => registrar.service.saveChallengeResponses(
-      CHALLENGE_QUESTIONS.map((question, i) => ({ question, answer: DEMO_ANSWERS[i] })), NEW_USER),
-    expected: { status: 'OK' },
+    send: async () => {
+      const { p, email } = await registrar();
+      return p.service.saveChallengeResponses(answersOf(CHALLENGE_QUESTIONS.map((question) => ({ question }))), email);
+    },
+    expected: { status: 'OK', results: [true] },
   },
   userHasResponses: {
-    send: () => forgetful.service.userHasResponses(NEW_USER),
+    send: async () => anyone().userHasResponses(await withAnswers()),
     expected: { status: 'OK', results: [true] },
   },
   getRandomChallenges: {
-    send: () => forgetful.service.getRandomChallenges(NEW_USER),
+    send: () => anyone().getRandomChallenges(DRIVER),
     expected: { status: 'OK', results: [[{ challengeId: num, question: text }, { challengeId: num, question: text }]] },
-    keep: (d) => { asked = (d.results as [typeof asked])[0]; },
   },
   validateChallengeResponses: {
     // The questions go back whole, each with the user's answer written in.
-    send: () => forgetful.service.validateChallengeResponses(
-      asked.map((q) => ({ ...q, answer: DEMO_ANSWERS[CHALLENGE_QUESTIONS.indexOf(q.question as never)] })), NEW_USER),
+    send: async () => (await validated(await withAnswers())).reply,
     expected: { status: 'OK', results: [true] },
   },
   resetPassword: {
-    send: () => forgetful.service.resetPassword(NEW_USER, 'Brand-New-2026'),
+    send: async () => {
+      const email = await withAnswers();
+      return (await validated(email)).p.service.resetPassword(email, 'Brand-New-2026');
+    },
     expected: { status: 'OK' },
   },
   updateUserProfile: {
-    send: () => noPolicy.service.updateUserProfile({
-      username: NO_POLICY, email: NO_POLICY, firstName: 'Nolan', lastName: 'Price', phoneNumber: '6145550111',
-    }),
-    expected: { status: 'OK' },
+    send: async () => {
+      const { p, email } = await registrar();
+      return p.service.updateUserProfile({ username: email, email, firstName: 'Nolan', lastName: 'Price', phoneNumber: '6145550111' });
+    },
+    expected: { status: 'OK', results: [expect.objectContaining({ firstName: 'Nolan', lastName: 'Price' })] },
   },
   changePassword: {
     send: async () => {
-      const p = await signedIn(running.baseURL, NEW_USER, 'Brand-New-2026');
-      return p.service.changePassword(NEW_USER, 'Brand-New-2026', 'Changed-Again-9');
+      const { p, email } = await registrar();
+      return p.service.changePassword(email, PASSWORD, 'Changed-Again-9');
     },
     expected: { status: 'OK' },
   },
   getUsersPolicies: {
-    send: () => policies(driver).getUsersPolicies(DRIVER),
+    send: async () => (await driver()).service.getUsersPolicies(DRIVER),
     expected: { status: 'OK', results: [[expect.objectContaining({
       policyId: num, policySymbol: 'CTP', policyNumber: '4810231', policyModule: '00', policyStatus: text, insuredName: text,
       policyEffectiveDate: num,
     })]] },
   },
   getPolicysPolicyDocuments: {
-    send: () => policies(driver).getPolicysPolicyDocuments('CTP', '4810231', '00'),
+    send: async () => (await driver()).service.getPolicysPolicyDocuments('CTP', '4810231', '00'),
     expected: { status: 'OK', results: [expect.arrayContaining([{ id: text, name: text, mimeType: 'application/pdf', createDate: text, contentSize: num }])] },
-    keep: (d) => { docId = (d.results as [{ id: string }[]])[0][0].id; },
   },
   getDoc: {
     // Fetched by the phone's download facility from the document address, not through an operation.
-    send: () => driver.download(docId),
+    send: async () => {
+      const p = await driver();
+      const docs = first<{ id: string }[]>(await p.service.getPolicysPolicyDocuments('CTP', '4810231', '00'));
+      return p.download(docs[0].id);
+    },
     expected: { status: 200 },
   },
   getMyAgent: {
-    send: () => policies(driver).getMyAgent('CTP', '00', '4810231'),
+    send: async () => (await driver()).service.getMyAgent('CTP', '00', '4810231'),
     expected: { status: 'OK', results: [{
       preferredName: text, agencyTollFreeNumber: text, agencyWebsite: text,
       shippingAddresses1: [{ addressLine1: text, city: text, state: text, zipCode: text }],
     }] },
   },
   addPolicyToUser: {
-    send: () => policies(noPolicy).addPolicyToUser(NO_POLICY, '6100004', '97201'),
-    expected: { status: 'OK' },
+    send: async () => {
+      const policy = freePolicy();
+      return (await noPolicy()).service.addPolicyToUser(NO_POLICY, policy.number, policy.zip);
+    },
+    expected: { status: 'OK', results: [expect.objectContaining({ policySymbol: 'CTP', policyId: num })] },
   },
   getClaimsList: {
-    send: () => driver.service.getClaimsList(DRIVER),
+    send: async () => (await driver()).service.getClaimsList(DRIVER),
     expected: { status: 'OK', results: [expect.arrayContaining([expect.objectContaining({
       claimNumber: text, claimStatus: text, policySymbol: text, policyNumber: text, policyModule: text, dateOfLoss: num,
       claimantName: text, lossDescription: text,
     })])] },
   },
   getVinInformation: {
-    send: () => phone(running.baseURL).service.getVinInformation(DEMO_VINS.ford),
+    send: () => anyone().getVinInformation(DEMO_VINS.ford),
     expected: { status: 'OK', results: [{ vin: DEMO_VINS.ford, makeName: 'Ford', modelYear: 2022 }] },
   },
   submitClaim: {
-    send: () => phone(running.baseURL).service.submitClaim({
+    send: () => anyone().submitClaim({
       reportedByName: 'Dana Whitfield', reportedByPhone: '9375550148', reportedByEmail: DRIVER, claimantPhoneType: 'C',
       dateOfLoss: '', pictures: [PHOTO],
     }),
-    expected: { status: 'OK' },
+    expected: { status: 'OK', results: [{ submissionId: num }] },
   },
   getBillingList: {
-    send: () => driver.service.getBillingList(DRIVER),
+    send: async () => (await driver()).service.getBillingList(DRIVER),
     expected: { status: 'OK', results: [[{
       billingAccountNumber: '4100200301', policyNumber: '4810231', amountDue: num, dueDate: num, accountBalance: num,
       lastPaymentAmount: num, lastPaymentDate: num, lastBillingDocumentUID: text,
     }]] },
   },
   addBillingAccount: {
-    send: () => noPolicy.service.addBillingAccount('30301', '6100001', NO_POLICY),
+    send: async () => (await noPolicy()).service.addBillingAccount('30301', '6100001', NO_POLICY),
     expected: { status: 'OK' },
   },
   getPaymentMethods: {
-    send: () => driver.service.getPaymentMethods('4100200301', '45402'),
+    send: async () => (await driver()).service.getPaymentMethods('4100200301', '45402'),
     expected: { status: 'OK', results: [expect.arrayContaining([{ payment_type: text, last4: expect.stringMatching(/^\d{4}$/) }])] },
   },
   registerUserWithBluefin: {
-    send: () => phone(running.baseURL).service.registerUserWithBluefin({
-      username: 'contract_payer', password: 'Pay2Haul88', accountNumber: '4100200301', zip: '45402',
+    send: () => anyone().registerUserWithBluefin({
+      username: `contract_payer${++serial}`, password: 'Pay2Haul88', accountNumber: '4100200301', zip: '45402',
       email: 'payer@corvane.example', user_id: '',
     }),
     expected: { status: 'OK' },
   },
   getTalmoProviderTypes: {
-    send: () => phone(running.baseURL).service.getTalmoProviderTypes(),
+    send: () => anyone().getTalmoProviderTypes(),
     expected: { status: 'OK', results: [expect.arrayContaining(['PHYSICIAN'])] },
   },
   getTalmoSpecialties: {
-    send: () => phone(running.baseURL).service.getTalmoSpecialties('PHYSICIAN'),
+    send: () => anyone().getTalmoSpecialties('PHYSICIAN'),
     expected: { status: 'OK', results: [expect.arrayContaining(['OCCUPATIONAL MEDICINE'])] },
   },
   getNearestTalmoProviders: {
-    send: () => phone(running.baseURL).service.getNearestTalmoProviders(39.9612, -82.9988, 'PHYSICIAN', 'OCCUPATIONAL MEDICINE', 25, 1, 8),
+    send: () => anyone().getNearestTalmoProviders(39.9612, -82.9988, 'PHYSICIAN', 'OCCUPATIONAL MEDICINE', 25, 1, 8),
     expected: { status: 'OK', results: [expect.arrayContaining([{
       locationId: text, facilityName: text, distance: num, phone: text, fax: text, address1: text, address2: text,
       city: text, state: text, zip: text, latitude: num, longitude: num,
     }])] },
-    keep: (d) => { locationId = (d.results as [{ locationId: string }[]])[0][0].locationId; },
   },
   getTalmoLocationDetails: {
-    send: () => phone(running.baseURL).service.getTalmoLocationDetails(locationId, 'PHYSICIAN', 'OCCUPATIONAL MEDICINE'),
+    send: async () => {
+      const places = first<{ locationId: string }[]>(
+        await anyone().getNearestTalmoProviders(39.9612, -82.9988, 'PHYSICIAN', 'OCCUPATIONAL MEDICINE', 25, 1, 8));
+      return anyone().getTalmoLocationDetails(places[0].locationId, 'PHYSICIAN', 'OCCUPATIONAL MEDICINE');
+    },
     expected: { status: 'OK', results: [expect.arrayContaining([{ facilityName: text, degree: text, specialty1: text, specialty2: text, specialty3: text }])] },
   },
   getNearestHaulwiseShops: {
-    send: () => phone(running.baseURL).service.getNearestHaulwiseShops(32.7767, -96.797, 25, 1, 5),
+    send: () => anyone().getNearestHaulwiseShops(32.7767, -96.797, 25, 1, 5),
     expected: { status: 'OK', results: [expect.arrayContaining([expect.objectContaining({
       shopId: text, shop: text, distance: num, address: text, city: text, state: text, zip: text, latitude: num, longitude: num,
     })])] },
   },
   getCSADriverScore: {
-    send: () => phone(running.baseURL).service.getCSADriverScore('D1234567', 'OH'),
+    send: () => anyone().getCSADriverScore('D1234567', 'OH'),
     // The scorecard is `results` itself, not its first element.
     expected: { status: 'OK', results: expect.objectContaining({ drname: text, drcode: 'D1234567OH', period: text, totalcolor: text,
       inspectionSummaries: expect.arrayContaining([expect.objectContaining({ inspectionDetails: expect.any(Array) })]) }) },
   },
   getHeadlines: {
-    send: () => phone(running.baseURL).service.getHeadlines(),
+    send: () => anyone().getHeadlines(),
     expected: { status: 'OK', results: [expect.arrayContaining([expect.objectContaining({ id: text, title: text, dateCreated: text, shortDescription: text })])] },
-    keep: (d) => { storyId = (d.results as [{ id: string; articleUrl?: string }[]])[0].find((h) => !h.articleUrl)!.id; },
   },
   getArticle: {
-    send: () => phone(running.baseURL).service.getArticle(storyId),
+    send: async () => {
+      const headlines = first<{ id: string; articleUrl?: string }[]>(await anyone().getHeadlines());
+      return anyone().getArticle(headlines.find((h) => !h.articleUrl)!.id);
+    },
     expected: { status: 'OK', results: [expect.objectContaining({ id: text, article: expect.stringMatching(/</) })] },
   },
 };
@@ -230,7 +269,6 @@ describe('every catalogue operation through the app\'s client', () => {
       return;
     }
     expect(reply!.data).toMatchObject({ message: text, ...row.expected });
-    row.keep?.(reply!.data as { results?: unknown });
   });
 });
 
@@ -238,10 +276,10 @@ describe('refusals', () => {
   // What a phone nobody signed in on meets for every user-scoped operation: 200, "FAIL" and words for the user.
   const anonymous = () => phone(running.baseURL);
   it.each<[string, () => Promise<Reply>]>([
-    ['getUsersPolicies', () => policies(anonymous()).getUsersPolicies(DRIVER)],
-    ['getPolicysPolicyDocuments', () => policies(anonymous()).getPolicysPolicyDocuments('CTP', '4810231', '00')],
-    ['getMyAgent', () => policies(anonymous()).getMyAgent('CTP', '00', '4810231')],
-    ['addPolicyToUser', () => policies(anonymous()).addPolicyToUser(DRIVER, '6100002', '75201')],
+    ['getUsersPolicies', () => anonymous().service.getUsersPolicies(DRIVER)],
+    ['getPolicysPolicyDocuments', () => anonymous().service.getPolicysPolicyDocuments('CTP', '4810231', '00')],
+    ['getMyAgent', () => anonymous().service.getMyAgent('CTP', '00', '4810231')],
+    ['addPolicyToUser', () => anonymous().service.addPolicyToUser(DRIVER, '6100002', '75201')],
     ['getClaimsList', () => anonymous().service.getClaimsList(DRIVER)],
     ['getBillingList', () => anonymous().service.getBillingList(DRIVER)],
     ['addBillingAccount', () => anonymous().service.addBillingAccount('30301', '6100001', DRIVER)],
@@ -252,7 +290,7 @@ describe('refusals', () => {
     ['saveChallengeResponses', () => anonymous().service.saveChallengeResponses(
       CHALLENGE_QUESTIONS.map((question) => ({ question, answer: 'x' })), DRIVER)],
     ['resetPassword', () => anonymous().service.resetPassword(DRIVER, 'Taken-Over-1')],
-    ['getDoc', () => anonymous().download(docId)],
+    ['getDoc', () => anonymous().download('POL-4810231-1001')],
   ])('%s without a session', async (_name, send) => {
     const reply = await send();
     expect(reply.status).toBe(200);

@@ -140,7 +140,9 @@ describe('a data folder', () => {
 
 describe('log lines of failed requests', () => {
   // A handler that fails, to see what a 500 writes.
-  const failing: Feature = { name: 'failing', migrations: [], handlers: { getHeadlines: () => { throw new Error('handler broke'); } } };
+  const failing: Feature = {
+    name: 'failing', migrations: [], create: () => ({ handlers: { getHeadlines: { auth: 'none', handle: () => { throw new Error('handler broke'); } } } }),
+  };
   let running: Running;
   beforeAll(async () => { running = await startServer({}, undefined, [failing]); });
   afterAll(() => running.close());

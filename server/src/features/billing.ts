@@ -1,8 +1,7 @@
 // Billing: the accounts attached to a user, attaching one by policy number and
 // ZIP code, stored payment methods, bill-pay website registration, statements.
 import type { BillingAccountRecord, PaymentMethodRecord } from '@corvane/contract';
-import type { Database } from 'better-sqlite3';
-import { NOT_SIGNED_IN, requireSession, requireUser, type DocumentFile, type Feature, type SeedContext } from '../feature.ts';
+import { type DocumentSource, type Feature, type SeedContext } from '../feature.ts';
 import { hashSecret } from '../passwords.ts';
 import { BILLING_ACCOUNTS, statementDocId } from '../data/billingSeed.ts';
 import { billingStatementPdf } from './billingStatement.ts';
@@ -62,11 +61,6 @@ function seed({ db, userIdByEmail }: SeedContext): void {
   });
 }
 
-function userId(db: Database, username: string): number | null {
-  const row = db.prepare('SELECT id FROM users WHERE lower(username) = lower(?)').get(username) as { id: number } | undefined;
-  return row?.id ?? null;
-}
-
 interface AccountRow {
   account_number: string;
   policy_number: string;
@@ -95,7 +89,7 @@ function accountRecord(row: AccountRow): BillingAccountRecord {
   };
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+const BILL_PAY_NAME_TAKEN = 'This username is already taken. Please choose another.';
 
 const BILL_PAY_USERNAME = /^[A-Za-z][A-Za-z0-9_-]{3,}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -118,100 +112,104 @@ export const billingFeature: Feature = {
   name: 'billing',
   migrations: MIGRATIONS,
   seed,
-  handlers: {
-    getBillingList: (ctx) => {
-      const refused = requireUser(ctx, ctx.query.username);
-      if (refused) return refused;
-      const rows = ctx.db.prepare(`SELECT a.* FROM billing_accounts a
-          JOIN billing_account_users u ON u.account_number = a.account_number
-          JOIN users ON users.id = u.user_id
-        WHERE lower(users.username) = lower(?)
-        ORDER BY u.attached_at, a.account_number`).all(ctx.session) as AccountRow[];
-      return ctx.ok([rows.map(accountRecord)]);
+  create: ({ db }) => ({
+    handlers: {
+      getBillingList: {
+        auth: 'user',
+        handle(ctx) {
+          const rows = db.prepare(`SELECT a.* FROM billing_accounts a
+              JOIN billing_account_users u ON u.account_number = a.account_number
+            WHERE u.user_id = ?
+            ORDER BY u.attached_at, a.account_number`).all(ctx.user.id) as AccountRow[];
+          return ctx.ok([rows.map(accountRecord)]);
+        },
+      },
+
+      addBillingAccount: {
+        auth: 'user',
+        handle(ctx) {
+          const accountNumber = ctx.query.accountNumber.trim();
+          const policyNumber = ctx.query.policyNumber.trim();
+          const postalCode = ctx.query.postalCode.trim();
+          if (!policyNumber || !postalCode) return ctx.fail(ACCOUNT_NOT_FOUND);
+          const found = db.prepare(`SELECT account_number FROM billing_accounts
+            WHERE policy_number = ? AND postal_code = ? AND (? = '' OR account_number = ?)`)
+            .all(policyNumber, postalCode, accountNumber, accountNumber) as Array<{ account_number: string }>;
+          if (found.length === 0) return ctx.fail(ACCOUNT_NOT_FOUND);
+          // Attaching an account the user already has is not an error: the list simply shows it.
+          const attach = db.prepare(
+            'INSERT OR IGNORE INTO billing_account_users (user_id, account_number, attached_at) VALUES (?, ?, ?)');
+          for (const a of found) attach.run(ctx.user.id, a.account_number, Date.now());
+          return ctx.ok([]);
+        },
+      },
+
+      getPaymentMethods: {
+        auth: 'session',
+        handle(ctx) {
+          const accountNumber = ctx.query.accountNumber.trim();
+          const mine = db.prepare('SELECT 1 FROM billing_account_users WHERE account_number = ? AND user_id = ?')
+            .get(accountNumber, ctx.user.id);
+          // An account of someone else and one that does not exist get the same answer.
+          if (!mine) return ctx.fail(NOT_YOUR_ACCOUNT);
+          const methods = db.prepare(`SELECT payment_type AS payment_type, last4 FROM billing_payment_methods
+            WHERE account_number = ? ORDER BY id`).all(accountNumber) as PaymentMethodRecord[];
+          return ctx.ok([methods]);
+        },
+      },
+
+      registerUserWithBluefin: {
+        auth: 'none',
+        async handle(ctx) {
+          const body = ctx.body;
+          const user = {
+            username: body.username.trim(),
+            // Passwords are taken exactly as typed.
+            password: body.password,
+            accountNumber: body.accountNumber.trim(),
+            zip: body.zip.trim(),
+            email: body.email.trim(),
+          };
+          const problem = billPayProblem(user);
+          if (problem) return ctx.fail(problem);
+          const account = db.prepare('SELECT 1 FROM billing_accounts WHERE account_number = ? AND postal_code = ?')
+            .get(user.accountNumber, user.zip);
+          if (!account) return ctx.fail('Account # or Zip Code not found');
+          const taken = db.prepare('SELECT 1 FROM bluefin_users WHERE username = ?').get(user.username);
+          if (taken) return ctx.fail(BILL_PAY_NAME_TAKEN);
+          const passwordHash = await hashSecret(user.password);
+          const inserted = db.prepare(`INSERT OR IGNORE INTO bluefin_users
+            (username, password_hash, account_number, zip, email, created_at) VALUES (?, ?, ?, ?, ?, ?)`)
+            .run(user.username, passwordHash, user.accountNumber, user.zip, user.email, Date.now());
+          // Two registrations racing for one name: the second loses here.
+          if (inserted.changes === 0) return ctx.fail(BILL_PAY_NAME_TAKEN);
+          return ctx.ok([]);
+        },
+      },
     },
 
-    addBillingAccount: (ctx) => {
-      const refused = requireUser(ctx, ctx.query.username);
-      if (refused) return refused;
-      const id = userId(ctx.db, ctx.session!);
-      if (id === null) return ctx.fail(NOT_SIGNED_IN);
-      const accountNumber = text(ctx.query.accountNumber);
-      const policyNumber = text(ctx.query.policyNumber);
-      const postalCode = text(ctx.query.postalCode);
-      if (!policyNumber || !postalCode) return ctx.fail(ACCOUNT_NOT_FOUND);
-      const found = ctx.db.prepare(`SELECT account_number FROM billing_accounts
-        WHERE policy_number = ? AND postal_code = ? AND (? = '' OR account_number = ?)`)
-        .all(policyNumber, postalCode, accountNumber, accountNumber) as Array<{ account_number: string }>;
-      if (found.length === 0) return ctx.fail(ACCOUNT_NOT_FOUND);
-      // Attaching an account the user already has is not an error: the list simply shows it.
-      const attach = ctx.db.prepare(
-        'INSERT OR IGNORE INTO billing_account_users (user_id, account_number, attached_at) VALUES (?, ?, ?)');
-      for (const a of found) attach.run(id, a.account_number, Date.now());
-      return ctx.ok([]);
-    },
-
-    getPaymentMethods: (ctx) => {
-      const refused = requireSession(ctx);
-      if (refused) return refused;
-      const accountNumber = text(ctx.query.accountNumber);
-      const mine = ctx.db.prepare(`SELECT 1 FROM billing_account_users u JOIN users ON users.id = u.user_id
-        WHERE u.account_number = ? AND lower(users.username) = lower(?)`).get(accountNumber, ctx.session);
-      // An account of someone else and one that does not exist get the same answer.
-      if (!mine) return ctx.fail(NOT_YOUR_ACCOUNT);
-      const methods = ctx.db.prepare(`SELECT payment_type AS payment_type, last4 FROM billing_payment_methods
-        WHERE account_number = ? ORDER BY id`).all(accountNumber) as PaymentMethodRecord[];
-      return ctx.ok([methods]);
-    },
-
-    registerUserWithBluefin: async (ctx) => {
-      const body = (ctx.body ?? {}) as Record<string, unknown>;
-      if (typeof body !== 'object' || Array.isArray(body)) return ctx.fail('The registration could not be read.');
-      const user = {
-        username: text(body.username),
-        // Passwords are taken exactly as typed.
-        password: typeof body.password === 'string' ? body.password : '',
-        accountNumber: text(body.accountNumber),
-        zip: text(body.zip),
-        email: text(body.email),
+    documents(docId): DocumentSource | null {
+      if (!docId.startsWith('BILL-')) return null;
+      const row = db.prepare('SELECT * FROM billing_accounts WHERE statement_doc_id = ?').get(docId) as AccountRow | undefined;
+      if (!row || row.statement_date === null) return null;
+      const statementDate = row.statement_date;
+      const owners = db.prepare('SELECT user_id AS id FROM billing_account_users WHERE account_number = ?')
+        .all(row.account_number) as Array<{ id: number }>;
+      return {
+        owners: owners.map((o) => o.id),
+        filename: `${docId}.pdf`,
+        load: () => billingStatementPdf({
+          billingAccountNumber: row.account_number,
+          policyNumber: row.policy_number,
+          insuredName: row.insured_name,
+          statementDate,
+          dueDate: row.due_date,
+          accountBalance: dollars(row.account_balance_cents),
+          amountDue: dollars(row.amount_due_cents),
+          lastPaymentAmount: row.last_payment_cents === null ? null : dollars(row.last_payment_cents),
+          lastPaymentDate: row.last_payment_date,
+        }),
       };
-      const problem = billPayProblem(user);
-      if (problem) return ctx.fail(problem);
-      const account = ctx.db.prepare('SELECT 1 FROM billing_accounts WHERE account_number = ? AND postal_code = ?')
-        .get(user.accountNumber, user.zip);
-      if (!account) return ctx.fail('Account # or Zip Code not found');
-      const taken = ctx.db.prepare('SELECT 1 FROM bluefin_users WHERE username = ?').get(user.username);
-      if (taken) return ctx.fail('This username is already taken. Please choose another.');
-      const passwordHash = await hashSecret(user.password);
-      const inserted = ctx.db.prepare(`INSERT OR IGNORE INTO bluefin_users
-        (username, password_hash, account_number, zip, email, created_at) VALUES (?, ?, ?, ?, ?, ?)`)
-        .run(user.username, passwordHash, user.accountNumber, user.zip, user.email, Date.now());
-      // Two registrations racing for one name: the second loses here.
-      if (inserted.changes === 0) return ctx.fail('This username is already taken. Please choose another.');
-      return ctx.ok([]);
     },
-  },
-
-  async documents(docId, ctx): Promise<DocumentFile | null> {
-    if (!docId.startsWith('BILL-')) return null;
-    const row = ctx.db.prepare('SELECT * FROM billing_accounts WHERE statement_doc_id = ?').get(docId) as AccountRow | undefined;
-    if (!row || row.statement_date === null) return null;
-    // Several users may share an account: the owner is the signed-in one when it is theirs.
-    const owners = ctx.db.prepare(`SELECT u.user_id AS id, users.username FROM billing_account_users u
-      JOIN users ON users.id = u.user_id WHERE u.account_number = ?`).all(row.account_number) as Array<{ id: number; username: string }>;
-    const owner = owners.find((o) => ctx.session && o.username.toLowerCase() === ctx.session.toLowerCase());
-    // Nobody else's statement is drawn: the route refuses it by the owner id alone (no user id is 0).
-    if (!owner) return { ownerUserId: owners[0]?.id ?? 0, bytes: new Uint8Array(), filename: `${docId}.pdf` };
-    const bytes = await billingStatementPdf({
-      billingAccountNumber: row.account_number,
-      policyNumber: row.policy_number,
-      insuredName: row.insured_name,
-      statementDate: row.statement_date,
-      dueDate: row.due_date,
-      accountBalance: dollars(row.account_balance_cents),
-      amountDue: dollars(row.amount_due_cents),
-      lastPaymentAmount: row.last_payment_cents === null ? null : dollars(row.last_payment_cents),
-      lastPaymentDate: row.last_payment_date,
-    });
-    return { ownerUserId: owner.id, bytes, filename: `${docId}.pdf` };
-  },
+  }),
 };

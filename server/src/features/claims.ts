@@ -2,15 +2,12 @@
 // stored first and then e-mailed from an outbox so a crash loses nothing.
 import type { Database } from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
-import {
-  CLAIM_EMAIL_EXCEPTION, type ClaimEmailExceptionResults, type ClaimRecord, type ClaimSubmission, type ReplyEnvelope,
-} from '@corvane/contract';
-import { fail, ok, requireUser, type Feature } from '../feature.ts';
+import { CLAIM_EMAIL_EXCEPTION, type ClaimEmailExceptionResults, type ClaimRecord, type ClaimSubmission } from '@corvane/contract';
+import { type Feature } from '../feature.ts';
 import { DEMO_CLAIMS } from '../demo.ts';
 import { createMailTransport, type MailTransport } from '../mail.ts';
 import type { Settings } from '../settings.ts';
 import { decodeVin } from '../vin.ts';
-import { userByUsername } from './policies.ts';
 
 export const VIN_NOT_FOUND = 'We could not find vehicle information for this VIN.';
 export const CLAIM_UNREADABLE = 'The claim could not be read. Please check the form and try again.';
@@ -147,8 +144,6 @@ export class ClaimOutbox {
   }
 }
 
-const outboxes = new WeakMap<Database, ClaimOutbox>();
-
 interface ClaimRow {
   claim_number: string; claim_status: string; symbol: string; number: string; module: string;
   date_of_loss_ms: number; close_ms: number | null; claimant_name: string; loss_description: string;
@@ -192,65 +187,69 @@ export const claimsFeature: Feature = {
     }
   },
 
-  start({ db, settings, log }) {
+  create({ db, settings, log }) {
     const outbox = new ClaimOutbox(db, settings, log);
-    outboxes.set(db, outbox);
-    outbox.start();
-    return () => outbox.stop();
-  },
+    return {
+      start: () => outbox.start(),
+      stop: () => outbox.stop(),
+      handlers: {
+        getClaimsList: {
+          auth: 'user',
+          handle(ctx) {
+            const rows = db.prepare(
+              `SELECT c.*, p.symbol, p.number, p.module FROM claims c
+                 JOIN policies p ON p.id = c.policy_id
+                 JOIN user_policies up ON up.policy_id = p.id
+                WHERE up.user_id = ? ORDER BY c.date_of_loss_ms DESC`,
+            ).all(ctx.user.id) as ClaimRow[];
+            const list: ClaimRecord[] = rows.map((r) => ({
+              claimNumber: r.claim_number,
+              claimStatus: r.claim_status,
+              policySymbol: r.symbol,
+              policyNumber: r.number,
+              policyModule: r.module,
+              dateOfLoss: r.date_of_loss_ms,
+              ...(r.close_ms !== null ? { incidentCloseDt: r.close_ms } : {}),
+              claimantName: r.claimant_name,
+              lossDescription: r.loss_description,
+            }));
+            return ctx.ok([list]);
+          },
+        },
 
-  handlers: {
-    getClaimsList(ctx) {
-      const refused = requireUser(ctx, ctx.query.username);
-      if (refused) return refused;
-      const user = userByUsername(ctx.db, ctx.session!)!;
-      const rows = ctx.db.prepare(
-        `SELECT c.*, p.symbol, p.number, p.module FROM claims c
-           JOIN policies p ON p.id = c.policy_id
-           JOIN user_policies up ON up.policy_id = p.id
-          WHERE up.user_id = ? ORDER BY c.date_of_loss_ms DESC`,
-      ).all(user.id) as ClaimRow[];
-      const list: ClaimRecord[] = rows.map((r) => ({
-        claimNumber: r.claim_number,
-        claimStatus: r.claim_status,
-        policySymbol: r.symbol,
-        policyNumber: r.number,
-        policyModule: r.module,
-        dateOfLoss: r.date_of_loss_ms,
-        ...(r.close_ms !== null ? { incidentCloseDt: r.close_ms } : {}),
-        claimantName: r.claimant_name,
-        lossDescription: r.loss_description,
-      }));
-      return ok([list]);
-    },
+        getVinInformation: {
+          auth: 'none',
+          handle(ctx) {
+            const info = decodeVin(ctx.query.vin);
+            return info ? ctx.ok([info]) : ctx.fail(VIN_NOT_FOUND);
+          },
+        },
 
-    getVinInformation(ctx) {
-      const info = decodeVin(ctx.query.vin ?? '');
-      return info ? ok([info]) : fail(VIN_NOT_FOUND);
-    },
-
-    async submitClaim(ctx): Promise<ReplyEnvelope> {
-      const claim = ctx.body as ClaimSubmission | undefined;
-      if (!claim || typeof claim !== 'object' || Array.isArray(claim)) return fail(CLAIM_UNREADABLE);
-      if (claim.pictures !== undefined && !Array.isArray(claim.pictures)) return fail(CLAIM_UNREADABLE);
-      const filled = (v: unknown) => typeof v === 'string' && v.trim() !== '';
-      if (!filled(claim.reportedByName) || !filled(claim.reportedByPhone) || !filled(claim.reportedByEmail)) {
-        return fail(CLAIM_REPORTER_MISSING);
-      }
-      const photos: Buffer[] = [];
-      for (const p of claim.pictures ?? []) {
-        const bytes = photoBytes(p);
-        if (!bytes) return fail(CLAIM_PHOTO_UNREADABLE);
-        photos.push(bytes);
-      }
-      const outbox = outboxes.get(ctx.db)!;
-      const id = outbox.store(claim, photos);
-      ctx.log.info({ claim: id, photos: photos.length }, 'claim stored');
-      // With a delay set, the outbox worker mails it later; the claim is safe either way.
-      if (ctx.settings.outboxDelayMs > 0) return ok([{ submissionId: id }]);
-      if (await outbox.deliver(id)) return ok([{ submissionId: id }]);
-      const results: ClaimEmailExceptionResults = { claimSubmitAlert: CLAIM_NOT_MAILED, claimSubmitPhoneNumber: CLAIMS_PHONE };
-      return { status: 'FAIL', message: CLAIM_NOT_MAILED, errorType: CLAIM_EMAIL_EXCEPTION, results };
-    },
+        submitClaim: {
+          auth: 'none',
+          async handle(ctx) {
+            const claim = ctx.body;
+            if (!claim || typeof claim !== 'object' || Array.isArray(claim)) return ctx.fail(CLAIM_UNREADABLE);
+            const filled = (v: unknown) => typeof v === 'string' && v.trim() !== '';
+            if (!filled(claim.reportedByName) || !filled(claim.reportedByPhone) || !filled(claim.reportedByEmail)) {
+              return ctx.fail(CLAIM_REPORTER_MISSING);
+            }
+            const photos: Buffer[] = [];
+            for (const p of claim.pictures ?? []) {
+              const bytes = photoBytes(p);
+              if (!bytes) return ctx.fail(CLAIM_PHOTO_UNREADABLE);
+              photos.push(bytes);
+            }
+            const id = outbox.store(claim, photos);
+            ctx.log.info({ claim: id, photos: photos.length }, 'claim stored');
+            // With a delay set, the outbox worker mails it later; the claim is safe either way.
+            if (settings.outboxDelayMs > 0) return ctx.ok([{ submissionId: id }]);
+            if (await outbox.deliver(id)) return ctx.ok([{ submissionId: id }]);
+            const results: ClaimEmailExceptionResults = { claimSubmitAlert: CLAIM_NOT_MAILED, claimSubmitPhoneNumber: CLAIMS_PHONE };
+            return { status: 'FAIL', message: CLAIM_NOT_MAILED, errorType: CLAIM_EMAIL_EXCEPTION, results };
+          },
+        },
+      },
+    };
   },
 };

@@ -8,10 +8,15 @@ const MAX_ADDRESS_LENGTH = 500;
 export const geocoderFeature: Feature = {
   name: 'geocoder',
   migrations: [],
-  handlers: {
-    devGeocoder: ({ query, ok, fail }) => {
-      const results = geocode((query.address ?? '').slice(0, MAX_ADDRESS_LENGTH));
-      return results.length ? ok(results) : fail('Unable to determine location.');
+  create: () => ({
+    handlers: {
+      devGeocoder: {
+        auth: 'none',
+        handle: ({ query, ok, fail }) => {
+          const results = geocode((query.address ?? '').slice(0, MAX_ADDRESS_LENGTH));
+          return results.length ? ok(results) : fail('Unable to determine location.');
+        },
+      },
     },
-  },
+  }),
 };

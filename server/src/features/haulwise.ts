@@ -33,20 +33,25 @@ export const haulwiseFeature: Feature = {
   name: 'haulwise',
   migrations: MIGRATIONS,
   seed,
-  handlers: {
-    getNearestHaulwiseShops: ({ db, query, ok, fail }) => {
-      const parsed = parseNearestQuery(query);
-      if ('error' in parsed) return fail(parsed.error);
-      const box = boundingBox(parsed.lat, parsed.lng, parsed.distanceLimit);
-      const lngFilter = box.minLng === undefined ? '' : 'AND longitude BETWEEN @minLng AND @maxLng';
-      const rows = db.prepare(`SELECT shop_id AS shopId, shop, phone1, address, city, state, zip,
-          latitude, longitude, manager, url
-        FROM haulwise_shops WHERE latitude BETWEEN @minLat AND @maxLat ${lngFilter}`)
-        .all(box) as ShopRow[];
-      const page = nearestPage(rows, parsed, (s) => s.shopId).map(({ phone1, ...shop }): ShopRecord =>
-        // A shop without a listed number carries no phone1 at all.
-        (phone1 === null ? shop : { ...shop, phone1 }));
-      return ok([page]);
+  create: () => ({
+    handlers: {
+      getNearestHaulwiseShops: {
+        auth: 'none',
+        handle: ({ db, query, ok, fail }) => {
+          const parsed = parseNearestQuery(query);
+          if ('error' in parsed) return fail(parsed.error);
+          const box = boundingBox(parsed.lat, parsed.lng, parsed.distanceLimit);
+          const lngFilter = box.minLng === undefined ? '' : 'AND longitude BETWEEN @minLng AND @maxLng';
+          const rows = db.prepare(`SELECT shop_id AS shopId, shop, phone1, address, city, state, zip,
+              latitude, longitude, manager, url
+            FROM haulwise_shops WHERE latitude BETWEEN @minLat AND @maxLat ${lngFilter}`)
+            .all(box) as ShopRow[];
+          const page = nearestPage(rows, parsed, (s) => s.shopId).map(({ phone1, ...shop }): ShopRecord =>
+            // A shop without a listed number carries no phone1 at all.
+            (phone1 === null ? shop : { ...shop, phone1 }));
+          return ok([page]);
+        },
+      },
     },
-  },
+  }),
 };

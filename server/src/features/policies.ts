@@ -1,8 +1,9 @@
 // Policies of an account, their documents and agents, and adding a policy by
 // number and ZIP code.
 import type { Database } from 'better-sqlite3';
-import { fail, ok, requireSession, requireUser, type DocumentFile, type Feature, type HandlerContext } from '../feature.ts';
+import { type DocumentSource, type Feature, type User } from '../feature.ts';
 import { DEMO_POLICIES, DEMO_PRODUCERS } from '../demo.ts';
+import { day } from '../pdf.ts';
 import { policyDocumentPdf } from './policyPdf.ts';
 import type { PolicyDocumentRecord, PolicyRecord, ProducerRecord } from '@corvane/contract';
 
@@ -16,11 +17,6 @@ const DOC_PREFIX = 'POL-';
 interface PolicyRow {
   id: number; symbol: string; number: string; module: string; version: string | null; status: string;
   insured_name: string; insured_zip: string; effective_ms: number; expiration_ms: number | null; producer_id: number;
-}
-
-export function userByUsername(db: Database, username: string): { id: number; username: string; email: string } | undefined {
-  return db.prepare('SELECT id, username, email FROM users WHERE lower(username) = lower(?)').get(username) as
-    { id: number; username: string; email: string } | undefined;
 }
 
 function policyRecord(p: PolicyRow): PolicyRecord {
@@ -53,17 +49,14 @@ export function linkPolicy(db: Database, userId: number, policyId: number): void
   db.prepare('INSERT INTO user_policies (user_id, policy_id) VALUES (?, ?)').run(userId, policyId);
 }
 
-/** The session user's policy named by symbol, number and module; undefined when it is not theirs. */
-function ownPolicy(ctx: HandlerContext, symbol?: string, number?: string, module?: string): PolicyRow | undefined {
-  const user = ctx.session ? userByUsername(ctx.db, ctx.session) : undefined;
-  if (!user) return undefined;
-  return ctx.db.prepare(
+/** The user's policy named by symbol, number and module; undefined when it is not theirs. */
+function ownPolicy(db: Database, user: User, q: { policySymbol: string; policyNumber: string; policyModule: string }): PolicyRow | undefined {
+  return db.prepare(
     `SELECT p.* FROM policies p JOIN user_policies up ON up.policy_id = p.id
       WHERE up.user_id = ? AND p.symbol = ? AND p.number = ? AND p.module = ?`,
-  ).get(user.id, symbol ?? '', number ?? '', module ?? '') as PolicyRow | undefined;
+  ).get(user.id, q.policySymbol, q.policyNumber, q.policyModule) as PolicyRow | undefined;
 }
 
-const day = new Intl.DateTimeFormat('en-US', { month: '2-digit', day: '2-digit', year: 'numeric', timeZone: 'UTC' });
 
 interface DocumentRow { doc_id: string; policy_id: number; name: string; issued_ms: number; pdf: Buffer | null }
 
@@ -134,72 +127,79 @@ export const policiesFeature: Feature = {
     }
   },
 
-  handlers: {
-    getUsersPolicies(ctx) {
-      const refused = requireUser(ctx, ctx.query.username);
-      if (refused) return refused;
-      const user = userByUsername(ctx.db, ctx.session!)!;
-      const rows = ctx.db.prepare(
-        `SELECT p.* FROM policies p JOIN user_policies up ON up.policy_id = p.id
-          WHERE up.user_id = ? ORDER BY p.effective_ms DESC, p.number`,
-      ).all(user.id) as PolicyRow[];
-      return ok([rows.map(policyRecord)]);
+  create: ({ db }) => ({
+    handlers: {
+      getUsersPolicies: {
+        auth: 'user',
+        handle(ctx) {
+          const rows = db.prepare(
+            `SELECT p.* FROM policies p JOIN user_policies up ON up.policy_id = p.id
+              WHERE up.user_id = ? ORDER BY p.effective_ms DESC, p.number`,
+          ).all(ctx.user.id) as PolicyRow[];
+          return ctx.ok([rows.map(policyRecord)]);
+        },
+      },
+
+      getPolicysPolicyDocuments: {
+        auth: 'session',
+        async handle(ctx) {
+          const policy = ownPolicy(db, ctx.user, ctx.query);
+          if (!policy) return ctx.fail(POLICY_NOT_FOUND);
+          const docs = db.prepare('SELECT * FROM policy_documents WHERE policy_id = ? ORDER BY doc_id').all(policy.id) as DocumentRow[];
+          const list: PolicyDocumentRecord[] = [];
+          for (const d of docs) {
+            const bytes = await documentBytes(db, d);
+            list.push({ id: d.doc_id, name: d.name, mimeType: 'application/pdf', createDate: day.format(new Date(d.issued_ms)), contentSize: bytes.length });
+          }
+          return ctx.ok([list]);
+        },
+      },
+
+      getMyAgent: {
+        auth: 'session',
+        handle(ctx) {
+          const policy = ownPolicy(db, ctx.user, ctx.query);
+          if (!policy) return ctx.fail(POLICY_NOT_FOUND);
+          const p = db.prepare('SELECT * FROM producers WHERE id = ?').get(policy.producer_id) as {
+            preferred_name: string; address_line1: string | null; city: string | null; state: string | null; zip_code: string | null;
+            toll_free: string; website: string;
+          };
+          const producer: ProducerRecord = {
+            preferredName: p.preferred_name,
+            shippingAddresses1: p.address_line1
+              ? [{ addressLine1: p.address_line1, city: p.city ?? '', state: p.state ?? '', zipCode: p.zip_code ?? '' }]
+              : [],
+            agencyTollFreeNumber: p.toll_free,
+            agencyWebsite: p.website,
+          };
+          return ctx.ok([producer]);
+        },
+      },
+
+      addPolicyToUser: {
+        auth: 'user',
+        handle(ctx) {
+          const { policy } = ctx.body;
+          const found = findPolicyByNumberAndZip(db, policy.policyNumber, policy.insuredZip);
+          if ('error' in found) return ctx.fail(found.error);
+          if (found.ownerId === ctx.user.id) return ctx.fail(POLICY_ALREADY_YOURS);
+          if (found.ownerId !== null) return ctx.fail(POLICY_TAKEN);
+          linkPolicy(db, ctx.user.id, found.policy.id);
+          return ctx.ok([policyRecord(found.policy)], 'The policy has been added');
+        },
+      },
     },
 
-    async getPolicysPolicyDocuments(ctx) {
-      const refused = requireSession(ctx);
-      if (refused) return refused;
-      const policy = ownPolicy(ctx, ctx.query.policySymbol, ctx.query.policyNumber, ctx.query.policyModule);
-      if (!policy) return fail(POLICY_NOT_FOUND);
-      const docs = ctx.db.prepare('SELECT * FROM policy_documents WHERE policy_id = ? ORDER BY doc_id').all(policy.id) as DocumentRow[];
-      const list: PolicyDocumentRecord[] = [];
-      for (const d of docs) {
-        const bytes = await documentBytes(ctx.db, d);
-        list.push({ id: d.doc_id, name: d.name, mimeType: 'application/pdf', createDate: day.format(new Date(d.issued_ms)), contentSize: bytes.length });
-      }
-      return ok([list]);
-    },
-
-    getMyAgent(ctx) {
-      const refused = requireSession(ctx);
-      if (refused) return refused;
-      const policy = ownPolicy(ctx, ctx.query.policySymbol, ctx.query.policyNumber, ctx.query.policyModule);
-      if (!policy) return fail(POLICY_NOT_FOUND);
-      const p = ctx.db.prepare('SELECT * FROM producers WHERE id = ?').get(policy.producer_id) as {
-        preferred_name: string; address_line1: string | null; city: string | null; state: string | null; zip_code: string | null;
-        toll_free: string; website: string;
+    documents(docId): DocumentSource | null {
+      if (!docId.startsWith(DOC_PREFIX)) return null;
+      const doc = db.prepare('SELECT * FROM policy_documents WHERE doc_id = ?').get(docId) as DocumentRow | undefined;
+      if (!doc) return null;
+      const owner = db.prepare('SELECT user_id FROM user_policies WHERE policy_id = ?').get(doc.policy_id) as { user_id: number } | undefined;
+      return {
+        owners: owner ? [owner.user_id] : [],
+        filename: `${doc.name.replace(/\s+/g, '')}.pdf`,
+        load: () => documentBytes(db, doc),
       };
-      const producer: ProducerRecord = {
-        preferredName: p.preferred_name,
-        shippingAddresses1: p.address_line1
-          ? [{ addressLine1: p.address_line1, city: p.city ?? '', state: p.state ?? '', zipCode: p.zip_code ?? '' }]
-          : [],
-        agencyTollFreeNumber: p.toll_free,
-        agencyWebsite: p.website,
-      };
-      return ok([producer]);
     },
-
-    addPolicyToUser(ctx) {
-      const body = (ctx.body ?? {}) as { policy?: { policyNumber?: unknown; insuredZip?: unknown }; username?: string };
-      const refused = requireUser(ctx, typeof body.username === 'string' ? body.username : null);
-      if (refused) return refused;
-      const user = userByUsername(ctx.db, ctx.session!)!;
-      const found = findPolicyByNumberAndZip(ctx.db, body.policy?.policyNumber, body.policy?.insuredZip);
-      if ('error' in found) return fail(found.error);
-      if (found.ownerId === user.id) return fail(POLICY_ALREADY_YOURS);
-      if (found.ownerId !== null) return fail(POLICY_TAKEN);
-      linkPolicy(ctx.db, user.id, found.policy.id);
-      return ok([policyRecord(found.policy)], 'The policy has been added');
-    },
-  },
-
-  async documents(docId, ctx): Promise<DocumentFile | null> {
-    if (!docId.startsWith(DOC_PREFIX)) return null;
-    const doc = ctx.db.prepare('SELECT * FROM policy_documents WHERE doc_id = ?').get(docId) as DocumentRow | undefined;
-    if (!doc) return null;
-    const owner = ctx.db.prepare('SELECT user_id FROM user_policies WHERE policy_id = ?').get(doc.policy_id) as { user_id: number } | undefined;
-    if (!owner) return { ownerUserId: -1, bytes: new Uint8Array(), filename: '' };
-    return { ownerUserId: owner.user_id, bytes: await documentBytes(ctx.db, doc), filename: `${doc.name.replace(/\s+/g, '')}.pdf` };
-  },
+  }),
 };

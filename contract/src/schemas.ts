@@ -1,0 +1,111 @@
+// JSON schemas of every request the catalogue describes, for the server to
+// check before a handler runs. Query and form schemas come from the
+// catalogue's key lists; each JSON body schema is checked against the
+// catalogue's body type below, so neither can change without the other.
+import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox';
+import { catalogue, devGeocoder, type BodyOf, type Catalogue, type EndpointSpec } from './catalogue.ts';
+
+const text = () => Type.String();
+const optionalText = () => Type.Optional(Type.String());
+/** Members other than the ones named are dropped before the handler sees the body. */
+const record = <P extends Parameters<typeof Type.Object>[0]>(properties: P) => Type.Object(properties, { additionalProperties: false });
+
+const newUserPolicy = record({ insuredZip: text(), policyId: Type.Number(), policyNumber: text() });
+
+const bodies = {
+  createUser: record({
+    devices: Type.Array(Type.Unknown(), { maxItems: 10 }),
+    email: text(),
+    firstName: text(),
+    lastName: text(),
+    password: text(),
+    phoneNumber: text(),
+    policies: Type.Array(newUserPolicy, { maxItems: 10 }),
+    userId: Type.Number(),
+    username: text(),
+    usernameWithoutEmailDomain: text(),
+  }),
+  saveChallengeResponses: record({
+    responses: Type.Array(record({ answer: text(), question: text() }), { maxItems: 10 }),
+    username: text(),
+  }),
+  validateChallengeResponses: record({
+    responses: Type.Array(record({ challengeId: Type.Optional(Type.Number()), question: text(), answer: optionalText() }), { maxItems: 10 }),
+    username: text(),
+  }),
+  updateUserProfile: Type.Object({
+    username: text(),
+    email: text(),
+    firstName: text(),
+    lastName: text(),
+    phoneNumber: text(),
+    usernameWithoutEmailDomain: optionalText(),
+    userId: Type.Optional(Type.Number()),
+    // What the service sent and the app does not read travels back; it is not kept.
+  }, { additionalProperties: Type.Unknown() }),
+  addPolicyToUser: record({ policy: newUserPolicy, username: text() }),
+  submitClaim: record({
+    policy: Type.Optional(record({ policyId: Type.Optional(Type.Number()), policyNumber: optionalText(), policySymbol: optionalText() })),
+    cdlNumber: optionalText(),
+    motorCarrierPhone: optionalText(),
+    claimStatus: optionalText(),
+    claimantPhoneType: optionalText(),
+    dateOfLoss: optionalText(),
+    lossDescription: optionalText(),
+    lossLocation: Type.Optional(record({
+      address1: optionalText(), city: optionalText(), lat: Type.Optional(Type.Number()), lng: Type.Optional(Type.Number()),
+      state: optionalText(), zipCode: optionalText(),
+    })),
+    policyNumber: optionalText(),
+    policySymbol: optionalText(),
+    reportedByEmail: optionalText(),
+    reportedByName: optionalText(),
+    reportedByPhone: optionalText(),
+    emailOnly: Type.Optional(Type.Boolean()),
+    vehicle: Type.Optional(record({
+      vin: optionalText(), year: Type.Optional(Type.Union([Type.Number(), Type.String(), Type.Null()])), make: optionalText(),
+    })),
+    pictures: Type.Optional(Type.Array(Type.String())),
+  }),
+  registerUserWithBluefin: record({
+    username: text(), password: text(), accountNumber: text(), zip: text(), email: text(), user_id: text(),
+  }),
+} satisfies { [N in JsonOperation]: TSchema };
+
+type JsonOperation = { [N in keyof Catalogue]: Catalogue[N]['body'] extends 'json' ? N : never }[keyof Catalogue];
+
+// Each schema accepts exactly what the catalogue's body type allows: a
+// mismatch either way is a type error here.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const agreed: { [N in JsonOperation]: Same<Static<(typeof bodies)[N]>, BodyOf<Catalogue[N]>> } = {
+  createUser: true,
+  saveChallengeResponses: true,
+  validateChallengeResponses: true,
+  updateUserProfile: true,
+  addPolicyToUser: true,
+  submitClaim: true,
+  registerUserWithBluefin: true,
+};
+void agreed;
+
+/** The query of an endpoint: each of its keys as text, empty when not sent. */
+function pairs(keys: readonly string[]): TObject {
+  return Type.Object(Object.fromEntries(keys.map((k) => [k, Type.String({ default: '' })])), { additionalProperties: true });
+}
+
+export interface RequestSchemas {
+  querystring: TObject;
+  body?: TSchema;
+}
+
+/** The schemas of one endpoint, by the name the catalogue gives it (or the development geocoder's). */
+export function requestSchemas(name: keyof Catalogue | 'devGeocoder'): RequestSchemas {
+  const endpoint: EndpointSpec = name === 'devGeocoder' ? devGeocoder : catalogue[name];
+  const schemas: RequestSchemas = { querystring: pairs(endpoint.query) };
+  if (endpoint.body === 'form') schemas.body = pairs(endpoint.form ?? []);
+  if (endpoint.body === 'json') schemas.body = bodies[name as JsonOperation];
+  return schemas;
+}
+
+/** The schema of the claim body, which the server reads as a stream rather than whole. */
+export const claimSchema = bodies.submitClaim;
