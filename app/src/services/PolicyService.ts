@@ -6,11 +6,6 @@ import type { PolicyRecord } from '@corvane/contract';
 
 export type { PolicyRecord };
 
-/** A reply's `results[0]` read as a list of records; anything else is not a list. */
-export function isRecordList(value: unknown): value is Record<string, unknown>[] {
-  return Array.isArray(value) && value.every((v) => v !== null && typeof v === 'object' && !Array.isArray(v));
-}
-
 export function createPolicyService() {
   // Shallow: titles follow a new choice, and the record stays exactly as it came.
   const state = shallowReactive({

@@ -8,20 +8,3 @@ export function envelopeOf<R = unknown>(reply: Reply | null | undefined): ReplyE
   const status = (data as { status?: unknown }).status;
   return typeof status === 'string' ? (data as ReplyEnvelope<R>) : null;
 }
-
-export function isOk(reply: Reply | null | undefined): boolean {
-  return envelopeOf(reply)?.status === 'OK';
-}
-
-/** `results[0]` of an "OK" reply, or undefined when the reply has no such element. */
-export function firstResult<T = unknown>(reply: Reply | null | undefined): T | undefined {
-  const env = envelopeOf(reply);
-  if (env?.status !== 'OK' || !Array.isArray(env.results)) return undefined;
-  return env.results[0] as T | undefined;
-}
-
-/** The reply's `message` when it is a text, else the fallback. */
-export function messageOf(reply: Reply | null | undefined, fallback = ''): string {
-  const message = envelopeOf(reply)?.message;
-  return typeof message === 'string' ? message : fallback;
-}
