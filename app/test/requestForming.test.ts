@@ -21,6 +21,7 @@ const FORM_T = 'application/x-www-form-urlencoded';
 // Every operation of the catalogue, formed once, with the exact address and body.
 const cases: Case[] = [
   ['authenticateUser', (s) => s.authenticateUser('a+b@x.com', 'p&ss w'), 'POST', `${R}/authenticate?username=a%2Bb%40x.com&password=p%26ss%20w`, undefined, undefined],
+  ['signOut', (s) => s.signOut(), 'POST', `${R}/signOut`, undefined, undefined],
   ['getPasswordPolicy', (s) => s.getPasswordPolicy(), 'GET', `${R}/getPasswordPolicyDescription`, undefined, undefined],
   ['createUser', (s) => s.createUser({ email: 'noat', firstName: 'F', lastName: 'L', password: 'pw', phoneNumber: '5', policyNumber: 'P1', insuredZip: '45202' }), 'POST', `${R}/createUser`,
     '{"devices":[],"email":"noat","firstName":"F","lastName":"L","password":"pw","phoneNumber":"5","policies":[{"insuredZip":"45202","policyId":0,"policyNumber":"P1"}],"userId":0,"username":"noat","usernameWithoutEmailDomain":""}', JSON_T],

@@ -70,6 +70,8 @@ type One<T> = [T];
 
 export const catalogue = {
   authenticateUser: postQuery<Username & { password: string }, One<UserRecord>>('/authenticate', ['username', 'password']),
+  /** Ends the session this client signed in with. */
+  signOut: postQuery<NoQuery, []>('/signOut', []),
   doAudit: postQuery<{ eventType: string; eventData: string }, unknown>('/createAuditGeneral', ['eventType', 'eventData']),
   getPasswordPolicy: get<NoQuery, One<string>>('/getPasswordPolicyDescription', []),
   createUser: postJson<NewUserRecord, One<UserRecord>>('/createUser'),

@@ -13,6 +13,7 @@ import { openDatabase, prepareDatabase } from './db.ts';
 import { fail, type Feature, type FeatureParts } from './feature.ts';
 import { features as allFeatures } from './features/index.ts';
 import { SessionStore } from './session.ts';
+import { corsOptions } from './sessionTransport.ts';
 import { coreFeature, handlerTable, registerService, SMALL_BODY_LIMIT } from './service.ts';
 import type { Settings } from './settings.ts';
 import { PUBLIC_DIR, registerApp, registerPages, sendAppIndex } from './pages.ts';
@@ -57,7 +58,7 @@ export async function buildServer(settings: Settings, features: readonly Feature
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody);
   if (settings.corsOrigins.length) {
-    await app.register(fastifyCors, { origin: settings.corsOrigins, credentials: true });
+    await app.register(fastifyCors, corsOptions(settings));
   }
 
   app.setErrorHandler((error: Error & { statusCode?: number }, req, reply) => {

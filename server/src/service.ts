@@ -10,7 +10,8 @@ import {
   fail, isRawPayload, NOT_SIGNED_IN, NOT_YOURS, ok, type Auth, type DocumentSource, type Feature, type FeatureParts,
   type RouteName,
 } from './feature.ts';
-import { clientSession, SESSION_COOKIE, SESSION_MIGRATIONS, type SessionStore } from './session.ts';
+import { clientSession, SESSION_MIGRATIONS, type SessionStore } from './session.ts';
+import { handOver, sessionIdOf, takeBack } from './sessionTransport.ts';
 import type { Settings } from './settings.ts';
 import { findUser } from './users.ts';
 
@@ -94,12 +95,6 @@ export interface ServiceDeps {
 }
 
 export function registerService(app: FastifyInstance, { db, settings, sessions, handlers }: ServiceDeps): void {
-  const setSessionCookie = (req: FastifyRequest, reply: FastifyReply, id: string) => {
-    const secure = req.protocol === 'https';
-    // A phone app's WebView calls from its own origin, which needs SameSite=None (https only).
-    const sameSite = secure && settings.corsOrigins.length ? 'none' : 'lax';
-    void reply.setCookie(SESSION_COOKIE, id, { path: '/', httpOnly: true, secure, sameSite });
-  };
 
   for (const [name, endpoint] of Object.entries(routeTable) as [RouteName, EndpointSpec][]) {
     const schemas = requestSchemas(name);
@@ -127,7 +122,7 @@ export function registerService(app: FastifyInstance, { db, settings, sessions, 
 
   async function dispatch(name: RouteName, spec: AnyHandler, req: FastifyRequest, reply: FastifyReply): Promise<unknown> {
     if (req.validationError) return fail(validationMessage(req.validationError));
-    const session = clientSession(sessions, req.cookies[SESSION_COOKIE] ?? null, (id) => setSessionCookie(req, reply, id));
+    const session = clientSession(sessions, sessionIdOf(req), (id) => handOver(req, reply, id, settings), () => takeBack(req, reply));
     const query = req.query as Record<string, string>;
     const body = req.body === '' ? undefined : req.body;
     const username = session.state?.username;

@@ -114,8 +114,10 @@ export class SessionStore {
 export interface ClientSession {
   /** What this client's session holds; null when it has none. */
   readonly state: SessionState | null;
-  /** Starts a fresh session for username and sets its cookie (registered: it created the account). */
+  /** Starts a fresh session for username and hands it to the client (registered: it created the account). */
   signIn(username: string, registered?: boolean): void;
+  /** Ends this client's session, signed in or not. */
+  signOut(): void;
   /** Records the challenge questions asked for email, starting a signed-out session when there is none. */
   markAsked(email: string, challengeIds: readonly number[]): void;
   /** The challenge ids this session was last asked for email, or null. */
@@ -129,8 +131,13 @@ export interface ClientSession {
   rename(from: string, to: string): void;
 }
 
-/** The session of one request: id from its cookie (null when it has none), setCookie to hand a new one out. */
-export function clientSession(store: SessionStore, cookieId: string | null, setCookie: (id: string) => void): ClientSession {
+/**
+ * The session of one request: the id it carried (null when none), setCookie
+ * to hand a new one out, ended to tell the client its session is over.
+ */
+export function clientSession(
+  store: SessionStore, cookieId: string | null, setCookie: (id: string) => void, ended: () => void = () => undefined,
+): ClientSession {
   let id = cookieId;
   let state = store.lookup(id ?? undefined);
   if (!state) id = null;
@@ -149,6 +156,12 @@ export function clientSession(store: SessionStore, cookieId: string | null, setC
       id = store.create(username, registered);
       state = { username, validatedEmail: null, validatedAt: null, registered };
       setCookie(id);
+    },
+    signOut() {
+      if (id) store.end(id);
+      id = null;
+      state = null;
+      ended();
     },
     markAsked(email, challengeIds) { store.markAsked(ensure(), email, challengeIds); },
     askedOf(email) { return store.askedOf(id, email); },

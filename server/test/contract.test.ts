@@ -76,6 +76,13 @@ const rows: Record<OperationName, Row> = {
     send: () => anyone().authenticateUser(DRIVER, DEMO_PASSWORD),
     expected: { status: 'OK', results: [expect.objectContaining({ username: DRIVER, email: DRIVER, firstName: text, lastName: text, phoneNumber: text })] },
   },
+  signOut: {
+    send: async () => {
+      const p = await signedIn(running.baseURL, DRIVER);
+      return p.service.signOut();
+    },
+    expected: { status: 'OK', results: [] },
+  },
   doAudit: {
     send: async () => createAuditService((await driver()).service.client).doAudit('Login', `${DRIVER}_Android`),
     expected: { status: 'OK' },

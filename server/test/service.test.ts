@@ -11,7 +11,7 @@ import { DRIVER, OWNER, env, phone, signedIn, startServer, type Phone, type Runn
 
 /** Who may call each operation. A change here is a change of who may read or change what. */
 const AUTH: Record<OperationName, Auth> = {
-  authenticateUser: 'none', doAudit: 'none', getPasswordPolicy: 'none', createUser: 'none',
+  authenticateUser: 'none', signOut: 'none', doAudit: 'none', getPasswordPolicy: 'none', createUser: 'none',
   getChallenges: 'user', saveChallengeResponses: 'user', userHasResponses: 'none', getRandomChallenges: 'none',
   validateChallengeResponses: 'none', resetPassword: 'none', updateUserProfile: 'session', changePassword: 'user',
   getUsersPolicies: 'user', getPolicysPolicyDocuments: 'session', getDoc: 'session', getMyAgent: 'session',

@@ -8,6 +8,7 @@ import { createWebDevice } from './device/web.ts';
 import { createWebDialogs } from './dialogs/web.ts';
 import { createWebFiles } from './files/web.ts';
 import { createFetchHttp } from './http/fetch.ts';
+import { createSessionToken } from './http/sessionToken.ts';
 import { createWebNetwork } from './network/web.ts';
 import { createWebStorage } from './storage/web.ts';
 import type { Platform } from './index.ts';
@@ -39,9 +40,12 @@ export async function createPlatform(production: boolean): Promise<Platform> {
     window.__corvaneHits = hits;
     analytics = new RecordingAnalytics(hits);
   }
+  const pageOrigin = /^https?:$/.test(globalThis.location.protocol) ? globalThis.location.origin : null;
+  const session = createSessionToken(pageOrigin);
   return {
     kind,
-    http: createFetchHttp(),
+    http: createFetchHttp(undefined, undefined, session),
+    session,
     storage: createWebStorage(),
     dialogs: createWebDialogs(),
     network: createWebNetwork(),
@@ -50,9 +54,9 @@ export async function createPlatform(production: boolean): Promise<Platform> {
     app: createWebApp(),
     analytics,
     camera: createWebCamera(),
-    files: createWebFiles(),
+    files: createWebFiles(session),
     contacts: createWebContacts(),
     loadPackaged,
-    pageOrigin: /^https?:$/.test(globalThis.location.protocol) ? globalThis.location.origin : null,
+    pageOrigin,
   };
 }

@@ -7,6 +7,7 @@ import { FakeDevice } from './device/fake.ts';
 import { FakeDialogs } from './dialogs/fake.ts';
 import { FakeFiles } from './files/fake.ts';
 import { FakeHttp } from './http/fake.ts';
+import { createSessionToken } from './http/sessionToken.ts';
 import { FakeNetwork } from './network/fake.ts';
 import { FakeStorage } from './storage/fake.ts';
 import type { Platform } from './index.ts';
@@ -39,6 +40,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   return {
     kind: options.kind ?? 'android',
     http: new FakeHttp(),
+    session: createSessionToken(null),
     storage: new FakeStorage(options.storageData ?? new Map(), options.hasStorage ?? true),
     dialogs: new FakeDialogs(),
     network: new FakeNetwork(),

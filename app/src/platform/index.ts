@@ -8,6 +8,7 @@ import type { ContactsAdapter } from './contacts/types.ts';
 import type { DeviceAdapter } from './device/types.ts';
 import type { DialogsAdapter } from './dialogs/types.ts';
 import type { FilesAdapter } from './files/types.ts';
+import type { SessionToken } from './http/sessionToken.ts';
 import type { HttpAdapter } from './http/types.ts';
 import type { NetworkAdapter } from './network/types.ts';
 import type { KeyValueStorage } from './storage/types.ts';
@@ -16,6 +17,8 @@ export interface Platform {
   /** "ios" or "android" when the app runs on (or poses as) a phone, "web" otherwise. */
   kind: 'ios' | 'android' | 'web';
   http: HttpAdapter;
+  /** The sign-in session as the requests to the service carry it. */
+  session: SessionToken;
   storage: KeyValueStorage;
   dialogs: DialogsAdapter;
   network: NetworkAdapter;
@@ -32,4 +35,5 @@ export interface Platform {
   loadPackaged(url: string): Promise<{ status: number; data: unknown }>;
 }
 
+export type { SessionToken };
 export type { AnalyticsAdapter, AppAdapter, BrowserAdapter, CameraAdapter, DeviceAdapter, DialogsAdapter, HttpAdapter, NetworkAdapter, KeyValueStorage };

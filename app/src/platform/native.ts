@@ -12,14 +12,18 @@ import { createNativeStorage } from './storage/native.ts';
 import { Capacitor } from '@capacitor/core';
 import { noAnalytics } from './analytics/recording.ts';
 import { createFetchHttp } from './http/fetch.ts';
+import { createSessionToken } from './http/sessionToken.ts';
 import { allowedOnly, loadPackaged } from './shared.ts';
 import type { Platform } from './index.ts';
 
 export async function createNativePlatform(): Promise<Platform> {
   const [storage, network] = await Promise.all([createNativeStorage(), createNativeNetwork()]);
+  // The service is always another site than capacitor://localhost or https://localhost.
+  const session = createSessionToken(null);
   return {
     kind: Capacitor.getPlatform() === 'ios' ? 'ios' : 'android',
-    http: createFetchHttp(),
+    http: createFetchHttp(undefined, undefined, session),
+    session,
     storage,
     dialogs: createNativeDialogs(),
     network,
@@ -29,7 +33,7 @@ export async function createNativePlatform(): Promise<Platform> {
     // No analytics plugin is part of the native build yet: the tracker stays absent.
     analytics: noAnalytics,
     camera: createNativeCamera(),
-    files: createNativeFiles(),
+    files: createNativeFiles(session),
     contacts: createNativeContacts(),
     loadPackaged,
     pageOrigin: null,

@@ -46,6 +46,12 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
   const loadStateList = createStateListLoader(platform);
   const loginService = createLoginService({
     storage: platform.storage, loadingScreen, analytics, auditService, navigator, TruckingUtilities, runner,
+    endSession() {
+      // The request takes the token when it is handed over, before it is forgotten.
+      const ending = mobileTruckingService.signOut();
+      platform.session.forget();
+      ending.catch(() => undefined);
+    },
   });
   const services = {
     settings,

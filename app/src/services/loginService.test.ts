@@ -103,7 +103,7 @@ describe('loginService.login', () => {
 describe('loginService.logout', () => {
   it('forgets the user, reports it and goes home; signing in again takes a fresh record', async () => {
     const { p, s } = world();
-    p.http.ok('/authenticate', [USER], true).ok('/authenticate', [{ ...USER, firstName: 'New' }]);
+    p.http.ok('/authenticate', [USER], true).ok('/authenticate', [{ ...USER, firstName: 'New' }]).ok('/signOut', []);
     await s.loginService.login('driver@corvane.example', 'pw', true);
     s.navigator.go('/my_claims');
     s.loginService.logout();
@@ -113,5 +113,26 @@ describe('loginService.logout', () => {
     expect(p.analytics.events().at(-1)).toBe('Login|User logout|phone');
     await s.loginService.login('driver@corvane.example', 'pw', true);
     expect(s.loginService.getLoggedInUser()?.firstName).toBe('New');
+  });
+
+  it.each([
+    ['answered', (p: ReturnType<typeof world>['p']) => p.http.ok('/signOut', [])],
+    ['not answered', (p: ReturnType<typeof world>['p']) => p.http.noAnswer('/signOut')],
+    ['held', (p: ReturnType<typeof world>['p']) => p.http.hold('/signOut')],
+  ])('ends the session on the service, then forgets it here, whatever the service does (%s)', async (_name, script) => {
+    const { p, s } = world();
+    p.http.ok('/authenticate', [USER]);
+    script(p);
+    await s.loginService.login('driver@corvane.example', 'pw', true);
+    const order: string[] = [];
+    const forget = p.session.forget.bind(p.session);
+    p.session.forget = () => { order.push(`forget after ${p.http.requests('/signOut').length} sign-out`); forget(); };
+    s.loginService.logout();
+    await flush();
+    expect(order).toEqual(['forget after 1 sign-out']);
+    expect(p.http.requests('/signOut')[0]).toMatchObject({ method: 'POST', url: 'http://127.0.0.1:8080/mobile-trucking/rest/signOut' });
+    expect(s.loginService.isLoggedIn()).toBe(false);
+    expect(s.navigator.state.current).toBe('/home');
+    expect(p.dialogs.shown).toEqual([]);
   });
 });

@@ -25,6 +25,8 @@ export interface LoginServiceDeps {
   navigator: Navigator;
   TruckingUtilities: TruckingUtilities;
   runner: Runner;
+  /** Ends the session on the service (not awaited) and forgets it here. */
+  endSession(): void;
 }
 
 export const LOGIN_ERROR_TITLE = 'Login Error';
@@ -110,6 +112,7 @@ export function createLoginService(deps: LoginServiceDeps) {
       deps.analytics.event('Login', 'User logout', 'phone');
       state.user = null;
       setSignedIn(false);
+      try { deps.endSession(); } catch { /* signing out here never waits on the service */ }
       deps.navigator.go('/');
     },
   };

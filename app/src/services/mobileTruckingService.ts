@@ -56,6 +56,7 @@ export function createMobileTruckingService({ baseURL, http }: { baseURL: string
   return {
     authenticateUser: (username: string, password: string): Promise<Reply> =>
       client.send(c.authenticateUser, { query: { username, password } }),
+    signOut: () => client.send(c.signOut),
     getPasswordPolicy: () => client.send(c.getPasswordPolicy),
     createUser: (input: NewUserInput) => client.send(c.createUser, { body: newUserRecord(input) }),
     getChallenges: (username: string) => client.send(c.getChallenges, { query: { username } }),

@@ -10,6 +10,7 @@ import { haulwiseFeature } from './haulwise.ts';
 import { csaFeature } from './csa.ts';
 import { newsFeature } from './news.ts';
 import { geocoderFeature } from './geocoder.ts';
+import { sessionFeature } from './session.ts';
 
 export const features: Feature[] = [
   accountsFeature,
@@ -21,4 +22,5 @@ export const features: Feature[] = [
   csaFeature,
   newsFeature,
   geocoderFeature,
+  sessionFeature,
 ];

@@ -1,13 +1,16 @@
+import type { SessionToken } from '../http/sessionToken.ts';
 import { FileStepError } from './types.ts';
 
 /**
- * Fetches a document with the sign-in session's cookie. A refusal comes back
- * as a JSON envelope with a success status, which is no document either.
+ * Fetches a document with the sign-in session, as every request carries it. A
+ * refusal comes back as a JSON envelope with a success status, which is no
+ * document either.
  */
-export async function fetchDocument(url: string, fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis)): Promise<Blob> {
+export async function fetchDocument(url: string, fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis), session?: SessionToken): Promise<Blob> {
+  const { headers, credentials } = session?.carriageFor(url) ?? { headers: {}, credentials: 'include' as const };
   let response: Response;
   try {
-    response = await fetchImpl(url, { credentials: 'include', cache: 'no-store' });
+    response = await fetchImpl(url, { headers, credentials, cache: 'no-store' });
   } catch (error) {
     throw new FileStepError('download', String(error));
   }

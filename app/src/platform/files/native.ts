@@ -1,5 +1,6 @@
 import { FileOpener } from '@capacitor-community/file-opener';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import type { SessionToken } from '../http/sessionToken.ts';
 import { fetchDocument } from './fetchDocument.ts';
 import { FileStepError, type FilesAdapter } from './types.ts';
 
@@ -20,7 +21,7 @@ function base64Of(blob: Blob): Promise<string> {
  * other request), the cache directory keeps it, and the file opener hands it
  * to the phone's viewer.
  */
-export function createNativeFiles(): FilesAdapter {
+export function createNativeFiles(session?: SessionToken): FilesAdapter {
   return {
     async openTemporaryStorage() {
       try {
@@ -30,7 +31,7 @@ export function createNativeFiles(): FilesAdapter {
       }
     },
     async download(url, fileName) {
-      const blob = await fetchDocument(url);
+      const blob = await fetchDocument(url, undefined, session);
       try {
         const { uri } = await Filesystem.writeFile({ directory: Directory.Cache, path: fileName, data: await base64Of(blob) });
         return uri;

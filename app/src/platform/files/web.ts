@@ -1,3 +1,4 @@
+import type { SessionToken } from '../http/sessionToken.ts';
 import { fetchDocument } from './fetchDocument.ts';
 import { FileStepError, type FilesAdapter } from './types.ts';
 
@@ -8,13 +9,13 @@ const KEEP_MS = 60_000;
  * A browser has no temporary file storage of its own: the document is fetched
  * and shown in a new tab by the browser's own PDF viewer.
  */
-export function createWebFiles(): FilesAdapter {
+export function createWebFiles(session?: SessionToken): FilesAdapter {
   return {
     async openTemporaryStorage() {
       if (typeof URL.createObjectURL !== 'function') throw new FileStepError('storage', 'no object URLs');
     },
     async download(url, fileName) {
-      const blob = await fetchDocument(url);
+      const blob = await fetchDocument(url, undefined, session);
       try {
         return URL.createObjectURL(new File([blob], fileName, { type: 'application/pdf' }));
       } catch (error) {

@@ -1,3 +1,4 @@
+import type { Carriage, SessionToken } from './sessionToken.ts';
 import type { HttpAdapter, HttpRequest, HttpResult } from './types.ts';
 
 function parseBody(text: string): unknown {
@@ -18,6 +19,7 @@ interface ProgressRequest {
   withCredentials: boolean;
   readonly status: number;
   readonly responseText: string;
+  getResponseHeader?(name: string): string | null;
   readonly upload: { onprogress: ((event: ProgressEvent) => void) | null };
   onprogress: ((event: ProgressEvent) => void) | null;
   onload: ((event: ProgressEvent) => void) | null;
@@ -30,7 +32,7 @@ type XhrConstructor = new () => ProgressRequest;
  * Sends with XMLHttpRequest, whose upload reports progress (fetch's does not),
  * so the time-out restarts with every chunk that leaves the phone.
  */
-function sendWithProgress(Xhr: XhrConstructor, request: HttpRequest): Promise<HttpResult> {
+function sendWithProgress(Xhr: XhrConstructor, request: HttpRequest, carriage: Carriage, session?: SessionToken): Promise<HttpResult> {
   return new Promise((resolve, reject) => {
     const xhr = new Xhr();
     let timedOut = false;
@@ -44,12 +46,13 @@ function sendWithProgress(Xhr: XhrConstructor, request: HttpRequest): Promise<Ht
       reject({ status: 0, data } satisfies HttpResult);
     };
     xhr.open(request.method, request.url);
-    xhr.withCredentials = true;
-    for (const [name, value] of Object.entries(request.headers ?? {})) xhr.setRequestHeader(name, value);
+    xhr.withCredentials = carriage.credentials === 'include';
+    for (const [name, value] of Object.entries({ ...carriage.headers, ...request.headers })) xhr.setRequestHeader(name, value);
     xhr.upload.onprogress = arm;
     xhr.onprogress = arm;
     xhr.onload = () => {
       clearTimeout(timer);
+      session?.receive(request.url, { get: (name) => xhr.getResponseHeader?.(name) ?? null });
       resolve({ status: xhr.status, data: parseBody(xhr.responseText) });
     };
     xhr.onerror = () => fail('network error');
@@ -60,25 +63,28 @@ function sendWithProgress(Xhr: XhrConstructor, request: HttpRequest): Promise<Ht
 }
 
 /**
- * fetch serves the browser build and the native WebView alike. Cookies travel
- * so the service can keep its sign-in session.
+ * fetch serves the browser build and the native WebView alike. The session
+ * travels as the service's cookie or, from another site, as its token.
  */
 export function createFetchHttp(
   fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis),
   Xhr: XhrConstructor | undefined = globalThis.XMLHttpRequest,
+  session?: SessionToken,
 ): HttpAdapter {
   return {
     async send(request: HttpRequest): Promise<HttpResult> {
-      if (request.timeoutFromProgress && Xhr) return sendWithProgress(Xhr, request);
+      // Taken before anything is awaited: a sign-out right after still sends its token.
+      const carriage: Carriage = session?.carriageFor(request.url) ?? { headers: {}, credentials: 'include' };
+      if (request.timeoutFromProgress && Xhr) return sendWithProgress(Xhr, request, carriage, session);
       const controller = new AbortController();
       const timer = setTimeout(() => controller.abort(), request.timeoutMs);
       let response: Response;
       try {
         response = await fetchImpl(request.url, {
           method: request.method,
-          headers: request.headers,
+          headers: { ...carriage.headers, ...request.headers },
           body: request.method === 'GET' ? undefined : request.body,
-          credentials: 'include',
+          credentials: carriage.credentials,
           signal: controller.signal,
         });
       } catch (error) {
@@ -86,6 +92,7 @@ export function createFetchHttp(
         const timedOut = controller.signal.aborted;
         throw { status: 0, data: timedOut ? 'timeout' : String(error) } satisfies HttpResult;
       }
+      session?.receive(request.url, response.headers);
       try {
         const text = await response.text();
         return { status: response.status, data: parseBody(text) };

@@ -1,0 +1,122 @@
+// The app as installed on a phone sees it: its pages from one site, the
+// service on another, so the service's cookie is a third-party cookie that
+// never comes back. The session has to travel as the token.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeBrowser, openApp } from './harness.ts';
+import { freePort, ROOT, startServer, type RunningServer } from './server.ts';
+
+const PASSWORD = 'Haul-Safe-2026';
+const DRIVER = 'driver@corvane.example';
+
+let service: RunningServer;
+let pages: RunningServer;
+let appDir: string;
+let pagesUrl: string;
+
+beforeAll(async () => {
+  const pagesPort = await freePort();
+  // localhost and 127.0.0.1 are two sites to the browser.
+  pagesUrl = `http://localhost:${pagesPort}`;
+  service = await startServer({ CORS_ORIGINS: pagesUrl });
+  appDir = mkdtempSync(join(tmpdir(), 'corvane-cross-site-'));
+  const build = spawnSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'development', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: join(ROOT, 'app'), env: { ...process.env, VITE_BASE_URL: `${service.url}/` }, encoding: 'utf8',
+  });
+  if (build.status !== 0) throw new Error(`app build failed:\n${build.stderr}${build.stdout}`);
+  pages = await startServer({ PORT: String(pagesPort), APP_DIR: appDir });
+}, 120_000);
+
+afterAll(async () => {
+  await closeBrowser();
+  await pages?.stop();
+  await service?.stop();
+  if (appDir) rmSync(appDir, { recursive: true, force: true });
+});
+
+async function answer(page: Page, title: string, button: string): Promise<void> {
+  const alert = page.locator('ion-alert').filter({ hasText: title }).last();
+  await alert.locator('button', { hasText: button }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+const jpeg = (n: number) => ({
+  name: `photo-${n}.jpg`,
+  mimeType: 'image/jpeg',
+  buffer: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2048, n), Buffer.from([0xff, 0xd9])]),
+});
+
+/** The policy list asked for directly with a bearer token. */
+async function policiesWith(token: string): Promise<{ status: string; message: string }> {
+  const res = await fetch(`${service.url}/mobile-trucking/rest/getPoliciesForUser?username=${encodeURIComponent(DRIVER)}`, {
+    method: 'POST', headers: { Authorization: `Bearer ${token}` },
+  });
+  return await res.json() as { status: string; message: string };
+}
+
+describe('the app from one site, the service on another', () => {
+  it.each(['android', 'ios'] as const)('signs in, reads policies and a document, sends a claim with photos, signs out (%s)', async (platform) => {
+    const app = await openApp(pagesUrl, { platform, route: '/policy_list', storage: { eulaAccepted: 'true', hasRegistered: 'true' } });
+    const { page, context } = app;
+    const tokens: string[] = [];
+    const signOuts: number[] = [];
+    page.on('response', (r) => {
+      const token = r.headers()['x-session-token'];
+      if (token) tokens.push(token);
+      if (r.url().endsWith('/signOut')) signOuts.push(r.status());
+    });
+    try {
+      expect(new URL(page.url()).origin).toBe(pagesUrl);
+      const panel = page.getByTestId('login-panel');
+      await panel.getByLabel('Email Address', { exact: true }).fill(DRIVER);
+      await panel.getByLabel('Password').fill(PASSWORD);
+      await panel.getByRole('button', { name: 'Login' }).click();
+      await answer(page, 'Login', 'OK');
+      expect(tokens).toHaveLength(1);
+
+      const rows = page.getByTestId('policy-row');
+      await expect.poll(() => rows.count()).toBe(1);
+      await rows.first().click();
+      await page.getByTestId('policy-menu-documents').click();
+      const docs = page.getByTestId('document-row');
+      await expect.poll(() => docs.count()).toBe(4);
+      const [tab] = await Promise.all([context.waitForEvent('page'), docs.first().click()]);
+      await expect.poll(() => tab.url()).toMatch(/^blob:/);
+      await tab.close();
+      await expect.poll(() => page.getByTestId('busy-veil').count()).toBe(0);
+
+      if (platform === 'ios') await page.locator('.back-icon').click();
+      else await app.back();
+      await page.getByTestId('policy-menu-claim').click();
+      await answer(page, 'Is your vehicle disabled or are there injuries?', 'No');
+      await expect.poll(() => page.locator('input[name=name]').inputValue()).toBe('Dana Whitfield');
+      await page.getByTestId('photos-field').click();
+      for (let i = 1; i <= 2; i++) {
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByTestId('take-photo').click();
+        await (await chooser).setFiles(jpeg(i));
+        await expect.poll(() => page.locator('.thumbnail').count()).toBe(i);
+      }
+      await page.getByTestId('photos-return').click();
+      await page.getByTestId('submit-claim').click();
+      await answer(page, 'Claim Received', 'OK');
+      await expect.poll(() => page.url()).toContain('#/home');
+
+      const token = tokens.at(-1)!;
+      expect((await policiesWith(token)).status).toBe('OK');
+      await page.locator('.dropdown-trigger').click();
+      await page.getByTestId('dropdown-logout').click();
+      await expect.poll(() => signOuts).toEqual([200]);
+      // The session is over on the service, not only forgotten by the app.
+      expect(await policiesWith(token)).toMatchObject({ status: 'FAIL', message: 'Please log in again; your session has ended.' });
+      // No cookie was ever needed, or set, for the service.
+      expect((await context.cookies(service.url)).map((c) => c.name)).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});

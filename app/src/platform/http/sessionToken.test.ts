@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { fetchDocument } from '../files/fetchDocument.ts';
+import { createFetchHttp } from './fetch.ts';
+import { createSessionToken } from './sessionToken.ts';
+
+const SERVICE = 'https://mobile.corvane.example/mobile-trucking/rest';
+
+interface Seen { url: string; headers: Record<string, string>; credentials?: string }
+
+/** A fetch that records what went out and answers each request in turn. */
+function service(...tokens: (string | null)[]) {
+  const seen: Seen[] = [];
+  const fetchImpl: typeof fetch = async (url, init) => {
+    seen.push({ url: String(url), headers: { ...(init?.headers as Record<string, string>) }, credentials: init?.credentials });
+    const token = tokens.shift() ?? null;
+    return new Response('{"status":"OK","message":"","results":[]}', {
+      headers: { 'Content-Type': 'application/json', ...(token ? { 'X-Session-Token': token } : {}) },
+    });
+  };
+  return { seen, fetchImpl };
+}
+
+const send = (http: ReturnType<typeof createFetchHttp>, url: string) => http.send({ method: 'GET', url, timeoutMs: 1000 });
+
+describe('the session on the phone and from another site', () => {
+  it.each([
+    ['on the phone', null],
+    ['from another site', 'http://localhost:5173'],
+  ])('%s: asks for a token, keeps it in memory and sends it only to the service that gave it', async (_name, pageOrigin) => {
+    const session = createSessionToken(pageOrigin);
+    const { seen, fetchImpl } = service('tok-1', null, null);
+    const http = createFetchHttp(fetchImpl, undefined, session);
+    await send(http, `${SERVICE}/authenticate?username=a&password=b`);
+    await send(http, `${SERVICE}/getUsersPolicies?username=a`);
+    await send(http, 'https://portal.oneinc.example/anything');
+    expect(seen.map((s) => [s.headers.Authorization ?? null, s.headers['X-Session-Transport'], s.credentials])).toEqual([
+      [null, 'token', 'omit'],
+      ['Bearer tok-1', 'token', 'omit'],
+      // Another site never sees the token.
+      [null, 'token', 'omit'],
+    ]);
+  });
+
+  it('a page the service served keeps the cookie and takes no token', async () => {
+    const session = createSessionToken('https://mobile.corvane.example');
+    const { seen, fetchImpl } = service('tok-1', null);
+    const http = createFetchHttp(fetchImpl, undefined, session);
+    await send(http, `${SERVICE}/authenticate`);
+    await send(http, `${SERVICE}/getUsersPolicies`);
+    expect(seen.map((s) => [s.headers, s.credentials])).toEqual([[{}, 'include'], [{}, 'include']]);
+  });
+
+  it('after forget no request carries it, but one already handed over does', async () => {
+    const session = createSessionToken(null);
+    const { seen, fetchImpl } = service('tok-1', null, null);
+    const http = createFetchHttp(fetchImpl, undefined, session);
+    await send(http, `${SERVICE}/authenticate`);
+    const signOut = http.send({ method: 'POST', url: `${SERVICE}/signOut`, timeoutMs: 1000 });
+    session.forget();
+    await signOut;
+    await send(http, `${SERVICE}/getUsersPolicies`);
+    expect(seen.slice(1).map((s) => s.headers.Authorization ?? null)).toEqual(['Bearer tok-1', null]);
+  });
+
+  it('a new token replaces the old one (a fresh session at every sign-in)', async () => {
+    const session = createSessionToken(null);
+    const { seen, fetchImpl } = service('tok-1', 'tok-2', null);
+    const http = createFetchHttp(fetchImpl, undefined, session);
+    await send(http, `${SERVICE}/authenticate`);
+    await send(http, `${SERVICE}/authenticate`);
+    await send(http, `${SERVICE}/getClaimsForUser`);
+    expect(seen.map((s) => s.headers.Authorization ?? null)).toEqual([null, 'Bearer tok-1', 'Bearer tok-2']);
+  });
+
+  it('documents are fetched with the token too', async () => {
+    const session = createSessionToken(null);
+    const { fetchImpl } = service('tok-1');
+    await send(createFetchHttp(fetchImpl, undefined, session), `${SERVICE}/authenticate`);
+    let init: RequestInit | undefined;
+    const documentFetch: typeof fetch = async (_url, i) => {
+      init = i;
+      return new Response('%PDF-1.7', { headers: { 'Content-Type': 'application/pdf' } });
+    };
+    await fetchDocument(`${SERVICE}/getDoc?docId=1`, documentFetch, session);
+    expect(init).toMatchObject({ credentials: 'omit', headers: { Authorization: 'Bearer tok-1' } });
+  });
+});
