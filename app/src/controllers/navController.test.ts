@@ -88,9 +88,11 @@ describe('dropdown actions', () => {
     const w = world({ storageData: new Map([['hasRegistered', 'true']]) });
     const nav = navController(w.s);
     await signIn(w);
+    w.p.http.ok('/signOut', []);
     w.s.navigator.go('/policy_list');
     nav.chooseDropdown('logout');
     await flush();
+    expect(w.p.http.requests('/signOut')).toHaveLength(1);
     expect(w.s.loginService.isLoggedIn()).toBe(false);
     expect(w.s.navigator.state.current).toBe('/home');
     expect(nav.dropdownEntries()).toEqual(expect.arrayContaining(['login', 'register']));

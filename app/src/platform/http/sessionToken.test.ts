@@ -72,6 +72,33 @@ describe('the session on the phone and from another site', () => {
     expect(seen.map((s) => s.headers.Authorization ?? null)).toEqual([null, 'Bearer tok-1', 'Bearer tok-2']);
   });
 
+  it('a claim sent with upload progress carries the token and no cookie too', async () => {
+    const session = createSessionToken(null);
+    const { fetchImpl } = service('tok-1');
+    class Upload {
+      static last: Upload;
+      headers: Record<string, string> = {};
+      withCredentials = true;
+      status = 200;
+      responseText = '{"status":"OK"}';
+      upload = { onprogress: null };
+      onprogress = null;
+      onload: (() => void) | null = null;
+      onerror = null;
+      onabort = null;
+      constructor() { Upload.last = this; }
+      open(): void { /* nothing to connect */ }
+      setRequestHeader(name: string, value: string): void { this.headers[name] = value; }
+      send(): void { queueMicrotask(() => this.onload?.()); }
+      abort(): void { /* not needed */ }
+      getResponseHeader(): string | null { return null; }
+    }
+    const http = createFetchHttp(fetchImpl, Upload, session);
+    await send(http, `${SERVICE}/authenticate`);
+    await http.send({ method: 'POST', url: `${SERVICE}/trucking/submitClaim`, body: '{}', timeoutMs: 1000, timeoutFromProgress: true });
+    expect(Upload.last).toMatchObject({ withCredentials: false, headers: { Authorization: 'Bearer tok-1', 'X-Session-Transport': 'token' } });
+  });
+
   it('documents are fetched with the token too', async () => {
     const session = createSessionToken(null);
     const { fetchImpl } = service('tok-1');
