@@ -7,8 +7,8 @@ import { PASSED_GATE } from './journeys.ts';
 
 const serverUrl = inject('serverUrl');
 
-// Screens that leave the frame as the screen before them left it.
-const KEEPS_FRAME = new Set(['/news_headlines', '/news_story']);
+// Screens that leave the frame (or its title) as the screen before them left it.
+const KEEPS_FRAME = new Set(['/news_headlines', '/news_story', '/csa_score', '/csa_inspection']);
 
 afterAll(closeBrowser);
 

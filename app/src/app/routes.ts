@@ -13,4 +13,7 @@ export const screens: Partial<Record<RoutePath, () => Promise<Component>>> = {
   '/my_claims': () => import('../screens/claims/ClaimListScreen.vue'),
   '/claim_info': () => import('../screens/claims/ClaimDetailScreen.vue'),
   '/submit_claim': () => import('../screens/claims/SubmitClaimScreen.vue'),
+  '/csa_search': () => import('../screens/csa/CsaSearchScreen.vue'),
+  '/csa_score': () => import('../screens/csa/CsaScoreScreen.vue'),
+  '/csa_inspection': () => import('../screens/csa/CsaInspectionScreen.vue'),
 };

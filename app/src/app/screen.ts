@@ -16,6 +16,8 @@ export const LOGIN_TITLE = 'Login';
 export interface ScreenSpec {
   /** The frame's title; without one the frame stays as the last screen left it. */
   title?: string;
+  /** Set the icons and the back target all the same, leaving only the title as it was. */
+  keepTitle?: boolean;
   /** Where the back icon leads; shown on iOS only (Android has its own back key). */
   back?: RoutePath;
   /** The analytics view sent as the screen opens. */
@@ -28,8 +30,8 @@ export function openScreen(s: Services, spec: ScreenSpec = {}) {
   const life = new AbortController();
   const releases: (() => void)[] = [];
 
-  if (spec.title !== undefined) {
-    s.actionBar.setTitle(spec.title);
+  if (spec.title !== undefined || spec.keepTitle) {
+    if (spec.title !== undefined) s.actionBar.setTitle(spec.title);
     s.actionBar.hideActionIcons();
     s.actionBar.showMenuIcon();
     if (spec.back && s.startup.values.deviceIsIOS) s.actionBar.showBackIcon(spec.back);

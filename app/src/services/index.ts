@@ -8,6 +8,7 @@ import { createActionBar } from './actionBar.ts';
 import { createAnalytics } from './analytics.ts';
 import { createAuditService } from './auditService.ts';
 import { createClaimService } from './claimService.ts';
+import { createCsaLookupService } from './csaLookupService.ts';
 import { createDocumentViewer } from './documentViewer.ts';
 import { createBillPay } from './billPay.ts';
 import { createLoadingScreen } from './loadingScreen.ts';
@@ -44,6 +45,7 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
   const auditService = createAuditService(mobileTruckingService.client);
   const runner = createRunner({ client: mobileTruckingService.client, utils: TruckingUtilities, loading: loadingScreen, analytics });
   const loadStateList = createStateListLoader(platform);
+  const stateList = createStateList(platform);
   const loginService = createLoginService({
     storage: platform.storage, loadingScreen, analytics, auditService, navigator, TruckingUtilities, runner,
     endSession() {
@@ -68,7 +70,7 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
     documentViewer: createDocumentViewer({ files: platform.files, loading: loadingScreen, utils: TruckingUtilities }),
     loadStateList,
     /** The states as a promise: the list, or null when it cannot be read. */
-    stateList: createStateList(platform),
+    stateList,
     loginService,
     billPay: createBillPay({
       loginService, auditService, browser: platform.browser, portalBaseURL: settings.oneIncPortalBaseURL, runner,
@@ -76,6 +78,7 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
     registrationService: createRegistrationService(platform.storage),
     PolicyService: createPolicyService(),
     claimService: createClaimService({ loadStateList }),
+    csaLookupService: createCsaLookupService({ runner, stateList }),
   };
   return services;
 }

@@ -1,0 +1,77 @@
+// The CSA lookup: a licence number and the state that issued it.
+import { ref, shallowRef } from '@vue/reactivity';
+import { openScreen } from '../../app/screen.ts';
+import type { Services } from '../../services/index.ts';
+import type { UsState } from '../../services/stateList.ts';
+import { ServiceErrorMessage } from '../../settings/messages.ts';
+
+export const CSA_SEARCH_TITLE = 'CSA Score Lookup';
+export const DRIVER_NOT_FOUND = [
+  'Driver was not found.',
+  'Please verify the CDL information is entered correctly.',
+  'If everything is correct, please contact your safety admin to request access to this service.',
+].join('\n\n');
+/** A failed reply's body is shown as text; an error page is cut to a readable length. */
+export const FAILURE_TEXT_LIMIT = 600;
+
+/** The body of a failed reply as plain text for the dialog; never markup. */
+export function failureText(body: unknown): string {
+  let text: string;
+  if (typeof body === 'string') text = body.trim();
+  else if (body === null || body === undefined) text = '';
+  else {
+    try { text = JSON.stringify(body) ?? ''; } catch { text = ''; }
+  }
+  // No answer at all (a dead network) has nothing to show.
+  if (text === '' || text === '""' || text === 'null') return ServiceErrorMessage;
+  return text.length > FAILURE_TEXT_LIMIT ? `${text.slice(0, FAILURE_TEXT_LIMIT)}…` : text;
+}
+
+export function csaSearchController(s: Services) {
+  const { csaLookupService, analytics, loadingScreen } = s;
+  const screen = openScreen(s, { title: CSA_SEARCH_TITLE, view: 'CSA Search' });
+  const states = shallowRef<UsState[]>([]);
+  /** Nothing is kept between showings: an empty licence and no state. */
+  const licenceNumber = ref('');
+  const stateCode = ref('');
+
+  const load = screen.task(async () => {
+    if (!screen.connected()) return;
+    const list = await csaLookupService.loadStateList();
+    if (screen.closed) return;
+    if (list) states.value = list;
+    loadingScreen.hide();
+  });
+
+  const lookUp = screen.task(async () => {
+    loadingScreen.show();
+    if (!screen.connected()) {
+      loadingScreen.hide();
+      return;
+    }
+    const result = await csaLookupService.loadCSAData(licenceNumber.value, stateCode.value);
+    if (screen.closed) return;
+    if (result.kind === 'found') {
+      analytics.event('csa search', 'driver found');
+      // The veil stays up until the scorecard is drawn.
+      screen.go('/csa_score');
+      return;
+    }
+    loadingScreen.hide();
+    analytics.event('csa search', 'driver not found');
+    if (result.kind === 'notFound') await screen.alert(DRIVER_NOT_FOUND, 'Error');
+    else await screen.alert(failureText(result.body), 'CSA Lookup');
+  });
+
+  return {
+    ready: load(),
+    states,
+    licenceNumber,
+    stateCode,
+    /** "Continue"; resolves when the lookup and its dialog are done. */
+    lookUp,
+    dispose: screen.close,
+  };
+}
+
+export type CsaSearchController = ReturnType<typeof csaSearchController>;

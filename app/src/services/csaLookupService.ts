@@ -1,0 +1,137 @@
+// A driver's CSA scorecard, looked up by licence number and state, and the
+// violations behind it sorted into the seven categories. Memory only: the
+// scorecard lives from one reply to the next and ends with the app.
+import { shallowReactive } from '@vue/reactivity';
+import { catalogue, type InspectionRecord, type ScorecardRecord } from '@corvane/contract';
+import { MONTHS } from '../app/formats.ts';
+import { isRecord, whole, type Runner } from './runner.ts';
+import type { UsState } from './stateList.ts';
+
+/** The categories by the `basicname` that puts a violation in them. */
+export const CSA_CATEGORY_NAMES = {
+  unsafe: 'Unsafe Driving',
+  hos: 'HOS Compliance',
+  fit: 'Driver Fitness',
+  drug: 'Controlled Substance',
+  mx: 'Vehicle Maintenance',
+  haz: 'Hazardous Materials',
+  crash: 'Crash',
+} as const;
+
+export type CsaCategory = keyof typeof CSA_CATEGORY_NAMES;
+type CategoryLists = Record<CsaCategory, InspectionRecord[]>;
+
+export type CsaLookup =
+  | { kind: 'found'; scorecard: ScorecardRecord }
+  | { kind: 'notFound' }
+  | { kind: 'failed'; status: number; body: unknown };
+
+const emptyLists = (): CategoryLists => ({ unsafe: [], hos: [], fit: [], drug: [], mx: [], haz: [], crash: [] });
+
+const categoryOf = (basicname: unknown): CsaCategory | undefined =>
+  (Object.keys(CSA_CATEGORY_NAMES) as CsaCategory[]).find((c) => CSA_CATEGORY_NAMES[c] === basicname);
+
+const isScorecard = (value: unknown): value is ScorecardRecord => isRecord(value);
+const isInspection = (value: unknown): value is InspectionRecord => isRecord(value);
+/** `results` is the scorecard itself, or an empty list for a driver not on file. */
+const isScorecardReply = (value: unknown): value is ScorecardRecord | [] =>
+  isScorecard(value) || (Array.isArray(value) && value.length === 0);
+
+/** Every violation of every inspection, in the order they came, into its category. */
+function sortViolations(scorecard: ScorecardRecord): CategoryLists {
+  const lists = emptyLists();
+  const summaries: unknown = scorecard.inspectionSummaries;
+  if (!Array.isArray(summaries)) return lists;
+  for (const summary of summaries) {
+    const details: unknown = isRecord(summary) ? summary.inspectionDetails : undefined;
+    if (!Array.isArray(details)) continue;
+    for (const record of details) {
+      if (!isInspection(record)) continue;
+      const category = categoryOf(record.basicname);
+      if (category) lists[category].push(record);
+    }
+  }
+  return lists;
+}
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+export function createCsaLookupService(deps: { runner: Runner; stateList: () => Promise<UsState[] | null> }) {
+  // Shallow: records stay exactly as the service sent them.
+  const state = shallowReactive({
+    scorecard: null as ScorecardRecord | null,
+    lists: emptyLists(),
+    selectedInspection: null as InspectionRecord | null,
+  });
+  const field = (name: keyof ScorecardRecord): string => text(state.scorecard?.[name]);
+
+  return {
+    state,
+    /**
+     * The lookup by driver code: the licence number exactly as typed (blanks
+     * included) followed by the state code. Every reply replaces the scorecard
+     * and the lists whole; a failed request leaves both as they were. Runs
+     * without a screen's lifetime, so a late reply still updates the service.
+     */
+    async loadCSAData(licenceNumber: string, stateCode: string): Promise<CsaLookup> {
+      const outcome = await deps.runner.run(catalogue.getCSADriverScore, { query: { driverCode: `${licenceNumber}${stateCode}` } }, {
+        decode: whole(isScorecardReply), veil: false, connection: false,
+      });
+      let results: unknown;
+      if (outcome.kind === 'ok') results = outcome.value;
+      // A refusal is still a reply: whatever `results` it carries decides.
+      else if (outcome.kind === 'refused') results = isScorecardReply(outcome.envelope.results) ? outcome.envelope.results : [];
+      else if (outcome.kind === 'failed') return { kind: 'failed', status: outcome.status, body: outcome.body };
+      else return { kind: 'failed', status: 0, body: null };
+
+      if (isScorecard(results)) {
+        const scorecard = results;
+        state.scorecard = scorecard;
+        state.lists = sortViolations(scorecard);
+        return { kind: 'found', scorecard };
+      }
+      state.scorecard = null;
+      state.lists = emptyLists();
+      return { kind: 'notFound' };
+    },
+
+    getDriverName: (): string => field('drname'),
+    getCdlNumber: (): string => field('drcode'),
+    /** "March 2019" for "201903"; a period of another form shows as it came. */
+    getScorePeriod(): string {
+      const period = field('period');
+      const month = /^\d{6}/.test(period) ? MONTHS[Number(period.slice(4, 6)) - 1] : undefined;
+      return month ? `${month} ${period.slice(0, 4)}` : period;
+    },
+
+    getOverallScoreColor: (): string => field('totalcolor'),
+    getUnsafeScoreColor: (): string => field('unsafecolor'),
+    getHOSScoreColor: (): string => field('fatiguecolor'),
+    getFitnessScoreColor: (): string => field('fitnesscolor'),
+    getDrugScoreColor: (): string => field('drugcolor'),
+    getMxScoreColor: (): string => field('maintcolor'),
+    getHazMatScoreColor: (): string => field('cargocolor'),
+    getCrashScoreColor: (): string => field('crashcolor'),
+
+    getUnsafeInsp: (): InspectionRecord[] => state.lists.unsafe,
+    gethosInsp: (): InspectionRecord[] => state.lists.hos,
+    getfitInsp: (): InspectionRecord[] => state.lists.fit,
+    getdrugInsp: (): InspectionRecord[] => state.lists.drug,
+    getmxInsp: (): InspectionRecord[] => state.lists.mx,
+    gethazInsp: (): InspectionRecord[] => state.lists.haz,
+    getcrashInsp: (): InspectionRecord[] => state.lists.crash,
+
+    /** Remembers the tapped violation with its place (from 1) in its category's list. */
+    setSelectedInspection(record: InspectionRecord, inspectionNum: number, totalInspections: number): void {
+      record.inspectionNum = inspectionNum;
+      record.totalInspections = totalInspections;
+      state.selectedInspection = record;
+    },
+    getSelectedInspection: (): InspectionRecord | null => state.selectedInspection,
+
+    /** The packaged states, or null when they cannot be read. */
+    loadStateList: deps.stateList,
+  };
+}
+
+export type CsaLookupService = ReturnType<typeof createCsaLookupService>;
