@@ -1,6 +1,7 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import zlib from 'node:zlib';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { createServer, defineConfig, loadEnv, type Plugin, type ResolvedConfig, type ViteDevServer } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { checkProductionSettings, productionPolicy } from './src/settings/check.ts';
@@ -20,6 +21,53 @@ const stateListCopy: Plugin = {
 
 const productionCsp: Plugin = { name: 'corvane-production-csp', transformIndexHtml: productionPolicy };
 
+/**
+ * index.html carries the first screen itself: the frame and the licence drawn
+ * from the app's own components, and the entry's styles (only what that screen
+ * uses) inline, so it paints before any file beyond the page has come. The
+ * page's one inline script is allowed by its hash in the page's policy.
+ */
+function firstScreen(): Plugin {
+  let config: ResolvedConfig;
+  let devServer: ViteDevServer | undefined;
+  const render = async (): Promise<string> => {
+    // A build has no dev server: one in middleware mode loads the components for the server render.
+    const server = devServer ?? await createServer({
+      configFile: config.configFile, mode: config.mode, logLevel: 'error', appType: 'custom',
+      server: { middlewareMode: true, hmr: false, ws: false }, optimizeDeps: { noDiscovery: true, include: [] },
+    });
+    try {
+      const mod = await server.ssrLoadModule('/src/prerender.ts') as typeof import('./src/prerender.ts');
+      return await mod.renderFirstScreen();
+    } finally {
+      if (!devServer) await server.close();
+    }
+  };
+  return {
+    name: 'corvane-first-screen',
+    configResolved(resolved) { config = resolved; },
+    configureServer(server) { devServer = server; },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        html = html.replace('<div id="app"></div>', `<div id="app">${await render()}</div>`);
+        if (ctx.bundle && ctx.chunk?.isEntry) {
+          for (const css of ctx.chunk.viteMetadata?.importedCss ?? []) {
+            const asset = ctx.bundle[css];
+            if (asset?.type !== 'asset') continue;
+            const link = new RegExp(`<link rel="stylesheet"[^>]*href="[^"]*${css.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`);
+            html = html.replace(link, () => `<style>${String(asset.source)}</style>`);
+            delete ctx.bundle[css];
+          }
+        }
+        const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)]
+          .map((m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`);
+        return html.replace("script-src 'self'", `script-src 'self' ${inline.join(' ')}`);
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   if (mode === 'production') checkProductionSettings(env);
@@ -28,6 +76,7 @@ export default defineConfig(({ mode }) => {
       vue(),
       stateListCopy,
       mode === 'production' ? productionCsp : null,
+      firstScreen(),
       // Every text file also as .br and .gz, so the server sends them compressed without work per request.
       compression({
         algorithms: [defineAlgorithm('brotliCompress', { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }), defineAlgorithm('gzip', { level: 9 })],
@@ -38,6 +87,8 @@ export default defineConfig(({ mode }) => {
     build: {
       target: 'es2022',
       sourcemap: false,
+      // The banner pictures stay files of their own, fetched once the first screen is up.
+      assetsInlineLimit: (file: string) => (file.includes('/assets/banner/') ? false : undefined),
       rolldownOptions: {
         treeshake: {
           moduleSideEffects: (id: string) => !ionicPure.test(id) || id.endsWith('.css'),

@@ -17,7 +17,7 @@ const ROUTE_ROUNDS = Number(process.env.BENCH_ROUTE_ROUNDS ?? 7);
 const BUDGET = {
   readyRatio: 1.3, // "Accept" ready, as a multiple of the static page, no network throttling
   readyRatio3g: 2, // the same on Fast 3G
-  firstScreenJsKb: 50, // gzip, every script fetched before "Accept" is ready
+  firstScreenJsKb: 50, // gzip, every script fetched before the app has taken over the first screen
   lazyChunkKb: 20, // gzip, each chunk fetched later
   routeMs: 150, // tap on the main menu to the next screen's rows, signed in
 };
@@ -48,8 +48,12 @@ const browser = await launch();
 const gz = (buf) => gzipSync(buf, { level: 9 }).length;
 const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 
-/** One cold load; `ready` is true once the first screen can take a tap. */
-async function load(url, ready, network) {
+/**
+ * One cold load. `ready` is true once the first screen takes a tap (and does
+ * its work with it); `live`, for the app, once its own code has drawn the
+ * screen. Scripts fetched before `live` count as the first screen's JS.
+ */
+async function load(url, ready, live, network) {
   const context = await browser.newContext(phone);
   const tab = await context.newPage();
   const cdp = await context.newCDPSession(tab);
@@ -59,7 +63,12 @@ async function load(url, ready, network) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await tab.addInitScript(`(() => {
     const ready = ${ready.toString()};
-    const tick = () => { if (ready()) { window.__interactive = performance.now(); } else requestAnimationFrame(tick); };
+    const live = ${live.toString()};
+    const tick = () => {
+      if (window.__ready === undefined && ready()) window.__ready = performance.now();
+      if (window.__live === undefined && live()) window.__live = performance.now();
+      if (window.__ready === undefined || window.__live === undefined) requestAnimationFrame(tick);
+    };
     requestAnimationFrame(tick);
   })()`);
   const scripts = new Map();
@@ -68,27 +77,32 @@ async function load(url, ready, network) {
     try { scripts.set(r.url(), await r.body()); } catch { /* a body the page dropped */ }
   });
   await tab.goto(url);
-  await tab.waitForFunction(() => window.__interactive !== undefined, null, { timeout: 60000, polling: 50 });
+  await tab.waitForFunction(() => window.__ready !== undefined && window.__live !== undefined, null, { timeout: 60000, polling: 50 });
   const m = await tab.evaluate(() => {
     const paint = performance.getEntriesByName('first-contentful-paint')[0] ?? performance.getEntriesByName('first-paint')[0];
-    const interactive = window.__interactive;
     const early = performance.getEntriesByType('resource')
-      .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.responseEnd <= interactive).map((e) => e.name);
-    return { firstPaint: paint?.startTime ?? NaN, interactive, early };
+      .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.responseEnd <= window.__live).map((e) => e.name);
+    return { firstPaint: paint?.startTime ?? NaN, interactive: window.__ready, live: window.__live, early };
   });
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
   await tab.waitForTimeout(100);
   const jsGzip = m.early.reduce((sum, u) => sum + (scripts.has(u) ? gz(scripts.get(u)) : 0), 0);
   await context.close();
-  return { firstPaint: m.firstPaint, interactive: m.interactive, heap, jsGzip, early: m.early };
+  return { ...m, heap, jsGzip };
 }
 
-// The app counts as ready once Vue has drawn the licence (so a tap on
-// "Accept" does its work) and nothing covers it.
-const appReady = () => !document.getElementById('static-shell')
-  && !!document.querySelector('[data-v-app] [data-testid="license"] .accept')
-  && !document.querySelector('[data-testid="busy-veil"]');
+// The page draws the licence before any script has run; a tap on "Accept"
+// counts from the moment the page keeps taps for the app (which then does the
+// tap's work) or the app itself has drawn it, and nothing covers it.
+const appReady = () => {
+  const accept = document.querySelector('[data-testid="license"] .accept');
+  const taps = document.documentElement.dataset.taps;
+  return !!accept && accept.getClientRects().length > 0 && (taps === 'held' || taps === 'live')
+    && !document.querySelector('[data-testid="busy-veil"]');
+};
+const appLive = () => document.documentElement.dataset.taps === 'live'
+  && !!document.querySelector('[data-v-app] [data-testid="license"] .accept');
 const staticReady = () => !!document.querySelector('#license .accept');
 
 const NETWORKS = [
@@ -102,10 +116,10 @@ for (const net of NETWORKS) {
   for (const mode of MODES) r[mode] = [];
   for (let i = 0; i < ROUNDS; i++) {
     for (const mode of MODES) {
-      const a = await load(`${server.url}/?platform=${mode}#/home`, appReady, net.conditions);
+      const a = await load(`${server.url}/?platform=${mode}#/home`, appReady, appLive, net.conditions);
       if (!net.conditions && mode === 'android') early = a.early;
       r[mode].push(a);
-      r.static.push(await load(staticUrl, staticReady, net.conditions));
+      r.static.push(await load(staticUrl, staticReady, staticReady, net.conditions));
     }
   }
   runs[net.key] = r;
@@ -176,7 +190,7 @@ console.log(`Start-up, ${ROUNDS} cold loads per platform mode and as many of the
 for (const net of NETWORKS) {
   const r = runs[net.key];
   console.log(`\n${net.label}`);
-  for (const [label, key] of [['first paint', 'firstPaint'], ['"Accept" ready', 'interactive']]) {
+  for (const [label, key] of [['first paint', 'firstPaint'], ['"Accept" ready', 'interactive'], ['app took over', 'live']]) {
     const s = med(r.static, key);
     const cells = MODES.map((mode) => `${mode} ${fmt(med(r[mode], key), 'ms')} (${(med(r[mode], key) / s).toFixed(2)}x)`);
     console.log(`  ${label.padEnd(16)} static ${fmt(s, 'ms')}   ${cells.join('   ')}`);
@@ -187,7 +201,7 @@ for (const net of NETWORKS) {
 
 const jsKb = med(runs.local.android, 'jsGzip') / 1000;
 const firstNames = new Set(early.map((u) => new URL(u).pathname.split('/').pop()));
-console.log(`\nJS before the first screen: ${early.length} files (${[...firstNames].join(', ')})`);
+console.log(`\nJS before the app took over the first screen: ${early.length} files (${[...firstNames].join(', ')})`);
 const lazy = readdirSync(join(DIST, 'assets')).filter((f) => f.endsWith('.js') && !firstNames.has(f))
   .map((f) => ({ f, kb: gz(readFileSync(join(DIST, 'assets', f))) / 1000 }))
   .sort((x, y) => y.kb - x.kb);

@@ -1,9 +1,6 @@
 import { createApp, h } from 'vue';
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router';
-import '@ionic/vue/css/core.css';
-import '@ionic/vue/css/normalize.css';
-import '@ionic/vue/css/structure.css';
-import '@ionic/vue/css/typography.css';
+import './base.css';
 import './theme.css';
 import { createPlatform } from './platform/create.ts';
 import { ionicReady, setIonicMode } from './platform/ionic.ts';
@@ -12,13 +9,17 @@ import { createNavigator } from './services/navigator.ts';
 import { NetworkErrorMessage } from './settings/messages.ts';
 import { screens } from './app/routes.ts';
 import { ServicesKey } from './app/useController.ts';
+import { takeOver } from './platform/firstScreen.ts';
 import AppFrame from './screens/frame/AppFrame.vue';
+// The first screen comes with the entry rather than as a second wave after it.
+import HomeScreen from './screens/home/HomeScreen.vue';
 
 const FIRST_SCREEN = '/home';
 
 async function start(): Promise<void> {
   const production = import.meta.env.PROD && import.meta.env.MODE === 'production';
-  const routes: RouteRecordRaw[] = Object.entries(screens).map(([path, component]) => ({ path, component }));
+  const routes: RouteRecordRaw[] = Object.entries(screens)
+    .map(([path, component]) => ({ path, component: path === FIRST_SCREEN ? HomeScreen : component }));
   routes.push({ path: '/:pathMatch(.*)*', redirect: FIRST_SCREEN });
   const router = createRouter({ history: createWebHashHistory(), routes });
   // The home screen is drawn without Ionic's components; every other screen
@@ -44,8 +45,8 @@ async function start(): Promise<void> {
   app.use(router);
   app.provide(ServicesKey, services);
   await router.isReady();
-  app.mount('#app');
-  document.getElementById('static-shell')?.remove();
+  const root = document.getElementById('app')!;
+  takeOver(root, () => app.mount(root));
   prefetch();
 }
 

@@ -1,0 +1,79 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import { closeBrowser, launch, type PlatformMode } from './harness.ts';
+
+const serverUrl = inject('serverUrl');
+
+afterAll(closeBrowser);
+
+interface Held {
+  context: BrowserContext;
+  page: Page;
+  /** Lets the app's entry script through. */
+  release(): void;
+}
+
+/** The page as it stands before any of the app's own code has come: its entry script waits for `release`. */
+async function withEntryHeld(platform: PlatformMode, storage: Record<string, string> = {}): Promise<Held> {
+  const browser = await launch();
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  await context.addInitScript((e) => { for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v); }, storage);
+  let release!: () => void;
+  const released = new Promise<void>((ok) => { release = ok; });
+  await context.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  const page = await context.newPage();
+  await page.goto(`${serverUrl}/?platform=${platform}#/home`, { waitUntil: 'commit' });
+  return { context, page, release };
+}
+
+const live = (page: Page) => page.waitForFunction(() => document.documentElement.dataset.taps === 'live');
+
+describe('the first screen drawn by the page', () => {
+  it.each(['android', 'ios'] as const)('shows the licence before the app has come, and a tap on Accept then is not lost (%s)', async (platform) => {
+    const { context, page, release } = await withEntryHeld(platform);
+    try {
+      const license = page.getByTestId('license');
+      await license.waitFor();
+      expect(await page.locator('.frame-title').innerText()).toBe('Corvane Trucking');
+      expect(await page.evaluate(() => document.documentElement.classList.contains(location.search.includes('ios') ? 'ios' : 'md'))).toBe(true);
+      // Scrolled and tapped while the app is still on its way.
+      await page.locator('.license-text').evaluate((el) => { el.scrollTop = 200; });
+      await page.getByRole('button', { name: 'Accept' }).click();
+      expect(await page.evaluate(() => document.documentElement.dataset.taps)).toBe('held');
+      release();
+      await page.getByTestId('register-prompt').waitFor();
+      expect(await page.evaluate(() => localStorage.getItem('eulaAccepted'))).toBe('true');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps the reader’s place in the terms when the app takes over', async () => {
+    const { context, page, release } = await withEntryHeld('android');
+    try {
+      await page.locator('.license-text').evaluate((el) => { el.scrollTop = 240; });
+      release();
+      await live(page);
+      expect(await page.locator('[data-v-app] .license-text').evaluate((el) => el.scrollTop)).toBe(240);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps the licence out of sight on a later run until the app has drawn the screen the stored answers lead to', async () => {
+    const { context, page, release } = await withEntryHeld('android', { eulaAccepted: 'true', hasRegistered: 'true' });
+    try {
+      await page.locator('.frame-title').waitFor();
+      expect(await page.getByRole('button', { name: 'Accept' }).isVisible()).toBe(false);
+      release();
+      await page.getByTestId('main-menu').waitFor();
+      await live(page);
+      expect(await page.getByTestId('license').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
