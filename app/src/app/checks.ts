@@ -15,6 +15,24 @@ export function isNumeric(text: string | null | undefined): boolean {
   return !Number.isNaN(Number(t));
 }
 
+/**
+ * The rules of the forms that find an account by policy number and ZIP code
+ * (adding a policy, adding a billing account): every failed rule in order, at
+ * most one for each field, then the missing user.
+ */
+export function policyAndZipFailures(policyNumber: string, zipCode: string, username: string): string[] {
+  const failures: string[] = [];
+  const field = (value: string, name: string, length: number) => {
+    if (value === '') failures.push(`${name} is blank.`);
+    else if (!isNumeric(value)) failures.push(`${name} is not numeric.`);
+    else if (value.length !== length) failures.push(`${name} is not ${length} digits.`);
+  };
+  field(policyNumber, 'Policy Number', 7);
+  field(zipCode, 'Zip Code', 5);
+  if (username === '') failures.push('You are not logged in.');
+  return failures;
+}
+
 export const VALIDATION_TITLE = 'Validation Error';
 
 /** The collected validation message, or null when no rule failed. */

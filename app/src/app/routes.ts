@@ -16,4 +16,9 @@ export const screens: Partial<Record<RoutePath, () => Promise<Component>>> = {
   '/csa_search': () => import('../screens/csa/CsaSearchScreen.vue'),
   '/csa_score': () => import('../screens/csa/CsaScoreScreen.vue'),
   '/csa_inspection': () => import('../screens/csa/CsaInspectionScreen.vue'),
+  '/billing_list': () => import('../screens/billing/BillingListScreen.vue'),
+  '/billing_detail': () => import('../screens/billing/BillDetailScreen.vue'),
+  '/billing_add': () => import('../screens/billing/BillingAddScreen.vue'),
+  '/billing_payment': () => import('../screens/billing/BillingPaymentScreen.vue'),
+  '/billing_registerBluefinAccount': () => import('../screens/billing/BillingRegisterScreen.vue'),
 };

@@ -7,6 +7,7 @@ import { createStartup } from '../app/startup.ts';
 import { createActionBar } from './actionBar.ts';
 import { createAnalytics } from './analytics.ts';
 import { createAuditService } from './auditService.ts';
+import { createBillingService } from './billingService.ts';
 import { createClaimService } from './claimService.ts';
 import { createCsaLookupService } from './csaLookupService.ts';
 import { createDocumentViewer } from './documentViewer.ts';
@@ -79,6 +80,7 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
     PolicyService: createPolicyService(),
     claimService: createClaimService({ loadStateList }),
     csaLookupService: createCsaLookupService({ runner, stateList }),
+    billingService: createBillingService({ client: mobileTruckingService.client }),
   };
   return services;
 }

@@ -1,7 +1,7 @@
 // Adds a further policy to the account by its number and the insured's ZIP code.
 import { reactive } from '@vue/reactivity';
 import { catalogue } from '@corvane/contract';
-import { isNumeric, validationMessage, VALIDATION_TITLE } from '../../app/checks.ts';
+import { policyAndZipFailures, validationMessage, VALIDATION_TITLE } from '../../app/checks.ts';
 import { openScreen } from '../../app/screen.ts';
 import { auditEventData } from '../../services/auditService.ts';
 import type { Services } from '../../services/index.ts';
@@ -16,18 +16,7 @@ export const UNEXPECTED_ERROR = {
 } as const;
 
 /** Every failed rule in order, at most one for each field. */
-export function addPolicyFailures(policyNumber: string, zipCode: string, username: string): string[] {
-  const failures: string[] = [];
-  const field = (value: string, name: string, length: number) => {
-    if (value === '') failures.push(`${name} is blank.`);
-    else if (!isNumeric(value)) failures.push(`${name} is not numeric.`);
-    else if (value.length !== length) failures.push(`${name} is not ${length} digits.`);
-  };
-  field(policyNumber, 'Policy Number', 7);
-  field(zipCode, 'Zip Code', 5);
-  if (username === '') failures.push('You are not logged in.');
-  return failures;
-}
+export const addPolicyFailures = policyAndZipFailures;
 
 export function policyAddController(s: Services) {
   const screen = openScreen(s, { title: 'Add Policy', back: '/policy_list' });

@@ -1,0 +1,36 @@
+// One account's bill, read from the account chosen on the list (no request):
+// its statement in the phone's PDF viewer, and the payment portal.
+import { openScreen } from '../../app/screen.ts';
+import type { Services } from '../../services/index.ts';
+import { NoBillingDocumentError } from '../../settings/messages.ts';
+import { BILL_PAY_TITLE, BILLING_CATEGORY, billDetailGroups, openPaymentPortal, PAYMENTS_NOTE, PHONE_LABEL, statementFileName } from './billingFormat.ts';
+
+export const NO_DOCUMENT_TITLE = 'No Document Found';
+
+export function billingDetailController(s: Services, now: () => Date = () => new Date()) {
+  const screen = openScreen(s, { title: BILL_PAY_TITLE, back: '/billing_list', view: 'billingDetail' });
+  const account = s.billingService.selectedBillingAccount;
+
+  return {
+    groups: billDetailGroups(account),
+    note: PAYMENTS_NOTE,
+    /** "View Bill": resolves when the statement is shown or a dialog is up. */
+    viewBill: screen.task(async () => {
+      const uid: unknown = account === '' ? undefined : account.lastBillingDocumentUID;
+      const docId = typeof uid === 'string' || typeof uid === 'number' ? String(uid) : '';
+      if (docId === '') return screen.alert(NoBillingDocumentError, NO_DOCUMENT_TITLE);
+      s.analytics.event(BILLING_CATEGORY, 'Billing document', PHONE_LABEL);
+      if (!screen.connected()) return;
+      // Fetched with the session on every platform (the service serves a
+      // statement to its owner only) and opened from the temporary copy.
+      await s.documentViewer.show(s.mobileTruckingService.documentAddress(docId), statementFileName(now()));
+    }),
+    /** "Make Payment". */
+    makePayment(): void {
+      openPaymentPortal(s);
+    },
+    dispose: screen.close,
+  };
+}
+
+export type BillingDetailController = ReturnType<typeof billingDetailController>;

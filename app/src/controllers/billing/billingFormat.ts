@@ -1,0 +1,60 @@
+// What the billing screens show of an account, kept pure so tables can test it.
+import type { BillingAccountRecord } from '@corvane/contract';
+import { formatDetailDate, formatMoney } from '../../app/formats.ts';
+import { PORTAL_PATH } from '../../services/billPay.ts';
+import type { Services } from '../../services/index.ts';
+
+export const BILLING_CATEGORY = 'billing';
+export const PHONE_LABEL = 'phone';
+export const BILL_PAY_TITLE = 'Bill & Pay';
+
+export const PAYMENTS_NOTE =
+  'May not reflect payments made in the last 24 hours. Payments made after 9:30pm EST will be processed on the following business day.';
+
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
+/** The three rows of one account's block on the list. */
+export function accountBlock(account: Partial<BillingAccountRecord>, index = 0) {
+  return {
+    key: `${index}:${text(account.billingAccountNumber)}`,
+    number: text(account.billingAccountNumber),
+    amountDue: formatMoney(account.amountDue),
+    dueDate: formatDetailDate(account.dueDate),
+  };
+}
+
+/** The detail's two groups; the note stands between them. Nothing selected shows every label empty. */
+export function billDetailGroups(selected: BillingAccountRecord | '') {
+  const a: Partial<BillingAccountRecord> = selected === '' ? {} : selected;
+  return [
+    {
+      title: 'Account Info',
+      rows: [
+        { label: 'Account Number', value: text(a.billingAccountNumber) },
+        { label: 'Account Balance', value: formatMoney(a.accountBalance) },
+        { label: 'Min Account Due', value: formatMoney(a.amountDue) },
+        { label: 'Due Date', value: formatDetailDate(a.dueDate) },
+      ],
+    },
+    {
+      title: 'Last Payment',
+      rows: [
+        { label: 'Amount', value: formatMoney(a.lastPaymentAmount) },
+        { label: 'Date', value: formatDetailDate(a.lastPaymentDate) },
+      ],
+    },
+  ];
+}
+
+/** "BillingDocument", the UTC time cut after the minutes without the colon (2020-03-17T1930), ".pdf". */
+export function statementFileName(now: Date): string {
+  return `BillingDocument${now.toISOString().slice(0, 16).replace(':', '')}.pdf`;
+}
+
+/** The payment portal in the in-app browser: no sign-in and, unlike the hand-off, no audit event. */
+export function openPaymentPortal(s: Services): void {
+  s.platform.browser.openInApp(s.settings.oneIncPortalBaseURL + PORTAL_PATH);
+}
+
+/** A text field's value as the form gives it: without leading and trailing blanks. */
+export const trimmed = (value: string | undefined): string => (value ?? '').trim();

@@ -1,0 +1,54 @@
+// The billing accounts of the signed-in user. While no account has been
+// chosen yet, a list of exactly one goes straight on to its bill.
+import { computed, shallowRef } from '@vue/reactivity';
+import type { BillingAccountRecord } from '@corvane/contract';
+import { openScreen } from '../../app/screen.ts';
+import { billingRequests } from '../../services/billingService.ts';
+import type { Services } from '../../services/index.ts';
+import { first, isRecordList } from '../../services/runner.ts';
+import { BillingError } from '../../settings/messages.ts';
+import { accountBlock, BILL_PAY_TITLE, BILLING_CATEGORY, PHONE_LABEL } from './billingFormat.ts';
+
+export const BILLING_LIST_TITLE = 'Billing List';
+
+const isAccountList = (v: unknown): v is BillingAccountRecord[] => isRecordList(v);
+
+export function billingListController(s: Services) {
+  const { billingService } = s;
+  const screen = openScreen(s, { title: BILL_PAY_TITLE, view: 'billingList' });
+  // What this showing fetched; a list of an earlier showing is not shown again.
+  const shown = shallowRef<BillingAccountRecord[]>([]);
+
+  const viewBill = (account: BillingAccountRecord): void => {
+    billingService.selectedBillingAccount = account;
+    s.navigator.go('/billing_detail');
+  };
+
+  const load = screen.task(async () => {
+    if (!(await screen.signIn())) return;
+    const request = billingRequests.getBillingList(s.loginService.getLoggedInUser()?.username ?? '');
+    // Not bound to the screen's lifetime: a list that comes after the screen
+    // was left still replaces the service's list and still makes the forward.
+    const outcome = await s.runner.run(request.endpoint, request.input, {
+      decode: first(isAccountList), event: [BILLING_CATEGORY, 'Get billing list', PHONE_LABEL], connection: false,
+    });
+    if (outcome.kind !== 'ok') {
+      if (!screen.closed) await screen.alert(BillingError, BILLING_LIST_TITLE);
+      return;
+    }
+    billingService.billingList = outcome.value;
+    if (!screen.closed) shown.value = outcome.value;
+    const [only] = outcome.value;
+    if (outcome.value.length === 1 && only && !billingService.hasSelection()) viewBill(only);
+  });
+
+  return {
+    ready: load(),
+    /** One block of three rows for each account, in the order the service sent them. */
+    rows: computed(() => shown.value.map((account, index) => ({ account, ...accountBlock(account, index) }))),
+    viewBill,
+    dispose: screen.close,
+  };
+}
+
+export type BillingListController = ReturnType<typeof billingListController>;

@@ -1,0 +1,71 @@
+// The payment methods stored for the chosen billing account. Payments are made
+// on the payment portal: choosing a stored method does nothing, and the last
+// entry opens the portal to add a new one.
+import { computed, shallowReactive } from '@vue/reactivity';
+import type { PaymentMethodRecord } from '@corvane/contract';
+import { openScreen } from '../../app/screen.ts';
+import { billingRequests } from '../../services/billingService.ts';
+import type { Services } from '../../services/index.ts';
+import { first, isRecordList } from '../../services/runner.ts';
+import { ServiceErrorMessage } from '../../settings/messages.ts';
+import { BILL_PAY_TITLE, openPaymentPortal } from './billingFormat.ts';
+
+export const PLEASE_LOGIN = 'Please Login.';
+export const PROMPT_ENTRY = 'prompt';
+export const ADD_ENTRY = 'add';
+
+export interface PaymentChoice {
+  value: string;
+  label: string;
+}
+
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+const isMethodList = (v: unknown): v is Partial<PaymentMethodRecord>[] => isRecordList(v);
+
+/** The prompt, one entry for each stored method in the order received, and "Add new payment type". */
+export function paymentChoices(methods: readonly Partial<PaymentMethodRecord>[]): PaymentChoice[] {
+  return [
+    { value: PROMPT_ENTRY, label: 'Select a payment type' },
+    ...methods.map((m, i) => ({ value: `method:${i}`, label: `${text(m.payment_type)} ${text(m.last4)}` })),
+    { value: ADD_ENTRY, label: 'Add new payment type' },
+  ];
+}
+
+export function billingPaymentController(s: Services) {
+  const screen = openScreen(s, { title: BILL_PAY_TITLE, back: '/billing_detail', view: 'billingPayment' });
+  const selected = s.billingService.selectedBillingAccount;
+  const state = shallowReactive({
+    accountNumber: selected === '' ? '' : text(selected.billingAccountNumber),
+    methods: [] as Partial<PaymentMethodRecord>[],
+    chosen: PROMPT_ENTRY,
+  });
+
+  const load = screen.task(async () => {
+    if (!screen.connected()) return;
+    if (!s.loginService.isLoggedIn()) {
+      await screen.alert(PLEASE_LOGIN, 'Error');
+      return;
+    }
+    const request = billingRequests.getPaymentMethods(state.accountNumber);
+    const outcome = await screen.run(request.endpoint, request.input, { decode: first(isMethodList), connection: false });
+    if (outcome.kind === 'ok') state.methods = outcome.value;
+    // A refusal without its sentence would be an empty dialog: the general text says more.
+    else if (outcome.kind === 'refused' && outcome.message.trim() !== '') await screen.alert(outcome.message, 'Error');
+    else if (outcome.kind !== 'offline') await screen.alert(ServiceErrorMessage, 'Error');
+  });
+
+  return {
+    state,
+    ready: load(),
+    choices: computed(() => paymentChoices(state.methods)),
+    /** The choice changed to `entry`; only a change to "Add new payment type" acts. */
+    newPaymentType(entry: string): void {
+      if (entry === state.chosen) return;
+      state.chosen = entry;
+      if (entry === ADD_ENTRY) openPaymentPortal(s);
+    },
+    dispose: screen.close,
+  };
+}
+
+export type BillingPaymentController = ReturnType<typeof billingPaymentController>;
