@@ -1,27 +1,14 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { closeBrowser, openApp, type AppSession, type PlatformMode } from './harness.ts';
+import { answerAlert, frameTitle, PASSED_GATE, signInThroughPanel } from './journeys.ts';
 import { startServer } from './server.ts';
 
 const serverUrl = inject('serverUrl');
-const PASSED_GATE = { eulaAccepted: 'true', hasRegistered: 'true' };
-const PASSWORD = 'Haul-Safe-2026';
 const PORTAL = 'CorvaneTrucking/portal/insured-login';
 
 afterAll(closeBrowser);
 
-async function signInThroughPanel(page: Page, email: string): Promise<void> {
-  const panel = page.getByTestId('login-panel');
-  await panel.waitFor();
-  await panel.getByLabel('Email Address', { exact: true }).fill(email);
-  await panel.getByLabel('Password').fill(PASSWORD);
-  await panel.getByRole('button', { name: 'Login' }).click();
-  await page.getByText('You are now logged in').waitFor();
-  await page.getByRole('button', { name: 'OK' }).click();
-  await expect.poll(() => panel.count()).toBe(0);
-}
-
-const title = (page: Page) => page.locator('.frame-title').first().innerText();
 const shownScreen = (page: Page) => page.locator('[data-screen]').first().getAttribute('data-screen');
 const detailValue = (page: Page, label: string) => page.locator(`[data-label="${label}"] .bill-value`).innerText();
 
@@ -31,18 +18,12 @@ async function back(app: AppSession, platform: PlatformMode): Promise<void> {
   else await app.back();
 }
 
-async function answer(page: Page, text: string, button: string): Promise<void> {
-  await page.getByText(text).waitFor();
-  await page.getByRole('button', { name: button, exact: true }).click();
-  await expect.poll(() => page.getByText(text).count()).toBe(0);
-}
-
 describe('billing accounts and the bill', () => {
   it.each(['android', 'ios'] as const)('one account lands on its bill; the statement arrives as a PDF; back shows the list (%s)', async (platform) => {
     const app = await openApp(serverUrl, { platform, route: '/billing_list', storage: PASSED_GATE });
     const { page, context } = app;
     try {
-      await expect.poll(() => title(page)).toBe('Bill & Pay');
+      await expect.poll(() => frameTitle(page)).toBe('Bill & Pay');
       await signInThroughPanel(page, 'driver@corvane.example');
       await expect.poll(() => shownScreen(page)).toBe('billing_detail');
       expect(await detailValue(page, 'Account Number')).toBe('4100200301');
@@ -130,16 +111,17 @@ describe('adding a billing account', () => {
 
       await page.locator('.dropdown-trigger').click();
       await page.getByTestId('dropdown-addBillingAccount').click();
-      await expect.poll(() => title(page)).toBe('Add Billing Account');
+      await expect.poll(() => frameTitle(page)).toBe('Add Billing Account');
       await page.getByTestId('billing-zip').fill('30301');
       await page.getByTestId('billing-policy').fill('9999999');
       await page.getByTestId('billing-add-submit').click();
-      await page.getByText('Account Not Found').waitFor();
-      await answer(page, 'Account Does Not Exist with Corvane Bill Payment Website. Would you like to set it up now?', 'Yes');
+      await page.getByText('Account Does Not Exist with Corvane Bill Payment Website. Would you like to set it up now?').waitFor();
+      await answerAlert(page, 'Account Not Found', 'Yes');
 
-      await expect.poll(() => title(page)).toBe('Register Account');
+      await expect.poll(() => frameTitle(page)).toBe('Register Account');
       await page.getByTestId('billpay-register').click();
-      await answer(page, 'Zip Code is blank.', 'OK');
+      await page.getByText('Username is blank.').waitFor();
+      await answerAlert(page, 'Validation Error', 'OK');
       await page.getByTestId('billpay-username').fill('pnandakumar');
       await page.getByTestId('billpay-password').fill('Haul2Pay 77');
       await page.getByTestId('billpay-confirm').fill('Haul2Pay 77');
@@ -147,10 +129,10 @@ describe('adding a billing account', () => {
       await page.getByTestId('billpay-account').fill('4100200504');
       await page.getByTestId('billpay-zip').fill('30301');
       await page.getByTestId('billpay-register').click();
-      await page.getByText('Registration Successful').waitFor();
-      await answer(page, 'You have successfully registered at the Corvane Bill Pay website.', 'Yes');
+      await page.getByText(/^You have successfully registered at the Corvane Bill Pay website\./).waitFor();
+      await answerAlert(page, 'Registration Successful', 'Yes');
 
-      await expect.poll(() => title(page)).toBe('Add Billing Account');
+      await expect.poll(() => frameTitle(page)).toBe('Add Billing Account');
       await page.getByTestId('billing-zip').fill('30301');
       await page.getByTestId('billing-policy').fill('6100001');
       await page.getByTestId('billing-add-submit').click();
