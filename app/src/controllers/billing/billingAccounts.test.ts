@@ -97,6 +97,7 @@ describe('the billing list', () => {
     expect(w.s.navigator.state.current).toBe('/billing_list');
     expect(again.rows.value).toHaveLength(1);
 
+    w.p.http.ok('/signOut', []);
     w.s.loginService.logout();
     await signIn(w);
     await openList(w, [SECOND]);
