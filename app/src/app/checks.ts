@@ -8,6 +8,17 @@ export function isEmail(text: string | null | undefined): boolean {
   return EMAIL_PATTERN.test(text ?? '');
 }
 
+// An e-mail input's own test of its text (a local part, "@", dot-separated
+// labels), as browsers judge type="email"; the pattern above is applied after it.
+const WELL_FORMED_EMAIL =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+
+/** What an e-mail input holds: its text without surrounding blanks while well formed, otherwise nothing. */
+export function emailInputValue(text: string | null | undefined): string | undefined {
+  const t = (text ?? '').trim();
+  return WELL_FORMED_EMAIL.test(t) ? t : undefined;
+}
+
 /** The whole text reads as a number: decimal, exponent, 0x/0o/0b forms and Infinity included. */
 export function isNumeric(text: string | null | undefined): boolean {
   const t = text ?? '';

@@ -21,4 +21,10 @@ export const screens: Partial<Record<RoutePath, () => Promise<Component>>> = {
   '/billing_add': () => import('../screens/billing/BillingAddScreen.vue'),
   '/billing_payment': () => import('../screens/billing/BillingPaymentScreen.vue'),
   '/billing_registerBluefinAccount': () => import('../screens/billing/BillingRegisterScreen.vue'),
+  '/register': () => import('../screens/register/RegistrationScreen.vue'),
+  '/register2': () => import('../screens/register/RegistrationQuestionScreen.vue'),
+  '/forgot_password': () => import('../screens/register/ResetPasswordEmailScreen.vue'),
+  '/forgot_password2': () => import('../screens/register/ResetPasswordQuestionScreen.vue'),
+  '/forgot_password3': () => import('../screens/register/ResetPasswordNewPasswordScreen.vue'),
+  '/account_info': () => import('../screens/account/AccountInfoScreen.vue'),
 };

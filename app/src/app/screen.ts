@@ -22,6 +22,8 @@ export interface ScreenSpec {
   back?: RoutePath;
   /** The analytics view sent as the screen opens. */
   view?: string;
+  /** False for a screen that offers no menu icon. */
+  menu?: boolean;
 }
 
 const never = new Promise<never>(() => undefined);
@@ -33,7 +35,7 @@ export function openScreen(s: Services, spec: ScreenSpec = {}) {
   if (spec.title !== undefined || spec.keepTitle) {
     if (spec.title !== undefined) s.actionBar.setTitle(spec.title);
     s.actionBar.hideActionIcons();
-    s.actionBar.showMenuIcon();
+    if (spec.menu ?? true) s.actionBar.showMenuIcon();
     if (spec.back && s.startup.values.deviceIsIOS) s.actionBar.showBackIcon(spec.back);
   }
   // Whatever veil the last screen left up; a request of this screen raises its own.

@@ -18,6 +18,7 @@ import { createMobileTruckingService } from './mobileTruckingService.ts';
 import { createNavigator, type Navigator } from './navigator.ts';
 import { createPolicyService } from './PolicyService.ts';
 import { createRegistrationService } from './registrationService.ts';
+import { createResetPasswordService } from './resetPasswordService.ts';
 import { createRunner } from './runner.ts';
 import { createStateList, createStateListLoader } from './stateList.ts';
 import { createTruckingUtilities } from './TruckingUtilities.ts';
@@ -76,7 +77,8 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
     billPay: createBillPay({
       loginService, auditService, browser: platform.browser, portalBaseURL: settings.oneIncPortalBaseURL, runner,
     }),
-    registrationService: createRegistrationService(platform.storage),
+    registrationService: createRegistrationService({ storage: platform.storage, runner, auditService }),
+    resetPasswordService: createResetPasswordService(runner),
     PolicyService: createPolicyService(),
     claimService: createClaimService({ loadStateList }),
     csaLookupService: createCsaLookupService({ runner, stateList }),

@@ -4,14 +4,15 @@
 // through the request runner). Nothing is retried, cached or cancelled.
 import {
   catalogue, type AddPolicyRequest, type BluefinUser, type ChallengeResponse, type ClaimSubmission,
-  type NewUserRecord, type UserRecord,
+  type NewUserRecord, type SaveChallengeResponsesRequest, type UserRecord,
 } from '@corvane/contract';
 import type { HttpAdapter } from '../platform/http/types.ts';
 import { CLAIM_TIMING, createRequestClient, type Reply } from './request.ts';
 
 export interface ChallengeAnswer {
   question: string;
-  answer: string;
+  /** Nothing typed is sent as an empty text. */
+  answer?: string;
 }
 
 /** The body of `associateUserWithPolicy`, members in the order they are sent. */
@@ -19,14 +20,15 @@ export function addPolicyBody(username: string, policyNumber: string, insuredZip
   return { policy: { insuredZip, policyId: 0, policyNumber }, username };
 }
 
+/** The fields of the registration page; a field left empty has no value. */
 export interface NewUserInput {
-  email: string;
-  firstName: string;
-  lastName: string;
-  password: string;
-  phoneNumber: string;
-  policyNumber: string;
-  insuredZip: string;
+  email?: string;
+  firstName?: string;
+  lastName?: string;
+  password?: string;
+  phoneNumber?: string;
+  policyNumber?: string;
+  insuredZip?: string;
 }
 
 /** The part of an e-mail address before its first "@"; empty when there is none. */
@@ -35,18 +37,30 @@ export function usernameWithoutEmailDomain(email: string): string {
   return at < 0 ? '' : email.slice(0, at);
 }
 
+/** Empty text counts as no value; the serialiser then leaves the member out. */
+const given = (text: string | undefined): string | undefined => (text === '' ? undefined : text);
+
 export function newUserRecord(input: NewUserInput): NewUserRecord {
+  const email = given(input.email);
   return {
     devices: [],
-    email: input.email,
-    firstName: input.firstName,
-    lastName: input.lastName,
-    password: input.password,
-    phoneNumber: input.phoneNumber,
-    policies: [{ insuredZip: input.insuredZip, policyId: 0, policyNumber: input.policyNumber }],
+    email,
+    firstName: given(input.firstName),
+    lastName: given(input.lastName),
+    password: given(input.password),
+    phoneNumber: given(input.phoneNumber),
+    policies: [{ insuredZip: given(input.insuredZip), policyId: 0, policyNumber: given(input.policyNumber) }],
     userId: 0,
-    username: input.email,
-    usernameWithoutEmailDomain: usernameWithoutEmailDomain(input.email),
+    username: email,
+    usernameWithoutEmailDomain: email === undefined ? undefined : usernameWithoutEmailDomain(email),
+  };
+}
+
+/** The first four questions, each with its answer, then the user name. */
+export function challengeResponsesBody(questions: readonly ChallengeAnswer[], username: string): SaveChallengeResponsesRequest {
+  return {
+    responses: questions.slice(0, 4).map((q) => ({ answer: q.answer ?? '', question: q.question })),
+    username,
   };
 }
 
@@ -61,12 +75,7 @@ export function createMobileTruckingService({ baseURL, http }: { baseURL: string
     createUser: (input: NewUserInput) => client.send(c.createUser, { body: newUserRecord(input) }),
     getChallenges: (username: string) => client.send(c.getChallenges, { query: { username } }),
     saveChallengeResponses: (questions: readonly ChallengeAnswer[], username: string) =>
-      client.send(c.saveChallengeResponses, {
-        body: {
-          responses: questions.slice(0, 4).map((q) => ({ answer: q.answer, question: q.question })),
-          username,
-        },
-      }),
+      client.send(c.saveChallengeResponses, { body: challengeResponsesBody(questions, username) }),
     userHasResponses: (email: string) => client.send(c.userHasResponses, { query: { username: email } }),
     getRandomChallenges: (email: string) => client.send(c.getRandomChallenges, { query: { username: email } }),
     validateChallengeResponses: (responses: ChallengeResponse[], username: string) =>

@@ -12,21 +12,21 @@ export interface UserRecord {
 }
 
 export interface NewUserPolicy {
-  insuredZip: string;
+  insuredZip?: string;
   policyId: number;
-  policyNumber: string;
+  policyNumber?: string;
 }
 
-/** The body of `createUser`, members in the order they are serialised. */
+/** The body of `createUser`, members in the order they are serialised; a field left empty is left out. */
 export interface NewUserRecord {
   devices: unknown[];
-  email: string;
-  firstName: string;
-  lastName: string;
-  password: string;
-  phoneNumber: string;
+  email?: string;
+  firstName?: string;
+  lastName?: string;
+  password?: string;
+  phoneNumber?: string;
   policies: NewUserPolicy[];
   userId: number;
-  username: string;
-  usernameWithoutEmailDomain: string;
+  username?: string;
+  usernameWithoutEmailDomain?: string;
 }

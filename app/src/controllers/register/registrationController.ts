@@ -1,0 +1,88 @@
+// Registration page 1: the account, contact and policy details that create
+// the user. Only the passwords' agreement and the address are judged here;
+// the service judges the rest and its refusal keeps everything typed.
+import { reactive } from '@vue/reactivity';
+import { emailInputValue, isEmail } from '../../app/checks.ts';
+import { openScreen } from '../../app/screen.ts';
+import type { Services } from '../../services/index.ts';
+import { failureText } from '../../services/registrationService.ts';
+
+export const REGISTRATION_CATEGORY = 'registration';
+export const PHONE_LABEL = 'phone';
+export const REGISTRATION_ISSUE = 'Registration Issue';
+export const PASSWORDS_DIFFER = 'passwords do not match';
+export const EMAIL_INVALID = 'Email must be valid.';
+export const REFUSED_TITLE = 'registration';
+
+export function registrationController(s: Services) {
+  const screen = openScreen(s, { title: 'Registration (1 of 2)', view: 'Registration (1 of 2)', back: '/home', menu: false });
+  const event = (action: string) => s.analytics.event(REGISTRATION_CATEGORY, action, PHONE_LABEL);
+  const fields = reactive({
+    email: '', password: '', confirmPassword: '',
+    firstName: '', lastName: '', phoneNumber: '',
+    policyNumber: '', insuredZip: '',
+  });
+  const state = reactive({ passwordRules: '', hintShown: false });
+
+  // A back press over the policy-number picture takes the picture away, not the page.
+  screen.onClose(s.navigator.interceptBack(() => {
+    if (!state.hintShown) return false;
+    state.hintShown = false;
+    return true;
+  }));
+
+  const arrive = screen.task(async () => {
+    if (!screen.connected()) return;
+    const rules = await s.registrationService.getPasswordPolicy({ signal: screen.signal, connection: false });
+    if (rules === null) {
+      event('Get password policy-Failure');
+      return;
+    }
+    state.passwordRules = rules;
+    event('Get password policy');
+  });
+
+  return {
+    fields,
+    state,
+    ready: arrive(),
+    showHint(): void { state.hintShown = true; },
+    hideHint(): void { state.hintShown = false; },
+    /** "Next": resolves once the outcome is shown or page 2 is on its way. */
+    next: screen.task(async () => {
+      // Two empty fields agree; the service then hears of no password at all.
+      if (fields.password !== fields.confirmPassword) {
+        fields.password = '';
+        fields.confirmPassword = '';
+        void screen.alert(PASSWORDS_DIFFER, REGISTRATION_ISSUE);
+        return;
+      }
+      const email = emailInputValue(fields.email);
+      if (email === undefined || !isEmail(email)) {
+        void screen.alert(EMAIL_INVALID, REGISTRATION_ISSUE);
+        return;
+      }
+      if (!screen.connected()) return;
+      const outcome = await s.registrationService.createUser({
+        email,
+        firstName: fields.firstName.trim(),
+        lastName: fields.lastName.trim(),
+        password: fields.password,
+        phoneNumber: fields.phoneNumber.trim(),
+        policyNumber: fields.policyNumber.trim(),
+        insuredZip: fields.insuredZip.trim(),
+      }, { signal: screen.signal, connection: false });
+      if (outcome.kind === 'offline') return;
+      if (outcome.kind === 'ok') {
+        event('Create User');
+        screen.go('/register2');
+        return;
+      }
+      void screen.alert(failureText(outcome), REFUSED_TITLE);
+      event('Create User-Failure');
+    }),
+    dispose: screen.close,
+  };
+}
+
+export type RegistrationController = ReturnType<typeof registrationController>;

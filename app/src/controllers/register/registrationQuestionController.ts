@@ -1,0 +1,70 @@
+// Registration page 2: answers to the challenge questions the service offers
+// the new account, which later let a forgotten password be reset.
+import { reactive, shallowRef } from '@vue/reactivity';
+import type { ChallengeQuestionRecord } from '@corvane/contract';
+import { openScreen } from '../../app/screen.ts';
+import type { Services } from '../../services/index.ts';
+import { failureText } from '../../services/registrationService.ts';
+import { PHONE_LABEL, REGISTRATION_CATEGORY } from './registrationController.ts';
+
+export const QUESTIONS_TITLE = 'Challange Question';
+export const FINISH_TITLE = 'Finish Questions';
+
+export function registrationQuestionController(s: Services) {
+  const screen = openScreen(s, { title: 'Registration (2 of 2)', view: 'Registration (2 of 2)', back: '/home', menu: false });
+  const event = (action: string) => s.analytics.event(REGISTRATION_CATEGORY, action, PHONE_LABEL);
+  const reg = s.registrationService;
+  /** The offered questions; each answer is written into its own record as typed. */
+  const questions = shallowRef<readonly ChallengeQuestionRecord[]>([]);
+  /** The answers as typed, one per question, for the text areas. */
+  const answers = reactive<string[]>([]);
+  let finishing = false;
+
+  const arrive = screen.task(async () => {
+    // No connectivity test on this page: a dead network ends in the failure dialog.
+    const outcome = await reg.getChallenges({ signal: screen.signal, connection: false });
+    if (outcome === null || outcome.kind === 'offline') return;
+    if (outcome.kind === 'ok') {
+      questions.value = outcome.value;
+      answers.splice(0, answers.length, ...outcome.value.map(() => ''));
+      event('Get challenge questions');
+      return;
+    }
+    void screen.alert(failureText(outcome), QUESTIONS_TITLE);
+    event('Get challenge questions-Failure');
+    screen.go('/home');
+  });
+
+  return {
+    questions,
+    answers,
+    ready: arrive(),
+    answer(index: number, text: string): void {
+      const question = questions.value[index];
+      if (!question) return;
+      answers[index] = text;
+      question.answer = text.trim();
+    },
+    /** "Finish": no connectivity test and no veil; one save at a time. */
+    finish: screen.task(async () => {
+      if (finishing) return;
+      finishing = true;
+      try {
+        const outcome = await reg.saveChallenges({ signal: screen.signal, connection: false, veil: false });
+        if (outcome === null || outcome.kind === 'offline') return;
+        if (outcome.kind === 'ok') {
+          screen.go('/home');
+          event('Save challenge questions');
+          return;
+        }
+        void screen.alert(failureText(outcome), FINISH_TITLE);
+        event('Save challenge questions-Failure');
+      } finally {
+        finishing = false;
+      }
+    }),
+    dispose: screen.close,
+  };
+}
+
+export type RegistrationQuestionController = ReturnType<typeof registrationQuestionController>;

@@ -1,0 +1,40 @@
+// Password reset, screen 2: answers to the questions screen 1 was given.
+import { reactive, shallowRef } from '@vue/reactivity';
+import type { ChallengeQuestionRecord } from '@corvane/contract';
+import { openScreen } from '../../app/screen.ts';
+import type { Services } from '../../services/index.ts';
+import { RESET_TITLE, resetEvent } from './resetPassword.ts';
+
+export function resetPasswordQuestionController(s: Services) {
+  const screen = openScreen(s, { title: 'Forgot Password (2 of 3)', view: 'Forgot Password (2 of 3)', back: '/forgot_password' });
+  const event = resetEvent(s);
+  const questions = shallowRef<readonly ChallengeQuestionRecord[]>([]);
+  const answers = reactive<string[]>([]);
+  // The questions are already here; the test only warns that the next step cannot go out.
+  if (screen.connected()) {
+    questions.value = s.resetPasswordService.getChallengeQuestions();
+    answers.push(...questions.value.map(() => ''));
+  }
+  return {
+    questions,
+    answers,
+    next: screen.task(async () => {
+      if (!screen.connected()) return;
+      const list = questions.value;
+      list.forEach((q, i) => { q.answer = (answers[i] ?? '').trim(); });
+      s.loadingScreen.show();
+      const result = await s.resetPasswordService.validateResponses([...list], { signal: screen.signal });
+      s.loadingScreen.hide();
+      if (result.ok) {
+        screen.go('/forgot_password3');
+        event('validate responses (reset password)');
+        return;
+      }
+      void screen.alert(result.text, RESET_TITLE);
+      event('validate responses (reset password)-Failure');
+    }),
+    dispose: screen.close,
+  };
+}
+
+export type ResetPasswordQuestionController = ReturnType<typeof resetPasswordQuestionController>;
