@@ -11,19 +11,21 @@ const optionalText = () => Type.Optional(Type.String());
 const record = <P extends Parameters<typeof Type.Object>[0]>(properties: P) => Type.Object(properties, { additionalProperties: false });
 
 const newUserPolicy = record({ insuredZip: text(), policyId: Type.Number(), policyNumber: text() });
+// The registration page leaves out the member of every field left empty; the service judges what is missing.
+const registeredPolicy = record({ insuredZip: optionalText(), policyId: Type.Number(), policyNumber: optionalText() });
 
 const bodies = {
   createUser: record({
     devices: Type.Array(Type.Unknown(), { maxItems: 10 }),
-    email: text(),
-    firstName: text(),
-    lastName: text(),
-    password: text(),
-    phoneNumber: text(),
-    policies: Type.Array(newUserPolicy, { maxItems: 10 }),
+    email: optionalText(),
+    firstName: optionalText(),
+    lastName: optionalText(),
+    password: optionalText(),
+    phoneNumber: optionalText(),
+    policies: Type.Array(registeredPolicy, { maxItems: 10 }),
     userId: Type.Number(),
-    username: text(),
-    usernameWithoutEmailDomain: text(),
+    username: optionalText(),
+    usernameWithoutEmailDomain: optionalText(),
   }),
   saveChallengeResponses: record({
     responses: Type.Array(record({ answer: text(), question: text() }), { maxItems: 10 }),

@@ -86,6 +86,10 @@ describe('registration', () => {
   it.each([
     ['a malformed address', { email: 'not-an-address' }, /e-mail/],
     ['a short password', { password: 'Ab1!' }, /at least 8/],
+    // The phone leaves out the member of a field left empty; the service still says what is missing.
+    ['no password at all', { password: '' }, /at least 8/],
+    ['no first name', { firstName: '' }, /first and last name/],
+    ['no ZIP code', { insuredZip: '' }, new RegExp(POLICY_NO_MATCH.slice(0, 30))],
     ['a password without a number', { password: 'Road-Ready-xx' }, /number/],
     ['a phone of nine digits', { phoneNumber: '512555010' }, /10-digit/],
     ['a policy and ZIP that do not belong together', { insuredZip: '75202' }, new RegExp(POLICY_NO_MATCH.slice(0, 30))],

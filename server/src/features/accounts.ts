@@ -148,13 +148,15 @@ function accounts({ db }: FeatureEnv) {
         auth: 'none',
         async handle(ctx) {
           const b = ctx.body;
-          const email = b.email.trim();
-          const firstName = b.firstName.trim();
-          const lastName = b.lastName.trim();
-          const phone = b.phoneNumber.trim();
+          // A field left empty on the phone arrives as no member at all.
+          const email = (b.email ?? '').trim();
+          const firstName = (b.firstName ?? '').trim();
+          const lastName = (b.lastName ?? '').trim();
+          const phone = (b.phoneNumber ?? '').trim();
+          const password = b.password ?? '';
           const policy = b.policies[0];
           if (!EMAIL.test(email)) return ctx.fail(EMAIL_INVALID);
-          const weak = passwordProblem(b.password);
+          const weak = passwordProblem(password);
           if (weak) return ctx.fail(weak);
           if (!firstName || !lastName) return ctx.fail(NAME_MISSING);
           if (!/^\d{10}$/.test(phone.replace(/[\s().-]/g, ''))) return ctx.fail(PHONE_INVALID);
@@ -162,7 +164,7 @@ function accounts({ db }: FeatureEnv) {
           if ('error' in found) return ctx.fail(found.error);
           if (found.ownerId !== null) return ctx.fail(POLICY_TAKEN);
           if (findUser(db, email)) return ctx.fail(EMAIL_TAKEN);
-          const hashed = await hashSecret(b.password);
+          const hashed = await hashSecret(password);
           let created: User | null;
           try {
             created = db.transaction(() => {

@@ -6,7 +6,7 @@ import { emailInputValue, isEmail } from '../../app/checks.ts';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
 import { usernameWithoutEmailDomain } from '../../services/mobileTruckingService.ts';
-import { EMAIL_INVALID, PHONE_LABEL, REGISTRATION_ISSUE } from '../register/registrationController.ts';
+import { EMAIL_INVALID, PHONE_LABEL, REGISTRATION_ISSUE } from '../register/registrationTexts.ts';
 
 export const ACCOUNT_CATEGORY = 'Account Info';
 export const UPDATED = { message: 'Your Account Has Been Updated', title: 'Success' } as const;

@@ -6,12 +6,9 @@ import { emailInputValue, isEmail } from '../../app/checks.ts';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
 import { failureText } from '../../services/registrationService.ts';
+import { EMAIL_INVALID, PHONE_LABEL, REGISTRATION_CATEGORY, REGISTRATION_ISSUE } from './registrationTexts.ts';
 
-export const REGISTRATION_CATEGORY = 'registration';
-export const PHONE_LABEL = 'phone';
-export const REGISTRATION_ISSUE = 'Registration Issue';
 export const PASSWORDS_DIFFER = 'passwords do not match';
-export const EMAIL_INVALID = 'Email must be valid.';
 export const REFUSED_TITLE = 'registration';
 
 export function registrationController(s: Services) {

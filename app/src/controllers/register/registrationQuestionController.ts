@@ -5,7 +5,7 @@ import type { ChallengeQuestionRecord } from '@corvane/contract';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
 import { failureText } from '../../services/registrationService.ts';
-import { PHONE_LABEL, REGISTRATION_CATEGORY } from './registrationController.ts';
+import { PHONE_LABEL, REGISTRATION_CATEGORY } from './registrationTexts.ts';
 
 export const QUESTIONS_TITLE = 'Challange Question';
 export const FINISH_TITLE = 'Finish Questions';

@@ -1,7 +1,7 @@
 // What one screen of the password reset finds, the next reads from
 // resetPasswordService: the address, then the questions asked.
 import type { Services } from '../../services/index.ts';
-import { PHONE_LABEL, REGISTRATION_CATEGORY } from './registrationController.ts';
+import { PHONE_LABEL, REGISTRATION_CATEGORY } from './registrationTexts.ts';
 
 export const NO_RESPONSES_MESSAGE =
   'We are unable to process your forgotten password request because you have not setup responses to the challenge questions.  Please call Customer Care at 800-555-0199 for assistance.';
