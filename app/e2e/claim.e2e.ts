@@ -285,6 +285,10 @@ describe('the claim list', () => {
       expect(await page.locator('[data-label="When did it occur"] .detail-value').innerText()).toMatch(/^\d{2}\/\d{2}\/2026$/);
       expect(await page.locator('[data-label="Close Date"] .detail-value').innerText()).toBe('');
       expect(await page.locator('a[href^="tel:"]').count()).toBe(0);
+      // The list's opening also went to the second, app-event logger.
+      expect(await app.hits()).toEqual(expect.arrayContaining([
+        expect.objectContaining({ type: 'appEvent', name: 'claimsListController_a_new', value: '' }),
+      ]));
     } finally {
       await app.close();
     }

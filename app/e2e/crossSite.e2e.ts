@@ -115,6 +115,18 @@ describe('the app from one site, the service on another', () => {
       expect(await policiesWith(token)).toMatchObject({ status: 'FAIL', message: 'Please log in again; your session has ended.' });
       // No cookie was ever needed, or set, for the service.
       expect((await context.cookies(service.url)).map((c) => c.name)).toEqual([]);
+
+      // The usage hits went to the service's development collector, tagged, and carry nothing personal.
+      const hits = await app.hits();
+      expect(new Set(hits.map((h) => `${h.tid} ${h.ds}`))).toEqual(new Set([`UA-00000000-2 ${platform}`]));
+      expect(hits).toEqual(expect.arrayContaining([
+        expect.objectContaining({ type: 'view', name: 'policyMenu' }),
+        expect.objectContaining({ type: 'event', category: 'Login', action: 'User login-Success', label: 'phone' }),
+        expect.objectContaining({ type: 'event', category: 'claim', action: 'Submit a claim', label: 'phone' }),
+        expect.objectContaining({ type: 'event', category: 'Login', action: 'User logout', label: 'phone' }),
+      ]));
+      const sent = JSON.stringify(hits);
+      for (const personal of [DRIVER, PASSWORD, 'Dana', 'Whitfield', '9375550148']) expect(sent).not.toContain(personal);
     } finally {
       await app.close();
     }

@@ -38,13 +38,74 @@ export async function closeBrowser(): Promise<void> {
 export interface AppSession {
   context: BrowserContext;
   page: Page;
-  /** Analytics hits the app recorded (development builds keep them on window). */
-  hits(): Promise<unknown[]>;
+  /** The usage hits this app sent so far, as the development collector stored them. */
+  hits(): Promise<CollectedHit[]>;
   /** Presses the Android back button. */
   back(): Promise<void>;
   /** A new run of the app in the same browser profile (storage kept, memory new). */
   restart(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** One hit as the reference server's development collector gives it back. */
+export interface CollectedHit {
+  type: 'view' | 'event' | 'appEvent';
+  n: number;
+  tid: string;
+  cid: string;
+  ds: string;
+  name?: string;
+  category?: string;
+  action?: string;
+  label?: string;
+  value?: number | string;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Follows the tracker's batches to the collector: which runs of the app sent
+ * hits, and to which address, and whether any batch is still on its way.
+ */
+function watchCollector(page: Page) {
+  const runs = new Map<string, string>();
+  const pending = new Set<unknown>();
+  let seen = 0;
+  const isBatch = (url: string, method: string) => method === 'POST' && new URL(url).pathname.endsWith('/dev/collect');
+  page.on('request', (r) => {
+    if (!isBatch(r.url(), r.method())) return;
+    seen++;
+    pending.add(r);
+    try {
+      const cid = (JSON.parse(r.postData() ?? '{}') as { cid?: string }).cid;
+      if (cid && !runs.has(cid)) runs.set(cid, r.url());
+    } catch { /* not a batch of ours */ }
+  });
+  const done = (r: { url(): string; method(): string }) => { pending.delete(r); };
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+
+  return async (): Promise<CollectedHit[]> => {
+    // As when the app goes to the background: what is queued leaves now.
+    await page.evaluate(() => { globalThis.dispatchEvent(new Event('pagehide')); }).catch(() => undefined);
+    // Quiet for a moment, nothing on its way: every batch has been stored.
+    const deadline = Date.now() + 5000;
+    let last = seen;
+    let quietSince = Date.now();
+    while (Date.now() < deadline) {
+      await sleep(25);
+      if (seen !== last || pending.size > 0) {
+        last = seen;
+        quietSince = Date.now();
+      } else if (Date.now() - quietSince >= 100) break;
+    }
+    const hits: CollectedHit[] = [];
+    for (const [cid, url] of runs) {
+      const reply = await fetch(`${url}?cid=${encodeURIComponent(cid)}`);
+      hits.push(...((await reply.json()) as { hits: CollectedHit[] }).hits);
+    }
+    return hits;
+  };
 }
 
 export interface OpenOptions {
@@ -75,6 +136,7 @@ export async function openApp(serverUrl: string, options: OpenOptions = {}): Pro
     }, entries);
   }
   const page = await context.newPage();
+  const hits = watchCollector(page);
   const address = `${serverUrl}/?platform=${platform}#${options.route ?? '/home'}`;
   const go = async () => {
     await page.goto(address);
@@ -84,7 +146,7 @@ export async function openApp(serverUrl: string, options: OpenOptions = {}): Pro
   return {
     context,
     page,
-    hits: () => page.evaluate(() => (window as unknown as { __corvaneHits?: unknown[] }).__corvaneHits ?? []),
+    hits,
     back: () => page.evaluate(() => { document.dispatchEvent(new Event('backbutton')); }),
     restart: async () => {
       await page.goto('about:blank');

@@ -2,6 +2,7 @@
 interface ImportMetaEnv {
   readonly VITE_BASE_URL?: string;
   readonly VITE_GA_TRACKER_ID?: string;
+  readonly VITE_ANALYTICS_URL?: string;
   readonly VITE_ONEINC_PORTAL_BASE_URL?: string;
   readonly VITE_MAP_SERVICE_KEY?: string;
   readonly VITE_PRIVACY_POLICY_URL?: string;

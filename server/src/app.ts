@@ -14,6 +14,7 @@ import { fail, type Feature, type FeatureParts } from './feature.ts';
 import { features as allFeatures } from './features/index.ts';
 import { SessionStore } from './session.ts';
 import { corsOptions } from './sessionTransport.ts';
+import { collectorFeature, registerCollector } from './collector.ts';
 import { coreFeature, handlerTable, registerService, SMALL_BODY_LIMIT } from './service.ts';
 import type { Settings } from './settings.ts';
 import { PUBLIC_DIR, registerApp, registerPages, sendAppIndex } from './pages.ts';
@@ -31,7 +32,7 @@ const pathOnly = (url: string) => url.split('?')[0];
 export async function buildServer(settings: Settings, features: readonly Feature[] = allFeatures): Promise<Server> {
   const db = openDatabase(settings.dataDir);
   let built: FeatureParts[] = [];
-  const everything = [coreFeature(() => built), ...features];
+  const everything = [coreFeature(() => built), collectorFeature, ...features];
   prepareDatabase(db, everything, settings);
   const sessions = new SessionStore(db);
   sessions.purgeExpired();
@@ -74,6 +75,7 @@ export async function buildServer(settings: Settings, features: readonly Feature
   built = everything.map((f) => f.create({ db, settings, log: app.log, sessions }));
   registerService(app, { db, settings, sessions, handlers: handlerTable(built) });
 
+  registerCollector(app, db);
   registerPages(app);
 
   const servesApp = await registerApp(app, settings.appDir);

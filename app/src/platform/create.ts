@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
-import { noAnalytics, RecordingAnalytics, type Hit } from './analytics/recording.ts';
+import { CollectingAnalytics } from './analytics/collector.ts';
+import { createBeaconTransport } from './analytics/web.ts';
 import { createWebApp } from './app/web.ts';
 import { createWebBrowser } from './browser/web.ts';
 import { createWebCamera } from './camera/web.ts';
@@ -24,22 +25,12 @@ function simulatedKind(production: boolean): Platform['kind'] {
   return asked === 'ios' || asked === 'android' ? asked : 'web';
 }
 
-declare global {
-  interface Window { __corvaneHits?: Hit[] }
-}
-
 export async function createPlatform(production: boolean): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
     const { createNativePlatform } = await import('./native.ts');
     return createNativePlatform();
   }
   const kind = simulatedKind(production);
-  let analytics = noAnalytics;
-  if (!production) {
-    const hits: Hit[] = [];
-    window.__corvaneHits = hits;
-    analytics = new RecordingAnalytics(hits);
-  }
   const pageOrigin = /^https?:$/.test(globalThis.location.protocol) ? globalThis.location.origin : null;
   const session = createSessionToken(pageOrigin);
   return {
@@ -52,7 +43,7 @@ export async function createPlatform(production: boolean): Promise<Platform> {
     device: createWebDevice(kind === 'ios' ? 'iOS' : kind === 'android' ? 'Android' : 'browser'),
     browser: allowedOnly(createWebBrowser()),
     app: createWebApp(),
-    analytics,
+    analytics: new CollectingAnalytics(createBeaconTransport(), { platform: kind }),
     camera: createWebCamera(),
     files: createWebFiles(session),
     contacts: createWebContacts(),

@@ -10,7 +10,8 @@ import { createNativeFiles } from './files/native.ts';
 import { createNativeNetwork } from './network/native.ts';
 import { createNativeStorage } from './storage/native.ts';
 import { Capacitor } from '@capacitor/core';
-import { noAnalytics } from './analytics/recording.ts';
+import { CollectingAnalytics } from './analytics/collector.ts';
+import { createBeaconTransport } from './analytics/web.ts';
 import { createFetchHttp } from './http/fetch.ts';
 import { createSessionToken } from './http/sessionToken.ts';
 import { allowedOnly, loadPackaged } from './shared.ts';
@@ -30,8 +31,8 @@ export async function createNativePlatform(): Promise<Platform> {
     device: createNativeDevice(),
     browser: allowedOnly(createNativeBrowser()),
     app: createNativeApp(),
-    // No analytics plugin is part of the native build yet: the tracker stays absent.
-    analytics: noAnalytics,
+    // The WebView sends the hits itself, as the web build does.
+    analytics: new CollectingAnalytics(createBeaconTransport(), { platform: Capacitor.getPlatform() }),
     camera: createNativeCamera(),
     files: createNativeFiles(session),
     contacts: createNativeContacts(),

@@ -1,10 +1,10 @@
-import type { AnalyticsAdapter, AppEventLogger, Tracker } from '../platform/analytics/types.ts';
+import type { AnalyticsAdapter, AppEventLogger, Tracker, TrackerConfig } from '../platform/analytics/types.ts';
 
 /**
  * Usage analytics: fire-and-forget. Until the ready signal, and on platforms
  * without a tracker, every hit is dropped silently.
  */
-export function createAnalytics(adapter: AnalyticsAdapter, trackerId: string) {
+export function createAnalytics(adapter: AnalyticsAdapter, trackerId: string, config: TrackerConfig = { collectURL: '', appVersion: '' }) {
   let tracker: Tracker | null = null;
   let logger: AppEventLogger | null = null;
   let started = false;
@@ -16,8 +16,8 @@ export function createAnalytics(adapter: AnalyticsAdapter, trackerId: string) {
     setUpTracker(): void {
       if (started) return;
       started = true;
-      tracker = adapter.tracker();
-      logger = adapter.appEventLogger();
+      tracker = adapter.tracker(config);
+      logger = adapter.appEventLogger(config);
       const t = tracker;
       if (t) quietly(() => t.startTrackerWithId(trackerId));
     },

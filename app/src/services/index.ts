@@ -36,7 +36,7 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
   const mobileTruckingService = createMobileTruckingService({ baseURL: settings.baseURL, http: platform.http });
   const TruckingUtilities = createTruckingUtilities(settings, platform.dialogs, platform.network);
   const loadingScreen = createLoadingScreen();
-  const analytics = createAnalytics(platform.analytics, settings.ga_trackerId);
+  const analytics = createAnalytics(platform.analytics, settings.ga_trackerId, { collectURL: settings.analyticsURL, appVersion: settings.version_num });
   startup.onReady(() => analytics.setUpTracker());
   const actionBar = createActionBar({
     versionNum: settings.version_num,

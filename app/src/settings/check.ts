@@ -8,6 +8,8 @@ export function checkProductionSettings(env: Record<string, string | undefined>)
     if (!base.startsWith('https://')) problems.push(`VITE_BASE_URL must be an https address (got "${base}")`);
     if (!base.endsWith('/')) problems.push(`VITE_BASE_URL must end with "/" (got "${base}")`);
   }
+  const collector = env.VITE_ANALYTICS_URL;
+  if (collector && !collector.startsWith('https://')) problems.push(`VITE_ANALYTICS_URL must be an https address (got "${collector}")`);
   const portal = env.VITE_ONEINC_PORTAL_BASE_URL;
   if (portal && !portal.endsWith('/')) problems.push(`VITE_ONEINC_PORTAL_BASE_URL must end with "/" (got "${portal}")`);
   if (problems.length) {

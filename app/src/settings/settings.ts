@@ -9,6 +9,8 @@ export interface Settings {
   baseURL: string;
   oneIncPortalBaseURL: string;
   ga_trackerId: string;
+  /** Where the usage tracker sends its hits; empty: no tracker. */
+  analyticsURL: string;
   mapServiceKey: string;
   /** Leaflet tile template; empty means the map shows markers over a plain background. */
   mapTileURL: string;
@@ -53,6 +55,7 @@ export function settingsFor(environment: Environment, env: Env, pageOrigin: stri
         baseURL: pick('VITE_BASE_URL', ''),
         oneIncPortalBaseURL: pick('VITE_ONEINC_PORTAL_BASE_URL', 'https://portal.oneinc.example/'),
         ga_trackerId: pick('VITE_GA_TRACKER_ID', ''),
+        analyticsURL: pick('VITE_ANALYTICS_URL', ''),
         privacyPolicyURL: pick('VITE_PRIVACY_POLICY_URL', shared.privacyPolicyURL),
       };
     case 'certification':
@@ -61,6 +64,7 @@ export function settingsFor(environment: Environment, env: Env, pageOrigin: stri
         baseURL: pick('VITE_BASE_URL', 'https://cert.mobile.corvane.example/'),
         oneIncPortalBaseURL: pick('VITE_ONEINC_PORTAL_BASE_URL', STAGING_PORTAL),
         ga_trackerId: pick('VITE_GA_TRACKER_ID', STAGING_TRACKER),
+        analyticsURL: pick('VITE_ANALYTICS_URL', ''),
         privacyPolicyURL: pick('VITE_PRIVACY_POLICY_URL', shared.privacyPolicyURL),
       };
     case 'development': {
@@ -70,6 +74,8 @@ export function settingsFor(environment: Environment, env: Env, pageOrigin: stri
         baseURL,
         oneIncPortalBaseURL: pick('VITE_ONEINC_PORTAL_BASE_URL', `${baseURL}oneinc/`),
         ga_trackerId: pick('VITE_GA_TRACKER_ID', STAGING_TRACKER),
+        // The reference server's development collector.
+        analyticsURL: pick('VITE_ANALYTICS_URL', `${baseURL}mobile-trucking/rest/dev/collect`),
         privacyPolicyURL: pick('VITE_PRIVACY_POLICY_URL', `${baseURL}privacy.html`),
       };
     }

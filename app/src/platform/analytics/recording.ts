@@ -6,11 +6,7 @@ export type Hit =
   | { type: 'event'; category: string; action: string; label?: string; value?: number }
   | { type: 'appEvent'; name: string; value: string };
 
-/**
- * A tracker that only records its hits. Development builds expose it on the
- * page (window.__corvaneHits) so journeys can check what was reported; the
- * unit-test fake is the same class.
- */
+/** A tracker that only records its hits: the unit tests' fake. */
 export class RecordingAnalytics implements AnalyticsAdapter {
   constructor(readonly hits: Hit[] = [], private readonly present = true) {}
 

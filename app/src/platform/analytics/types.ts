@@ -10,8 +10,15 @@ export interface AppEventLogger {
   logEvent(name: string, value: string): void;
 }
 
+/** Where the hits go, from the build's settings. */
+export interface TrackerConfig {
+  /** The collection address; empty when the build has none. */
+  collectURL: string;
+  appVersion: string;
+}
+
 export interface AnalyticsAdapter {
   /** The platform's tracker, or null where it offers none. Asked once, at the ready signal. */
-  tracker(): Tracker | null;
-  appEventLogger(): AppEventLogger | null;
+  tracker(config: TrackerConfig): Tracker | null;
+  appEventLogger(config: TrackerConfig): AppEventLogger | null;
 }
