@@ -54,6 +54,34 @@ describe('the gate', () => {
     expect(home.state.refused).toBe(true);
   });
 
+  it('offers no menu while the licence or the closed notice shows, and both once past it', async () => {
+    const { p, s } = world();
+    const bar = s.actionBar;
+    const home = homeController(s);
+    expect(bar.state.menusOffered).toBe(false);
+    bar.tapMenu();
+    bar.tapDropdown();
+    expect(bar.state).toMatchObject({ sideMenuOpen: false, dropdownOpen: false });
+    p.app.canExit = false;
+    await home.refuse();
+    expect(home.state.refused).toBe(true);
+    expect(bar.state.menusOffered).toBe(false);
+    home.reviewTerms();
+    home.accept();
+    expect(home.state.view).toBe('prompt');
+    expect(bar.state.menusOffered).toBe(true);
+    bar.tapDropdown();
+    expect(bar.state.dropdownOpen).toBe(true);
+  });
+
+  it('gives the menus back when the licence screen is left some other way', () => {
+    const { s } = world();
+    const home = homeController(s);
+    expect(s.actionBar.state.menusOffered).toBe(false);
+    home.dispose();
+    expect(s.actionBar.state.menusOffered).toBe(true);
+  });
+
   it('sets up the frame as home and takes the veil down', () => {
     const { s } = world();
     s.actionBar.showBackIcon('/policy_list');

@@ -35,10 +35,16 @@ export function homeController(s: Services) {
   const storage = s.platform.storage;
   const hasStorage = () => s.startup.values.hasStorage && storage.available;
 
+  // The menus would lead past the terms of use, so neither is offered while
+  // the licence (or the notice after refusing it) shows.
+  const show = (view: HomeView) => {
+    state.view = view;
+    s.actionBar.offerMenus(view !== 'license');
+  };
   const chooseView = () => {
-    if (!hasStorage() || storage.get(StorageKeys.eulaAccepted) !== 'true') state.view = 'license';
-    else if (!s.registrationService.isRegistered() && !s.registrationService.registerLater) state.view = 'prompt';
-    else state.view = 'menu';
+    if (!hasStorage() || storage.get(StorageKeys.eulaAccepted) !== 'true') show('license');
+    else if (!s.registrationService.isRegistered() && !s.registrationService.registerLater) show('prompt');
+    else show('menu');
   };
 
   const stopTimer = () => {
@@ -57,6 +63,7 @@ export function homeController(s: Services) {
 
   const screen = openScreen(s, { title: 'Corvane Trucking' });
   screen.onClose(stopTimer);
+  screen.onClose(() => s.actionBar.offerMenus(true));
   chooseView();
   startTimer();
 
@@ -82,7 +89,7 @@ export function homeController(s: Services) {
     },
     notNow(): void {
       s.registrationService.deferRegistration();
-      state.view = 'menu';
+      show('menu');
     },
     /** A swipe to the left shows the previous image. */
     swipeLeft(): void { move(-1); },

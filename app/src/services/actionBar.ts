@@ -11,6 +11,8 @@ export interface ActionBarState {
   pageAction: string;
   sideMenuOpen: boolean;
   dropdownOpen: boolean;
+  /** False while a gate (the terms of use) stands before the app: neither menu is offered. */
+  menusOffered: boolean;
 }
 
 export interface ActionBarDeps {
@@ -24,7 +26,7 @@ export interface ActionBarDeps {
 export function createActionBar(deps: ActionBarDeps) {
   const state = reactive<ActionBarState>({
     title: '', backVisible: false, backRoute: null, menuVisible: false, pageAction: '',
-    sideMenuOpen: false, dropdownOpen: false,
+    sideMenuOpen: false, dropdownOpen: false, menusOffered: true,
   });
   let menuHandler: (() => void) | null = null;
   return {
@@ -50,12 +52,22 @@ export function createActionBar(deps: ActionBarDeps) {
       if (state.backRoute === null) return;
       deps.go(state.backRoute);
     },
+    /** Offers or withdraws both menus (the menu icon and the dropdown trigger). */
+    offerMenus(offered: boolean): void {
+      state.menusOffered = offered;
+      if (!offered) {
+        state.sideMenuOpen = false;
+        state.dropdownOpen = false;
+      }
+    },
     tapMenu(): void {
+      if (!state.menusOffered) return;
       state.dropdownOpen = false;
       state.sideMenuOpen = !state.sideMenuOpen;
       menuHandler?.();
     },
     tapDropdown(): void {
+      if (!state.menusOffered) return;
       state.sideMenuOpen = false;
       state.dropdownOpen = !state.dropdownOpen;
     },

@@ -37,12 +37,16 @@ export function vehicleSheet(form: ClaimForm) {
   };
   return {
     getVin(): void { state.sheet = 'vehicle'; },
-    /** Leaving the VIN field: Make and Year from the service, whenever it answers. */
+    /**
+     * Leaving the VIN field: Make and Year from the service, whenever it
+     * answers. No veil: the field is mostly left by tapping "Submit", and a
+     * veil rising under the finger would take that tap.
+     */
     getVinInformation: screen.task(async () => {
       const vin = fieldText(vehicle.vin) ?? '';
       if (vin === '' || !vinOk(vin)) return;
       const outcome = await screen.run(catalogue.getVinInformation, { query: { vin } }, {
-        decode: first((v): v is Partial<VinInformationRecord> => isRecord(v)), connection: false,
+        decode: first((v): v is Partial<VinInformationRecord> => isRecord(v)), connection: false, veil: false,
         event: ['claim', 'Vin look up', 'phone'],
       });
       if (outcome.kind !== 'ok') {

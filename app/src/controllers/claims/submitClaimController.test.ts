@@ -236,11 +236,14 @@ describe('the sheets', () => {
     });
 
     it('a lookup still out when "Submit" closes the sheet fills the hidden sheet; the claim gets it on the next "Submit"', async () => {
-      const { p, c } = await openSignedIn([POLICY]);
+      const { p, s, c } = await openSignedIn([POLICY]);
       p.http.hold('/getVinInfo');
       c.getVin();
       c.vehicle.vin = '1XKYD49X6MJ412345';
       const lookup = c.getVinInformation();
+      // No veil while the lookup is out: the tap that left the field reaches "Submit".
+      await vi.waitFor(() => expect(p.http.pending).toHaveLength(1));
+      expect(s.loadingScreen.state.visible).toBe(false);
       c.setVin();
       expect(c.state.sheet).toBeNull();
       expect(c.body.vehicle).toEqual({ vin: '1XKYD49X6MJ412345', year: undefined, make: undefined });

@@ -19,6 +19,10 @@ function alerts(): Promise<AlertController | null> {
 // Ionic shows the message as plain text (its HTML templates stay off); the
 // class keeps line breaks of collected validation messages visible.
 const cssClass = 'corvane-dialog';
+// A dialog without a title (the version dialog) is named by its message, so
+// a screen reader announces something.
+const named = (title: string | undefined, message: string) =>
+  (title ? undefined : { 'aria-label': message });
 
 // Ionic alerts on the web. Dialogs stack like native ones: each shows on top
 // of the last and is answered on its own.
@@ -37,6 +41,7 @@ export function createWebDialogs(): DialogsAdapter {
         cssClass,
         buttons: [button],
         backdropDismiss: false,
+        htmlAttributes: named(title, message),
       });
       await alert.present();
       await alert.onDidDismiss();
@@ -48,6 +53,7 @@ export function createWebDialogs(): DialogsAdapter {
         header: title ?? 'Confirm',
         message: message || undefined,
         cssClass,
+        htmlAttributes: named(title ?? 'Confirm', message),
         // Ionic lays buttons out left to right; the cancel button comes first so
         // the positive choice sits on the right as on the phones.
         buttons: [
