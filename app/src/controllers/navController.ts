@@ -93,6 +93,8 @@ export function navController(s: Services) {
     sideMenu: SIDE_MENU,
     labels: DROPDOWN_LABELS,
     dropdownEntries,
+    /** Escape over either menu: it closes, as a tap outside does. */
+    close(): void { s.actionBar.closeMenus(); },
     chooseSide(entry: SideEntry): void {
       s.actionBar.closeMenus();
       if (entry.view !== null) s.analytics.view(entry.view);
