@@ -65,6 +65,9 @@ describe.each(['android', 'ios'] as const)('the account screens (%s)', (platform
 
       const email = 'new.hauler+1@corvane.example';
       await page.getByTestId('register-email').fill(email);
+      // The keyboard's "next" moves on instead of sending the page half filled.
+      await page.getByTestId('register-email').press('Enter');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('register-password');
       await page.getByTestId('register-password').fill('Road-Ready-77');
       await page.getByTestId('register-confirm').fill('Road-Ready-77');
       await page.getByTestId('register-first-name').fill('Ana');
