@@ -64,6 +64,9 @@ async function load(url, ready, live, network) {
   await tab.addInitScript(`(() => {
     const ready = ${ready.toString()};
     const live = ${live.toString()};
+    // The app marks the page when it takes over; the moment is taken as it happens, not at the next frame.
+    new MutationObserver(() => { if (window.__live === undefined && live()) window.__live = performance.now(); })
+      .observe(document, { attributes: true, childList: true, subtree: true });
     const tick = () => {
       if (window.__ready === undefined && ready()) window.__ready = performance.now();
       if (window.__live === undefined && live()) window.__live = performance.now();
@@ -81,7 +84,7 @@ async function load(url, ready, live, network) {
   const m = await tab.evaluate(() => {
     const paint = performance.getEntriesByName('first-contentful-paint')[0] ?? performance.getEntriesByName('first-paint')[0];
     const early = performance.getEntriesByType('resource')
-      .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.responseEnd <= window.__live).map((e) => e.name);
+      .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.startTime < window.__live).map((e) => e.name);
     return { firstPaint: paint?.startTime ?? NaN, interactive: window.__ready, live: window.__live, early };
   });
   await cdp.send('HeapProfiler.collectGarbage');

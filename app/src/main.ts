@@ -1,11 +1,11 @@
-import { createApp, h } from 'vue';
-import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router';
+import { createApp, defineComponent, h, shallowRef, type Component } from 'vue';
+import type { RouteRecordRaw } from 'vue-router';
 import './base.css';
 import './theme.css';
 import { createPlatform } from './platform/create.ts';
 import { ionicReady, setIonicMode } from './platform/ionic.ts';
-import { createServices } from './services/index.ts';
-import { createNavigator } from './services/navigator.ts';
+import { createServices, type Services } from './services/index.ts';
+import { createNavigator, type Navigator } from './services/navigator.ts';
 import { NetworkErrorMessage } from './settings/messages.ts';
 import { screens } from './app/routes.ts';
 import { ServicesKey } from './app/useController.ts';
@@ -18,6 +18,42 @@ const FIRST_SCREEN = '/home';
 
 async function start(): Promise<void> {
   const production = import.meta.env.PROD && import.meta.env.MODE === 'production';
+  const platform = await createPlatform(production);
+  const mode = platform.kind === 'ios' ? 'ios' : 'md';
+  setIonicMode(mode);
+  document.documentElement.classList.add(mode);
+
+  // The router loads once the first screen is up; a route change asked for before then waits for it.
+  let openRouter!: () => void;
+  const routerWanted = new Promise<void>((ok) => { openRouter = ok; });
+  const navigator = createNavigator((route) => { void routerReady.then((r) => r.push(route)).catch(() => undefined); });
+  const services = createServices(platform, { navigator });
+  const routerReady = routerWanted.then(() => startRouter(navigator, services, (screen) => { shown.value = screen; }));
+
+  // The frame's outlet shows the screen of the current route; the home screen
+  // is there from the start when the address leads home (any route the table lacks does).
+  const path = globalThis.location.hash.slice(1).split('?')[0] ?? '';
+  const startsHome = !(path in screens) || path === FIRST_SCREEN;
+  const shown = shallowRef<Component | undefined>(startsHome ? HomeScreen : undefined);
+  if (startsHome) navigator.completed(FIRST_SCREEN);
+  const app = createApp({ render: () => h(AppFrame) });
+  app.component('RouterView', defineComponent((_props, { slots }) => () => slots.default?.({ Component: shown.value })));
+  app.provide(ServicesKey, services);
+
+  // Another screen asked for by the address is drawn by the router first.
+  if (!startsHome) {
+    openRouter();
+    await routerReady.catch(() => undefined);
+  }
+  const root = document.getElementById('app')!;
+  takeOver(root, () => app.mount(root));
+  openRouter();
+  prefetch();
+}
+
+/** Routes the app by the address's hash; every completed change is shown and recorded. */
+async function startRouter(navigator: Navigator, services: Services, show: (screen: Component | undefined) => void) {
+  const { createRouter, createWebHashHistory, START_LOCATION } = await import('vue-router');
   const routes: RouteRecordRaw[] = Object.entries(screens)
     .map(([path, component]) => ({ path, component: path === FIRST_SCREEN ? HomeScreen : component }));
   routes.push({ path: '/:pathMatch(.*)*', redirect: FIRST_SCREEN });
@@ -27,27 +63,18 @@ async function start(): Promise<void> {
   router.beforeEach(async (to) => {
     if (to.path !== FIRST_SCREEN) await ionicReady();
   });
-
-  const platform = await createPlatform(production);
-  const mode = platform.kind === 'ios' ? 'ios' : 'md';
-  setIonicMode(mode);
-  document.documentElement.classList.add(mode);
-
-  const navigator = createNavigator((route) => { void router.push(route).catch(() => undefined); });
-  router.afterEach((to, _from, failure) => {
-    if (!failure) navigator.completed(to.path);
+  router.afterEach((to, from, failure) => {
+    if (failure) return;
+    show(to.matched[0]?.components?.default as Component | undefined);
+    // The first screen was drawn, and counted, before the router came.
+    if (from === START_LOCATION && to.path === navigator.state.current) return;
+    navigator.completed(to.path);
   });
-  const services = createServices(platform, { navigator });
   // A screen that cannot be fetched (the signal went) leaves the user where they are, told why.
   router.onError(() => { void services.TruckingUtilities.DialogBoxOk(NetworkErrorMessage, 'Network Error'); });
-
-  const app = createApp({ render: () => h(AppFrame) });
-  app.use(router);
-  app.provide(ServicesKey, services);
-  await router.isReady();
-  const root = document.getElementById('app')!;
-  takeOver(root, () => app.mount(root));
-  prefetch();
+  // The page's own address, as installing the router in the app would.
+  await router.push(router.options.history.location);
+  return router;
 }
 
 /** Once the first screen is up, fetch the rest while the signal lasts. */

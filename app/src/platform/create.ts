@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { CollectingAnalytics } from './analytics/collector.ts';
 import { createBeaconTransport } from './analytics/web.ts';
 import { createWebApp } from './app/web.ts';
@@ -25,8 +24,17 @@ function simulatedKind(production: boolean): Platform['kind'] {
   return asked === 'ios' || asked === 'android' ? asked : 'web';
 }
 
+/**
+ * On a phone the shell's bridge is on the page before any script runs; asked
+ * the way Capacitor itself asks, so the web build need not load Capacitor.
+ */
+function onPhone(): boolean {
+  const w = globalThis as { androidBridge?: unknown; webkit?: { messageHandlers?: { bridge?: unknown } } };
+  return !!(w.androidBridge || w.webkit?.messageHandlers?.bridge);
+}
+
 export async function createPlatform(production: boolean): Promise<Platform> {
-  if (Capacitor.isNativePlatform()) {
+  if (onPhone()) {
     const { createNativePlatform } = await import('./native.ts');
     return createNativePlatform();
   }
