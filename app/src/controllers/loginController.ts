@@ -24,7 +24,7 @@ export function loginController(s: Services) {
     if (login.state.panelVisible) {
       state.notice = '';
       login.hideLogin();
-      s.navigator.go('/');
+      s.navigator.leave(() => s.navigator.go('/'));
       return;
     }
     if (s.actionBar.state.sideMenuOpen || s.actionBar.state.dropdownOpen) {
@@ -32,7 +32,7 @@ export function loginController(s: Services) {
       return;
     }
     if (s.navigator.handleBack()) return;
-    s.navigator.back();
+    s.navigator.leave(() => s.navigator.back());
   });
 
   return {
@@ -54,12 +54,12 @@ export function loginController(s: Services) {
       if (!s.runner.connected()) return;
       state.notice = '';
       login.hideLogin();
-      s.navigator.go('/forgot_password');
+      s.navigator.leave(() => s.navigator.go('/forgot_password'));
     },
     cancel(): void {
       state.notice = '';
       login.hideLogin();
-      s.navigator.go('/');
+      s.navigator.leave(() => s.navigator.go('/'));
       s.analytics.event('Login', 'Cancel login', 'phone');
     },
     dispose(): void { /* lives as long as the frame */ },

@@ -81,6 +81,13 @@ export function navController(s: Services) {
     return entries;
   };
 
+  // A way out of the current screen; one holding what the user entered asks
+  // first. Choosing the route already showing changes nothing, so asks nothing.
+  const goTo = (route: RoutePath) => {
+    if (route === s.navigator.state.current) s.navigator.go(route);
+    else s.navigator.leave(() => s.navigator.go(route));
+  };
+
   const logout = () => {
     if (!s.runner.connected()) return;
     s.loginService.logout();
@@ -98,7 +105,7 @@ export function navController(s: Services) {
     chooseSide(entry: SideEntry): void {
       s.actionBar.closeMenus();
       if (entry.view !== null) s.analytics.view(entry.view);
-      if (entry.route !== null) s.navigator.go(entry.route);
+      if (entry.route !== null) goTo(entry.route);
       else s.billPay.GoToOneInc();
     },
     chooseDropdown(id: DropdownId): void {
@@ -107,15 +114,16 @@ export function navController(s: Services) {
       switch (id) {
         case 'privacy': s.platform.browser.openSystem(s.settings.privacyPolicyURL); break;
         case 'help': s.platform.browser.openSystem(`${s.settings.baseURL}help/trucking_help.html`); break;
-        case 'profile': s.analytics.view('accountInfo-nav'); s.navigator.go('/account_info'); break;
-        case 'refresh': s.navigator.rebuild(); break;
-        case 'addBillingAccount': s.analytics.view('billingAccountAdd'); s.navigator.go('/billing_add'); break;
+        case 'profile': s.analytics.view('accountInfo-nav'); goTo('/account_info'); break;
+        case 'refresh': s.navigator.leave(() => s.navigator.rebuild()); break;
+        case 'addBillingAccount': s.analytics.view('billingAccountAdd'); goTo('/billing_add'); break;
         case 'login':
           s.loginService.showLogin(() => { void s.TruckingUtilities.DialogBoxOk('You are now logged in', 'Login'); });
           break;
-        case 'register': s.navigator.go('/register'); break;
+        case 'register': goTo('/register'); break;
         case 'version': void s.TruckingUtilities.DialogBoxOk(`Version: ${s.actionBar.GetVersion()}`, ''); break;
-        case 'logout': logout(); break;
+        // Signing out leads home: the screen is asked before anything happens.
+        case 'logout': s.navigator.leave(logout); break;
       }
     },
     RedirectToOneInc: () => s.billPay.RedirectToOneInc(),

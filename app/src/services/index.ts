@@ -40,7 +40,8 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
   startup.onReady(() => analytics.setUpTracker());
   const actionBar = createActionBar({
     versionNum: settings.version_num,
-    go: (route) => navigator.go(route),
+    // The back icon leaves the screen: one holding input asks first.
+    go: (route) => navigator.leave(() => navigator.go(route)),
     rebuild: () => navigator.rebuild(),
     handleBack: () => navigator.handleBack(),
   });

@@ -41,6 +41,17 @@ export interface Navigator {
   interceptBack(handler: () => boolean): () => void;
   /** Offers a back press to the latest interceptor; true when it took it. */
   handleBack(): boolean;
+  /**
+   * Lets the current screen keep what the user entered: while `holds` is
+   * true, leaving it by the frame (menus, back icon or key, the login
+   * panel's way out) waits for `ask` to agree. Returns the release function.
+   */
+  holdLeave(holds: () => boolean, ask: () => Promise<boolean>): () => void;
+  /**
+   * Leaves the current screen by `leave` (a route change, a sign-out): at
+   * once, or, while the screen holds input, once it agreed.
+   */
+  leave(leave: () => void): void;
   /** Called by the router binding when a route change completed (tests need not). */
   completed(route: string): void;
 }
@@ -51,6 +62,10 @@ export function createNavigator(apply?: (route: string) => void): Navigator {
   const history: string[] = [];
   const listeners: ((route: string) => void)[] = [];
   const interceptors: (() => boolean)[] = [];
+  type Holder = { holds: () => boolean; ask: () => Promise<boolean> };
+  const holders: Holder[] = [];
+  // One question at a time: a second way out while it is open does nothing.
+  let asking: Holder | null = null;
   let goingBack = false;
   const nav: Navigator = {
     state,
@@ -82,6 +97,30 @@ export function createNavigator(apply?: (route: string) => void): Navigator {
     handleBack() {
       const handler = interceptors.at(-1);
       return handler ? handler() : false;
+    },
+    holdLeave(holds, ask) {
+      const holder = { holds, ask };
+      holders.push(holder);
+      return () => {
+        const i = holders.lastIndexOf(holder);
+        if (i >= 0) holders.splice(i, 1);
+        if (asking === holder) asking = null;
+      };
+    },
+    leave(leave) {
+      const holder = holders.at(-1);
+      if (!holder?.holds()) {
+        leave();
+        return;
+      }
+      if (asking === holder) return;
+      asking = holder;
+      const done = () => { if (asking === holder) asking = null; };
+      void holder.ask().then((agreed) => {
+        done();
+        // A released holder means the screen was left meanwhile: nothing more to do.
+        if (agreed && holders.includes(holder)) leave();
+      }, done);
     },
     completed(route) {
       if (!goingBack) history.push(route);

@@ -44,7 +44,22 @@ export function createClaimForm(s: Services, screen: Screen) {
     // Megabytes each: kept out of reactive state, handed to the body by reference.
     photos: [] as (string | Blob)[],
     body: initialClaimBody() as ClaimBody,
+    /** The fields as the pre-fill left them: what differs from it was typed. */
+    prefilled: {} as Partial<Record<FieldName, Text>>,
   };
+}
+
+type FieldName = 'name' | 'phone' | 'email' | 'policyNumber' | 'cdlNumber' | 'mcPhone' | 'whatHappened' | 'otherText' | 'date' | 'time';
+
+const differs = (value: Text, before: Text = undefined) => (value ?? '').trim() !== (before ?? '').trim();
+
+/** Whether leaving would lose something the user entered: a field typed or changed, a sheet filled, a photo. */
+export function holdsInput(form: ClaimForm): boolean {
+  const fields = form.fields as Record<FieldName, Text>;
+  return (Object.keys(fields) as FieldName[]).some((k) => differs(fields[k], form.prefilled[k]))
+    || Object.values(form.address).some((v) => differs(v))
+    || Object.values(form.vehicle).some((v) => differs(v))
+    || form.photos.length > 0;
 }
 
 export type ClaimForm = ReturnType<typeof createClaimForm>;

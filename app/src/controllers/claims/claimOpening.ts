@@ -32,6 +32,7 @@ export function claimOpening(form: ClaimForm) {
     fields.phone = text(user.phoneNumber);
     fields.email = text(user.email);
     fields.policyNumber = text(policy.policyNumber);
+    form.prefilled = { name, phone: fields.phone, email: fields.email, policyNumber: fields.policyNumber };
     const body = form.body;
     body.reportedByName = name;
     body.reportedByPhone = fields.phone;

@@ -1,9 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { STATE_LIST_URL } from '../../services/stateList.ts';
 import { NetworkErrorMessage } from '../../settings/messages.ts';
-import { DRIVER, signIn, world } from '../testWorld.ts';
+import { DRIVER, flush, signIn, world } from '../testWorld.ts';
 import { loginController } from '../loginController.ts';
-import { CLAIMS_LINE, LOGIN_PROMPT_MESSAGE, LOGIN_PROMPT_TITLE, submitClaimController } from './submitClaimController.ts';
+import { navController } from '../navController.ts';
+import { CLAIMS_LINE, DISCARD_CLAIM, LOGIN_PROMPT_MESSAGE, LOGIN_PROMPT_TITLE, submitClaimController } from './submitClaimController.ts';
 
 const QUESTION = 'Is your vehicle disabled or are there injuries?';
 const POLICY = {
@@ -309,11 +310,89 @@ describe('the sheets', () => {
     expect(p.dialogs.last?.title).toBe('Validation Error');
     c.vehicle.vin = '';
     p.app.pressBack();
+    // Off the sheets, the back press leaves; the photo makes it ask first.
+    p.dialogs.answerNext(1);
     p.app.pressBack();
-    expect(s.navigator.state.current).toBe('/home');
+    await vi.waitFor(() => expect(s.navigator.state.current).toBe('/home'));
+    expect(p.dialogs.last?.title).toBe(DISCARD_CLAIM.title);
     c.dispose();
     // Released with the form: a later back press belongs to whatever screen is shown.
     expect(s.navigator.handleBack()).toBe(false);
+  });
+});
+
+describe('leaving the form', () => {
+  const DISCARD = { kind: 'confirm', title: DISCARD_CLAIM.title, message: DISCARD_CLAIM.message, buttons: ['Discard', 'Keep Editing'] };
+
+  /** The form opened from the policy menu, signed in and pre-filled; the frame's back key and menus live. */
+  async function openFromMenu(kind: 'android' | 'ios' = 'android') {
+    const w = world({ kind });
+    loginController(w.s);
+    w.s.navigator.go('/policy_menu');
+    w.s.navigator.go('/submit_claim');
+    const opened = await openSignedIn([POLICY], w);
+    opened.p.dialogs.shown.length = 0;
+    return { ...opened, menu: navController(opened.s) };
+  }
+
+  it('with nothing typed (the pre-fill aside) every way out leaves at once', async () => {
+    const { p, s, menu } = await openFromMenu();
+    menu.chooseSide(menu.sideMenu[0]![0]!);
+    expect(s.navigator.state.current).toBe('/home');
+    expect(p.dialogs.shown).toEqual([]);
+  });
+
+  const typed: [string, (c: ReturnType<typeof submitClaimController>, w: W) => Promise<void> | void][] = [
+    ['a changed pre-filled name', (c) => { c.fields.name = 'Dana R.'; }],
+    ['a time picked', (c) => { c.fields.time = '14:30'; }],
+    ['a street typed on the address sheet', (c) => { c.getAddress(); c.address.street = '12 Main St'; c.setAddress(); }],
+    ['a photo', async (c, w) => { c.getPhotos(); w.p.camera.give('QUJD'); await c.TakePhoto(); c.setPhotos(); }],
+  ];
+
+  it.each(typed)('with %s the back key asks; "Keep Editing" stays with everything kept, "Discard" leaves', async (_, enter) => {
+    const { p, s, c } = await openFromMenu();
+    await enter(c, { p, s });
+    const before = JSON.stringify([c.fields, c.address, c.state.photoCount, c.photoTotal]);
+    p.app.pressBack();
+    await vi.waitFor(() => expect(p.dialogs.shown).toEqual([DISCARD]));
+    await flush();
+    expect(s.navigator.state.current).toBe('/submit_claim');
+    expect(JSON.stringify([c.fields, c.address, c.state.photoCount, c.photoTotal])).toBe(before);
+    p.dialogs.answerNext(1);
+    p.app.pressBack();
+    await vi.waitFor(() => expect(s.navigator.state.current).toBe('/policy_menu'));
+  });
+
+  it('asks before the back icon, a side-menu entry, a dropdown entry and the sign-out too', async () => {
+    const { p, s, c, menu } = await openFromMenu('ios');
+    c.fields.cdlNumber = 'D1234567';
+    s.actionBar.tapBack();
+    // One question at a time: a second way out, taken while it is open, asks nothing more.
+    menu.chooseSide(menu.sideMenu[1]![0]!);
+    await flush();
+    expect(p.dialogs.shown).toHaveLength(1);
+    menu.chooseSide(menu.sideMenu[1]![0]!);
+    await flush();
+    menu.chooseDropdown('profile');
+    await flush();
+    menu.chooseDropdown('logout');
+    await flush();
+    expect(p.dialogs.shown).toHaveLength(4);
+    expect(p.dialogs.shown.every((d) => d.title === DISCARD_CLAIM.title)).toBe(true);
+    expect(s.navigator.state.current).toBe('/submit_claim');
+    expect(s.loginService.isLoggedIn()).toBe(true);
+    p.dialogs.answerNext(1);
+    s.actionBar.tapBack();
+    await vi.waitFor(() => expect(s.navigator.state.current).toBe('/policy_menu'));
+  });
+
+  it('a sent claim leads home without asking', async () => {
+    const { p, s, c } = await openFromMenu();
+    c.fields.cdlNumber = 'D1234567';
+    p.http.ok('/emailClaim', []);
+    await c.submitClaim();
+    expect(s.navigator.state.current).toBe('/home');
+    expect(p.dialogs.shown.map((d) => d.title)).toEqual(['Claim Received']);
   });
 });
 

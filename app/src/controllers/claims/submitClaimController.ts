@@ -3,7 +3,7 @@
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
 import type { ClaimBody } from './claimBody.ts';
-import { createClaimForm } from './claimForm.ts';
+import { createClaimForm, holdsInput } from './claimForm.ts';
 import { claimOpening } from './claimOpening.ts';
 import { claimSending } from './claimSending.ts';
 import { addressSheet, photoSheet, vehicleSheet } from './claimSheets.ts';
@@ -11,6 +11,14 @@ import { addressSheet, photoSheet, vehicleSheet } from './claimSheets.ts';
 export { CLAIMS_LINE, LOGIN_PROMPT_MESSAGE, LOGIN_PROMPT_TITLE } from './claimOpening.ts';
 export type { Sheet } from './claimForm.ts';
 export const WHAT_HAPPENED = ['', 'Collision', 'Fire', 'Theft', 'Injuries', 'Other'] as const;
+
+/** Asked before a way out of the form (menu, back icon or key) would lose what was entered. */
+export const DISCARD_CLAIM = {
+  title: 'Discard this claim?',
+  message: 'What you entered and the photos you took will be lost.',
+  ok: 'Discard',
+  cancel: 'Keep Editing',
+} as const;
 
 export function submitClaimController(s: Services) {
   const screen = openScreen(s, { title: 'Submit a Claim', back: '/policy_menu', view: 'claimSubmit' });
@@ -30,6 +38,10 @@ export function submitClaimController(s: Services) {
       default: return false;
     }
   }));
+
+  // After an accident a stray tap must not throw the report away; sending it
+  // (and the opening's own dialogs) leave without asking.
+  screen.onClose(s.navigator.holdLeave(() => holdsInput(form), () => screen.confirm(DISCARD_CLAIM)));
 
   return {
     ready: claimOpening(form)(),
