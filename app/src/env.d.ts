@@ -7,6 +7,9 @@ interface ImportMetaEnv {
   readonly VITE_MAP_SERVICE_KEY?: string;
   readonly VITE_PRIVACY_POLICY_URL?: string;
   readonly VITE_MAP_TILE_URL?: string;
+  readonly VITE_MAP_ATTRIBUTION?: string;
+  readonly VITE_GEOCODER_URL?: string;
+  readonly VITE_WEB_MAP_SEARCH_URL?: string;
   readonly VITE_AGENT_DIRECTIONS_URL?: string;
 }
 declare module '*.vue' {

@@ -7,6 +7,7 @@ import type { MobileTruckingService } from '../../app/src/services/mobileTruckin
 import { phone, startServer, type Running } from './helpers.ts';
 
 const COLUMBUS = { lat: 39.9612, lng: -82.9988 };
+const CHICAGO = { lat: 41.8781, lng: -87.6298 };
 let running: Running;
 let service: MobileTruckingService;
 
@@ -41,30 +42,60 @@ describe('provider types and specialties', () => {
 
 describe('nearest provider locations', () => {
   it('sorts by distance from the centre, measured along the earth, within the limit', async () => {
-    const reply = await nearest('PHYSICIAN', 'OCCUPATIONAL MEDICINE', 500, 1, 200);
+    const reply = await nearest('PHYSICIAN', 'OCCUPATIONAL MEDICINE', 500, 1, 200, CHICAGO);
     expect(reply.status).toBe('OK');
     const list = reply.results![0];
-    expect(list.length).toBeGreaterThan(16);
+    expect(list).toHaveLength(200);
     const distances = list.map((l) => l.distance);
     expect(distances).toEqual([...distances].sort((a, b) => a - b));
     for (const l of list) {
       expect(l.distance).toBeLessThanOrEqual(500);
-      expect(l.distance).toBeCloseTo(haversineMiles(COLUMBUS.lat, COLUMBUS.lng, l.latitude, l.longitude), 1);
+      expect(l.distance).toBeCloseTo(haversineMiles(CHICAGO.lat, CHICAGO.lng, l.latitude, l.longitude), 1);
     }
-    // Chicago and Atlanta lie within 500 miles of Columbus; Denver does not.
+    // Columbus lies within 500 miles of Chicago; Denver does not.
     expect(list.some((l) => l.locationId.startsWith('TL-CO-'))).toBe(false);
-    expect(list.some((l) => l.locationId.startsWith('TL-IL-'))).toBe(true);
+    expect(list.some((l) => l.locationId.startsWith('TL-OH-'))).toBe(true);
   });
 
-  it('pages from offset 1 without gaps or repeats', async () => {
+  it('pages from offset 1 without gaps or repeats, out past the first circle searched', async () => {
     const all = (await nearest('PHYSICIAN', 'OCCUPATIONAL MEDICINE', 500, 1, 200)).results![0];
+    expect(all).toHaveLength(200);
     const pages: ProviderLocationRecord[] = [];
-    for (let offset = 1; offset <= all.length + 8; offset += 8) {
-      const page = (await nearest('PHYSICIAN', 'OCCUPATIONAL MEDICINE', 500, offset, 8)).results![0];
-      expect(page.length).toBe(Math.max(0, Math.min(8, all.length - offset + 1)));
-      pages.push(...page);
+    for (let offset = 1; offset <= all.length; offset += 8) {
+      pages.push(...(await nearest('PHYSICIAN', 'OCCUPATIONAL MEDICINE', 500, offset, 8)).results![0]);
     }
     expect(pages.map((l) => l.locationId)).toEqual(all.map((l) => l.locationId));
+  });
+
+  it('finds a full 200 in the dense area, as a map over Columbus at zoom 10 asks', async () => {
+    const list = (await nearest('PHYSICIAN', 'OCCUPATIONAL MEDICINE', 64, 1, 200)).results![0];
+    expect(list).toHaveLength(200);
+    expect(list.every((l) => l.state === 'OH' && l.distance <= 64)).toBe(true);
+  });
+
+  it('asks the position index for the places around the centre, never every place', () => {
+    const plan = running.server.db.prepare(`EXPLAIN QUERY PLAN SELECT l.location_id FROM talmo_locations_area a
+      JOIN talmo_locations l ON l.rowid = a.id
+      WHERE a.min_lat <= 41 AND a.max_lat >= 39 AND a.min_lng <= -82 AND a.max_lng >= -84`).all() as Array<{ detail: string }>;
+    const steps = plan.map((p) => p.detail).join('\n');
+    expect(steps).toMatch(/SCAN a VIRTUAL TABLE INDEX/);
+    expect(steps).toMatch(/SEARCH l USING INTEGER PRIMARY KEY/);
+    expect(steps).not.toMatch(/SCAN (l|talmo_locations)\b/);
+  });
+
+  it('keeps the position index in step with the places', () => {
+    const db = running.server.db;
+    const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+    expect(count('SELECT count(*) AS n FROM talmo_locations_area')).toBe(count('SELECT count(*) AS n FROM talmo_locations'));
+    db.transaction(() => {
+      db.prepare(`INSERT INTO talmo_locations VALUES ('TL-XX-001', 'X', '', '', '', '', '', 'OH', '', 10, 20)`).run();
+      db.prepare(`UPDATE talmo_locations SET latitude = 11 WHERE location_id = 'TL-XX-001'`).run();
+      const row = db.prepare(`SELECT a.min_lat AS lat, a.min_lng AS lng FROM talmo_locations_area a
+        JOIN talmo_locations l ON l.rowid = a.id WHERE l.location_id = 'TL-XX-001'`).get();
+      expect(row).toEqual({ lat: 11, lng: 20 });
+      db.prepare(`DELETE FROM talmo_locations WHERE location_id = 'TL-XX-001'`).run();
+    })();
+    expect(count('SELECT count(*) AS n FROM talmo_locations_area')).toBe(count('SELECT count(*) AS n FROM talmo_locations'));
   });
 
   it('keeps only places with a provider of the type and specialty asked for', async () => {

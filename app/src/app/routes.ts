@@ -27,4 +27,8 @@ export const screens: Partial<Record<RoutePath, () => Promise<Component>>> = {
   '/forgot_password2': () => import('../screens/register/ResetPasswordQuestionScreen.vue'),
   '/forgot_password3': () => import('../screens/register/ResetPasswordNewPasswordScreen.vue'),
   '/account_info': () => import('../screens/account/AccountInfoScreen.vue'),
+  '/talmo_search': () => import('../screens/talmo/TalmoSearchScreen.vue'),
+  '/talmo_results': () => import('../screens/talmo/TalmoResultsScreen.vue'),
+  '/talmo_map': () => import('../screens/talmo/TalmoMapScreen.vue'),
+  '/talmo_detail': () => import('../screens/talmo/TalmoDetailScreen.vue'),
 };

@@ -56,6 +56,13 @@ export function openScreen(s: Services, spec: ScreenSpec = {}) {
     /** The connectivity test with its network dialog. */
     connected: (): boolean => s.runner.connected(),
 
+    /**
+     * Work the screen waits for but does not own (a service's request, the
+     * position): it finishes its own part whatever happens, and the screen
+     * goes on from it only while it is still shown.
+     */
+    follow: live,
+
     alert: (message: string, title: string): Promise<void> => live(s.TruckingUtilities.alert(message, title)),
     confirm: (options: ConfirmOptions): Promise<boolean> => live(s.TruckingUtilities.confirm(options)),
 

@@ -9,6 +9,9 @@ import { createWebDialogs } from './dialogs/web.ts';
 import { createWebFiles } from './files/web.ts';
 import { createFetchHttp } from './http/fetch.ts';
 import { createSessionToken } from './http/sessionToken.ts';
+import { createWebGeocoder } from './geocoder/web.ts';
+import { createWebMap } from './map/web.ts';
+import { createWebPosition } from './position/web.ts';
 import { createWebNetwork } from './network/web.ts';
 import { createWebStorage } from './storage/web.ts';
 import type { Platform } from './index.ts';
@@ -55,6 +58,9 @@ export async function createPlatform(production: boolean): Promise<Platform> {
     camera: createWebCamera(),
     files: createWebFiles(session),
     contacts: createWebContacts(),
+    position: createWebPosition(),
+    geocoder: createWebGeocoder(),
+    map: createWebMap(),
     loadPackaged,
     pageOrigin,
   };

@@ -6,6 +6,9 @@ import { FakeContacts } from './contacts/fake.ts';
 import { FakeDevice } from './device/fake.ts';
 import { FakeDialogs } from './dialogs/fake.ts';
 import { FakeFiles } from './files/fake.ts';
+import { FakeGeocoder } from './geocoder/fake.ts';
+import { FakeMap } from './map/fake.ts';
+import { FakePosition } from './position/fake.ts';
 import { FakeHttp } from './http/fake.ts';
 import { createSessionToken } from './http/sessionToken.ts';
 import { FakeNetwork } from './network/fake.ts';
@@ -24,6 +27,9 @@ export interface FakePlatform extends Platform {
   camera: FakeCamera;
   files: FakeFiles;
   contacts: FakeContacts;
+  position: FakePosition;
+  geocoder: FakeGeocoder;
+  map: FakeMap;
   packaged: Map<string, unknown>;
 }
 
@@ -51,6 +57,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     camera: new FakeCamera(),
     files: new FakeFiles(),
     contacts: new FakeContacts(),
+    position: new FakePosition(),
+    geocoder: new FakeGeocoder(),
+    map: new FakeMap(),
     packaged,
     pageOrigin: null,
     async loadPackaged(url) {

@@ -9,9 +9,12 @@ import type { DeviceAdapter } from './device/types.ts';
 import type { DialogsAdapter } from './dialogs/types.ts';
 import type { FilesAdapter } from './files/types.ts';
 import type { SessionToken } from './http/sessionToken.ts';
+import type { GeocoderAdapter } from './geocoder/types.ts';
 import type { HttpAdapter } from './http/types.ts';
 import type { NetworkAdapter } from './network/types.ts';
 import type { KeyValueStorage } from './storage/types.ts';
+import type { MapAdapter } from './map/types.ts';
+import type { PositionAdapter } from './position/types.ts';
 
 export interface Platform {
   /** "ios" or "android" when the app runs on (or poses as) a phone, "web" otherwise. */
@@ -29,6 +32,9 @@ export interface Platform {
   camera: CameraAdapter;
   files: FilesAdapter;
   contacts: ContactsAdapter;
+  position: PositionAdapter;
+  geocoder: GeocoderAdapter;
+  map: MapAdapter;
   /** The page's http(s) origin in a browser; null on the phone. */
   pageOrigin: string | null;
   /** Reads a file packaged with the app (an ordinary local request). */
@@ -36,4 +42,5 @@ export interface Platform {
 }
 
 export type { SessionToken };
+export type { GeocoderAdapter, MapAdapter, PositionAdapter };
 export type { AnalyticsAdapter, AppAdapter, BrowserAdapter, CameraAdapter, DeviceAdapter, DialogsAdapter, HttpAdapter, NetworkAdapter, KeyValueStorage };

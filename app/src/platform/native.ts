@@ -14,6 +14,9 @@ import { CollectingAnalytics } from './analytics/collector.ts';
 import { createBeaconTransport } from './analytics/web.ts';
 import { createFetchHttp } from './http/fetch.ts';
 import { createSessionToken } from './http/sessionToken.ts';
+import { createWebGeocoder } from './geocoder/web.ts';
+import { createWebMap } from './map/web.ts';
+import { createNativePosition } from './position/native.ts';
 import { allowedOnly, loadPackaged } from './shared.ts';
 import type { Platform } from './index.ts';
 
@@ -36,6 +39,10 @@ export async function createNativePlatform(): Promise<Platform> {
     camera: createNativeCamera(),
     files: createNativeFiles(session),
     contacts: createNativeContacts(),
+    position: createNativePosition(),
+    // The WebView asks the geocoder and draws the map as a browser does.
+    geocoder: createWebGeocoder(),
+    map: createWebMap(),
     loadPackaged,
     pageOrigin: null,
   };

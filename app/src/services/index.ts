@@ -14,6 +14,7 @@ import { createDocumentViewer } from './documentViewer.ts';
 import { createBillPay } from './billPay.ts';
 import { createLoadingScreen } from './loadingScreen.ts';
 import { createLoginService } from './loginService.ts';
+import { createMapService } from './mapService.ts';
 import { createMobileTruckingService } from './mobileTruckingService.ts';
 import { createNavigator, type Navigator } from './navigator.ts';
 import { createPolicyService } from './PolicyService.ts';
@@ -21,6 +22,7 @@ import { createRegistrationService } from './registrationService.ts';
 import { createResetPasswordService } from './resetPasswordService.ts';
 import { createRunner } from './runner.ts';
 import { createStateList, createStateListLoader } from './stateList.ts';
+import { createTalmoFindNearest } from './talmoFindNearest.ts';
 import { createTruckingUtilities } from './TruckingUtilities.ts';
 
 export interface ServicesOptions {
@@ -84,6 +86,10 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
     claimService: createClaimService({ loadStateList }),
     csaLookupService: createCsaLookupService({ runner, stateList }),
     billingService: createBillingService({ client: mobileTruckingService.client }),
+    mapService: createMapService(settings, platform),
+    talmoFindNearest: createTalmoFindNearest({
+      runner, storage: platform.storage, hasStorage: () => startup.values.hasStorage, stateList,
+    }),
   };
   return services;
 }

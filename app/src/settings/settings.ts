@@ -11,9 +11,19 @@ export interface Settings {
   ga_trackerId: string;
   /** Where the usage tracker sends its hits; empty: no tracker. */
   analyticsURL: string;
+  /** Access key of the map service, for a tile template that asks for one (`{key}`). */
   mapServiceKey: string;
   /** Leaflet tile template; empty means the map shows markers over a plain background. */
   mapTileURL: string;
+  /** The tiles' attribution, shown as text in the map's corner as their licence asks. */
+  mapAttribution: string;
+  /**
+   * A Nominatim-compatible search address for the address geocoder; empty
+   * means the reference server's own geocoder under `baseURL`.
+   */
+  geocoderURL: string;
+  /** A web map search page, for map links on the web build where `geo:` opens nothing. */
+  webMapSearchURL: string;
   privacyPolicyURL: string;
   /** Where the agent screen's directions open (maps web link). */
   agentDirectionsURL: string;
@@ -22,6 +32,10 @@ export interface Settings {
 }
 
 const DEV_SERVER = 'http://127.0.0.1:8080/';
+
+const OSM_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+const OSM_ATTRIBUTION = '© OpenStreetMap contributors';
+const PUBLIC_GEOCODER = 'https://nominatim.openstreetmap.org/search';
 
 const shared = {
   privacyPolicyURL: 'https://www.corvane.example/privacy',
@@ -42,10 +56,16 @@ type Env = Partial<Record<keyof ImportMetaEnv, string>>;
  */
 export function settingsFor(environment: Environment, env: Env, pageOrigin: string | null = null): Settings {
   const pick = (key: keyof ImportMetaEnv, fallback: string) => env[key] || fallback;
+  // "none" draws the markers over a plain background, without tiles.
+  const tiles = pick('VITE_MAP_TILE_URL', OSM_TILES);
+  const mapTileURL = tiles === 'none' ? '' : tiles;
   const common = {
     environment,
     mapServiceKey: pick('VITE_MAP_SERVICE_KEY', ''),
-    mapTileURL: pick('VITE_MAP_TILE_URL', ''),
+    mapTileURL,
+    // Other tiles come with their own attribution; the public ones with theirs.
+    mapAttribution: pick('VITE_MAP_ATTRIBUTION', mapTileURL === OSM_TILES ? OSM_ATTRIBUTION : ''),
+    webMapSearchURL: pick('VITE_WEB_MAP_SEARCH_URL', 'https://www.openstreetmap.org/search'),
     agentDirectionsURL: pick('VITE_AGENT_DIRECTIONS_URL', 'https://maps.google.com/maps'),
   };
   switch (environment) {
@@ -53,6 +73,7 @@ export function settingsFor(environment: Environment, env: Env, pageOrigin: stri
       return {
         ...shared, ...common,
         baseURL: pick('VITE_BASE_URL', ''),
+        geocoderURL: pick('VITE_GEOCODER_URL', PUBLIC_GEOCODER),
         oneIncPortalBaseURL: pick('VITE_ONEINC_PORTAL_BASE_URL', 'https://portal.oneinc.example/'),
         ga_trackerId: pick('VITE_GA_TRACKER_ID', ''),
         analyticsURL: pick('VITE_ANALYTICS_URL', ''),
@@ -62,6 +83,7 @@ export function settingsFor(environment: Environment, env: Env, pageOrigin: stri
       return {
         ...shared, ...common,
         baseURL: pick('VITE_BASE_URL', 'https://cert.mobile.corvane.example/'),
+        geocoderURL: pick('VITE_GEOCODER_URL', PUBLIC_GEOCODER),
         oneIncPortalBaseURL: pick('VITE_ONEINC_PORTAL_BASE_URL', STAGING_PORTAL),
         ga_trackerId: pick('VITE_GA_TRACKER_ID', STAGING_TRACKER),
         analyticsURL: pick('VITE_ANALYTICS_URL', ''),
@@ -72,6 +94,7 @@ export function settingsFor(environment: Environment, env: Env, pageOrigin: stri
       return {
         ...shared, ...common,
         baseURL,
+        geocoderURL: pick('VITE_GEOCODER_URL', ''),
         oneIncPortalBaseURL: pick('VITE_ONEINC_PORTAL_BASE_URL', `${baseURL}oneinc/`),
         ga_trackerId: pick('VITE_GA_TRACKER_ID', STAGING_TRACKER),
         // The reference server's development collector.

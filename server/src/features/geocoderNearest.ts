@@ -97,3 +97,64 @@ export function nearestPage<T extends Placed>(
     .slice(query.offset - 1, query.offset - 1 + query.maxResults)
     .map(({ record, miles }) => ({ ...record, distance: Math.round(miles * 100) / 100 }));
 }
+
+/** A box for the R-Tree: the longitude range is the whole globe where the box's own would not do. */
+export interface SearchBox {
+  minLat: number;
+  maxLat: number;
+  minLng: number;
+  maxLng: number;
+}
+
+/** The first radius asked; each miss widens it from what it found. */
+const FIRST_RADIUS_MILES = 2;
+
+function searchBox(lat: number, lng: number, miles: number): SearchBox {
+  const box = boundingBox(lat, lng, miles);
+  return { minLat: box.minLat, maxLat: box.maxLat, minLng: box.minLng ?? -180, maxLng: box.maxLng ?? 180 };
+}
+
+/**
+ * The requested page, nearest first, asked of a spatial index one widening
+ * circle at a time: once a circle holds every record up to the end of the
+ * page, nothing outside it can come before them. So a query reads about as
+ * many rows as the page needs, however many places there are.
+ */
+export function nearestIndexed<T extends Placed>(
+  inBox: (box: SearchBox) => T[],
+  query: NearestQuery,
+  tieKey: (record: T) => string,
+): Array<T & { distance: number }> {
+  const needed = query.offset - 1 + query.maxResults;
+  let radius = Math.min(FIRST_RADIUS_MILES, query.distanceLimit);
+  for (;;) {
+    const rows = inBox(searchBox(query.lat, query.lng, radius));
+    const inside = rows.filter((r) => haversineMiles(query.lat, query.lng, r.latitude, r.longitude) <= radius).length;
+    if (inside >= needed || radius >= query.distanceLimit) {
+      return nearestPage(rows, { ...query, distanceLimit: radius }, tieKey);
+    }
+    // Places thin out unevenly: grow by what the last circle held, at least doubling.
+    const grow = inside === 0 ? 4 : Math.max(2, Math.sqrt(needed / inside) * 1.25);
+    radius = Math.min(query.distanceLimit, radius * grow);
+  }
+}
+
+/** The R-Tree over a table's positions, kept in step with it by triggers. Rows are matched by rowid. */
+export function positionIndex(table: string, index: string): string {
+  return `CREATE VIRTUAL TABLE ${index} USING rtree(id, min_lat, max_lat, min_lng, max_lng);
+   INSERT INTO ${index} SELECT rowid, latitude, latitude, longitude, longitude FROM ${table};
+   CREATE TRIGGER ${index}_insert AFTER INSERT ON ${table} BEGIN
+     INSERT INTO ${index} VALUES (new.rowid, new.latitude, new.latitude, new.longitude, new.longitude);
+   END;
+   CREATE TRIGGER ${index}_update AFTER UPDATE OF latitude, longitude ON ${table} BEGIN
+     UPDATE ${index} SET min_lat = new.latitude, max_lat = new.latitude, min_lng = new.longitude, max_lng = new.longitude
+       WHERE id = new.rowid;
+   END;
+   CREATE TRIGGER ${index}_delete AFTER DELETE ON ${table} BEGIN
+     DELETE FROM ${index} WHERE id = old.rowid;
+   END;
+   DROP INDEX IF EXISTS ${table}_position;`;
+}
+
+/** The R-Tree's condition for a box; its columns are 32-bit floats rounded outward, so it may hold a few more. */
+export const IN_BOX = 'a.min_lat <= @maxLat AND a.max_lat >= @minLat AND a.min_lng <= @maxLng AND a.max_lng >= @minLng';

@@ -2,7 +2,7 @@
 import type { ShopRecord } from '@corvane/contract';
 import type { Feature, SeedContext } from '../feature.ts';
 import { haulwiseSeed } from '../data/haulwiseSeed.ts';
-import { boundingBox, nearestPage, parseNearestQuery } from './geocoderNearest.ts';
+import { IN_BOX, nearestIndexed, parseNearestQuery, positionIndex, type SearchBox } from './geocoderNearest.ts';
 
 const MIGRATIONS = [
   `CREATE TABLE haulwise_shops (
@@ -18,6 +18,8 @@ const MIGRATIONS = [
      manager TEXT NOT NULL,
      url TEXT NOT NULL);
    CREATE INDEX haulwise_shops_position ON haulwise_shops(latitude, longitude);`,
+  // As for the medical providers: the nearest query reads only the shops around its centre.
+  positionIndex('haulwise_shops', 'haulwise_shops_area'),
 ];
 
 function seed({ db }: SeedContext): void {
@@ -33,25 +35,24 @@ export const haulwiseFeature: Feature = {
   name: 'haulwise',
   migrations: MIGRATIONS,
   seed,
-  create: () => ({
-    handlers: {
-      getNearestHaulwiseShops: {
-        auth: 'none',
-        handle: ({ db, query, ok, fail }) => {
-          const parsed = parseNearestQuery(query);
-          if ('error' in parsed) return fail(parsed.error);
-          const box = boundingBox(parsed.lat, parsed.lng, parsed.distanceLimit);
-          const lngFilter = box.minLng === undefined ? '' : 'AND longitude BETWEEN @minLng AND @maxLng';
-          const rows = db.prepare(`SELECT shop_id AS shopId, shop, phone1, address, city, state, zip,
-              latitude, longitude, manager, url
-            FROM haulwise_shops WHERE latitude BETWEEN @minLat AND @maxLat ${lngFilter}`)
-            .all(box) as ShopRow[];
-          const page = nearestPage(rows, parsed, (s) => s.shopId).map(({ phone1, ...shop }): ShopRecord =>
-            // A shop without a listed number carries no phone1 at all.
-            (phone1 === null ? shop : { ...shop, phone1 }));
-          return ok([page]);
+  create: ({ db }) => {
+    const shopsInBox = db.prepare(`SELECT shop_id AS shopId, shop, phone1, address, city, state, zip,
+        latitude, longitude, manager, url
+      FROM haulwise_shops_area a JOIN haulwise_shops s ON s.rowid = a.id WHERE ${IN_BOX}`);
+    return {
+      handlers: {
+        getNearestHaulwiseShops: {
+          auth: 'none',
+          handle: ({ query, ok, fail }) => {
+            const parsed = parseNearestQuery(query);
+            if ('error' in parsed) return fail(parsed.error);
+            const page = nearestIndexed((box: SearchBox) => shopsInBox.all(box) as ShopRow[], parsed, (s) => s.shopId).map(({ phone1, ...shop }): ShopRecord =>
+              // A shop without a listed number carries no phone1 at all.
+              (phone1 === null ? shop : { ...shop, phone1 }));
+            return ok([page]);
+          },
         },
       },
-    },
-  }),
+    };
+  },
 };

@@ -3,7 +3,7 @@
 import type { ProviderDetailRecord, ProviderLocationRecord } from '@corvane/contract';
 import type { Feature, SeedContext } from '../feature.ts';
 import { TALMO_SPECIALTIES, talmoSeed } from '../data/talmoSeed.ts';
-import { boundingBox, nearestPage, parseNearestQuery } from './geocoderNearest.ts';
+import { IN_BOX, nearestIndexed, parseNearestQuery, positionIndex, type SearchBox } from './geocoderNearest.ts';
 
 const MIGRATIONS = [
   `CREATE TABLE talmo_specialties (
@@ -34,6 +34,9 @@ const MIGRATIONS = [
      specialty2 TEXT NOT NULL,
      specialty3 TEXT NOT NULL);
    CREATE INDEX talmo_providers_location ON talmo_providers(location_id, provider_type);`,
+  // The nearest query reads the places around its centre, never every place.
+  // (The R-Tree keys on rowid, which only an explicit VACUUM would renumber.)
+  positionIndex('talmo_locations', 'talmo_locations_area'),
 ];
 
 function seed({ db }: SeedContext): void {
@@ -65,68 +68,69 @@ export const talmoFeature: Feature = {
   name: 'talmo',
   migrations: MIGRATIONS,
   seed,
-  create: () => ({
-    handlers: {
-      getTalmoProviderTypes: {
-        auth: 'none',
-        handle: ({ db, ok }) => {
-          const rows = db.prepare(
-            'SELECT provider_type AS type FROM talmo_specialties GROUP BY provider_type ORDER BY min(position)',
-          ).all() as Array<{ type: string }>;
-          return ok([rows.map((r) => r.type)]);
+  create: ({ db }) => {
+    const placesInBox = db.prepare(`SELECT ${LOCATION_COLUMNS} FROM talmo_locations_area a
+      JOIN talmo_locations l ON l.rowid = a.id
+      WHERE ${IN_BOX}
+        AND EXISTS (SELECT 1 FROM talmo_providers p WHERE p.location_id = l.location_id
+                    AND p.provider_type = @type
+                    AND @specialty IN (upper(p.specialty1), upper(p.specialty2), upper(p.specialty3)))`);
+    return {
+      handlers: {
+        getTalmoProviderTypes: {
+          auth: 'none',
+          handle: ({ db, ok }) => {
+            const rows = db.prepare(
+              'SELECT provider_type AS type FROM talmo_specialties GROUP BY provider_type ORDER BY min(position)',
+            ).all() as Array<{ type: string }>;
+            return ok([rows.map((r) => r.type)]);
+          },
         },
-      },
 
-      getTalmoSpecialties: {
-        auth: 'none',
-        handle: ({ db, query, ok, fail }) => {
-          const type = norm(query.providerType);
-          if (!type) return fail('Please select a provider type.');
-          const rows = db.prepare(
-            'SELECT specialty FROM talmo_specialties WHERE provider_type = ? ORDER BY position',
-          ).all(type) as Array<{ specialty: string }>;
-          return ok([rows.map((r) => r.specialty)]);
+        getTalmoSpecialties: {
+          auth: 'none',
+          handle: ({ db, query, ok, fail }) => {
+            const type = norm(query.providerType);
+            if (!type) return fail('Please select a provider type.');
+            const rows = db.prepare(
+              'SELECT specialty FROM talmo_specialties WHERE provider_type = ? ORDER BY position',
+            ).all(type) as Array<{ specialty: string }>;
+            return ok([rows.map((r) => r.specialty)]);
+          },
         },
-      },
 
-      getNearestTalmoProviders: {
-        auth: 'none',
-        handle: ({ db, query, ok, fail }) => {
-          const parsed = parseNearestQuery(query);
-          if ('error' in parsed) return fail(parsed.error);
-          const type = norm(query.providerType);
-          const specialty = norm(query.specialty);
-          if (!type || !specialty) return fail('Please select a provider and a speciality');
-          const box = boundingBox(parsed.lat, parsed.lng, parsed.distanceLimit);
-          const lngFilter = box.minLng === undefined ? '' : 'AND longitude BETWEEN @minLng AND @maxLng';
-          const candidates = db.prepare(`SELECT ${LOCATION_COLUMNS} FROM talmo_locations l
-            WHERE latitude BETWEEN @minLat AND @maxLat ${lngFilter}
-              AND EXISTS (SELECT 1 FROM talmo_providers p WHERE p.location_id = l.location_id
-                          AND p.provider_type = @type
-                          AND @specialty IN (upper(p.specialty1), upper(p.specialty2), upper(p.specialty3)))`)
-            .all({ ...box, type, specialty }) as LocationRow[];
-          return ok([nearestPage(candidates, parsed, (l) => l.locationId)]);
+        getNearestTalmoProviders: {
+          auth: 'none',
+          handle: ({ query, ok, fail }) => {
+            const parsed = parseNearestQuery(query);
+            if ('error' in parsed) return fail(parsed.error);
+            const type = norm(query.providerType);
+            const specialty = norm(query.specialty);
+            if (!type || !specialty) return fail('Please select a provider and a speciality');
+            const inBox = (box: SearchBox) => placesInBox.all({ ...box, type, specialty }) as LocationRow[];
+            return ok([nearestIndexed(inBox, parsed, (l) => l.locationId)]);
+          },
         },
-      },
 
-      getTalmoLocationDetails: {
-        auth: 'none',
-        handle: ({ db, query, ok, fail }) => {
-          const locationId = (query.locationId ?? '').trim();
-          const known = db.prepare('SELECT 1 FROM talmo_locations WHERE location_id = ?').get(locationId);
-          if (!known) return fail('This location is no longer in the Talmo network.');
-          // Without a type or specialty (a search from an earlier run), list everyone at the place.
-          const type = norm(query.providerType);
-          const specialty = norm(query.specialty);
-          const providers = db.prepare(`SELECT facility_name AS facilityName, degree, specialty1, specialty2, specialty3
-            FROM talmo_providers WHERE location_id = @locationId
-              AND (@type = '' OR provider_type = @type)
-              AND (@specialty = '' OR @specialty IN (upper(specialty1), upper(specialty2), upper(specialty3)))
-            ORDER BY provider_id`)
-            .all({ locationId, type, specialty }) as ProviderDetailRecord[];
-          return ok([providers]);
+        getTalmoLocationDetails: {
+          auth: 'none',
+          handle: ({ db, query, ok, fail }) => {
+            const locationId = (query.locationId ?? '').trim();
+            const known = db.prepare('SELECT 1 FROM talmo_locations WHERE location_id = ?').get(locationId);
+            if (!known) return fail('This location is no longer in the Talmo network.');
+            // Without a type or specialty (a search from an earlier run), list everyone at the place.
+            const type = norm(query.providerType);
+            const specialty = norm(query.specialty);
+            const providers = db.prepare(`SELECT facility_name AS facilityName, degree, specialty1, specialty2, specialty3
+              FROM talmo_providers WHERE location_id = @locationId
+                AND (@type = '' OR provider_type = @type)
+                AND (@specialty = '' OR @specialty IN (upper(specialty1), upper(specialty2), upper(specialty3)))
+              ORDER BY provider_id`)
+              .all({ locationId, type, specialty }) as ProviderDetailRecord[];
+            return ok([providers]);
+          },
         },
       },
-    },
-  }),
+    };
+  },
 };

@@ -1,0 +1,71 @@
+// The search centre of both locators and the local places search: the phone's
+// position with its time-out, or the geocoder's answer for a typed address.
+import type { Screen } from '../../app/screen.ts';
+import type { Services } from '../../services/index.ts';
+import type { Outcome } from '../../services/runner.ts';
+import { NetworkErrorMessage } from '../../settings/messages.ts';
+
+export const POSITION_TIMEOUT_MS = 5000;
+
+export const NO_POSITION_MESSAGE = 'Unable to obtain current location.\nPlease enter it manually.';
+export const NOT_FOUND_MESSAGE = 'Unable to determine location.\nPlease check address and try again.';
+export const LOCATION_ERROR = 'Location Error';
+
+export interface TypedAddress {
+  address: string;
+  city: string;
+  /** The state's two-letter code; empty for none. */
+  state: string;
+  zip: string;
+}
+
+export const emptyAddress = (): TypedAddress => ({ address: '', city: '', state: '', zip: '' });
+
+/** Each part as entered, empty ones left empty, so the separators always stand. */
+export const addressLine = (a: TypedAddress): string => `${a.address}, ${a.city}, ${a.state}, ${a.zip}`;
+
+/** Text fields give their text without the blanks around it. */
+export const trimmed = (a: TypedAddress): TypedAddress =>
+  ({ address: a.address.trim(), city: a.city.trim(), state: a.state.trim(), zip: a.zip.trim() });
+
+export type Centre =
+  | { kind: 'found'; latitude: number; longitude: number }
+  /** No position from the phone: refused, failed or too late. */
+  | { kind: 'noPosition' }
+  /** The geocoder did not answer "OK". */
+  | { kind: 'notFound' };
+
+/** Where to search: around the phone, or around the address typed. Never rejects. */
+export async function findCentre(s: Services, screen: Screen, useCurrentLocation: boolean, address: TypedAddress): Promise<Centre> {
+  if (useCurrentLocation) {
+    try {
+      const position = await screen.follow(s.platform.position.current({ timeoutMs: POSITION_TIMEOUT_MS }));
+      return { kind: 'found', ...position };
+    } catch {
+      return { kind: 'noPosition' };
+    }
+  }
+  const answer = await screen.follow(s.mapService.geocode(addressLine(trimmed(address))).catch(() => ({ status: 'ERROR' as const })));
+  return answer.status === 'OK' ? { kind: 'found', ...answer.position } : { kind: 'notFound' };
+}
+
+/** The body of a failed reply as text, for a dialog's second line. */
+export function failureText(outcome: Outcome<unknown>): string {
+  switch (outcome.kind) {
+    case 'ok':
+      return '';
+    case 'offline':
+      return NetworkErrorMessage;
+    case 'refused':
+      return outcome.message || JSON.stringify(outcome.envelope);
+    case 'failed': {
+      // No answer at all: nothing came back to show but the network's absence.
+      if (outcome.status === 0) return NetworkErrorMessage;
+      const body = outcome.body;
+      if (body === null || body === undefined) return '';
+      if (typeof body === 'string') return body;
+      const message = (body as { message?: unknown }).message;
+      return typeof message === 'string' && message ? message : JSON.stringify(body);
+    }
+  }
+}

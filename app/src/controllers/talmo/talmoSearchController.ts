@@ -1,0 +1,148 @@
+// The medical-provider search: a type and a specialty, around the phone or an
+// address; the results open on their own screen.
+import { reactive } from '@vue/reactivity';
+import { openScreen } from '../../app/screen.ts';
+import { auditEventData } from '../../services/auditService.ts';
+import type { Services } from '../../services/index.ts';
+import type { UsState } from '../../services/stateList.ts';
+import {
+  emptyAddress, failureText, findCentre, LOCATION_ERROR, NO_POSITION_MESSAGE, NOT_FOUND_MESSAGE, trimmed,
+} from '../locator/locatorSearch.ts';
+import { TALMO_CATEGORY, TALMO_TITLE } from './talmoFormat.ts';
+
+export const TYPE_PROMPT = 'Please select a Type';
+export const SPECIALTY_PROMPT = 'Please select a Specialty';
+export const MISSING_CHOICE = 'Please select a provider and a speciality';
+export const MISSING_ADDRESS = 'Please enter an address, state, and zip';
+export const NO_PROVIDERS = 'No providers found that match your criteria.';
+
+export function talmoSearchController(s: Services) {
+  const t = s.talmoFindNearest;
+  const screen = openScreen(s, { title: TALMO_TITLE, view: 'Talmo Search' });
+  const state = reactive({
+    /** At once the list kept from an earlier run; the fresh one once it comes. */
+    types: t.getProviderTypeList(),
+    specialties: [] as string[],
+    specialtyPrompt: TYPE_PROMPT,
+    states: [] as UsState[],
+    type: null as string | null,
+    specialty: null as string | null,
+    useCurrentLocation: true,
+    ...emptyAddress(),
+  });
+
+  const open = screen.task(async () => {
+    if (!screen.connected()) return;
+    await Promise.all([
+      (async () => {
+        const outcome = await screen.follow(t.loadProviderTypes());
+        if (outcome.kind === 'ok') {
+          state.types = outcome.value;
+          s.analytics.event(TALMO_CATEGORY, 'Retrieve provider types', 'phone');
+          s.loadingScreen.hide();
+        } else {
+          s.analytics.event(TALMO_CATEGORY, 'Retrieve provider types-Failure', 'phone');
+        }
+      })(),
+      (async () => {
+        const states = await screen.follow(t.loadStateList());
+        if (!states) return;
+        state.states = states;
+        state.state = '';
+        s.loadingScreen.hide();
+      })(),
+    ]);
+  });
+  const ready = open();
+  t.setSearchNumResults(8);
+  t.setSearchDistance(Number.NaN);
+  s.mapService.preload();
+
+  const address = () => trimmed(state);
+
+  /** The dialog's text when the form cannot be searched, or null when it can. */
+  const invalid = (): string | null => {
+    if (!state.type || !state.specialty) return MISSING_CHOICE;
+    if (state.useCurrentLocation) return null;
+    const a = address();
+    return `${a.address}${a.city}${a.state}${a.zip}`.trim() === '' ? MISSING_ADDRESS : null;
+  };
+
+  /** Success of a nearest request from either centre. */
+  const showResults = async (list: readonly unknown[]) => {
+    if (list.length) {
+      screen.go('/talmo_results');
+      s.analytics.event(TALMO_CATEGORY, 'Nearest providers', 'phone');
+      return;
+    }
+    s.loadingScreen.hide();
+    s.analytics.event(TALMO_CATEGORY, 'Nearest providers-No Results', 'phone');
+    await screen.alert(NO_PROVIDERS, 'Provider Error');
+  };
+
+  return {
+    state,
+    /** The opening loads; tests await it. */
+    ready,
+    chooseType: screen.task(async (type: string) => {
+      state.type = type;
+      if (!screen.connected()) return;
+      s.loadingScreen.show();
+      const outcome = await screen.follow(t.retrieveProviderSpecialtyList(type));
+      s.loadingScreen.hide();
+      if (outcome.kind !== 'ok') {
+        s.analytics.event(TALMO_CATEGORY, 'Retrieve provider specialty-Failure', 'phone');
+        return;
+      }
+      state.specialtyPrompt = SPECIALTY_PROMPT;
+      state.specialties = outcome.value;
+      // A specialty the new type does not offer could not be seen as chosen.
+      if (state.specialty !== null && !outcome.value.includes(state.specialty)) state.specialty = null;
+      s.analytics.event(TALMO_CATEGORY, 'Retrieve provider specialty', 'phone');
+    }),
+    chooseSpecialty(specialty: string | null): void { state.specialty = specialty || null; },
+    search: screen.task(async () => {
+      if (!screen.connected()) return;
+      const problem = invalid();
+      if (problem) {
+        await screen.alert(problem, 'Error');
+        return;
+      }
+      const user = s.loginService.getLoggedInUser();
+      if (user) void s.auditService.doAudit('SearchTalmo', auditEventData(user.username));
+      s.loadingScreen.show();
+      t.clearProviders();
+      const { type, specialty, useCurrentLocation } = state;
+      s.analytics.event(TALMO_CATEGORY, 'provider type', type ?? '');
+      s.analytics.event(TALMO_CATEGORY, 'provider speciality', specialty ?? '');
+      s.analytics.event('Search', 'Click', 'Talmo', 1);
+
+      const centre = await findCentre(s, screen, useCurrentLocation, address());
+      if (centre.kind === 'noPosition') {
+        s.analytics.event('current position gps', TALMO_CATEGORY, 'gps failed');
+        state.useCurrentLocation = false;
+        s.loadingScreen.hide();
+        await screen.alert(NO_POSITION_MESSAGE, LOCATION_ERROR);
+        return;
+      }
+      if (centre.kind === 'notFound') {
+        s.analytics.event('current position gps', TALMO_CATEGORY, 'geocode failed');
+        s.loadingScreen.hide();
+        await screen.alert(NOT_FOUND_MESSAGE, LOCATION_ERROR);
+        return;
+      }
+      const outcome = await screen.follow(t.nearestProviders(centre.latitude, centre.longitude, type, specialty));
+      if (outcome.kind === 'ok') {
+        await showResults(outcome.value);
+        return;
+      }
+      s.loadingScreen.hide();
+      s.analytics.event(TALMO_CATEGORY, 'Nearest providers-Failure', 'phone');
+      // From the phone's position the failure passes quietly; from an address it is explained.
+      if (!useCurrentLocation) await screen.alert(`Unable to perform search.\n${failureText(outcome)}`, 'Search Error');
+    }),
+    dispose: screen.close,
+  };
+}
+
+export type TalmoSearchController = ReturnType<typeof talmoSearchController>;

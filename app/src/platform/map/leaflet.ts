@@ -1,0 +1,127 @@
+// The map view on Leaflet. Names and phone numbers reach the page only as
+// text nodes: Leaflet's popups and icons would read a string as markup, so
+// they are only ever handed elements built here.
+import { Control, DivIcon, LayerGroup, Map as LeafletMap, Marker, Popup, TileLayer, type TileLayerOptions } from 'leaflet/dist/leaflet-src.esm.js';
+import 'leaflet/dist/leaflet.css';
+import './map.css';
+import type { InfoWindowContent, MapMarker, MapOptions, MapView, VisibleArea } from './types.ts';
+
+/** A pin drawn by CSS on a 44 × 44 target, its point at the bottom centre. */
+const pin = new DivIcon({ className: 'corvane-map-pin', html: '', iconSize: [44, 44], iconAnchor: [22, 44], popupAnchor: [0, -38] });
+
+function infoElement(content: InfoWindowContent): HTMLElement {
+  const root = document.createElement('div');
+  root.className = 'corvane-map-info';
+  const title = document.createElement('strong');
+  title.textContent = content.title;
+  root.append(title);
+  for (const line of content.lines) {
+    const row = document.createElement('div');
+    row.textContent = line;
+    root.append(row);
+  }
+  const linkRow = document.createElement('div');
+  linkRow.className = 'corvane-map-info-link';
+  const link = document.createElement('a');
+  link.href = '#';
+  link.textContent = content.link.label;
+  link.addEventListener('click', (event) => {
+    event.preventDefault();
+    content.link.onTap();
+  });
+  linkRow.append(link);
+  root.append(linkRow);
+  return root;
+}
+
+/** The attribution control sets its text as markup; this one is plain text from the settings. */
+function asText(text: string): string {
+  const span = document.createElement('span');
+  span.textContent = text;
+  return span.innerHTML;
+}
+
+export function createLeafletMap(element: HTMLElement, options: MapOptions): MapView {
+  const map = new LeafletMap(element, {
+    center: [options.centre.latitude, options.centre.longitude],
+    zoom: options.zoom,
+    zoomControl: false,
+    attributionControl: false,
+  });
+  if (options.tiles.url) {
+    // Leaflet fills any {name} of the template from the options: {key} is the map service key.
+    const tileOptions: TileLayerOptions & { key: string } = { key: options.tiles.key, maxZoom: 19 };
+    new TileLayer(options.tiles.url, tileOptions).addTo(map);
+  }
+  if (options.tiles.attribution) {
+    new Control.Attribution({ prefix: false }).addAttribution(asText(options.tiles.attribution)).addTo(map);
+  }
+
+  const layer = new LayerGroup().addTo(map);
+  const popup = new Popup({ maxWidth: 260, autoPanPadding: [16, 16] });
+  const byIndex = new Map<number, Marker>();
+  let tapHandler: ((index: number) => void) | null = null;
+  let movedHandler: ((area: VisibleArea) => void) | null = null;
+
+  const area = (): VisibleArea => {
+    const bounds = map.getBounds();
+    const sw = bounds.getSouthWest();
+    const ne = bounds.getNorthEast();
+    const centre = map.getCenter();
+    return {
+      southWest: { latitude: sw.lat, longitude: sw.lng },
+      northEast: { latitude: ne.lat, longitude: ne.lng },
+      centre: { latitude: centre.lat, longitude: centre.lng },
+    };
+  };
+  // A drag ends when its glide stops (moveend); a zoom at zoomend. Moves of the
+  // map's own (opening an info window pans it into view) are neither.
+  let dragged = false;
+  map.on('dragstart', () => { dragged = true; });
+  map.on('moveend', () => {
+    if (!dragged) return;
+    dragged = false;
+    movedHandler?.(area());
+  });
+  map.on('zoomend', () => { movedHandler?.(area()); });
+
+  // The screen may still be laying out when the map is made.
+  const resize = new ResizeObserver(() => map.invalidateSize());
+  resize.observe(element);
+
+  const clear = () => {
+    map.closePopup(popup);
+    layer.clearLayers();
+    byIndex.clear();
+  };
+
+  return {
+    setMarkers(markers: readonly MapMarker[]) {
+      clear();
+      for (const m of markers) {
+        const marker = new Marker([m.position.latitude, m.position.longitude], { icon: pin, title: m.title, keyboard: true });
+        marker.on('click', () => tapHandler?.(m.index));
+        marker.addTo(layer);
+        const el = marker.getElement();
+        if (el) {
+          el.setAttribute('role', 'button');
+          el.setAttribute('aria-label', m.title);
+          el.dataset.index = String(m.index);
+        }
+        byIndex.set(m.index, marker);
+      }
+    },
+    clearMarkers: clear,
+    openInfo(index, content) {
+      const marker = byIndex.get(index);
+      if (!marker) return;
+      popup.setLatLng(marker.getLatLng()).setContent(infoElement(content)).openOn(map);
+    },
+    onMarkerTap(handler) { tapHandler = handler; },
+    onMoved(handler) { movedHandler = handler; },
+    destroy() {
+      resize.disconnect();
+      map.remove();
+    },
+  };
+}
