@@ -205,7 +205,9 @@ for (const net of NETWORKS) {
 const jsKb = med(runs.local.android, 'jsGzip') / 1000;
 const firstNames = new Set(early.map((u) => new URL(u).pathname.split('/').pop()));
 console.log(`\nJS before the app took over the first screen: ${early.length} files (${[...firstNames].join(', ')})`);
-const lazy = readdirSync(join(DIST, 'assets')).filter((f) => f.endsWith('.js') && !firstNames.has(f))
+// The map library is fetched for the locators' maps alone; bench/locatorScreens.bench.mjs holds its cost.
+const MAP_LIBRARY = /^leaflet-[\w-]+\.js$/;
+const lazy = readdirSync(join(DIST, 'assets')).filter((f) => f.endsWith('.js') && !firstNames.has(f) && !MAP_LIBRARY.test(f))
   .map((f) => ({ f, kb: gz(readFileSync(join(DIST, 'assets', f))) / 1000 }))
   .sort((x, y) => y.kb - x.kb);
 const biggest = lazy[0];

@@ -35,6 +35,25 @@ export async function closeBrowser(): Promise<void> {
   browser = undefined;
 }
 
+/** One plain map tile (1 × 1, drawn at tile size): map tiles are answered with it. */
+export const BLANK_TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR42mN48+EFAAWQAsVjqkxCAAAAAElFTkSuQmCC', 'base64');
+
+/**
+ * Nothing a journey does leaves the machine: requests for anywhere but the
+ * server under test are answered here (images, such as map tiles, with a
+ * blank tile; pages with an empty one, so a tab opened outside keeps its
+ * address for the test to read) or refused.
+ */
+export async function keepLocal(context: BrowserContext, serverUrl: string): Promise<void> {
+  const own = new URL(serverUrl).origin;
+  await context.route((url) => url.origin !== own, (route) => {
+    const type = route.request().resourceType();
+    if (type === 'image') return route.fulfill({ status: 200, contentType: 'image/png', body: BLANK_TILE });
+    if (type === 'document') return route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>outside</title>' });
+    return route.abort();
+  });
+}
+
 export interface AppSession {
   context: BrowserContext;
   page: Page;
@@ -127,6 +146,7 @@ export async function openApp(serverUrl: string, options: OpenOptions = {}): Pro
       ? 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148'
       : 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
   });
+  await keepLocal(context, serverUrl);
   if (options.storage) {
     const entries = options.storage;
     await context.addInitScript((e) => {
