@@ -38,15 +38,16 @@ export async function closeBrowser(): Promise<void> {
 /** One plain map tile (1 × 1, drawn at tile size): map tiles are answered with it. */
 export const BLANK_TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR42mN48+EFAAWQAsVjqkxCAAAAAElFTkSuQmCC', 'base64');
 
+const LOCAL_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
+
 /**
- * Nothing a journey does leaves the machine: requests for anywhere but the
- * server under test are answered here (images, such as map tiles, with a
+ * Nothing a journey does leaves the machine: requests for anywhere but this
+ * machine's own servers are answered here (images, such as map tiles, with a
  * blank tile; pages with an empty one, so a tab opened outside keeps its
  * address for the test to read) or refused.
  */
-export async function keepLocal(context: BrowserContext, serverUrl: string): Promise<void> {
-  const own = new URL(serverUrl).origin;
-  await context.route((url) => url.origin !== own, (route) => {
+export async function keepLocal(context: BrowserContext): Promise<void> {
+  await context.route((url) => /^(https?|wss?):$/.test(url.protocol) && !LOCAL_HOST.test(url.hostname), (route) => {
     const type = route.request().resourceType();
     if (type === 'image') return route.fulfill({ status: 200, contentType: 'image/png', body: BLANK_TILE });
     if (type === 'document') return route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>outside</title>' });
@@ -146,7 +147,7 @@ export async function openApp(serverUrl: string, options: OpenOptions = {}): Pro
       ? 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148'
       : 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
   });
-  await keepLocal(context, serverUrl);
+  await keepLocal(context);
   if (options.storage) {
     const entries = options.storage;
     await context.addInitScript((e) => {
