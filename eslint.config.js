@@ -34,7 +34,7 @@ export default tseslint.config(
     files: ['app/src/**/*.{ts,vue}'],
     ignores: ['app/src/platform/**', 'app/src/main.ts', 'app/src/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['@capacitor/*', '@capacitor-community/*', 'leaflet'], message: 'Use a platform adapter.' }] }],
+      'no-restricted-imports': ['error', { patterns: [{ group: ['@capacitor/*', '@capacitor-community/*', 'leaflet', 'dompurify'], message: 'Use a platform adapter.' }] }],
       'no-restricted-globals': ['error',
         ...['fetch', 'XMLHttpRequest', 'localStorage', 'sessionStorage', 'navigator', 'location', 'alert', 'confirm', 'open']
           .map((name) => ({ name, message: 'Use a platform adapter.' }))],
@@ -50,7 +50,7 @@ export default tseslint.config(
     ignores: ['app/src/screens/frame/AppFrame.vue'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [
-        { group: ['@capacitor/*', '@capacitor-community/*', 'leaflet'], message: 'Use a platform adapter.' },
+        { group: ['@capacitor/*', '@capacitor-community/*', 'leaflet', 'dompurify'], message: 'Use a platform adapter.' },
         { group: ['**/services/*', '**/platform/*'], message: 'A screen reaches services through its controller.' },
       ] }],
     },
@@ -61,7 +61,7 @@ export default tseslint.config(
     ignores: ['app/src/**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [
-        { group: ['@capacitor/*', '@capacitor-community/*', 'leaflet'], message: 'Use a platform adapter.' },
+        { group: ['@capacitor/*', '@capacitor-community/*', 'leaflet', 'dompurify'], message: 'Use a platform adapter.' },
         { group: ['**/*Controller.ts'], message: 'No controller imports another; share through a service or app/.' },
       ] }],
     },

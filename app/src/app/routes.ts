@@ -31,4 +31,6 @@ export const screens: Partial<Record<RoutePath, () => Promise<Component>>> = {
   '/talmo_results': () => import('../screens/talmo/TalmoResultsScreen.vue'),
   '/talmo_map': () => import('../screens/talmo/TalmoMapScreen.vue'),
   '/talmo_detail': () => import('../screens/talmo/TalmoDetailScreen.vue'),
+  '/news_headlines': () => import('../screens/news/NewsHeadlinesScreen.vue'),
+  '/news_story': () => import('../screens/news/NewsStoryScreen.vue'),
 };

@@ -13,6 +13,7 @@ import { createWebGeocoder } from './geocoder/web.ts';
 import { createWebMap } from './map/web.ts';
 import { createWebPosition } from './position/web.ts';
 import { createWebNetwork } from './network/web.ts';
+import { createWebSanitizer } from './sanitizer/web.ts';
 import { createWebStorage } from './storage/web.ts';
 import type { Platform } from './index.ts';
 import { allowedOnly, loadPackaged } from './shared.ts';
@@ -61,6 +62,7 @@ export async function createPlatform(production: boolean): Promise<Platform> {
     position: createWebPosition(),
     geocoder: createWebGeocoder(),
     map: createWebMap(),
+    sanitizer: createWebSanitizer(),
     loadPackaged,
     pageOrigin,
   };

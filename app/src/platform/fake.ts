@@ -12,6 +12,7 @@ import { FakePosition } from './position/fake.ts';
 import { FakeHttp } from './http/fake.ts';
 import { createSessionToken } from './http/sessionToken.ts';
 import { FakeNetwork } from './network/fake.ts';
+import { FakeSanitizer } from './sanitizer/fake.ts';
 import { FakeStorage } from './storage/fake.ts';
 import type { Platform } from './index.ts';
 
@@ -30,6 +31,7 @@ export interface FakePlatform extends Platform {
   position: FakePosition;
   geocoder: FakeGeocoder;
   map: FakeMap;
+  sanitizer: FakeSanitizer;
   packaged: Map<string, unknown>;
 }
 
@@ -60,6 +62,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     position: new FakePosition(),
     geocoder: new FakeGeocoder(),
     map: new FakeMap(),
+    sanitizer: new FakeSanitizer(),
     packaged,
     pageOrigin: null,
     async loadPackaged(url) {

@@ -12,6 +12,7 @@ import type { SessionToken } from './http/sessionToken.ts';
 import type { GeocoderAdapter } from './geocoder/types.ts';
 import type { HttpAdapter } from './http/types.ts';
 import type { NetworkAdapter } from './network/types.ts';
+import type { SanitizerAdapter } from './sanitizer/types.ts';
 import type { KeyValueStorage } from './storage/types.ts';
 import type { MapAdapter } from './map/types.ts';
 import type { PositionAdapter } from './position/types.ts';
@@ -35,6 +36,8 @@ export interface Platform {
   position: PositionAdapter;
   geocoder: GeocoderAdapter;
   map: MapAdapter;
+  /** Makes the service's story markup safe to show. */
+  sanitizer: SanitizerAdapter;
   /** The page's http(s) origin in a browser; null on the phone. */
   pageOrigin: string | null;
   /** Reads a file packaged with the app (an ordinary local request). */

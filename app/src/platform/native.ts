@@ -9,6 +9,8 @@ import { createNativeDialogs } from './dialogs/native.ts';
 import { createNativeFiles } from './files/native.ts';
 import { createNativeNetwork } from './network/native.ts';
 import { createNativeStorage } from './storage/native.ts';
+// The WebView's own DOM does the sanitising, as in a browser.
+import { createWebSanitizer } from './sanitizer/web.ts';
 import { Capacitor } from '@capacitor/core';
 import { CollectingAnalytics } from './analytics/collector.ts';
 import { createBeaconTransport } from './analytics/web.ts';
@@ -43,6 +45,7 @@ export async function createNativePlatform(): Promise<Platform> {
     // The WebView asks the geocoder and draws the map as a browser does.
     geocoder: createWebGeocoder(),
     map: createWebMap(),
+    sanitizer: createWebSanitizer(),
     loadPackaged,
     pageOrigin: null,
   };

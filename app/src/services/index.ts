@@ -17,6 +17,7 @@ import { createLoginService } from './loginService.ts';
 import { createMapService } from './mapService.ts';
 import { createMobileTruckingService } from './mobileTruckingService.ts';
 import { createNavigator, type Navigator } from './navigator.ts';
+import { createNewsService } from './newsService.ts';
 import { createPolicyService } from './PolicyService.ts';
 import { createRegistrationService } from './registrationService.ts';
 import { createResetPasswordService } from './resetPasswordService.ts';
@@ -90,6 +91,7 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
     talmoFindNearest: createTalmoFindNearest({
       runner, storage: platform.storage, hasStorage: () => startup.values.hasStorage, stateList,
     }),
+    newsService: createNewsService({ runner }),
   };
   return services;
 }

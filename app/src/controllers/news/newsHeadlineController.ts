@@ -1,0 +1,60 @@
+// Industry headlines: a story of the service opens in the app, a headline
+// with a web address opens that page in the in-app browser.
+import { shallowRef } from '@vue/reactivity';
+import type { HeadlineRecord } from '@corvane/contract';
+import { isoDate } from '../../app/formats.ts';
+import { openScreen } from '../../app/screen.ts';
+import type { Services } from '../../services/index.ts';
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
+
+export interface HeadlineRow {
+  headline: HeadlineRecord;
+  title: string;
+  date: string;
+  description: string;
+}
+
+export function headlineRow(headline: HeadlineRecord): HeadlineRow {
+  return {
+    headline,
+    title: text(headline.title),
+    date: isoDate(text(headline.dateCreated)),
+    description: text(headline.shortDescription),
+  };
+}
+
+export function newsHeadlineController(s: Services) {
+  const { newsService, analytics, loadingScreen } = s;
+  // The frame stays as the last screen left it.
+  const screen = openScreen(s, { view: 'News Headlines' });
+  const rows = shallowRef<HeadlineRow[]>([]);
+
+  const load = screen.task(async () => {
+    if (!screen.connected()) return;
+    // A failed request is not reported: the list stays empty.
+    const headlines = await newsService.retrieveHeadlines();
+    if (!screen.closed && headlines) rows.value = headlines.map(headlineRow);
+  });
+
+  return {
+    ready: load(),
+    rows,
+    open(headline: HeadlineRecord): void {
+      loadingScreen.show();
+      const address = text(headline.articleUrl).trim();
+      if (address === '') {
+        analytics.event('navigate', 'news headline', 'internal story');
+        newsService.setSelectedStoryId(headline.id);
+        screen.go('/news_story');
+        return;
+      }
+      loadingScreen.hide();
+      analytics.event('navigate', 'news headline', 'external link');
+      s.platform.browser.openInApp(address);
+    },
+    dispose: screen.close,
+  };
+}
+
+export type NewsHeadlineController = ReturnType<typeof newsHeadlineController>;

@@ -1,0 +1,36 @@
+// One story of the service, its markup shown with the active parts removed.
+import { ref } from '@vue/reactivity';
+import { openScreen } from '../../app/screen.ts';
+import type { Services } from '../../services/index.ts';
+
+export function newsStoryController(s: Services) {
+  const { newsService, platform } = s;
+  // The frame stays as the last screen left it; the veil of the tap comes down.
+  const screen = openScreen(s, { view: 'News Story' });
+  /** Markup already through the sanitizer; nothing else is ever shown as markup. */
+  const article = ref('');
+
+  const load = screen.task(async () => {
+    if (!screen.connected()) return;
+    const story = await newsService.retrieveSelectedStory();
+    const markup = typeof story?.article === 'string' ? story.article : '';
+    if (screen.closed || markup === '') return;
+    // A story that cannot be made safe is not shown at all.
+    const safe = await platform.sanitizer.sanitize(markup).catch(() => '');
+    if (!screen.closed) article.value = safe;
+  });
+
+  return {
+    ready: load(),
+    article,
+    /** A link of the story: web pages in the in-app browser, mail and phone to the phone; never the app's own page. */
+    follow(address: string | null): void {
+      const link = address?.trim() ?? '';
+      if (/^https?:\/\//i.test(link)) platform.browser.openInApp(link);
+      else if (/^(mailto|tel):/i.test(link)) platform.browser.handOff(link);
+    },
+    dispose: screen.close,
+  };
+}
+
+export type NewsStoryController = ReturnType<typeof newsStoryController>;

@@ -1,0 +1,69 @@
+// Industry headlines and the story chosen from them. Neither request looks at
+// the reply's status: whatever `results[0]` holds is the payload, and a reply
+// without one is an empty list or an empty story.
+import { shallowReactive } from '@vue/reactivity';
+import { catalogue, type HeadlineRecord, type StoryRecord } from '@corvane/contract';
+import { isRecord, type Outcome, type Runner } from './runner.ts';
+
+export const NEWS_APPLICATION = 'trucking';
+
+const isHeadline = (value: unknown): value is HeadlineRecord => isRecord(value);
+const isStory = (value: unknown): value is StoryRecord => isRecord(value);
+
+/** `results[0]` of any reply, whatever its status; undefined for no reply at all. */
+function payloadOf(outcome: Outcome<unknown>): { payload: unknown } | undefined {
+  if (outcome.kind === 'ok') return { payload: outcome.value };
+  if (outcome.kind === 'refused') {
+    const results = outcome.envelope.results;
+    return { payload: Array.isArray(results) ? results[0] : undefined };
+  }
+  return undefined;
+}
+
+const firstResult = (results: unknown): unknown => (Array.isArray(results) ? results[0] : undefined);
+
+export function createNewsService(deps: { runner: Runner }) {
+  // Shallow: records stay exactly as the service sent them.
+  const state = shallowReactive({
+    headlines: [] as HeadlineRecord[],
+    /** The empty text until a headline was chosen in this run. */
+    selectedStoryId: '',
+    story: null as StoryRecord | null,
+  });
+
+  return {
+    state,
+    /**
+     * The headlines, kept here and returned; null when the request failed
+     * (nothing is reported then). Runs without a screen's lifetime, so a late
+     * reply still updates the service.
+     */
+    async retrieveHeadlines(): Promise<HeadlineRecord[] | null> {
+      const outcome = await deps.runner.run(catalogue.getHeadlines, { query: { application: NEWS_APPLICATION } }, {
+        decode: (results) => firstResult(results) ?? null, connection: false,
+      });
+      const reply = payloadOf(outcome);
+      if (!reply) return null;
+      // A payload that is no list of headlines shows as an empty list; odd rows are left out.
+      state.headlines = Array.isArray(reply.payload) ? reply.payload.filter(isHeadline) : [];
+      return state.headlines;
+    },
+
+    setSelectedStoryId(id: unknown): void {
+      state.selectedStoryId = id === undefined || id === null ? '' : String(id);
+    },
+
+    /** The selected story (an empty `storyid` when none was chosen); null when none came or the request failed. */
+    async retrieveSelectedStory(): Promise<StoryRecord | null> {
+      const outcome = await deps.runner.run(catalogue.getArticle, { query: { storyid: state.selectedStoryId } }, {
+        decode: (results) => firstResult(results) ?? null, connection: false,
+      });
+      const reply = payloadOf(outcome);
+      if (!reply) return null;
+      state.story = isStory(reply.payload) ? reply.payload : null;
+      return state.story;
+    },
+  };
+}
+
+export type NewsService = ReturnType<typeof createNewsService>;
