@@ -100,8 +100,15 @@ export default defineConfig(({ mode }) => {
     server: {
       host: '127.0.0.1',
       port: 5173,
+      // The server refuses requests another site's page sends; through this proxy the page is
+      // the server's own (the browser sees one origin), so the dev server's Origin is not passed on.
       proxy: Object.fromEntries(['/mobile-trucking', '/help', '/oneinc', '/privacy.html']
-        .map((path) => [path, { target: 'http://127.0.0.1:8080', changeOrigin: true }])),
+        .map((path) => [path, {
+          target: 'http://127.0.0.1:8080',
+          changeOrigin: true,
+          configure: (proxy: { on(event: 'proxyReq', listener: (req: { removeHeader(name: string): void }) => void): void }) =>
+            proxy.on('proxyReq', (req) => req.removeHeader('origin')),
+        }])),
     },
   };
 });

@@ -2,11 +2,13 @@
 // dispatched to the feature that handles it, plus the built app and the
 // pages the app links to.
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
+import fastifyHelmet from '@fastify/helmet';
 import type { Database } from 'better-sqlite3';
 import { SERVICE_CONTEXT } from '@corvane/contract';
 import { openDatabase, prepareDatabase } from './db.ts';
@@ -23,11 +25,53 @@ export interface Server {
   app: FastifyInstance;
   db: Database;
   settings: Settings;
+  /** Drops what has outlived its keeping now (it also runs every few minutes). */
+  sweep(): void;
   /** Stops background work, the listener and the database. */
   close(): Promise<void>;
 }
 
 const pathOnly = (url: string) => url.split('?')[0];
+const SWEEP_MS = 10 * 60_000;
+/** The longest any one request may take to arrive: a large claim over a weak roadside signal. */
+const REQUEST_TIMEOUT_MS = 60 * 60_000;
+
+/** The trusted proxies' addresses, which are not held to one client's share of connections. */
+function proxyList(trustProxy: Settings['trustProxy']): net.BlockList | null {
+  if (!trustProxy) return null;
+  const list = new net.BlockList();
+  for (const entry of trustProxy) {
+    const [address, bits] = entry.split('/');
+    const type = net.isIPv6(address) ? 'ipv6' : 'ipv4';
+    if (!net.isIP(address)) continue;
+    if (bits) list.addSubnet(address, Number(bits), type);
+    else list.addAddress(address, type);
+  }
+  return list;
+}
+
+const plainAddress = (address: string | undefined) => (address ?? '').replace(/^::ffff:/, '');
+
+/** Caps the connections one address holds; trusted proxies, which carry many clients, are not capped. */
+function limitConnections(app: FastifyInstance, settings: Settings): void {
+  const proxies = proxyList(settings.trustProxy);
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: net.Socket) => {
+    const address = plainAddress(socket.remoteAddress);
+    if (proxies?.check(address, net.isIPv6(address) ? 'ipv6' : 'ipv4')) return;
+    const held = open.get(address) ?? 0;
+    if (held >= settings.maxConnectionsPerClient) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, held + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
 
 export async function buildServer(settings: Settings, features: readonly Feature[] = allFeatures): Promise<Server> {
   const db = openDatabase(settings.dataDir);
@@ -35,11 +79,18 @@ export async function buildServer(settings: Settings, features: readonly Feature
   const everything = [coreFeature(() => built), collectorFeature, ...features];
   prepareDatabase(db, everything, settings);
   const sessions = new SessionStore(db);
-  sessions.purgeExpired();
+
+  const spoolDir = path.join(settings.dataDir, 'tmp');
+  // Uploads cut short by the last stop are of no use now.
+  fs.rmSync(spoolDir, { recursive: true, force: true });
 
   const app = Fastify({
     trustProxy: settings.trustProxy,
     bodyLimit: SMALL_BODY_LIMIT,
+    // A connection that sends nothing this long is closed: headers or a body that never finish.
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: Math.min(settings.idleTimeoutMs, 10_000),
+    requestTimeout: REQUEST_TIMEOUT_MS,
     // Sign-in sends the password in the query, so log lines carry the path only.
     logger: {
       level: settings.logLevel,
@@ -54,6 +105,41 @@ export async function buildServer(settings: Settings, features: readonly Feature
 
   app.addHook('onResponse', async (req, reply) => {
     req.log.info({ method: req.method, path: pathOnly(req.url), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+  });
+
+  limitConnections(app, settings);
+  // Once a request is in, the handler may take its time (a claim is mailed before the reply);
+  // the idle limit applies again to whatever the connection sends next.
+  app.addHook('preHandler', async (req, reply) => {
+    const socket = req.raw.socket as net.Socket | undefined;
+    // (Requests injected by tests have no real socket.)
+    if (typeof socket?.setTimeout !== 'function') return;
+    socket.setTimeout(0);
+    reply.raw.once('finish', () => { if (!socket.destroyed) socket.setTimeout(settings.idleTimeoutMs); });
+  });
+
+  await app.register(fastifyHelmet, {
+    global: true,
+    // The app's own policy is the meta tag in its page (the phone builds carry the same page);
+    // the header adds what a meta tag cannot say, and holds for every other reply too.
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': fastifyHelmet.contentSecurityPolicy.dangerouslyDisableDefaultSrc,
+        'frame-ancestors': ["'none'"], 'object-src': ["'none'"], 'base-uri': ["'self'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // Sent by hand below, over https only.
+    strictTransportSecurity: false,
+    // The bill-pay hand-off opens the portal in a window of its own.
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    // The phone builds call from their own origins.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  app.addHook('onSend', async (req, reply) => {
+    if (req.protocol === 'https') void reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
   });
 
   await app.register(fastifyCookie);
@@ -73,7 +159,7 @@ export async function buildServer(settings: Settings, features: readonly Feature
   });
 
   built = everything.map((f) => f.create({ db, settings, log: app.log, sessions }));
-  registerService(app, { db, settings, sessions, handlers: handlerTable(built) });
+  await registerService(app, { db, settings, sessions, handlers: handlerTable(built), spoolDir });
 
   registerCollector(app, db);
   registerPages(app);
@@ -88,12 +174,27 @@ export async function buildServer(settings: Settings, features: readonly Feature
   });
 
   for (const parts of built) parts.start?.();
+  const sweep = () => {
+    sessions.purgeExpired();
+    for (const parts of built) parts.sweep?.();
+  };
+  sweep();
+  const sweeper = setInterval(() => {
+    try {
+      sweep();
+    } catch (error) {
+      app.log.error({ err: error }, 'sweep failed');
+    }
+  }, SWEEP_MS);
+  sweeper.unref();
 
   return {
     app,
     db,
     settings,
+    sweep,
     async close() {
+      clearInterval(sweeper);
       for (const parts of built) await parts.stop?.();
       await app.close();
       db.close();

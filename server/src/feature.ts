@@ -7,6 +7,7 @@ import type { BodyOf, Catalogue, devGeocoder, OperationName, QueryOf, ResultsOf 
 import type { Settings } from './settings.ts';
 import type { ClientSession, SessionStore } from './session.ts';
 import type { User } from './users.ts';
+import type { ClaimUpload } from './claimUpload.ts';
 
 export type { User };
 
@@ -44,10 +45,13 @@ export interface Refusal {
 
 /** The query as it arrived: every key of the endpoint as text, empty when not sent. */
 export type WireQuery<N extends RouteName> = { readonly [K in keyof QueryOf<EndpointOf<N>>]: string };
-/** A form body is text for each key; a JSON body is the catalogue's type, checked by its schema. */
-export type WireBody<N extends RouteName> = EndpointOf<N>['body'] extends 'form'
-  ? { readonly [K in keyof BodyOf<EndpointOf<N>>]: string }
-  : BodyOf<EndpointOf<N>>;
+/**
+ * A form body is text for each key; a JSON body is the catalogue's type,
+ * checked by its schema; a claim arrives read as a stream, its photos spooled.
+ */
+export type WireBody<N extends RouteName> = N extends 'submitClaim' ? ClaimUpload
+  : EndpointOf<N>['body'] extends 'form' ? { readonly [K in keyof BodyOf<EndpointOf<N>>]: string }
+    : BodyOf<EndpointOf<N>>;
 
 export type Reply<N extends RouteName> =
   | Success<ResultsOf<EndpointOf<N>>>
@@ -120,6 +124,8 @@ export interface FeatureParts {
   documents?(docId: string): MaybePromise<DocumentSource | null>;
   /** Starts background work once every route is in place. */
   start?(): void;
+  /** Drops what has outlived its keeping (run now and then, and by tests). */
+  sweep?(): void;
   stop?(): MaybePromise<void>;
 }
 

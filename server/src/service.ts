@@ -1,6 +1,7 @@
 // The service routes: one per catalogue endpoint, each checked against its
 // schema, its caller resolved once, then dispatched to the feature that
 // handles it.
+import type { Readable } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import type { TObject } from '@sinclair/typebox';
@@ -14,11 +15,26 @@ import { clientSession, SESSION_MIGRATIONS, type SessionStore } from './session.
 import { handOver, sessionIdOf, takeBack } from './sessionTransport.ts';
 import type { Settings } from './settings.ts';
 import { findUser } from './users.ts';
+import { CLAIM_BUSY, CLAIM_TOO_LARGE, isRefusal, readClaimUpload, type ClaimUpload, type UploadRefusal } from './claimUpload.ts';
 
 /** Room for a claim with twenty full-resolution photos as Base64 text. */
 export const CLAIM_BODY_LIMIT = 240 * 1024 * 1024;
 /** Every other request is small. */
 export const SMALL_BODY_LIMIT = 256 * 1024;
+/** Claim uploads at once, from one client and in all. */
+export const UPLOADS_PER_CLIENT = 2;
+export const UPLOADS_IN_ALL = 8;
+/** The route whose body is read as a stream rather than whole. */
+const STREAMED: RouteName = 'submitClaim';
+
+export const CROSS_SITE = 'This request came from another web site and was refused.';
+export const WRONG_BODY = 'The request could not be read: its body is not of the kind this operation takes.';
+
+const BODY_TYPES: Record<EndpointSpec['body'], string | null> = {
+  json: 'application/json',
+  form: 'application/x-www-form-urlencoded',
+  none: null,
+};
 
 export const routeTable: Record<RouteName, EndpointSpec> = { ...catalogue, devGeocoder };
 
@@ -92,19 +108,72 @@ export interface ServiceDeps {
   settings: Settings;
   sessions: SessionStore;
   handlers: Map<RouteName, AnyHandler>;
+  /** Where claim uploads are spooled while they arrive. */
+  spoolDir: string;
 }
 
-export function registerService(app: FastifyInstance, { db, settings, sessions, handlers }: ServiceDeps): void {
+/** The origin this request was addressed to, as a browser on this site would name it. */
+const ownOrigin = (req: FastifyRequest) => `${req.protocol}://${req.host}`;
 
-  for (const [name, endpoint] of Object.entries(routeTable) as [RouteName, EndpointSpec][]) {
+export async function registerService(app: FastifyInstance, { db, settings, sessions, handlers, spoolDir }: ServiceDeps): Promise<void> {
+  /**
+   * A browser names the page that made a request: a request made by another
+   * site's page (a form, a link, a script) never acts for this site's user.
+   * Clients that are not browsers (the phone's own HTTP client) name none.
+   */
+  const fromAnotherSite = (req: FastifyRequest): boolean => {
+    const origin = req.headers.origin;
+    if (origin !== undefined) return origin !== ownOrigin(req) && !settings.corsOrigins.includes(origin);
+    const site = req.headers['sec-fetch-site'];
+    return site !== undefined && site !== 'same-origin' && site !== 'none';
+  };
+
+  /** The body must be of the kind the endpoint takes: a cross-site form cannot pass for JSON. */
+  const wrongBody = (req: FastifyRequest, endpoint: EndpointSpec): boolean => {
+    if (endpoint.method !== 'POST') return false;
+    const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    const expected = BODY_TYPES[endpoint.body];
+    if (expected) return type !== expected;
+    return Number(req.headers['content-length'] ?? 0) > 0 || req.headers['transfer-encoding'] !== undefined;
+  };
+
+  const uploads = new Map<string, number>();
+  let uploading = 0;
+  /** Holds one of the few upload places for this client until the reply is done; false when none is free. */
+  const takeUploadPlace = (req: FastifyRequest, reply: FastifyReply): boolean => {
+    const held = uploads.get(req.ip) ?? 0;
+    if (held >= UPLOADS_PER_CLIENT || uploading >= UPLOADS_IN_ALL) return false;
+    uploads.set(req.ip, held + 1);
+    uploading += 1;
+    reply.raw.once('close', () => {
+      uploading -= 1;
+      const left = (uploads.get(req.ip) ?? 1) - 1;
+      if (left > 0) uploads.set(req.ip, left);
+      else uploads.delete(req.ip);
+    });
+    return true;
+  };
+
+  const route = (scope: FastifyInstance, name: RouteName, endpoint: EndpointSpec) => {
     const schemas = requestSchemas(name);
-    app.route({
+    const streamed = name === STREAMED;
+    scope.route({
       method: endpoint.method,
       url: `/${SERVICE_CONTEXT}${endpoint.path}`,
-      bodyLimit: name === 'submitClaim' ? CLAIM_BODY_LIMIT : SMALL_BODY_LIMIT,
-      schema: { querystring: schemas.querystring, ...(schemas.body ? { body: schemas.body } : {}) },
+      bodyLimit: streamed ? CLAIM_BODY_LIMIT : SMALL_BODY_LIMIT,
+      // The claim's body is checked by its reader; every other body by its schema here.
+      schema: { querystring: schemas.querystring, ...(schemas.body && !streamed ? { body: schemas.body } : {}) },
       // A request its schema refuses is answered with the envelope, which the app's paths read.
       attachValidation: true,
+      // A HEAD would run the handler of a GET that changes something.
+      exposeHeadRoute: false,
+      onRequest: async (req, reply) => {
+        if (fromAnotherSite(req)) return reply.status(403).send(fail(CROSS_SITE));
+        if (wrongBody(req, endpoint)) return reply.status(415).send(fail(WRONG_BODY));
+        if (!streamed) return;
+        if (Number(req.headers['content-length'] ?? 0) > CLAIM_BODY_LIMIT) return reply.status(413).send(fail(CLAIM_TOO_LARGE));
+        if (!takeUploadPlace(req, reply)) return reply.header('connection', 'close').send(fail(CLAIM_BUSY));
+      },
       handler: async (req, reply) => {
         const spec = handlers.get(name);
         if (!spec) return reply.status(501).send(fail(`The operation ${name} is not available on this server yet.`));
@@ -118,11 +187,29 @@ export function registerService(app: FastifyInstance, { db, settings, sessions, 
         return reply.send(result);
       },
     });
+  };
+
+  for (const [name, endpoint] of Object.entries(routeTable) as [RouteName, EndpointSpec][]) {
+    if (name !== STREAMED) route(app, name, endpoint);
   }
+  await app.register(async (scope) => {
+    // The claim is read as it arrives, photos to a spool file, never whole into memory.
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser('application/json', (_req: FastifyRequest, payload: Readable) => readClaimUpload(payload, spoolDir, CLAIM_BODY_LIMIT));
+    route(scope, STREAMED, routeTable[STREAMED]);
+  });
 
   async function dispatch(name: RouteName, spec: AnyHandler, req: FastifyRequest, reply: FastifyReply): Promise<unknown> {
     if (req.validationError) return fail(validationMessage(req.validationError));
-    const session = clientSession(sessions, sessionIdOf(req), (id) => handOver(req, reply, id, settings), () => takeBack(req, reply));
+    if (name === STREAMED) {
+      const upload = req.body as ClaimUpload | UploadRefusal | undefined;
+      if (!upload) return fail(WRONG_BODY);
+      if (isRefusal(upload)) {
+        void reply.status(upload.status);
+        return fail(upload.refusal);
+      }
+    }
+    const session = clientSession(sessions, sessionIdOf(req), req.ip, (id) => handOver(req, reply, id, settings), () => takeBack(req, reply));
     const query = req.query as Record<string, string>;
     const body = req.body === '' ? undefined : req.body;
     const username = session.state?.username;

@@ -25,8 +25,16 @@ export interface Settings {
   /** The built app served at "/". */
   appDir: string;
   logLevel: string;
-  /** Behind a reverse proxy that terminates TLS: take the client address and https from its headers. */
-  trustProxy: boolean;
+  /** Reverse proxies whose forwarded headers (client address, https) are believed, by address or range; false for none. */
+  trustProxy: false | string[];
+  /** A request whose headers or body make no progress this long is cut off. */
+  idleTimeoutMs: number;
+  /** Connections one client address may hold at once (proxies we trust are not counted). */
+  maxConnectionsPerClient: number;
+  /** How long the `.eml` copies in DATA_DIR/outbox are kept. */
+  outboxKeepHours: number;
+  /** How long the photos of a mailed claim stay in the database; the claim's record stays. */
+  claimPhotoDays: number;
   /** Where log lines go; standard output unless a test captures them. */
   logStream?: NodeJS.WritableStream;
 }
@@ -46,8 +54,32 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     outboxDelayMs: env.OUTBOX_DELAY_MS ? Number(env.OUTBOX_DELAY_MS) : 0,
     appDir: path.resolve(REPO_ROOT, env.APP_DIR || 'app/dist'),
     logLevel: env.LOG_LEVEL || 'info',
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: trustedProxies(env.TRUST_PROXY),
+    idleTimeoutMs: number(env.IDLE_TIMEOUT_MS, 30_000),
+    maxConnectionsPerClient: number(env.MAX_CONNECTIONS_PER_CLIENT, 100),
+    outboxKeepHours: number(env.OUTBOX_KEEP_HOURS, 24),
+    claimPhotoDays: number(env.CLAIM_PHOTO_DAYS, 30),
   };
+}
+
+function number(text: string | undefined, fallback: number): number {
+  const n = text === undefined || text === '' ? NaN : Number(text);
+  return Number.isFinite(n) && n >= 0 ? n : fallback;
+}
+
+/** A proxy on this machine. */
+const LOOPBACK = ['127.0.0.1', '::1'];
+
+/**
+ * TRUST_PROXY: the proxies' addresses and ranges ("10.0.0.5,10.1.0.0/16"), or
+ * "1" for a proxy on this machine. Only what those send is believed:
+ * believing any sender's X-Forwarded-For would let a client pick its own address.
+ */
+function trustedProxies(text: string | undefined): Settings['trustProxy'] {
+  const value = (text ?? '').trim();
+  if (!value || value === '0' || value === 'false') return false;
+  if (value === '1' || value === 'true') return LOOPBACK;
+  return value.split(',').map((s) => s.trim()).filter(Boolean);
 }
 
 /** Settings for a test: a fresh data folder, any port, quiet logs. */

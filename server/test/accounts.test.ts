@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { catalogue, type UserRecord } from '@corvane/contract';
 import { createAuditService } from '../../app/src/services/auditService.ts';
 import { CHALLENGE_QUESTIONS, DEMO_ANSWERS } from '../src/demo.ts';
 import {
-  ANSWERS_LIMITED, ANSWERS_REFUSED, EMAIL_TAKEN, REGISTER_FIRST, RESET_NOT_VALIDATED, RESET_WINDOW_MS, SIGN_IN_LIMITED, SIGN_IN_REFUSED,
+  ANSWERS_LIMITED, ANSWERS_REFUSED, ANSWERS_SLOWED, EMAIL_TAKEN, NAME_MISSING, PHONE_INVALID, REGISTER_FIRST, RESET_NOT_VALIDATED, RESET_WINDOW_MS, SIGN_IN_LIMITED, SIGN_IN_REFUSED, SIGN_IN_SLOWED,
 } from '../src/features/accounts.ts';
 import { POLICY_NO_MATCH, POLICY_TAKEN } from '../src/features/policies.ts';
 import { NOT_SIGNED_IN, NOT_YOURS } from '../src/feature.ts';
@@ -15,9 +15,14 @@ import {
 let running: Running;
 let base: string;
 beforeAll(async () => {
-  running = await startServer();
+  // Behind a proxy on this machine, so each phone can be a client of its own.
+  running = await startServer({ trustProxy: ['127.0.0.1'] });
   base = running.baseURL;
 });
+
+let clients = 0;
+/** A phone at an address of its own. */
+const client = () => phone(base, { 'X-Forwarded-For': `198.51.100.${++clients}` });
 afterAll(() => running.close());
 
 const answerFor = (question: string) => DEMO_ANSWERS[CHALLENGE_QUESTIONS.indexOf(question as never)];
@@ -149,52 +154,57 @@ describe('password reset', () => {
     expect(env(await p.service.getRandomChallenges(NO_ANSWERS)).status).toBe('FAIL');
   });
 
-  it('asks two of the four questions at random', async () => {
+  it('asks two of the four questions, drawn at random for each round', async () => {
     const seen = new Set<string>();
     for (let i = 0; i < 12; i++) {
-      const asked = env(await phone(base).service.getRandomChallenges(OWNER)).results![0] as { question: string }[];
+      const p = client();
+      const asked = env(await p.service.getRandomChallenges(OWNER)).results![0] as { question: string }[];
       expect(asked).toHaveLength(2);
       asked.forEach((q) => seen.add(q.question));
+      // Answered rightly, the round is over and the next one is drawn afresh.
+      expect(env(await p.service.validateChallengeResponses(asked.map((q) => ({ ...q, answer: answerFor(q.question) })), OWNER)).results).toEqual([true]);
     }
     expect(seen.size).toBeGreaterThan(2);
   });
 
   it('refuses a reset that this session did not earn by answering, or that names another address', async () => {
-    expect(env(await phone(base).service.resetPassword(OWNER, 'Taken-Over-2026')).message).toBe(RESET_NOT_VALIDATED);
+    expect(env(await client().service.resetPassword(OWNER, 'Taken-Over-2026')).message).toBe(RESET_NOT_VALIDATED);
 
-    const p = phone(base);
+    const p = client();
     const asked = env(await p.service.getRandomChallenges(OWNER)).results![0] as { question: string }[];
     expect(env(await p.service.validateChallengeResponses(asked.map((q) => ({ ...q, answer: answerFor(q.question) })), OWNER)).results).toEqual([true]);
     // Answers for one address do not open another.
     expect(env(await p.service.resetPassword(DRIVER, 'Taken-Over-2026')).message).toBe(RESET_NOT_VALIDATED);
     // Nor does the validated session's cookie help a different phone.
-    expect(env(await phone(base).service.resetPassword(OWNER, 'Taken-Over-2026')).message).toBe(RESET_NOT_VALIDATED);
+    expect(env(await client().service.resetPassword(OWNER, 'Taken-Over-2026')).message).toBe(RESET_NOT_VALIDATED);
   });
 
-  it('accepts only answers to the questions this session was asked', async () => {
+  it('accepts only answers to the two questions asked for the address', async () => {
     const known = (question: string) => ({ question, answer: answerFor(question) });
-    // Right answers to two questions nobody asked this phone.
-    const unasked = phone(base);
-    expect(env(await unasked.service.validateChallengeResponses(CHALLENGE_QUESTIONS.slice(0, 2).map(known), OWNER)).results).toEqual([false]);
-
-    const p = phone(base);
+    const p = client();
     const asked = (env(await p.service.getRandomChallenges(OWNER)).results![0] as { question: string }[]).map((q) => q.question);
     const others = CHALLENGE_QUESTIONS.filter((q) => !asked.includes(q));
+    // Right answers to two questions nobody was asked, from this phone or another.
     expect(env(await p.service.validateChallengeResponses(others.slice(0, 2).map(known), OWNER)).results).toEqual([false]);
+    expect(env(await client().service.validateChallengeResponses(others.slice(0, 2).map(known), OWNER)).results).toEqual([false]);
     expect(env(await p.service.validateChallengeResponses(asked.map(known), OWNER)).results).toEqual([true]);
   });
 
   it('lets answered questions open a reset for a few minutes only', async () => {
-    const p = phone(base);
+    const p = client();
     const asked = env(await p.service.getRandomChallenges(DRIVER)).results![0] as { question: string }[];
     expect(env(await p.service.validateChallengeResponses(asked.map((q) => ({ ...q, answer: answerFor(q.question) })), DRIVER)).results).toEqual([true]);
-    running.server.db.prepare('UPDATE sessions SET validated_at = validated_at - ? WHERE validated_email = ?').run(RESET_WINDOW_MS + 1000, DRIVER);
-    expect(env(await p.service.resetPassword(DRIVER, 'Too-Late-2026')).message).toBe(RESET_NOT_VALIDATED);
-    expect(env(await phone(base).service.authenticateUser(DRIVER, DEMO_PASSWORD)).status).toBe('OK');
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + RESET_WINDOW_MS + 1000 });
+    try {
+      expect(env(await p.service.resetPassword(DRIVER, 'Too-Late-2026')).message).toBe(RESET_NOT_VALIDATED);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(env(await client().service.authenticateUser(DRIVER, DEMO_PASSWORD)).status).toBe('OK');
   });
 
   it('refuses wrong or missing answers and stops guessing after five tries', async () => {
-    const p = phone(base);
+    const p = client();
     const asked = env(await p.service.getRandomChallenges(NO_POLICY)).results![0] as { question: string }[];
     const oneWrong = asked.map((q, i) => ({ ...q, answer: i === 0 ? 'wrong' : answerFor(q.question) }));
     expect(env(await p.service.validateChallengeResponses(oneWrong, NO_POLICY))).toMatchObject({ status: 'FAIL', message: ANSWERS_REFUSED, results: [false] });
@@ -224,6 +234,16 @@ describe('profile', () => {
     expect(env(await phone(base).service.authenticateUser(NO_ANSWERS, DEMO_PASSWORD)).status).toBe('FAIL');
   });
 
+  it.each([
+    ['a phone number of 200 kB', { phoneNumber: '9'.repeat(200_000) }, PHONE_INVALID],
+    ['a phone number of nine digits', { phoneNumber: '937555014' }, PHONE_INVALID],
+    ['a first name of a thousand letters', { firstName: 'D'.repeat(1000) }, NAME_MISSING],
+  ])('applies the registration rules to an update: refuses %s', async (_case, over, message) => {
+    const p = await signedIn(base, OWNER);
+    const me = env(await p.service.authenticateUser(OWNER, DEMO_PASSWORD)).results![0] as UserRecord;
+    expect(env(await p.service.updateUserProfile({ ...me, ...over }))).toMatchObject({ status: 'FAIL', message });
+  });
+
   it('refuses an update without a session', async () => {
     const reply = env(await phone(base).service.updateUserProfile({ username: OWNER, email: OWNER, firstName: 'X', lastName: 'Y', phoneNumber: '' }));
     expect(reply).toMatchObject({ status: 'FAIL', message: NOT_SIGNED_IN });
@@ -243,23 +263,23 @@ describe('profile', () => {
 });
 
 describe('attempts per client', () => {
-  // A server of its own: every phone here is the same client, which these tests lock out.
+  // A server of its own: every phone here is the same client, which these tests slow down.
   let own: Running;
   beforeAll(async () => { own = await startServer(); });
   afterAll(() => own.close());
 
   it.each([
-    ['sign-in', SIGN_IN_LIMITED,
+    ['sign-in', SIGN_IN_SLOWED,
       (p: ReturnType<typeof phone>, address: string) => p.service.authenticateUser(address, 'wrong'),
       (p: ReturnType<typeof phone>) => p.service.authenticateUser(DRIVER, DEMO_PASSWORD)],
-    ['challenge answers', ANSWERS_LIMITED,
+    ['challenge answers', ANSWERS_SLOWED,
       (p: ReturnType<typeof phone>, address: string) => p.service.validateChallengeResponses(
         CHALLENGE_QUESTIONS.slice(0, 2).map((question) => ({ question, answer: 'wrong' })), address),
       (p: ReturnType<typeof phone>) => p.service.validateChallengeResponses(
         CHALLENGE_QUESTIONS.map((question, i) => ({ question, answer: DEMO_ANSWERS[i] })), OWNER)],
-  ])('stops %s from one client after thirty failures spread over many addresses', async (_case, limited, miss, right) => {
+  ])('slows %s from one client down after thirty failures spread over many addresses', async (_case, slowed, miss, right) => {
     // Four misses per address stay under the address limit; eight addresses pass the client's.
     for (let i = 0; i < 32; i++) await miss(phone(own.baseURL), `guess${Math.floor(i / 4)}@corvane.example`);
-    expect(env(await right(phone(own.baseURL)))).toMatchObject({ status: 'FAIL', message: limited });
+    expect(env(await right(phone(own.baseURL)))).toMatchObject({ status: 'FAIL', message: slowed });
   });
 });

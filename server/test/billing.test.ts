@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
 import type { BillingAccountRecord, BluefinUser, PaymentMethodRecord, ReplyEnvelope } from '@corvane/contract';
-import { ACCOUNT_NOT_FOUND } from '../src/features/billing.ts';
+import { ACCOUNT_NOT_FOUND, BILLING_ACCOUNT_TAKEN } from '../src/features/billing.ts';
 import { DRIVER, NO_POLICY, OWNER, phone, signedIn, startServer, type Phone, type Running } from './helpers.ts';
 
 let running: Running;
@@ -69,6 +69,16 @@ describe('adding a billing account by policy number and ZIP code', () => {
     expect(data(await phones.noPolicy.service.addBillingAccount(' 30301 ', '6100001', NO_POLICY)).status).toBe('OK');
     const list = (await billingList(phones.noPolicy, NO_POLICY)).results![0];
     expect(list.map((a) => a.billingAccountNumber)).toEqual(['4100200504']);
+  });
+
+  it('refuses an account already attached to another user, by its printed policy number and ZIP code', async () => {
+    const reply = data(await phones.driver.service.addBillingAccount('48226', '5520417', DRIVER));
+    expect(reply).toEqual({ status: 'FAIL', message: BILLING_ACCOUNT_TAKEN, results: [] });
+    expect((await billingList(phones.driver, DRIVER)).results![0].map((a) => a.billingAccountNumber)).toEqual(['4100200301']);
+    expect(data(await phones.driver.service.getPaymentMethods('4100200402')).status).toBe('FAIL');
+    // Its owner still sees it, and may add it again.
+    expect((await billingList(phones.owner, OWNER)).results![0]).toHaveLength(2);
+    expect(data(await phones.owner.service.addBillingAccount('48226', '5520417', OWNER)).status).toBe('OK');
   });
 
   it('refuses to attach an account to another user', async () => {

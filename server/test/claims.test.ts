@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import http from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ClaimRecord, ClaimSubmission } from '@corvane/contract';
 import { DEMO_VINS } from '../src/demo.ts';
-import { CLAIM_NOT_MAILED, CLAIM_REPORTER_MISSING, VIN_NOT_FOUND } from '../src/features/claims.ts';
+import { CLAIM_BUSY, CLAIM_NOT_MAILED, CLAIM_PHOTO_NOT_JPEG, CLAIM_REPORTER_MISSING, VIN_NOT_FOUND } from '../src/features/claims.ts';
 import { NOT_SIGNED_IN, NOT_YOURS } from '../src/feature.ts';
 import { decodeVin } from '../src/vin.ts';
 import { DRIVER, env, OWNER, phone, signedIn, startServer, tempDir, type Running } from './helpers.ts';
@@ -21,6 +22,13 @@ const claim = (over: Partial<ClaimSubmission> = {}): ClaimSubmission => ({
   pictures: [PHOTO, PHOTO],
   ...over,
 });
+
+/** JPEG-marked bytes of the given size, as bare Base64. */
+export function jpegOf(size: number): string {
+  const bytes = Buffer.alloc(size, 7);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  return bytes.toString('base64');
+}
 
 const outboxFiles = (dataDir: string) => {
   const dir = path.join(dataDir, 'outbox');
@@ -136,7 +144,7 @@ describe('claim submission', () => {
   });
 
   it('takes a body of several megabytes of photos', async () => {
-    const big = Buffer.alloc(6 * 1024 * 1024, 7).toString('base64');
+    const big = jpegOf(6 * 1024 * 1024);
     expect(env(await phone(running.baseURL).service.submitClaim(claim({ pictures: [big, big] }))).status).toBe('OK');
   });
 
@@ -173,5 +181,95 @@ describe('claim submission when the mail transport refuses', () => {
     } finally {
       await closed.close();
     }
+  });
+});
+
+describe('claims an attacker sends', () => {
+  let running: Running;
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = tempDir();
+    running = await startServer({ outboxKeepHours: 24, claimPhotoDays: 30 }, dataDir);
+  });
+  afterAll(async () => {
+    await running.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+  afterEach(() => { vi.useRealTimers(); });
+
+  const submissions = () => (running.server.db.prepare('SELECT count(*) AS n FROM claim_submissions').get() as { n: number }).n;
+  const post = (body: string) => fetch(`${running.baseURL}mobile-trucking/rest/trucking/emailClaim`, {
+    method: 'POST', headers: { 'Content-Type': 'application/json' }, body,
+  });
+
+  it('refuses a claim whose photo is not a JPEG, and says so', async () => {
+    const before = submissions();
+    const html = Buffer.from('<html><script>alert(1)</script></html>').toString('base64');
+    expect(env(await phone(running.baseURL).service.submitClaim(claim({ pictures: [PHOTO, html] })))).toMatchObject({
+      status: 'FAIL', message: CLAIM_PHOTO_NOT_JPEG,
+    });
+    expect(submissions()).toBe(before);
+  });
+
+  it.each([
+    ['a location nested 100,000 deep', `{"reportedByName":"a","reportedByPhone":"1","reportedByEmail":"a@b.c","lossLocation":${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}}`],
+    ['a photo that is a number', '{"reportedByName":"a","reportedByPhone":"1","reportedByEmail":"a@b.c","pictures":[1]}'],
+    ['a location that is text', '{"reportedByName":"a","reportedByPhone":"1","reportedByEmail":"a@b.c","lossLocation":"Dayton"}'],
+  ])('answers %s with the envelope', async (_case, body) => {
+    const before = submissions();
+    const res = await post(body);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({ status: 'FAIL', message: expect.stringMatching(/\S/) });
+    expect(submissions()).toBe(before);
+  });
+
+  it('stores and mails a resent claim once, answering it as the first', async () => {
+    const body = claim({ reportedByName: 'Twice Sent', pictures: [PHOTO] });
+    const before = submissions();
+    const mails = outboxFiles(dataDir).length;
+    const first = env(await phone(running.baseURL).service.submitClaim(body));
+    const again = env(await phone(running.baseURL).service.submitClaim(body));
+    expect(first.status).toBe('OK');
+    expect(again).toEqual(first);
+    expect(submissions()).toBe(before + 1);
+    expect(outboxFiles(dataDir)).toHaveLength(mails + 1);
+    // The same report a day later is a new claim.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 25 * 60 * 60_000 });
+    expect(env(await phone(running.baseURL).service.submitClaim(body)).results).not.toEqual(first.results);
+  });
+
+  it('keeps nothing of an upload but the stored claim, and purges mail copies and photos when their time is up', async () => {
+    const reply = env(await phone(running.baseURL).service.submitClaim(claim({ reportedByName: 'Kept For A While', pictures: [PHOTO, PHOTO] })));
+    const id = (reply.results as [{ submissionId: number }])[0].submissionId;
+    const photos = () => (running.server.db.prepare('SELECT count(*) AS n FROM claim_photos WHERE submission_id = ?').get(id) as { n: number }).n;
+    const mail = `claim-${String(id).padStart(6, '0')}.eml`;
+    expect(fs.readdirSync(path.join(dataDir, 'tmp'))).toEqual([]);
+    expect(outboxFiles(dataDir)).toContain(mail);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 25 * 60 * 60_000 });
+    running.server.sweep();
+    expect(outboxFiles(dataDir)).not.toContain(mail);
+    expect(photos()).toBe(2);
+    vi.setSystemTime(Date.now() + 30 * 24 * 60 * 60_000);
+    running.server.sweep();
+    expect(photos()).toBe(0);
+    // The claim itself stays on record.
+    expect(running.server.db.prepare('SELECT photo_count FROM claim_submissions WHERE id = ?').get(id)).toEqual({ photo_count: 2 });
+  });
+
+  it('takes two large uploads at a time from one client and refuses a third meanwhile', async () => {
+    const port = Number(new URL(running.baseURL).port);
+    const held = [0, 1].map(() => {
+      const req = http.request({ port, host: '127.0.0.1', method: 'POST', path: '/mobile-trucking/rest/trucking/emailClaim',
+        headers: { 'Content-Type': 'application/json', 'Content-Length': 50_000_000 } });
+      req.on('error', () => {});
+      req.write('{"pictures":["/9j/');
+      return req;
+    });
+    await new Promise((r) => setTimeout(r, 200));
+    const third = env(await phone(running.baseURL).service.submitClaim(claim()));
+    expect(third).toMatchObject({ status: 'FAIL', message: CLAIM_BUSY });
+    held.forEach((r) => r.destroy());
+    await new Promise((r) => setTimeout(r, 200));
+    expect(env(await phone(running.baseURL).service.submitClaim(claim({ reportedByName: 'After The Rush' }))).status).toBe('OK');
   });
 });

@@ -58,7 +58,7 @@ describe('claim outbox across a crash', () => {
     const first = await startProcess({ DATA_DIR: dataDir, OUTBOX_DELAY_MS: '600000' });
     const reply = env(await phone(first.baseURL).service.submitClaim({
       reportedByName: 'Sam Roadside', reportedByPhone: '6145550000', reportedByEmail: 'sam@corvane.example',
-      lossDescription: 'Fire', pictures: [Buffer.from('a photo').toString('base64')],
+      lossDescription: 'Fire', pictures: [Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]).toString('base64')],
     }));
     expect(reply.status).toBe('OK');
     first.child.kill('SIGKILL');

@@ -54,15 +54,19 @@ export async function startServer(
   };
 }
 
-/** One phone: the app's client over fetch, keeping cookies as a WebView does. */
-export function phone(baseURL: string) {
+/**
+ * One phone: the app's client over fetch, keeping cookies as a WebView does.
+ * `headers` go with every request (e.g. the X-Forwarded-For a trusted proxy adds).
+ */
+export function phone(baseURL: string, headers: Record<string, string> = {}) {
   const jar = new Map<string, string>();
+  const cookies = () => [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
   const http: HttpAdapter = {
     async send(request) {
-      const cookie = [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
+      const cookie = cookies();
       const response = await fetch(request.url, {
         method: request.method,
-        headers: { ...request.headers, ...(cookie ? { cookie } : {}) },
+        headers: { ...headers, ...request.headers, ...(cookie ? { cookie } : {}) },
         body: request.method === 'GET' ? undefined : request.body,
       });
       for (const c of response.headers.getSetCookie()) {
@@ -83,7 +87,7 @@ export function phone(baseURL: string) {
   const service = createMobileTruckingService({ baseURL, http });
   /** A document as the phone's download facility fetches it: a plain GET with the cookie. */
   const download = (docId: string | number) => http.send({ method: 'GET', url: service.documentAddress(docId), timeoutMs: 10_000 });
-  return { service, http, jar, download };
+  return { service, http, jar, cookies, download };
 }
 
 export type Phone = ReturnType<typeof phone>;
@@ -92,8 +96,8 @@ export type Phone = ReturnType<typeof phone>;
 export const env = (reply: { data: unknown }) => reply.data as ReplyEnvelope<unknown[]>;
 
 /** A phone signed in as username. */
-export async function signedIn(baseURL: string, username: string, password = DEMO_PASSWORD): Promise<Phone> {
-  const p = phone(baseURL);
+export async function signedIn(baseURL: string, username: string, password = DEMO_PASSWORD, headers: Record<string, string> = {}): Promise<Phone> {
+  const p = phone(baseURL, headers);
   const reply = env(await p.service.authenticateUser(username, password));
   if (reply.status !== 'OK') throw new Error(`sign-in of ${username} refused: ${reply.message}`);
   return p;

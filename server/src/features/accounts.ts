@@ -2,11 +2,11 @@
 // profile and password changes, and the audit trail.
 import { randomInt } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import type { ChallengeQuestionRecord, UserRecord } from '@corvane/contract';
+import type { UserRecord } from '@corvane/contract';
 import { NOT_SIGNED_IN, NOT_YOURS, type Feature, type FeatureEnv, type FeatureParts } from '../feature.ts';
 import { CHALLENGE_QUESTIONS, DEMO_ANSWERS, DEMO_USERS } from '../demo.ts';
 import { hashSecret, hashSecretSync, normaliseAnswer, PASSWORD_POLICY_TEXT, passwordProblem, verifySecret } from '../passwords.ts';
-import { AttemptLimiter } from '../rateLimit.ts';
+import { AttemptLimiter, RateLimiter, reserveAll, SlowDown } from '../rateLimit.ts';
 import { findUser, userById, type User } from '../users.ts';
 import { findPolicyByNumberAndZip, linkPolicy, POLICY_TAKEN } from './policies.ts';
 
@@ -23,11 +23,26 @@ export const PHONE_INVALID = 'Please enter a 10-digit phone number.';
 export const ANSWERS_INCOMPLETE = 'Please answer all four challenge questions.';
 export const CURRENT_PASSWORD_WRONG = 'The current password is not correct.';
 export const NO_ANSWERS = 'There are no challenge questions set up for this e-mail address.';
+export const SIGN_IN_SLOWED = 'Too many unsuccessful attempts. Please wait a minute and try again.';
+export const ANSWERS_SLOWED = 'Too many unsuccessful attempts. Please wait a minute and try again, or call Customer Care at 800-555-0199.';
+export const SESSIONS_LIMITED = 'Too many sign-ins from this network just now. Please wait a few minutes and try again.';
+export const AUDIT_LIMITED = 'Too many events were recorded from this device just now.';
 
-/** Failed attempts allowed per address, and per client, in each window. */
-export const ADDRESS_ATTEMPTS = 5;
-export const CLIENT_ATTEMPTS = 30;
+/** Failed attempts one client may make at one address in each window; then that pair waits out the window. */
+export const PAIR_ATTEMPTS = 5;
+/** Failures of an address from anywhere, and of a client at any address, before each try waits a little longer. */
+export const ADDRESS_FREE = 5;
+export const CLIENT_FREE = 30;
 export const ATTEMPT_WINDOW_MS = 15 * 60_000;
+/** The two questions asked for an address stay the same this long, or until answered rightly. */
+export const QUESTIONS_FIXED_MS = 15 * 60_000;
+/** Audit events kept per window: from a client nobody signed in on, and from a signed-in user. */
+export const ANONYMOUS_EVENTS = 60;
+export const USER_EVENTS = 600;
+const EVENTS_WINDOW_MS = 10 * 60_000;
+/** Longest name and address a profile keeps, in characters. */
+const NAME_MAX = 100;
+const EMAIL_MAX = 254;
 /** How long answered challenge questions allow a password reset. */
 export const RESET_WINDOW_MS = 10 * 60_000;
 /** Questions asked when a password is forgotten. */
@@ -47,6 +62,14 @@ export function userRecord(u: User): UserRecord {
     phoneNumber: u.phone,
     usernameWithoutEmailDomain: usernameWithoutEmailDomain(u.email),
   };
+}
+
+/** The registration rules for the person's own details; the first broken, as the message for the user. */
+function detailsProblem(email: string, firstName: string, lastName: string, phone: string): string | null {
+  if (email.length > EMAIL_MAX || !EMAIL.test(email)) return EMAIL_INVALID;
+  if (!firstName || !lastName || firstName.length > NAME_MAX || lastName.length > NAME_MAX) return NAME_MISSING;
+  if (phone.length > 20 || !/^\d{10}$/.test(phone.replace(/[\s().-]/g, ''))) return PHONE_INVALID;
+  return null;
 }
 
 const questionList = (ids: readonly number[]) => ids.map((id) => ({ challengeId: id + 1, question: CHALLENGE_QUESTIONS[id] }));
@@ -97,11 +120,44 @@ export const accountsFeature: Feature = {
 };
 
 function accounts({ db }: FeatureEnv) {
-  // Counters of failed attempts; one set per server, so servers in one process do not share them.
-  const signInAddress = new AttemptLimiter(ADDRESS_ATTEMPTS, ATTEMPT_WINDOW_MS);
-  const signInClient = new AttemptLimiter(CLIENT_ATTEMPTS, ATTEMPT_WINDOW_MS);
-  const answersAddress = new AttemptLimiter(ADDRESS_ATTEMPTS, ATTEMPT_WINDOW_MS);
-  const answersClient = new AttemptLimiter(CLIENT_ATTEMPTS, ATTEMPT_WINDOW_MS);
+  // One set of counters per server, so servers in one process share none.
+  const signIn = {
+    pair: new AttemptLimiter(PAIR_ATTEMPTS, ATTEMPT_WINDOW_MS),
+    address: new SlowDown(ADDRESS_FREE, ATTEMPT_WINDOW_MS),
+    client: new SlowDown(CLIENT_FREE, ATTEMPT_WINDOW_MS),
+  };
+  const answers = {
+    pair: new AttemptLimiter(PAIR_ATTEMPTS, ATTEMPT_WINDOW_MS),
+    address: new SlowDown(ADDRESS_FREE, ATTEMPT_WINDOW_MS),
+    client: new SlowDown(CLIENT_FREE, ATTEMPT_WINDOW_MS),
+  };
+  const anonymousEvents = new RateLimiter(ANONYMOUS_EVENTS, EVENTS_WINDOW_MS);
+  const userEvents = new RateLimiter(USER_EVENTS, EVENTS_WINDOW_MS);
+  /** The questions asked for each address (by user id), fixed for a while whoever asks. */
+  const asked = new Map<number, { ids: number[]; until: number }>();
+
+  /**
+   * Reserves one attempt of client at address before the slow check, so a
+   * burst cannot outrun the counters; a success gives it back.
+   */
+  const attempt = (limits: typeof signIn, address: string, client: string, limited: string, slowed: string) => reserveAll([
+    [limits.pair, `${address}\n${client}`, limited],
+    [limits.address, address, slowed],
+    [limits.client, client, slowed],
+  ]);
+
+  function questionsFor(userId: number, stored: { challengeId: number; question: string }[]): number[] {
+    const t = Date.now();
+    const round = asked.get(userId);
+    if (round && round.until > t) return round.ids;
+    const pool = stored.map((q) => q.challengeId);
+    const ids: number[] = [];
+    while (ids.length < QUESTIONS_ASKED) ids.push(...pool.splice(randomInt(pool.length), 1));
+    ids.sort((a, b) => a - b);
+    asked.set(userId, { ids, until: t + QUESTIONS_FIXED_MS });
+    if (asked.size > 10_000) for (const [k, v] of asked) if (v.until <= t) asked.delete(k);
+    return ids;
+  }
 
   const addUser = (email: string, firstName: string, lastName: string, phone: string, hashed: string) => Number(db.prepare(
     `INSERT INTO users (username, email, first_name, last_name, phone, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -117,16 +173,14 @@ function accounts({ db }: FeatureEnv) {
         auth: 'none',
         async handle(ctx) {
           const username = ctx.query.username.trim();
-          const addressKey = username.toLowerCase();
-          if (!signInAddress.allowed(addressKey) || !signInClient.allowed(ctx.client)) return ctx.fail(SIGN_IN_LIMITED);
+          const address = username.toLowerCase();
+          const reserved = attempt(signIn, address, ctx.client, SIGN_IN_LIMITED, SIGN_IN_SLOWED);
+          if ('refusal' in reserved) return ctx.fail(reserved.refusal);
           const user = findUser(db, username);
-          if (!(await verifySecret(user?.passwordHash, ctx.query.password)) || !user) {
-            signInAddress.record(addressKey);
-            signInClient.record(ctx.client);
-            return ctx.fail(SIGN_IN_REFUSED);
-          }
-          signInAddress.clear(addressKey);
-          ctx.session.signIn(user.username);
+          if (!(await verifySecret(user?.passwordHash, ctx.query.password)) || !user) return ctx.fail(SIGN_IN_REFUSED);
+          reserved.held.release();
+          signIn.address.clear(address);
+          if (!ctx.session.signIn(user.username)) return ctx.fail(SESSIONS_LIMITED);
           return ctx.ok([userRecord(user)]);
         },
       },
@@ -136,6 +190,8 @@ function accounts({ db }: FeatureEnv) {
         handle(ctx) {
           const eventType = ctx.query.eventType.trim().slice(0, 64);
           if (!eventType) return ctx.fail('The audit event has no type.');
+          const allowed = ctx.user ? userEvents.take(String(ctx.user.id)) : anonymousEvents.take(ctx.client);
+          if (!allowed) return ctx.fail(AUDIT_LIMITED);
           db.prepare('INSERT INTO audit_events (at, event_type, event_data, session_user, client) VALUES (?, ?, ?, ?, ?)')
             .run(Date.now(), eventType, ctx.query.eventData.slice(0, 512), ctx.user?.username ?? null, ctx.client);
           return ctx.ok([]);
@@ -155,11 +211,11 @@ function accounts({ db }: FeatureEnv) {
           const phone = (b.phoneNumber ?? '').trim();
           const password = b.password ?? '';
           const policy = b.policies[0];
-          if (!EMAIL.test(email)) return ctx.fail(EMAIL_INVALID);
+          if (email.length > EMAIL_MAX || !EMAIL.test(email)) return ctx.fail(EMAIL_INVALID);
           const weak = passwordProblem(password);
           if (weak) return ctx.fail(weak);
-          if (!firstName || !lastName) return ctx.fail(NAME_MISSING);
-          if (!/^\d{10}$/.test(phone.replace(/[\s().-]/g, ''))) return ctx.fail(PHONE_INVALID);
+          const problem = detailsProblem(email, firstName, lastName, phone);
+          if (problem) return ctx.fail(problem);
           const found = findPolicyByNumberAndZip(db, policy?.policyNumber, policy?.insuredZip);
           if ('error' in found) return ctx.fail(found.error);
           if (found.ownerId !== null) return ctx.fail(POLICY_TAKEN);
@@ -178,7 +234,8 @@ function accounts({ db }: FeatureEnv) {
             throw error;
           }
           if (!created) return ctx.fail(EMAIL_TAKEN);
-          ctx.session.signIn(created.username, true);
+          // The account stands; only this sign-in waits (the app then offers to log in).
+          if (!ctx.session.signIn(created.username, true)) return ctx.fail(SESSIONS_LIMITED);
           return ctx.ok([userRecord(created)]);
         },
       },
@@ -230,16 +287,15 @@ function accounts({ db }: FeatureEnv) {
           const user = findUser(db, ctx.query.username);
           const stored = user ? storedAnswers(db, user.id) : [];
           if (!user || stored.length < QUESTIONS_ASKED) return ctx.fail(NO_ANSWERS);
-          const pool = [...stored];
-          const asked: ChallengeQuestionRecord[] = [];
-          while (asked.length < QUESTIONS_ASKED) {
-            const [pick] = pool.splice(randomInt(pool.length), 1);
-            asked.push({ challengeId: pick.challengeId, question: pick.question });
+          // Asking again while the questions are fixed tells nothing new, and costs one of this client's attempts.
+          const round = asked.get(user.id);
+          if (round && round.until > Date.now() && !answers.pair.reserve(`${user.username.toLowerCase()}\n${ctx.client}`)) {
+            return ctx.fail(ANSWERS_LIMITED);
           }
-          asked.sort((a, b) => a.challengeId - b.challengeId);
-          // Only these may be answered: a caller cannot pick the two it happens to know.
-          ctx.session.markAsked(user.username, asked.map((q) => q.challengeId));
-          return ctx.ok([asked]);
+          const ids = questionsFor(user.id, stored);
+          return ctx.ok([stored.filter((q) => ids.includes(q.challengeId))
+            .map((q) => ({ challengeId: q.challengeId, question: q.question }))
+            .sort((a, b) => a.challengeId - b.challengeId)]);
         },
       },
 
@@ -247,8 +303,9 @@ function accounts({ db }: FeatureEnv) {
         auth: 'none',
         async handle(ctx) {
           const username = ctx.body.username.trim();
-          const addressKey = username.toLowerCase();
-          if (!answersAddress.allowed(addressKey) || !answersClient.allowed(ctx.client)) return ctx.fail(ANSWERS_LIMITED, [false]);
+          const address = username.toLowerCase();
+          const reserved = attempt(answers, address, ctx.client, ANSWERS_LIMITED, ANSWERS_SLOWED);
+          if ('refusal' in reserved) return ctx.fail(reserved.refusal, [false]);
           const user = findUser(db, username);
           const stored = user ? storedAnswers(db, user.id) : [];
           const { responses } = ctx.body;
@@ -263,15 +320,15 @@ function accounts({ db }: FeatureEnv) {
             }
             matched.add(s.challengeId);
           }
-          const asked = user ? ctx.session.askedOf(user.username) : null;
-          const answeredAsked = asked !== null && asked.length === matched.size && asked.every((id) => matched.has(id));
-          if (!user || !allRight || matched.size < QUESTIONS_ASKED || !answeredAsked) {
-            answersAddress.record(addressKey);
-            answersClient.record(ctx.client);
-            return ctx.fail(ANSWERS_REFUSED, [false]);
-          }
-          answersAddress.clear(addressKey);
-          ctx.session.markValidated(user.username);
+          // Only the two questions asked for this address count: a caller cannot pick the two it happens to know.
+          const round = user ? asked.get(user.id) : undefined;
+          const answeredAsked = round !== undefined && round.until > Date.now()
+            && round.ids.length === matched.size && round.ids.every((id) => matched.has(id));
+          if (!user || !allRight || !answeredAsked) return ctx.fail(ANSWERS_REFUSED, [false]);
+          reserved.held.release();
+          answers.address.clear(address);
+          asked.delete(user.id);
+          if (!ctx.session.markValidated(user.username)) return ctx.fail(SESSIONS_LIMITED, [false]);
           return ctx.ok([true]);
         },
       },
@@ -305,12 +362,13 @@ function accounts({ db }: FeatureEnv) {
           const email = b.email.trim();
           const firstName = b.firstName.trim();
           const lastName = b.lastName.trim();
-          if (!EMAIL.test(email)) return ctx.fail(EMAIL_INVALID);
-          if (!firstName || !lastName) return ctx.fail(NAME_MISSING);
+          const phone = b.phoneNumber.trim();
+          const problem = detailsProblem(email, firstName, lastName, phone);
+          if (problem) return ctx.fail(problem);
           const other = findUser(db, email);
           if (other && other.id !== user.id) return ctx.fail(EMAIL_TAKEN);
           db.prepare('UPDATE users SET username = ?, email = ?, first_name = ?, last_name = ?, phone = ? WHERE id = ?')
-            .run(email, email, firstName, lastName, b.phoneNumber.trim(), user.id);
+            .run(email, email, firstName, lastName, phone, user.id);
           ctx.session.rename(user.username, email);
           const updated = userById(db, user.id);
           return updated ? ctx.ok([userRecord(updated)], 'Your Account Has Been Updated') : ctx.fail(NOT_SIGNED_IN);
@@ -321,12 +379,11 @@ function accounts({ db }: FeatureEnv) {
         auth: 'user',
         async handle(ctx) {
           const user = ctx.user;
-          const addressKey = user.username.toLowerCase();
-          if (!signInAddress.allowed(addressKey)) return ctx.fail(SIGN_IN_LIMITED);
-          if (!(await verifySecret(user.passwordHash, ctx.body.currentPassword))) {
-            signInAddress.record(addressKey);
-            return ctx.fail(CURRENT_PASSWORD_WRONG);
-          }
+          const address = user.username.toLowerCase();
+          const reserved = attempt(signIn, address, ctx.client, SIGN_IN_LIMITED, SIGN_IN_SLOWED);
+          if ('refusal' in reserved) return ctx.fail(reserved.refusal);
+          if (!(await verifySecret(user.passwordHash, ctx.body.currentPassword))) return ctx.fail(CURRENT_PASSWORD_WRONG);
+          reserved.held.release();
           const weak = passwordProblem(ctx.body.newPassword);
           if (weak) return ctx.fail(weak);
           await setPassword(user, ctx.body.newPassword);

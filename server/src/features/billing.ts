@@ -9,6 +9,8 @@ import { billingStatementPdf } from './billingStatement.ts';
 /** The app recognises this refusal by its exact wording and offers bill-pay registration. */
 export const ACCOUNT_NOT_FOUND = 'Account # or Policy # not found';
 export const NOT_YOUR_ACCOUNT = 'This billing account was not found among your accounts.';
+/** As a policy another account holds is refused: the policy number and ZIP code are printed on the insured's own papers. */
+export const BILLING_ACCOUNT_TAKEN = 'This billing account is already registered to another user. Please call Customer Care at 800-555-0199 for assistance.';
 
 const MIGRATIONS = [
   `CREATE TABLE billing_accounts (
@@ -136,10 +138,13 @@ export const billingFeature: Feature = {
             WHERE policy_number = ? AND postal_code = ? AND (? = '' OR account_number = ?)`)
             .all(policyNumber, postalCode, accountNumber, accountNumber) as Array<{ account_number: string }>;
           if (found.length === 0) return ctx.fail(ACCOUNT_NOT_FOUND);
+          const heldByOthers = db.prepare('SELECT 1 FROM billing_account_users WHERE account_number = ? AND user_id <> ?');
+          const free = found.filter((a) => !heldByOthers.get(a.account_number, ctx.user.id));
+          if (free.length === 0) return ctx.fail(BILLING_ACCOUNT_TAKEN);
           // Attaching an account the user already has is not an error: the list simply shows it.
           const attach = db.prepare(
             'INSERT OR IGNORE INTO billing_account_users (user_id, account_number, attached_at) VALUES (?, ?, ?)');
-          for (const a of found) attach.run(ctx.user.id, a.account_number, Date.now());
+          db.transaction(() => { for (const a of free) attach.run(ctx.user.id, a.account_number, Date.now()); })();
           return ctx.ok([]);
         },
       },

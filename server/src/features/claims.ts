@@ -1,40 +1,43 @@
 // Claims: the account's claim list, the VIN lookup, and claim submission,
 // stored first and then e-mailed from an outbox so a crash loses nothing.
+import fs from 'node:fs';
+import path from 'node:path';
+import { Readable } from 'node:stream';
 import type { Database } from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
-import { CLAIM_EMAIL_EXCEPTION, type ClaimEmailExceptionResults, type ClaimRecord, type ClaimSubmission } from '@corvane/contract';
-import { type Feature } from '../feature.ts';
+import { CLAIM_EMAIL_EXCEPTION, type ClaimEmailExceptionResults, type ClaimRecord } from '@corvane/contract';
+import type { Feature, Refusal, Success } from '../feature.ts';
 import { DEMO_CLAIMS } from '../demo.ts';
-import { createMailTransport, type MailTransport } from '../mail.ts';
+import { createMailTransport, outboxDir, type MailTransport } from '../mail.ts';
+import { RateLimiter } from '../rateLimit.ts';
 import type { Settings } from '../settings.ts';
 import { decodeVin } from '../vin.ts';
+import { CLAIM_BUSY, CLAIM_PHOTO_UNREADABLE, CLAIM_UNREADABLE, type ClaimRecordPart, type ClaimUpload } from '../claimUpload.ts';
 
+export { CLAIM_BUSY, CLAIM_PHOTO_UNREADABLE, CLAIM_UNREADABLE };
 export const VIN_NOT_FOUND = 'We could not find vehicle information for this VIN.';
-export const CLAIM_UNREADABLE = 'The claim could not be read. Please check the form and try again.';
 export const CLAIM_REPORTER_MISSING = 'Please give your name, phone number and e-mail address.';
-export const CLAIM_PHOTO_UNREADABLE = 'One of the photos could not be read. Please take it again.';
+export const CLAIM_PHOTO_NOT_JPEG = 'One of the photos is not a JPEG picture. Please take it again with the camera.';
 export const CLAIMS_PHONE = '8005550173';
 export const CLAIM_NOT_MAILED =
   'We received your claim, but we could not e-mail it to our claims department just now. We will keep trying to send it; for faster service, please call our claims line at 800-555-0173.';
+export const CLAIMS_LIMITED = 'Too many claims were sent from this network in the last hour. Please call our claims line at 800-555-0173.';
 
 /** Waits before a message that the transport refused is tried again: 1, 2, 4 ... minutes, at most an hour. */
 const retryDelay = (attempts: number) => Math.min(60 * 60_000, 60_000 * 2 ** Math.max(0, attempts - 1));
 const POLL_MS = 5_000;
-
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/** The photo's bytes, or null when the text is not Base64 (a data: prefix is tolerated). */
-function photoBytes(text: unknown): Buffer | null {
-  if (typeof text !== 'string') return null;
-  const bare = text.replace(/^data:image\/[a-z]+;base64,/i, '').replace(/\s+/g, '');
-  if (!bare || bare.length % 4 === 1 || !BASE64.test(bare)) return null;
-  const bytes = Buffer.from(bare, 'base64');
-  return bytes.length ? bytes : null;
-}
+/** A claim sent again within this time from the same client is the same claim. */
+export const RESEND_WINDOW_MS = 24 * 60 * 60_000;
+/** New claims one client may send in an hour. */
+export const CLAIMS_PER_HOUR = 20;
+/** Claims mailed at once: each streams its photos one at a time. */
+const SENDING_AT_ONCE = 2;
+const HOUR = 60 * 60_000;
+const DAY = 24 * HOUR;
 
 const line = (v: unknown) => (v === undefined || v === null ? '' : String(v)).replace(/[\r\n]+/g, ' ').trim();
 
-function mailText(id: number, c: ClaimSubmission, photos: number): string {
+function mailText(id: number, c: ClaimRecordPart, photos: number): string {
   const where = c.lossLocation ?? {};
   const rows: [string, unknown][] = [
     ['Submission', id],
@@ -49,18 +52,22 @@ function mailText(id: number, c: ClaimSubmission, photos: number): string {
   return ['A claim was reported in the Corvane Trucking app.', '', ...rows.map(([k, v]) => `${k}: ${line(v)}`), ''].join('\n');
 }
 
-interface SubmissionRow { id: number; claim_json: string; received_at: number }
+interface SubmissionRow { id: number; claim_json: string; received_at: number; photo_count: number }
 
-/** Sends stored claims; one per server. */
+/** Stores claims and mails them; one per server. */
 export class ClaimOutbox {
   private timer: NodeJS.Timeout | null = null;
   private draining: Promise<void> | null = null;
   private stopped = false;
+  private sending = 0;
+  private readonly waiting: Array<() => void> = [];
 
   constructor(private readonly db: Database, private readonly settings: Settings, private readonly log: FastifyBaseLogger,
     private readonly transport: MailTransport = createMailTransport(settings)) {}
 
   start(): void {
+    // A claim whose photos were still being stored when the last process ended was never answered: drop it.
+    this.db.prepare('DELETE FROM claim_submissions WHERE complete = 0').run();
     // Whatever was in flight or waiting when the last process ended goes out now.
     this.db.prepare("UPDATE claim_submissions SET status = 'pending', next_attempt_at = ? WHERE status IN ('pending', 'sending')")
       .run(Date.now());
@@ -74,28 +81,76 @@ export class ClaimOutbox {
     this.transport.close();
   }
 
-  /** Stores a claim and its photos in one transaction; returns its id. */
-  store(claim: ClaimSubmission, photos: Buffer[]): number {
-    const { pictures: _omitted, ...rest } = claim;
+  /** The earlier submission of the same claim from the same client, if one came within the day. */
+  resent(digest: string, client: string): { id: number; status: string } | undefined {
+    return this.db.prepare(`SELECT id, status FROM claim_submissions
+      WHERE digest = ? AND client = ? AND complete = 1 AND received_at > ? ORDER BY id DESC LIMIT 1`)
+      .get(digest, client, Date.now() - RESEND_WINDOW_MS) as { id: number; status: string } | undefined;
+  }
+
+  /**
+   * Stores a claim and its photos; returns its id. The photos go in one at a
+   * time, letting other requests run between them; the claim counts only once all are in.
+   */
+  async store(upload: ClaimUpload, client: string): Promise<number> {
     const now = Date.now();
-    return this.db.transaction(() => {
-      const id = Number(this.db.prepare(
-        `INSERT INTO claim_submissions (received_at, claim_json, photo_count, status, attempts, next_attempt_at)
-         VALUES (?, ?, ?, 'pending', 0, ?)`,
-      ).run(now, JSON.stringify(rest), photos.length, now + this.settings.outboxDelayMs).lastInsertRowid);
+    const id = Number(this.db.prepare(
+      `INSERT INTO claim_submissions (received_at, claim_json, photo_count, status, attempts, next_attempt_at, complete, digest, client)
+       VALUES (?, ?, ?, 'pending', 0, ?, 0, ?, ?)`,
+    ).run(now, JSON.stringify(upload.claim), upload.photos.length, now + this.settings.outboxDelayMs, upload.digest, client).lastInsertRowid);
+    try {
       const add = this.db.prepare('INSERT INTO claim_photos (submission_id, idx, jpeg) VALUES (?, ?, ?)');
-      photos.forEach((p, i) => add.run(id, i, p));
-      return id;
-    })();
+      for (let i = 0; i < upload.photos.length; i++) add.run(id, i, await upload.readPhoto(i));
+      this.db.prepare('UPDATE claim_submissions SET complete = 1 WHERE id = ?').run(id);
+    } catch (error) {
+      this.db.prepare('DELETE FROM claim_submissions WHERE id = ?').run(id);
+      throw error;
+    }
+    return id;
   }
 
   /** Mails one stored claim unless another sender holds it. True once the transport accepted it. */
   async deliver(id: number): Promise<boolean> {
-    const taken = this.db.prepare("UPDATE claim_submissions SET status = 'sending' WHERE id = ? AND status = 'pending'").run(id);
+    const taken = this.db.prepare("UPDATE claim_submissions SET status = 'sending' WHERE id = ? AND status = 'pending' AND complete = 1").run(id);
     if (taken.changes === 0) return false;
-    const row = this.db.prepare('SELECT id, claim_json, received_at FROM claim_submissions WHERE id = ?').get(id) as SubmissionRow;
-    const claim = JSON.parse(row.claim_json) as ClaimSubmission;
-    const photos = this.db.prepare('SELECT jpeg FROM claim_photos WHERE submission_id = ? ORDER BY idx').all(id) as { jpeg: Buffer }[];
+    await this.turn();
+    try {
+      return await this.send(id);
+    } finally {
+      this.sending -= 1;
+      this.waiting.shift()?.();
+    }
+  }
+
+  /** Drops the mail copies and the photos of mailed claims that have been kept long enough. */
+  sweep(): void {
+    const now = Date.now();
+    this.db.prepare(`DELETE FROM claim_photos WHERE submission_id IN
+      (SELECT id FROM claim_submissions WHERE status = 'sent' AND sent_at < ?)`).run(now - this.settings.claimPhotoDays * DAY);
+    const dir = outboxDir(this.settings);
+    if (!fs.existsSync(dir)) return;
+    for (const name of fs.readdirSync(dir)) {
+      const file = path.join(dir, name);
+      try {
+        if (now - fs.statSync(file).mtimeMs > this.settings.outboxKeepHours * HOUR) fs.rmSync(file, { force: true });
+      } catch { /* gone already */ }
+    }
+  }
+
+  /** Waits for one of the few sending places. */
+  private async turn(): Promise<void> {
+    while (this.sending >= SENDING_AT_ONCE) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.sending += 1;
+  }
+
+  private async send(id: number): Promise<boolean> {
+    const row = this.db.prepare('SELECT id, claim_json, received_at, photo_count FROM claim_submissions WHERE id = ?').get(id) as SubmissionRow;
+    const claim = JSON.parse(row.claim_json) as ClaimRecordPart;
+    const photo = this.db.prepare('SELECT jpeg FROM claim_photos WHERE submission_id = ? AND idx = ?');
+    // Each photo is read from the database only when the message reaches it.
+    const photoStream = (idx: number) => Readable.from((async function* () {
+      yield (photo.get(id, idx) as { jpeg: Buffer }).jpeg;
+    })());
     try {
       await this.transport.send({
         from: this.settings.mailFrom,
@@ -103,15 +158,15 @@ export class ClaimOutbox {
         replyTo: claim.reportedByEmail && /^[^\s@<>,]+@[^\s@<>,]+$/.test(claim.reportedByEmail) ? claim.reportedByEmail : undefined,
         subject: `Trucking claim ${row.id}: ${line(claim.lossDescription) || 'loss'} - policy ${line(claim.policyNumber) || 'not given'}`,
         date: new Date(row.received_at),
-        text: mailText(row.id, claim, photos.length),
+        text: mailText(row.id, claim, row.photo_count),
         attachments: [
           { filename: 'claim.json', content: JSON.stringify(claim, null, 2), contentType: 'application/json' },
-          ...photos.map((p, i) => ({ filename: `photo-${i + 1}.jpg`, content: p.jpeg, contentType: 'image/jpeg' })),
+          ...Array.from({ length: row.photo_count }, (_, i) => ({ filename: `photo-${i + 1}.jpg`, content: photoStream(i), contentType: 'image/jpeg' })),
         ],
       }, `claim-${String(row.id).padStart(6, '0')}`);
       this.db.prepare("UPDATE claim_submissions SET status = 'sent', sent_at = ?, last_error = NULL, attempts = attempts + 1 WHERE id = ?")
         .run(Date.now(), id);
-      this.log.info({ claim: id, photos: photos.length }, 'claim mailed');
+      this.log.info({ claim: id, photos: row.photo_count }, 'claim mailed');
       return true;
     } catch (error) {
       const attempts = (this.db.prepare('SELECT attempts FROM claim_submissions WHERE id = ?').get(id) as { attempts: number }).attempts + 1;
@@ -127,7 +182,7 @@ export class ClaimOutbox {
     this.draining = (async () => {
       try {
         const due = this.db.prepare(
-          "SELECT id FROM claim_submissions WHERE status = 'pending' AND next_attempt_at <= ? ORDER BY id",
+          "SELECT id FROM claim_submissions WHERE status = 'pending' AND complete = 1 AND next_attempt_at <= ? ORDER BY id",
         ).all(Date.now()) as { id: number }[];
         for (const { id } of due) {
           if (this.stopped) break;
@@ -177,6 +232,11 @@ export const claimsFeature: Feature = {
        idx INTEGER NOT NULL,
        jpeg BLOB NOT NULL,
        PRIMARY KEY (submission_id, idx));`,
+    // complete: 0 while the photos are being stored. digest and client: to know a claim sent again.
+    `ALTER TABLE claim_submissions ADD COLUMN complete INTEGER NOT NULL DEFAULT 1;
+     ALTER TABLE claim_submissions ADD COLUMN digest TEXT;
+     ALTER TABLE claim_submissions ADD COLUMN client TEXT;
+     CREATE INDEX claim_submissions_digest ON claim_submissions(digest);`,
   ],
 
   seed({ db }) {
@@ -189,9 +249,16 @@ export const claimsFeature: Feature = {
 
   create({ db, settings, log }) {
     const outbox = new ClaimOutbox(db, settings, log);
+    const claimsPerClient = new RateLimiter(CLAIMS_PER_HOUR, HOUR);
+    const notMailed = (): Refusal => {
+      const results: ClaimEmailExceptionResults = { claimSubmitAlert: CLAIM_NOT_MAILED, claimSubmitPhoneNumber: CLAIMS_PHONE };
+      return { status: 'FAIL', message: CLAIM_NOT_MAILED, errorType: CLAIM_EMAIL_EXCEPTION, results };
+    };
+    const received = (id: number): Success<[{ submissionId: number }]> => ({ status: 'OK', message: '', results: [{ submissionId: id }] });
     return {
       start: () => outbox.start(),
       stop: () => outbox.stop(),
+      sweep: () => outbox.sweep(),
       handlers: {
         getClaimsList: {
           auth: 'user',
@@ -228,25 +295,29 @@ export const claimsFeature: Feature = {
         submitClaim: {
           auth: 'none',
           async handle(ctx) {
-            const claim = ctx.body;
-            if (!claim || typeof claim !== 'object' || Array.isArray(claim)) return ctx.fail(CLAIM_UNREADABLE);
-            const filled = (v: unknown) => typeof v === 'string' && v.trim() !== '';
-            if (!filled(claim.reportedByName) || !filled(claim.reportedByPhone) || !filled(claim.reportedByEmail)) {
-              return ctx.fail(CLAIM_REPORTER_MISSING);
+            const upload = ctx.body;
+            try {
+              const { claim, photos } = upload;
+              const filled = (v: unknown) => typeof v === 'string' && v.trim() !== '';
+              if (!filled(claim.reportedByName) || !filled(claim.reportedByPhone) || !filled(claim.reportedByEmail)) {
+                return ctx.fail(CLAIM_REPORTER_MISSING);
+              }
+              if (photos.some((p) => !p.jpeg)) return ctx.fail(CLAIM_PHOTO_NOT_JPEG);
+              // Sent again (its reply was lost, or after "Claim Submission Issue"): answered as the first, mailed once.
+              const earlier = outbox.resent(upload.digest, ctx.client);
+              if (earlier) {
+                ctx.log.info({ claim: earlier.id }, 'claim received again');
+                return earlier.status === 'sent' || settings.outboxDelayMs > 0 ? received(earlier.id) : notMailed();
+              }
+              if (!claimsPerClient.take(ctx.client)) return ctx.fail(CLAIMS_LIMITED);
+              const id = await outbox.store(upload, ctx.client);
+              ctx.log.info({ claim: id, photos: photos.length }, 'claim stored');
+              // With a delay set, the outbox worker mails it later; the claim is safe either way.
+              if (settings.outboxDelayMs > 0) return received(id);
+              return (await outbox.deliver(id)) ? received(id) : notMailed();
+            } finally {
+              await upload.dispose();
             }
-            const photos: Buffer[] = [];
-            for (const p of claim.pictures ?? []) {
-              const bytes = photoBytes(p);
-              if (!bytes) return ctx.fail(CLAIM_PHOTO_UNREADABLE);
-              photos.push(bytes);
-            }
-            const id = outbox.store(claim, photos);
-            ctx.log.info({ claim: id, photos: photos.length }, 'claim stored');
-            // With a delay set, the outbox worker mails it later; the claim is safe either way.
-            if (settings.outboxDelayMs > 0) return ctx.ok([{ submissionId: id }]);
-            if (await outbox.deliver(id)) return ctx.ok([{ submissionId: id }]);
-            const results: ClaimEmailExceptionResults = { claimSubmitAlert: CLAIM_NOT_MAILED, claimSubmitPhoneNumber: CLAIMS_PHONE };
-            return { status: 'FAIL', message: CLAIM_NOT_MAILED, errorType: CLAIM_EMAIL_EXCEPTION, results };
           },
         },
       },

@@ -1,0 +1,425 @@
+// A claim body read as it arrives: the photos (long Base64 texts) are decoded
+// piece by piece into a spool file, everything else is assembled into a small
+// record, so an upload costs little memory whatever its size. The reader is
+// written for hostile input: bounded depth, text and size, and every byte checked.
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
+import { Value } from '@sinclair/typebox/value';
+import type { ClaimSubmission } from '@corvane/contract';
+import { claimSchema } from '@corvane/contract/schemas';
+
+/** A claim without its photos, as the form filled it. */
+export type ClaimRecordPart = Omit<ClaimSubmission, 'pictures'>;
+
+export interface SpooledPhoto {
+  offset: number;
+  length: number;
+  /** Begins as a JPEG does (FF D8 FF). */
+  jpeg: boolean;
+}
+
+export interface ClaimUpload {
+  claim: ClaimRecordPart;
+  photos: SpooledPhoto[];
+  /** The claim and its photos in one hash, to know a resent claim. */
+  digest: string;
+  readPhoto(index: number): Promise<Buffer>;
+  /** Removes the spool file; the upload is of no use afterwards. */
+  dispose(): Promise<void>;
+}
+
+/** Why an upload was not taken: the words for the user, and the HTTP status (200 for the envelope). */
+export interface UploadRefusal {
+  refusal: string;
+  status: number;
+}
+
+export const CLAIM_UNREADABLE = 'The claim could not be read. Please check the form and try again.';
+export const CLAIM_PHOTO_UNREADABLE = 'One of the photos could not be read. Please take it again.';
+export const CLAIM_TOO_LARGE = 'The request is too large.';
+export const CLAIM_BUSY = 'Several claims are being sent from this network just now. Please try again in a few minutes.';
+
+/** Deeper than any member of a claim (pictures and locations sit at the second level). */
+const MAX_DEPTH = 4;
+/** Everything but the photos: as much as any other request may carry. */
+const MAX_TEXT = 256 * 1024;
+const MAX_KEY = 64;
+const MAX_PHOTOS = 40;
+/** After a refusal, this much more of the body is read and dropped; past it the connection is closed. */
+const DRAIN_MAX = 1024 * 1024;
+
+const NUMBER = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?$/;
+const BASE64_TEXT = /^[A-Za-z0-9+/]*$/;
+const DATA_PREFIX = /^data:image\/[a-z]+;base64,/i;
+
+class Refused extends Error {
+  constructor(readonly refusal: string, readonly status = 200) {
+    super(refusal);
+  }
+}
+
+/** Text that is not JSON at all, answered as any other route answers it. */
+const notJson = () => new Refused(CLAIM_UNREADABLE, 400);
+
+/** An object or list being read; `at` is the member name it stands under in its parent, if any. */
+type Container = ({ kind: 'object'; value: Record<string, unknown>; key: string | null } | { kind: 'array'; value: unknown[] }) & { at: string | null };
+
+/** Decodes one photo's Base64 text as it comes, into the spool. */
+class PhotoWriter {
+  private carry = '';
+  private head = '';
+  private started = false;
+  private padded = false;
+  length = 0;
+  private first = Buffer.alloc(0);
+
+  constructor(private readonly out: (bytes: Buffer) => void) {}
+
+  push(text: string, last = false): void {
+    let t = text;
+    if (!this.started) {
+      // A data: prefix is tolerated; it is known once its comma (or enough text) has come.
+      this.head += t;
+      if (!last && this.head.length < 40 && !this.head.includes(',') && /^d(a(t(a(:.*)?)?)?)?$/i.test(this.head)) return;
+      t = this.head.replace(DATA_PREFIX, '');
+      this.head = '';
+      this.started = true;
+    }
+    if (/\s/.test(t)) t = t.replace(/\s+/g, '');
+    if (!t) return;
+    if (this.padded) throw new Refused(CLAIM_PHOTO_UNREADABLE);
+    const pad = t.indexOf('=');
+    if (pad >= 0) {
+      if (!/^={1,2}$/.test(t.slice(pad))) throw new Refused(CLAIM_PHOTO_UNREADABLE);
+      this.padded = true;
+    }
+    const body = pad >= 0 ? t.slice(0, pad) : t;
+    if (!BASE64_TEXT.test(body)) throw new Refused(CLAIM_PHOTO_UNREADABLE);
+    const all = this.carry + body;
+    const whole = this.padded ? all.length : all.length - (all.length % 4);
+    this.carry = all.slice(whole);
+    if (whole > 0) this.write(Buffer.from(all.slice(0, whole), 'base64'));
+  }
+
+  end(): { length: number; jpeg: boolean } {
+    if (!this.started) this.push('', true);
+    if (this.carry.length % 4 === 1) throw new Refused(CLAIM_PHOTO_UNREADABLE);
+    if (this.carry) this.write(Buffer.from(this.carry, 'base64'));
+    if (this.length === 0) throw new Refused(CLAIM_PHOTO_UNREADABLE);
+    return { length: this.length, jpeg: this.first.length >= 3 && this.first[0] === 0xff && this.first[1] === 0xd8 && this.first[2] === 0xff };
+  }
+
+  private write(bytes: Buffer): void {
+    if (this.first.length < 3) this.first = Buffer.concat([this.first, bytes.subarray(0, 3)]);
+    this.length += bytes.length;
+    this.out(bytes);
+  }
+}
+
+/**
+ * Reads JSON text piece by piece and builds the claim record, sending each
+ * string of the top-level `pictures` list to a photo writer instead.
+ */
+class ClaimReader {
+  private readonly stack: Container[] = [];
+  private root: unknown = undefined;
+  private done = false;
+  /** What the reader expects next. */
+  private state: 'value' | 'key' | 'colon' | 'after' | 'string' | 'scalar' = 'value';
+  private text = '';
+  private textIsKey = false;
+  private escape = '';
+  private photo: PhotoWriter | null = null;
+  private scalar = '';
+  private textTotal = 0;
+  readonly photos: Array<{ length: number; jpeg: boolean }> = [];
+
+  constructor(private readonly newPhoto: () => PhotoWriter) {}
+
+  feed(chunk: string): void {
+    let i = 0;
+    const n = chunk.length;
+    while (i < n) {
+      if (this.state === 'string') {
+        i = this.readString(chunk, i);
+        continue;
+      }
+      if (this.state === 'scalar') {
+        const m = /[^A-Za-z0-9+\-.]/.exec(chunk.slice(i, i + 64));
+        const end = m ? i + m.index : Math.min(n, i + 64);
+        this.scalar += chunk.slice(i, end);
+        if (this.scalar.length > 40) throw notJson();
+        i = end;
+        if (m) this.endScalar();
+        continue;
+      }
+      const c = chunk.charCodeAt(i);
+      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) {
+        i++;
+        continue;
+      }
+      if (this.done) throw notJson();
+      const ch = chunk[i];
+      i++;
+      switch (this.state) {
+        case 'value':
+          if (ch === '{' || ch === '[') this.open(ch);
+          else if (ch === '"') this.startString(false);
+          else if (ch === ']' && this.top()?.kind === 'array' && (this.top()!.value as unknown[]).length === 0) this.close();
+          else if (/[-0-9tfn]/.test(ch)) {
+            this.scalar = ch;
+            this.state = 'scalar';
+          } else throw notJson();
+          break;
+        case 'key':
+          if (ch === '"') this.startString(true);
+          else if (ch === '}' && Object.keys(this.top()!.value).length === 0) this.close();
+          else throw notJson();
+          break;
+        case 'colon':
+          if (ch !== ':') throw notJson();
+          this.state = 'value';
+          break;
+        case 'after': {
+          const top = this.top();
+          if (ch === ',' && top) this.state = top.kind === 'object' ? 'key' : 'value';
+          else if ((ch === '}' && top?.kind === 'object') || (ch === ']' && top?.kind === 'array')) this.close();
+          else throw notJson();
+          break;
+        }
+      }
+    }
+  }
+
+  finish(): unknown {
+    if (this.state === 'scalar') this.endScalar();
+    if (!this.done) throw notJson();
+    return this.root;
+  }
+
+  private top(): Container | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  private open(ch: string): void {
+    if (this.stack.length >= MAX_DEPTH) throw new Refused('The claim could not be read: it is nested too deep.');
+    const parent = this.top();
+    const at = parent?.kind === 'object' ? parent.key : null;
+    const c: Container = ch === '{' ? { kind: 'object', value: {}, key: null, at } : { kind: 'array', value: [], at };
+    this.place(c.value, false);
+    this.stack.push(c);
+    this.state = ch === '{' ? 'key' : 'value';
+  }
+
+  private close(): void {
+    this.stack.pop();
+    this.afterValue();
+  }
+
+  private afterValue(): void {
+    if (this.stack.length === 0) this.done = true;
+    this.state = 'after';
+  }
+
+  /** Puts a finished value (or a new container) where the reader stands. */
+  private place(value: unknown, finished = true): void {
+    const top = this.top();
+    if (!top) this.root = value;
+    else if (top.kind === 'array') top.value.push(value);
+    else {
+      // Members named twice keep the last, as JSON.parse does; "__proto__" is an ordinary key here.
+      Object.defineProperty(top.value, top.key!, { value, enumerable: true, writable: true, configurable: true });
+      top.key = null;
+    }
+    if (finished) this.afterValue();
+  }
+
+  /** A string at `pictures[i]` of the top-level record is a photo. */
+  private inPictures(): boolean {
+    const [root, list] = this.stack;
+    return this.stack.length === 2 && root.kind === 'object' && list.kind === 'array' && list.at === 'pictures';
+  }
+
+  private startString(isKey: boolean): void {
+    this.state = 'string';
+    this.textIsKey = isKey;
+    this.text = '';
+    this.photo = !isKey && this.inPictures() ? this.newPhoto() : null;
+    if (this.photo && this.photos.length >= MAX_PHOTOS) throw new Refused(CLAIM_UNREADABLE);
+  }
+
+  private readString(chunk: string, from: number): number {
+    let i = from;
+    if (this.escape) {
+      // An escape split across pieces: gather its characters first.
+      while (i < chunk.length && this.escapeIncomplete()) this.escape += chunk[i++];
+      if (this.escapeIncomplete()) return i;
+      this.takeText(decodeEscape(this.escape));
+      this.escape = '';
+    }
+    const stop = chunk.slice(i).search(/["\\]/);
+    const end = stop < 0 ? chunk.length : i + stop;
+    if (end > i) this.takeText(chunk.slice(i, end));
+    if (end === chunk.length) return end;
+    if (chunk[end] === '\\') {
+      this.escape = '\\';
+      return end + 1;
+    }
+    this.endString();
+    return end + 1;
+  }
+
+  private escapeIncomplete(): boolean {
+    if (this.escape.length < 2) return true;
+    return this.escape[1] === 'u' && this.escape.length < 6;
+  }
+
+  private takeText(piece: string): void {
+    // Raw control characters are not allowed in JSON text.
+    // eslint-disable-next-line no-control-regex
+    if (/[\u0000-\u001f]/.test(piece)) throw notJson();
+    if (this.photo) {
+      this.photo.push(piece);
+      return;
+    }
+    this.textTotal += piece.length;
+    if (this.textTotal > MAX_TEXT || (this.textIsKey && this.text.length + piece.length > MAX_KEY)) throw new Refused(CLAIM_UNREADABLE);
+    this.text += piece;
+  }
+
+  private endString(): void {
+    if (this.textIsKey) {
+      const top = this.top() as Extract<Container, { kind: 'object' }>;
+      top.key = this.text;
+      this.state = 'colon';
+      return;
+    }
+    if (this.photo) {
+      this.photos.push(this.photo.end());
+      this.photo = null;
+      // In the record a photo stands as an empty text; its bytes are in the spool.
+      this.place('');
+      return;
+    }
+    this.place(this.text);
+  }
+
+  private endScalar(): void {
+    const s = this.scalar;
+    this.scalar = '';
+    if (s === 'true') this.place(true);
+    else if (s === 'false') this.place(false);
+    else if (s === 'null') this.place(null);
+    else if (NUMBER.test(s)) this.place(Number(s));
+    else throw notJson();
+  }
+}
+
+function decodeEscape(e: string): string {
+  const simple: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
+  if (e[1] in simple) return simple[e[1]];
+  if (e[1] === 'u' && /^[0-9a-fA-F]{4}$/.test(e.slice(2))) return String.fromCharCode(parseInt(e.slice(2), 16));
+  throw notJson();
+}
+
+/** The claim's schema without the photos, which the reader has taken apart already. */
+const recordSchema = claimSchema;
+
+function schemaProblem(value: unknown): string | null {
+  if (Value.Check(recordSchema, value)) return null;
+  const first = Value.Errors(recordSchema, value).First();
+  return `The request could not be read: body${first?.path ?? ''} ${first?.message.toLowerCase() ?? 'is not valid'}.`;
+}
+
+/**
+ * Reads a claim body from `body` into a spool file under `spoolDir`. Resolves
+ * with the upload, or with the refusal to answer (nothing is kept then).
+ */
+export async function readClaimUpload(body: Readable, spoolDir: string, limit: number): Promise<ClaimUpload | UploadRefusal> {
+  fs.mkdirSync(spoolDir, { recursive: true });
+  const file = path.join(spoolDir, `claim-${randomBytes(8).toString('hex')}.part`);
+  const out = fs.createWriteStream(file);
+  const photoHash = createHash('sha256');
+  const pending: Buffer[] = [];
+  let offset = 0;
+  const offsets: number[] = [];
+  const reader = new ClaimReader(() => {
+    offsets.push(offset);
+    return new PhotoWriter((bytes) => {
+      pending.push(bytes);
+      photoHash.update(bytes);
+      offset += bytes.length;
+    });
+  });
+  const dispose = async () => {
+    if (!out.closed) {
+      const closed = new Promise<void>((resolve) => out.once('close', () => resolve()));
+      out.destroy();
+      await closed;
+    }
+    await fs.promises.rm(file, { force: true });
+  };
+  const decoder = new StringDecoder('utf8');
+  let received = 0;
+  try {
+    // The body stays open when reading stops early, so the rest can be dropped below.
+    for await (const chunk of body.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer | string>) {
+      const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+      received += bytes.length;
+      if (received > limit) throw new Refused(CLAIM_TOO_LARGE, 413);
+      reader.feed(decoder.write(bytes));
+      if (pending.length) {
+        const ready = out.write(Buffer.concat(pending.splice(0)));
+        // Waiting for the disk holds the upload back, so memory stays small.
+        if (!ready) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+      }
+    }
+    reader.feed(decoder.end());
+    const record = reader.finish();
+    if (pending.length) out.write(Buffer.concat(pending.splice(0)));
+    await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
+    if (!record || typeof record !== 'object' || Array.isArray(record)) throw new Refused(CLAIM_UNREADABLE);
+    const cleaned = Value.Clean(recordSchema, record);
+    const problem = schemaProblem(cleaned);
+    if (problem) throw new Refused(problem);
+    const { pictures: _photos, ...claim } = cleaned as ClaimSubmission;
+    const photos = reader.photos.map((p, i) => ({ offset: offsets[i], length: p.length, jpeg: p.jpeg }));
+    const digest = createHash('sha256').update(JSON.stringify(claim)).update(photoHash.digest()).digest('hex');
+    return {
+      claim,
+      photos,
+      digest,
+      async readPhoto(index) {
+        const p = photos[index];
+        const handle = await fs.promises.open(file, 'r');
+        try {
+          const buffer = Buffer.alloc(p.length);
+          await handle.read(buffer, 0, p.length, p.offset);
+          return buffer;
+        } finally {
+          await handle.close();
+        }
+      },
+      dispose,
+    };
+  } catch (error) {
+    await dispose();
+    if (!(error instanceof Refused)) throw error;
+    // The rest of a small body is read and dropped, so the client hears the answer on a connection still good.
+    if (error.status !== 413) {
+      let left = DRAIN_MAX;
+      for await (const chunk of body) {
+        left -= chunk.length;
+        if (left < 0) break;
+      }
+    }
+    return { refusal: error.refusal, status: error.status };
+  }
+}
+
+export function isRefusal(value: ClaimUpload | UploadRefusal): value is UploadRefusal {
+  return 'refusal' in value;
+}

@@ -1,0 +1,174 @@
+// Guessing passwords and answers, under concurrency and from many clients;
+// anonymous writes; what a session costs and how long it lives.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CHALLENGE_QUESTIONS, DEMO_ANSWERS } from '../src/demo.ts';
+import {
+  ANSWERS_LIMITED, ANSWERS_REFUSED, AUDIT_LIMITED, SIGN_IN_LIMITED, SIGN_IN_REFUSED, SIGN_IN_SLOWED,
+} from '../src/features/accounts.ts';
+import { NOT_SIGNED_IN } from '../src/feature.ts';
+import { SESSION_LIFETIME_MS, SESSION_TOUCH_MS, SESSIONS_PER_USER } from '../src/session.ts';
+import { createAuditService } from '../../app/src/services/auditService.ts';
+import { DEMO_PASSWORD, DRIVER, env, NO_ANSWERS, NO_POLICY, OWNER, phone, signedIn, startServer, type Running } from './helpers.ts';
+
+let running: Running;
+let base: string;
+// Requests come through a proxy on this machine, which names each client.
+beforeAll(async () => {
+  running = await startServer({ trustProxy: ['127.0.0.1'] });
+  base = running.baseURL;
+});
+afterAll(() => running.close());
+afterEach(() => { vi.useRealTimers(); });
+
+let clients = 0;
+/** A phone behind an address of its own. */
+const client = () => phone(base, { 'X-Forwarded-For': `198.51.100.${++clients}` });
+const later = (ms: number) => vi.setSystemTime(Date.now() + ms);
+const fakeDate = () => vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+const answerFor = (question: string) => DEMO_ANSWERS[CHALLENGE_QUESTIONS.indexOf(question as never)];
+const users = () => running.server.db;
+
+describe('a burst of guesses', () => {
+  it('checks at most the limit of fifty concurrent wrong passwords, and refuses the right one sent inside the burst', async () => {
+    const p = client();
+    const burst = Array.from({ length: 50 }, () => p.service.authenticateUser(NO_POLICY, 'Wrong-Guess-1'));
+    await new Promise((r) => setTimeout(r, 20));
+    const right = p.service.authenticateUser(NO_POLICY, DEMO_PASSWORD);
+    const replies = (await Promise.all(burst)).map(env);
+    expect(replies.filter((r) => r.message === SIGN_IN_REFUSED).length).toBeLessThanOrEqual(5);
+    expect(replies.every((r) => r.status === 'FAIL')).toBe(true);
+    expect(env(await right)).toMatchObject({ status: 'FAIL', message: SIGN_IN_LIMITED });
+  });
+
+  it('checks at most the limit of fifty concurrent wrong answers', async () => {
+    const p = client();
+    const asked = env(await p.service.getRandomChallenges(NO_POLICY)).results![0] as { question: string }[];
+    const wrong = asked.map((q) => ({ ...q, answer: 'wrong' }));
+    const replies = (await Promise.all(Array.from({ length: 50 }, () => p.service.validateChallengeResponses(wrong, NO_POLICY)))).map(env);
+    expect(replies.filter((r) => r.message === ANSWERS_REFUSED).length).toBeLessThanOrEqual(5);
+    expect(replies.filter((r) => r.message === ANSWERS_LIMITED).length).toBeGreaterThanOrEqual(45);
+  });
+});
+
+describe('one client\'s failures', () => {
+  it('lock that client out of that address only; others are slowed down, not locked', async () => {
+    fakeDate();
+    const guesser = client();
+    for (let i = 0; i < 5; i++) expect(env(await guesser.service.authenticateUser(OWNER, 'Wrong-Guess-2')).message).toBe(SIGN_IN_REFUSED);
+    expect(env(await guesser.service.authenticateUser(OWNER, DEMO_PASSWORD)).message).toBe(SIGN_IN_LIMITED);
+    // The owner, from the next pump over, waits a moment rather than a quarter of an hour.
+    const owner = client();
+    expect(env(await owner.service.authenticateUser(OWNER, DEMO_PASSWORD))).toMatchObject({ status: 'FAIL', message: SIGN_IN_SLOWED });
+    later(2_000);
+    expect(env(await owner.service.authenticateUser(OWNER, DEMO_PASSWORD)).status).toBe('OK');
+    // Success forgives the address, not the guesser.
+    expect(env(await guesser.service.authenticateUser(OWNER, DEMO_PASSWORD)).message).toBe(SIGN_IN_LIMITED);
+  });
+
+  it('spread over many addresses slow that client down instead of locking everyone behind it', async () => {
+    fakeDate();
+    const truckStop = { 'X-Forwarded-For': '203.0.113.50' };
+    for (let i = 0; i < 32; i++) {
+      await phone(base, truckStop).service.authenticateUser(`guess${Math.floor(i / 4)}@corvane.example`, 'Wrong-Guess-3');
+    }
+    const driver = phone(base, truckStop);
+    expect(env(await driver.service.authenticateUser(DRIVER, DEMO_PASSWORD))).toMatchObject({ status: 'FAIL', message: SIGN_IN_SLOWED });
+    later(61_000);
+    expect(env(await driver.service.authenticateUser(DRIVER, DEMO_PASSWORD)).status).toBe('OK');
+  });
+});
+
+describe('forgotten-password questions', () => {
+  it('are the same two for an address, whoever asks and however often', async () => {
+    const asked = new Set<string>();
+    for (let i = 0; i < 6; i++) {
+      const reply = env(await client().service.getRandomChallenges(OWNER));
+      asked.add(JSON.stringify(reply.results));
+    }
+    expect(asked.size).toBe(1);
+  });
+
+  it('count asking again against the client\'s attempts', async () => {
+    const p = client();
+    const replies = [];
+    for (let i = 0; i < 7; i++) replies.push(env(await p.service.getRandomChallenges(NO_POLICY)));
+    expect(replies[0].status).toBe('OK');
+    expect(replies.at(-1)).toMatchObject({ status: 'FAIL', message: ANSWERS_LIMITED });
+  });
+
+  it('are drawn afresh once answered rightly, and asking then is not counted', async () => {
+    const p = client();
+    for (let round = 0; round < 4; round++) {
+      const asked = env(await p.service.getRandomChallenges(DRIVER)).results![0] as { question: string }[];
+      const right = asked.map((q) => ({ ...q, answer: answerFor(q.question) }));
+      expect(env(await p.service.validateChallengeResponses(right, DRIVER)).results).toEqual([true]);
+    }
+  });
+
+  it('are drawn afresh once their window has passed', async () => {
+    fakeDate();
+    const p = client();
+    for (let i = 0; i < 4; i++) await p.service.getRandomChallenges(OWNER);
+    later(16 * 60_000);
+    expect(env(await p.service.getRandomChallenges(OWNER)).status).toBe('OK');
+  });
+});
+
+describe('anonymous writes', () => {
+  it('keep one client\'s audit events within bounds', async () => {
+    const before = (users().prepare('SELECT count(*) AS n FROM audit_events').get() as { n: number }).n;
+    const p = client();
+    const audit = createAuditService(p.service.client);
+    const replies = [];
+    for (let i = 0; i < 100; i++) replies.push(await audit.doAudit('Login', `flood-${i}`));
+    const after = (users().prepare('SELECT count(*) AS n FROM audit_events').get() as { n: number }).n;
+    expect(after - before).toBeLessThanOrEqual(60);
+    expect(env(replies.at(-1)!)).toMatchObject({ status: 'FAIL', message: AUDIT_LIMITED });
+  });
+
+  it('start no session until there is something to remember', async () => {
+    const sessions = () => (users().prepare('SELECT count(*) AS n FROM sessions').get() as { n: number }).n;
+    const before = sessions();
+    const p = client();
+    for (let i = 0; i < 5; i++) {
+      await p.service.getRandomChallenges(OWNER);
+      await p.service.userHasResponses(OWNER);
+      await p.service.getPasswordPolicy();
+    }
+    expect(sessions()).toBe(before);
+  });
+
+  it('keep a bounded number of sessions per user', async () => {
+    for (let i = 0; i < SESSIONS_PER_USER + 3; i++) await signedIn(base, NO_ANSWERS, DEMO_PASSWORD, { 'X-Forwarded-For': '192.0.2.77' });
+    const n = (users().prepare('SELECT count(*) AS n FROM sessions WHERE username = ?').get(NO_ANSWERS) as { n: number }).n;
+    expect(n).toBe(SESSIONS_PER_USER);
+  });
+});
+
+describe('a session', () => {
+  it('writes its last-seen time at most once a minute', async () => {
+    fakeDate();
+    const p = await signedIn(base, DRIVER, DEMO_PASSWORD, { 'X-Forwarded-For': '192.0.2.88' });
+    const seen = () => users().prepare('SELECT max(last_seen) AS t FROM sessions WHERE username = ?').get(DRIVER) as { t: number };
+    const start = seen().t;
+    for (let i = 0; i < 5; i++) {
+      later(5_000);
+      expect(env(await p.service.getUsersPolicies(DRIVER)).status).toBe('OK');
+    }
+    expect(seen().t).toBe(start);
+    later(SESSION_TOUCH_MS);
+    await p.service.getUsersPolicies(DRIVER);
+    expect(seen().t).toBeGreaterThan(start);
+  });
+
+  it('ends after its whole lifetime, however busy', async () => {
+    fakeDate();
+    const p = await signedIn(base, DRIVER, DEMO_PASSWORD, { 'X-Forwarded-For': '192.0.2.89' });
+    for (let t = 0; t < SESSION_LIFETIME_MS; t += 60 * 60_000) {
+      later(60 * 60_000);
+      await p.service.getUsersPolicies(DRIVER);
+    }
+    later(60 * 60_000);
+    expect(env(await p.service.getUsersPolicies(DRIVER))).toMatchObject({ status: 'FAIL', message: NOT_SIGNED_IN });
+  });
+});
