@@ -1,6 +1,7 @@
 // The session as the installed app carries it (a token, from another site)
 // and as a page the server served carries it (the cookie), through the app's
 // own client, and sign-out ending it on the server.
+import { CHALLENGE_QUESTIONS, DEMO_ANSWERS } from '../src/demo.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogue } from '@corvane/contract';
 import { NOT_SIGNED_IN } from '../src/feature.ts';
@@ -67,9 +68,13 @@ describe('the installed app', () => {
     expect(await replay.json()).toMatchObject({ status: 'FAIL', message: NOT_SIGNED_IN });
   });
 
-  it('a session started before sign-in (the password reset\'s questions) comes as a token too', async () => {
+  it('a session started before sign-in (the password reset\'s answered questions) comes as a token too', async () => {
     const app = installedApp();
-    expect(env(await app.service.getRandomChallenges(DRIVER)).status).toBe('OK');
+    const asked = env(await app.service.getRandomChallenges(DRIVER)).results![0] as { question: string }[];
+    // Asking starts no session; answering rightly does, as there is then something to remember.
+    expect(app.replies.at(-1)!.headers.get('x-session-token')).toBeNull();
+    const answers = asked.map((q) => ({ ...q, answer: DEMO_ANSWERS[CHALLENGE_QUESTIONS.indexOf(q.question as never)] }));
+    expect(env(await app.service.validateChallengeResponses(answers, DRIVER)).results).toEqual([true]);
     expect(app.replies.at(-1)!.headers.get('x-session-token')).toMatch(/^[\w-]{40,}$/);
   });
 
