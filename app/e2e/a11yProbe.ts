@@ -1,0 +1,291 @@
+// Measurements taken inside the page for the accessibility journeys: axe-core,
+// the boxes of tappable controls, styles reaching <html>/<body>, and text that
+// is cut off or drawn over other text. Each returns a list of findings; an
+// empty list passes.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+
+const axeSource: string = (createRequire(import.meta.url)('axe-core') as { source: string }).source;
+
+/** The rule sets run on every screen. */
+export const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'] as const;
+
+/**
+ * Rules switched off, with the reason. Each must name something axe cannot
+ * judge here, never a finding to be mended.
+ */
+export const AXE_RULES_OFF: Readonly<Record<string, string>> = {};
+
+export interface AxeFinding {
+  rule: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+interface AxeResult {
+  violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[];
+}
+
+/**
+ * Some TypeScript runners wrap named functions in a `__name` helper, which the
+ * page does not have; the probes' functions run there, so it is provided.
+ */
+async function prepared(page: Page): Promise<Page> {
+  await page.evaluate('globalThis.__name ??= (f) => f');
+  return page;
+}
+
+async function withAxe(page: Page): Promise<void> {
+  // Evaluated rather than added as a script tag: the app's content security
+  // policy allows no inline script, and the page's own code never sees it.
+  if (await page.evaluate(() => 'axe' in window)) return;
+  await page.evaluate(axeSource);
+}
+
+/** Every rule the journeys run, for the report. */
+export async function axeRuleIds(page: Page): Promise<string[]> {
+  await withAxe(page);
+  return page.evaluate((tags) => {
+    const axe = (window as unknown as { axe: { getRules(tags: string[]): { ruleId: string }[] } }).axe;
+    return axe.getRules(tags).map((r) => r.ruleId);
+  }, [...AXE_TAGS]);
+}
+
+/** Serious and critical findings of axe-core on the page as it stands. */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  await withAxe(page);
+  const rules = Object.fromEntries(Object.keys(AXE_RULES_OFF).map((id) => [id, { enabled: false }]));
+  const result = await page.evaluate(async ({ tags, rules }) => {
+    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<unknown> } }).axe;
+    return axe.run(document, { runOnly: { type: 'tag', values: tags }, rules, resultTypes: ['violations'] });
+  }, { tags: [...AXE_TAGS], rules }) as AxeResult;
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({ rule: v.id, impact: v.impact ?? '', help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
+}
+
+export interface BoxFinding {
+  control: string;
+  width: number;
+  height: number;
+}
+
+/**
+ * Visible controls a finger can tap whose hit area is under `min` px either
+ * way. A control inside its own label is hit anywhere on the label; a link
+ * inside a sentence is exempt, as the guidelines allow.
+ */
+export function smallTargets(page: Page, min = 44): Promise<BoxFinding[]> {
+  return prepared(page).then((p) => p.evaluate((min) => {
+    const selector = [
+      'a[href]', 'button', 'input:not([type=hidden])', 'select', 'textarea', 'summary', 'ion-button',
+      '[role=button]', '[role=link]', '[role=menuitem]', '[role=checkbox]', '[role=radio]', '[role=switch]',
+      '[role=tab]', '[role=option]',
+    ].join(',');
+    const found: { control: string; width: number; height: number }[] = [];
+    const seen = new Set<Element>();
+    for (const el of document.querySelectorAll(selector)) {
+      if (seen.has(el)) continue;
+      seen.add(el);
+      if (el.closest('[inert], [aria-hidden="true"]') || (el as HTMLButtonElement).disabled) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden' || style.display === 'none') continue;
+      let box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      // Inside a control that is itself tappable, the outer one is measured.
+      if (el.parentElement?.closest(selector)) continue;
+      const label = el.closest('label');
+      if (label && (el as HTMLInputElement).labels && [...((el as HTMLInputElement).labels ?? [])].includes(label)) {
+        const l = label.getBoundingClientRect();
+        box = new DOMRect(Math.min(box.left, l.left), Math.min(box.top, l.top),
+          Math.max(box.right, l.right) - Math.min(box.left, l.left), Math.max(box.bottom, l.bottom) - Math.min(box.top, l.top));
+      }
+      if (el.tagName === 'A' && style.display === 'inline') {
+        const block = el.parentElement?.closest('p, li, dd, td');
+        const own = (el.textContent ?? '').trim().length;
+        if (block && (block.textContent ?? '').trim().length > own + 10) continue;
+      }
+      if (box.width + 0.5 >= min && box.height + 0.5 >= min) continue;
+      const text = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
+      const cls = typeof el.className === 'string' ? el.className.split(/\s+/).filter(Boolean).slice(0, 2).join('.') : '';
+      found.push({
+        control: `${el.tagName.toLowerCase()}${cls ? `.${cls}` : ''}${text ? ` "${text}"` : ''}`,
+        width: Math.round(box.width),
+        height: Math.round(box.height),
+      });
+    }
+    return found;
+  }, min));
+}
+
+export interface LeakFinding {
+  element: 'html' | 'body';
+  property: string;
+  expected: string;
+  actual: string;
+}
+
+const ROOT_PROPERTIES = [
+  'opacity', 'filter', 'transform', 'zoom', 'visibility', 'font-family', 'font-size', 'font-weight', 'font-style',
+  'line-height', 'letter-spacing', 'text-transform', 'color', 'background-color', 'background-image',
+  'overflow-x', 'overflow-y', 'pointer-events', 'direction',
+];
+
+const APP = join(import.meta.dirname, '..');
+
+/**
+ * The app's global styles, as the app itself declares them: the stylesheets
+ * the entry imports, and Ionic's global sheets that come with its runtime.
+ */
+export function globalCss(): string {
+  const fromApp = createRequire(join(APP, 'package.json'));
+  const imports = (file: string, pattern: RegExp) => [...readFileSync(file, 'utf8').matchAll(pattern)]
+    .map((m) => m[1]!)
+    .map((spec) => (spec.startsWith('.') ? join(dirname(file), spec) : fromApp.resolve(spec)));
+  const ionic = imports(join(APP, 'src/platform/ionic.css'), /@import\s+['"]([^'"]+)['"]/g);
+  const own = imports(join(APP, 'src/main.ts'), /^import\s+['"]([^'"]+\.css)['"]/gm);
+  return [...ionic, ...own].map((file) => readFileSync(file, 'utf8')).join('\n');
+}
+
+type RootStyle = Record<string, string>[];
+
+const rootStyleOf = (properties: string[]): RootStyle => (['html', 'body'] as const).map((tag) => {
+  const style = getComputedStyle(tag === 'html' ? document.documentElement : document.body);
+  return Object.fromEntries(properties.map((p) => [p, style.getPropertyValue(p)]));
+});
+
+const references = new WeakMap<BrowserContext, Map<string, Promise<RootStyle>>>();
+
+/** How <html> and <body> look with the global styles alone, on a blank page of the same browser. */
+function reference(context: BrowserContext, htmlClass: string): Promise<RootStyle> {
+  let known = references.get(context);
+  if (!known) references.set(context, known = new Map());
+  let found = known.get(htmlClass);
+  if (!found) {
+    found = (async () => {
+      const page = await context.newPage();
+      try {
+        await page.setContent(`<!doctype html><html class="${htmlClass}"><head>`
+          + '<meta name="viewport" content="width=device-width, initial-scale=1">'
+          + `<style>${globalCss()}</style></head><body></body></html>`);
+        return await page.evaluate(rootStyleOf, ROOT_PROPERTIES);
+      } finally {
+        await page.close();
+      }
+    })();
+    known.set(htmlClass, found);
+  }
+  return found;
+}
+
+/**
+ * Styles of a component reaching the document itself: <html> and <body> must
+ * look as the global styles alone make them, whatever screen is showing.
+ */
+export async function styleLeaks(page: Page): Promise<LeakFinding[]> {
+  const htmlClass = await page.evaluate(() => document.documentElement.className);
+  const [expected, actual] = await Promise.all([reference(page.context(), htmlClass), page.evaluate(rootStyleOf, ROOT_PROPERTIES)]);
+  const found: LeakFinding[] = [];
+  actual.forEach((values, i) => {
+    for (const property of ROOT_PROPERTIES) {
+      if (values[property] !== expected[i]![property]) {
+        found.push({ element: i === 0 ? 'html' : 'body', property, expected: expected[i]![property]!, actual: values[property]! });
+      }
+    }
+  });
+  return found;
+}
+
+export interface TextFinding {
+  problem: 'clipped' | 'overlap' | 'wider than the screen';
+  text: string;
+  other?: string;
+}
+
+/**
+ * Text that cannot be read whole: cut off by a box that does not scroll
+ * (ellipsis included), covered by other text, or pushing the page wider
+ * than the window.
+ */
+export function unreadableText(page: Page): Promise<TextFinding[]> {
+  return prepared(page).then((p) => p.evaluate(() => {
+    const found: { problem: 'clipped' | 'overlap' | 'wider than the screen'; text: string; other?: string }[] = [];
+    const width = document.documentElement.clientWidth;
+    const visible = (el: Element): boolean => {
+      if (el.closest('[aria-hidden="true"], [inert]')) return false;
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        const s = getComputedStyle(e);
+        if (s.display === 'none' || s.visibility === 'hidden' || Number(s.opacity) === 0) return false;
+      }
+      return true;
+    };
+    // Text deliberately kept for screen readers only (clipped to a pixel).
+    const screenReaderOnly = (el: Element): boolean => {
+      const r = el.getBoundingClientRect();
+      return r.width <= 1 || r.height <= 1;
+    };
+    const lines: { rect: DOMRect; text: string; owner: Element }[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = (node.textContent ?? '').trim();
+      const owner = node.parentElement;
+      if (!text || !owner || ['SCRIPT', 'STYLE', 'OPTION', 'NOSCRIPT', 'TEMPLATE'].includes(owner.tagName)) continue;
+      if (!visible(owner) || screenReaderOnly(owner)) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      // Each line as far as it can be seen: boxes that clip or scroll hide the rest of it.
+      const seen = (r: DOMRect): DOMRect | null => {
+        let left = r.left, top = r.top, right = r.right, bottom = r.bottom;
+        for (let e = owner.parentElement; e && e !== document.documentElement; e = e.parentElement) {
+          const s = getComputedStyle(e);
+          if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+          const b = e.getBoundingClientRect();
+          left = Math.max(left, b.left); top = Math.max(top, b.top); right = Math.min(right, b.right); bottom = Math.min(bottom, b.bottom);
+        }
+        return right - left > 0.5 && bottom - top > 0.5 ? new DOMRect(left, top, right - left, bottom - top) : null;
+      };
+      const rects = [...range.getClientRects()].filter((r) => r.width > 0.5 && r.height > 0.5);
+      const label = text.replace(/\s+/g, ' ').slice(0, 50);
+      for (const rect of rects) {
+        const visiblePart = seen(rect);
+        if (visiblePart) lines.push({ rect: visiblePart, text: label, owner });
+        if (rect.right > width + 1) found.push({ problem: 'wider than the screen', text: label });
+      }
+      // Cut off by a box on the way up that clips instead of scrolling; past
+      // the first box that scrolls, the text can be scrolled into view.
+      for (let e: Element | null = owner; e && e !== document.documentElement; e = e.parentElement) {
+        const s = getComputedStyle(e);
+        if ([s.overflowX, s.overflowY].some((o) => o === 'auto' || o === 'scroll')) break;
+        const clipsX = ['hidden', 'clip'].includes(s.overflowX);
+        const clipsY = ['hidden', 'clip'].includes(s.overflowY);
+        if (!clipsX && !clipsY) continue;
+        const box = e.getBoundingClientRect();
+        const cut = rects.some((r) => (clipsX && (r.left < box.left - 1 || r.right > box.right + 1))
+          || (clipsY && (r.top < box.top - 1 || r.bottom > box.bottom + 1)));
+        if (cut || (s.textOverflow === 'ellipsis' && e.scrollWidth > e.clientWidth + 1)) {
+          found.push({ problem: 'clipped', text: label });
+          break;
+        }
+      }
+    }
+    // With a dialog, panel or menu open, what lies under it is covered on purpose.
+    const overlays = [...document.querySelectorAll('ion-alert, .login-overlay, [data-testid=side-menu], [data-testid=dropdown-menu]')];
+    const top = overlays.at(-1);
+    const shown = top ? lines.filter((l) => top.contains(l.owner)) : lines;
+    // Two lines of text drawn over each other (not the same text node's lines).
+    for (let i = 0; i < shown.length; i++) {
+      for (let j = i + 1; j < shown.length; j++) {
+        const a = shown[i]!;
+        const b = shown[j]!;
+        if (a.owner === b.owner) continue;
+        const dx = Math.min(a.rect.right, b.rect.right) - Math.max(a.rect.left, b.rect.left);
+        const dy = Math.min(a.rect.bottom, b.rect.bottom) - Math.max(a.rect.top, b.rect.top);
+        if (dx > 2 && dy > 2) found.push({ problem: 'overlap', text: a.text, other: b.text });
+      }
+    }
+    return found;
+  }));
+}

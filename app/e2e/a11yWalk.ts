@@ -1,0 +1,204 @@
+// The accessibility walk: every route of the route table (so a screen added
+// to the table is checked without a test of its own), the gate before them,
+// and the frame's panel, menus and dialogs, each checked as it stands.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import { screens } from '../src/app/routes.ts';
+import { AXE_RULES_OFF, axeFindings, smallTargets, styleLeaks, unreadableText } from './a11yProbe.ts';
+import { closeBrowser, openApp, type PlatformMode } from './harness.ts';
+import { answerAlert, signInThroughPanel } from './journeys.ts';
+
+/** The window of a phone, and the same phone with its text at 200 % (the page zoomed to twice its size). */
+const PHONE = { width: 390, height: 844 };
+const LARGE_TEXT = { width: 195, height: 422 };
+
+export interface Findings {
+  view: string;
+  axe: Awaited<ReturnType<typeof axeFindings>>;
+  small: Awaited<ReturnType<typeof smallTargets>>;
+  leaks: Awaited<ReturnType<typeof styleLeaks>>;
+  text: Awaited<ReturnType<typeof unreadableText>>;
+}
+
+export interface WalkResult {
+  views: Findings[];
+  routes: string[];
+  errors: string[];
+}
+
+// Screenshots of every view, for a person to look at: A11Y_SHOTS=<folder>.
+const shots = process.env.A11Y_SHOTS;
+if (shots) mkdirSync(shots, { recursive: true });
+
+/** Quiet: no veil, and nothing on the page changing for a moment. */
+async function settled(page: Page): Promise<void> {
+  await expect.poll(() => page.getByTestId('busy-veil').count(), { timeout: 15_000 }).toBe(0);
+  let last = '';
+  for (let i = 0; i < 40; i++) {
+    const now = await page.evaluate(() => `${location.hash}|${document.body.innerHTML.length}|${document.querySelectorAll('ion-alert').length}`);
+    if (now === last) return;
+    last = now;
+    await page.waitForTimeout(150);
+  }
+}
+
+/** Every check on the view as it stands, at a phone's size and with the text at 200 %. */
+async function check(page: Page, view: string, mode: PlatformMode): Promise<Findings> {
+  const axe = await axeFindings(page);
+  const small = await smallTargets(page);
+  const leaks = await styleLeaks(page);
+  const name = `${mode}-${view.replace(/[^\w]+/g, '_')}`;
+  if (shots) await page.screenshot({ path: join(shots, `${name}.png`) });
+  await page.setViewportSize(LARGE_TEXT);
+  await page.waitForTimeout(100);
+  const text = await unreadableText(page);
+  if (shots) await page.screenshot({ path: join(shots, `${name}-200.png`) });
+  await page.setViewportSize(PHONE);
+  await page.waitForTimeout(50);
+  return { view, axe, small, leaks, text };
+}
+
+/** Answers what dialogs the screen opened with the choice that stays (the cancel side, or the only button). */
+async function dismissDialogs(page: Page): Promise<void> {
+  for (let i = 0; i < 6; i++) {
+    const alert = page.locator('ion-alert').last();
+    if (await alert.count() === 0) return;
+    await alert.locator('.alert-button').first().click();
+    await alert.waitFor({ state: 'detached' }).catch(() => undefined);
+    await settled(page);
+  }
+}
+
+/**
+ * Views reached from a route by a tap, checked besides the route itself.
+ * Each leaves the route's screen as it found it.
+ */
+const VIEWS_OF: Partial<Record<string, { name: string; open: (page: Page) => Promise<void>; close: (page: Page) => Promise<void> }[]>> = {
+  '/submit_claim': [
+    { name: 'address sheet', open: (p) => p.getByTestId('where-field').click(), close: (p) => p.getByTestId('address-submit').click() },
+    { name: 'vehicle sheet', open: (p) => p.getByTestId('vehicle-field').click(), close: (p) => p.getByTestId('vehicle-submit').click() },
+    { name: 'photo sheet', open: (p) => p.getByTestId('photos-field').click(), close: (p) => p.getByTestId('photos-return').click() },
+  ],
+};
+
+/** Selections the screens behind a list need, made as a user makes them: the first policy, the first claim. */
+const SELECTIONS: { route: string; row: string }[] = [
+  { route: '/policy_list', row: 'policy-row' },
+  { route: '/my_claims', row: 'claim-row' },
+];
+
+export async function walk(serverUrl: string, mode: PlatformMode, email: string): Promise<WalkResult> {
+  const result: WalkResult = { views: [], routes: [], errors: [] };
+  const app = await openApp(serverUrl, { platform: mode });
+  const { page } = app;
+  page.on('pageerror', (e) => result.errors.push(e.message));
+  // Windows the app opens (help, portal, documents) are not the app's screens.
+  page.on('popup', (other) => { void other.close(); });
+  const add = async (view: string) => {
+    await settled(page);
+    result.views.push(await check(page, view, mode));
+  };
+  const go = async (route: string) => {
+    await page.evaluate((r) => { location.hash = r; }, route);
+    await settled(page);
+  };
+  try {
+    // The gate, as a first run meets it.
+    await page.getByTestId('license').waitFor();
+    await add('licence');
+    await page.getByRole('button', { name: 'Refuse' }).click();
+    await page.getByTestId('closed-notice').waitFor();
+    await add('closed notice');
+    await page.getByRole('button', { name: 'Review the terms again' }).click();
+    await page.getByRole('button', { name: 'Accept' }).click();
+    await page.getByTestId('register-prompt').waitFor();
+    await add('registration prompt');
+    await page.getByRole('button', { name: 'Not Now' }).click();
+    await page.getByTestId('main-menu').waitFor();
+
+    // The frame: both menus, the version dialog, the login panel.
+    await page.locator('.menu-icon').click();
+    await add('side menu');
+    await page.keyboard.press('Escape');
+    await page.locator('.dropdown-trigger').click();
+    await add('dropdown menu');
+    await page.getByTestId('dropdown-version').click();
+    await page.locator('ion-alert').waitFor();
+    await add('version dialog');
+    await answerAlert(page, 'Version', 'OK');
+    await page.locator('.dropdown-trigger').click();
+    await page.getByTestId('dropdown-login').click();
+    await add('login panel');
+    await signInThroughPanel(page, email);
+
+    for (const { route, row } of SELECTIONS) {
+      if (!(route in screens)) continue;
+      await go(route);
+      await dismissDialogs(page);
+      const first = page.getByTestId(row).first();
+      if (await first.count()) await first.click();
+      await settled(page);
+      await dismissDialogs(page);
+    }
+
+    for (const route of Object.keys(screens)) {
+      await go(route);
+      const shown = await page.evaluate(() => location.hash.slice(1));
+      result.routes.push(route);
+      if (await page.locator('ion-alert').count()) {
+        await add(`${route} with its dialog`);
+        await dismissDialogs(page);
+      }
+      // A screen may lead elsewhere on arrival (home, for want of a selection); what shows is checked.
+      const now = await page.evaluate(() => location.hash.slice(1));
+      await add(now === route ? route : `${route} (led to ${now || shown})`);
+      for (const view of now === route ? VIEWS_OF[route] ?? [] : []) {
+        await view.open(page);
+        await add(`${route} ${view.name}`);
+        await view.close(page);
+        await dismissDialogs(page);
+      }
+      // A panel left open (a screen asking for sign-in) is closed as a user would.
+      if (await page.getByTestId('login-panel').count()) {
+        await add(`${route} with the login panel`);
+        await page.keyboard.press('Escape');
+      }
+    }
+  } finally {
+    await app.close();
+  }
+  return result;
+}
+
+/** The findings as lines a person can act on; empty when every view passed. */
+export function problems(result: WalkResult): string[] {
+  return [...new Set(result.views.flatMap((v) => [
+    ...v.axe.map((a) => `${v.view}: axe ${a.impact} ${a.rule} (${a.help}) at ${a.targets.slice(0, 3).join(' | ')}`),
+    ...v.small.map((b) => `${v.view}: ${b.control} is ${b.width}×${b.height} px`),
+    ...v.leaks.map((l) => `${v.view}: <${l.element}> ${l.property} is ${l.actual}, the global styles make it ${l.expected}`),
+    ...v.text.map((t) => `${v.view}: at 200 % text "${t.text}" ${t.problem}${t.other ? ` with "${t.other}"` : ''}`),
+  ]))];
+}
+
+/**
+ * The journey of one platform mode (a file each, so the two run side by
+ * side): the walk above, and nothing found.
+ */
+export function checkEveryScreen(mode: PlatformMode): void {
+  const serverUrl = inject('serverUrl');
+  afterAll(closeBrowser);
+  describe(`accessibility of every screen (${mode})`, () => {
+    it('switches off no axe rule without a reason', () => {
+      for (const [rule, reason] of Object.entries(AXE_RULES_OFF)) expect(reason, rule).toMatch(/\w{12,}/);
+    });
+
+    it('axe-core, touch targets, styles reaching the document, text at 200 %', async () => {
+      const result = await walk(serverUrl, mode, 'driver@corvane.example');
+      expect(result.routes).toEqual(Object.keys(screens));
+      expect(result.errors).toEqual([]);
+      expect(problems(result)).toEqual([]);
+    }, 240_000);
+  });
+}
