@@ -1,28 +1,28 @@
 // The claim submission body and the rules that fill it. Fields the user never
 // touched are undefined, so JSON leaves their keys out.
+import type { ClaimSubmission } from '@corvane/contract';
 import { isEmail, isNumeric } from '../../app/checks.ts';
 
 type Text = string | undefined;
 
-export interface ClaimBody {
-  policy: { policyId: number; policyNumber: Text; policySymbol: Text };
-  cdlNumber: Text;
-  motorCarrierPhone: Text;
-  claimStatus: string;
-  claimantPhoneType: Text;
-  dateOfLoss: Text;
-  lossDescription: Text;
-  lossLocation: { address1: Text; city: Text; lat: number; lng: number; state: Text; zipCode: Text };
-  policyNumber: Text;
-  policySymbol: Text;
-  reportedByEmail: Text;
-  reportedByName: Text;
-  reportedByPhone: Text;
-  emailOnly: boolean;
-  vehicle: { vin: Text; year: number | string | null | undefined; make: Text };
-  /** Base64 JPEG texts; a photo may be held as a Blob of its Base64 text (see `photoPart`). */
-  pictures: (string | Blob)[];
-}
+/** Every member present; undefined while its field was never entered (JSON then leaves it out). */
+type Filled<T> = { [K in keyof Required<T>]: T[K] | undefined };
+
+/**
+ * The contract's claim body while the form builds it: every member there from
+ * the start (in the order they are sent), photos possibly held as Blobs.
+ */
+export type ClaimBody =
+  & Filled<Omit<ClaimSubmission, 'policy' | 'lossLocation' | 'vehicle' | 'pictures' | 'claimStatus' | 'emailOnly'>>
+  & {
+    policy: Filled<NonNullable<ClaimSubmission['policy']>> & { policyId: number };
+    claimStatus: string;
+    lossLocation: Filled<NonNullable<ClaimSubmission['lossLocation']>> & { lat: number; lng: number };
+    emailOnly: boolean;
+    vehicle: Filled<NonNullable<ClaimSubmission['vehicle']>>;
+    /** Base64 JPEG texts; a photo may be held as a Blob of its Base64 text (see `photoPart`). */
+    pictures: (string | Blob)[];
+  };
 
 /** A new body, keys in the order they are sent. */
 export function initialClaimBody(): ClaimBody {
