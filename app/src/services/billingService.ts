@@ -4,6 +4,7 @@
 import { shallowReactive } from '@vue/reactivity';
 import { catalogue, type BillingAccountRecord, type BluefinUser } from '@corvane/contract';
 import type { Reply, RequestClient } from './request.ts';
+import type { CoreServices } from './index.ts';
 
 /**
  * The request of each billing operation: its catalogue entry and input. The
@@ -59,3 +60,7 @@ export function createBillingService(deps: { client: Pick<RequestClient, 'send'>
 }
 
 export type BillingService = ReturnType<typeof createBillingService>;
+
+/** The run's one billingService, made when its screens first ask (its code loads with them). */
+export const billingService = (s: CoreServices) => createBillingService({ client: s.mobileTruckingService.client });
+

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { InspectionRecord, ScorecardRecord } from '@corvane/contract';
 import { world } from '../controllers/testWorld.ts';
+import { csaLookupService } from './csaLookupService.ts';
 
 const violation = (basicname: string, section: string): InspectionRecord => ({
   basicname, section, inspdate: '2019-02-11', reportnum: 'R1', reportst: 'OH', secdesc: 'd',
@@ -24,7 +25,7 @@ const card = (over: Partial<ScorecardRecord> = {}): ScorecardRecord => ({
 });
 
 const lists = (s: ReturnType<typeof world>['s']) => {
-  const c = s.csaLookupService;
+  const c = s.use(csaLookupService);
   return [c.getUnsafeInsp(), c.gethosInsp(), c.getfitInsp(), c.getdrugInsp(), c.getmxInsp(), c.gethazInsp(), c.getcrashInsp()]
     .map((list) => list.map((r) => r.section));
 };
@@ -37,17 +38,17 @@ describe('the CSA lookup', () => {
   ])('licence %j with state %j asks for %s', async (licence, state, query) => {
     const { p, s } = world();
     p.http.ok('/truckscore/drivercode', []);
-    await s.csaLookupService.loadCSAData(licence, state);
+    await s.use(csaLookupService).loadCSAData(licence, state);
     expect(p.http.requests('/truckscore/drivercode')[0]!.url).toMatch(new RegExp(`/truckscore/drivercode\\?${query}$`));
   });
 
   it('keeps the scorecard and sorts the violations into the seven lists in order; other names go nowhere', async () => {
     const { p, s } = world();
     p.http.ok('/truckscore/drivercode', card());
-    const found = await s.csaLookupService.loadCSAData('D1234567', 'OH');
+    const found = await s.use(csaLookupService).loadCSAData('D1234567', 'OH');
     expect(found).toMatchObject({ kind: 'found', scorecard: { drname: 'DALE R HOLLOWAY' } });
     expect(lists(s)).toEqual([['u1'], ['h1', 'h2'], [], [], [], [], ['c1']]);
-    const c = s.csaLookupService;
+    const c = s.use(csaLookupService);
     expect([c.getDriverName(), c.getCdlNumber(), c.getScorePeriod()]).toEqual(['DALE R HOLLOWAY', 'D1234567OH', 'March 2019']);
     expect([c.getOverallScoreColor(), c.getUnsafeScoreColor(), c.getHOSScoreColor(), c.getFitnessScoreColor(),
       c.getDrugScoreColor(), c.getMxScoreColor(), c.getHazMatScoreColor(), c.getCrashScoreColor()])
@@ -61,12 +62,12 @@ describe('the CSA lookup', () => {
       drname: 'MARISOL VEGA', inspectionSummaries: [{ reportnum: 'R9', inspdate: '', reportst: 'TX', inspectionDetails: [violation('Driver Fitness', 'f9')] }],
     }) } });
     p.http.once('/truckscore/drivercode', { status: 200, data: { status: 'OK', results: [] } });
-    await s.csaLookupService.loadCSAData('D1234567', 'OH');
-    await s.csaLookupService.loadCSAData('V7654321', 'TX');
+    await s.use(csaLookupService).loadCSAData('D1234567', 'OH');
+    await s.use(csaLookupService).loadCSAData('V7654321', 'TX');
     expect(lists(s)).toEqual([[], [], ['f9'], [], [], [], []]);
-    expect(await s.csaLookupService.loadCSAData('X', 'OH')).toEqual({ kind: 'notFound' });
+    expect(await s.use(csaLookupService).loadCSAData('X', 'OH')).toEqual({ kind: 'notFound' });
     expect(lists(s)).toEqual([[], [], [], [], [], [], []]);
-    expect(s.csaLookupService.getDriverName()).toBe('');
+    expect(s.use(csaLookupService).getDriverName()).toBe('');
   });
 
   it.each([
@@ -79,8 +80,8 @@ describe('the CSA lookup', () => {
     p.http.once('/truckscore/drivercode', { status: 200, data: { status: 'OK', results: card() } });
     if (reply === 'none') p.http.noAnswer('/truckscore/drivercode');
     else p.http.on('/truckscore/drivercode', reply);
-    await s.csaLookupService.loadCSAData('D1234567', 'OH');
-    expect(await s.csaLookupService.loadCSAData('D1234567', 'OH')).toMatchObject(expected);
+    await s.use(csaLookupService).loadCSAData('D1234567', 'OH');
+    expect(await s.use(csaLookupService).loadCSAData('D1234567', 'OH')).toMatchObject(expected);
     // A failed request leaves the last scorecard and its lists as they were.
     if (expected.kind === 'failed') expect(lists(s)[1]).toEqual(['h1', 'h2']);
   });
@@ -90,15 +91,15 @@ describe('the CSA lookup', () => {
   ])('the period %j reads %j', async (period, shown) => {
     const { p, s } = world();
     p.http.ok('/truckscore/drivercode', card({ period }));
-    await s.csaLookupService.loadCSAData('D1234567', 'OH');
-    expect(s.csaLookupService.getScorePeriod()).toBe(shown);
+    await s.use(csaLookupService).loadCSAData('D1234567', 'OH');
+    expect(s.use(csaLookupService).getScorePeriod()).toBe(shown);
   });
 
   it('remembers the selected violation with its place in its list, in memory only', async () => {
     const { p, s } = world();
     const record = violation('HOS Compliance', 'h3');
-    s.csaLookupService.setSelectedInspection(record, 3, 5);
-    expect(s.csaLookupService.getSelectedInspection()).toBe(record);
+    s.use(csaLookupService).setSelectedInspection(record, 3, 5);
+    expect(s.use(csaLookupService).getSelectedInspection()).toBe(record);
     expect(record).toMatchObject({ inspectionNum: 3, totalInspections: 5 });
     expect([...p.storage.data.keys()]).toEqual([]);
   });

@@ -6,6 +6,7 @@ import { catalogue, type InspectionRecord, type ScorecardRecord } from '@corvane
 import { MONTHS } from '../app/formats.ts';
 import { isRecord, whole, type Runner } from './runner.ts';
 import type { UsState } from './stateList.ts';
+import type { CoreServices } from './index.ts';
 
 /** The categories by the `basicname` that puts a violation in them. */
 export const CSA_CATEGORY_NAMES = {
@@ -135,3 +136,7 @@ export function createCsaLookupService(deps: { runner: Runner; stateList: () => 
 }
 
 export type CsaLookupService = ReturnType<typeof createCsaLookupService>;
+
+/** The run's one csaLookupService, made when its screens first ask (its code loads with them). */
+export const csaLookupService = (s: CoreServices) => createCsaLookupService({ runner: s.runner, stateList: s.stateList });
+

@@ -7,9 +7,7 @@ import { createStartup } from '../app/startup.ts';
 import { createActionBar } from './actionBar.ts';
 import { createAnalytics } from './analytics.ts';
 import { createAuditService } from './auditService.ts';
-import { createBillingService } from './billingService.ts';
 import { createClaimService } from './claimService.ts';
-import { createCsaLookupService } from './csaLookupService.ts';
 import { createDocumentViewer } from './documentViewer.ts';
 import { createBillPay } from './billPay.ts';
 import { createLoadingScreen } from './loadingScreen.ts';
@@ -17,10 +15,8 @@ import { createLoginService } from './loginService.ts';
 import { createMapService } from './mapService.ts';
 import { createMobileTruckingService } from './mobileTruckingService.ts';
 import { createNavigator, type Navigator } from './navigator.ts';
-import { createNewsService } from './newsService.ts';
 import { createPolicyService } from './PolicyService.ts';
 import { createRegistrationService } from './registrationService.ts';
-import { createResetPasswordService } from './resetPasswordService.ts';
 import { createRunner } from './runner.ts';
 import { createStateList, createStateListLoader } from './stateList.ts';
 import { createTalmoFindNearest } from './talmoFindNearest.ts';
@@ -82,18 +78,24 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
       loginService, auditService, browser: platform.browser, portalBaseURL: settings.oneIncPortalBaseURL, runner,
     }),
     registrationService: createRegistrationService({ storage: platform.storage, runner, auditService }),
-    resetPasswordService: createResetPasswordService(runner),
     PolicyService: createPolicyService(),
     claimService: createClaimService({ loadStateList }),
-    csaLookupService: createCsaLookupService({ runner, stateList }),
-    billingService: createBillingService({ client: mobileTruckingService.client }),
     mapService: createMapService(settings, platform),
     talmoFindNearest: createTalmoFindNearest({
       runner, storage: platform.storage, hasStorage: () => startup.values.hasStorage, stateList,
     }),
-    newsService: createNewsService({ runner }),
   };
-  return services;
+  // Services of later screens are made on first use, so their code travels
+  // with those screens instead of delaying the first one.
+  const made = new Map<unknown, unknown>();
+  return Object.assign(services, {
+    use<T>(make: (s: CoreServices) => T): T {
+      if (!made.has(make)) made.set(make, make(services));
+      return made.get(make) as T;
+    },
+  });
 }
 
+/** What every screen finds at start. */
+export type CoreServices = Omit<Services, 'use'>;
 export type Services = ReturnType<typeof createServices>;

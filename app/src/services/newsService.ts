@@ -4,6 +4,7 @@
 import { shallowReactive } from '@vue/reactivity';
 import { catalogue, type HeadlineRecord, type StoryRecord } from '@corvane/contract';
 import { isRecord, type Outcome, type Runner } from './runner.ts';
+import type { CoreServices } from './index.ts';
 
 export const NEWS_APPLICATION = 'trucking';
 
@@ -67,3 +68,7 @@ export function createNewsService(deps: { runner: Runner }) {
 }
 
 export type NewsService = ReturnType<typeof createNewsService>;
+
+/** The run's one newsService, made when its screens first ask (its code loads with them). */
+export const newsService = (s: CoreServices) => createNewsService({ runner: s.runner });
+

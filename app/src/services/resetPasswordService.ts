@@ -8,6 +8,7 @@ import type { InputOf } from './request.ts';
 import type { CallOptions } from './registrationService.ts';
 import { isQuestionList } from './registrationService.ts';
 import type { Outcome, Runner } from './runner.ts';
+import type { CoreServices } from './index.ts';
 
 /** Success with its value, or the text the screen may show (empty: the service said no without one). */
 export type ResetResult<T = true> = { ok: true; value: T } | { ok: false; text: string };
@@ -78,3 +79,7 @@ export function createResetPasswordService(runner: Runner) {
 }
 
 export type ResetPasswordService = ReturnType<typeof createResetPasswordService>;
+
+/** The run's one resetPasswordService, made when its screens first ask (its code loads with them). */
+export const resetPasswordService = (s: CoreServices) => createResetPasswordService(s.runner);
+

@@ -8,6 +8,7 @@ import { accountBlock, billDetailGroups, statementFileName } from './billingForm
 import { billingListController } from './billingListController.ts';
 import { billingPaymentController } from './billingPaymentController.ts';
 import { billingRegisterController } from './billingRegisterController.ts';
+import { billingService } from '../../services/billingService.ts';
 
 type World = ReturnType<typeof world>;
 
@@ -70,7 +71,7 @@ describe('the billing list', () => {
       .toEqual([`/getBillingAccountsForUser?username=${encodeURIComponent(DRIVER.username)}`]);
     expect(c.rows.value.map((r) => [r.number, r.amountDue, r.dueDate])).toEqual([
       ['4100200301', '$412.50', '01/15/2027'], ['4100200402', '$412.50', '01/15/2027']]);
-    expect(w.s.billingService.billingList).toEqual([ACCOUNT, SECOND]);
+    expect(w.s.use(billingService).billingList).toEqual([ACCOUNT, SECOND]);
     expect(w.p.analytics.events()).toContain('billing|Get billing list|phone');
     expect(w.s.loadingScreen.state.visible).toBe(false);
   });
@@ -82,10 +83,10 @@ describe('the billing list', () => {
     ['no account: an empty list', [], null, '/billing_list', ''],
   ] as const)('%s', async (_, accounts, before, route, selected) => {
     const w = await signedIn();
-    if (before) w.s.billingService.selectedBillingAccount = before;
+    if (before) w.s.use(billingService).selectedBillingAccount = before;
     await openList(w, accounts);
     expect(w.s.navigator.state.current).toBe(route);
-    expect(w.s.billingService.selectedBillingAccount).toEqual(selected);
+    expect(w.s.use(billingService).selectedBillingAccount).toEqual(selected);
     expect(w.p.dialogs.shown).toEqual([]);
   });
 
@@ -102,7 +103,7 @@ describe('the billing list', () => {
     await signIn(w);
     await openList(w, [SECOND]);
     expect(w.s.navigator.state.current).toBe('/billing_list');
-    expect(w.s.billingService.selectedBillingAccount).toEqual(ACCOUNT);
+    expect(w.s.use(billingService).selectedBillingAccount).toEqual(ACCOUNT);
   });
 
   it('a list that comes after the screen was left still replaces the service\'s list and still forwards', async () => {
@@ -115,7 +116,7 @@ describe('the billing list', () => {
     w.s.navigator.go('/home');
     w.p.http.release(0, { status: 200, data: { status: 'OK', results: [[ACCOUNT]] } });
     await c.ready;
-    expect(w.s.billingService.billingList).toEqual([ACCOUNT]);
+    expect(w.s.use(billingService).billingList).toEqual([ACCOUNT]);
     expect(c.rows.value).toEqual([]);
     expect(w.s.navigator.state.current).toBe('/billing_detail');
     expect(w.s.loadingScreen.state.visible).toBe(false);
@@ -128,13 +129,13 @@ describe('the billing list', () => {
     ['results without a list', (w: World) => w.p.http.ok('/getBillingAccountsForUser', [{ billingAccountNumber: 1 }])],
   ])('%s shows BillingError and sends the failure event, the list kept', async (_, script) => {
     const w = await signedIn();
-    w.s.billingService.billingList = [SECOND];
+    w.s.use(billingService).billingList = [SECOND];
     script(w);
     const c = billingListController(w.s);
     await c.ready;
     expect(w.p.dialogs.summary()).toEqual([`Billing List|${BillingError}`]);
     expect(w.p.analytics.events()).toContain('billing|Get billing list-Failure|phone');
-    expect(w.s.billingService.billingList).toEqual([SECOND]);
+    expect(w.s.use(billingService).billingList).toEqual([SECOND]);
     expect(c.rows.value).toEqual([]);
     expect(w.s.loadingScreen.state.visible).toBe(false);
   });
@@ -152,7 +153,7 @@ describe('the billing list', () => {
     const w = await signedIn();
     const c = await openList(w, [ACCOUNT, SECOND]);
     c.viewBill(c.rows.value[1]!.account);
-    expect(w.s.billingService.selectedBillingAccount).toBe(SECOND);
+    expect(w.s.use(billingService).selectedBillingAccount).toBe(SECOND);
     expect(w.s.navigator.state.current).toBe('/billing_detail');
   });
 });
@@ -190,7 +191,7 @@ describe('the bill detail', () => {
 
   async function detail(account: BillingAccountRecord | '', options: Parameters<typeof world>[0] = {}) {
     const w = await signedIn(options);
-    w.s.billingService.selectedBillingAccount = account;
+    w.s.use(billingService).selectedBillingAccount = account;
     const before = w.p.http.sent.length;
     const c = billingDetailController(w.s, () => AT);
     expect(w.p.http.sent.length).toBe(before);
@@ -245,7 +246,7 @@ describe('the bill detail', () => {
 
   it('"Make Payment" opens the portal signed out too, with no audit event', async () => {
     const w = world();
-    w.s.billingService.selectedBillingAccount = ACCOUNT;
+    w.s.use(billingService).selectedBillingAccount = ACCOUNT;
     billingDetailController(w.s).makePayment();
     expect(w.p.browser.opened).toEqual([{ how: 'inApp', url: `${w.s.settings.oneIncPortalBaseURL}CorvaneTrucking/portal/insured-login` }]);
     expect(w.p.http.sent).toEqual([]);
@@ -256,7 +257,7 @@ describe('the billing service', () => {
   it('sends each request in its form: no ZIP code for payment methods, an empty account number first when adding', async () => {
     const w = world();
     w.p.http.ok('/', []);
-    const b = w.s.billingService;
+    const b = w.s.use(billingService);
     await b.getBillingList('a b');
     await b.addBillingAccount('45402', '4810231', 'a b');
     await b.getPaymentMethods('4100200301', '45402');

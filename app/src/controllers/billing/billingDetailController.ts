@@ -4,12 +4,13 @@ import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
 import { NoBillingDocumentError } from '../../settings/messages.ts';
 import { BILL_PAY_TITLE, BILLING_CATEGORY, billDetailGroups, openPaymentPortal, PAYMENTS_NOTE, PHONE_LABEL, statementFileName } from './billingFormat.ts';
+import { billingService } from '../../services/billingService.ts';
 
 export const NO_DOCUMENT_TITLE = 'No Document Found';
 
 export function billingDetailController(s: Services, now: () => Date = () => new Date()) {
   const screen = openScreen(s, { title: BILL_PAY_TITLE, back: '/billing_list', view: 'billingDetail' });
-  const account = s.billingService.selectedBillingAccount;
+  const account = s.use(billingService).selectedBillingAccount;
 
   return {
     groups: billDetailGroups(account),

@@ -6,6 +6,7 @@ import { DRIVER, signIn, world } from '../testWorld.ts';
 import { billingAddController } from './billingAddController.ts';
 import { ADD_ENTRY, billingPaymentController, PROMPT_ENTRY } from './billingPaymentController.ts';
 import { billingRegisterController, billPayFailures, PASSWORD_RULE, USERNAME_RULE, type BillPayFields } from './billingRegisterController.ts';
+import { billingService } from '../../services/billingService.ts';
 
 type World = ReturnType<typeof world>;
 
@@ -102,7 +103,7 @@ describe('the payment methods', () => {
 
   async function payment(script: (w: World) => void, w?: World) {
     const at = w ?? await signedIn();
-    at.s.billingService.selectedBillingAccount = ACCOUNT;
+    at.s.use(billingService).selectedBillingAccount = ACCOUNT;
     script(at);
     const c = billingPaymentController(at.s);
     await c.ready;

@@ -3,7 +3,7 @@
 import { computed, shallowRef } from '@vue/reactivity';
 import type { BillingAccountRecord } from '@corvane/contract';
 import { openScreen } from '../../app/screen.ts';
-import { billingRequests } from '../../services/billingService.ts';
+import { billingRequests, billingService } from '../../services/billingService.ts';
 import type { Services } from '../../services/index.ts';
 import { first, isRecordList } from '../../services/runner.ts';
 import { BillingError } from '../../settings/messages.ts';
@@ -14,13 +14,13 @@ export const BILLING_LIST_TITLE = 'Billing List';
 const isAccountList = (v: unknown): v is BillingAccountRecord[] => isRecordList(v);
 
 export function billingListController(s: Services) {
-  const { billingService } = s;
+  const billing = s.use(billingService);
   const screen = openScreen(s, { title: BILL_PAY_TITLE, view: 'billingList' });
   // What this showing fetched; a list of an earlier showing is not shown again.
   const shown = shallowRef<BillingAccountRecord[]>([]);
 
   const viewBill = (account: BillingAccountRecord): void => {
-    billingService.selectedBillingAccount = account;
+    billing.selectedBillingAccount = account;
     s.navigator.go('/billing_detail');
   };
 
@@ -36,10 +36,10 @@ export function billingListController(s: Services) {
       if (!screen.closed) await screen.alert(BillingError, BILLING_LIST_TITLE);
       return;
     }
-    billingService.billingList = outcome.value;
+    billing.billingList = outcome.value;
     if (!screen.closed) shown.value = outcome.value;
     const [only] = outcome.value;
-    if (outcome.value.length === 1 && only && !billingService.hasSelection()) viewBill(only);
+    if (outcome.value.length === 1 && only && !billing.hasSelection()) viewBill(only);
   });
 
   return {

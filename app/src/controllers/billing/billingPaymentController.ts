@@ -9,6 +9,7 @@ import type { Services } from '../../services/index.ts';
 import { first, isRecordList } from '../../services/runner.ts';
 import { ServiceErrorMessage } from '../../settings/messages.ts';
 import { BILL_PAY_TITLE, openPaymentPortal } from './billingFormat.ts';
+import { billingService } from '../../services/billingService.ts';
 
 export const PLEASE_LOGIN = 'Please Login.';
 export const PROMPT_ENTRY = 'prompt';
@@ -33,7 +34,7 @@ export function paymentChoices(methods: readonly Partial<PaymentMethodRecord>[])
 
 export function billingPaymentController(s: Services) {
   const screen = openScreen(s, { title: BILL_PAY_TITLE, back: '/billing_detail', view: 'billingPayment' });
-  const selected = s.billingService.selectedBillingAccount;
+  const selected = s.use(billingService).selectedBillingAccount;
   const state = shallowReactive({
     accountNumber: selected === '' ? '' : text(selected.billingAccountNumber),
     methods: [] as Partial<PaymentMethodRecord>[],

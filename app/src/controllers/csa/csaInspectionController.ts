@@ -1,12 +1,13 @@
 // One violation of the scorecard in full, as the scorecard screen selected it.
 import { isoDate } from '../../app/formats.ts';
 import { openScreen } from '../../app/screen.ts';
+import { csaLookupService } from '../../services/csaLookupService.ts';
 import type { Services } from '../../services/index.ts';
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 export function csaInspectionController(s: Services) {
-  const { csaLookupService: csa } = s;
+  const csa = s.use(csaLookupService);
   const record = csa.getSelectedInspection();
   const date = isoDate(text(record?.inspdate));
   const screen = openScreen(s, { keepTitle: true, back: '/csa_score', view: 'CSA Detail' });

@@ -3,7 +3,7 @@
 import { reactive } from '@vue/reactivity';
 import type { InspectionRecord } from '@corvane/contract';
 import { openScreen } from '../../app/screen.ts';
-import type { CsaLookupService } from '../../services/csaLookupService.ts';
+import { csaLookupService, type CsaLookupService } from '../../services/csaLookupService.ts';
 import type { Services } from '../../services/index.ts';
 import { csaMark, type CsaMark } from './csaMarks.ts';
 
@@ -34,7 +34,8 @@ export interface CsaCategoryRow {
 }
 
 export function csaScoreController(s: Services) {
-  const { csaLookupService: csa, analytics, loadingScreen } = s;
+  const { analytics, loadingScreen } = s;
+  const csa = s.use(csaLookupService);
   // Also takes down the veil the lookup left up.
   const screen = openScreen(s, { keepTitle: true, back: '/csa_search', view: 'CSA Scorecard' });
 

@@ -7,6 +7,7 @@ import { csaInspectionController } from './csaInspectionController.ts';
 import { csaMark } from './csaMarks.ts';
 import { csaScoreController } from './csaScoreController.ts';
 import { CSA_SEARCH_TITLE, csaSearchController, DRIVER_NOT_FOUND, FAILURE_TEXT_LIMIT } from './csaSearchController.ts';
+import { csaLookupService } from '../../services/csaLookupService.ts';
 
 const settle = async () => { for (let i = 0; i < 6; i++) await flush(); };
 const STATES = [{ name: 'Ohio', code: 'OH' }, { name: 'Texas', code: 'TX' }];
@@ -32,7 +33,7 @@ function searching(kind: 'android' | 'ios' = 'android') {
 async function scorecard(kind: 'android' | 'ios' = 'android') {
   const w = searching(kind);
   w.p.http.ok('/truckscore/drivercode', CARD);
-  await w.s.csaLookupService.loadCSAData('D1234567', 'OH');
+  await w.s.use(csaLookupService).loadCSAData('D1234567', 'OH');
   return w;
 }
 
@@ -122,7 +123,7 @@ describe('the CSA search', () => {
     c.dispose();
     w.p.http.release(0, { status: 200, data: { status: 'OK', results: CARD } });
     await done;
-    expect(w.s.csaLookupService.getDriverName()).toBe('DALE R HOLLOWAY');
+    expect(w.s.use(csaLookupService).getDriverName()).toBe('DALE R HOLLOWAY');
     expect(w.s.navigator.state.current).toBe('');
   });
 });

@@ -1,6 +1,7 @@
 // The CSA lookup: a licence number and the state that issued it.
 import { ref, shallowRef } from '@vue/reactivity';
 import { openScreen } from '../../app/screen.ts';
+import { csaLookupService } from '../../services/csaLookupService.ts';
 import type { Services } from '../../services/index.ts';
 import type { UsState } from '../../services/stateList.ts';
 import { ServiceErrorMessage } from '../../settings/messages.ts';
@@ -28,7 +29,8 @@ export function failureText(body: unknown): string {
 }
 
 export function csaSearchController(s: Services) {
-  const { csaLookupService, analytics, loadingScreen } = s;
+  const { analytics, loadingScreen } = s;
+  const csa = s.use(csaLookupService);
   const screen = openScreen(s, { title: CSA_SEARCH_TITLE, view: 'CSA Search' });
   const states = shallowRef<UsState[]>([]);
   /** Nothing is kept between showings: an empty licence and no state. */
@@ -37,7 +39,7 @@ export function csaSearchController(s: Services) {
 
   const load = screen.task(async () => {
     if (!screen.connected()) return;
-    const list = await csaLookupService.loadStateList();
+    const list = await csa.loadStateList();
     if (screen.closed) return;
     if (list) states.value = list;
     loadingScreen.hide();
@@ -49,7 +51,7 @@ export function csaSearchController(s: Services) {
       loadingScreen.hide();
       return;
     }
-    const result = await csaLookupService.loadCSAData(licenceNumber.value, stateCode.value);
+    const result = await csa.loadCSAData(licenceNumber.value, stateCode.value);
     if (screen.closed) return;
     if (result.kind === 'found') {
       analytics.event('csa search', 'driver found');

@@ -5,6 +5,7 @@ import type { HeadlineRecord } from '@corvane/contract';
 import { isoDate } from '../../app/formats.ts';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
+import { newsService } from '../../services/newsService.ts';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 
@@ -25,7 +26,8 @@ export function headlineRow(headline: HeadlineRecord): HeadlineRow {
 }
 
 export function newsHeadlineController(s: Services) {
-  const { newsService, analytics, loadingScreen } = s;
+  const { analytics, loadingScreen } = s;
+  const news = s.use(newsService);
   // The frame stays as the last screen left it.
   const screen = openScreen(s, { view: 'News Headlines' });
   const rows = shallowRef<HeadlineRow[]>([]);
@@ -33,7 +35,7 @@ export function newsHeadlineController(s: Services) {
   const load = screen.task(async () => {
     if (!screen.connected()) return;
     // A failed request is not reported: the list stays empty.
-    const headlines = await newsService.retrieveHeadlines();
+    const headlines = await news.retrieveHeadlines();
     if (!screen.closed && headlines) rows.value = headlines.map(headlineRow);
   });
 
@@ -45,7 +47,7 @@ export function newsHeadlineController(s: Services) {
       const address = text(headline.articleUrl).trim();
       if (address === '') {
         analytics.event('navigate', 'news headline', 'internal story');
-        newsService.setSelectedStoryId(headline.id);
+        news.setSelectedStoryId(headline.id);
         screen.go('/news_story');
         return;
       }

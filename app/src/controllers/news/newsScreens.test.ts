@@ -4,6 +4,7 @@ import { NetworkErrorMessage } from '../../settings/messages.ts';
 import { world } from '../testWorld.ts';
 import { headlineRow, newsHeadlineController } from './newsHeadlineController.ts';
 import { newsStoryController } from './newsStoryController.ts';
+import { newsService } from '../../services/newsService.ts';
 
 const headline = (over: Partial<HeadlineRecord> = {}): HeadlineRecord => ({
   id: '1001', title: 'Pilot opens', dateCreated: '2026-12-18T14:30:00Z', shortDescription: 'Split sleeper periods.', ...over,
@@ -32,7 +33,7 @@ describe('the headlines', () => {
     expect(w.s.actionBar.state).toMatchObject({ title: 'CSA Score Lookup', backVisible: true, backRoute: '/csa_search' });
     expect(w.p.analytics.views()).toEqual(['News Headlines']);
     expect(w.s.loadingScreen.state.visible).toBe(false);
-    expect(w.s.newsService.state.headlines).toHaveLength(2);
+    expect(w.s.use(newsService).state.headlines).toHaveLength(2);
   });
 
   it.each([
@@ -56,7 +57,7 @@ describe('the headlines', () => {
     await c.ready;
     c.open(c.rows.value[0]!.headline);
     expect(w.p.analytics.events()).toEqual(['navigate|news headline|internal story']);
-    expect(w.s.newsService.state.selectedStoryId).toBe('1001');
+    expect(w.s.use(newsService).state.selectedStoryId).toBe('1001');
     expect(w.s.navigator.state.current).toBe('/news_story');
     expect(w.s.loadingScreen.state.visible).toBe(true);
     expect(w.p.browser.opened).toEqual([]);
@@ -103,7 +104,7 @@ describe('the story', () => {
   it('asks for the chosen story and shows its markup only after the sanitizer, frame untouched', async () => {
     const w = framed();
     w.p.http.ok('/getArticle', [{ id: '1001', title: 'Pilot', article: '<h2>Pilot</h2><script>x()</script>' }]);
-    w.s.newsService.setSelectedStoryId(1001);
+    w.s.use(newsService).setSelectedStoryId(1001);
     w.s.loadingScreen.show();
     const c = newsStoryController(w.s);
     await c.ready;

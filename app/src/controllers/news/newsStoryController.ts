@@ -2,9 +2,11 @@
 import { ref } from '@vue/reactivity';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
+import { newsService } from '../../services/newsService.ts';
 
 export function newsStoryController(s: Services) {
-  const { newsService, platform } = s;
+  const { platform } = s;
+  const news = s.use(newsService);
   // The frame stays as the last screen left it; the veil of the tap comes down.
   const screen = openScreen(s, { view: 'News Story' });
   /** Markup already through the sanitizer; nothing else is ever shown as markup. */
@@ -12,7 +14,7 @@ export function newsStoryController(s: Services) {
 
   const load = screen.task(async () => {
     if (!screen.connected()) return;
-    const story = await newsService.retrieveSelectedStory();
+    const story = await news.retrieveSelectedStory();
     const markup = typeof story?.article === 'string' ? story.article : '';
     if (screen.closed || markup === '') return;
     // A story that cannot be made safe is not shown at all.

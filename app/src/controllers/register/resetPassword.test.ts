@@ -5,6 +5,7 @@ import { NO_RESPONSES_MESSAGE } from './resetPassword.ts';
 import { resetPasswordEmailController } from './resetPasswordEmailController.ts';
 import { resetPasswordNewPasswordController } from './resetPasswordNewPasswordController.ts';
 import { resetPasswordQuestionController } from './resetPasswordQuestionController.ts';
+import { resetPasswordService } from '../../services/resetPasswordService.ts';
 
 type World = ReturnType<typeof world>;
 const NETWORK = `Network Error|${NetworkErrorMessage}`;
@@ -56,7 +57,7 @@ describe('reset screen 1, "Next"', () => {
     ]);
     expect(w.s.navigator.state.current).toBe('/forgot_password2');
     expect(w.p.analytics.events()).toEqual(['registration|get users challenge questions|phone']);
-    expect(w.s.resetPasswordService.getChallengeQuestions()).toEqual(ASKED);
+    expect(w.s.use(resetPasswordService).getChallengeQuestions()).toEqual(ASKED);
     expect(w.s.loadingScreen.state.visible).toBe(false);
   });
 
@@ -94,7 +95,7 @@ describe('reset screen 1, "Next"', () => {
     c.fields.email = ' ';
     await c.next();
     expect(path(w, '/userHasSetupResponses').at(-1)).toBe('/userHasSetupResponses?username=');
-    expect(w.s.resetPasswordService.email).toBe('');
+    expect(w.s.use(resetPasswordService).email).toBe('');
   });
 
   it('offline: the network dialog and nothing sent', async () => {

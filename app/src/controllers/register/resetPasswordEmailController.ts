@@ -3,6 +3,7 @@ import { reactive } from '@vue/reactivity';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
 import { NO_RESPONSES_MESSAGE, NO_RESPONSES_TITLE, resetEvent } from './resetPassword.ts';
+import { resetPasswordService } from '../../services/resetPasswordService.ts';
 
 export function resetPasswordEmailController(s: Services) {
   const screen = openScreen(s, { title: 'Forgot Password (1 of 3)', view: 'Forgot Password (1 of 3)', back: '/home' });
@@ -14,7 +15,7 @@ export function resetPasswordEmailController(s: Services) {
       if (!screen.connected()) return;
       // Two requests in a row under one veil.
       s.loadingScreen.show();
-      const result = await s.resetPasswordService.getUsersChallenges(fields.email.trim(), { signal: screen.signal });
+      const result = await s.use(resetPasswordService).getUsersChallenges(fields.email.trim(), { signal: screen.signal });
       s.loadingScreen.hide();
       if (result.ok) {
         screen.go('/forgot_password2');

@@ -3,6 +3,7 @@ import { reactive } from '@vue/reactivity';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
 import { RESET_TITLE, resetEvent } from './resetPassword.ts';
+import { resetPasswordService } from '../../services/resetPasswordService.ts';
 
 export function resetPasswordNewPasswordController(s: Services) {
   const screen = openScreen(s, { title: 'Forgot Password (3 of 3)', view: 'Forgot Password (3 of 3)', back: '/forgot_password2' });
@@ -12,7 +13,7 @@ export function resetPasswordNewPasswordController(s: Services) {
 
   const arrive = screen.task(async () => {
     if (!screen.connected()) return;
-    const rules = await s.resetPasswordService.getPasswordRequirements({ signal: screen.signal, veil: true });
+    const rules = await s.use(resetPasswordService).getPasswordRequirements({ signal: screen.signal, veil: true });
     if (!rules.ok) {
       event('Get password requirements-Failure');
       return;
@@ -31,7 +32,7 @@ export function resetPasswordNewPasswordController(s: Services) {
       if (resetting || !screen.connected()) return;
       resetting = true;
       try {
-        const result = await s.resetPasswordService.resetPassword(fields.newPassword, { signal: screen.signal });
+        const result = await s.use(resetPasswordService).resetPassword(fields.newPassword, { signal: screen.signal });
         if (result.ok) {
           screen.go('/home');
           event('Reset password');

@@ -4,6 +4,7 @@ import type { ChallengeQuestionRecord } from '@corvane/contract';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
 import { RESET_TITLE, resetEvent } from './resetPassword.ts';
+import { resetPasswordService } from '../../services/resetPasswordService.ts';
 
 export function resetPasswordQuestionController(s: Services) {
   const screen = openScreen(s, { title: 'Forgot Password (2 of 3)', view: 'Forgot Password (2 of 3)', back: '/forgot_password' });
@@ -12,7 +13,7 @@ export function resetPasswordQuestionController(s: Services) {
   const answers = reactive<string[]>([]);
   // The questions are already here; the test only warns that the next step cannot go out.
   if (screen.connected()) {
-    questions.value = s.resetPasswordService.getChallengeQuestions();
+    questions.value = s.use(resetPasswordService).getChallengeQuestions();
     answers.push(...questions.value.map(() => ''));
   }
   return {
@@ -23,7 +24,7 @@ export function resetPasswordQuestionController(s: Services) {
       const list = questions.value;
       list.forEach((q, i) => { q.answer = (answers[i] ?? '').trim(); });
       s.loadingScreen.show();
-      const result = await s.resetPasswordService.validateResponses([...list], { signal: screen.signal });
+      const result = await s.use(resetPasswordService).validateResponses([...list], { signal: screen.signal });
       s.loadingScreen.hide();
       if (result.ok) {
         screen.go('/forgot_password3');
