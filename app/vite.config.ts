@@ -5,6 +5,7 @@ import { createServer, defineConfig, loadEnv, type Plugin, type ResolvedConfig, 
 import vue from '@vitejs/plugin-vue';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { checkProductionSettings, productionPolicy } from './src/settings/check.ts';
+import { pwa } from './pwa.config.ts';
 
 // Ionic's component modules carry no side-effect marker, so without this every
 // component would be bundled whether a screen uses it or not.
@@ -75,6 +76,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       vue(),
       stateListCopy,
+      ...pwa(),
       mode === 'production' ? productionCsp : null,
       firstScreen(),
       // Every text file also as .br and .gz, so the server sends them compressed without work per request.

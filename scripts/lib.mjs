@@ -40,7 +40,7 @@ export function ensureInstalled() {
 /** Builds the web app when its build is missing or older than its sources. */
 export function ensureAppBuilt() {
   const built = join(ROOT, 'app/dist/index.html');
-  const sources = ['app/src', 'app/index.html', 'app/vite.config.ts', 'app/public', 'contract/src']
+  const sources = ['app/src', 'app/index.html', 'app/vite.config.ts', 'app/pwa.config.ts', 'app/public', 'contract/src']
     .map((p) => newest(join(ROOT, p)));
   if (!existsSync(built) || statSync(built).mtimeMs < Math.max(...sources)) {
     console.log('Building the app…');

@@ -7,6 +7,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } fr
 import { join } from 'node:path';
 import { run, ROOT } from './lib.mjs';
 import { configureProjects } from './native/configure.mjs';
+import { makeWebIcons } from './native/webIcons.mjs';
 
 const APP = join(ROOT, 'app');
 const TOOLS_SOURCE = join(ROOT, 'scripts/native');
@@ -65,6 +66,8 @@ async function main() {
     '--android', '--ios', '--assetPath', 'resources',
     '--iconBackgroundColor', '#0b3d6e', '--iconBackgroundColorDark', '#0b3d6e',
     '--splashBackgroundColor', '#0b3d6e', '--splashBackgroundColorDark', '#0b3d6e'], { cwd: APP });
+
+  await makeWebIcons({ app: APP, tools: TOOLS });
 
   const version = JSON.parse(readFileSync(join(APP, 'package.json'), 'utf8')).version;
   await configureProjects({ app: APP, tools: TOOLS, version });

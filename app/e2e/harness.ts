@@ -133,6 +133,8 @@ export interface OpenOptions {
   route?: string;
   /** Key-value storage to start with (e.g. the licence already accepted). */
   storage?: Record<string, string>;
+  /** Let the app's offline worker run (off elsewhere, so every journey meets the network as it is). */
+  serviceWorker?: boolean;
 }
 
 export async function openApp(serverUrl: string, options: OpenOptions = {}): Promise<AppSession> {
@@ -143,6 +145,7 @@ export async function openApp(serverUrl: string, options: OpenOptions = {}): Pro
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
+    serviceWorkers: options.serviceWorker ? 'allow' : 'block',
     userAgent: platform === 'ios'
       ? 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148'
       : 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',

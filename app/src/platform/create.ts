@@ -12,6 +12,7 @@ import { createSessionToken } from './http/sessionToken.ts';
 import { createWebGeocoder } from './geocoder/web.ts';
 import { createWebMap } from './map/web.ts';
 import { createWebPosition } from './position/web.ts';
+import { registerServiceWorker } from './serviceWorker.ts';
 import { createWebNetwork } from './network/web.ts';
 import { createWebSanitizer } from './sanitizer/web.ts';
 import { createWebStorage } from './storage/web.ts';
@@ -45,6 +46,7 @@ export async function createPlatform(production: boolean): Promise<Platform> {
   const kind = simulatedKind(production);
   const pageOrigin = /^https?:$/.test(globalThis.location.protocol) ? globalThis.location.origin : null;
   const session = createSessionToken(pageOrigin);
+  registerServiceWorker();
   return {
     kind,
     http: createFetchHttp(undefined, undefined, session),

@@ -2,7 +2,7 @@
 // pre-filling, and the emergency question.
 import { catalogue, type PolicyRecord, type UserRecord } from '@corvane/contract';
 import { first, isRecordList } from '../../services/runner.ts';
-import { ClaimError, ClaimsQuestion, EmergencyClaimMessage, MultiPolicyError } from '../../settings/messages.ts';
+import { ClaimError, ClaimsQuestion, EmergencyClaimMessage, MultiPolicyError, NetworkErrorMessage } from '../../settings/messages.ts';
 import { text, type ClaimForm } from './claimForm.ts';
 
 export const LOGIN_PROMPT_MESSAGE =
@@ -83,7 +83,13 @@ export function claimOpening(form: ClaimForm) {
   };
 
   return screen.task(async () => {
-    if (!screen.connected()) return;
+    // Without a signal there is no sign-in to offer, but the claims line is
+    // still a phone call away: the emergency question follows the network dialog.
+    if (!s.TruckingUtilities.CheckForConnection()) {
+      await screen.alert(NetworkErrorMessage, 'Network Error');
+      await askEmergency();
+      return;
+    }
     if (s.loginService.isLoggedIn()) {
       await policyStep();
       return;

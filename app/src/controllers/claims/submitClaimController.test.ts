@@ -55,16 +55,26 @@ describe('opening the form', () => {
     ]);
   });
 
-  it('without a connection: the network dialog only, and an empty form that can still be sent', async () => {
+  it('without a connection: the network dialog, then the emergency question, no login prompt; the empty form can still be sent', async () => {
     const w = world();
     w.p.network.online = false;
     w.p.http.ok('/emailClaim', []);
     const c = submitClaimController(w.s);
     await c.ready;
-    expect(w.p.dialogs.summary()).toEqual([`Network Error|${NetworkErrorMessage}`]);
+    expect(w.p.dialogs.summary()).toEqual([`Network Error|${NetworkErrorMessage}`, `${QUESTION}|`]);
+    expect(w.p.http.sent).toHaveLength(0);
     fillReporter(c);
     await c.submitClaim();
     expect(w.p.http.requests('/emailClaim')).toHaveLength(1);
+  });
+
+  it('without a connection the emergency dialog still dials the claims line', async () => {
+    const w = world();
+    w.p.network.online = false;
+    w.p.dialogs.answerNext(1, 1);
+    const c = submitClaimController(w.s);
+    await c.ready;
+    expect(w.p.browser.opened).toEqual([{ how: 'handOff', url: 'tel:8005550173' }]);
   });
 
   it('"No" to the login prompt asks the emergency question and leaves the form empty', async () => {
