@@ -127,6 +127,18 @@ describe('iOS project', () => {
   });
 });
 
+it('both projects carry every Capacitor plugin the app depends on (npm run native:sync after adding one)', () => {
+  const { dependencies } = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
+  const plugins = Object.keys(dependencies)
+    .filter((name) => /^@capacitor(-community)?\//.test(name) && !['@capacitor/core', '@capacitor/android', '@capacitor/ios'].includes(name));
+  const gradle = read('android/capacitor.settings.gradle');
+  const swift = read('ios/App/CapApp-SPM/Package.swift');
+  for (const name of plugins) {
+    expect(gradle, name).toContain(`node_modules/${name}/android`);
+    expect(swift, name).toContain(`node_modules/${name}"`);
+  }
+});
+
 it('the installable package has the version the menu shows', () => {
   expect((JSON.parse(read('package.json')) as { version: string }).version).toBe(VERSION);
 });
