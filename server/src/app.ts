@@ -9,12 +9,14 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyHelmet from '@fastify/helmet';
+import pino from 'pino';
 import type { Database } from 'better-sqlite3';
 import { SERVICE_CONTEXT } from '@corvane/contract';
 import { openDatabase, prepareDatabase } from './db.ts';
 import { fail, type Feature, type FeatureParts } from './feature.ts';
 import { features as allFeatures } from './features/index.ts';
 import { SessionStore } from './session.ts';
+import { UserDirectory } from './users.ts';
 import { corsOptions } from './sessionTransport.ts';
 import { collectorFeature, registerCollector } from './collector.ts';
 import { coreFeature, handlerTable, registerService, SMALL_BODY_LIMIT } from './service.ts';
@@ -84,6 +86,8 @@ export async function buildServer(settings: Settings, features: readonly Feature
   // Uploads cut short by the last stop are of no use now.
   fs.rmSync(spoolDir, { recursive: true, force: true });
 
+  // Log lines are written in batches off the request path; close() flushes what is left.
+  const logStream = settings.logStream ?? pino.destination({ dest: 1, sync: false, minLength: 4096 });
   const app = Fastify({
     trustProxy: settings.trustProxy,
     bodyLimit: SMALL_BODY_LIMIT,
@@ -94,7 +98,7 @@ export async function buildServer(settings: Settings, features: readonly Feature
     // Sign-in sends the password in the query, so log lines carry the path only.
     logger: {
       level: settings.logLevel,
-      ...(settings.logStream ? { stream: settings.logStream } : {}),
+      stream: logStream,
       serializers: {
         req: (req: FastifyRequest) => ({ method: req.method, url: pathOnly(req.url), remoteAddress: req.ip }),
       },
@@ -103,19 +107,22 @@ export async function buildServer(settings: Settings, features: readonly Feature
     logController: new LogController({ disableRequestLogging: true }),
   });
 
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.info({ method: req.method, path: pathOnly(req.url), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
-  });
-
   limitConnections(app, settings);
   // Once a request is in, the handler may take its time (a claim is mailed before the reply);
   // the idle limit applies again to whatever the connection sends next.
-  app.addHook('preHandler', async (req, reply) => {
+  // (Requests injected by tests have no real socket.)
+  const idleLimit = (req: FastifyRequest, ms: number) => {
     const socket = req.raw.socket as net.Socket | undefined;
-    // (Requests injected by tests have no real socket.)
-    if (typeof socket?.setTimeout !== 'function') return;
-    socket.setTimeout(0);
-    reply.raw.once('finish', () => { if (!socket.destroyed) socket.setTimeout(settings.idleTimeoutMs); });
+    if (typeof socket?.setTimeout === 'function' && !socket.destroyed) socket.setTimeout(ms);
+  };
+  app.addHook('preHandler', (req, _reply, done) => {
+    idleLimit(req, 0);
+    done();
+  });
+  app.addHook('onResponse', (req, reply, done) => {
+    idleLimit(req, settings.idleTimeoutMs);
+    req.log.info({ method: req.method, path: pathOnly(req.url), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+    done();
   });
 
   await app.register(fastifyHelmet, {
@@ -138,8 +145,9 @@ export async function buildServer(settings: Settings, features: readonly Feature
     // The phone builds call from their own origins.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
-  app.addHook('onSend', async (req, reply) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     if (req.protocol === 'https') void reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
+    done(null, payload);
   });
 
   await app.register(fastifyCookie);
@@ -158,8 +166,9 @@ export async function buildServer(settings: Settings, features: readonly Feature
     void reply.status(status).send(fail(message));
   });
 
-  built = everything.map((f) => f.create({ db, settings, log: app.log, sessions }));
-  await registerService(app, { db, settings, sessions, handlers: handlerTable(built), spoolDir });
+  const users = new UserDirectory(db);
+  built = everything.map((f) => f.create({ db, settings, log: app.log, sessions, users }));
+  await registerService(app, { db, settings, sessions, handlers: handlerTable(built), users, spoolDir });
 
   registerCollector(app, db);
   registerPages(app);
@@ -198,6 +207,7 @@ export async function buildServer(settings: Settings, features: readonly Feature
       for (const parts of built) await parts.stop?.();
       await app.close();
       db.close();
+      if ('flushSync' in logStream) logStream.flushSync();
     },
   };
 }

@@ -26,7 +26,8 @@ export interface ClaimUpload {
   photos: SpooledPhoto[];
   /** The claim and its photos in one hash, to know a resent claim. */
   digest: string;
-  readPhoto(index: number): Promise<Buffer>;
+  /** The bytes of one photo, read into `room` when it is large enough (one buffer serves every photo in turn). */
+  readPhoto(index: number, room?: Buffer): Promise<Buffer>;
   /** Removes the spool file; the upload is of no use afterwards. */
   dispose(): Promise<void>;
 }
@@ -376,6 +377,8 @@ export async function readClaimUpload(body: Readable, spoolDir: string, limit: n
         // Waiting for the disk holds the upload back, so memory stays small.
         if (!ready) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
       }
+      // Other requests are served between the pieces of a large upload.
+      await new Promise((resolve) => setImmediate(resolve));
     }
     reader.feed(decoder.end());
     const record = reader.finish();
@@ -392,11 +395,11 @@ export async function readClaimUpload(body: Readable, spoolDir: string, limit: n
       claim,
       photos,
       digest,
-      async readPhoto(index) {
+      async readPhoto(index, room) {
         const p = photos[index];
         const handle = await fs.promises.open(file, 'r');
         try {
-          const buffer = Buffer.alloc(p.length);
+          const buffer = room && room.length >= p.length ? room.subarray(0, p.length) : Buffer.alloc(p.length);
           await handle.read(buffer, 0, p.length, p.offset);
           return buffer;
         } finally {

@@ -12,11 +12,29 @@ export function openDatabase(dataDir: string): Database {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  keepStatements(db);
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
              feature TEXT NOT NULL, idx INTEGER NOT NULL, applied_at INTEGER NOT NULL,
              PRIMARY KEY (feature, idx));
            CREATE TABLE IF NOT EXISTS feature_seeds (feature TEXT PRIMARY KEY, seeded_at INTEGER NOT NULL);`);
   return db;
+}
+
+/**
+ * Each SQL text is compiled once and its statement kept: every request runs
+ * the same few queries, and compiling them anew cost more than running them.
+ */
+function keepStatements(db: Database): void {
+  const kept = new Map<string, ReturnType<Database['prepare']>>();
+  const compile = db.prepare.bind(db);
+  db.prepare = ((sql: string) => {
+    let statement = kept.get(sql);
+    if (!statement) {
+      statement = compile(sql);
+      kept.set(sql, statement);
+    }
+    return statement;
+  }) as Database['prepare'];
 }
 
 export function migrate(db: Database, feature: Pick<Feature, 'name' | 'migrations'>): void {

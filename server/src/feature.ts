@@ -6,7 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { BodyOf, Catalogue, devGeocoder, OperationName, QueryOf, ResultsOf } from '@corvane/contract';
 import type { Settings } from './settings.ts';
 import type { ClientSession, SessionStore } from './session.ts';
-import type { User } from './users.ts';
+import type { User, UserDirectory } from './users.ts';
 import type { ClaimUpload } from './claimUpload.ts';
 
 export type { User };
@@ -115,6 +115,8 @@ export interface FeatureEnv {
   settings: Settings;
   log: FastifyBaseLogger;
   sessions: SessionStore;
+  /** The signed-in users as requests see them; a feature that changes an account says so here. */
+  users: UserDirectory;
 }
 
 /** A feature as built for one server: whatever it keeps (limiters, an outbox) lives with these. */

@@ -14,7 +14,7 @@ import {
 import { clientSession, SESSION_MIGRATIONS, type SessionStore } from './session.ts';
 import { handOver, sessionIdOf, takeBack } from './sessionTransport.ts';
 import type { Settings } from './settings.ts';
-import { findUser } from './users.ts';
+import type { UserDirectory } from './users.ts';
 import { CLAIM_BUSY, CLAIM_TOO_LARGE, isRefusal, readClaimUpload, type ClaimUpload, type UploadRefusal } from './claimUpload.ts';
 
 /** Room for a claim with twenty full-resolution photos as Base64 text. */
@@ -108,6 +108,7 @@ export interface ServiceDeps {
   settings: Settings;
   sessions: SessionStore;
   handlers: Map<RouteName, AnyHandler>;
+  users: UserDirectory;
   /** Where claim uploads are spooled while they arrive. */
   spoolDir: string;
 }
@@ -115,7 +116,7 @@ export interface ServiceDeps {
 /** The origin this request was addressed to, as a browser on this site would name it. */
 const ownOrigin = (req: FastifyRequest) => `${req.protocol}://${req.host}`;
 
-export async function registerService(app: FastifyInstance, { db, settings, sessions, handlers, spoolDir }: ServiceDeps): Promise<void> {
+export async function registerService(app: FastifyInstance, { db, settings, sessions, handlers, users, spoolDir }: ServiceDeps): Promise<void> {
   /**
    * A browser names the page that made a request: a request made by another
    * site's page (a form, a link, a script) never acts for this site's user.
@@ -167,12 +168,14 @@ export async function registerService(app: FastifyInstance, { db, settings, sess
       attachValidation: true,
       // A HEAD would run the handler of a GET that changes something.
       exposeHeadRoute: false,
-      onRequest: async (req, reply) => {
-        if (fromAnotherSite(req)) return reply.status(403).send(fail(CROSS_SITE));
-        if (wrongBody(req, endpoint)) return reply.status(415).send(fail(WRONG_BODY));
-        if (!streamed) return;
-        if (Number(req.headers['content-length'] ?? 0) > CLAIM_BODY_LIMIT) return reply.status(413).send(fail(CLAIM_TOO_LARGE));
-        if (!takeUploadPlace(req, reply)) return reply.header('connection', 'close').send(fail(CLAIM_BUSY));
+      onRequest: (req, reply, done) => {
+        const refused = fromAnotherSite(req) ? reply.status(403).send(fail(CROSS_SITE))
+          : wrongBody(req, endpoint) ? reply.status(415).send(fail(WRONG_BODY))
+            : !streamed ? null
+              : Number(req.headers['content-length'] ?? 0) > CLAIM_BODY_LIMIT ? reply.status(413).send(fail(CLAIM_TOO_LARGE))
+                : !takeUploadPlace(req, reply) ? reply.header('connection', 'close').send(fail(CLAIM_BUSY))
+                  : null;
+        if (!refused) done();
       },
       handler: async (req, reply) => {
         const spec = handlers.get(name);
@@ -213,7 +216,7 @@ export async function registerService(app: FastifyInstance, { db, settings, sess
     const query = req.query as Record<string, string>;
     const body = req.body === '' ? undefined : req.body;
     const username = session.state?.username;
-    const user = username ? findUser(db, username) : null;
+    const user = username ? users.byName(username) : null;
     if (spec.auth !== 'none') {
       if (!user) return fail(spec.refusal ?? NOT_SIGNED_IN);
       const named = query.username ?? (body as { username?: unknown } | undefined)?.username;

@@ -119,7 +119,7 @@ export const accountsFeature: Feature = {
   create: accounts,
 };
 
-function accounts({ db }: FeatureEnv) {
+function accounts({ db, users }: FeatureEnv) {
   // One set of counters per server, so servers in one process share none.
   const signIn = {
     pair: new AttemptLimiter(PAIR_ATTEMPTS, ATTEMPT_WINDOW_MS),
@@ -165,6 +165,7 @@ function accounts({ db }: FeatureEnv) {
 
   async function setPassword(user: User, password: string) {
     db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashSecret(password), user.id);
+    users.changed();
   }
 
   return {
@@ -228,6 +229,7 @@ function accounts({ db }: FeatureEnv) {
               linkPolicy(db, id, found.policy.id);
               return userById(db, id);
             })();
+            users.changed();
           } catch (error) {
             // Another registration took the address or the policy while the password was hashed.
             if ((error as { code?: string }).code?.startsWith('SQLITE_CONSTRAINT')) return ctx.fail(findUser(db, email) ? EMAIL_TAKEN : POLICY_TAKEN);
@@ -369,6 +371,7 @@ function accounts({ db }: FeatureEnv) {
           if (other && other.id !== user.id) return ctx.fail(EMAIL_TAKEN);
           db.prepare('UPDATE users SET username = ?, email = ?, first_name = ?, last_name = ?, phone = ? WHERE id = ?')
             .run(email, email, firstName, lastName, phone, user.id);
+          users.changed();
           ctx.session.rename(user.username, email);
           const updated = userById(db, user.id);
           return updated ? ctx.ok([userRecord(updated)], 'Your Account Has Been Updated') : ctx.fail(NOT_SIGNED_IN);

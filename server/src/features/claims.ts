@@ -30,8 +30,9 @@ const POLL_MS = 5_000;
 export const RESEND_WINDOW_MS = 24 * 60 * 60_000;
 /** New claims one client may send in an hour. */
 export const CLAIMS_PER_HOUR = 20;
-/** Claims mailed at once: each streams its photos one at a time. */
-const SENDING_AT_ONCE = 2;
+/** Claims mailed at once (each streams its photos one at a time); the rest wait their turn. */
+const SENDING_AT_ONCE = 1;
+const SLICE = 256 * 1024;
 const HOUR = 60 * 60_000;
 const DAY = 24 * HOUR;
 
@@ -100,7 +101,9 @@ export class ClaimOutbox {
     ).run(now, JSON.stringify(upload.claim), upload.photos.length, now + this.settings.outboxDelayMs, upload.digest, client).lastInsertRowid);
     try {
       const add = this.db.prepare('INSERT INTO claim_photos (submission_id, idx, jpeg) VALUES (?, ?, ?)');
-      for (let i = 0; i < upload.photos.length; i++) add.run(id, i, await upload.readPhoto(i));
+      // The database copies each photo in, so one buffer carries them all.
+      const room = Buffer.allocUnsafe(Math.max(0, ...upload.photos.map((p) => p.length)));
+      for (let i = 0; i < upload.photos.length; i++) add.run(id, i, await upload.readPhoto(i, room));
       this.db.prepare('UPDATE claim_submissions SET complete = 1 WHERE id = ?').run(id);
     } catch (error) {
       this.db.prepare('DELETE FROM claim_submissions WHERE id = ?').run(id);
@@ -147,9 +150,14 @@ export class ClaimOutbox {
     const row = this.db.prepare('SELECT id, claim_json, received_at, photo_count FROM claim_submissions WHERE id = ?').get(id) as SubmissionRow;
     const claim = JSON.parse(row.claim_json) as ClaimRecordPart;
     const photo = this.db.prepare('SELECT jpeg FROM claim_photos WHERE submission_id = ? AND idx = ?');
-    // Each photo is read from the database only when the message reaches it.
+    // Each photo is read from the database only when the message reaches it, and handed
+    // on in slices, so encoding it never holds up other requests for long.
     const photoStream = (idx: number) => Readable.from((async function* () {
-      yield (photo.get(id, idx) as { jpeg: Buffer }).jpeg;
+      const bytes = (photo.get(id, idx) as { jpeg: Buffer }).jpeg;
+      for (let at = 0; at < bytes.length; at += SLICE) {
+        yield bytes.subarray(at, at + SLICE);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
     })());
     try {
       await this.transport.send({

@@ -1,0 +1,228 @@
+// The reference server under load, as `npm start` runs it (compiled, default
+// settings, each in its own process on this machine):
+// - memory and stall: three claims of 200 MB each sent at once from three
+//   client addresses; the server's resident memory above its idle level, as a
+//   multiple of one body, and a cheap GET's time meanwhile against its idle time;
+// - throughput: a signed-in policy list at 50 connections against a bare
+//   Fastify "hello" on the same machine in the same run.
+// Prints each figure with its budget and exits non-zero when one is exceeded.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import autocannon from 'autocannon';
+import { ensureServerBuilt, ROOT, SERVER_ENTRY } from '../scripts/lib.mjs';
+
+const BUDGET = {
+  memoryRatio: 1.5, // resident memory above idle while three 200 MB claims arrive, as a multiple of one body
+  stallRatio: 3, // a cheap GET's median time during the uploads, as a multiple of its idle median
+  throughputRatio: 0.25, // signed-in policy list requests per second, as a share of a bare Fastify hello
+  p99Ms: 20, // the policy list's 99th percentile at 50 connections
+};
+const CLAIMS = 3;
+const PHOTOS = 20;
+const PHOTO_BYTES = 7.5 * 1024 * 1024; // 10 MB of Base64 each: 200 MB a claim
+const CONNECTIONS = 50;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
+const DRIVER = 'driver@corvane.example';
+const PASSWORD = 'Haul-Safe-2026';
+
+await ensureServerBuilt();
+
+async function freePort() {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts a script in its own process and waits until it answers at url. */
+async function start(args, env, probe) {
+  const port = await freePort();
+  const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env }, stdio: ['ignore', 'ignore', 'pipe'] });
+  let errors = '';
+  child.stderr.on('data', (d) => { errors += d; });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; ; i++) {
+    if (child.exitCode !== null) throw new Error(`${args.join(' ')} exited: ${errors}`);
+    try {
+      await fetch(`${url}${probe}`);
+      break;
+    } catch {
+      if (i > 300) throw new Error(`${args.join(' ')} did not start: ${errors}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  return {
+    url,
+    pid: child.pid,
+    async stop() {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+      if (child.exitCode === null) child.kill('SIGKILL');
+    },
+  };
+}
+
+const rss = (pid) => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))[1]) * 1024;
+const mb = (n) => (n / 1024 / 1024).toFixed(0);
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const quantile = (xs, q) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
+
+const results = [];
+function report(name, value, budget, pass, unit = '') {
+  results.push(pass);
+  console.log(`${pass ? 'ok  ' : 'FAIL'} ${name}: ${value}${unit} (budget ${budget}${unit})`);
+}
+
+// --- memory and stall -------------------------------------------------------
+
+/** A claim body of about 200 MB made as it is sent: JPEG-marked random bytes, so nothing compresses. */
+function claimBody(n, photo) {
+  const head = JSON.stringify({
+    reportedByName: `Bench Driver ${n}`, reportedByPhone: '9375550123', reportedByEmail: 'bench@corvane.example',
+    lossDescription: 'Collision', dateOfLoss: new Date().toISOString(),
+  });
+  return Readable.from((function* () {
+    yield `${head.slice(0, -1)},"pictures":[`;
+    for (let i = 0; i < PHOTOS; i++) yield `${i ? ',' : ''}"${photo}"`;
+    yield ']}';
+  })());
+}
+
+function sendClaim(url, n, photo, bodyBytes) {
+  // n picks the sending address and the reporter's name, so every claim is a different one.
+  const { port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = http.request({
+      host: '127.0.0.1', port, method: 'POST', path: '/mobile-trucking/rest/trucking/emailClaim',
+      // Each claim from an address of its own, as three phones would send them.
+      localAddress: `127.0.0.${n + 2}`,
+      headers: { 'Content-Type': 'application/json', 'Content-Length': bodyBytes },
+    }, (res) => {
+      let text = '';
+      res.on('data', (d) => { text += d; });
+      res.on('end', () => resolve(JSON.parse(text)));
+    });
+    req.on('error', reject);
+    claimBody(n, photo).pipe(req);
+  });
+}
+
+/** Times cheap GETs, one every 10 ms, until stopped. */
+function probe(url) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const times = [];
+  let running = true;
+  const done = (async () => {
+    while (running) {
+      const t = performance.now();
+      await new Promise((resolve, reject) => {
+        http.get(`${url}/mobile-trucking/rest/getPasswordPolicyDescription`, { agent }, (res) => { res.resume(); res.on('end', resolve); }).on('error', reject);
+      });
+      times.push(performance.now() - t);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  })();
+  return { times, async stop() { running = false; await done; agent.destroy(); } };
+}
+
+async function memoryAndStall() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvane-server-bench-'));
+  const server = await start([SERVER_ENTRY], { DATA_DIR: dataDir }, '/help/trucking_help.html');
+  try {
+    const photoBytes = randomBytes(PHOTO_BYTES);
+    photoBytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
+    const photo = photoBytes.toString('base64');
+    const sizeOf = async (n, text) => {
+      let size = 0;
+      for await (const chunk of claimBody(n, text)) size += Buffer.byteLength(chunk);
+      return size;
+    };
+    const sizes = await Promise.all(Array.from({ length: CLAIMS }, (_, n) => sizeOf(n, photo)));
+
+    // Warm the server up with a small claim, then take its idle level and a cheap GET's idle time.
+    const small = photo.slice(0, 4096);
+    await sendClaim(server.url, CLAIMS, small, await sizeOf(CLAIMS, small));
+    const idleProbe = probe(server.url);
+    await new Promise((r) => setTimeout(r, 2000));
+    await idleProbe.stop();
+    const idleRss = rss(server.pid);
+
+    let peak = idleRss;
+    const sampler = setInterval(() => { try { peak = Math.max(peak, rss(server.pid)); } catch { /* exited */ } }, 20);
+    const busyProbe = probe(server.url);
+    const started = performance.now();
+    const replies = await Promise.all(sizes.map((size, n) => sendClaim(server.url, n, photo, size)));
+    const elapsed = performance.now() - started;
+    await busyProbe.stop();
+    clearInterval(sampler);
+    await new Promise((r) => setTimeout(r, 3000));
+    const after = rss(server.pid);
+
+    const body = sizes[0];
+    const ratio = (peak - idleRss) / body;
+    const idle = median(idleProbe.times);
+    const busy = median(busyProbe.times);
+    console.log(`${CLAIMS} claims of ${mb(body)} MB (${PHOTOS} photos each) at once: ${replies.map((r) => r.status).join(', ')} in ${(elapsed / 1000).toFixed(1)} s`);
+    console.log(`resident memory: idle ${mb(idleRss)} MB, peak ${mb(peak)} MB, ${mb(after)} MB three seconds after`);
+    report('memory above idle during the uploads, per body', ratio.toFixed(2), BUDGET.memoryRatio, ratio <= BUDGET.memoryRatio && replies.every((r) => r.status === 'OK'), 'x');
+    console.log(`cheap GET: idle median ${idle.toFixed(2)} ms; during the uploads median ${busy.toFixed(2)} ms, p95 ${quantile(busyProbe.times, 0.95).toFixed(2)} ms, max ${Math.max(...busyProbe.times).toFixed(1)} ms (${busyProbe.times.length} GETs)`);
+    report('cheap GET during the uploads, median over idle median', (busy / idle).toFixed(2), BUDGET.stallRatio, busy / idle <= BUDGET.stallRatio, 'x');
+  } finally {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+// --- throughput -------------------------------------------------------------
+
+async function load(url, options) {
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, ...options });
+  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx };
+}
+
+async function throughput() {
+  const hello = await start([join(ROOT, 'bench/hello-server.mjs')], {}, '/');
+  let bare;
+  try {
+    await load(`${hello.url}/`, { duration: 2 });
+    bare = await load(`${hello.url}/`, {});
+  } finally {
+    await hello.stop();
+  }
+
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvane-server-bench-'));
+  const server = await start([SERVER_ENTRY], { DATA_DIR: dataDir }, '/help/trucking_help.html');
+  try {
+    const signIn = await fetch(`${server.url}/mobile-trucking/rest/authenticate?username=${encodeURIComponent(DRIVER)}&password=${PASSWORD}`, { method: 'POST' });
+    const cookie = signIn.headers.getSetCookie()[0].split(';')[0];
+    const list = { method: 'POST', headers: { cookie } };
+    const url = `${server.url}/mobile-trucking/rest/getPoliciesForUser?username=${encodeURIComponent(DRIVER)}`;
+    const check = await (await fetch(url, list)).json();
+    if (check.status !== 'OK') throw new Error(`the policy list answered ${JSON.stringify(check)}`);
+    await load(url, { ...list, duration: 2 });
+    const ours = await load(url, list);
+    const ratio = ours.rps / bare.rps;
+    console.log(`bare Fastify hello: ${bare.rps.toFixed(0)} requests/s, p99 ${bare.p99} ms`);
+    console.log(`signed-in policy list: ${ours.rps.toFixed(0)} requests/s, p99 ${ours.p99} ms, ${ours.errors} errors (${CONNECTIONS} connections, ${SECONDS} s)`);
+    report('policy list throughput as a share of the hello', ratio.toFixed(2), BUDGET.throughputRatio, ratio >= BUDGET.throughputRatio && ours.errors === 0, 'x');
+    report('policy list p99', ours.p99, BUDGET.p99Ms, ours.p99 < BUDGET.p99Ms, ' ms');
+  } finally {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await memoryAndStall();
+await throughput();
+process.exit(results.every(Boolean) ? 0 : 1);
