@@ -289,3 +289,51 @@ export function unreadableText(page: Page): Promise<TextFinding[]> {
     return found;
   }));
 }
+
+export interface RingFinding {
+  control: string;
+}
+
+/**
+ * Walks the view with Tab (at most `limit` stops, or until focus comes round
+ * again) and names every stop that shows no focus ring: an outline of at
+ * least 2 px on the control or on the row that draws it for the control.
+ */
+export async function focusWithoutRing(page: Page, limit = 40): Promise<RingFinding[]> {
+  await prepared(page);
+  const found: RingFinding[] = [];
+  const seen = new Set<string>();
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    const stop = await page.evaluate(() => {
+      let el = document.activeElement;
+      while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+      if (!el || el === document.body) return null;
+      const host = (el.getRootNode() as ShadowRoot).host ?? el;
+      const path = (e: Element) => {
+        const parts: string[] = [];
+        for (let n: Element | null = e; n && n !== document.body; n = n.parentElement) {
+          parts.unshift(`${n.tagName}${n.parentElement ? [...n.parentElement.children].indexOf(n) : ''}`);
+        }
+        return parts.join('/');
+      };
+      const ringed = (e: Element | null) => {
+        if (!e) return false;
+        const s = getComputedStyle(e);
+        return s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 2;
+      };
+      let ring = false;
+      for (let e: Element | null = el, up = 0; e && up < 4 && !ring; up++) {
+        ring = ringed(e);
+        e = e.parentElement ?? ((e.getRootNode() as ShadowRoot).host ?? null);
+      }
+      const text = (host.getAttribute('aria-label') ?? host.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
+      return { key: path(host), ring, control: `${host.tagName.toLowerCase()}${text ? ` "${text}"` : ''}` };
+    });
+    if (!stop) continue;
+    if (seen.has(stop.key)) break;
+    seen.add(stop.key);
+    if (!stop.ring) found.push({ control: stop.control });
+  }
+  return found;
+}

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { screens } from '../src/app/routes.ts';
-import { AXE_RULES_OFF, axeFindings, smallTargets, styleLeaks, unreadableText } from './a11yProbe.ts';
+import { AXE_RULES_OFF, axeFindings, focusWithoutRing, smallTargets, styleLeaks, unreadableText } from './a11yProbe.ts';
 import { closeBrowser, openApp, type PlatformMode } from './harness.ts';
 import { answerAlert, signInThroughPanel } from './journeys.ts';
 
@@ -20,6 +20,7 @@ export interface Findings {
   small: Awaited<ReturnType<typeof smallTargets>>;
   leaks: Awaited<ReturnType<typeof styleLeaks>>;
   text: Awaited<ReturnType<typeof unreadableText>>;
+  rings: Awaited<ReturnType<typeof focusWithoutRing>>;
 }
 
 export interface WalkResult {
@@ -57,7 +58,8 @@ async function check(page: Page, view: string, mode: PlatformMode): Promise<Find
   if (shots) await page.screenshot({ path: join(shots, `${name}-200.png`) });
   await page.setViewportSize(PHONE);
   await page.waitForTimeout(50);
-  return { view, axe, small, leaks, text };
+  const rings = await focusWithoutRing(page);
+  return { view, axe, small, leaks, text, rings };
 }
 
 /** Answers what dialogs the screen opened with the choice that stays (the cancel side, or the only button). */
@@ -179,6 +181,7 @@ export function problems(result: WalkResult): string[] {
     ...v.small.map((b) => `${v.view}: ${b.control} is ${b.width}×${b.height} px`),
     ...v.leaks.map((l) => `${v.view}: <${l.element}> ${l.property} is ${l.actual}, the global styles make it ${l.expected}`),
     ...v.text.map((t) => `${v.view}: at 200 % text "${t.text}" ${t.problem}${t.other ? ` with "${t.other}"` : ''}`),
+    ...v.rings.map((r) => `${v.view}: ${r.control} shows no focus ring`),
   ]))];
 }
 
@@ -194,7 +197,7 @@ export function checkEveryScreen(mode: PlatformMode): void {
       for (const [rule, reason] of Object.entries(AXE_RULES_OFF)) expect(reason, rule).toMatch(/\w{12,}/);
     });
 
-    it('axe-core, touch targets, styles reaching the document, text at 200 %', async () => {
+    it('axe-core, touch targets, focus rings, styles reaching the document, text at 200 %', async () => {
       const result = await walk(serverUrl, mode, 'driver@corvane.example');
       expect(result.routes).toEqual(Object.keys(screens));
       expect(result.errors).toEqual([]);

@@ -33,7 +33,7 @@ if (typeof document !== 'undefined') {
 
 /** Focus may go back to an element only while it is on the page and usable. */
 function usable(el: Element | null | undefined): el is HTMLElement {
-  return !!el && el.isConnected && !el.closest('[inert]') && el.getClientRects().length > 0;
+  return !!el && el !== document.body && el.isConnected && !el.closest('[inert]') && el.getClientRects().length > 0;
 }
 
 
