@@ -18,7 +18,7 @@ function plistEntries(xml: string): Map<string, string> {
   let depth = 0;
   let key: string | null = null;
   for (const token of body.matchAll(/<(\/?)(dict|array|key|string|true|false|integer)\b[^>]*?(\/?)>([^<]*)/g)) {
-    const [, closing, tag, selfClosing, text] = token as unknown as [string, string, string, string, string];
+    const [, closing = '', tag = '', selfClosing = '', text = ''] = token;
     if (tag === 'dict' || tag === 'array') {
       if (selfClosing) { if (depth === 0) key = null; continue; }
       if (closing) { depth--; if (depth === 0) key = null; } else depth++;

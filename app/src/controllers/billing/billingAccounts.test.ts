@@ -211,7 +211,8 @@ describe('the bill detail', () => {
 
   it.each([
     ['an empty document id', SECOND],
-    ['no document id', { ...ACCOUNT, lastBillingDocumentUID: undefined } as unknown as BillingAccountRecord],
+    // A reply may leave the member out although the record type has it.
+    ['no document id', JSON.parse(JSON.stringify({ ...ACCOUNT, lastBillingDocumentUID: undefined })) as BillingAccountRecord],
     ['no account chosen', ''],
   ] as const)('%s: "No Document Found" without a request or an event', async (_, account) => {
     const { p, c } = await detail(account);
