@@ -38,6 +38,13 @@ export class FakeHttp implements HttpAdapter {
     return this;
   }
 
+  /** A rule that goes before every rule made so far. */
+  first(match: string, responder: Responder | HttpResult): this {
+    const r: Responder = typeof responder === 'function' ? responder : () => responder;
+    this.routes.unshift({ match, responder: r, once: false });
+    return this;
+  }
+
   once(match: string, responder: Responder | HttpResult): this {
     return this.on(match, responder, true);
   }
