@@ -18,8 +18,9 @@ describe('every route opened directly', () => {
     const { page } = app;
     try {
       for (const route of Object.keys(screens)) {
+        // A fresh load each time, as a link or a restart opens it (not a hash change in a live page).
+        await page.goto('about:blank');
         await page.goto(`${serverUrl}/?platform=${platform}#${route}`);
-        await page.reload();
         await expect.poll(() => page.url(), { message: route }).toContain(`#${route}`);
         await page.locator(`[data-screen="${route.slice(1)}"]`).first().waitFor({ state: 'attached' });
         if (!KEEPS_FRAME.has(route)) {
