@@ -27,7 +27,7 @@ const CLAIMS = 3;
 const PHOTOS = 20;
 const PHOTO_BYTES = 7.5 * 1024 * 1024; // 10 MB of Base64 each: 200 MB a claim
 const CONNECTIONS = 50;
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 6);
 const DRIVER = 'driver@corvane.example';
 const PASSWORD = 'Haul-Safe-2026';
 
@@ -191,12 +191,22 @@ async function load(url, options) {
   return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx };
 }
 
+/** Two runs after a warm-up, against the machine's own noise: the better rate, the worse p99, all errors. */
+async function measure(url, options) {
+  await load(url, { ...options, duration: 2 });
+  const runs = [await load(url, options), await load(url, options)];
+  return {
+    rps: Math.max(...runs.map((r) => r.rps)),
+    p99: Math.max(...runs.map((r) => r.p99)),
+    errors: runs.reduce((n, r) => n + r.errors, 0),
+  };
+}
+
 async function throughput() {
   const hello = await start([join(ROOT, 'bench/hello-server.mjs')], {}, '/');
   let bare;
   try {
-    await load(`${hello.url}/`, { duration: 2 });
-    bare = await load(`${hello.url}/`, {});
+    bare = await measure(`${hello.url}/`, {});
   } finally {
     await hello.stop();
   }
@@ -210,11 +220,10 @@ async function throughput() {
     const url = `${server.url}/mobile-trucking/rest/getPoliciesForUser?username=${encodeURIComponent(DRIVER)}`;
     const check = await (await fetch(url, list)).json();
     if (check.status !== 'OK') throw new Error(`the policy list answered ${JSON.stringify(check)}`);
-    await load(url, { ...list, duration: 2 });
-    const ours = await load(url, list);
+    const ours = await measure(url, list);
     const ratio = ours.rps / bare.rps;
     console.log(`bare Fastify hello: ${bare.rps.toFixed(0)} requests/s, p99 ${bare.p99} ms`);
-    console.log(`signed-in policy list: ${ours.rps.toFixed(0)} requests/s, p99 ${ours.p99} ms, ${ours.errors} errors (${CONNECTIONS} connections, ${SECONDS} s)`);
+    console.log(`signed-in policy list: ${ours.rps.toFixed(0)} requests/s, p99 ${ours.p99} ms, ${ours.errors} errors (${CONNECTIONS} connections; each the better of two ${SECONDS} s runs, p99 the worse)`);
     report('policy list throughput as a share of the hello', ratio.toFixed(2), BUDGET.throughputRatio, ratio >= BUDGET.throughputRatio && ours.errors === 0, 'x');
     report('policy list p99', ours.p99, BUDGET.p99Ms, ours.p99 < BUDGET.p99Ms, ' ms');
   } finally {

@@ -2,13 +2,14 @@
 // dispatched to the feature that handles it, plus the built app and the
 // pages the app links to.
 import fs from 'node:fs';
+import { IncomingMessage, ServerResponse } from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
-import fastifyHelmet from '@fastify/helmet';
+import helmet from 'helmet';
 import pino from 'pino';
 import type { Database } from 'better-sqlite3';
 import { SERVICE_CONTEXT } from '@corvane/contract';
@@ -98,6 +99,8 @@ export async function buildServer(settings: Settings, features: readonly Feature
     // Sign-in sends the password in the query, so log lines carry the path only.
     logger: {
       level: settings.logLevel,
+      // Every line is this one process's; pid and host name would only lengthen each.
+      base: null,
       stream: logStream,
       serializers: {
         req: (req: FastifyRequest) => ({ method: req.method, url: pathOnly(req.url), remoteAddress: req.ip }),
@@ -105,49 +108,48 @@ export async function buildServer(settings: Settings, features: readonly Feature
     },
     // One line per request, written by the onResponse hook with the path only.
     logController: new LogController({ disableRequestLogging: true }),
+    // Requests log through the server's own logger: a child logger per request (for its id) cost
+    // more than the line itself, and the line names the request by method and path.
+    childLoggerFactory: (logger) => logger,
   });
 
   limitConnections(app, settings);
-  // Once a request is in, the handler may take its time (a claim is mailed before the reply);
-  // the idle limit applies again to whatever the connection sends next.
-  // (Requests injected by tests have no real socket.)
-  const idleLimit = (req: FastifyRequest, ms: number) => {
-    const socket = req.raw.socket as net.Socket | undefined;
-    if (typeof socket?.setTimeout === 'function' && !socket.destroyed) socket.setTimeout(ms);
-  };
-  app.addHook('preHandler', (req, _reply, done) => {
-    idleLimit(req, 0);
-    done();
-  });
   app.addHook('onResponse', (req, reply, done) => {
-    idleLimit(req, settings.idleTimeoutMs);
     req.log.info({ method: req.method, path: pathOnly(req.url), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
     done();
   });
 
-  await app.register(fastifyHelmet, {
-    global: true,
+  // Helmet's headers: @fastify/helmet builds helmet's middleware anew for every request,
+  // which cost a sixth of a signed-in request's time; here it is built once.
+  const securityHeaders = helmet({
     // The app's own policy is the meta tag in its page (the phone builds carry the same page);
     // the header adds what a meta tag cannot say, and holds for every other reply too.
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
-        'default-src': fastifyHelmet.contentSecurityPolicy.dangerouslyDisableDefaultSrc,
+        'default-src': helmet.contentSecurityPolicy.dangerouslyDisableDefaultSrc,
         'frame-ancestors': ["'none'"], 'object-src': ["'none'"], 'base-uri': ["'self'"],
       },
     },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    // Sent by hand below, over https only.
+    // Sent over https only, below.
     strictTransportSecurity: false,
     // The bill-pay hand-off opens the portal in a window of its own.
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
     // The phone builds call from their own origins.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
-  app.addHook('onSend', (req, reply, payload, done) => {
+  // Helmet's answer is the same for every request: taken once from a reply that is never
+  // sent, then added to each real one (running its middleware per request cost a seventh more).
+  const sample = new IncomingMessage(new net.Socket());
+  const sampleReply = new ServerResponse(sample);
+  securityHeaders(sample, sampleReply, () => undefined);
+  const fixedHeaders = sampleReply.getHeaders();
+  app.addHook('onRequest', (req, reply, done) => {
+    void reply.headers(fixedHeaders);
     if (req.protocol === 'https') void reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
-    done(null, payload);
+    done();
   });
 
   await app.register(fastifyCookie);

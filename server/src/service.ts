@@ -1,6 +1,7 @@
 // The service routes: one per catalogue endpoint, each checked against its
 // schema, its caller resolved once, then dispatched to the feature that
 // handles it.
+import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
@@ -113,6 +114,12 @@ export interface ServiceDeps {
   spoolDir: string;
 }
 
+/** Sets the idle limit of the request's connection (requests injected by tests have no real socket). */
+function idleLimit(req: FastifyRequest, ms: number): void {
+  const socket = req.raw.socket as Socket | undefined;
+  if (typeof socket?.setTimeout === 'function' && !socket.destroyed) socket.setTimeout(ms);
+}
+
 /** The origin this request was addressed to, as a browser on this site would name it. */
 const ownOrigin = (req: FastifyRequest) => `${req.protocol}://${req.host}`;
 
@@ -177,6 +184,12 @@ export async function registerService(app: FastifyInstance, { db, settings, sess
                   : null;
         if (!refused) done();
       },
+      // A claim's handler may take its time (it is mailed before the reply): the connection's
+      // idle limit is off while it runs, and on again for whatever the connection sends next.
+      ...(streamed ? {
+        preHandler: (req: FastifyRequest, _reply: FastifyReply, done: () => void) => { idleLimit(req, 0); done(); },
+        onResponse: (req: FastifyRequest, _reply: FastifyReply, done: () => void) => { idleLimit(req, settings.idleTimeoutMs); done(); },
+      } : {}),
       handler: async (req, reply) => {
         const spec = handlers.get(name);
         if (!spec) return reply.status(501).send(fail(`The operation ${name} is not available on this server yet.`));
