@@ -62,5 +62,5 @@ export function createBillingService(deps: { client: Pick<RequestClient, 'send'>
 export type BillingService = ReturnType<typeof createBillingService>;
 
 /** The run's one billingService, made when its screens first ask (its code loads with them). */
-export const billingService = (s: CoreServices) => createBillingService({ client: s.mobileTruckingService.client });
+export const billingService = (s: CoreServices) => createBillingService({ client: s.client });
 

@@ -1,7 +1,9 @@
 // The composition root: every service is created once here and handed to the
 // controllers through one typed object. A test builds a fresh world in one line
 // with createServices(createFakePlatform()).
+import { catalogue } from '@corvane/contract';
 import type { Platform } from '../platform/index.ts';
+import { createRequestClient } from './request.ts';
 import { buildSettings, type Settings } from '../settings/settings.ts';
 import { createStartup } from '../app/startup.ts';
 import { createActionBar } from './actionBar.ts';
@@ -13,7 +15,6 @@ import { createBillPay } from './billPay.ts';
 import { createLoadingScreen } from './loadingScreen.ts';
 import { createLoginService } from './loginService.ts';
 import { createMapService } from './mapService.ts';
-import { createMobileTruckingService } from './mobileTruckingService.ts';
 import { createNavigator, type Navigator } from './navigator.ts';
 import { createPolicyService } from './PolicyService.ts';
 import { createRegistrationService } from './registrationService.ts';
@@ -32,7 +33,9 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
   const settings = options.settings ?? buildSettings(platform.pageOrigin);
   const navigator = options.navigator ?? createNavigator();
   const startup = createStartup(platform.storage.available, platform.device);
-  const mobileTruckingService = createMobileTruckingService({ baseURL: settings.baseURL, http: platform.http });
+  // Screens send through the runner; the positional operations of
+  // mobileTruckingService serve the server's tests and stay out of the first chunk.
+  const client = createRequestClient(settings.baseURL, platform.http);
   const TruckingUtilities = createTruckingUtilities(settings, platform.dialogs, platform.network);
   const loadingScreen = createLoadingScreen();
   const analytics = createAnalytics(platform.analytics, settings.ga_trackerId, { collectURL: settings.analyticsURL, appVersion: settings.version_num });
@@ -44,15 +47,15 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
     rebuild: () => navigator.rebuild(),
     handleBack: () => navigator.handleBack(),
   });
-  const auditService = createAuditService(mobileTruckingService.client);
-  const runner = createRunner({ client: mobileTruckingService.client, utils: TruckingUtilities, loading: loadingScreen, analytics });
+  const auditService = createAuditService(client);
+  const runner = createRunner({ client, utils: TruckingUtilities, loading: loadingScreen, analytics });
   const loadStateList = createStateListLoader(platform);
   const stateList = createStateList(platform);
   const loginService = createLoginService({
     storage: platform.storage, loadingScreen, analytics, auditService, navigator, TruckingUtilities, runner,
     endSession() {
       // The request takes the token when it is handed over, before it is forgotten.
-      const ending = mobileTruckingService.signOut();
+      const ending = client.send(catalogue.signOut);
       platform.session.forget();
       ending.catch(() => undefined);
     },
@@ -62,7 +65,9 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
     platform,
     startup,
     navigator,
-    mobileTruckingService,
+    client,
+    /** The address of a service document; the document viewer fetches it with the session. */
+    documentAddress: (docId: string | number): string => client.address(catalogue.getDoc, { docId: String(docId) }),
     auditService,
     TruckingUtilities,
     loadingScreen,

@@ -24,7 +24,7 @@ export function billingDetailController(s: Services, now: () => Date = () => new
       if (!screen.connected()) return;
       // Fetched with the session on every platform (the service serves a
       // statement to its owner only) and opened from the temporary copy.
-      await s.documentViewer.show(s.mobileTruckingService.documentAddress(docId), statementFileName(now()));
+      await s.documentViewer.show(s.documentAddress(docId), statementFileName(now()));
     }),
     /** "Make Payment". */
     makePayment(): void {

@@ -53,7 +53,7 @@ export function policyDocumentController(s: Services, now: () => Date = () => ne
     open: screen.task(async (doc: DocumentRow) => {
       s.analytics.event(POLICY_CATEGORY, 'Get policy document', PHONE_LABEL);
       if (!screen.connected()) return;
-      await s.documentViewer.show(s.mobileTruckingService.documentAddress(doc.id), downloadFileName(now()));
+      await s.documentViewer.show(s.documentAddress(doc.id), downloadFileName(now()));
     }),
     dispose: screen.close,
   };
