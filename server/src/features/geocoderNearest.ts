@@ -114,16 +114,23 @@ function searchBox(lat: number, lng: number, miles: number): SearchBox {
   return { minLat: box.minLat, maxLat: box.maxLat, minLng: box.minLng ?? -180, maxLng: box.maxLng ?? 180 };
 }
 
+/** What the spatial index gives for ranking: a row's id, its tie key and its position. */
+export interface Candidate extends Placed {
+  id: number;
+  key: string;
+}
+
 /**
  * The requested page, nearest first, asked of a spatial index one widening
  * circle at a time: once a circle holds every record up to the end of the
- * page, nothing outside it can come before them. So a query reads about as
- * many rows as the page needs, however many places there are.
+ * page, nothing outside it can come before them. Only the page's own rows are
+ * then read whole. So a query reads about as many rows as the page needs,
+ * however many places there are.
  */
-export function nearestIndexed<T extends Placed>(
-  inBox: (box: SearchBox) => T[],
+export function nearestIndexed<T>(
+  inBox: (box: SearchBox) => Candidate[],
   query: NearestQuery,
-  tieKey: (record: T) => string,
+  load: (ids: number[]) => Map<number, T>,
 ): Array<T & { distance: number }> {
   const needed = query.offset - 1 + query.maxResults;
   let radius = Math.min(FIRST_RADIUS_MILES, query.distanceLimit);
@@ -131,12 +138,23 @@ export function nearestIndexed<T extends Placed>(
     const rows = inBox(searchBox(query.lat, query.lng, radius));
     const inside = rows.filter((r) => haversineMiles(query.lat, query.lng, r.latitude, r.longitude) <= radius).length;
     if (inside >= needed || radius >= query.distanceLimit) {
-      return nearestPage(rows, { ...query, distanceLimit: radius }, tieKey);
+      const page = nearestPage(rows, { ...query, distanceLimit: radius }, (r) => r.key);
+      const records = load(page.map((c) => c.id));
+      return page.flatMap((c) => {
+        const record = records.get(c.id);
+        return record === undefined ? [] : [{ ...record, distance: c.distance }];
+      });
     }
     // Places thin out unevenly: grow by what the last circle held, at least doubling.
-    const grow = inside === 0 ? 4 : Math.max(2, Math.sqrt(needed / inside) * 1.25);
+    const grow = inside === 0 ? 4 : Math.max(2, Math.sqrt(needed / inside) * 1.1);
     radius = Math.min(query.distanceLimit, radius * grow);
   }
+}
+
+/** Rows by id, for the page `nearestIndexed` chose; the statement takes the ids as one JSON list. */
+export function rowsById<T extends { id: number }>(statement: { all(ids: string): unknown[] }, ids: number[]): Map<number, Omit<T, 'id'>> {
+  const rows = ids.length ? statement.all(JSON.stringify(ids)) as T[] : [];
+  return new Map(rows.map(({ id, ...rest }) => [id, rest]));
 }
 
 /** The R-Tree over a table's positions, kept in step with it by triggers. Rows are matched by rowid. */

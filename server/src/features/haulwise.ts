@@ -2,7 +2,7 @@
 import type { ShopRecord } from '@corvane/contract';
 import type { Feature, SeedContext } from '../feature.ts';
 import { haulwiseSeed } from '../data/haulwiseSeed.ts';
-import { IN_BOX, nearestIndexed, parseNearestQuery, positionIndex, type SearchBox } from './geocoderNearest.ts';
+import { IN_BOX, nearestIndexed, parseNearestQuery, positionIndex, rowsById, type Candidate, type SearchBox } from './geocoderNearest.ts';
 
 const MIGRATIONS = [
   `CREATE TABLE haulwise_shops (
@@ -36,9 +36,11 @@ export const haulwiseFeature: Feature = {
   migrations: MIGRATIONS,
   seed,
   create: ({ db }) => {
-    const shopsInBox = db.prepare(`SELECT shop_id AS shopId, shop, phone1, address, city, state, zip,
-        latitude, longitude, manager, url
+    const shopsInBox = db.prepare(`SELECT s.rowid AS id, s.shop_id AS key, s.latitude, s.longitude
       FROM haulwise_shops_area a JOIN haulwise_shops s ON s.rowid = a.id WHERE ${IN_BOX}`);
+    const shopsById = db.prepare(`SELECT rowid AS id, shop_id AS shopId, shop, phone1, address, city, state, zip,
+        latitude, longitude, manager, url
+      FROM haulwise_shops WHERE rowid IN (SELECT value FROM json_each(?))`);
     return {
       handlers: {
         getNearestHaulwiseShops: {
@@ -46,7 +48,9 @@ export const haulwiseFeature: Feature = {
           handle: ({ query, ok, fail }) => {
             const parsed = parseNearestQuery(query);
             if ('error' in parsed) return fail(parsed.error);
-            const page = nearestIndexed((box: SearchBox) => shopsInBox.all(box) as ShopRow[], parsed, (s) => s.shopId).map(({ phone1, ...shop }): ShopRecord =>
+            const inBox = (box: SearchBox) => shopsInBox.all(box) as Candidate[];
+            const load = (ids: number[]) => rowsById<ShopRow & { id: number }>(shopsById, ids);
+            const page = nearestIndexed(inBox, parsed, load).map(({ phone1, ...shop }): ShopRecord =>
               // A shop without a listed number carries no phone1 at all.
               (phone1 === null ? shop : { ...shop, phone1 }));
             return ok([page]);

@@ -3,7 +3,7 @@
 import type { ProviderDetailRecord, ProviderLocationRecord } from '@corvane/contract';
 import type { Feature, SeedContext } from '../feature.ts';
 import { TALMO_SPECIALTIES, talmoSeed } from '../data/talmoSeed.ts';
-import { IN_BOX, nearestIndexed, parseNearestQuery, positionIndex, type SearchBox } from './geocoderNearest.ts';
+import { IN_BOX, nearestIndexed, parseNearestQuery, positionIndex, rowsById, type Candidate, type SearchBox } from './geocoderNearest.ts';
 
 const MIGRATIONS = [
   `CREATE TABLE talmo_specialties (
@@ -69,12 +69,14 @@ export const talmoFeature: Feature = {
   migrations: MIGRATIONS,
   seed,
   create: ({ db }) => {
-    const placesInBox = db.prepare(`SELECT ${LOCATION_COLUMNS} FROM talmo_locations_area a
-      JOIN talmo_locations l ON l.rowid = a.id
+    const placesInBox = db.prepare(`SELECT l.rowid AS id, l.location_id AS key, l.latitude, l.longitude
+      FROM talmo_locations_area a JOIN talmo_locations l ON l.rowid = a.id
       WHERE ${IN_BOX}
         AND EXISTS (SELECT 1 FROM talmo_providers p WHERE p.location_id = l.location_id
                     AND p.provider_type = @type
                     AND @specialty IN (upper(p.specialty1), upper(p.specialty2), upper(p.specialty3)))`);
+    const placesById = db.prepare(`SELECT rowid AS id, ${LOCATION_COLUMNS} FROM talmo_locations
+      WHERE rowid IN (SELECT value FROM json_each(?))`);
     return {
       handlers: {
         getTalmoProviderTypes: {
@@ -107,12 +109,13 @@ export const talmoFeature: Feature = {
             const type = norm(query.providerType);
             const specialty = norm(query.specialty);
             if (!type || !specialty) return fail('Please select a provider and a speciality');
-            const inBox = (box: SearchBox) => placesInBox.all({ ...box, type, specialty }) as LocationRow[];
-            return ok([nearestIndexed(inBox, parsed, (l) => l.locationId)]);
+            const inBox = (box: SearchBox) => placesInBox.all({ ...box, type, specialty }) as Candidate[];
+            const load = (ids: number[]) => rowsById<LocationRow & { id: number }>(placesById, ids);
+            return ok([nearestIndexed(inBox, parsed, load)]);
           },
         },
 
-        getTalmoLocationDetails: {
+      getTalmoLocationDetails: {
           auth: 'none',
           handle: ({ db, query, ok, fail }) => {
             const locationId = (query.locationId ?? '').trim();
