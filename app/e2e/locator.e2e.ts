@@ -193,7 +193,7 @@ describe('medical providers', () => {
       expect(await info.locator('strong').innerText()).toBe(name);
       expect(await info.locator('img').count()).toBe(0);
       expect(await page.evaluate(() => (window as unknown as { __injected?: number }).__injected)).toBeUndefined();
-      expect(await markers(page).first().getAttribute('aria-label')).toBe(name);
+      expect(await markers(page).first().getAttribute('title')).toBe(name);
     } finally {
       await app.close();
     }

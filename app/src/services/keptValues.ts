@@ -23,6 +23,15 @@ export const isText: Guard<string> = (v): v is string => typeof v === 'string';
 
 export function createKeptValues(storage: KeyValueStorage, hasStorage: () => boolean) {
   const usable = () => hasStorage() && storage.available;
+  // A stored list of 200 places is read by every getter call: each text is parsed once.
+  const parsed = new Map<string, { raw: string; value: unknown }>();
+  const read = <T>(key: string, raw: string, guard: Guard<T>): T | null => {
+    const last = parsed.get(key);
+    if (last?.raw === raw) return last.value as T | null;
+    const value = readJson(raw, guard);
+    parsed.set(key, { raw, value });
+    return value;
+  };
   return {
     /**
      * The live value, or the stored copy while the live value is unset. An
@@ -35,7 +44,7 @@ export function createKeptValues(storage: KeyValueStorage, hasStorage: () => boo
       if (raw === null) return live;
       if (live === undefined) return undefined;
       if (isSet(live)) return live;
-      return readJson(raw, guard) ?? live;
+      return read(key, raw, guard) ?? live;
     },
     store(key: string, value: unknown): void {
       if (!usable()) return;

@@ -1,13 +1,33 @@
 // The map view on Leaflet. Names and phone numbers reach the page only as
 // text nodes: Leaflet's popups and icons would read a string as markup, so
 // they are only ever handed elements built here.
-import { Control, DivIcon, LayerGroup, Map as LeafletMap, Marker, Popup, TileLayer, type TileLayerOptions } from 'leaflet/dist/leaflet-src.esm.js';
+import { Control, DivIcon, LayerGroup, Map as LeafletMap, Marker, Popup, TileLayer, type Point, type TileLayerOptions } from 'leaflet/dist/leaflet-src.esm.js';
 import 'leaflet/dist/leaflet.css';
 import './map.css';
 import type { InfoWindowContent, MapMarker, MapOptions, MapView, VisibleArea } from './types.ts';
 
-/** A pin drawn by CSS on a 44 × 44 target, its point at the bottom centre. */
-const pin = new DivIcon({ className: 'corvane-map-pin', html: '', iconSize: [44, 44], iconAnchor: [22, 44], popupAnchor: [0, -38] });
+/** A pin drawn by CSS on a 44 × 44 target, its point at the bottom centre (size and anchor in map.css). */
+// (No size given leaves both to the stylesheet.)
+const pin = new DivIcon({ className: 'corvane-map-pin', html: '', iconSize: undefined, popupAnchor: [0, -38] });
+
+/**
+ * A marker placed by its offsets. Leaflet places each marker with a transform
+ * of its own, which the browser handles as a separate piece of the page to
+ * put together: with 200 markers that is most of the cost of drawing them.
+ * Placed by offsets inside the pane (whose own transform moves them all),
+ * they are drawn as one. During a zoom's short animation they stand at their
+ * final places at once.
+ */
+class PlacedMarker extends Marker {
+  override _setPos(pos: Point): void {
+    super._setPos(pos);
+    const icon = this.getElement();
+    if (!icon) return;
+    icon.style.transform = '';
+    icon.style.left = `${pos.x}px`;
+    icon.style.top = `${pos.y}px`;
+  }
+}
 
 function infoElement(content: InfoWindowContent): HTMLElement {
   const root = document.createElement('div');
@@ -99,15 +119,9 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions): Map
     setMarkers(markers: readonly MapMarker[]) {
       clear();
       for (const m of markers) {
-        const marker = new Marker([m.position.latitude, m.position.longitude], { icon: pin, title: m.title, keyboard: true });
+        const marker = new PlacedMarker([m.position.latitude, m.position.longitude], { icon: pin, title: m.title, keyboard: true, autoPanOnFocus: false });
         marker.on('click', () => tapHandler?.(m.index));
         marker.addTo(layer);
-        const el = marker.getElement();
-        if (el) {
-          el.setAttribute('role', 'button');
-          el.setAttribute('aria-label', m.title);
-          el.dataset.index = String(m.index);
-        }
         byIndex.set(m.index, marker);
       }
     },
