@@ -33,4 +33,9 @@ export const screens: Partial<Record<RoutePath, () => Promise<Component>>> = {
   '/talmo_detail': () => import('../screens/talmo/TalmoDetailScreen.vue'),
   '/news_headlines': () => import('../screens/news/NewsHeadlinesScreen.vue'),
   '/news_story': () => import('../screens/news/NewsStoryScreen.vue'),
+  '/haulwise_search': () => import('../screens/haulwise/HaulwiseSearchScreen.vue'),
+  '/haulwise_results': () => import('../screens/haulwise/HaulwiseResultsScreen.vue'),
+  '/haulwise_map': () => import('../screens/haulwise/HaulwiseMapScreen.vue'),
+  '/haulwise_detail': () => import('../screens/haulwise/HaulwiseDetailScreen.vue'),
+  '/localPoi': () => import('../screens/poi/PoiSearchScreen.vue'),
 };

@@ -9,9 +9,9 @@ import { createWebDialogs } from './dialogs/web.ts';
 import { createWebFiles } from './files/web.ts';
 import { createFetchHttp } from './http/fetch.ts';
 import { createSessionToken } from './http/sessionToken.ts';
-import { createWebGeocoder } from './geocoder/web.ts';
+import { lazyGeocoder } from './geocoder/lazy.ts';
 import { createWebMap } from './map/web.ts';
-import { createWebPosition } from './position/web.ts';
+import { lazyPosition } from './position/lazy.ts';
 import { registerServiceWorker } from './serviceWorker.ts';
 import { createWebNetwork } from './network/web.ts';
 import { createWebSanitizer } from './sanitizer/web.ts';
@@ -61,8 +61,8 @@ export async function createPlatform(production: boolean): Promise<Platform> {
     camera: createWebCamera(),
     files: createWebFiles(session),
     contacts: createWebContacts(),
-    position: createWebPosition(),
-    geocoder: createWebGeocoder(),
+    position: lazyPosition(() => import('./position/web.ts').then((m) => m.createWebPosition())),
+    geocoder: lazyGeocoder(() => import('./geocoder/web.ts').then((m) => m.createWebGeocoder())),
     map: createWebMap(),
     sanitizer: createWebSanitizer(),
     loadPackaged,

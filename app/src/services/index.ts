@@ -13,6 +13,7 @@ import { createClaimService } from './claimService.ts';
 import { createDocumentViewer } from './documentViewer.ts';
 import { createBillPay } from './billPay.ts';
 import { createLoadingScreen } from './loadingScreen.ts';
+import { createHaulwiseService } from './haulwiseService.ts';
 import { createLoginService } from './loginService.ts';
 import { createMapService } from './mapService.ts';
 import { createNavigator, type Navigator } from './navigator.ts';
@@ -87,6 +88,9 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
     claimService: createClaimService({ loadStateList }),
     mapService: createMapService(settings, platform),
     talmoFindNearest: createTalmoFindNearest({
+      runner, storage: platform.storage, hasStorage: () => startup.values.hasStorage, stateList,
+    }),
+    haulwiseService: createHaulwiseService({
       runner, storage: platform.storage, hasStorage: () => startup.values.hasStorage, stateList,
     }),
   };

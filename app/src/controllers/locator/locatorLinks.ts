@@ -16,10 +16,14 @@ export function webMapLink(geoLink: string, searchPage: string): string | null {
   return `${searchPage}?query=${encodeURIComponent(query)}${point}`;
 }
 
-/** On the phone the system takes the link; a browser gets the web map in a new tab. */
-export function openMapLink(s: Services, link: string): void {
+/**
+ * On the phone the system takes the link (or, `shown`, the in-app browser
+ * shows it); a browser gets the web map in a new tab.
+ */
+export function openMapLink(s: Services, link: string, shown = false): void {
   const onTheWeb = s.platform.pageOrigin !== null;
   const web = onTheWeb && link.startsWith('geo:') ? webMapLink(link, s.settings.webMapSearchURL) : null;
   if (web) s.platform.browser.openSystem(web);
+  else if (shown) s.platform.browser.openInApp(link);
   else s.platform.browser.handOff(link);
 }

@@ -1,0 +1,67 @@
+// The repair-shop search: around the phone or an address, no other choice;
+// the result list opens whatever was found.
+import { reactive } from '@vue/reactivity';
+import { openScreen } from '../../app/screen.ts';
+import { auditEventData } from '../../services/auditService.ts';
+import type { Services } from '../../services/index.ts';
+import type { UsState } from '../../services/stateList.ts';
+import { emptyAddress, findCentre, LOCATION_ERROR, NO_POSITION_MESSAGE, NOT_FOUND_MESSAGE, trimmed } from '../locator/locatorSearch.ts';
+import { HAULWISE_CATEGORY, HAULWISE_TITLE } from './haulwiseFormat.ts';
+
+export function haulwiseSearchController(s: Services) {
+  const h = s.haulwiseService;
+  const screen = openScreen(s, { title: HAULWISE_TITLE, view: 'Haulwise Search' });
+  h.setSearchNumResults(8);
+  h.setSearchDistance(Number.NaN);
+  s.mapService.preload();
+  const state = reactive({ states: [] as UsState[], useCurrentLocation: true, ...emptyAddress() });
+
+  const open = screen.task(async () => {
+    if (!screen.connected()) return;
+    const states = await screen.follow(h.loadStateList());
+    if (!states) return;
+    state.states = states;
+    state.state = '';
+    s.loadingScreen.hide();
+  });
+
+  return {
+    state,
+    ready: open(),
+    search: screen.task(async () => {
+      // No form check: with nothing typed the geocoder gets the separators alone.
+      if (!screen.connected()) return;
+      const user = s.loginService.getLoggedInUser();
+      if (user) void s.auditService.doAudit('SearchHaulwise', auditEventData(user.username));
+      s.loadingScreen.show();
+      h.clearShops();
+      s.analytics.event('Search', 'Click', 'Haulwise', 1);
+      const centre = await findCentre(s, screen, state.useCurrentLocation, trimmed(state));
+      if (centre.kind === 'noPosition') {
+        s.loadingScreen.hide();
+        s.analytics.event('current position gps', HAULWISE_CATEGORY, 'gps failed');
+        state.useCurrentLocation = false;
+        await screen.alert(NO_POSITION_MESSAGE, LOCATION_ERROR);
+        return;
+      }
+      if (centre.kind === 'notFound') {
+        s.loadingScreen.hide();
+        s.analytics.event('current position gps', HAULWISE_CATEGORY, 'geocode failed');
+        await screen.alert(NOT_FOUND_MESSAGE, LOCATION_ERROR);
+        return;
+      }
+      const outcome = await screen.follow(h.nearestShops(centre.latitude, centre.longitude));
+      if (outcome.kind === 'ok') {
+        // Found or not, the list shows it; the veil stays up until the list takes it down.
+        screen.go('/haulwise_results');
+        s.analytics.event(HAULWISE_CATEGORY, 'Haulwise nearest shop', 'phone');
+        return;
+      }
+      s.loadingScreen.hide();
+      s.analytics.event(HAULWISE_CATEGORY, 'Haulwise nearest shop-Failure', 'phone');
+    }),
+    dispose: screen.close,
+  };
+}
+
+export type HaulwiseSearchController = ReturnType<typeof haulwiseSearchController>;

@@ -1,0 +1,84 @@
+// Local places: hands a search for a kind of place near the phone or an
+// address to the phone's map application. Kinds typed under "Other" are kept
+// and offered again, in the order they were searched.
+import { reactive } from '@vue/reactivity';
+import { constructGeoSearchLink } from '../../app/mapLinks.ts';
+import { openScreen } from '../../app/screen.ts';
+import { readJson } from '../../platform/storage/keys.ts';
+import type { Services } from '../../services/index.ts';
+import { isTextList } from '../../services/runner.ts';
+import { emptyAddress, findCentre, NO_POSITION_MESSAGE, NOT_FOUND_MESSAGE, trimmed } from '../locator/locatorSearch.ts';
+import { openMapLink } from '../locator/locatorLinks.ts';
+
+export const POI_TYPES_KEY = 'TruckingStoredPoiTypeNames';
+export const OTHER = 'Other';
+export const NOTHING_TYPED = 'Please enter the kind of place to search for.';
+const CATEGORY = 'poi search';
+
+export function poiSearchController(s: Services) {
+  const storage = s.platform.storage;
+  const hasStorage = () => s.startup.values.hasStorage && storage.available;
+  const saved = (): string[] => (hasStorage() ? readJson(storage.get(POI_TYPES_KEY), isTextList) ?? [] : []);
+
+  const screen = openScreen(s, { title: 'Find Points of Interest', view: 'Local POI Search' });
+  const typed = saved();
+  // The list stays as it was built for this visit: a kind typed now is offered from the next one.
+  const types = ['Truck Stops', 'ATMs', ...typed, OTHER];
+  const state = reactive({
+    types,
+    /** The index of the chosen entry (entries may repeat). */
+    chosen: typed.length ? 1 + typed.length : 0,
+    other: '',
+    useCurrentLocation: false,
+    ...emptyAddress(),
+  });
+  const otherChosen = () => types[state.chosen] === OTHER;
+
+  const openSearch = (latitude: number, longitude: number, query: string) => {
+    const ios = s.startup.values.deviceIsIOS;
+    // On iOS the in-app browser shows the maps page; elsewhere the system hands the link to the map application.
+    openMapLink(s, constructGeoSearchLink(latitude, longitude, query, ios), ios);
+    s.loadingScreen.hide();
+  };
+
+  return {
+    state,
+    otherChosen,
+    search: screen.task(async () => {
+      const entry = types[state.chosen] ?? types[0]!;
+      let text = entry;
+      if (entry === OTHER) {
+        text = state.other.trim();
+        // An empty kind would stand in the list for good and search for nothing.
+        if (text === '') {
+          await screen.alert(NOTHING_TYPED, 'Error');
+          return;
+        }
+        if (hasStorage()) storage.set(POI_TYPES_KEY, JSON.stringify([...saved(), text]));
+      }
+      const useCurrentLocation = state.useCurrentLocation;
+      s.analytics.event('current position gps', CATEGORY, useCurrentLocation ? 'true' : 'false');
+      s.analytics.event(CATEGORY, 'search type', entry);
+      s.analytics.event('Search', 'Click', 'Local', 1);
+      if (!screen.connected()) return;
+      s.loadingScreen.show();
+      const centre = await findCentre(s, screen, useCurrentLocation, trimmed(state));
+      if (centre.kind === 'found') {
+        openSearch(centre.latitude, centre.longitude, text);
+        return;
+      }
+      s.loadingScreen.hide();
+      if (centre.kind === 'noPosition') {
+        s.analytics.event('current position gps', CATEGORY, 'gps failed');
+        state.useCurrentLocation = false;
+        await screen.alert(NO_POSITION_MESSAGE, 'Error');
+      } else {
+        s.analytics.event('current position gps', CATEGORY, 'geocode failed');
+        await screen.alert(NOT_FOUND_MESSAGE, 'Error');
+      }
+    }),
+    dispose: screen.close,
+  };
+}
+
+export type PoiSearchController = ReturnType<typeof poiSearchController>;
