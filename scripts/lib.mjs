@@ -7,9 +7,16 @@ import { fileURLToPath } from 'node:url';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-export function run(cmd, args, options = {}) {
-  const r = spawnSync(cmd, args, { cwd: ROOT, stdio: 'inherit', ...options });
+/**
+ * Runs a command to its end; a failure ends this script too. `quiet` keeps
+ * the command's output back unless it fails (then all of it is shown).
+ */
+export function run(cmd, args, { quiet = false, ...options } = {}) {
+  const r = spawnSync(cmd, args, {
+    cwd: ROOT, stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit', maxBuffer: 64 * 1024 * 1024, ...options,
+  });
   if (r.status !== 0) {
+    if (quiet) process.stderr.write(`${r.stdout ?? ''}${r.stderr ?? ''}`);
     console.error(`\n${cmd} ${args.join(' ')} failed (exit ${r.status ?? r.signal})`);
     process.exit(r.status || 1);
   }
@@ -28,23 +35,23 @@ function newest(path) {
 }
 
 /** npm ci when the installed tree is missing or older than the lock file. */
-export function ensureInstalled() {
+export function ensureInstalled({ quiet = false } = {}) {
   const marker = join(ROOT, 'node_modules/.package-lock.json');
   const lock = join(ROOT, 'package-lock.json');
   if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
     console.log('Installing dependencies (npm ci)…');
-    run('npm', ['ci', '--no-audit', '--no-fund']);
+    run('npm', ['ci', '--no-audit', '--no-fund'], { quiet });
   }
 }
 
 /** Builds the web app when its build is missing or older than its sources. */
-export function ensureAppBuilt() {
+export function ensureAppBuilt({ quiet = false } = {}) {
   const built = join(ROOT, 'app/dist/index.html');
   const sources = ['app/src', 'app/index.html', 'app/vite.config.ts', 'app/pwa.config.ts', 'app/public', 'contract/src']
     .map((p) => newest(join(ROOT, p)));
   if (!existsSync(built) || statSync(built).mtimeMs < Math.max(...sources)) {
     console.log('Building the app…');
-    run('npm', ['run', 'build']);
+    run('npm', ['run', 'build'], { quiet });
   }
 }
 

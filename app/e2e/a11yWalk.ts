@@ -8,7 +8,7 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import { screens } from '../src/app/routes.ts';
 import { AXE_RULES_OFF, axeFindings, focusWithoutRing, smallTargets, styleLeaks, unreadableText } from './a11yProbe.ts';
 import { closeBrowser, openApp, type PlatformMode } from './harness.ts';
-import { answerAlert, signInThroughPanel } from './journeys.ts';
+import { answerAlert, PASSED_GATE, signInThroughPanel } from './journeys.ts';
 
 /** The window of a phone, and the same phone with its text at 200 % (the page zoomed to twice its size). */
 const PHONE = { width: 390, height: 844 };
@@ -27,6 +27,8 @@ export interface WalkResult {
   views: Findings[];
   routes: string[];
   errors: string[];
+  /** Files of the app (not the service's answers) the browser asked for and did not get. */
+  missing: string[];
 }
 
 // Screenshots of every view, for a person to look at: A11Y_SHOTS=<folder>.
@@ -92,10 +94,13 @@ const SELECTIONS: { route: string; row: string }[] = [
 ];
 
 export async function walk(serverUrl: string, mode: PlatformMode, email: string): Promise<WalkResult> {
-  const result: WalkResult = { views: [], routes: [], errors: [] };
+  const result: WalkResult = { views: [], routes: [], errors: [], missing: [] };
   const app = await openApp(serverUrl, { platform: mode });
   const { page } = app;
   page.on('pageerror', (e) => result.errors.push(e.message));
+  page.on('response', (r) => {
+    if (r.status() === 404 && !r.url().includes('/mobile-trucking/rest/')) result.missing.push(new URL(r.url()).pathname);
+  });
   // Windows the app opens (help, portal, documents) are not the app's screens.
   page.on('popup', (other) => { void other.close(); });
   const add = async (view: string) => {
@@ -197,10 +202,28 @@ export function checkEveryScreen(mode: PlatformMode): void {
       for (const [rule, reason] of Object.entries(AXE_RULES_OFF)) expect(reason, rule).toMatch(/\w{12,}/);
     });
 
+    it('a wide window shows the phone layout centred at a phone\'s width, its menus inside it', async () => {
+      const app = await openApp(serverUrl, { platform: mode, storage: PASSED_GATE });
+      try {
+        const { page } = app;
+        await page.setViewportSize({ width: 1280, height: 800 });
+        await page.getByTestId('main-menu').waitFor();
+        await page.locator('.menu-icon').click();
+        const column = await page.locator('.app-root').boundingBox();
+        expect(column?.width).toBeLessThanOrEqual(480);
+        expect(Math.abs((column?.x ?? 0) * 2 + (column?.width ?? 0) - 1280)).toBeLessThanOrEqual(2);
+        // Once it has slid in, the menu starts at the column's edge, not the window's.
+        await expect.poll(async () => (await page.getByTestId('side-menu').boundingBox())?.x).toBe(column?.x);
+      } finally {
+        await app.close();
+      }
+    });
+
     it('axe-core, touch targets, focus rings, styles reaching the document, text at 200 %', async () => {
       const result = await walk(serverUrl, mode, 'driver@corvane.example');
       expect(result.routes).toEqual(Object.keys(screens));
       expect(result.errors).toEqual([]);
+      expect(result.missing, 'files the page asked for (the favicon among them)').toEqual([]);
       expect(problems(result)).toEqual([]);
     }, 240_000);
   });
