@@ -3,10 +3,8 @@ import { createBeaconTransport } from './analytics/web.ts';
 import { createWebApp } from './app/web.ts';
 import { createWebBrowser } from './browser/web.ts';
 import { createWebCamera } from './camera/web.ts';
-import { createWebContacts } from './contacts/web.ts';
 import { createWebDevice } from './device/web.ts';
 import { createWebDialogs } from './dialogs/web.ts';
-import { createWebFiles } from './files/web.ts';
 import { createFetchHttp } from './http/fetch.ts';
 import { createSessionToken } from './http/sessionToken.ts';
 import { lazyGeocoder } from './geocoder/lazy.ts';
@@ -16,7 +14,10 @@ import { registerServiceWorker } from './serviceWorker.ts';
 import { createWebNetwork } from './network/web.ts';
 import { createWebSanitizer } from './sanitizer/web.ts';
 import { createWebStorage } from './storage/web.ts';
+import type { ContactsAdapter } from './contacts/types.ts';
+import type { FilesAdapter } from './files/types.ts';
 import type { Platform } from './index.ts';
+import { firstUse } from './lazy.ts';
 import { allowedOnly, loadPackaged } from './shared.ts';
 
 /**
@@ -36,6 +37,22 @@ function simulatedKind(production: boolean): Platform['kind'] {
 function onPhone(): boolean {
   const w = globalThis as { androidBridge?: unknown; webkit?: { messageHandlers?: { bridge?: unknown } } };
   return !!(w.androidBridge || w.webkit?.messageHandlers?.bridge);
+}
+
+// Documents and contacts are reached from screens deep in the app; their
+// code comes at their first use.
+function lazyFiles(load: () => Promise<FilesAdapter>): FilesAdapter {
+  const files = firstUse(load);
+  return {
+    openTemporaryStorage: () => files().then((f) => f.openTemporaryStorage()),
+    download: (url, name) => files().then((f) => f.download(url, name)),
+    open: (location, mimeType) => files().then((f) => f.open(location, mimeType)),
+  };
+}
+
+function lazyContacts(load: () => Promise<ContactsAdapter>): ContactsAdapter {
+  const contacts = firstUse(load);
+  return { save: (contact) => contacts().then((c) => c.save(contact)) };
 }
 
 export async function createPlatform(production: boolean): Promise<Platform> {
@@ -59,8 +76,8 @@ export async function createPlatform(production: boolean): Promise<Platform> {
     app: createWebApp(),
     analytics: new CollectingAnalytics(createBeaconTransport(), { platform: kind }),
     camera: createWebCamera(),
-    files: createWebFiles(session),
-    contacts: createWebContacts(),
+    files: lazyFiles(() => import('./files/web.ts').then((m) => m.createWebFiles(session))),
+    contacts: lazyContacts(() => import('./contacts/web.ts').then((m) => m.createWebContacts())),
     position: lazyPosition(() => import('./position/web.ts').then((m) => m.createWebPosition())),
     geocoder: lazyGeocoder(() => import('./geocoder/web.ts').then((m) => m.createWebGeocoder())),
     map: createWebMap(),

@@ -13,7 +13,6 @@ import { createClaimService } from './claimService.ts';
 import { createDocumentViewer } from './documentViewer.ts';
 import { createBillPay } from './billPay.ts';
 import { createLoadingScreen } from './loadingScreen.ts';
-import { createHaulwiseService } from './haulwiseService.ts';
 import { createLoginService } from './loginService.ts';
 import { createMapService } from './mapService.ts';
 import { createNavigator, type Navigator } from './navigator.ts';
@@ -21,7 +20,6 @@ import { createPolicyService } from './PolicyService.ts';
 import { createRegistrationService } from './registrationService.ts';
 import { createRunner } from './runner.ts';
 import { createStateList, createStateListLoader } from './stateList.ts';
-import { createTalmoFindNearest } from './talmoFindNearest.ts';
 import { createTruckingUtilities } from './TruckingUtilities.ts';
 
 export interface ServicesOptions {
@@ -87,12 +85,6 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
     PolicyService: createPolicyService(),
     claimService: createClaimService({ loadStateList }),
     mapService: createMapService(settings, platform),
-    talmoFindNearest: createTalmoFindNearest({
-      runner, storage: platform.storage, hasStorage: () => startup.values.hasStorage, stateList,
-    }),
-    haulwiseService: createHaulwiseService({
-      runner, storage: platform.storage, hasStorage: () => startup.values.hasStorage, stateList,
-    }),
   };
   // Services of later screens are made on first use, so their code travels
   // with those screens instead of delaying the first one.

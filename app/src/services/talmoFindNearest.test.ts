@@ -3,7 +3,7 @@ import { FakeStorage } from '../platform/storage/fake.ts';
 import { world } from '../controllers/testWorld.ts';
 import { createKeptValues, isNumber, isText } from './keptValues.ts';
 import { isRecord, isRecordList } from './runner.ts';
-import { TalmoKeys } from './talmoFindNearest.ts';
+import { TalmoKeys, talmoFindNearest } from './talmoFindNearest.ts';
 
 const place = (id: string, extra: Record<string, unknown> = {}) => ({
   locationId: id, facilityName: `PLACE ${id}`, distance: 1, phone: '6145550100', fax: '', address1: '1 Main St',
@@ -45,7 +45,7 @@ describe('reading a kept value', () => {
 describe('talmoFindNearest', () => {
   it('asks for the next page from the number of records held + 1, with the page size and distance limit in force', async () => {
     const { p, s } = world();
-    const t = s.talmoFindNearest;
+    const t = s.use(talmoFindNearest);
     p.http.once('/talmo/location/nearest', nearestReply(page(1, 8)))
       .once('/talmo/location/nearest', nearestReply(page(9, 3)))
       .once('/talmo/location/nearest', nearestReply(page(12, 8)));
@@ -66,9 +66,9 @@ describe('talmoFindNearest', () => {
   ] as const)('setters given %s: distance %s → %s, count %s → %s', async (_case, distance, limit, count, pageSize) => {
     const { p, s } = world();
     p.http.ok('/talmo/location/nearest', [[]]);
-    s.talmoFindNearest.setSearchDistance(distance);
-    s.talmoFindNearest.setSearchNumResults(count);
-    await s.talmoFindNearest.nearestProviders(1, 2, 'T', 'S');
+    s.use(talmoFindNearest).setSearchDistance(distance);
+    s.use(talmoFindNearest).setSearchNumResults(count);
+    await s.use(talmoFindNearest).nearestProviders(1, 2, 'T', 'S');
     const query = new URL(p.http.sent[0]!.url).searchParams;
     expect([Number(query.get('distanceLimit')), Number(query.get('maxResults'))]).toEqual([limit, pageSize]);
   });
@@ -76,7 +76,7 @@ describe('talmoFindNearest', () => {
   it('names a place without a name after the type searched, and stores the search', async () => {
     const { p, s } = world();
     p.http.ok('/talmo/location/nearest', [[place('A', { facilityName: '' }), place('B')]]);
-    const outcome = await s.talmoFindNearest.nearestProviders(39.96, -83, 'URGENT CARE CENTER', 'URGENT CARE');
+    const outcome = await s.use(talmoFindNearest).nearestProviders(39.96, -83, 'URGENT CARE CENTER', 'URGENT CARE');
     expect(outcome.kind === 'ok' && outcome.value.map((r) => r.facilityName)).toEqual(['MULTIPLE URGENT CARE CENTERS AT LOCATION', 'PLACE B']);
     expect(JSON.parse(p.storage.data.get(TalmoKeys.list)!)[0].facilityName).toBe('MULTIPLE URGENT CARE CENTERS AT LOCATION');
     expect([TalmoKeys.lat, TalmoKeys.lng, TalmoKeys.providerType, TalmoKeys.specialty].map((k) => p.storage.data.get(k)))
@@ -90,7 +90,7 @@ describe('talmoFindNearest', () => {
     ['a list of something else', { status: 200, data: { status: 'OK', results: [[1, 2]] } }],
   ])('a failed request (%s) changes none of the kept values', async (_case, reply) => {
     const { p, s } = world();
-    const t = s.talmoFindNearest;
+    const t = s.use(talmoFindNearest);
     p.http.once('/talmo/location/nearest', nearestReply(page(1, 2))).on('/talmo/', reply);
     await t.nearestProviders(39.96, -83, 'PHYSICIAN', 'FAMILY PRACTICE');
     t.setSelectedProvider(1);
@@ -111,7 +111,7 @@ describe('talmoFindNearest', () => {
 
   it('clearProviders empties the list and the selection and removes only their stored copies', async () => {
     const { p, s } = world();
-    const t = s.talmoFindNearest;
+    const t = s.use(talmoFindNearest);
     p.http.ok('/talmo/location/nearest', [page(1, 3)]).ok('/talmo/provider/types', [['PHYSICIAN']]);
     await t.loadProviderTypes();
     await t.nearestProviders(39.96, -83, 'PHYSICIAN', 'FAMILY PRACTICE');
@@ -127,12 +127,12 @@ describe('talmoFindNearest', () => {
     const data = new Map<string, string>();
     const first = world({ storageData: data });
     first.p.http.ok('/talmo/location/nearest', [page(1, 8)]).ok('/talmo/provider/types', [['PHYSICIAN', 'CHIROPRACTOR']]);
-    await first.s.talmoFindNearest.loadProviderTypes();
-    await first.s.talmoFindNearest.nearestProviders(39.96, -83, 'PHYSICIAN', 'FAMILY PRACTICE');
-    first.s.talmoFindNearest.setSelectedProvider(2);
+    await first.s.use(talmoFindNearest).loadProviderTypes();
+    await first.s.use(talmoFindNearest).nearestProviders(39.96, -83, 'PHYSICIAN', 'FAMILY PRACTICE');
+    first.s.use(talmoFindNearest).setSelectedProvider(2);
 
     const { p, s } = world({ storageData: data });
-    const t = s.talmoFindNearest;
+    const t = s.use(talmoFindNearest);
     expect([t.getLat(), t.getLng(), t.getProviderType(), t.getProviderSpecialty()]).toEqual([39.96, -83, 'PHYSICIAN', 'FAMILY PRACTICE']);
     expect(t.getProviderList()).toHaveLength(8);
     expect(t.getProviderTypeList()).toEqual(['PHYSICIAN', 'CHIROPRACTOR']);
@@ -148,10 +148,10 @@ describe('talmoFindNearest', () => {
     const data = new Map<string, string>();
     const { p, s } = world({ storageData: data, hasStorage: false });
     p.http.ok('/talmo/location/nearest', [page(1, 2)]);
-    await s.talmoFindNearest.nearestProviders(39.96, -83, 'PHYSICIAN', 'FAMILY PRACTICE');
-    s.talmoFindNearest.setSelectedProvider(1);
-    expect(s.talmoFindNearest.getSelectedProvider()?.locationId).toBe('P2');
+    await s.use(talmoFindNearest).nearestProviders(39.96, -83, 'PHYSICIAN', 'FAMILY PRACTICE');
+    s.use(talmoFindNearest).setSelectedProvider(1);
+    expect(s.use(talmoFindNearest).getSelectedProvider()?.locationId).toBe('P2');
     expect(data.size).toBe(0);
-    expect(world({ storageData: data }).s.talmoFindNearest.getProviderList()).toEqual([]);
+    expect(world({ storageData: data }).s.use(talmoFindNearest).getProviderList()).toEqual([]);
   });
 });

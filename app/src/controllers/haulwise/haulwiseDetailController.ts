@@ -6,9 +6,10 @@ import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
 import { openMapLink } from '../locator/locatorLinks.ts';
 import { HAULWISE_CATEGORY, HAULWISE_TITLE, text } from './haulwiseFormat.ts';
+import { haulwiseService } from '../../services/haulwiseService.ts';
 
 export function haulwiseDetailController(s: Services) {
-  const shop = s.haulwiseService.getSelectedShop();
+  const shop = s.use(haulwiseService).getSelectedShop();
   const link = shop
     ? constructGeoNavLink(text(shop.address), '', text(shop.city), text(shop.state), text(shop.zip), s.startup.values.deviceIsIOS)
     : null;

@@ -7,9 +7,10 @@ import type { VisibleArea } from '../../platform/map/types.ts';
 import type { Services } from '../../services/index.ts';
 import { createLocatorMap, diagonalMiles } from '../locator/locatorMap.ts';
 import { HAULWISE_CATEGORY, HAULWISE_TITLE, text } from './haulwiseFormat.ts';
+import { haulwiseService } from '../../services/haulwiseService.ts';
 
 export function haulwiseMapController(s: Services) {
-  const h = s.haulwiseService;
+  const h = s.use(haulwiseService);
   const screen = openScreen(s, { title: HAULWISE_TITLE, back: '/haulwise_results', view: 'Haulwise Result Map' });
   h.setSearchNumResults(Number.NaN);
   let searching = false;

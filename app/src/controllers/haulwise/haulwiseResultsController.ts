@@ -6,9 +6,10 @@ import { openScreen } from '../../app/screen.ts';
 import { auditEventData } from '../../services/auditService.ts';
 import type { Services } from '../../services/index.ts';
 import { HAULWISE_CATEGORY, HAULWISE_TITLE, shopRow } from './haulwiseFormat.ts';
+import { haulwiseService } from '../../services/haulwiseService.ts';
 
 export function haulwiseResultsController(s: Services) {
-  const h = s.haulwiseService;
+  const h = s.use(haulwiseService);
   const screen = openScreen(s, { title: HAULWISE_TITLE, back: '/haulwise_search', view: 'Haulwise Result List' });
   h.setSearchNumResults(8);
   h.setSearchDistance(Number.NaN);

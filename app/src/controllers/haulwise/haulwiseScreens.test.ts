@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NetworkErrorMessage } from '../../settings/messages.ts';
-import { HaulwiseKeys } from '../../services/haulwiseService.ts';
+import { HaulwiseKeys, haulwiseService } from '../../services/haulwiseService.ts';
 import { STATE_LIST_URL } from '../../services/stateList.ts';
 import { flush, signIn, world } from '../testWorld.ts';
 import { haulwiseDetailController } from './haulwiseDetailController.ts';
@@ -22,7 +22,7 @@ const query = (w: World, n = -1) => new URL(w.p.http.requests(NEAREST).at(n)!.ur
 async function searched(list = shops(1, 8), options: Parameters<typeof world>[0] = {}) {
   const w = world(options);
   w.p.http.once(NEAREST, { status: 200, data: { status: 'OK', results: [list] } });
-  await w.s.haulwiseService.nearestShops(32.78, -96.8);
+  await w.s.use(haulwiseService).nearestShops(32.78, -96.8);
   return w;
 }
 
@@ -30,9 +30,9 @@ describe('haulwiseService', () => {
   it('pages from the shops held + 1, keeps the records as they came, and stores the search', async () => {
     const w = await searched([shop('A', { phone1: undefined, extra: 'kept' })]);
     w.p.http.ok(NEAREST, [shops(2, 3)]);
-    await w.s.haulwiseService.nearestShops(32.78, -96.8);
+    await w.s.use(haulwiseService).nearestShops(32.78, -96.8);
     expect(query(w).toString()).toBe('lat=32.78&lng=-96.8&distanceLimit=250&offset=2&maxResults=8');
-    expect(w.s.haulwiseService.getShopList()[0]).toEqual(shop('A', { phone1: undefined, extra: 'kept' }));
+    expect(w.s.use(haulwiseService).getShopList()[0]).toEqual(shop('A', { phone1: undefined, extra: 'kept' }));
     expect(JSON.parse(w.p.storage.data.get(HaulwiseKeys.list)!)).toHaveLength(4);
     expect([w.p.storage.data.get(HaulwiseKeys.lat), w.p.storage.data.get(HaulwiseKeys.lng)]).toEqual(['32.78', '-96.8']);
   });
@@ -40,22 +40,22 @@ describe('haulwiseService', () => {
   it('after a restart the selection falls back to the stored index over the stored list; clearShops keeps that index', async () => {
     const data = new Map<string, string>();
     const first = await searched(shops(1, 5), { storageData: data });
-    first.s.haulwiseService.setSelectedShop(3);
+    first.s.use(haulwiseService).setSelectedShop(3);
     const { s } = world({ storageData: data });
-    expect(s.haulwiseService.getSelectedShop()?.shopId).toBe('S4');
-    s.haulwiseService.clearShops();
+    expect(s.use(haulwiseService).getSelectedShop()?.shopId).toBe('S4');
+    s.use(haulwiseService).clearShops();
     expect(data.get(HaulwiseKeys.selectedIndex)).toBe('3');
     expect([data.has(HaulwiseKeys.list), data.has(HaulwiseKeys.selected)]).toEqual([false, false]);
-    expect(s.haulwiseService.getSelectedShop()).toBeUndefined();
+    expect(s.use(haulwiseService).getSelectedShop()).toBeUndefined();
   });
 
   it('a failed request changes nothing', async () => {
     const w = await searched();
     const before = new Map(w.p.storage.data);
     w.p.http.refuse(NEAREST, 'no');
-    expect((await w.s.haulwiseService.nearestShops(1, 2)).kind).toBe('refused');
+    expect((await w.s.use(haulwiseService).nearestShops(1, 2)).kind).toBe('refused');
     expect(w.p.storage.data).toEqual(before);
-    expect(w.s.haulwiseService.getShopList()).toHaveLength(8);
+    expect(w.s.use(haulwiseService).getShopList()).toHaveLength(8);
   });
 });
 
@@ -72,7 +72,7 @@ describe('the shop search', () => {
     const { s, c, p } = await screen({ kind: 'ios' });
     expect(s.actionBar.state).toMatchObject({ title: 'Haulwise', menuVisible: true, backVisible: false });
     expect(c.state).toMatchObject({ useCurrentLocation: true, address: '', city: '', state: '', zip: '', states: [{ name: 'Texas', code: 'TX' }] });
-    expect(s.haulwiseService.paging).toEqual({ pageSize: 8, distanceLimit: 500 });
+    expect(s.use(haulwiseService).paging).toEqual({ pageSize: 8, distanceLimit: 500 });
     expect(p.analytics.views()).toEqual(['Haulwise Search']);
   });
 
@@ -140,7 +140,7 @@ describe('the shop list', () => {
     expect(w.s.loadingScreen.state.visible).toBe(true);
     expect(w.s.navigator.state.current).toBe('/haulwise_detail');
     expect(w.p.http.requests(NEAREST)).toHaveLength(1);
-    expect(w.s.haulwiseService.getSelectedShop()?.shopId).toBe('B');
+    expect(w.s.use(haulwiseService).getSelectedShop()?.shopId).toBe('B');
   });
 
   it('an empty search shows no rows; without a connection on arrival the list stays empty', async () => {
@@ -193,7 +193,7 @@ describe('the shop map', () => {
     expect(view.info?.content).toMatchObject({ title: 'HAULWISE S3', lines: ['214-555-0150'] });
     view.info!.content.link.onTap();
     expect(s.navigator.state.current).toBe('/haulwise_detail');
-    expect(s.haulwiseService.getSelectedShop()?.shopId).toBe('S3');
+    expect(s.use(haulwiseService).getSelectedShop()?.shopId).toBe('S3');
     expect(p.analytics.events()).toEqual(['haulwise search|Haulwise detail window|address']);
     expect(p.http.requests(NEAREST)).toHaveLength(1);
   });
@@ -205,7 +205,7 @@ describe('the shop map', () => {
     await settle();
     expect(p.dialogs.summary()).toEqual([NETWORK]);
     expect(view.markers).toHaveLength(3);
-    expect(s.haulwiseService.getShopList()).toHaveLength(3);
+    expect(s.use(haulwiseService).getShopList()).toHaveLength(3);
     p.network.online = true;
     p.http.ok(NEAREST, [shops(10, 4)]);
     view.move(AREA);
@@ -237,7 +237,7 @@ describe('the shop map', () => {
 describe('the shop detail', () => {
   async function detail(record: Record<string, unknown>, options: Parameters<typeof world>[0] = {}) {
     const w = await searched([shop('A', record)], options);
-    w.s.haulwiseService.setSelectedShop(0);
+    w.s.use(haulwiseService).setSelectedShop(0);
     w.s.loadingScreen.show();
     return { ...w, c: haulwiseDetailController(w.s) };
   }

@@ -7,9 +7,10 @@ import type { Services } from '../../services/index.ts';
 import type { UsState } from '../../services/stateList.ts';
 import { emptyAddress, findCentre, LOCATION_ERROR, NO_POSITION_MESSAGE, NOT_FOUND_MESSAGE, trimmed } from '../locator/locatorSearch.ts';
 import { HAULWISE_CATEGORY, HAULWISE_TITLE } from './haulwiseFormat.ts';
+import { haulwiseService } from '../../services/haulwiseService.ts';
 
 export function haulwiseSearchController(s: Services) {
-  const h = s.haulwiseService;
+  const h = s.use(haulwiseService);
   const screen = openScreen(s, { title: HAULWISE_TITLE, view: 'Haulwise Search' });
   h.setSearchNumResults(8);
   h.setSearchDistance(Number.NaN);

@@ -7,6 +7,7 @@ import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
 import { openMapLink } from '../locator/locatorLinks.ts';
 import { specializations, TALMO_CATEGORY, TALMO_TITLE, text } from './talmoFormat.ts';
+import { talmoFindNearest } from '../../services/talmoFindNearest.ts';
 
 export interface ProviderEntry {
   name: string;
@@ -15,7 +16,7 @@ export interface ProviderEntry {
 }
 
 export function talmoDetailController(s: Services) {
-  const t = s.talmoFindNearest;
+  const t = s.use(talmoFindNearest);
   // Without a connection only the place itself shows: no providers, no address link, the frame as it was.
   const online = s.runner.connected();
   const screen = openScreen(s, online ? { title: TALMO_TITLE, back: '/talmo_results', view: 'Talmo Result Detail' } : {});

@@ -4,6 +4,7 @@ import type { ProviderDetailRecord, ProviderLocationRecord } from '@corvane/cont
 import { formatPhoneNumber } from '../../app/formats.ts';
 import type { Screen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
+import { talmoFindNearest } from '../../services/talmoFindNearest.ts';
 
 export const TALMO_TITLE = 'Medical Provider Search';
 export const TALMO_CATEGORY = 'talmo search';
@@ -40,7 +41,7 @@ export function specializations(provider: ProviderDetailRecord): string[] {
  * Details"): the providers there, then the detail screen.
  */
 export async function openPlace(s: Services, screen: Screen, index: number): Promise<void> {
-  const t = s.talmoFindNearest;
+  const t = s.use(talmoFindNearest);
   if (!screen.connected()) return;
   const place = t.getProviderList()[index];
   if (!place) return;

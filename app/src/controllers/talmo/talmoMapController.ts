@@ -6,9 +6,10 @@ import type { VisibleArea } from '../../platform/map/types.ts';
 import type { Services } from '../../services/index.ts';
 import { createLocatorMap, diagonalMiles } from '../locator/locatorMap.ts';
 import { openPlace, TALMO_CATEGORY, TALMO_TITLE, text } from './talmoFormat.ts';
+import { talmoFindNearest } from '../../services/talmoFindNearest.ts';
 
 export function talmoMapController(s: Services) {
-  const t = s.talmoFindNearest;
+  const t = s.use(talmoFindNearest);
   const screen = openScreen(s, { title: TALMO_TITLE, back: '/talmo_results', view: 'Talmo Result Map' });
   t.setSearchNumResults(Number.NaN);
   let searching = false;

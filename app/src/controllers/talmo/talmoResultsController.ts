@@ -4,9 +4,10 @@ import { openScreen } from '../../app/screen.ts';
 import { auditEventData } from '../../services/auditService.ts';
 import type { Services } from '../../services/index.ts';
 import { openPlace, providerRow, TALMO_CATEGORY, TALMO_TITLE } from './talmoFormat.ts';
+import { talmoFindNearest } from '../../services/talmoFindNearest.ts';
 
 export function talmoResultsController(s: Services) {
-  const t = s.talmoFindNearest;
+  const t = s.use(talmoFindNearest);
   const screen = openScreen(s, { title: TALMO_TITLE, back: '/talmo_search', view: 'Talmo Result List' });
   t.setSearchNumResults(8);
   t.setSearchDistance(Number.NaN);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NetworkErrorMessage } from '../../settings/messages.ts';
 import { STATE_LIST_URL } from '../../services/stateList.ts';
-import { TalmoKeys } from '../../services/talmoFindNearest.ts';
+import { TalmoKeys, talmoFindNearest } from '../../services/talmoFindNearest.ts';
 import { flush, signIn, world } from '../testWorld.ts';
 import { talmoDetailController } from './talmoDetailController.ts';
 import { talmoMapController } from './talmoMapController.ts';
@@ -42,7 +42,7 @@ async function filled(options: Parameters<typeof world>[0] = {}) {
 async function searched(list = places(1, 8), options: Parameters<typeof world>[0] = {}) {
   const w = world(options);
   w.p.http.once(NEAREST, { status: 200, data: { status: 'OK', results: [list] } });
-  await w.s.talmoFindNearest.nearestProviders(39.96, -83, 'PHYSICIAN', 'OCCUPATIONAL MEDICINE');
+  await w.s.use(talmoFindNearest).nearestProviders(39.96, -83, 'PHYSICIAN', 'OCCUPATIONAL MEDICINE');
   return w;
 }
 
@@ -65,7 +65,7 @@ describe('the provider search screen', () => {
     expect(c.state.states).toEqual([{ name: 'Ohio', code: 'OH' }]);
     expect(w.p.analytics.views()).toEqual(['Talmo Search']);
     expect(w.p.analytics.events()).toEqual(['talmo search|Retrieve provider types|phone']);
-    expect(w.s.talmoFindNearest.paging).toEqual({ pageSize: 8, distanceLimit: 500 });
+    expect(w.s.use(talmoFindNearest).paging).toEqual({ pageSize: 8, distanceLimit: 500 });
   });
 
   it('without a connection: the network dialog and nothing loaded', async () => {
@@ -121,10 +121,10 @@ describe('the provider search screen', () => {
     const w = await filled();
     await signIn(w);
     w.p.analytics.hits.length = 0;
-    w.s.talmoFindNearest.setSearchDistance(10);
+    w.s.use(talmoFindNearest).setSearchDistance(10);
     w.p.http.once(NEAREST, { status: 200, data: { status: 'OK', results: [places(1, 2)] } });
-    await w.s.talmoFindNearest.nearestProviders(1, 2, 'X', 'Y');
-    w.s.talmoFindNearest.setSearchDistance(Number.NaN);
+    await w.s.use(talmoFindNearest).nearestProviders(1, 2, 'X', 'Y');
+    w.s.use(talmoFindNearest).setSearchDistance(Number.NaN);
     w.p.position.answer(39.961, -82.998);
     w.p.http.ok(NEAREST, [places(1, 8)]);
     await w.c.search();
@@ -137,7 +137,7 @@ describe('the provider search screen', () => {
     ]);
     expect(w.s.navigator.state.current).toBe('/talmo_results');
     expect(w.s.loadingScreen.state.visible).toBe(true);
-    expect(w.s.talmoFindNearest.getProviderList()).toHaveLength(8);
+    expect(w.s.use(talmoFindNearest).getProviderList()).toHaveLength(8);
   });
 
   it('searches with nobody signed in, sending no audit', async () => {
@@ -207,7 +207,7 @@ describe('the provider search screen', () => {
     expect(w.p.dialogs.summary()).toEqual(['Provider Error|No providers found that match your criteria.']);
     expect(w.p.analytics.events().at(-1)).toBe('talmo search|Nearest providers-No Results|phone');
     expect(w.s.loadingScreen.state.visible).toBe(false);
-    expect(w.s.talmoFindNearest.getProviderType()).toBe('PHYSICIAN');
+    expect(w.s.use(talmoFindNearest).getProviderType()).toBe('PHYSICIAN');
   });
 
   it('without a connection at "Search": the network dialog, nothing else', async () => {
@@ -271,7 +271,7 @@ describe('the result list', () => {
     expect(w.p.http.requests('/talmo/location/providers').at(-1)!.url).toMatch(/\?locationId=P4&providerType=PHYSICIAN&specialty=OCCUPATIONAL%20MEDICINE$/);
     expect(w.s.navigator.state.current).toBe('/talmo_detail');
     expect(w.s.loadingScreen.state.visible).toBe(true);
-    expect(w.s.talmoFindNearest.getSelectedProvider()?.locationId).toBe('P4');
+    expect(w.s.use(talmoFindNearest).getSelectedProvider()?.locationId).toBe('P4');
   });
 
   it('without a connection a tap and "Load More Results" show the network dialog and change nothing', async () => {
@@ -302,7 +302,7 @@ describe('the map', () => {
     expect(view.options).toMatchObject({ centre: { latitude: 39.96, longitude: -83 }, zoom: 10 });
     expect(view.markers.map((m) => [m.index, m.title, m.position.latitude])).toEqual([[0, 'PLACE A', 39.96], [2, 'PLACE C', 40.1]]);
     expect(p.http.requests(NEAREST)).toHaveLength(1);
-    expect(s.talmoFindNearest.paging.pageSize).toBe(200);
+    expect(s.use(talmoFindNearest).paging.pageSize).toBe(200);
   });
 
   it('a tap fills the one info window with the name, the phone formatted and "Show Details"', async () => {
@@ -322,7 +322,7 @@ describe('the map', () => {
     p.http.hold(NEAREST, true);
     view.move(AREA);
     expect(view.markers).toEqual([]);
-    expect(s.talmoFindNearest.getProviderList()).toEqual([]);
+    expect(s.use(talmoFindNearest).getProviderList()).toEqual([]);
     expect(s.loadingScreen.state.visible).toBe(false);
     view.move(AREA);
     await settle();
@@ -334,7 +334,7 @@ describe('the map', () => {
     expect(c.searching).toBe(false);
     expect(view.markers.map((m) => m.title)).toEqual(['PLACE P20', 'PLACE P21', 'PLACE P22', 'PLACE P23', 'PLACE P24']);
     expect(p.analytics.events()).toEqual(['talmo search|Nearest providers|address']);
-    expect([s.talmoFindNearest.getLat(), s.talmoFindNearest.getLng()]).toEqual([39.9, -83]);
+    expect([s.use(talmoFindNearest).getLat(), s.use(talmoFindNearest).getLng()]).toEqual([39.9, -83]);
   });
 
   it('a failed re-search leaves the map without markers, and the next move searches again', async () => {
@@ -376,8 +376,8 @@ describe('the place detail', () => {
   async function detail(record: Record<string, unknown>, options: Parameters<typeof world>[0] = {}, online = true) {
     const w = await searched([place('A', record)], options);
     w.p.http.ok('/talmo/location/providers', [providers]);
-    w.s.talmoFindNearest.setSelectedProvider(0);
-    await w.s.talmoFindNearest.retrieveProvidersAtLocation('A', 'PHYSICIAN', 'OCCUPATIONAL MEDICINE');
+    w.s.use(talmoFindNearest).setSelectedProvider(0);
+    await w.s.use(talmoFindNearest).retrieveProvidersAtLocation('A', 'PHYSICIAN', 'OCCUPATIONAL MEDICINE');
     w.p.network.online = online;
     w.s.loadingScreen.show();
     return { ...w, c: talmoDetailController(w.s) };

@@ -9,6 +9,7 @@ import {
   emptyAddress, failureText, findCentre, LOCATION_ERROR, NO_POSITION_MESSAGE, NOT_FOUND_MESSAGE, trimmed,
 } from '../locator/locatorSearch.ts';
 import { TALMO_CATEGORY, TALMO_TITLE } from './talmoFormat.ts';
+import { talmoFindNearest } from '../../services/talmoFindNearest.ts';
 
 export const TYPE_PROMPT = 'Please select a Type';
 export const SPECIALTY_PROMPT = 'Please select a Specialty';
@@ -17,7 +18,7 @@ export const MISSING_ADDRESS = 'Please enter an address, state, and zip';
 export const NO_PROVIDERS = 'No providers found that match your criteria.';
 
 export function talmoSearchController(s: Services) {
-  const t = s.talmoFindNearest;
+  const t = s.use(talmoFindNearest);
   const screen = openScreen(s, { title: TALMO_TITLE, view: 'Talmo Search' });
   const state = reactive({
     /** At once the list kept from an earlier run; the fresh one once it comes. */
