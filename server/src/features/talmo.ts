@@ -37,6 +37,9 @@ const MIGRATIONS = [
   // The nearest query reads the places around its centre, never every place.
   // (The R-Tree keys on rowid, which only an explicit VACUUM would renumber.)
   positionIndex('talmo_locations', 'talmo_locations_area'),
+  // Whether a place offers the type and specialty is answered from this index alone.
+  `CREATE INDEX talmo_providers_offer ON talmo_providers(location_id, provider_type, specialty1, specialty2, specialty3);
+   DROP INDEX talmo_providers_location;`,
 ];
 
 function seed({ db }: SeedContext): void {

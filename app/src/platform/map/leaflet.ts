@@ -118,12 +118,17 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions): Map
   return {
     setMarkers(markers: readonly MapMarker[]) {
       clear();
+      // The markers go into their pane while it is out of the page, which then takes them in once.
+      const pane = map.getPane('markerPane');
+      const place = pane?.parentNode ? { parent: pane.parentNode, next: pane.nextSibling } : null;
+      pane?.remove();
       for (const m of markers) {
         const marker = new PlacedMarker([m.position.latitude, m.position.longitude], { icon: pin, title: m.title, keyboard: true, autoPanOnFocus: false });
         marker.on('click', () => tapHandler?.(m.index));
         marker.addTo(layer);
         byIndex.set(m.index, marker);
       }
+      if (pane && place) place.parent.insertBefore(pane, place.next);
     },
     clearMarkers: clear,
     openInfo(index, content) {
