@@ -55,6 +55,20 @@ describe('the keyboard', () => {
       await expect.poll(() => page.locator(menu).count()).toBe(0);
       await expect.poll(() => focusedName(page)).toBe('More');
 
+      // The version dialog: focus inside it, and Escape closes it as its OK does.
+      await page.keyboard.press('Enter');
+      await expect.poll(() => focusIn(page, menu)).toBe(true);
+      await page.keyboard.press('End');
+      await page.keyboard.press('Enter');
+      const version = page.locator('ion-alert').filter({ hasText: 'Version:' });
+      await version.waitFor();
+      await expect.poll(() => focusIn(page, 'ion-alert')).toBe(true);
+      await page.keyboard.press('Escape');
+      await version.waitFor({ state: 'detached' });
+      // The entry that opened it went with the menu: focus is back on the menu's trigger.
+      await expect.poll(() => focusedName(page)).toBe('More');
+
+      await page.locator('.dropdown-trigger').focus();
       await page.keyboard.press('Enter');
       await expect.poll(() => focusIn(page, menu)).toBe(true);
       while (await focusedName(page) !== 'Log in') await page.keyboard.press('ArrowDown');

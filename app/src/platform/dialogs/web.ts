@@ -43,8 +43,12 @@ export function createWebDialogs(): DialogsAdapter {
         backdropDismiss: false,
         htmlAttributes: named(title, message),
       });
+      // A tap beside the alert does not close it, but Escape does, as its one button would.
+      const escape = (e: KeyboardEvent) => { if (e.key === 'Escape') void alert.dismiss(undefined, 'cancel'); };
+      alert.addEventListener('keydown', escape);
       await alert.present();
       await alert.onDidDismiss();
+      alert.removeEventListener('keydown', escape);
     },
     async confirm({ title, message, ok, cancel }) {
       const controller = await alerts();
