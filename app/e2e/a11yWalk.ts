@@ -114,9 +114,13 @@ export async function walk(serverUrl: string, mode: PlatformMode, email: string)
   try {
     // The gate, as a first run meets it.
     await page.getByTestId('license').waitFor();
+    // The gate leads nowhere else: no menu while the licence or the notice after it shows.
+    const menus = () => page.locator('.menu-icon, .dropdown-trigger').count();
+    expect(await menus(), 'menus beside the licence').toBe(0);
     await add('licence');
     await page.getByRole('button', { name: 'Refuse' }).click();
     await page.getByTestId('closed-notice').waitFor();
+    expect(await menus(), 'menus beside the closed notice').toBe(0);
     await add('closed notice');
     await page.getByRole('button', { name: 'Review the terms again' }).click();
     await page.getByRole('button', { name: 'Accept' }).click();
