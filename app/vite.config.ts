@@ -5,6 +5,7 @@ import { createServer, defineConfig, loadEnv, type Plugin, type ResolvedConfig, 
 import vue from '@vitejs/plugin-vue';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { checkProductionSettings, productionPolicy } from './src/settings/check.ts';
+import { appIcons } from './appIcons.config.ts';
 import { pwa } from './pwa.config.ts';
 
 // Ionic's component modules carry no side-effect marker, so without this every
@@ -76,6 +77,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       vue(),
       stateListCopy,
+      appIcons(),
       ...pwa(),
       mode === 'production' ? productionCsp : null,
       firstScreen(),
