@@ -2,7 +2,6 @@ import { CollectingAnalytics } from './analytics/collector.ts';
 import { createBeaconTransport } from './analytics/web.ts';
 import { createWebApp } from './app/web.ts';
 import { createWebBrowser } from './browser/web.ts';
-import { createWebCamera } from './camera/web.ts';
 import { createWebDevice } from './device/web.ts';
 import { createWebDialogs } from './dialogs/web.ts';
 import { createFetchHttp } from './http/fetch.ts';
@@ -14,6 +13,7 @@ import { registerServiceWorker } from './serviceWorker.ts';
 import { createWebNetwork } from './network/web.ts';
 import { createWebSanitizer } from './sanitizer/web.ts';
 import { createWebStorage } from './storage/web.ts';
+import type { CameraAdapter } from './camera/types.ts';
 import type { ContactsAdapter } from './contacts/types.ts';
 import type { FilesAdapter } from './files/types.ts';
 import type { Platform } from './index.ts';
@@ -50,6 +50,23 @@ function lazyFiles(load: () => Promise<FilesAdapter>): FilesAdapter {
   };
 }
 
+// The photo picker must open inside the tap that asked for it, so the camera's
+// code is fetched shortly after start (while the signal lasts) rather than at
+// that tap; a tap before it arrived waits for it.
+function lazyCamera(load: () => Promise<CameraAdapter>): CameraAdapter {
+  const camera = firstUse(load);
+  let ready: CameraAdapter | null = null;
+  const fetchNow = () => camera().then((c) => (ready = c));
+  setTimeout(() => { fetchNow().catch(() => undefined); }, 2000);
+  return {
+    takePhoto: () => (ready ? ready.takePhoto() : fetchNow().then((c) => c.takePhoto())),
+    release: (url) => {
+      if (ready) ready.release(url);
+      else fetchNow().then((c) => c.release(url), () => undefined);
+    },
+  };
+}
+
 function lazyContacts(load: () => Promise<ContactsAdapter>): ContactsAdapter {
   const contacts = firstUse(load);
   return { save: (contact) => contacts().then((c) => c.save(contact)) };
@@ -75,7 +92,7 @@ export async function createPlatform(production: boolean): Promise<Platform> {
     browser: allowedOnly(createWebBrowser()),
     app: createWebApp(),
     analytics: new CollectingAnalytics(createBeaconTransport(), { platform: kind }),
-    camera: createWebCamera(),
+    camera: lazyCamera(() => import('./camera/web.ts').then((m) => m.createWebCamera())),
     files: lazyFiles(() => import('./files/web.ts').then((m) => m.createWebFiles(session))),
     contacts: lazyContacts(() => import('./contacts/web.ts').then((m) => m.createWebContacts())),
     position: lazyPosition(() => import('./position/web.ts').then((m) => m.createWebPosition())),

@@ -1,5 +1,6 @@
 import { initialize } from '@ionic/core/components';
 import ionicCss from './ionic.css?inline';
+import { startFocusVisible } from './focusVisible.ts';
 
 export function setUp(mode: 'ios' | 'md'): void {
   // Ionic's global styles go ahead of the app's own, as if they had loaded
@@ -11,4 +12,6 @@ export function setUp(mode: 'ios' | 'md'): void {
   // The custom-elements build has no hydration step to wait for.
   document.documentElement.classList.add('ion-ce');
   initialize({ mode });
+  // Only Ionic's components read the keyboard-focus class, so its marker starts with them.
+  startFocusVisible();
 }
