@@ -144,7 +144,7 @@ export function globalCss(): string {
   const fromApp = createRequire(join(APP, 'package.json'));
   const imports = (file: string, pattern: RegExp) => [...readFileSync(file, 'utf8').matchAll(pattern)]
     .map((m) => m[1]!)
-    .map((spec) => (spec.startsWith('.') ? join(dirname(file), spec) : fromApp.resolve(spec)));
+    .map((specifier) => (specifier.startsWith('.') ? join(dirname(file), specifier) : fromApp.resolve(specifier)));
   const ionic = imports(join(APP, 'src/platform/ionic.css'), /@import\s+['"]([^'"]+)['"]/g);
   const own = imports(join(APP, 'src/main.ts'), /^import\s+['"]([^'"]+\.css)['"]/gm);
   return [...ionic, ...own].map((file) => readFileSync(file, 'utf8')).join('\n');

@@ -22,7 +22,7 @@ export type QueryShape = Record<string, QueryValue>;
 export type NoQuery = Record<never, QueryValue>;
 
 /** What every endpoint has at run time, whatever its types. */
-export interface EndpointSpec {
+export interface EndpointShape {
   readonly method: HttpMethod;
   /** Relative to the service context; always begins with "/". */
   readonly path: string;
@@ -35,7 +35,7 @@ export interface EndpointSpec {
   readonly reply: 'envelope' | 'pdf';
 }
 
-export interface Endpoint<Q extends QueryShape, B, R> extends EndpointSpec {
+export interface Endpoint<Q extends QueryShape, B, R> extends EndpointShape {
   readonly query: readonly (keyof Q & string)[];
   readonly form?: readonly (keyof B & string)[];
   /** Types only, never present at run time: query, body and the reply's `results`. */
@@ -53,7 +53,7 @@ export const HELP_PAGE_PATH = 'help/trucking_help.html';
 
 type Keys<Q> = readonly (keyof Q & string)[];
 
-const get = <Q extends QueryShape, R>(path: string, query: Keys<Q>, reply: EndpointSpec['reply'] = 'envelope'): Endpoint<Q, undefined, R> =>
+const get = <Q extends QueryShape, R>(path: string, query: Keys<Q>, reply: EndpointShape['reply'] = 'envelope'): Endpoint<Q, undefined, R> =>
   ({ method: 'GET', path, query, body: 'none', reply });
 const postQuery = <Q extends QueryShape, R>(path: string, query: Keys<Q>): Endpoint<Q, undefined, R> =>
   ({ method: 'POST', path, query, body: 'none', reply: 'envelope' });
@@ -112,7 +112,7 @@ export const catalogue = {
   getCSADriverScore: get<{ driverCode: string }, ScorecardRecord | []>('/truckscore/drivercode', ['driverCode']),
   getHeadlines: get<{ application: string }, One<HeadlineRecord[]>>('/getHeadlines', ['application']),
   getArticle: get<{ storyid: string }, One<StoryRecord>>('/getArticle', ['storyid']),
-} as const satisfies Record<string, EndpointSpec>;
+} as const satisfies Record<string, EndpointShape>;
 
 export type Catalogue = typeof catalogue;
 export type OperationName = keyof Catalogue;

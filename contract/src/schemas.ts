@@ -3,7 +3,7 @@
 // catalogue's key lists; each JSON body schema is checked against the
 // catalogue's body type below, so neither can change without the other.
 import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox';
-import { catalogue, devGeocoder, type BodyOf, type Catalogue, type EndpointSpec } from './catalogue.ts';
+import { catalogue, devGeocoder, type BodyOf, type Catalogue, type EndpointShape } from './catalogue.ts';
 
 const text = () => Type.String();
 const optionalText = () => Type.Optional(Type.String());
@@ -102,7 +102,7 @@ export interface RequestSchemas {
 
 /** The schemas of one endpoint, by the name the catalogue gives it (or the development geocoder's). */
 export function requestSchemas(name: keyof Catalogue | 'devGeocoder'): RequestSchemas {
-  const endpoint: EndpointSpec = name === 'devGeocoder' ? devGeocoder : catalogue[name];
+  const endpoint: EndpointShape = name === 'devGeocoder' ? devGeocoder : catalogue[name];
   const schemas: RequestSchemas = { querystring: pairs(endpoint.query) };
   if (endpoint.body === 'form') schemas.body = pairs(endpoint.form ?? []);
   if (endpoint.body === 'json') schemas.body = bodies[name as JsonOperation];

@@ -6,7 +6,7 @@ import type { Readable } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import type { TObject } from '@sinclair/typebox';
-import { catalogue, devGeocoder, SERVICE_CONTEXT, type EndpointSpec } from '@corvane/contract';
+import { catalogue, devGeocoder, SERVICE_CONTEXT, type EndpointShape } from '@corvane/contract';
 import { requestSchemas } from '@corvane/contract/schemas';
 import {
   fail, isRawPayload, NOT_SIGNED_IN, NOT_YOURS, ok, type Auth, type DocumentSource, type Feature, type FeatureParts,
@@ -31,13 +31,13 @@ const STREAMED: RouteName = 'submitClaim';
 export const CROSS_SITE = 'This request came from another web site and was refused.';
 export const WRONG_BODY = 'The request could not be read: its body is not of the kind this operation takes.';
 
-const BODY_TYPES: Record<EndpointSpec['body'], string | null> = {
+const BODY_TYPES: Record<EndpointShape['body'], string | null> = {
   json: 'application/json',
   form: 'application/x-www-form-urlencoded',
   none: null,
 };
 
-export const routeTable: Record<RouteName, EndpointSpec> = { ...catalogue, devGeocoder };
+export const routeTable: Record<RouteName, EndpointShape> = { ...catalogue, devGeocoder };
 
 const NO_DOCUMENT = 'The document could not be found.';
 
@@ -80,15 +80,15 @@ export function handlerTable(parts: readonly FeatureParts[]): Map<RouteName, Any
   const table = new Map<RouteName, AnyHandler>();
   for (const p of parts) {
     for (const name of Object.keys(p.handlers) as RouteName[]) {
-      const spec: AnyHandler | undefined = p.handlers[name];
-      if (!spec) continue;
+      const declared: AnyHandler | undefined = p.handlers[name];
+      if (!declared) continue;
       if (table.has(name)) throw new Error(`Two features handle ${name}`);
       const schemas = requestSchemas(name);
       const body = schemas.body as TObject | undefined;
-      if (spec.auth === 'user' && !schemas.querystring.properties.username && !body?.properties?.username) {
+      if (declared.auth === 'user' && !schemas.querystring.properties.username && !body?.properties?.username) {
         throw new Error(`${name} is limited to the named user but its request names none`);
       }
-      table.set(name, spec as AnyHandler);
+      table.set(name, declared as AnyHandler);
     }
   }
   return table;
@@ -137,7 +137,7 @@ export async function registerService(app: FastifyInstance, { db, settings, sess
   };
 
   /** The body must be of the kind the endpoint takes: a cross-site form cannot pass for JSON. */
-  const wrongBody = (req: FastifyRequest, endpoint: EndpointSpec): boolean => {
+  const wrongBody = (req: FastifyRequest, endpoint: EndpointShape): boolean => {
     if (endpoint.method !== 'POST') return false;
     const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
     const expected = BODY_TYPES[endpoint.body];
@@ -162,7 +162,7 @@ export async function registerService(app: FastifyInstance, { db, settings, sess
     return true;
   };
 
-  const route = (scope: FastifyInstance, name: RouteName, endpoint: EndpointSpec) => {
+  const route = (scope: FastifyInstance, name: RouteName, endpoint: EndpointShape) => {
     const schemas = requestSchemas(name);
     const streamed = name === STREAMED;
     scope.route({
@@ -191,9 +191,9 @@ export async function registerService(app: FastifyInstance, { db, settings, sess
         onResponse: (req: FastifyRequest, _reply: FastifyReply, done: () => void) => { idleLimit(req, settings.idleTimeoutMs); done(); },
       } : {}),
       handler: async (req, reply) => {
-        const spec = handlers.get(name);
-        if (!spec) return reply.status(501).send(fail(`The operation ${name} is not available on this server yet.`));
-        const result = await dispatch(name, spec, req, reply);
+        const declared = handlers.get(name);
+        if (!declared) return reply.status(501).send(fail(`The operation ${name} is not available on this server yet.`));
+        const result = await dispatch(name, declared, req, reply);
         if (isRawPayload(result)) {
           void reply.header('Content-Type', result.contentType).header('Cache-Control', 'private, no-store');
           if (result.filename) void reply.header('Content-Disposition', `inline; filename="${result.filename.replace(/[^\w.-]/g, '_')}"`);
@@ -205,7 +205,7 @@ export async function registerService(app: FastifyInstance, { db, settings, sess
     });
   };
 
-  for (const [name, endpoint] of Object.entries(routeTable) as [RouteName, EndpointSpec][]) {
+  for (const [name, endpoint] of Object.entries(routeTable) as [RouteName, EndpointShape][]) {
     if (name !== STREAMED) route(app, name, endpoint);
   }
   await app.register(async (scope) => {
@@ -215,7 +215,7 @@ export async function registerService(app: FastifyInstance, { db, settings, sess
     route(scope, STREAMED, routeTable[STREAMED]);
   });
 
-  async function dispatch(name: RouteName, spec: AnyHandler, req: FastifyRequest, reply: FastifyReply): Promise<unknown> {
+  async function dispatch(name: RouteName, declared: AnyHandler, req: FastifyRequest, reply: FastifyReply): Promise<unknown> {
     if (req.validationError) return fail(validationMessage(req.validationError));
     if (name === STREAMED) {
       const upload = req.body as ClaimUpload | UploadRefusal | undefined;
@@ -230,14 +230,14 @@ export async function registerService(app: FastifyInstance, { db, settings, sess
     const body = req.body === '' ? undefined : req.body;
     const username = session.state?.username;
     const user = username ? users.byName(username) : null;
-    if (spec.auth !== 'none') {
-      if (!user) return fail(spec.refusal ?? NOT_SIGNED_IN);
+    if (declared.auth !== 'none') {
+      if (!user) return fail(declared.refusal ?? NOT_SIGNED_IN);
       const named = query.username ?? (body as { username?: unknown } | undefined)?.username;
-      if (spec.auth === 'user' && (typeof named !== 'string' || lower(named) !== lower(user.username))) {
-        return fail(spec.refusal ?? NOT_YOURS);
+      if (declared.auth === 'user' && (typeof named !== 'string' || lower(named) !== lower(user.username))) {
+        return fail(declared.refusal ?? NOT_YOURS);
       }
     }
-    return spec.handle({
+    return declared.handle({
       operation: name, query, body, user, session, client: req.ip, db, settings, log: req.log, ok, fail,
     } as never);
   }

@@ -2,7 +2,7 @@
 // fails its schema is answered.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Value } from '@sinclair/typebox/value';
-import { catalogue, type EndpointSpec, type OperationName } from '@corvane/contract';
+import { catalogue, type EndpointShape, type OperationName } from '@corvane/contract';
 import { requestSchemas } from '@corvane/contract/schemas';
 import { createRequestClient } from '../../app/src/services/request.ts';
 import type { Auth, Feature, FeatureParts, Handlers, RouteName } from '../src/feature.ts';
@@ -29,10 +29,10 @@ const watched: Feature[] = features.map((f) => ({
   create(envOf) {
     const parts = f.create(envOf);
     const handlers: Handlers = {};
-    for (const [name, spec] of Object.entries(parts.handlers) as [RouteName, NonNullable<Handlers[RouteName]>][]) {
-      declared.set(name, spec.auth);
-      const handle = spec.handle as (ctx: never) => unknown;
-      Object.assign(handlers, { [name]: { ...spec, handle: (ctx: never) => { reached.add(name); return handle(ctx); } } });
+    for (const [name, handler] of Object.entries(parts.handlers) as [RouteName, NonNullable<Handlers[RouteName]>][]) {
+      declared.set(name, handler.auth);
+      const handle = handler.handle as (ctx: never) => unknown;
+      Object.assign(handlers, { [name]: { ...handler, handle: (ctx: never) => { reached.add(name); return handle(ctx); } } });
     }
     return { ...parts, handlers } satisfies FeatureParts;
   },
@@ -44,7 +44,7 @@ afterAll(() => running.close());
 
 /** A request of the operation that passes its schema, naming username wherever it names a user. */
 function sampleRequest(name: OperationName, username: string): { query: Record<string, string>; body?: unknown } {
-  const endpoint: EndpointSpec = catalogue[name];
+  const endpoint: EndpointShape = catalogue[name];
   const query = Object.fromEntries(endpoint.query.map((k) => [k, k === 'username' ? username : 'x']));
   const schema = requestSchemas(name).body;
   if (!schema) return { query };

@@ -15,7 +15,7 @@ export const screens: Partial<Record<RoutePath, () => Promise<Component>>> = {
   '/submit_claim': () => import('../screens/claims/SubmitClaimScreen.vue'),
   '/csa_search': () => import('../screens/csa/CsaSearchScreen.vue'),
   '/csa_score': () => import('../screens/csa/CsaScoreScreen.vue'),
-  '/csa_inspection': () => import('../screens/csa/CsaInspectionScreen.vue'),
+  '/csa_inspection': () => import('../screens/csa/CsaViolationScreen.vue'),
   '/billing_list': () => import('../screens/billing/BillingListScreen.vue'),
   '/billing_detail': () => import('../screens/billing/BillDetailScreen.vue'),
   '/billing_add': () => import('../screens/billing/BillingAddScreen.vue'),

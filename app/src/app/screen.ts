@@ -3,7 +3,7 @@
 // asks for afterwards (requests, dialogs, the sign-in gate) goes through the
 // handle, so a reply or an answer that comes after the screen was left is
 // dropped here, once, instead of by flags in every controller.
-import type { EndpointSpec } from '@corvane/contract';
+import type { EndpointShape } from '@corvane/contract';
 import type { Services } from '../services/index.ts';
 import type { RoutePath } from '../services/navigator.ts';
 import type { InputOf } from '../services/request.ts';
@@ -13,7 +13,7 @@ import type { ConfirmOptions } from '../services/TruckingUtilities.ts';
 export const LOGGED_IN_MESSAGE = 'You are now logged in';
 export const LOGIN_TITLE = 'Login';
 
-export interface ScreenSpec {
+export interface ScreenOptions {
   /** The frame's title; without one the frame stays as the last screen left it. */
   title?: string;
   /** Set the icons and the back target all the same, leaving only the title as it was. */
@@ -28,19 +28,19 @@ export interface ScreenSpec {
 
 const never = new Promise<never>(() => undefined);
 
-export function openScreen(s: Services, spec: ScreenSpec = {}) {
+export function openScreen(s: Services, frame: ScreenOptions = {}) {
   const life = new AbortController();
   const releases: (() => void)[] = [];
 
-  if (spec.title !== undefined || spec.keepTitle) {
-    if (spec.title !== undefined) s.actionBar.setTitle(spec.title);
+  if (frame.title !== undefined || frame.keepTitle) {
+    if (frame.title !== undefined) s.actionBar.setTitle(frame.title);
     s.actionBar.hideActionIcons();
-    if (spec.menu ?? true) s.actionBar.showMenuIcon();
-    if (spec.back && s.startup.values.deviceIsIOS) s.actionBar.showBackIcon(spec.back);
+    if (frame.menu ?? true) s.actionBar.showMenuIcon();
+    if (frame.back && s.startup.values.deviceIsIOS) s.actionBar.showBackIcon(frame.back);
   }
   // Whatever veil the last screen left up; a request of this screen raises its own.
   s.loadingScreen.hide();
-  if (spec.view) s.analytics.view(spec.view);
+  if (frame.view) s.analytics.view(frame.view);
 
   /** The promise's value, or nothing at all once the screen was left. */
   const live = <T>(promise: Promise<T>): Promise<T> =>
@@ -50,7 +50,7 @@ export function openScreen(s: Services, spec: ScreenSpec = {}) {
     signal: life.signal,
     get closed(): boolean { return life.signal.aborted; },
 
-    run<E extends EndpointSpec, T = unknown>(endpoint: E, input: InputOf<E>, options: RunOptions<T> = {}): Promise<Outcome<T>> {
+    run<E extends EndpointShape, T = unknown>(endpoint: E, input: InputOf<E>, options: RunOptions<T> = {}): Promise<Outcome<T>> {
       return s.runner.run(endpoint, input, { signal: life.signal, ...options });
     },
     /** The connectivity test with its network dialog. */

@@ -4,7 +4,7 @@
 // its business, so they happen even when the page that asked was left; the
 // page's own reaction is dropped then, as every screen's is.
 import { reactive } from '@vue/reactivity';
-import { catalogue, type ChallengeQuestionRecord, type EndpointSpec } from '@corvane/contract';
+import { catalogue, type ChallengeQuestionRecord, type EndpointShape } from '@corvane/contract';
 import { StorageKeys } from '../platform/storage/keys.ts';
 import type { KeyValueStorage } from '../platform/storage/types.ts';
 import { ServiceErrorMessage } from '../settings/messages.ts';
@@ -71,7 +71,7 @@ export function createRegistrationService(deps: RegistrationDeps) {
   let registration: RegistrationState = { challengeQuestions: [] };
 
   /** Sends through the runner; `after` runs whatever became of the page, the page hears of it only while it lasts. */
-  async function send<E extends EndpointSpec, T>(
+  async function send<E extends EndpointShape, T>(
     endpoint: E, input: InputOf<E>, options: CallOptions & Pick<RunOptions<T>, 'decode'>,
     after?: (outcome: Outcome<T>) => void,
   ): Promise<Outcome<T>> {

@@ -1,6 +1,6 @@
 // The one request former: every request of the app is made here from its
 // catalogue entry, so address, query order and body form cannot drift.
-import { SERVICE_CONTEXT, type BodyOf, type EndpointSpec, type QueryOf, type QueryValue } from '@corvane/contract';
+import { SERVICE_CONTEXT, type BodyOf, type EndpointShape, type QueryOf, type QueryValue } from '@corvane/contract';
 import type { HttpAdapter, HttpRequest, HttpResult } from '../platform/http/types.ts';
 
 export type { QueryValue };
@@ -34,7 +34,7 @@ export function encodePairs(keys: readonly string[], values: Readonly<Record<str
   return keys.map((k) => `${encodeURIComponent(k)}=${encodeURIComponent(queryText(values[k]))}`).join('&');
 }
 
-export function endpointAddress(baseURL: string, endpoint: EndpointSpec, query: Readonly<Record<string, QueryValue>> = {}): string {
+export function endpointAddress(baseURL: string, endpoint: EndpointShape, query: Readonly<Record<string, QueryValue>> = {}): string {
   const address = `${baseURL}${SERVICE_CONTEXT}${endpoint.path}`;
   return endpoint.query.length ? `${address}?${encodePairs(endpoint.query, query)}` : address;
 }
@@ -54,7 +54,7 @@ interface UntypedInput {
   timeoutFromProgress?: boolean;
 }
 
-export function formRequest(baseURL: string, endpoint: EndpointSpec, input: UntypedInput = {}): HttpRequest {
+export function formRequest(baseURL: string, endpoint: EndpointShape, input: UntypedInput = {}): HttpRequest {
   const request: HttpRequest = {
     method: endpoint.method,
     url: endpointAddress(baseURL, endpoint, input.query),
@@ -94,8 +94,8 @@ export async function sendRequest(http: HttpAdapter, request: HttpRequest): Prom
 }
 
 export interface RequestClient {
-  send<E extends EndpointSpec>(endpoint: E, ...input: Partial<InputOf<E>> extends InputOf<E> ? [InputOf<E>?] : [InputOf<E>]): Promise<Reply>;
-  address<E extends EndpointSpec>(endpoint: E, query?: QueryOf<E>): string;
+  send<E extends EndpointShape>(endpoint: E, ...input: Partial<InputOf<E>> extends InputOf<E> ? [InputOf<E>?] : [InputOf<E>]): Promise<Reply>;
+  address<E extends EndpointShape>(endpoint: E, query?: QueryOf<E>): string;
 }
 
 export function createRequestClient(baseURL: string, http: HttpAdapter): RequestClient {

@@ -2,7 +2,7 @@
 // asked live here for the run (never on the phone), so screen 2 and 3 read
 // what screen 1 found. The screens test the connection and raise the veil;
 // the reset state is kept whatever became of the screen that asked.
-import { catalogue, type ChallengeQuestionRecord, type EndpointSpec } from '@corvane/contract';
+import { catalogue, type ChallengeQuestionRecord, type EndpointShape } from '@corvane/contract';
 import { ServiceErrorMessage } from '../settings/messages.ts';
 import type { InputOf } from './request.ts';
 import type { CallOptions } from './registrationService.ts';
@@ -28,7 +28,7 @@ export function createResetPasswordService(runner: Runner) {
   let asked: ChallengeQuestionRecord[] = [];
 
   /** Every request of the reset: no connectivity test or veil of its own (the screen owns both). */
-  async function send<E extends EndpointSpec>(endpoint: E, input: InputOf<E>, options: CallOptions): Promise<Outcome<unknown>> {
+  async function send<E extends EndpointShape>(endpoint: E, input: InputOf<E>, options: CallOptions): Promise<Outcome<unknown>> {
     return runner.run(endpoint, input, { veil: false, connection: false, ...options, signal: undefined });
   }
   const live = <T>(signal: AbortSignal | undefined, value: T): Promise<T> =>

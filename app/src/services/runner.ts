@@ -3,7 +3,7 @@
 // reading of `results`. A controller awaits an outcome and only decides what
 // its screen does with it. Whatever comes back, nothing escapes as an
 // unhandled rejection and the veil is never left up.
-import type { EndpointSpec, ReplyEnvelope } from '@corvane/contract';
+import type { EndpointShape, ReplyEnvelope } from '@corvane/contract';
 import { NetworkErrorMessage } from '../settings/messages.ts';
 import type { Analytics } from './analytics.ts';
 import { envelopeOf } from './envelope.ts';
@@ -95,12 +95,12 @@ export function createRunner(deps: {
      * value of "OK" is what `decode` reads out of `results` (without one, the
      * whole `results`).
      */
-    async run<E extends EndpointSpec, T = unknown>(endpoint: E, input: InputOf<E>, options: RunOptions<T> = {}): Promise<Outcome<T>> {
+    async run<E extends EndpointShape, T = unknown>(endpoint: E, input: InputOf<E>, options: RunOptions<T> = {}): Promise<Outcome<T>> {
       if ((options.connection ?? true) && !connected()) return { kind: 'offline' };
       const veil = options.veil ?? true;
       if (veil) loading.show();
       const decode = options.decode ?? (anything as Decoder<T>);
-      const send = () => (client.send as (e: EndpointSpec, i: unknown) => Promise<unknown>)(endpoint, input);
+      const send = () => (client.send as (e: EndpointShape, i: unknown) => Promise<unknown>)(endpoint, input);
       const outcome = await outcomeOf(send, decode);
       if (veil) loading.hide();
       if (options.event) {

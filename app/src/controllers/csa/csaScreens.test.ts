@@ -3,7 +3,7 @@ import type { InspectionRecord, ScorecardRecord } from '@corvane/contract';
 import { STATE_LIST_URL } from '../../services/stateList.ts';
 import { NetworkErrorMessage, ServiceErrorMessage } from '../../settings/messages.ts';
 import { flush, world } from '../testWorld.ts';
-import { csaInspectionController } from './csaInspectionController.ts';
+import { csaInspectionController } from './csaViolationController.ts';
 import { csaMark } from './csaMarks.ts';
 import { csaScoreController } from './csaScoreController.ts';
 import { CSA_SEARCH_TITLE, csaSearchController, DRIVER_NOT_FOUND, FAILURE_TEXT_LIMIT } from './csaSearchController.ts';
