@@ -1,0 +1,111 @@
+// A forgotten password: the address's questions, checking their answers, and
+// the new password the answering session may then set.
+import { randomInt } from 'node:crypto';
+import type { FeatureEnv, Handlers } from '../../feature.ts';
+import { normaliseAnswer, passwordProblem, verifySecret } from '../../passwords.ts';
+import { findUser } from '../../users.ts';
+import type { AccountLimits } from './limits.ts';
+import {
+  ANSWERS_LIMITED, ANSWERS_REFUSED, ANSWERS_SLOWED, NO_ANSWERS, QUESTIONS_ASKED, QUESTIONS_FIXED_MS, RESET_NOT_VALIDATED,
+  RESET_WINDOW_MS, SESSIONS_LIMITED, setPassword, storedAnswers,
+} from './rules.ts';
+
+export function resetHandlers({ db, users }: FeatureEnv, { answers, attempt }: AccountLimits): Handlers {
+  /** The questions asked for each address (by user id), fixed for a while whoever asks. */
+  const asked = new Map<number, { ids: number[]; until: number }>();
+
+  function questionsFor(userId: number, stored: { challengeId: number; question: string }[]): number[] {
+    const t = Date.now();
+    const round = asked.get(userId);
+    if (round && round.until > t) return round.ids;
+    const pool = stored.map((q) => q.challengeId);
+    const ids: number[] = [];
+    while (ids.length < QUESTIONS_ASKED) ids.push(...pool.splice(randomInt(pool.length), 1));
+    ids.sort((a, b) => a - b);
+    asked.set(userId, { ids, until: t + QUESTIONS_FIXED_MS });
+    if (asked.size > 10_000) for (const [k, v] of asked) if (v.until <= t) asked.delete(k);
+    return ids;
+  }
+
+  return {
+    userHasResponses: {
+      auth: 'none',
+      handle(ctx) {
+        const user = findUser(db, ctx.query.username);
+        return ctx.ok([Boolean(user && storedAnswers(db, user.id).length >= QUESTIONS_ASKED)]);
+      },
+    },
+
+    getRandomChallenges: {
+      auth: 'none',
+      handle(ctx) {
+        const user = findUser(db, ctx.query.username);
+        const stored = user ? storedAnswers(db, user.id) : [];
+        if (!user || stored.length < QUESTIONS_ASKED) return ctx.fail(NO_ANSWERS);
+        // Asking again while the questions are fixed tells nothing new, and costs one of this client's attempts.
+        const round = asked.get(user.id);
+        if (round && round.until > Date.now() && !answers.pair.reserve(`${user.username.toLowerCase()}\n${ctx.client}`)) {
+          return ctx.fail(ANSWERS_LIMITED);
+        }
+        const ids = questionsFor(user.id, stored);
+        return ctx.ok([stored.filter((q) => ids.includes(q.challengeId))
+          .map((q) => ({ challengeId: q.challengeId, question: q.question }))
+          .sort((a, b) => a.challengeId - b.challengeId)]);
+      },
+    },
+
+    validateChallengeResponses: {
+      auth: 'none',
+      async handle(ctx) {
+        const username = ctx.body.username.trim();
+        const address = username.toLowerCase();
+        const reserved = attempt(answers, address, ctx.client, ANSWERS_LIMITED, ANSWERS_SLOWED);
+        if ('refusal' in reserved) return ctx.fail(reserved.refusal, [false]);
+        const user = findUser(db, username);
+        const stored = user ? storedAnswers(db, user.id) : [];
+        const { responses } = ctx.body;
+        const matched = new Set<number>();
+        let allRight = responses.length >= QUESTIONS_ASKED;
+        for (const r of responses) {
+          const s = stored.find((q) => q.challengeId === r.challengeId || q.question === r.question.trim());
+          const answer = normaliseAnswer(r.answer ?? '');
+          if (!s || !answer || !(await verifySecret(s.hash, answer))) {
+            allRight = false;
+            break;
+          }
+          matched.add(s.challengeId);
+        }
+        // Only the two questions asked for this address count: a caller cannot pick the two it happens to know.
+        const round = user ? asked.get(user.id) : undefined;
+        const answeredAsked = round !== undefined && round.until > Date.now()
+          && round.ids.length === matched.size && round.ids.every((id) => matched.has(id));
+        if (!user || !allRight || !answeredAsked) return ctx.fail(ANSWERS_REFUSED, [false]);
+        reserved.held.release();
+        answers.address.clear(address);
+        asked.delete(user.id);
+        if (!ctx.session.markValidated(user.username)) return ctx.fail(SESSIONS_LIMITED, [false]);
+        return ctx.ok([true]);
+      },
+    },
+
+    // Open to a signed-out session that answered the address's questions moments ago.
+    resetPassword: {
+      auth: 'none',
+      async handle(ctx) {
+        const username = ctx.body.username.trim();
+        const state = ctx.session.state;
+        const fresh = state?.validatedEmail && state.validatedAt !== null && Date.now() - state.validatedAt <= RESET_WINDOW_MS;
+        if (!username || !fresh || state.validatedEmail !== username.toLowerCase()) return ctx.fail(RESET_NOT_VALIDATED);
+        const weak = passwordProblem(ctx.body.newPassword);
+        if (weak) return ctx.fail(weak);
+        const user = findUser(db, username);
+        if (!user) return ctx.fail(RESET_NOT_VALIDATED);
+        ctx.session.clearValidated();
+        await setPassword(db, users, user, ctx.body.newPassword);
+        // Whoever knew the old password is signed out everywhere.
+        ctx.session.endOthers(user.username, false);
+        return ctx.ok([], 'Your password has been reset.');
+      },
+    },
+  };
+}

@@ -1,0 +1,46 @@
+// Signing in, and changing the password of the signed-in account: both check a
+// password, so both count against the same limits.
+import type { FeatureEnv, Handlers } from '../../feature.ts';
+import { passwordProblem, verifySecret } from '../../passwords.ts';
+import { findUser } from '../../users.ts';
+import type { AccountLimits } from './limits.ts';
+import {
+  CURRENT_PASSWORD_WRONG, SESSIONS_LIMITED, SIGN_IN_LIMITED, SIGN_IN_REFUSED, SIGN_IN_SLOWED, setPassword, userRecord,
+} from './rules.ts';
+
+export function signInHandlers({ db, users }: FeatureEnv, { signIn, attempt }: AccountLimits): Handlers {
+  return {
+    authenticateUser: {
+      auth: 'none',
+      async handle(ctx) {
+        const username = ctx.query.username.trim();
+        const address = username.toLowerCase();
+        const reserved = attempt(signIn, address, ctx.client, SIGN_IN_LIMITED, SIGN_IN_SLOWED);
+        if ('refusal' in reserved) return ctx.fail(reserved.refusal);
+        const user = findUser(db, username);
+        if (!(await verifySecret(user?.passwordHash, ctx.query.password)) || !user) return ctx.fail(SIGN_IN_REFUSED);
+        reserved.held.release();
+        signIn.address.clear(address);
+        if (!ctx.session.signIn(user.username)) return ctx.fail(SESSIONS_LIMITED);
+        return ctx.ok([userRecord(user)]);
+      },
+    },
+
+    changePassword: {
+      auth: 'user',
+      async handle(ctx) {
+        const user = ctx.user;
+        const address = user.username.toLowerCase();
+        const reserved = attempt(signIn, address, ctx.client, SIGN_IN_LIMITED, SIGN_IN_SLOWED);
+        if ('refusal' in reserved) return ctx.fail(reserved.refusal);
+        if (!(await verifySecret(user.passwordHash, ctx.body.currentPassword))) return ctx.fail(CURRENT_PASSWORD_WRONG);
+        reserved.held.release();
+        const weak = passwordProblem(ctx.body.newPassword);
+        if (weak) return ctx.fail(weak);
+        await setPassword(db, users, user, ctx.body.newPassword);
+        ctx.session.endOthers(user.username, true);
+        return ctx.ok([], 'Your Account Has Been Updated');
+      },
+    },
+  };
+}
