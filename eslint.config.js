@@ -57,13 +57,22 @@ export default tseslint.config(
   },
   {
     // Each controller stands alone; what two share lives in services or app/.
+    // Every controller goes through the scaffold: requests by screen.run, the
+    // veil by screen.busy / screen.goBusy, the phone through services.
     files: ['app/src/controllers/**/*.ts'],
-    ignores: ['app/src/**/*.test.ts'],
+    ignores: ['app/src/**/*.test.ts', 'app/src/controllers/testWorld.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [
+      'no-restricted-imports': 'off',
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [
         { group: ['@capacitor/*', '@capacitor-community/*', 'leaflet', 'dompurify'], message: 'Use a platform adapter.' },
         { group: ['**/*Controller.ts'], message: 'No controller imports another; share through a service or app/.' },
+        { group: ['**/platform/**'], allowTypeImports: true, message: 'Reach the phone through a service (s.phone, s.mapService, …).' },
       ] }],
+      'no-restricted-syntax': ['error',
+        { selector: "MemberExpression[property.name='platform'], Property[key.name='platform']", message: 'Reach the phone through a service (s.phone, s.mapService, …).' },
+        { selector: "MemberExpression[property.name='loadingScreen'], Property[key.name='loadingScreen']", message: 'The scaffold owns the veil: screen.busy or screen.goBusy.' },
+        { selector: "MemberExpression[object.property.name='runner'][property.name=/^(run|step)$/]", message: 'Requests go through screen.run, service operations through screen.busy.' },
+      ],
     },
   },
   {

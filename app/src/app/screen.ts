@@ -50,9 +50,21 @@ export function openScreen(s: Services, frame: ScreenOptions = {}) {
     signal: life.signal,
     get closed(): boolean { return life.signal.aborted; },
 
-    run<E extends EndpointShape, T = unknown>(endpoint: E, input: InputOf<E>, options: RunOptions<T> = {}): Promise<Outcome<T>> {
-      return s.runner.run(endpoint, input, { signal: life.signal, ...options });
+    /**
+     * One request of the screen. With `outlive` its outcome comes even after
+     * the screen was left (the services still take it); the controller then
+     * writes into its view only while `screen.closed` is false.
+     */
+    run<E extends EndpointShape, T = unknown>(
+      endpoint: E, input: InputOf<E>, { outlive = false, ...options }: RunOptions<T> & { outlive?: boolean } = {},
+    ): Promise<Outcome<T>> {
+      return s.runner.run(endpoint, input, outlive ? options : { signal: life.signal, ...options });
     },
+    /**
+     * A service operation spanning several requests, under one veil that
+     * comes down when it ends; the screen goes on from it only while shown.
+     */
+    busy: <T>(work: () => Promise<T>): Promise<T> => live(s.runner.step(work)),
     /** The connectivity test with its network dialog. */
     connected: (): boolean => s.runner.connected(),
 
@@ -98,6 +110,11 @@ export function openScreen(s: Services, frame: ScreenOptions = {}) {
     },
 
     go: (route: RoutePath): void => s.navigator.go(route),
+    /** On to a route with the veil up until that screen opens (it takes the veil down). */
+    goBusy(route: RoutePath): void {
+      s.loadingScreen.show();
+      s.navigator.go(route);
+    },
 
     /** Work to undo when the screen is left (listeners, timers, object URLs). */
     onClose(release: () => void): void { releases.push(release); },

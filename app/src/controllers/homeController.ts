@@ -1,7 +1,6 @@
 // The home screen: the gate (licence, registration prompt) before the main
 // menu, the rotating banner and the bill-payment hand-off.
 import { reactive } from '@vue/reactivity';
-import { StorageKeys } from '../platform/storage/keys.ts';
 import { openScreen } from '../app/screen.ts';
 import type { Services } from '../services/index.ts';
 
@@ -32,9 +31,6 @@ export function homeController(s: Services) {
   });
   let timer: ReturnType<typeof setInterval> | null = null;
 
-  const storage = s.platform.storage;
-  const hasStorage = () => s.startup.values.hasStorage && storage.available;
-
   // The menus would lead past the terms of use, so neither is offered while
   // the licence (or the notice after refusing it) shows.
   const show = (view: HomeView) => {
@@ -42,7 +38,7 @@ export function homeController(s: Services) {
     s.actionBar.offerMenus(view !== 'license');
   };
   const chooseView = () => {
-    if (!hasStorage() || storage.get(StorageKeys.eulaAccepted) !== 'true') show('license');
+    if (!s.terms.accepted()) show('license');
     else if (!s.registrationService.isRegistered() && !s.registrationService.registerLater) show('prompt');
     else show('menu');
   };
@@ -72,12 +68,10 @@ export function homeController(s: Services) {
     buttons: HOME_BUTTONS,
     get timerRunning(): boolean { return timer !== null; },
     accept(): void {
-      if (!hasStorage()) return;
-      storage.set(StorageKeys.eulaAccepted, 'true');
-      chooseView();
+      if (s.terms.accept()) chooseView();
     },
     async refuse(): Promise<void> {
-      const exited = await s.platform.app.exit().catch(() => false);
+      const exited = await s.phone.exit();
       if (!exited) state.refused = true;
     },
     /** From the closed-app notice on the web: back to the terms. */

@@ -20,7 +20,7 @@ export function loginController(s: Services) {
   let signingIn = false;
 
   // One handler for the whole app; it replaces the platform's own handling.
-  s.platform.app.onBackButton(() => {
+  s.phone.onBackButton(() => {
     if (login.state.panelVisible) {
       state.notice = '';
       login.hideLogin();

@@ -112,8 +112,8 @@ export function navController(s: Services) {
       if (id === 'divider') return;
       s.actionBar.closeMenus();
       switch (id) {
-        case 'privacy': s.platform.browser.openSystem(s.settings.privacyPolicyURL); break;
-        case 'help': s.platform.browser.openSystem(`${s.settings.baseURL}help/trucking_help.html`); break;
+        case 'privacy': s.phone.openSystem(s.settings.privacyPolicyURL); break;
+        case 'help': s.phone.openSystem(`${s.settings.baseURL}help/trucking_help.html`); break;
         case 'profile': s.analytics.view('accountInfo-nav'); goTo('/account_info'); break;
         case 'refresh': s.navigator.leave(() => s.navigator.rebuild()); break;
         case 'addBillingAccount': s.analytics.view('billingAccountAdd'); goTo('/billing_add'); break;

@@ -15,11 +15,15 @@ export function createBillPay(deps: {
   runner: Pick<Runner, 'connected'>;
 }) {
   const billPay = {
+    /** The portal in the in-app browser: no sign-in and, unlike the hand-off, no audit event. */
+    openPortal(): void {
+      deps.browser.openInApp(deps.portalBaseURL + PORTAL_PATH);
+    },
     /** For a signed-in user: audit first (not awaited), then the portal over the app. */
     RedirectToOneInc(): void {
       const user = deps.loginService.getLoggedInUser();
       void deps.auditService.doAudit('MakePayment', auditEventData(user?.username ?? ''));
-      deps.browser.openInApp(deps.portalBaseURL + PORTAL_PATH);
+      billPay.openPortal();
     },
     /** Sign in first when needed; no dialog announces it on this path. */
     GoToOneInc(): void {

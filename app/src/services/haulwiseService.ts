@@ -7,7 +7,7 @@ import { createKeptValues } from './keptValues.ts';
 import { createLocatorResults, withValue } from './locatorResults.ts';
 import { first, isRecordList, type Outcome, type Runner } from './runner.ts';
 import type { UsState } from './stateList.ts';
-import type { CoreServices } from './index.ts';
+import type { ServiceRoot } from './index.ts';
 
 export const HaulwiseKeys = {
   lat: 'haulwiseSearchLat',
@@ -60,7 +60,7 @@ export function createHaulwiseService({ runner, storage, hasStorage, stateList }
 export type HaulwiseService = ReturnType<typeof createHaulwiseService>;
 
 /** The run's one haulwiseService, made when its screens first ask (its code loads with them). */
-export const haulwiseService = (s: CoreServices) => createHaulwiseService({
+export const haulwiseService = (s: ServiceRoot) => createHaulwiseService({
   runner: s.runner, storage: s.platform.storage, hasStorage: () => s.startup.values.hasStorage, stateList: s.stateList,
 });
 

@@ -16,6 +16,8 @@ import { createLoadingScreen } from './loadingScreen.ts';
 import { createLoginService } from './loginService.ts';
 import { createMapService } from './mapService.ts';
 import { createNavigator, type Navigator } from './navigator.ts';
+import { createTerms } from './terms.ts';
+import { createPhone } from './phone.ts';
 import { createPolicyService } from './PolicyService.ts';
 import { createRegistrationService } from './registrationService.ts';
 import { createRunner } from './runner.ts';
@@ -61,7 +63,6 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
   });
   const services = {
     settings,
-    platform,
     startup,
     navigator,
     client,
@@ -85,13 +86,17 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
     PolicyService: createPolicyService(),
     claimService: createClaimService({ loadStateList }),
     mapService: createMapService(settings, platform),
+    phone: createPhone(platform, settings.webMapSearchURL),
+    terms: createTerms(platform.storage, () => startup.values.hasStorage),
   };
   // Services of later screens are made on first use, so their code travels
   // with those screens instead of delaying the first one.
+  // Those services, unlike the screens, may reach the platform.
   const made = new Map<unknown, unknown>();
+  const root: ServiceRoot = { ...services, platform };
   return Object.assign(services, {
-    use<T>(make: (s: CoreServices) => T): T {
-      if (!made.has(make)) made.set(make, make(services));
+    use<T>(make: (s: ServiceRoot) => T): T {
+      if (!made.has(make)) made.set(make, make(root));
       return made.get(make) as T;
     },
   });
@@ -99,4 +104,6 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
 
 /** What every screen finds at start. */
 export type CoreServices = Omit<Services, 'use'>;
+/** What a service of later screens is made from: the core services and the platform. */
+export type ServiceRoot = CoreServices & { platform: Platform };
 export type Services = ReturnType<typeof createServices>;

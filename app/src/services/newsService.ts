@@ -4,7 +4,8 @@
 import { shallowReactive } from '@vue/reactivity';
 import { catalogue, type HeadlineRecord, type StoryRecord } from '@corvane/contract';
 import { isRecord, type Outcome, type Runner } from './runner.ts';
-import type { CoreServices } from './index.ts';
+import type { ServiceRoot } from './index.ts';
+import type { SanitizerAdapter } from '../platform/sanitizer/types.ts';
 
 export const NEWS_APPLICATION = 'trucking';
 
@@ -23,7 +24,7 @@ function payloadOf(outcome: Outcome<unknown>): { payload: unknown } | undefined 
 
 const firstResult = (results: unknown): unknown => (Array.isArray(results) ? results[0] : undefined);
 
-export function createNewsService(deps: { runner: Runner }) {
+export function createNewsService(deps: { runner: Runner; sanitizer: SanitizerAdapter }) {
   // Shallow: records stay exactly as the service sent them.
   const state = shallowReactive({
     headlines: [] as HeadlineRecord[],
@@ -64,11 +65,14 @@ export function createNewsService(deps: { runner: Runner }) {
       state.story = isStory(reply.payload) ? reply.payload : null;
       return state.story;
     },
+
+    /** A story's markup made safe to show; empty when it cannot be (it is then not shown at all). */
+    sanitize: (markup: string): Promise<string> => deps.sanitizer.sanitize(markup).catch(() => ''),
   };
 }
 
 export type NewsService = ReturnType<typeof createNewsService>;
 
 /** The run's one newsService, made when its screens first ask (its code loads with them). */
-export const newsService = (s: CoreServices) => createNewsService({ runner: s.runner });
+export const newsService = (s: ServiceRoot) => createNewsService({ runner: s.runner, sanitizer: s.platform.sanitizer });
 

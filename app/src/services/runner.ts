@@ -91,6 +91,19 @@ export function createRunner(deps: {
     /** The connectivity test with its dialog; true when the screen may go on. */
     connected,
     /**
+     * A service operation of several requests (or a request after the phone's
+     * position) as one step: the veil up across all of it and down at the
+     * end, whatever the work does. Its requests run without a veil of their own.
+     */
+    async step<T>(work: () => Promise<T>): Promise<T> {
+      loading.show();
+      try {
+        return await work();
+      } finally {
+        loading.hide();
+      }
+    },
+    /**
      * Sends one request of an endpoint and resolves with its outcome. The
      * value of "OK" is what `decode` reads out of `results` (without one, the
      * whole `results`).

@@ -7,7 +7,7 @@ import { createKeptValues, isText } from './keptValues.ts';
 import { createLocatorResults, withValue } from './locatorResults.ts';
 import { first, isRecord, isRecordList, isTextList, type Outcome, type Runner } from './runner.ts';
 import type { UsState } from './stateList.ts';
-import type { CoreServices } from './index.ts';
+import type { ServiceRoot } from './index.ts';
 
 export const TalmoKeys = {
   lat: 'talmoSearchLat',
@@ -123,7 +123,7 @@ export function createTalmoFindNearest({ runner, storage, hasStorage, stateList 
 export type TalmoFindNearest = ReturnType<typeof createTalmoFindNearest>;
 
 /** The run's one talmoFindNearest, made when its screens first ask (its code loads with them). */
-export const talmoFindNearest = (s: CoreServices) => createTalmoFindNearest({
+export const talmoFindNearest = (s: ServiceRoot) => createTalmoFindNearest({
   runner: s.runner, storage: s.platform.storage, hasStorage: () => s.startup.values.hasStorage, stateList: s.stateList,
 });
 

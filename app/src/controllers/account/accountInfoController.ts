@@ -95,7 +95,7 @@ export function accountInfoController(s: Services) {
         usernameWithoutEmailDomain: usernameWithoutEmailDomain(email),
       });
       // Outside the screen's lifetime: a refusal must put the record back even after the screen was left.
-      const outcome = await s.runner.run(catalogue.updateUserProfile, { body: user }, { connection: false, veil: false });
+      const outcome = await screen.run(catalogue.updateUserProfile, { body: user }, { connection: false, veil: false, outlive: true });
       updating = false;
       // The service still knows the old address; naming the new one would fail every later request.
       if (outcome.kind !== 'ok') putProfile(user, before);

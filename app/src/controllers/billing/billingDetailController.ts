@@ -3,7 +3,7 @@
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
 import { NoBillingDocumentError } from '../../settings/messages.ts';
-import { BILL_PAY_TITLE, BILLING_CATEGORY, billDetailGroups, openPaymentPortal, PAYMENTS_NOTE, PHONE_LABEL, statementFileName } from './billingFormat.ts';
+import { BILL_PAY_TITLE, BILLING_CATEGORY, billDetailGroups, PAYMENTS_NOTE, PHONE_LABEL, statementFileName } from './billingFormat.ts';
 import { billingService } from '../../services/billingService.ts';
 
 export const NO_DOCUMENT_TITLE = 'No Document Found';
@@ -28,7 +28,7 @@ export function billingDetailController(s: Services, now: () => Date = () => new
     }),
     /** "Make Payment". */
     makePayment(): void {
-      openPaymentPortal(s);
+      s.billPay.openPortal();
     },
     dispose: screen.close,
   };

@@ -1,8 +1,6 @@
 // What the billing screens show of an account, kept pure so tables can test it.
 import type { BillingAccountRecord } from '@corvane/contract';
 import { formatDetailDate, formatMoney } from '../../app/formats.ts';
-import { PORTAL_PATH } from '../../services/billPay.ts';
-import type { Services } from '../../services/index.ts';
 
 export const BILLING_CATEGORY = 'billing';
 export const PHONE_LABEL = 'phone';
@@ -49,11 +47,6 @@ export function billDetailGroups(selected: BillingAccountRecord | '') {
 /** "BillingDocument", the UTC time cut after the minutes without the colon (2020-03-17T1930), ".pdf". */
 export function statementFileName(now: Date): string {
   return `BillingDocument${now.toISOString().slice(0, 16).replace(':', '')}.pdf`;
-}
-
-/** The payment portal in the in-app browser: no sign-in and, unlike the hand-off, no audit event. */
-export function openPaymentPortal(s: Services): void {
-  s.platform.browser.openInApp(s.settings.oneIncPortalBaseURL + PORTAL_PATH);
 }
 
 /** A text field's value as the form gives it: without leading and trailing blanks. */

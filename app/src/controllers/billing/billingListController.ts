@@ -29,8 +29,8 @@ export function billingListController(s: Services) {
     const request = billingRequests.getBillingList(s.loginService.getLoggedInUser()?.username ?? '');
     // Not bound to the screen's lifetime: a list that comes after the screen
     // was left still replaces the service's list and still makes the forward.
-    const outcome = await s.runner.run(request.endpoint, request.input, {
-      decode: first(isAccountList), event: [BILLING_CATEGORY, 'Get billing list', PHONE_LABEL], connection: false,
+    const outcome = await screen.run(request.endpoint, request.input, {
+      decode: first(isAccountList), event: [BILLING_CATEGORY, 'Get billing list', PHONE_LABEL], connection: false, outlive: true,
     });
     if (outcome.kind !== 'ok') {
       if (!screen.closed) await screen.alert(BillingError, BILLING_LIST_TITLE);

@@ -8,7 +8,7 @@ import { billingRequests } from '../../services/billingService.ts';
 import type { Services } from '../../services/index.ts';
 import { first, isRecordList } from '../../services/runner.ts';
 import { ServiceErrorMessage } from '../../settings/messages.ts';
-import { BILL_PAY_TITLE, openPaymentPortal } from './billingFormat.ts';
+import { BILL_PAY_TITLE } from './billingFormat.ts';
 import { billingService } from '../../services/billingService.ts';
 
 export const PLEASE_LOGIN = 'Please Login.';
@@ -63,7 +63,7 @@ export function billingPaymentController(s: Services) {
     newPaymentType(entry: string): void {
       if (entry === state.chosen) return;
       state.chosen = entry;
-      if (entry === ADD_ENTRY) openPaymentPortal(s);
+      if (entry === ADD_ENTRY) s.billPay.openPortal();
     },
     dispose: screen.close,
   };

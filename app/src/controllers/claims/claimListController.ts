@@ -32,8 +32,8 @@ export function claimListController(s: Services) {
 
   const load = screen.task(async () => {
     if (!(await screen.signIn())) return;
-    const outcome = await s.runner.run(catalogue.getClaimsList, { query: { username: loginService.getLoggedInUser()?.username ?? '' } }, {
-      decode: first(isClaimList), event: ['claim', 'Get claim list', 'phone'], connection: false,
+    const outcome = await screen.run(catalogue.getClaimsList, { query: { username: loginService.getLoggedInUser()?.username ?? '' } }, {
+      decode: first(isClaimList), event: ['claim', 'Get claim list', 'phone'], connection: false, outlive: true,
     });
     if (outcome.kind === 'ok') {
       // A reply that comes after the screen was left still updates the service.

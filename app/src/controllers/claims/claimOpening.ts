@@ -22,7 +22,7 @@ export function claimOpening(form: ClaimForm) {
   const askEmergency = async () => {
     if (!(await screen.confirm({ message: '', title: ClaimsQuestion, ok: 'Yes', cancel: 'No' }))) return;
     const call = await screen.confirm({ message: EmergencyClaimMessage, title: ClaimsQuestion, ok: 'Call', cancel: 'OK' });
-    if (call) s.platform.browser.handOff(CLAIMS_LINE);
+    if (call) s.phone.handOff(CLAIMS_LINE);
     else screen.go('/home');
   };
 

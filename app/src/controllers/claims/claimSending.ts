@@ -51,14 +51,13 @@ export function claimSending(form: ClaimForm) {
       return;
     }
     const call = await screen.confirm({ message: found.alert, title: 'Claim Submission Issue', ok: 'Call', cancel: 'OK' });
-    if (call && found.phone !== '') s.platform.browser.handOff(`tel:${found.phone}`);
+    if (call && found.phone !== '') s.phone.call(found.phone);
   };
 
   return {
     validation,
     submitClaim: screen.task(async () => {
       if (!validation()) return;
-      s.loadingScreen.show();
       completeBody();
       const user = s.loginService.getLoggedInUser();
       if (user) void s.auditService.doAudit('SubmitClaim', auditEventData(user.username));

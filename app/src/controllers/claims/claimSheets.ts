@@ -73,17 +73,17 @@ export function vehicleSheet(form: ClaimForm) {
 
 export function photoSheet(form: ClaimForm) {
   const { s, screen, state, photos, event } = form;
-  const camera = s.platform.camera;
+  const { phone } = s;
   screen.onClose(() => {
-    for (const url of state.thumbnails) camera.release(url);
+    for (const url of state.thumbnails) phone.releasePhoto(url);
     state.thumbnails = [];
   });
   return {
     getPhotos(): void { state.sheet = 'photos'; },
     TakePhoto: screen.task(async () => {
-      let photo: Awaited<ReturnType<typeof camera.takePhoto>>;
+      let photo: Awaited<ReturnType<typeof phone.takePhoto>>;
       try {
-        photo = await camera.takePhoto();
+        photo = await phone.takePhoto();
       } catch (error) {
         const message = error instanceof Error ? error.message : text(error);
         void screen.alert(`Failed to take image: ${message}`, 'Camera Error');
@@ -92,7 +92,7 @@ export function photoSheet(form: ClaimForm) {
       }
       event('Photo taken sucess');
       photos.push(photoPart(photo.base64));
-      if (screen.closed) camera.release(photo.thumbnailUrl);
+      if (screen.closed) phone.releasePhoto(photo.thumbnailUrl);
       else state.thumbnails = [...state.thumbnails, photo.thumbnailUrl];
     }),
     setPhotos(): void {

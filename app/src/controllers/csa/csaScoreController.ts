@@ -34,7 +34,7 @@ export interface CsaCategoryRow {
 }
 
 export function csaScoreController(s: Services) {
-  const { analytics, loadingScreen } = s;
+  const { analytics } = s;
   const csa = s.use(csaLookupService);
   // Also takes down the veil the lookup left up.
   const screen = openScreen(s, { keepTitle: true, back: '/csa_search', view: 'CSA Scorecard' });
@@ -64,9 +64,8 @@ export function csaScoreController(s: Services) {
       const list = rows.find((r) => r.flag === flag)?.inspections ?? [];
       const record = list[index];
       if (!record) return;
-      loadingScreen.show();
       csa.setSelectedInspection(record, index + 1, list.length);
-      screen.go('/csa_inspection');
+      screen.goBusy('/csa_inspection');
     },
     dispose: screen.close,
   };

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { InspectionRecord, ScorecardRecord } from '@corvane/contract';
 import { STATE_LIST_URL } from '../../services/stateList.ts';
 import { NetworkErrorMessage, ServiceErrorMessage } from '../../settings/messages.ts';
@@ -118,12 +118,13 @@ describe('the CSA search', () => {
     w.p.http.hold('/truckscore/drivercode');
     const c = csaSearchController(w.s);
     await c.ready;
-    const done = c.lookUp();
+    void c.lookUp();
     await settle();
     c.dispose();
     w.p.http.release(0, { status: 200, data: { status: 'OK', results: CARD } });
-    await done;
-    expect(w.s.use(csaLookupService).getDriverName()).toBe('DALE R HOLLOWAY');
+    // The left screen goes on from nothing; the service's part is done all the same.
+    await vi.waitFor(() => expect(w.s.use(csaLookupService).getDriverName()).toBe('DALE R HOLLOWAY'));
+    await settle();
     expect(w.s.navigator.state.current).toBe('');
   });
 });

@@ -29,7 +29,7 @@ export function failureText(body: unknown): string {
 }
 
 export function csaSearchController(s: Services) {
-  const { analytics, loadingScreen } = s;
+  const { analytics } = s;
   const csa = s.use(csaLookupService);
   const screen = openScreen(s, { title: CSA_SEARCH_TITLE, view: 'CSA Search' });
   const states = shallowRef<UsState[]>([]);
@@ -42,24 +42,17 @@ export function csaSearchController(s: Services) {
     const list = await csa.loadStateList();
     if (screen.closed) return;
     if (list) states.value = list;
-    loadingScreen.hide();
   });
 
   const lookUp = screen.task(async () => {
-    loadingScreen.show();
-    if (!screen.connected()) {
-      loadingScreen.hide();
-      return;
-    }
-    const result = await csa.loadCSAData(licenceNumber.value, stateCode.value);
-    if (screen.closed) return;
+    if (!screen.connected()) return;
+    const result = await screen.busy(() => csa.loadCSAData(licenceNumber.value, stateCode.value));
     if (result.kind === 'found') {
       analytics.event('csa search', 'driver found');
       // The veil stays up until the scorecard is drawn.
-      screen.go('/csa_score');
+      screen.goBusy('/csa_score');
       return;
     }
-    loadingScreen.hide();
     analytics.event('csa search', 'driver not found');
     if (result.kind === 'notFound') await screen.alert(DRIVER_NOT_FOUND, 'Error');
     else await screen.alert(failureText(result.body), 'CSA Lookup');

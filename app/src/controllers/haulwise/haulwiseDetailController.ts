@@ -4,7 +4,6 @@ import { formatPhoneNumber } from '../../app/formats.ts';
 import { constructGeoNavLink } from '../../app/mapLinks.ts';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
-import { openMapLink } from '../locator/locatorLinks.ts';
 import { HAULWISE_CATEGORY, HAULWISE_TITLE, text } from './haulwiseFormat.ts';
 import { haulwiseService } from '../../services/haulwiseService.ts';
 
@@ -31,12 +30,12 @@ export function haulwiseDetailController(s: Services) {
     openAddress(): void {
       if (!link) return;
       s.analytics.event(HAULWISE_CATEGORY, 'Address click', 'address');
-      openMapLink(s, link);
+      s.phone.openMap(link);
     },
     call(): void {
       if (!phone1) return;
       s.analytics.event(HAULWISE_CATEGORY, 'Phone number click', 'phone');
-      s.platform.browser.handOff(`tel:${phone1}`);
+      s.phone.call(phone1);
     },
     dispose: screen.close,
   };

@@ -25,7 +25,6 @@ export function haulwiseMapController(s: Services) {
     searching = true;
     const outcome = await screen.follow(h.nearestShops(area.centre.latitude, area.centre.longitude));
     searching = false;
-    s.loadingScreen.hide();
     if (outcome.kind === 'ok') {
       map.showMarkers();
       s.analytics.event(HAULWISE_CATEGORY, 'Haulwise nearest shops', 'phone');

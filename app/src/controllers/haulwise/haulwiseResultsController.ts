@@ -24,22 +24,19 @@ export function haulwiseResultsController(s: Services) {
       screen.go('/haulwise_map');
     },
     select(index: number): void {
-      s.loadingScreen.show();
       h.setSelectedShop(index);
-      screen.go('/haulwise_detail');
+      screen.goBusy('/haulwise_detail');
     },
     /** No mark of its own: the veil keeps further taps off while a page is out. */
     loadMore: screen.task(async () => {
       if (!screen.connected()) return;
-      s.loadingScreen.show();
-      const outcome = await screen.follow(h.nearestShops(h.getLat(), h.getLng()));
+      const outcome = await screen.busy(() => h.nearestShops(h.getLat(), h.getLng()));
       if (outcome.kind === 'ok') {
         shops.value = outcome.value;
         s.analytics.event(HAULWISE_CATEGORY, 'Haulwise nearest shop', 'phone');
       } else {
         s.analytics.event(HAULWISE_CATEGORY, 'Haulwise nearest shop-Failure', 'phone');
       }
-      s.loadingScreen.hide();
     }),
     dispose: screen.close,
   };

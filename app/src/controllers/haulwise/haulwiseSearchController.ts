@@ -23,7 +23,6 @@ export function haulwiseSearchController(s: Services) {
     if (!states) return;
     state.states = states;
     state.state = '';
-    s.loadingScreen.hide();
   });
 
   return {
@@ -34,31 +33,29 @@ export function haulwiseSearchController(s: Services) {
       if (!screen.connected()) return;
       const user = s.loginService.getLoggedInUser();
       if (user) void s.auditService.doAudit('SearchHaulwise', auditEventData(user.username));
-      s.loadingScreen.show();
       h.clearShops();
       s.analytics.event('Search', 'Click', 'Haulwise', 1);
-      const centre = await findCentre(s, screen, state.useCurrentLocation, trimmed(state));
-      if (centre.kind === 'noPosition') {
-        s.loadingScreen.hide();
+      const found = await screen.busy(async () => {
+        const centre = await findCentre(s, screen, state.useCurrentLocation, trimmed(state));
+        return centre.kind === 'found' ? h.nearestShops(centre.latitude, centre.longitude) : centre;
+      });
+      if (found.kind === 'noPosition') {
         s.analytics.event('current position gps', HAULWISE_CATEGORY, 'gps failed');
         state.useCurrentLocation = false;
         await screen.alert(NO_POSITION_MESSAGE, LOCATION_ERROR);
         return;
       }
-      if (centre.kind === 'notFound') {
-        s.loadingScreen.hide();
+      if (found.kind === 'notFound') {
         s.analytics.event('current position gps', HAULWISE_CATEGORY, 'geocode failed');
         await screen.alert(NOT_FOUND_MESSAGE, LOCATION_ERROR);
         return;
       }
-      const outcome = await screen.follow(h.nearestShops(centre.latitude, centre.longitude));
-      if (outcome.kind === 'ok') {
-        // Found or not, the list shows it; the veil stays up until the list takes it down.
-        screen.go('/haulwise_results');
+      if (found.kind === 'ok') {
+        // Found or not, the list shows it.
+        screen.goBusy('/haulwise_results');
         s.analytics.event(HAULWISE_CATEGORY, 'Haulwise nearest shop', 'phone');
         return;
       }
-      s.loadingScreen.hide();
       s.analytics.event(HAULWISE_CATEGORY, 'Haulwise nearest shop-Failure', 'phone');
     }),
     dispose: screen.close,

@@ -39,7 +39,7 @@ export type Centre =
 export async function findCentre(s: Services, screen: Screen, useCurrentLocation: boolean, address: TypedAddress): Promise<Centre> {
   if (useCurrentLocation) {
     try {
-      const position = await screen.follow(s.platform.position.current({ timeoutMs: POSITION_TIMEOUT_MS }));
+      const position = await screen.follow(s.phone.position(POSITION_TIMEOUT_MS));
       return { kind: 'found', ...position };
     } catch {
       return { kind: 'noPosition' };

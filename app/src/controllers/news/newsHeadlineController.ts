@@ -26,7 +26,7 @@ export function headlineRow(headline: HeadlineRecord): HeadlineRow {
 }
 
 export function newsHeadlineController(s: Services) {
-  const { analytics, loadingScreen } = s;
+  const { analytics } = s;
   const news = s.use(newsService);
   // The frame stays as the last screen left it.
   const screen = openScreen(s, { view: 'News Headlines' });
@@ -43,17 +43,15 @@ export function newsHeadlineController(s: Services) {
     ready: load(),
     rows,
     open(headline: HeadlineRecord): void {
-      loadingScreen.show();
       const address = text(headline.articleUrl).trim();
       if (address === '') {
         analytics.event('navigate', 'news headline', 'internal story');
         news.setSelectedStoryId(headline.id);
-        screen.go('/news_story');
+        screen.goBusy('/news_story');
         return;
       }
-      loadingScreen.hide();
       analytics.event('navigate', 'news headline', 'external link');
-      s.platform.browser.openInApp(address);
+      s.phone.openInApp(address);
     },
     dispose: screen.close,
   };

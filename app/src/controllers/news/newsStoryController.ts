@@ -5,7 +5,6 @@ import type { Services } from '../../services/index.ts';
 import { newsService } from '../../services/newsService.ts';
 
 export function newsStoryController(s: Services) {
-  const { platform } = s;
   const news = s.use(newsService);
   // The frame stays as the last screen left it; the veil of the tap comes down.
   const screen = openScreen(s, { view: 'News Story' });
@@ -18,7 +17,7 @@ export function newsStoryController(s: Services) {
     const markup = typeof story?.article === 'string' ? story.article : '';
     if (screen.closed || markup === '') return;
     // A story that cannot be made safe is not shown at all.
-    const safe = await platform.sanitizer.sanitize(markup).catch(() => '');
+    const safe = await news.sanitize(markup);
     if (!screen.closed) article.value = safe;
   });
 
@@ -28,8 +27,8 @@ export function newsStoryController(s: Services) {
     /** A link of the story: web pages in the in-app browser, mail and phone to the phone; never the app's own page. */
     follow(address: string | null): void {
       const link = address?.trim() ?? '';
-      if (/^https?:\/\//i.test(link)) platform.browser.openInApp(link);
-      else if (/^(mailto|tel):/i.test(link)) platform.browser.handOff(link);
+      if (/^https?:\/\//i.test(link)) s.phone.openInApp(link);
+      else if (/^(mailto|tel):/i.test(link)) s.phone.handOff(link);
     },
     dispose: screen.close,
   };

@@ -4,24 +4,20 @@
 import { reactive } from '@vue/reactivity';
 import { constructGeoSearchLink } from '../../app/mapLinks.ts';
 import { openScreen } from '../../app/screen.ts';
-import { readJson } from '../../platform/storage/keys.ts';
 import type { Services } from '../../services/index.ts';
-import { isTextList } from '../../services/runner.ts';
+import { poiTypes } from '../../services/poiTypes.ts';
 import { emptyAddress, findCentre, NO_POSITION_MESSAGE, NOT_FOUND_MESSAGE, trimmed } from '../locator/locatorSearch.ts';
-import { openMapLink } from '../locator/locatorLinks.ts';
 
-export const POI_TYPES_KEY = 'TruckingStoredPoiTypeNames';
+export { POI_TYPES_KEY } from '../../services/poiTypes.ts';
 export const OTHER = 'Other';
 export const NOTHING_TYPED = 'Please enter the kind of place to search for.';
 const CATEGORY = 'poi search';
 
 export function poiSearchController(s: Services) {
-  const storage = s.platform.storage;
-  const hasStorage = () => s.startup.values.hasStorage && storage.available;
-  const saved = (): string[] => (hasStorage() ? readJson(storage.get(POI_TYPES_KEY), isTextList) ?? [] : []);
+  const kinds = s.use(poiTypes);
 
   const screen = openScreen(s, { title: 'Find Points of Interest', view: 'Local POI Search' });
-  const typed = saved();
+  const typed = kinds.saved();
   // The list stays as it was built for this visit: a kind typed now is offered from the next one.
   const types = ['Truck Stops', 'ATMs', ...typed, OTHER];
   const state = reactive({
@@ -37,8 +33,7 @@ export function poiSearchController(s: Services) {
   const openSearch = (latitude: number, longitude: number, query: string) => {
     const ios = s.startup.values.deviceIsIOS;
     // On iOS the in-app browser shows the maps page; elsewhere the system hands the link to the map application.
-    openMapLink(s, constructGeoSearchLink(latitude, longitude, query, ios), ios);
-    s.loadingScreen.hide();
+    s.phone.openMap(constructGeoSearchLink(latitude, longitude, query, ios), ios);
   };
 
   return {
@@ -54,20 +49,18 @@ export function poiSearchController(s: Services) {
           await screen.alert(NOTHING_TYPED, 'Error');
           return;
         }
-        if (hasStorage()) storage.set(POI_TYPES_KEY, JSON.stringify([...saved(), text]));
+        kinds.add(text);
       }
       const useCurrentLocation = state.useCurrentLocation;
       s.analytics.event('current position gps', CATEGORY, useCurrentLocation ? 'true' : 'false');
       s.analytics.event(CATEGORY, 'search type', entry);
       s.analytics.event('Search', 'Click', 'Local', 1);
       if (!screen.connected()) return;
-      s.loadingScreen.show();
-      const centre = await findCentre(s, screen, useCurrentLocation, trimmed(state));
+      const centre = await screen.busy(() => findCentre(s, screen, useCurrentLocation, trimmed(state)));
       if (centre.kind === 'found') {
         openSearch(centre.latitude, centre.longitude, text);
         return;
       }
-      s.loadingScreen.hide();
       if (centre.kind === 'noPosition') {
         s.analytics.event('current position gps', CATEGORY, 'gps failed');
         state.useCurrentLocation = false;

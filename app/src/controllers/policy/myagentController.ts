@@ -62,15 +62,15 @@ export function myagentController(s: Services) {
     address,
     callLink: (): string => `tel:${state.agent?.unformatedPhoneNumber ?? ''}`,
     call(): void {
-      s.platform.browser.handOff(this.callLink());
+      s.phone.handOff(this.callLink());
     },
     openWebsite(): void {
       s.analytics.event(POLICY_CATEGORY, 'Go to agents website', PHONE_LABEL);
-      s.platform.browser.openInApp(websiteAddress(state.agent?.agencyWebsite));
+      s.phone.openInApp(websiteAddress(state.agent?.agencyWebsite));
     },
     getDirections(): void {
       s.analytics.event(POLICY_CATEGORY, 'Get directions to agent', PHONE_LABEL);
-      s.platform.browser.openInApp(directionsLink(s.settings.agentDirectionsURL, address()));
+      s.phone.openInApp(directionsLink(s.settings.agentDirectionsURL, address()));
     },
     /** Resolves when the question was answered and, if confirmed, the outcome dialog is up. */
     addToContacts: screen.task(async () => {
@@ -81,7 +81,7 @@ export function myagentController(s: Services) {
       s.analytics.event(POLICY_CATEGORY, 'Add agent to contacts', PHONE_LABEL);
       if (!yes) return;
       try {
-        await s.platform.contacts.save(agentContact(agent));
+        await s.phone.saveContact(agentContact(agent));
       } catch {
         await screen.alert(CONTACT_ERROR.message, CONTACT_ERROR.title);
         return;

@@ -14,9 +14,7 @@ export function resetPasswordEmailController(s: Services) {
     next: screen.task(async () => {
       if (!screen.connected()) return;
       // Two requests in a row under one veil.
-      s.loadingScreen.show();
-      const result = await s.use(resetPasswordService).getUsersChallenges(fields.email.trim(), { signal: screen.signal });
-      s.loadingScreen.hide();
+      const result = await screen.busy(() => s.use(resetPasswordService).getUsersChallenges(fields.email.trim()));
       if (result.ok) {
         screen.go('/forgot_password2');
         event('get users challenge questions');

@@ -23,9 +23,7 @@ export function resetPasswordQuestionController(s: Services) {
       if (!screen.connected()) return;
       const list = questions.value;
       list.forEach((q, i) => { q.answer = (answers[i] ?? '').trim(); });
-      s.loadingScreen.show();
-      const result = await s.use(resetPasswordService).validateResponses([...list], { signal: screen.signal });
-      s.loadingScreen.hide();
+      const result = await screen.busy(() => s.use(resetPasswordService).validateResponses([...list]));
       if (result.ok) {
         screen.go('/forgot_password3');
         event('validate responses (reset password)');

@@ -5,7 +5,6 @@ import { formatPhoneNumber } from '../../app/formats.ts';
 import { constructGeoNavLink } from '../../app/mapLinks.ts';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
-import { openMapLink } from '../locator/locatorLinks.ts';
 import { specializations, TALMO_CATEGORY, TALMO_TITLE, text } from './talmoFormat.ts';
 import { talmoFindNearest } from '../../services/talmoFindNearest.ts';
 
@@ -41,12 +40,12 @@ export function talmoDetailController(s: Services) {
     openAddress(): void {
       if (!link) return;
       s.analytics.event(TALMO_CATEGORY, 'Address click', 'address');
-      openMapLink(s, link);
+      s.phone.openMap(link);
     },
     call(): void {
       if (!place) return;
       s.analytics.event(TALMO_CATEGORY, 'Phone number click', 'phone');
-      s.platform.browser.handOff(`tel:${text(place.phone)}`);
+      s.phone.call(text(place.phone));
     },
     dispose: screen.close,
   };

@@ -45,14 +45,12 @@ export async function openPlace(s: Services, screen: Screen, index: number): Pro
   if (!screen.connected()) return;
   const place = t.getProviderList()[index];
   if (!place) return;
-  s.loadingScreen.show();
   t.setSelectedProvider(index);
-  const outcome = await screen.follow(t.retrieveProvidersAtLocation(text(place.locationId), t.getProviderType(), t.getProviderSpecialty()));
+  const outcome = await screen.busy(() => t.retrieveProvidersAtLocation(text(place.locationId), t.getProviderType(), t.getProviderSpecialty()));
   if (outcome.kind === 'ok') {
-    screen.go('/talmo_detail');
+    screen.goBusy('/talmo_detail');
     s.analytics.event(TALMO_CATEGORY, 'Retrieve providers at location', 'phone');
     return;
   }
-  s.loadingScreen.hide();
   s.analytics.event(TALMO_CATEGORY, 'Retrieve providers at location-Failure', 'phone');
 }

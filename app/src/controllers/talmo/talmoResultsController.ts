@@ -28,10 +28,8 @@ export function talmoResultsController(s: Services) {
       if (loading.value) return;
       if (!screen.connected()) return;
       loading.value = true;
-      s.loadingScreen.show();
-      const outcome = await screen.follow(t.nearestProviders(t.getLat(), t.getLng(), t.getProviderType(), t.getProviderSpecialty()));
+      const outcome = await screen.busy(() => t.nearestProviders(t.getLat(), t.getLng(), t.getProviderType(), t.getProviderSpecialty()));
       loading.value = false;
-      s.loadingScreen.hide();
       if (outcome.kind === 'ok') {
         places.value = outcome.value;
         s.analytics.event(TALMO_CATEGORY, 'Nearest providers', 'address');

@@ -37,20 +37,14 @@ export function talmoSearchController(s: Services) {
     await Promise.all([
       (async () => {
         const outcome = await screen.follow(t.loadProviderTypes());
-        if (outcome.kind === 'ok') {
-          state.types = outcome.value;
-          s.analytics.event(TALMO_CATEGORY, 'Retrieve provider types', 'phone');
-          s.loadingScreen.hide();
-        } else {
-          s.analytics.event(TALMO_CATEGORY, 'Retrieve provider types-Failure', 'phone');
-        }
+        if (outcome.kind === 'ok') state.types = outcome.value;
+        s.analytics.event(TALMO_CATEGORY, outcome.kind === 'ok' ? 'Retrieve provider types' : 'Retrieve provider types-Failure', 'phone');
       })(),
       (async () => {
         const states = await screen.follow(t.loadStateList());
         if (!states) return;
         state.states = states;
         state.state = '';
-        s.loadingScreen.hide();
       })(),
     ]);
   });
@@ -72,11 +66,10 @@ export function talmoSearchController(s: Services) {
   /** Success of a nearest request from either centre. */
   const showResults = async (list: readonly unknown[]) => {
     if (list.length) {
-      screen.go('/talmo_results');
+      screen.goBusy('/talmo_results');
       s.analytics.event(TALMO_CATEGORY, 'Nearest providers', 'phone');
       return;
     }
-    s.loadingScreen.hide();
     s.analytics.event(TALMO_CATEGORY, 'Nearest providers-No Results', 'phone');
     await screen.alert(NO_PROVIDERS, 'Provider Error');
   };
@@ -88,9 +81,7 @@ export function talmoSearchController(s: Services) {
     chooseType: screen.task(async (type: string) => {
       state.type = type;
       if (!screen.connected()) return;
-      s.loadingScreen.show();
-      const outcome = await screen.follow(t.retrieveProviderSpecialtyList(type));
-      s.loadingScreen.hide();
+      const outcome = await screen.busy(() => t.retrieveProviderSpecialtyList(type));
       if (outcome.kind !== 'ok') {
         s.analytics.event(TALMO_CATEGORY, 'Retrieve provider specialty-Failure', 'phone');
         return;
@@ -111,36 +102,34 @@ export function talmoSearchController(s: Services) {
       }
       const user = s.loginService.getLoggedInUser();
       if (user) void s.auditService.doAudit('SearchTalmo', auditEventData(user.username));
-      s.loadingScreen.show();
       t.clearProviders();
       const { type, specialty, useCurrentLocation } = state;
       s.analytics.event(TALMO_CATEGORY, 'provider type', type ?? '');
       s.analytics.event(TALMO_CATEGORY, 'provider speciality', specialty ?? '');
       s.analytics.event('Search', 'Click', 'Talmo', 1);
 
-      const centre = await findCentre(s, screen, useCurrentLocation, address());
-      if (centre.kind === 'noPosition') {
+      const found = await screen.busy(async () => {
+        const centre = await findCentre(s, screen, useCurrentLocation, address());
+        return centre.kind === 'found' ? t.nearestProviders(centre.latitude, centre.longitude, type, specialty) : centre;
+      });
+      if (found.kind === 'noPosition') {
         s.analytics.event('current position gps', TALMO_CATEGORY, 'gps failed');
         state.useCurrentLocation = false;
-        s.loadingScreen.hide();
         await screen.alert(NO_POSITION_MESSAGE, LOCATION_ERROR);
         return;
       }
-      if (centre.kind === 'notFound') {
+      if (found.kind === 'notFound') {
         s.analytics.event('current position gps', TALMO_CATEGORY, 'geocode failed');
-        s.loadingScreen.hide();
         await screen.alert(NOT_FOUND_MESSAGE, LOCATION_ERROR);
         return;
       }
-      const outcome = await screen.follow(t.nearestProviders(centre.latitude, centre.longitude, type, specialty));
-      if (outcome.kind === 'ok') {
-        await showResults(outcome.value);
+      if (found.kind === 'ok') {
+        await showResults(found.value);
         return;
       }
-      s.loadingScreen.hide();
       s.analytics.event(TALMO_CATEGORY, 'Nearest providers-Failure', 'phone');
       // From the phone's position the failure passes quietly; from an address it is explained.
-      if (!useCurrentLocation) await screen.alert(`Unable to perform search.\n${failureText(outcome)}`, 'Search Error');
+      if (!useCurrentLocation) await screen.alert(`Unable to perform search.\n${failureText(found)}`, 'Search Error');
     }),
     dispose: screen.close,
   };
