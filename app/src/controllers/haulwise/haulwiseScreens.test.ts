@@ -215,6 +215,20 @@ describe('the shop map', () => {
     expect(p.analytics.events()).toEqual(['haulwise search|Haulwise nearest shops|phone']);
   });
 
+  it.each([
+    ['ios', -720], ['android', -720], ['ios', 360], ['android', 1080],
+  ] as const)('a map dragged across the antimeridian searches its centre within ±180 and marks the copy shown (%s, %i)', async (kind, turns) => {
+    const { p, s, view } = await map({ kind });
+    const moved = (at: { latitude: number; longitude: number }) => ({ ...at, longitude: at.longitude + turns });
+    p.http.ok(NEAREST, [shops(10, 1)]);
+    view.move({ southWest: moved(AREA.southWest), northEast: moved(AREA.northEast), centre: moved(AREA.centre) });
+    await settle();
+    const asked = query({ p, s });
+    expect([asked.get('lat'), asked.get('distanceLimit')]).toEqual(['32.75', '47']);
+    expect(Number(asked.get('lng'))).toBeCloseTo(-96.8, 9);
+    expect(view.markers.map((m) => m.position.longitude)).toEqual([shop('S10').longitude + turns]);
+  });
+
   it('one re-search at a time; a failed one leaves no markers, and the next move searches again', async () => {
     const { p, c, view } = await map();
     p.http.hold(NEAREST, true);

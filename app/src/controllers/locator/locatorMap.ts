@@ -23,6 +23,19 @@ interface Placed {
   longitude?: unknown;
 }
 
+/**
+ * A map panned across the antimeridian reports longitudes beyond ±180 (its
+ * other copies of the world): the whole area moved by the whole turns that
+ * bring its centre back into −180…180, and the turns taken off.
+ */
+export function wrapArea(area: VisibleArea): { area: VisibleArea; shift: number } {
+  const lng = area.centre.longitude;
+  const shift = Number.isFinite(lng) && Math.abs(lng) > 180 ? 360 * Math.round(lng / 360) : 0;
+  if (shift === 0) return { area, shift };
+  const move = (p: Position): Position => ({ latitude: p.latitude, longitude: p.longitude - shift });
+  return { area: { southWest: move(area.southWest), northEast: move(area.northEast), centre: move(area.centre) }, shift };
+}
+
 const isCoordinate = (v: unknown, limit: number): v is number => typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit;
 
 export interface LocatorMapOptions<R extends Placed> {
@@ -37,11 +50,14 @@ export interface LocatorMapOptions<R extends Placed> {
 
 export function createLocatorMap<R extends Placed>(s: Services, screen: Screen, options: LocatorMapOptions<R>) {
   let view: MapView | null = null;
+  // The whole turns the map's view lies from the searched centre, so the
+  // markers are drawn on the copy of the world the user is looking at.
+  let shift = 0;
 
   const markers = (list: readonly R[]): MapMarker[] => list.flatMap((record, index) =>
     // A record without a usable position is listed but cannot be placed.
     (isCoordinate(record.latitude, 90) && isCoordinate(record.longitude, 180)
-      ? [{ index, position: { latitude: record.latitude, longitude: record.longitude }, title: options.title(record) }]
+      ? [{ index, position: { latitude: record.latitude, longitude: record.longitude + shift }, title: options.title(record) }]
       : []));
 
   const openInfo = (index: number) => {
@@ -75,7 +91,11 @@ export function createLocatorMap<R extends Placed>(s: Services, screen: Screen, 
       view = made;
       screen.onClose(() => made.destroy());
       made.onMarkerTap(openInfo);
-      made.onMoved(options.moved);
+      made.onMoved((moved) => {
+        const wrapped = wrapArea(moved);
+        shift = wrapped.shift;
+        options.moved(wrapped.area);
+      });
       made.setMarkers(markers(options.records()));
     }),
     /** The markers of the current records. */

@@ -337,6 +337,18 @@ describe('the map', () => {
     expect([s.use(talmoFindNearest).getLat(), s.use(talmoFindNearest).getLng()]).toEqual([39.9, -83]);
   });
 
+  it.each([
+    ['ios', -720], ['android', -720], ['ios', 360], ['android', 1080],
+  ] as const)('a map dragged across the antimeridian searches its centre within ±180 and marks the copy shown (%s, %i)', async (kind, turns) => {
+    const { p, s, view } = await map(places(1, 1), { kind });
+    const moved = (at: { latitude: number; longitude: number }) => ({ ...at, longitude: at.longitude + turns });
+    p.http.ok(NEAREST, [places(5, 1)]);
+    view.move({ southWest: moved(AREA.southWest), northEast: moved(AREA.northEast), centre: moved(AREA.centre) });
+    await settle();
+    expect(nearestQuery({ p, s }).toString()).toContain('lat=39.9&lng=-83&providerType=PHYSICIAN&specialty=OCCUPATIONAL+MEDICINE&distanceLimit=64&');
+    expect(view.markers.map((m) => m.position.longitude)).toEqual([-83 + turns]);
+  });
+
   it('a failed re-search leaves the map without markers, and the next move searches again', async () => {
     const { p, view } = await map();
     p.http.once(NEAREST, { status: 500, data: '' });
