@@ -59,7 +59,9 @@ export function createResetPasswordService(runner: Runner) {
       const outcome = await send(catalogue.validateChallengeResponses, { body: { responses: questions, username: email } }, options);
       const reply = firstOfReply(outcome);
       if (!reply) return live(options.signal, failure(ServiceErrorMessage));
-      return live(options.signal, reply.value === true ? { ok: true, value: true } : failure(''));
+      if (reply.value === true) return live(options.signal, { ok: true, value: true });
+      // A refusal that says why (a lockout) is shown; one without a reason stays empty.
+      return live(options.signal, failure(outcome.kind === 'refused' && outcome.message.trim() !== '' ? outcome.message : ''));
     },
 
     async getPasswordRequirements(options: CallOptions = {}): Promise<ResetResult<string>> {

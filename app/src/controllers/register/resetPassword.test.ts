@@ -134,12 +134,19 @@ describe('reset screen 2', () => {
     expect(c.questions.value).toEqual([]);
   });
 
-  it.each([
-    ['refused answers', (w: World) => w.p.http.on('/validateChallengeResponses', { status: 200, data: { status: 'FAIL', message: 'No match.', results: [false] } }), ''],
-    ['an "OK" that is not true', (w: World) => w.p.http.ok('/validateChallengeResponses', []), ''],
-    ['no answer', (w: World) => w.p.http.noAnswer('/validateChallengeResponses'), ServiceErrorMessage],
-  ])('%s: "Reset Password" with its text, the answers stay', async (_, script, text) => {
-    const w = await pastScreen1();
+  const refusal = (message: unknown) => (w: World) =>
+    w.p.http.on('/validateChallengeResponses', { status: 200, data: { status: 'FAIL', message, results: [false] } });
+  const LOCKED = 'Too many unsuccessful attempts. Please wait 15 minutes and try again, or call Customer Care at 800-555-0199.';
+  it.each((['ios', 'android'] as const).flatMap((kind) => [
+    [kind, 'refused answers with the service\'s reason', refusal('No match.'), 'No match.'],
+    // Why the right answers are refused for a while is said, not hidden behind an empty dialog.
+    [kind, 'the lockout', refusal(LOCKED), LOCKED],
+    [kind, 'a refusal without a message', refusal('  '), ''],
+    [kind, 'a refusal whose message is not text', refusal({ text: 'x' }), ''],
+    [kind, 'an "OK" that is not true', (w: World) => w.p.http.ok('/validateChallengeResponses', []), ''],
+    [kind, 'no answer', (w: World) => w.p.http.noAnswer('/validateChallengeResponses'), ServiceErrorMessage],
+  ] as const))('%s, %s: "Reset Password" with its text, the answers stay', async (kind, _, script, text) => {
+    const w = await pastScreen1(world({ kind }));
     const c = resetPasswordQuestionController(w.s);
     c.answers[1] = 'Biscuit';
     script(w);
