@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isEmail, isNumeric, validationMessage } from '../src/app/checks.ts';
+import { fitToLimit, isEmail, isNumeric, tenDigitPhone, validationMessage, vinShape } from '../src/app/checks.ts';
 import { decodeEntities } from '../src/app/entities.ts';
 import { formatIsoDate, formatMoney, formatPhoneNumber, MONTHS } from '../src/app/formats.ts';
 import { isAllowedLink } from '../src/app/links.ts';
@@ -81,6 +81,56 @@ describe('form checks', () => {
   it('collects failures in rule order, each on its own line', () => {
     expect(validationMessage([])).toBeNull();
     expect(validationMessage(['First', 'Second'])).toBe('Please correct the following errors: \nFirst\nSecond');
+  });
+});
+
+describe('a field held to its length', () => {
+  // "|" marks the caret: where it stood after the input, and where it stands once the text is held.
+  const split = (marked: string) => ({ text: marked.replace('|', ''), caret: marked.indexOf('|') });
+  it.each([
+    // surrounding blanks dropped before the limit counts: a paste keeps every digit
+    [' 6100002|', 7, '6100002|'],
+    ['6100002 |', 7, '6100002|'],
+    [' 75201\n|', 5, '75201|'],
+    ['\t 6100002 \r\n|', 7, '6100002|'],
+    ['   |', 5, '|'],
+    ['  12|34', 5, '12|34'],
+    // what is too much is cut from what just arrived: a paste at the end, a key in a full field, a paste at the start
+    ['12345678|', 7, '1234567|'],
+    ['6109|0002', 7, '610|0002'],
+    ['12|6100002', 7, '|6100002'],
+    ['75 201 9|', 5, '75 20|'],
+    // never half a character outside the basic plane
+    ['1234😀|', 5, '1234|'],
+    ['café|', 5, 'café|'],
+  ])('%j held to %i gives %j', (typed, limit, kept) => {
+    const { text, caret } = split(typed);
+    expect(fitToLimit(text, caret, limit)).toEqual(split(kept));
+  });
+
+  it.each([
+    [' 3AKJHHDR5LSLA1234|', '3AKJHHDR5LSLA1234|'],
+    ['1XKY D49X 6MJ4 12345|', '1XKYD49X6MJ412345|'],
+    ['1xkyd49x6mj412345|', '1XKYD49X6MJ412345|'],
+    ['1XKY|D49X6MJ412345', '1XKY|D49X6MJ412345'],
+    ['1XKYD49X6MJ4123456|', '1XKYD49X6MJ412345|'],
+    ['1xky d49x|', '1XKYD49X|'],
+    ['1XKYD49X6MJ4\n12345\n|', '1XKYD49X6MJ412345|'],
+  ])('the VIN %j is kept as %j', (typed, kept) => {
+    const { text, caret } = split(typed);
+    expect(fitToLimit(text, caret, 17, vinShape)).toEqual(split(kept));
+  });
+
+  it('a text the app filled in beyond the limit may shrink, but not grow', () => {
+    expect(fitToLimit('513-555-0100', 0, 10, undefined, 14)).toEqual({ text: '513-555-0100', caret: 0 });
+    expect(fitToLimit('1-513-555-01009', 15, 10, undefined, 14)).toEqual({ text: '1-513-555-0100', caret: 14 });
+  });
+
+  it.each([
+    ['(513) 555-0100', '5135550100'], ['513.555.0100', '5135550100'], ['513 555 0100', '5135550100'], ['5135550100', '5135550100'],
+    ['1-513-555-0100', '1-513-555-0100'], ['555-0100', '555-0100'], ['ABC-DEF-GHIJ', 'ABC-DEF-GHIJ'], ['', ''],
+  ])('a stored phone %j fills a ten-digit field with %j', (stored, filled) => {
+    expect(tenDigitPhone(stored)).toBe(filled);
   });
 });
 

@@ -49,10 +49,13 @@ export function formatMoney(value: unknown): string {
   return Number.isFinite(amount) ? dollars.format(amount) : '';
 }
 
+/** A phone number without the punctuation and blanks people write into it. */
+export const phoneWithoutPunctuation = (text: string): string => text.replace(/[-(). ]/g, '');
+
 /** 7 or 10 digits grouped with dashes; anything else as it came. */
 export function formatPhoneNumber(input: string | null | undefined): string {
   const text = input ?? '';
-  const stripped = text.replace(/[-(). ]/g, '');
+  const stripped = phoneWithoutPunctuation(text);
   if (stripped.length === 7) return `${stripped.slice(0, 3)}-${stripped.slice(3)}`;
   if (stripped.length === 10) return `${stripped.slice(0, 3)}-${stripped.slice(3, 6)}-${stripped.slice(6)}`;
   return text;

@@ -1,6 +1,7 @@
 // The claim form's opening steps: the login prompt, the policy step with its
 // pre-filling, and the emergency question.
 import { catalogue, type PolicyRecord, type UserRecord } from '@corvane/contract';
+import { tenDigitPhone } from '../../app/checks.ts';
 import { first, isRecordList } from '../../services/runner.ts';
 import { ClaimError, ClaimsQuestion, EmergencyClaimMessage, MultiPolicyError, NetworkErrorMessage } from '../../settings/messages.ts';
 import { text, type ClaimForm } from './claimForm.ts';
@@ -29,7 +30,8 @@ export function claimOpening(form: ClaimForm) {
   const preFill = (policy: PolicyRecord, user: UserRecord) => {
     const name = `${text(user.firstName)} ${text(user.lastName)}`;
     fields.name = name;
-    fields.phone = text(user.phoneNumber);
+    // The Phone field takes ten digits: "(513) 555-0100" from the profile would be refused at sending.
+    fields.phone = tenDigitPhone(text(user.phoneNumber));
     fields.email = text(user.email);
     fields.policyNumber = text(policy.policyNumber);
     form.prefilled = { name, phone: fields.phone, email: fields.email, policyNumber: fields.policyNumber };

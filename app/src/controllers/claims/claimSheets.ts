@@ -2,7 +2,7 @@
 // lookup) and the photos. Each sheet's own button writes what it holds into
 // the body and closes it; a back press over a sheet does the same.
 import { catalogue, type VinInformationRecord } from '@corvane/contract';
-import { VALIDATION_TITLE } from '../../app/checks.ts';
+import { VALIDATION_TITLE, vinText } from '../../app/checks.ts';
 import { first, isRecord } from '../../services/runner.ts';
 import { UnableToFindVin, vinValidationError } from '../../settings/messages.ts';
 import { composeLocation, fieldText, leadingYear, photoCountText, photoPart, vinLengthOk } from './claimBody.ts';
@@ -43,7 +43,7 @@ export function vehicleSheet(form: ClaimForm) {
      * veil rising under the finger would take that tap.
      */
     getVinInformation: screen.task(async () => {
-      const vin = fieldText(vehicle.vin) ?? '';
+      const vin = vinText(vehicle.vin);
       if (vin === '' || !vinOk(vin)) return;
       const outcome = await screen.run(catalogue.getVinInformation, { query: { vin } }, {
         decode: first((v): v is Partial<VinInformationRecord> => isRecord(v)), connection: false, veil: false,
@@ -59,7 +59,7 @@ export function vehicleSheet(form: ClaimForm) {
       vehicle.year = year === null ? '' : String(year);
     }),
     setVin(): void {
-      const vin = fieldText(vehicle.vin) ?? '';
+      const vin = vinText(vehicle.vin);
       if (vin !== '') {
         if (!vinOk(vin)) return;
         const yearText = fieldText(vehicle.year);

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { STATE_LIST_URL } from '../../services/stateList.ts';
-import { NetworkErrorMessage } from '../../settings/messages.ts';
+import { claimSubmited, NetworkErrorMessage } from '../../settings/messages.ts';
 import { DRIVER, flush, signIn, world } from '../testWorld.ts';
 import { loginController } from '../loginController.ts';
 import { navController } from '../navController.ts';
@@ -542,5 +542,50 @@ describe('sending', () => {
     await c.submitClaim();
     const again = JSON.parse(sentBody(w)!) as { reportedByName: string; pictures: string[] };
     expect(again).toMatchObject({ reportedByName: 'Pat Q Doe', pictures: ['QUJD'] });
+  });
+});
+
+describe('what drivers type and paste', () => {
+  it.each([
+    [' 3AKJHHDR5LSLA1234', '3AKJHHDR5LSLA1234'],
+    ['1XKY D49X 6MJ4 12345', '1XKYD49X6MJ412345'],
+    ['1xkyd49x6mj412345', '1XKYD49X6MJ412345'],
+    ['1XKYD49X6MJ412345\n', '1XKYD49X6MJ412345'],
+    ['\t1xk yd4 9x0k ', '1XKYD49X0K'],
+  ])('the VIN %j is looked up and sent as %j', async (typed, vin) => {
+    const { p, c } = await openSignedIn([POLICY]);
+    p.http.ok('/getVinInfo', [{ makeName: 'Kenworth', modelYear: 2021 }]);
+    p.http.ok('/emailClaim', []);
+    p.dialogs.shown.length = 0;
+    c.getVin();
+    c.vehicle.vin = typed;
+    await c.getVinInformation();
+    c.setVin();
+    await c.submitClaim();
+    expect(p.dialogs.summary()).toEqual([`Claim Received|${claimSubmited}`]);
+    expect(new URL(p.http.requests('/getVinInfo')[0]!.url, 'https://x.example').searchParams.get('vin')).toBe(vin);
+    expect(JSON.parse(sentBody({ p } as W)!)).toMatchObject({ vehicle: { vin, make: 'Kenworth', year: 2021 } });
+  });
+
+  it.each([
+    ['(513) 555-0100', '5135550100', true],
+    ['513.555.0100', '5135550100', true],
+    ['513 555 0100', '5135550100', true],
+    ['5135550100', '5135550100', true],
+    // Not ten digits once punctuation and blanks are dropped: filled in as stored, for the driver to correct.
+    ['1-513-555-0100', '1-513-555-0100', false],
+    ['555-0100', '555-0100', false],
+    ['ABC-DEF-GHIJ', 'ABC-DEF-GHIJ', false],
+    ['513\u00a0555\u00a00100', '513\u00a0555\u00a00100', false],
+    ['', '', false],
+  ])('a profile phone %j fills the Phone field with %j (valid: %s)', async (stored, shown, valid) => {
+    const w = world();
+    w.p.http.ok('/authenticate', [{ ...DRIVER, phoneNumber: stored }], true);
+    await w.s.loginService.login(DRIVER.username, 'pw', false);
+    w.p.http.ok('/getPoliciesForUser', [[POLICY]]);
+    const c = submitClaimController(w.s);
+    await c.ready;
+    expect([c.fields.phone, c.body.reportedByPhone]).toEqual([shown, shown]);
+    expect(c.validation()).toBe(valid);
   });
 });

@@ -1,8 +1,9 @@
 // The claim form: its opening steps, the address, vehicle and photo sheets,
 // and the sending, each a piece of its own over the form's shared state.
+import { vinShape } from '../../app/checks.ts';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
-import type { ClaimBody } from './claimBody.ts';
+import { VIN_MAX, type ClaimBody } from './claimBody.ts';
 import { createClaimForm, holdsInput } from './claimForm.ts';
 import { claimOpening } from './claimOpening.ts';
 import { claimSending } from './claimSending.ts';
@@ -10,6 +11,8 @@ import { addressSheet, photoSheet, vehicleSheet } from './claimSheets.ts';
 
 export { CLAIMS_LINE, LOGIN_PROMPT_MESSAGE, LOGIN_PROMPT_TITLE } from './claimOpening.ts';
 export type { Sheet } from './claimForm.ts';
+/** The VIN field: blanks dropped and capitals, then at most 17 characters, as it is looked up and sent. */
+export const VIN_FIT = { limit: VIN_MAX, shape: vinShape } as const;
 export const WHAT_HAPPENED = ['', 'Collision', 'Fire', 'Theft', 'Injuries', 'Other'] as const;
 
 /** Asked before a way out of the form (menu, back icon or key) would lose what was entered. */
