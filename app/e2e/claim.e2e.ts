@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { closeBrowser, openApp, type PlatformMode } from './harness.ts';
-import { answerAlert, PASSED_GATE, signInThroughPanel } from './journeys.ts';
+import { answerAlert, frameTitle, PASSED_GATE, signInThroughPanel } from './journeys.ts';
 import { startServer } from './server.ts';
 
 const serverUrl = inject('serverUrl');
@@ -255,6 +255,34 @@ describe('reporting a claim', () => {
     } finally {
       await app.close();
       await refusing.stop();
+    }
+  });
+});
+
+describe('leaving a claim form by the browser\'s history', () => {
+  it.each(['android', 'ios'] as const)('asks "Discard this claim?" first, keeping the address and the form until agreed (%s)', async (platform) => {
+    const app = await openApp(serverUrl, { platform, route: '/home', storage: STORAGE });
+    try {
+      const { page } = app;
+      await page.evaluate(() => { location.hash = '#/submit_claim'; });
+      await answer(page, 'Would You like to log in?', 'No');
+      await answer(page, 'Is your vehicle disabled or are there injuries?', 'No');
+      await page.locator('input[name=name]').fill('Pat Roadside 🚚');
+      await takePhotos(page, 1);
+      const discard = page.locator('ion-alert').filter({ hasText: 'Discard this claim?' });
+      await page.evaluate(() => { history.back(); });
+      await discard.waitFor();
+      expect(page.url()).toContain('#/submit_claim');
+      await answer(page, 'Discard this claim?', 'Keep Editing');
+      expect(page.url()).toContain('#/submit_claim');
+      expect(await page.locator('input[name=name]').inputValue()).toBe('Pat Roadside 🚚');
+      expect(await page.getByTestId('photos-field').innerText()).toContain('1 image');
+      await page.evaluate(() => { history.back(); });
+      await answer(page, 'Discard this claim?', 'Discard');
+      await expect.poll(() => page.url()).toContain('#/home');
+      await expect.poll(() => frameTitle(page)).not.toBe('Submit a Claim');
+    } finally {
+      await app.close();
     }
   });
 });

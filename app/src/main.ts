@@ -26,9 +26,17 @@ async function start(): Promise<void> {
   // The router loads once the first screen is up; a route change asked for before then waits for it.
   let openRouter!: () => void;
   const routerWanted = new Promise<void>((ok) => { openRouter = ok; });
-  const navigator = createNavigator((route) => { void routerReady.then((r) => r.push(route)).catch(() => undefined); });
+  // Changes the app makes itself were agreed to already; any other one (the
+  // browser's back, a typed address) is first offered to the screen.
+  let byApp = 0;
+  const navigator = createNavigator((route) => {
+    void routerReady.then(async (r) => {
+      byApp++;
+      try { await r.push(route); } finally { byApp--; }
+    }).catch(() => undefined);
+  });
   const services = createServices(platform, { navigator });
-  const routerReady = routerWanted.then(() => startRouter(navigator, services, (screen) => { shown.value = screen; }));
+  const routerReady = routerWanted.then(() => startRouter(navigator, services, (screen) => { shown.value = screen; }, () => byApp > 0));
 
   // The frame's outlet shows the screen of the current route; the home screen
   // is there from the start when the address leads home (any route the table lacks does).
@@ -52,7 +60,7 @@ async function start(): Promise<void> {
 }
 
 /** Routes the app by the address's hash; every completed change is shown and recorded. */
-async function startRouter(navigator: Navigator, services: Services, show: (screen: Component | undefined) => void) {
+async function startRouter(navigator: Navigator, services: Services, show: (screen: Component | undefined) => void, byApp: () => boolean) {
   const { createRouter, createWebHashHistory, START_LOCATION } = await import('vue-router');
   const routes: RouteRecordRaw[] = Object.entries(screens)
     .map(([path, component]) => ({ path, component: path === FIRST_SCREEN ? HomeScreen : component }));
@@ -60,7 +68,9 @@ async function startRouter(navigator: Navigator, services: Services, show: (scre
   const router = createRouter({ history: createWebHashHistory(), routes });
   // The home screen is drawn without Ionic's components; every other screen
   // waits until their runtime is set up.
-  router.beforeEach(async (to) => {
+  router.beforeEach(async (to, from) => {
+    // Held: the router puts the address back as it was.
+    if (from !== START_LOCATION && !byApp() && !navigator.admits(to.path)) return false;
     if (to.path !== FIRST_SCREEN) await ionicReady();
   });
   router.afterEach((to, from, failure) => {

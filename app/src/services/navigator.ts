@@ -52,6 +52,12 @@ export interface Navigator {
    * once, or, while the screen holds input, once it agreed.
    */
   leave(leave: () => void): void;
+  /**
+   * A route change the address asked for (the browser's back or forward, a
+   * typed address): true when it may go on now; false while the screen holds
+   * input, the question then asked and, once agreed, the change made anew.
+   */
+  admits(route: string): boolean;
   /** Called by the router binding when a route change completed (tests need not). */
   completed(route: string): void;
 }
@@ -121,6 +127,11 @@ export function createNavigator(apply?: (route: string) => void): Navigator {
         // A released holder means the screen was left meanwhile: nothing more to do.
         if (agreed && holders.includes(holder)) leave();
       }, done);
+    },
+    admits(route) {
+      if (!holders.at(-1)?.holds()) return true;
+      nav.leave(() => nav.go(resolveRoute(route)));
+      return false;
     },
     completed(route) {
       if (!goingBack) history.push(route);
