@@ -184,3 +184,51 @@ describe('what users paste into limited number fields', () => {
     }
   });
 });
+
+describe('long pasted text on the registration pages', () => {
+  it('a first name and a challenge answer over the limit are refused with the limit; names with accents, apostrophes and emoji register', async () => {
+    const app = await open('/register');
+    const { page } = app;
+    try {
+      const dialogSays = async (title: string, text: string) => {
+        const dialog = page.getByRole('alertdialog', { name: title });
+        await dialog.getByText(text).waitFor();
+        await dialog.getByRole('button', { name: 'OK' }).click();
+        await expect.poll(() => dialog.count()).toBe(0);
+      };
+      await page.getByTestId('register-email').fill('zoe.obrien@corvane.example');
+      await page.getByTestId('register-password').fill('Road-Ready-77');
+      await page.getByTestId('register-confirm').fill('Road-Ready-77');
+      await paste(page, page.getByTestId('register-first-name'), 'Zoë'.repeat(700));
+      await page.getByTestId('register-last-name').fill("O'Brien-Núñez 🚚");
+      await paste(page, page.getByTestId('register-phone'), ' 5125550100');
+      await paste(page, page.getByTestId('register-policy-number'), ' 6100001');
+      await paste(page, page.getByTestId('register-zip'), ' 30301');
+      await page.getByTestId('register-next').click();
+      await dialogSays('registration', 'Please enter a first and last name of at most 100 characters each.');
+
+      await page.getByTestId('register-first-name').fill('Zoë');
+      await page.getByTestId('register-next').click();
+      await expect.poll(() => frameTitle(page)).toBe('Registration (2 of 2)');
+      const answers = page.getByTestId('challenge-answer');
+      await expect.poll(() => answers.count()).toBe(4);
+      await paste(page, answers.nth(0), `Mack\n${'a very long story about my first truck '.repeat(55)}`);
+      for (const [i, answer] of [[1, "Coeur d'Alene"], [2, 'José 😀'], [3, 'Rex\n']] as const) await answers.nth(i).fill(answer);
+      await page.getByTestId('register-finish').click();
+      await dialogSays('Finish Questions', 'Please keep each challenge answer to at most 200 characters.');
+      await answers.nth(0).fill('Mack');
+      await page.getByTestId('register-finish').click();
+      await expect.poll(() => page.locator('[data-screen="home"]').count()).toBe(1);
+
+      const db = new Database(join(server.dataDir, 'corvane.sqlite'), { readonly: true });
+      try {
+        const row = db.prepare('SELECT first_name AS first, last_name AS last, phone FROM users WHERE username = ?').get('zoe.obrien@corvane.example');
+        expect(row).toEqual({ first: 'Zoë', last: "O'Brien-Núñez 🚚", phone: '5125550100' });
+      } finally {
+        db.close();
+      }
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -3,7 +3,7 @@ import { catalogue, type UserRecord } from '@corvane/contract';
 import { createAuditService } from '../../app/src/services/auditService.ts';
 import { CHALLENGE_QUESTIONS, DEMO_ANSWERS } from '../src/demo.ts';
 import {
-  ANSWERS_LIMITED, ANSWERS_REFUSED, ANSWERS_SLOWED, EMAIL_TAKEN, NAME_MISSING, PHONE_INVALID, REGISTER_FIRST, RESET_NOT_VALIDATED, RESET_WINDOW_MS, SIGN_IN_LIMITED, SIGN_IN_REFUSED, SIGN_IN_SLOWED,
+  ANSWER_TOO_LONG, ANSWERS_INCOMPLETE, ANSWERS_LIMITED, ANSWERS_REFUSED, ANSWERS_SLOWED, EMAIL_TAKEN, NAME_MISSING, NAME_TOO_LONG, PHONE_INVALID, REGISTER_FIRST, RESET_NOT_VALIDATED, RESET_WINDOW_MS, SIGN_IN_LIMITED, SIGN_IN_REFUSED, SIGN_IN_SLOWED,
 } from '../src/features/accounts.ts';
 import { POLICY_NO_MATCH, POLICY_TAKEN } from '../src/features/policies.ts';
 import { NOT_SIGNED_IN, NOT_YOURS } from '../src/feature.ts';
@@ -93,7 +93,10 @@ describe('registration', () => {
     ['a short password', { password: 'Ab1!' }, /at least 8/],
     // The phone leaves out the member of a field left empty; the service still says what is missing.
     ['no password at all', { password: '' }, /at least 8/],
-    ['no first name', { firstName: '' }, /first and last name/],
+    ['no first name', { firstName: '' }, NAME_MISSING],
+    // Too long is not missing: the refusal says what the limit is.
+    ['a first name of 2,100 characters', { firstName: 'D'.repeat(2100) }, NAME_TOO_LONG],
+    ['a last name of 101 characters', { lastName: 'R'.repeat(101) }, NAME_TOO_LONG],
     ['no ZIP code', { insuredZip: '' }, new RegExp(POLICY_NO_MATCH.slice(0, 30))],
     ['a password without a number', { password: 'Road-Ready-xx' }, /number/],
     ['a phone of nine digits', { phoneNumber: '512555010' }, /10-digit/],
@@ -104,6 +107,26 @@ describe('registration', () => {
     const reply = env(await phone(base).service.createUser(newUser(over)));
     expect(reply.status).toBe('FAIL');
     expect(reply.message).toMatch(message);
+  });
+
+  it('says which is wrong with the answers: one missing, or one longer than the limit', async () => {
+    const p = phone(base);
+    const email = 'long.answers@corvane.example';
+    expect(env(await p.service.createUser(newUser({ email, policyNumber: '6100004', insuredZip: '97201' }))).status).toBe('OK');
+    const offered = env(await p.service.getChallenges(email)).results![0] as { question: string }[];
+    const save = (answers: string[]) => p.service.saveChallengeResponses(offered.map((q, i) => ({ ...q, answer: answers[i] ?? 'Mack' })), email);
+    expect(NAME_TOO_LONG).toContain('100 characters');
+    expect(ANSWER_TOO_LONG).toContain('200 characters');
+    for (const [answers, message] of [
+      [['A'.repeat(2150)], ANSWER_TOO_LONG],
+      [['Rosa', 'A'.repeat(201)], ANSWER_TOO_LONG],
+      [['', 'A'.repeat(2150)], ANSWERS_INCOMPLETE],
+      [[' '.repeat(2150)], ANSWERS_INCOMPLETE],
+    ] as const) {
+      expect(env(await save([...answers]))).toMatchObject({ status: 'FAIL', message });
+    }
+    // Runs of blanks count once, as the answers are compared.
+    expect(env(await save(['A'.repeat(200), 'B \n '.repeat(100)])).status).toBe('OK');
   });
 
   it('creates the user, sets up answers on the same session only, and lets them reset a forgotten password', async () => {
@@ -237,7 +260,8 @@ describe('profile', () => {
   it.each([
     ['a phone number of 200 kB', { phoneNumber: '9'.repeat(200_000) }, PHONE_INVALID],
     ['a phone number of nine digits', { phoneNumber: '937555014' }, PHONE_INVALID],
-    ['a first name of a thousand letters', { firstName: 'D'.repeat(1000) }, NAME_MISSING],
+    ['a first name of a thousand letters', { firstName: 'D'.repeat(1000) }, NAME_TOO_LONG],
+    ['a blank last name', { lastName: '  ' }, NAME_MISSING],
   ])('applies the registration rules to an update: refuses %s', async (_case, over, message) => {
     const p = await signedIn(base, OWNER);
     const me = env(await p.service.authenticateUser(OWNER, DEMO_PASSWORD)).results![0] as UserRecord;

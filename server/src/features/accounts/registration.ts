@@ -6,7 +6,7 @@ import { hashSecret, normaliseAnswer, PASSWORD_POLICY_TEXT, passwordProblem } fr
 import { findUser, userById, type User } from '../../users.ts';
 import { findPolicyByNumberAndZip, linkPolicy, POLICY_TAKEN } from '../policies.ts';
 import {
-  ANSWERS_INCOMPLETE, detailsProblem, EMAIL, EMAIL_INVALID, EMAIL_MAX, EMAIL_TAKEN, questionList, REGISTER_FIRST,
+  ANSWER_MAX, ANSWER_TOO_LONG, ANSWERS_INCOMPLETE, detailsProblem, EMAIL, EMAIL_INVALID, EMAIL_MAX, EMAIL_TAKEN, questionList, REGISTER_FIRST,
   SESSIONS_LIMITED, userRecord,
 } from './rules.ts';
 
@@ -77,10 +77,10 @@ export function registrationHandlers({ db, users }: FeatureEnv): Handlers {
         const { responses } = ctx.body;
         const ids = responses.map((r) => CHALLENGE_QUESTIONS.indexOf(r.question.trim() as (typeof CHALLENGE_QUESTIONS)[number]));
         const answers = responses.map((r) => normaliseAnswer(r.answer));
-        if (responses.length !== 4 || ids.some((id) => id < 0) || new Set(ids).size !== 4
-          || answers.some((a) => !a || a.length > 200)) {
+        if (responses.length !== 4 || ids.some((id) => id < 0) || new Set(ids).size !== 4 || answers.some((a) => !a)) {
           return ctx.fail(ANSWERS_INCOMPLETE);
         }
+        if (answers.some((a) => a.length > ANSWER_MAX)) return ctx.fail(ANSWER_TOO_LONG);
         const hashes = await Promise.all(answers.map((a) => hashSecret(a)));
         const userId = ctx.user.id;
         db.transaction(() => {

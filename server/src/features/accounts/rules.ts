@@ -36,9 +36,12 @@ export const QUESTIONS_FIXED_MS = 15 * 60_000;
 export const ANONYMOUS_EVENTS = 60;
 export const USER_EVENTS = 600;
 export const EVENTS_WINDOW_MS = 10 * 60_000;
-/** Longest name and address a profile keeps, in characters. */
+/** Longest name and address a profile keeps, and longest challenge answer, in characters. */
 export const NAME_MAX = 100;
 export const EMAIL_MAX = 254;
+export const ANSWER_MAX = 200;
+export const NAME_TOO_LONG = `Please enter a first and last name of at most ${NAME_MAX} characters each.`;
+export const ANSWER_TOO_LONG = `Please keep each challenge answer to at most ${ANSWER_MAX} characters.`;
 /** How long answered challenge questions allow a password reset. */
 export const RESET_WINDOW_MS = 10 * 60_000;
 /** Questions asked when a password is forgotten. */
@@ -63,7 +66,8 @@ export function userRecord(u: User): UserRecord {
 /** The registration rules for the person's own details; the first broken, as the message for the user. */
 export function detailsProblem(email: string, firstName: string, lastName: string, phone: string): string | null {
   if (email.length > EMAIL_MAX || !EMAIL.test(email)) return EMAIL_INVALID;
-  if (!firstName || !lastName || firstName.length > NAME_MAX || lastName.length > NAME_MAX) return NAME_MISSING;
+  if (!firstName || !lastName) return NAME_MISSING;
+  if (firstName.length > NAME_MAX || lastName.length > NAME_MAX) return NAME_TOO_LONG;
   if (phone.length > 20 || !/^\d{10}$/.test(phone.replace(/[\s().-]/g, ''))) return PHONE_INVALID;
   return null;
 }
