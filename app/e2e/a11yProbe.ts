@@ -337,3 +337,100 @@ export async function focusWithoutRing(page: Page, limit = 40): Promise<RingFind
   }
   return found;
 }
+
+export interface GrowthFinding {
+  text: string;
+  before: number;
+  after: number;
+}
+
+/**
+ * The font size of every visible text, by its element, kept in the page so
+ * `textNotGrown` can compare after the root font size has changed.
+ */
+export function noteTextSizes(page: Page): Promise<number> {
+  return prepared(page).then((p) => p.evaluate(() => {
+    const sizes = new Map<Element, number>();
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const owner = node.parentElement;
+      if (!owner || !(node.textContent ?? '').trim() || ['SCRIPT', 'STYLE', 'NOSCRIPT', 'TEMPLATE'].includes(owner.tagName)) continue;
+      const r = owner.getBoundingClientRect();
+      if (r.width <= 1 || r.height <= 1 || owner.closest('[aria-hidden="true"], [inert]')) continue;
+      sizes.set(owner, parseFloat(getComputedStyle(owner).fontSize));
+    }
+    (window as unknown as { __textSizes: Map<Element, number> }).__textSizes = sizes;
+    return sizes.size;
+  }));
+}
+
+/** Texts noted by `noteTextSizes` that did not grow by at least `factor` since. */
+export function textNotGrown(page: Page, factor: number): Promise<GrowthFinding[]> {
+  return prepared(page).then((p) => p.evaluate((factor) => {
+    const sizes = (window as unknown as { __textSizes?: Map<Element, number> }).__textSizes ?? new Map<Element, number>();
+    const found: { text: string; before: number; after: number }[] = [];
+    for (const [owner, before] of sizes) {
+      if (!owner.isConnected) continue;
+      const after = parseFloat(getComputedStyle(owner).fontSize);
+      if (after + 0.01 < before * factor) {
+        found.push({ text: (owner.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 50), before, after });
+      }
+    }
+    return found;
+  }, factor));
+}
+
+/**
+ * Numbers, amounts, dates and codes (a run of characters without a space
+ * that holds a digit) drawn across two lines.
+ */
+export function splitNumbers(page: Page): Promise<string[]> {
+  return prepared(page).then((p) => p.evaluate(() => {
+    const found: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      const owner = node.parentElement;
+      if (!owner || !/\d/.test(text) || ['SCRIPT', 'STYLE', 'NOSCRIPT', 'TEMPLATE', 'OPTION'].includes(owner.tagName)) continue;
+      if (owner.closest('[aria-hidden="true"], [inert]')) continue;
+      // A hyphen before letters ("72-hour") is a place to break, as between words.
+      for (const m of text.matchAll(/(?:[^\s-]|-(?=\d))*\d(?:[^\s-]|-(?=\d))*-?/g)) {
+        const range = document.createRange();
+        range.setStart(node, m.index);
+        range.setEnd(node, m.index + m[0].length);
+        const tops = new Set([...range.getClientRects()].filter((r) => r.width > 0.5 && r.height > 0.5).map((r) => Math.round(r.top)));
+        if (tops.size > 1) found.push(m[0].slice(0, 40));
+      }
+    }
+    return found;
+  }));
+}
+
+/**
+ * Buttons and links that cannot be reached: scrolled into view (as a finger
+ * would scroll), the point at their centre is not theirs.
+ */
+export function unreachableControls(page: Page): Promise<string[]> {
+  return prepared(page).then((p) => p.evaluate(() => {
+    const found: string[] = [];
+    const overlays = [...document.querySelectorAll('ion-alert, .login-overlay, [data-testid=side-menu], [data-testid=dropdown-menu]')];
+    const top = overlays.at(-1) ?? document.body;
+    for (const el of top.querySelectorAll('button, ion-button, a[href], input:not([type=hidden]), select, textarea')) {
+      if (el.closest('[aria-hidden="true"], [inert]') || (el as HTMLButtonElement).disabled) continue;
+      const s = getComputedStyle(el);
+      if (s.display === 'none' || s.visibility === 'hidden' || Number(s.opacity) === 0) continue;
+      if (el.getBoundingClientRect().width <= 1) continue;
+      el.scrollIntoView({ block: 'center', inline: 'center' });
+      const r = el.getBoundingClientRect();
+      const x = Math.min(Math.max(r.left + r.width / 2, 0), innerWidth - 1);
+      const y = Math.min(Math.max(r.top + r.height / 2, 0), innerHeight - 1);
+      const hit = document.elementFromPoint(x, y);
+      const inside = r.left + r.width / 2 >= 0 && r.left + r.width / 2 < innerWidth && r.top + r.height / 2 >= 0 && r.top + r.height / 2 < innerHeight;
+      const own = hit && (el === hit || el.contains(hit) || (hit.getRootNode() as ShadowRoot).host === el || el.contains((hit.getRootNode() as ShadowRoot).host ?? null));
+      if (!inside || !own) {
+        found.push(`${el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40)}"`);
+      }
+    }
+    return found;
+  }));
+}

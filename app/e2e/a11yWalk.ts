@@ -6,20 +6,32 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { screens } from '../src/app/routes.ts';
-import { AXE_RULES_OFF, axeFindings, focusWithoutRing, smallTargets, styleLeaks, unreadableText } from './a11yProbe.ts';
+import {
+  AXE_RULES_OFF, axeFindings, focusWithoutRing, noteTextSizes, smallTargets, splitNumbers, styleLeaks, textNotGrown,
+  unreachableControls, unreadableText,
+} from './a11yProbe.ts';
 import { closeBrowser, openApp, type PlatformMode } from './harness.ts';
 import { answerAlert, PASSED_GATE, signInThroughPanel } from './journeys.ts';
 
-/** The window of a phone, and the same phone with its text at 200 % (the page zoomed to twice its size). */
+/** The window of a phone, the same phone zoomed to twice its size, and turned on its side. */
 const PHONE = { width: 390, height: 844 };
-const LARGE_TEXT = { width: 195, height: 422 };
+const ZOOMED = { width: 195, height: 422 };
+const LANDSCAPE = { width: 844, height: 390 };
 
 export interface Findings {
   view: string;
   axe: Awaited<ReturnType<typeof axeFindings>>;
   small: Awaited<ReturnType<typeof smallTargets>>;
   leaks: Awaited<ReturnType<typeof styleLeaks>>;
+  /** Found with the page zoomed to 200 %, with the root font size at 200 %, and in landscape. */
   text: Awaited<ReturnType<typeof unreadableText>>;
+  /** Texts that kept their size when the root font size doubled. */
+  fixed: Awaited<ReturnType<typeof textNotGrown>>;
+  split: string[];
+  /** Controls out of reach in landscape. */
+  unreachable: string[];
+  /** axe-core's findings with the phone in dark mode. */
+  axeDark: Awaited<ReturnType<typeof axeFindings>>;
   rings: Awaited<ReturnType<typeof focusWithoutRing>>;
 }
 
@@ -53,15 +65,47 @@ async function check(page: Page, view: string, mode: PlatformMode): Promise<Find
   const small = await smallTargets(page);
   const leaks = await styleLeaks(page);
   const name = `${mode}-${view.replace(/[^\w]+/g, '_')}`;
-  if (shots) await page.screenshot({ path: join(shots, `${name}.png`) });
-  await page.setViewportSize(LARGE_TEXT);
+  const shot = (suffix: string) => (shots ? page.screenshot({ path: join(shots, `${name}${suffix}.png`) }) : undefined);
+  await shot('');
+
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForTimeout(50);
+  const axeDark = await axeFindings(page);
+  await shot('-dark');
+  await page.emulateMedia({ colorScheme: 'light' });
+
+  const text: Findings['text'] = [];
+  const split: string[] = [];
+  const mark = (where: string) => (t: Findings['text'][number]) => ({ ...t, problem: `${t.problem} (${where})` as typeof t.problem });
+  await page.setViewportSize(ZOOMED);
   await page.waitForTimeout(100);
-  const text = await unreadableText(page);
-  if (shots) await page.screenshot({ path: join(shots, `${name}-200.png`) });
+  text.push(...(await unreadableText(page)).map(mark('zoomed')));
+  split.push(...await splitNumbers(page));
+  await shot('-zoom');
+  await page.setViewportSize(PHONE);
+
+  // The phone's own text size: the root font size at 200 %.
+  await noteTextSizes(page);
+  await page.evaluate(() => { document.documentElement.style.fontSize = '200%'; });
+  await page.waitForTimeout(100);
+  const fixed = await textNotGrown(page, 1.5);
+  text.push(...(await unreadableText(page)).map(mark('large text')));
+  split.push(...await splitNumbers(page));
+  await shot('-200');
+  await page.evaluate(() => { document.documentElement.style.fontSize = ''; });
+
+  await page.setViewportSize(LANDSCAPE);
+  await page.waitForTimeout(100);
+  text.push(...(await unreadableText(page)).map(mark('landscape')));
+  await shot('-landscape');
+  const unreachable = await unreachableControls(page);
+  // A phone on its side gives the app the whole width (a map is no strip).
+  const column = await page.locator('.app-root').boundingBox();
+  if (!column || column.width < LANDSCAPE.width - 1) unreachable.push(`the app column, ${Math.round(column?.width ?? 0)} px wide`);
   await page.setViewportSize(PHONE);
   await page.waitForTimeout(50);
   const rings = await focusWithoutRing(page);
-  return { view, axe, small, leaks, text, rings };
+  return { view, axe, small, leaks, text, fixed, split: [...new Set(split)], unreachable, axeDark, rings };
 }
 
 /** Answers what dialogs the screen opened with the choice that stays (the cancel side, or the only button). */
@@ -189,7 +233,11 @@ export function problems(result: WalkResult): string[] {
     ...v.axe.map((a) => `${v.view}: axe ${a.impact} ${a.rule} (${a.help}) at ${a.targets.slice(0, 3).join(' | ')}`),
     ...v.small.map((b) => `${v.view}: ${b.control} is ${b.width}×${b.height} px`),
     ...v.leaks.map((l) => `${v.view}: <${l.element}> ${l.property} is ${l.actual}, the global styles make it ${l.expected}`),
-    ...v.text.map((t) => `${v.view}: at 200 % text "${t.text}" ${t.problem}${t.other ? ` with "${t.other}"` : ''}`),
+    ...v.axeDark.map((a) => `${v.view}: in dark mode axe ${a.impact} ${a.rule} (${a.help}) at ${a.targets.slice(0, 3).join(' | ')}`),
+    ...v.text.map((t) => `${v.view}: "${t.text}" ${t.problem}${t.other ? ` with "${t.other}"` : ''}`),
+    ...v.fixed.map((t) => `${v.view}: at 200 % root font size "${t.text}" stays ${t.after} px (was ${t.before} px)`),
+    ...v.split.map((t) => `${v.view}: "${t}" is split across lines`),
+    ...v.unreachable.map((c) => `${v.view}: in landscape ${c} cannot be reached`),
     ...v.rings.map((r) => `${v.view}: ${r.control} shows no focus ring`),
   ]))];
 }

@@ -108,6 +108,7 @@ describe('adding a billing account', () => {
       await signInThroughPanel(page, 'nopolicy@corvane.example');
       await expect.poll(() => page.getByTestId('busy-veil').count()).toBe(0);
       expect(await page.getByTestId('billing-account').count()).toBe(0);
+      expect(await page.getByTestId('empty-list').innerText()).toBe('No billing accounts to show yet.');
 
       await page.locator('.dropdown-trigger').click();
       await page.getByTestId('dropdown-addBillingAccount').click();

@@ -46,8 +46,10 @@ describe('the CSA scorecard', () => {
         ['Hazardous Materials: black', '#000000'],
         ['Crash Indicator: green', '#00FF00'],
       ]);
+      // The rating in words beside each mark, for eyes that cannot tell the colours apart.
+      expect(await page.getByTestId('csa-rating').allInnerTexts()).toEqual(['Red', 'Red', 'Yellow', 'Green', 'Green', 'Yellow', 'Black', 'Green']);
       // Categories without violations are plain rows: nothing to open.
-      expect(await page.locator('button[data-testid=csa-category]').allInnerTexts())
+      expect(await page.locator('button[data-testid=csa-category] .csa-category').allInnerTexts())
         .toEqual(['Unsafe Driving', 'HOS Compliance', 'Driver Fitness', 'Vehicle Maintenance']);
 
       const hos = page.getByTestId('csa-hosDetailShown');

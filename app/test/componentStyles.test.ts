@@ -46,3 +46,16 @@ describe('component styles', () => {
     }
   });
 });
+
+/** The app's own global sheets, besides the components' style blocks. */
+const sheets = ['base.css', 'theme.css', 'platform/map/map.css'].map((name) => ({ name, css: readFileSync(join(SRC, name), 'utf8') }));
+const ownCss = [...files.flatMap((f) => styleBlocks(f.source).map((b) => ({ name: f.name, css: b.css }))), ...sheets];
+
+describe('the app\'s own styles', () => {
+  it.each(ownCss.map((c) => [c.name, c.css]))('%s: shows texts as they stand and never splits a word mid-way', (_, css) => {
+    // Texts are shown with the capitals they were written with.
+    expect(css).not.toMatch(/text-transform:\s*(?!none)[a-z]/);
+    // "anywhere" breaks numbers, amounts and codes between any two digits once the text is large.
+    expect(css).not.toMatch(/overflow-wrap:\s*anywhere|word-break:\s*break-(all|word)/);
+  });
+});

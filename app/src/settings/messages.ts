@@ -26,3 +26,7 @@ export const AccountNotFoundError =
   'Account Does Not Exist with Corvane Bill Payment Website. Would you like to set it up now?';
 export const registrationBluefinComplete =
   'You have successfully registered at the Corvane Bill Pay website.  Your username and password can now be used on the website.  Would you like to proceed to adding a billing account?';
+// One line in place of a list that has nothing in it.
+export const NoClaimsYet = 'No claims to show yet.';
+export const NoBillingAccountsYet = 'No billing accounts to show yet.';
+export const NoDocumentsYet = 'No documents to show yet.';
