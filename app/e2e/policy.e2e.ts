@@ -155,6 +155,32 @@ describe('adding a policy', () => {
     }
   });
 
+  it.each(['android', 'ios'] as const)('back with a dialog open closes the dialog and leaves the screen behind it as it was (%s)', async (platform) => {
+    const app = await openApp(server.url, { platform, route: '/home', storage: PASSED_GATE });
+    const { page } = app;
+    try {
+      await page.evaluate(() => { location.hash = '#/policy_add'; });
+      await expect.poll(() => title(page)).toBe('Add Policy');
+      await page.getByTestId('policy-number').fill('12ab');
+      const refusal = page.getByRole('alertdialog', { name: 'Validation Error' });
+      // The back key, then the browser's back (the system back gesture of the web app).
+      for (const press of [() => app.back(), () => page.evaluate(() => { history.back(); })]) {
+        await page.getByTestId('add-policy-submit').click();
+        await refusal.waitFor();
+        await press();
+        await expect.poll(() => refusal.count()).toBe(0);
+        expect(page.url()).toContain('#/policy_add');
+        expect(await title(page)).toBe('Add Policy');
+        expect(await page.getByTestId('policy-number').inputValue()).toBe('12ab');
+      }
+      // With no dialog open, back leaves as before.
+      await app.back();
+      await expect.poll(() => page.url()).toContain('#/home');
+    } finally {
+      await app.close();
+    }
+  });
+
   it('the form lists every failed rule in one dialog', async () => {
     const app = await openApp(server.url, { route: '/policy_add', storage: PASSED_GATE });
     const { page } = app;

@@ -70,7 +70,8 @@ async function startRouter(navigator: Navigator, services: Services, show: (scre
   // waits until their runtime is set up.
   router.beforeEach(async (to, from) => {
     // Held: the router puts the address back as it was.
-    if (from !== START_LOCATION && !byApp() && !navigator.admits(to.path)) return false;
+    // An open dialog is closed first, and the screen behind it stays.
+    if (from !== START_LOCATION && !byApp() && (services.TruckingUtilities.closeDialog() || !navigator.admits(to.path))) return false;
     if (to.path !== FIRST_SCREEN) await ionicReady();
   });
   router.afterEach((to, from, failure) => {

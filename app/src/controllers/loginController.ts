@@ -21,6 +21,8 @@ export function loginController(s: Services) {
 
   // One handler for the whole app; it replaces the platform's own handling.
   s.phone.onBackButton(() => {
+    // An open dialog is closed first, and nothing else happens (as the phone's own dialogs do).
+    if (s.TruckingUtilities.closeDialog()) return;
     if (login.state.panelVisible) {
       state.notice = '';
       login.hideLogin();

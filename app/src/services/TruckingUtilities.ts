@@ -45,6 +45,8 @@ export function createTruckingUtilities(settings: Pick<Settings, 'isWebDebug'>, 
     DialogBoxConfirmCustom(message: string, completion: ConfirmCompletion, title: string, confirmLabel: string, cancelLabel: string): Promise<void> {
       return ask({ message, title, ok: confirmLabel, cancel: cancelLabel }).then((yes) => completion(yes ? 1 : 2));
     },
+    /** Closes the topmost open dialog as its way out would; false when none is open. */
+    closeDialog: (): boolean => dialogs.closeTop(),
     CheckForConnection(): boolean {
       if (settings.isWebDebug) return true;
       const type = network.connectionType();

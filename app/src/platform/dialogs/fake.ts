@@ -35,6 +35,9 @@ export class FakeDialogs implements DialogsAdapter {
     return this.answers.shift() ?? 2;
   }
 
+  /** Every fake dialog is answered at once, so none is ever left open. */
+  closeTop(): boolean { return false; }
+
   plainAlert(message: string): void {
     this.shown.push({ kind: 'plain', message, buttons: ['OK'] });
   }

@@ -10,6 +10,7 @@ export function createNativeDialogs(): DialogsAdapter {
       const { value } = await Dialog.confirm({ title, message, okButtonTitle: ok, cancelButtonTitle: cancel });
       return value ? 1 : 2;
     },
+    closeTop: () => false,
     plainAlert(message) {
       globalThis.alert(message);
     },

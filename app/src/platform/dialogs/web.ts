@@ -28,6 +28,17 @@ const named = (title: string | undefined, message: string) =>
 // of the last and is answered on its own.
 export function createWebDialogs(): DialogsAdapter {
   setTimeout(() => void alerts(), 1500);
+  // The dialogs on the screen, the newest last: the back key closes that one first.
+  const open: HTMLIonAlertElement[] = [];
+  const shown = async (alert: HTMLIonAlertElement) => {
+    open.push(alert);
+    try {
+      await alert.present();
+      return await alert.onDidDismiss();
+    } finally {
+      open.splice(open.indexOf(alert), 1);
+    }
+  };
   return {
     async alert({ title, message, button }) {
       const controller = await alerts();
@@ -46,8 +57,7 @@ export function createWebDialogs(): DialogsAdapter {
       // A tap beside the alert does not close it, but Escape does, as its one button would.
       const escape = (e: KeyboardEvent) => { if (e.key === 'Escape') void alert.dismiss(undefined, 'cancel'); };
       alert.addEventListener('keydown', escape);
-      await alert.present();
-      await alert.onDidDismiss();
+      await shown(alert);
       alert.removeEventListener('keydown', escape);
     },
     async confirm({ title, message, ok, cancel }) {
@@ -65,9 +75,14 @@ export function createWebDialogs(): DialogsAdapter {
           { text: ok ?? 'OK', role: 'confirm' },
         ],
       });
-      await alert.present();
-      const { role } = await alert.onDidDismiss();
+      const { role } = await shown(alert);
       return role === 'confirm' ? 1 : 2;
+    },
+    closeTop() {
+      const top = open.at(-1);
+      if (!top) return false;
+      void top.dismiss(undefined, 'cancel');
+      return true;
     },
     plainAlert(message) {
       globalThis.alert(message);
