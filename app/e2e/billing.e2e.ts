@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { closeBrowser, openApp, type AppSession, type PlatformMode } from './harness.ts';
-import { answerAlert, frameTitle, PASSED_GATE, signInThroughPanel } from './journeys.ts';
+import { answerAlert, DEMO_PASSWORD, frameTitle, PASSED_GATE, signInThroughPanel } from './journeys.ts';
+import { addPolicyBody } from '../src/services/mobileTruckingService.ts';
 import { startServer } from './server.ts';
 
 const serverUrl = inject('serverUrl');
@@ -102,6 +103,15 @@ describe('adding a billing account', () => {
   // Each run attaches an account and registers a bill-pay user: a server of its own.
   it.each(['android', 'ios'] as const)('an unknown account leads to bill-pay registration, then the account is added by policy and ZIP code (%s)', async (platform) => {
     const server = await startServer();
+    // A billing account is added through a policy of the user's own: the free policy goes on the account first.
+    const rest = `${server.url}/mobile-trucking/rest`;
+    const signIn = await fetch(`${rest}/authenticate?username=nopolicy%40corvane.example&password=${encodeURIComponent(DEMO_PASSWORD)}`, { method: 'POST' });
+    const cookie = signIn.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+    const added = await fetch(`${rest}/associateUserWithPolicy`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json', cookie },
+      body: JSON.stringify(addPolicyBody('nopolicy@corvane.example', '6100001', '30301')),
+    });
+    expect(await added.json()).toMatchObject({ status: 'OK' });
     const app = await openApp(server.url, { platform, route: '/billing_list', storage: PASSED_GATE });
     const { page } = app;
     try {

@@ -160,11 +160,13 @@ export async function buildServer(settings: Settings, features: readonly Feature
 
   app.setErrorHandler((error: Error & { statusCode?: number }, req, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) req.log.error({ err: error, path: pathOnly(req.url) }, 'handler failed');
+    // 503: a flood the server turned away on purpose (password hashing full), not a fault.
+    if (status >= 500 && status !== 503) req.log.error({ err: error, path: pathOnly(req.url) }, 'handler failed');
     else req.log.warn({ path: pathOnly(req.url), code: (error as { code?: string }).code }, 'request refused');
     const message = status === 413 ? 'The request is too large.'
-      : status >= 500 ? 'The service could not complete the request. Please try again later.'
-        : 'The request could not be read.';
+      : status === 503 ? 'The service is busy just now. Please try again in a moment.'
+        : status >= 500 ? 'The service could not complete the request. Please try again later.'
+          : 'The request could not be read.';
     void reply.status(status).send(fail(message));
   });
 

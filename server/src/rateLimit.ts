@@ -139,3 +139,29 @@ export function reserveAll<R>(parts: ReadonlyArray<readonly [Limit, string, R]>)
   }
   return { held: { release: () => { for (const [limit, key] of taken) limit.release(key); } } };
 }
+
+/**
+ * Guesses by a signed-in user at what is printed on someone's papers (the
+ * ZIP code of a policy number): growing waits per user and per client, as
+ * for sign-in. The caller reserves before looking and releases on a match.
+ */
+export function guessLimit(userFree: number, clientFree: number, windowMs: number) {
+  const user = new SlowDown(userFree, windowMs);
+  const client = new SlowDown(clientFree, windowMs);
+  return (userKey: string, clientKey: string): Reservation | null => {
+    const reserved = reserveAll([[user, userKey, true], [client, clientKey, true]]);
+    return 'held' in reserved ? reserved.held : null;
+  };
+}
+
+/**
+ * Requests anyone may make that cost a password hash or look up an account
+ * (registrations): at most so many per client and per e-mail address in each
+ * window, each counted whatever its outcome. False when either is spent.
+ */
+export function registrationLimit(perClient: number, perAddress: number, windowMs: number) {
+  const client = new AttemptLimiter(perClient, windowMs);
+  const address = new AttemptLimiter(perAddress, windowMs);
+  return (clientKey: string, addressKey: string): boolean =>
+    'held' in reserveAll([[client, clientKey, true], [address, addressKey.trim().toLowerCase(), true]]);
+}

@@ -13,7 +13,7 @@ import {
   type RouteName,
 } from './feature.ts';
 import { clientSession, SESSION_MIGRATIONS, type SessionStore } from './session.ts';
-import { handOver, sessionIdOf, takeBack } from './sessionTransport.ts';
+import { deviceCarrier, handOver, sessionIdOf, takeBack } from './sessionTransport.ts';
 import type { Settings } from './settings.ts';
 import type { UserDirectory } from './users.ts';
 import { CLAIM_BUSY, CLAIM_TOO_LARGE, isRefusal, readClaimUpload, type ClaimUpload, type UploadRefusal } from './claimUpload.ts';
@@ -225,7 +225,8 @@ export async function registerService(app: FastifyInstance, { db, settings, sess
         return fail(upload.refusal);
       }
     }
-    const session = clientSession(sessions, sessionIdOf(req), req.ip, (id) => handOver(req, reply, id, settings), () => takeBack(req, reply));
+    const session = clientSession(sessions, sessionIdOf(req), req.ip, (id) => handOver(req, reply, id), () => takeBack(req, reply),
+      deviceCarrier(req, reply));
     const query = req.query as Record<string, string>;
     const body = req.body === '' ? undefined : req.body;
     const username = session.state?.username;

@@ -197,6 +197,16 @@ export interface ClientSession {
   endOthers(username: string, keepThis: boolean): void;
   /** Follows a change of the user's sign-in name in every session. */
   rename(from: string, to: string): void;
+  /** The device credential this client carries (handed out at an earlier good sign-in); null when none. */
+  readonly device: string | null;
+  /** Hands the client its device credential, to carry from now on. */
+  handDevice(id: string): void;
+}
+
+/** How a client carries its device credential: what the request brought, and how to hand one out. */
+export interface DeviceCarrier {
+  id: string | null;
+  handOver(id: string): void;
 }
 
 /**
@@ -206,6 +216,7 @@ export interface ClientSession {
  */
 export function clientSession(
   store: SessionStore, cookieId: string | null, client: string, setCookie: (id: string) => void, ended: () => void = () => undefined,
+  device: DeviceCarrier = { id: null, handOver: () => undefined },
 ): ClientSession {
   let id = cookieId;
   let state = store.lookup(id ?? undefined);
@@ -240,5 +251,7 @@ export function clientSession(
     clearValidated() { if (id) store.clearValidated(id); },
     endOthers(username, keepThis) { store.endOthers(username, keepThis ? id : null); },
     rename(from, to) { store.rename(from, to); },
+    get device() { return device.id; },
+    handDevice(deviceId) { device.handOver(deviceId); },
   };
 }

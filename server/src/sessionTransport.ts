@@ -3,10 +3,16 @@
 // or https://localhost) and any page from another site cannot: their WebViews
 // withhold a third-party cookie. They ask for the session as a token instead
 // and send it back as a bearer credential; such a client never gets a cookie.
-import type { FastifyCorsOptions } from '@fastify/cors';
+import type { FastifyCorsOptions, FastifyCorsOptionsDelegateCallback } from '@fastify/cors';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { SESSION_COOKIE } from './session.ts';
+import { SESSION_COOKIE, type DeviceCarrier } from './session.ts';
 import type { Settings } from './settings.ts';
+
+/** Kept for a year by a browser that signed in rightly; it earns the device an allowance of its own. */
+export const DEVICE_COOKIE = 'corvane_device';
+/** The same for a token client: handed over in this reply header, sent back in the same request header. */
+export const DEVICE_TOKEN_HEADER = 'x-device-token';
+const DEVICE_KEEP_S = 365 * 24 * 60 * 60;
 
 /** Sent by a client that keeps its session as a token ("token"). */
 export const TOKEN_TRANSPORT_HEADER = 'x-session-transport';
@@ -17,23 +23,46 @@ export function wantsToken(req: FastifyRequest): boolean {
   return req.headers[TOKEN_TRANSPORT_HEADER] === 'token';
 }
 
+/**
+ * Whether the request's cookies may stand for its client: never for a token
+ * client, nor for a page of another origin (even one CORS_ORIGINS allows), so
+ * another site's page never acts with this site's cookie.
+ */
+function cookiesCount(req: FastifyRequest): boolean {
+  if (wantsToken(req)) return false;
+  const origin = req.headers.origin;
+  return origin === undefined || origin === `${req.protocol}://${req.host}`;
+}
+
+const CREDENTIAL = /^[\w-]{20,200}$/;
+
 /** The session id the request carries: its bearer token, else its cookie. */
 export function sessionIdOf(req: FastifyRequest): string | null {
   const bearer = /^Bearer ([\w-]{20,200})$/.exec(req.headers.authorization ?? '');
   if (bearer) return bearer[1]!;
-  return req.cookies[SESSION_COOKIE] ?? null;
+  return cookiesCount(req) ? req.cookies[SESSION_COOKIE] ?? null : null;
+}
+
+/** The device credential the request carries, and how to hand one to this client. */
+export function deviceCarrier(req: FastifyRequest, reply: FastifyReply): DeviceCarrier {
+  const carried = wantsToken(req) ? req.headers[DEVICE_TOKEN_HEADER] : cookiesCount(req) ? req.cookies[DEVICE_COOKIE] : undefined;
+  return {
+    id: typeof carried === 'string' && CREDENTIAL.test(carried) ? carried : null,
+    handOver(id) {
+      if (wantsToken(req)) void reply.header(DEVICE_TOKEN_HEADER, id);
+      else void reply.setCookie(DEVICE_COOKIE, id, { path: '/', httpOnly: true, secure: req.protocol === 'https', sameSite: 'lax', maxAge: DEVICE_KEEP_S });
+    },
+  };
 }
 
 /** Hands a newly started session to the client the way it keeps one. */
-export function handOver(req: FastifyRequest, reply: FastifyReply, id: string, settings: Settings): void {
+export function handOver(req: FastifyRequest, reply: FastifyReply, id: string): void {
   if (wantsToken(req)) {
     void reply.header(SESSION_TOKEN_HEADER, id);
     return;
   }
-  const secure = req.protocol === 'https';
-  // A page of another allowed site calling with the cookie needs SameSite=None (https only).
-  const sameSite = secure && settings.corsOrigins.length ? 'none' : 'lax';
-  void reply.setCookie(SESSION_COOKIE, id, { path: '/', httpOnly: true, secure, sameSite });
+  // Lax whatever CORS_ORIGINS says: other sites' pages carry the session as a token, never as this cookie.
+  void reply.setCookie(SESSION_COOKIE, id, { path: '/', httpOnly: true, secure: req.protocol === 'https', sameSite: 'lax' });
 }
 
 /** After the session ended: the cookie goes; a token client drops its token on its own. */
@@ -41,13 +70,24 @@ export function takeBack(req: FastifyRequest, reply: FastifyReply): void {
   if (req.cookies[SESSION_COOKIE]) void reply.clearCookie(SESSION_COOKIE, { path: '/' });
 }
 
-/** Cross-origin calls from the configured app origins, which may read the handed-over token. */
-export function corsOptions(settings: Settings): FastifyCorsOptions {
-  return {
+/**
+ * Cross-origin calls from the configured app origins, which may read the
+ * handed-over tokens. Credentials are allowed only to the token transport
+ * (its request, or a preflight announcing its header): a cookie never crosses.
+ */
+export function corsOptions(settings: Settings): { delegator: FastifyCorsOptionsDelegateCallback } {
+  const base: FastifyCorsOptions = {
     origin: settings.corsOrigins,
-    credentials: true,
-    exposedHeaders: [SESSION_TOKEN_HEADER],
+    exposedHeaders: [SESSION_TOKEN_HEADER, DEVICE_TOKEN_HEADER],
     // Every token request is preflighted; let the WebView remember the answer a while.
     maxAge: 600,
+  };
+  const token = { ...base, credentials: true };
+  const plain = { ...base, credentials: false };
+  return {
+    delegator(req, callback) {
+      const announced = String(req.headers['access-control-request-headers'] ?? '').toLowerCase().split(',').map((h) => h.trim());
+      callback(null, wantsToken(req) || announced.includes(TOKEN_TRANSPORT_HEADER) ? token : plain);
+    },
   };
 }

@@ -88,12 +88,14 @@ describe('forgotten-password questions', () => {
     expect(asked.size).toBe(1);
   });
 
-  it('count asking again against the client\'s attempts', async () => {
+  it('may be asked for again and again without costing an attempt', async () => {
     const p = client();
     const replies = [];
-    for (let i = 0; i < 7; i++) replies.push(env(await p.service.getRandomChallenges(NO_POLICY)));
-    expect(replies[0].status).toBe('OK');
-    expect(replies.at(-1)).toMatchObject({ status: 'FAIL', message: ANSWERS_LIMITED });
+    for (let i = 0; i < 12; i++) replies.push(env(await p.service.getRandomChallenges(DRIVER)));
+    expect(replies.every((r) => r.status === 'OK')).toBe(true);
+    const asked = replies.at(-1)!.results![0] as { question: string }[];
+    const right = asked.map((q) => ({ ...q, answer: answerFor(q.question) }));
+    expect(env(await p.service.validateChallengeResponses(right, DRIVER)).results).toEqual([true]);
   });
 
   it('are drawn afresh once answered rightly, and asking then is not counted', async () => {

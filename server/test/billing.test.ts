@@ -64,21 +64,40 @@ describe('adding a billing account by policy number and ZIP code', () => {
     expect(ACCOUNT_NOT_FOUND).toBe('Account # or Policy # not found');
   });
 
-  it('attaches the account, once, however often it is added', async () => {
+  it('attaches an account only through a policy of the caller\'s own, once, however often it is added', async () => {
+    // Someone else's policy number and ZIP code (or a free policy's) read no account.
+    expect(data(await phones.noPolicy.service.addBillingAccount('30301', '6100001', NO_POLICY)))
+      .toEqual({ status: 'FAIL', message: ACCOUNT_NOT_FOUND, results: [] });
+    expect(data(await phones.noPolicy.service.addPolicyToUser(NO_POLICY, '6100001', '30301')).status).toBe('OK');
     expect(data(await phones.noPolicy.service.addBillingAccount('30301', '6100001', NO_POLICY)).status).toBe('OK');
     expect(data(await phones.noPolicy.service.addBillingAccount(' 30301 ', '6100001', NO_POLICY)).status).toBe('OK');
     const list = (await billingList(phones.noPolicy, NO_POLICY)).results![0];
     expect(list.map((a) => a.billingAccountNumber)).toEqual(['4100200504']);
   });
 
-  it('refuses an account already attached to another user, by its printed policy number and ZIP code', async () => {
+  it('refuses another policyholder\'s account, by its printed policy number and ZIP code, as it would an unknown one', async () => {
     const reply = data(await phones.driver.service.addBillingAccount('48226', '5520417', DRIVER));
-    expect(reply).toEqual({ status: 'FAIL', message: BILLING_ACCOUNT_TAKEN, results: [] });
+    expect(reply).toEqual({ status: 'FAIL', message: ACCOUNT_NOT_FOUND, results: [] });
     expect((await billingList(phones.driver, DRIVER)).results![0].map((a) => a.billingAccountNumber)).toEqual(['4100200301']);
     expect(data(await phones.driver.service.getPaymentMethods('4100200402')).status).toBe('FAIL');
     // Its owner still sees it, and may add it again.
     expect((await billingList(phones.owner, OWNER)).results![0]).toHaveLength(2);
     expect(data(await phones.owner.service.addBillingAccount('48226', '5520417', OWNER)).status).toBe('OK');
+  });
+
+  it('refuses an account of the caller\'s own policy that another user holds already', async () => {
+    const idOf = (name: string) => (server.db.prepare('SELECT id FROM users WHERE username = ?').get(name) as { id: number }).id;
+    const holder = (name: string) => {
+      server.db.prepare("DELETE FROM billing_account_users WHERE account_number = '4100200301'").run();
+      server.db.prepare("INSERT INTO billing_account_users (user_id, account_number, attached_at) VALUES (?, '4100200301', 0)").run(idOf(name));
+    };
+    holder(OWNER);
+    try {
+      expect(data(await phones.driver.service.addBillingAccount('45402', '4810231', DRIVER)))
+        .toEqual({ status: 'FAIL', message: BILLING_ACCOUNT_TAKEN, results: [] });
+    } finally {
+      holder(DRIVER);
+    }
   });
 
   it('refuses to attach an account to another user', async () => {
@@ -94,6 +113,10 @@ describe('stored payment methods', () => {
     expect(reply).toEqual({ status: 'OK', message: '', results: [[
       { payment_type: 'VISA', last4: '4242' }, { payment_type: 'CHECKING', last4: '6789' }]] });
     expect(data(await phones.owner.service.getPaymentMethods('4100200403')).results).toEqual([[]]);
+  });
+
+  it.each(['4100 2003 01', ' 4100200301 ', '41002 00301', '4100\t200301'])('reads an account number typed in groups as printed: "%s"', async (typed) => {
+    expect(data(await phones.driver.service.getPaymentMethods(typed)).status).toBe('OK');
   });
 
   it.each([
@@ -120,6 +143,12 @@ describe('bill-pay website registration', () => {
     expect(row.password_hash).not.toContain('Pay2Haul88');
   });
 
+  it('takes the account number typed in groups as printed on the bill', async () => {
+    const grouped = user({ username: 'grouped_payer', accountNumber: '4100 2005 04', email: 'grouped@peachtree.example' });
+    expect(data(await phones.anonymous.service.registerUserWithBluefin(grouped)).status).toBe('OK');
+    expect(server.db.prepare('SELECT account_number AS n FROM bluefin_users WHERE username = ?').get('grouped_payer')).toEqual({ n: '4100200504' });
+  });
+
   it('refuses a user name that is taken, in any case', async () => {
     const reply = data(await phones.anonymous.service.registerUserWithBluefin(user({ username: 'Trinity_Billing' })));
     expect(reply).toMatchObject({ status: 'FAIL', message: 'This username is already taken. Please choose another.' });
@@ -130,6 +159,7 @@ describe('bill-pay website registration', () => {
     ['a password without a digit', { password: 'abcdefgh' }],
     ['an e-mail address without a domain', { email: 'billing@' }],
     ['an account under another ZIP code', { username: 'other_zip', zip: '45402' }],
+    ['an account number with a letter in it', { username: 'other_letter', accountNumber: '4100 2005 O4', email: 'letter@peachtree.example' }],
     ['an account nobody has', { username: 'no_account', accountNumber: '123' }],
   ])('refuses %s with a message', async (_case, over) => {
     const reply = data(await phones.anonymous.service.registerUserWithBluefin(user(over)));

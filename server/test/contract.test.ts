@@ -203,7 +203,12 @@ const rows: Record<OperationName, Row> = {
     }]] },
   },
   addBillingAccount: {
-    send: async () => (await noPolicy()).service.addBillingAccount('30301', '6100001', NO_POLICY),
+    // Attached through a policy of the user's own: the free one is added first.
+    send: async () => {
+      const p = await noPolicy();
+      await p.service.addPolicyToUser(NO_POLICY, '6100001', '30301');
+      return p.service.addBillingAccount('30301', '6100001', NO_POLICY);
+    },
     expected: { status: 'OK' },
   },
   getPaymentMethods: {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.ts';
 import { settingsFromEnv, type Settings } from '../src/settings.ts';
+import { NOT_SIGNED_IN } from '../src/feature.ts';
 import { DEMO_PASSWORD, DRIVER, env, NO_POLICY, signedIn, startServer, tempDir, type Running } from './helpers.ts';
 
 const APP_ORIGIN = 'https://app.corvane.example';
@@ -15,7 +16,7 @@ describe('requests from other sites', () => {
   let base: string;
   let own: string;
   beforeAll(async () => {
-    running = await startServer({ corsOrigins: [APP_ORIGIN] });
+    running = await startServer({ corsOrigins: [APP_ORIGIN], trustProxy: ['127.0.0.1'] });
     base = running.baseURL;
     own = new URL(base).origin;
   });
@@ -42,6 +43,25 @@ describe('requests from other sites', () => {
     expect(res.status).toBe(403);
     expect(await res.json()).toMatchObject({ status: 'FAIL' });
     expect(emailOf(DRIVER).n).toBe(1);
+  });
+
+  it('keeps the cookie SameSite=Lax over https whatever CORS_ORIGINS allows, and a configured origin\'s page cannot use it', async () => {
+    const https = { 'X-Forwarded-Proto': 'https' };
+    const victim = await signedIn(base, DRIVER, DEMO_PASSWORD, https);
+    const signIn = await fetch(service(`/authenticate?username=${encodeURIComponent(DRIVER)}&password=${DEMO_PASSWORD}`), { method: 'POST', headers: https });
+    const cookies = signIn.headers.getSetCookie();
+    expect(cookies.length).toBeGreaterThan(0);
+    for (const c of cookies) expect(c).toMatch(/; SameSite=Lax/i);
+    const policies = (headers: Record<string, string>) => fetch(service(`/getPoliciesForUser?username=${encodeURIComponent(DRIVER)}`), {
+      method: 'POST', headers: { ...https, cookie: victim.cookies(), ...headers },
+    });
+    // The page of an allowed origin that sends the cookie reads nothing, with or without the token transport's header.
+    const fromApp = await policies({ Origin: APP_ORIGIN });
+    expect(fromApp.headers.get('access-control-allow-credentials')).toBeNull();
+    expect(await fromApp.json()).toMatchObject({ status: 'FAIL', message: NOT_SIGNED_IN });
+    expect(await (await policies({ Origin: APP_ORIGIN, 'X-Session-Transport': 'token' })).json()).toMatchObject({ status: 'FAIL', message: NOT_SIGNED_IN });
+    // The server's own pages still use it.
+    expect(await (await policies({ Origin: new URL(base).origin.replace('http:', 'https:') })).json()).toMatchObject({ status: 'OK' });
   });
 
   it('refuses a top-level GET from another site that would attach a billing account', async () => {
@@ -77,7 +97,6 @@ describe('requests from other sites', () => {
 
   it.each([
     ['the served origin', () => ({ Origin: own, 'Sec-Fetch-Site': 'same-origin' })],
-    ['a configured app origin', () => ({ Origin: APP_ORIGIN, 'Sec-Fetch-Site': 'cross-site' })],
     ['a phone\'s own client (no Origin)', () => ({})],
   ])('keeps the app\'s own requests working from %s', async (_case, headers) => {
     const p = await signedIn(base, DRIVER, DEMO_PASSWORD, headers());

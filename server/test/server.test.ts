@@ -40,23 +40,28 @@ describe('pages and the app', () => {
     expect(await res.json()).toMatchObject({ status: 'FAIL' });
   });
 
-  it('allows only the configured origins to call across origins, with credentials', async () => {
+  it('allows only the configured origins to call across origins, with credentials for the token transport alone', async () => {
     const allowed = await get('/mobile-trucking/rest/getPasswordPolicyDescription', { headers: { Origin: 'capacitor://localhost' } });
     expect(allowed.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
-    expect(allowed.headers.get('access-control-allow-credentials')).toBe('true');
+    expect(allowed.headers.get('access-control-allow-credentials')).toBeNull();
+    const token = await get('/mobile-trucking/rest/getPasswordPolicyDescription', {
+      headers: { Origin: 'capacitor://localhost', 'X-Session-Transport': 'token' },
+    });
+    expect(token.headers.get('access-control-allow-credentials')).toBe('true');
     const other = await get('/mobile-trucking/rest/getPasswordPolicyDescription', { headers: { Origin: 'https://evil.example' } });
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
   });
 
   it.each([
-    ['capacitor://localhost', 'capacitor://localhost'],
-    ['https://evil.example', null],
-  ])('answers the preflight of a JSON post from %s', async (origin, allowed) => {
+    ['capacitor://localhost', 'content-type,x-session-transport', 'capacitor://localhost', 'true'],
+    ['capacitor://localhost', 'content-type', 'capacitor://localhost', null],
+    ['https://evil.example', 'content-type,x-session-transport', null, null],
+  ])('answers the preflight of a JSON post from %s announcing %s', async (origin, headers, allowed, credentials) => {
     const res = await get('/mobile-trucking/rest/createUser', {
-      method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+      method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': headers },
     });
     expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
-    if (allowed) expect(res.headers.get('access-control-allow-credentials')).toBe('true');
+    if (allowed) expect(res.headers.get('access-control-allow-credentials')).toBe(credentials);
   });
 });
 

@@ -4,6 +4,7 @@
 import type { Feature, FeatureEnv, FeatureParts } from '../feature.ts';
 import { CHALLENGE_QUESTIONS, DEMO_ANSWERS, DEMO_USERS } from '../demo.ts';
 import { hashSecretSync, normaliseAnswer } from '../passwords.ts';
+import { DEVICE_MIGRATION } from './accounts/devices.ts';
 import { accountLimits } from './accounts/limits.ts';
 import { profileHandlers } from './accounts/profile.ts';
 import { registrationHandlers } from './accounts/registration.ts';
@@ -35,6 +36,7 @@ export const accountsFeature: Feature = {
        event_data TEXT NOT NULL,
        session_user TEXT,
        client TEXT);`,
+    DEVICE_MIGRATION,
   ],
 
   seed({ db, settings }) {
@@ -53,8 +55,9 @@ export const accountsFeature: Feature = {
 };
 
 function accounts(env: FeatureEnv): FeatureParts {
-  const limits = accountLimits();
+  const limits = accountLimits(env.db);
   return {
+    sweep: () => limits.devices.sweep(),
     handlers: {
       ...signInHandlers(env, limits),
       ...registrationHandlers(env),

@@ -3,6 +3,11 @@
 import type { BillingAccountRecord, PaymentMethodRecord } from '@corvane/contract';
 import { type DocumentSource, type Feature, type SeedContext } from '../feature.ts';
 import { hashSecret } from '../passwords.ts';
+import { guessLimit, registrationLimit } from '../rateLimit.ts';
+import {
+  ADDRESS_FREE, ATTEMPT_WINDOW_MS, CLIENT_FREE, REGISTRATION_WINDOW_MS, REGISTRATIONS_LIMITED, REGISTRATIONS_PER_ADDRESS,
+  REGISTRATIONS_PER_CLIENT, TRIES_SLOWED,
+} from './accounts/rules.ts';
 import { BILLING_ACCOUNTS, statementDocId } from '../data/billingSeed.ts';
 import { billingStatementPdf } from './billingStatement.ts';
 
@@ -78,6 +83,9 @@ interface AccountRow {
 
 const dollars = (cents: number) => cents / 100;
 
+/** An account number as printed on a bill, in groups ("4100 2005 04"), is the same number without its blanks. */
+const accountNumberOf = (text: string) => text.replace(/\s+/g, '');
+
 function accountRecord(row: AccountRow): BillingAccountRecord {
   return {
     billingAccountNumber: row.account_number,
@@ -114,107 +122,120 @@ export const billingFeature: Feature = {
   name: 'billing',
   migrations: MIGRATIONS,
   seed,
-  create: ({ db }) => ({
-    handlers: {
-      getBillingList: {
-        auth: 'user',
-        handle(ctx) {
-          const rows = db.prepare(`SELECT a.* FROM billing_accounts a
-              JOIN billing_account_users u ON u.account_number = a.account_number
-            WHERE u.user_id = ?
-            ORDER BY u.attached_at, a.account_number`).all(ctx.user.id) as AccountRow[];
-          return ctx.ok([rows.map(accountRecord)]);
+  create: ({ db }) => {
+    // Looking an account up by policy number and ZIP code is a guess like any other: slowed per user and client.
+    const guesses = guessLimit(ADDRESS_FREE, CLIENT_FREE, ATTEMPT_WINDOW_MS);
+    const registrations = registrationLimit(REGISTRATIONS_PER_CLIENT, REGISTRATIONS_PER_ADDRESS, REGISTRATION_WINDOW_MS);
+    return {
+      handlers: {
+        getBillingList: {
+          auth: 'user',
+          handle(ctx) {
+            const rows = db.prepare(`SELECT a.* FROM billing_accounts a
+                JOIN billing_account_users u ON u.account_number = a.account_number
+              WHERE u.user_id = ?
+              ORDER BY u.attached_at, a.account_number`).all(ctx.user.id) as AccountRow[];
+            return ctx.ok([rows.map(accountRecord)]);
+          },
+        },
+
+        addBillingAccount: {
+          auth: 'user',
+          handle(ctx) {
+            const accountNumber = accountNumberOf(ctx.query.accountNumber);
+            const policyNumber = ctx.query.policyNumber.trim();
+            const postalCode = ctx.query.postalCode.trim();
+            if (!policyNumber || !postalCode) return ctx.fail(ACCOUNT_NOT_FOUND);
+            const guess = guesses(String(ctx.user.id), ctx.client);
+            if (!guess) return ctx.fail(TRIES_SLOWED);
+            // Only through a policy of the caller's own: its number and ZIP code are printed on others' papers too.
+            const found = db.prepare(`SELECT a.account_number FROM billing_accounts a
+                JOIN policies p ON p.number = a.policy_number
+                JOIN user_policies up ON up.policy_id = p.id AND up.user_id = ?
+              WHERE a.policy_number = ? AND a.postal_code = ? AND (? = '' OR a.account_number = ?)`)
+              .all(ctx.user.id, policyNumber, postalCode, accountNumber, accountNumber) as Array<{ account_number: string }>;
+            if (found.length === 0) return ctx.fail(ACCOUNT_NOT_FOUND);
+            guess.release();
+            const heldByOthers = db.prepare('SELECT 1 FROM billing_account_users WHERE account_number = ? AND user_id <> ?');
+            const free = found.filter((a) => !heldByOthers.get(a.account_number, ctx.user.id));
+            if (free.length === 0) return ctx.fail(BILLING_ACCOUNT_TAKEN);
+            // Attaching an account the user already has is not an error: the list simply shows it.
+            const attach = db.prepare(
+              'INSERT OR IGNORE INTO billing_account_users (user_id, account_number, attached_at) VALUES (?, ?, ?)');
+            db.transaction(() => { for (const a of free) attach.run(ctx.user.id, a.account_number, Date.now()); })();
+            return ctx.ok([]);
+          },
+        },
+
+        getPaymentMethods: {
+          auth: 'session',
+          handle(ctx) {
+            const accountNumber = accountNumberOf(ctx.query.accountNumber);
+            const mine = db.prepare('SELECT 1 FROM billing_account_users WHERE account_number = ? AND user_id = ?')
+              .get(accountNumber, ctx.user.id);
+            // An account of someone else and one that does not exist get the same answer.
+            if (!mine) return ctx.fail(NOT_YOUR_ACCOUNT);
+            const methods = db.prepare(`SELECT payment_type AS payment_type, last4 FROM billing_payment_methods
+              WHERE account_number = ? ORDER BY id`).all(accountNumber) as PaymentMethodRecord[];
+            return ctx.ok([methods]);
+          },
+        },
+
+        registerUserWithBluefin: {
+          auth: 'none',
+          async handle(ctx) {
+            const body = ctx.body;
+            const user = {
+              username: body.username.trim(),
+              // Passwords are taken exactly as typed.
+              password: body.password,
+              accountNumber: accountNumberOf(body.accountNumber),
+              zip: body.zip.trim(),
+              email: body.email.trim(),
+            };
+            const problem = billPayProblem(user);
+            if (problem) return ctx.fail(problem);
+            // Each try looks an account up by its ZIP code and may hash a password: counted before either.
+            if (!registrations(ctx.client, user.email)) return ctx.fail(REGISTRATIONS_LIMITED);
+            const account = db.prepare('SELECT 1 FROM billing_accounts WHERE account_number = ? AND postal_code = ?')
+              .get(user.accountNumber, user.zip);
+            if (!account) return ctx.fail('Account # or Zip Code not found');
+            const taken = db.prepare('SELECT 1 FROM bluefin_users WHERE username = ?').get(user.username);
+            if (taken) return ctx.fail(BILL_PAY_NAME_TAKEN);
+            const passwordHash = await hashSecret(user.password);
+            const inserted = db.prepare(`INSERT OR IGNORE INTO bluefin_users
+              (username, password_hash, account_number, zip, email, created_at) VALUES (?, ?, ?, ?, ?, ?)`)
+              .run(user.username, passwordHash, user.accountNumber, user.zip, user.email, Date.now());
+            // Two registrations racing for one name: the second loses here.
+            if (inserted.changes === 0) return ctx.fail(BILL_PAY_NAME_TAKEN);
+            return ctx.ok([]);
+          },
         },
       },
 
-      addBillingAccount: {
-        auth: 'user',
-        handle(ctx) {
-          const accountNumber = ctx.query.accountNumber.trim();
-          const policyNumber = ctx.query.policyNumber.trim();
-          const postalCode = ctx.query.postalCode.trim();
-          if (!policyNumber || !postalCode) return ctx.fail(ACCOUNT_NOT_FOUND);
-          const found = db.prepare(`SELECT account_number FROM billing_accounts
-            WHERE policy_number = ? AND postal_code = ? AND (? = '' OR account_number = ?)`)
-            .all(policyNumber, postalCode, accountNumber, accountNumber) as Array<{ account_number: string }>;
-          if (found.length === 0) return ctx.fail(ACCOUNT_NOT_FOUND);
-          const heldByOthers = db.prepare('SELECT 1 FROM billing_account_users WHERE account_number = ? AND user_id <> ?');
-          const free = found.filter((a) => !heldByOthers.get(a.account_number, ctx.user.id));
-          if (free.length === 0) return ctx.fail(BILLING_ACCOUNT_TAKEN);
-          // Attaching an account the user already has is not an error: the list simply shows it.
-          const attach = db.prepare(
-            'INSERT OR IGNORE INTO billing_account_users (user_id, account_number, attached_at) VALUES (?, ?, ?)');
-          db.transaction(() => { for (const a of free) attach.run(ctx.user.id, a.account_number, Date.now()); })();
-          return ctx.ok([]);
-        },
+      documents(docId): DocumentSource | null {
+        if (!docId.startsWith('BILL-')) return null;
+        const row = db.prepare('SELECT * FROM billing_accounts WHERE statement_doc_id = ?').get(docId) as AccountRow | undefined;
+        if (!row || row.statement_date === null) return null;
+        const statementDate = row.statement_date;
+        const owners = db.prepare('SELECT user_id AS id FROM billing_account_users WHERE account_number = ?')
+          .all(row.account_number) as Array<{ id: number }>;
+        return {
+          owners: owners.map((o) => o.id),
+          filename: `${docId}.pdf`,
+          load: () => billingStatementPdf({
+            billingAccountNumber: row.account_number,
+            policyNumber: row.policy_number,
+            insuredName: row.insured_name,
+            statementDate,
+            dueDate: row.due_date,
+            accountBalance: dollars(row.account_balance_cents),
+            amountDue: dollars(row.amount_due_cents),
+            lastPaymentAmount: row.last_payment_cents === null ? null : dollars(row.last_payment_cents),
+            lastPaymentDate: row.last_payment_date,
+          }),
+        };
       },
-
-      getPaymentMethods: {
-        auth: 'session',
-        handle(ctx) {
-          const accountNumber = ctx.query.accountNumber.trim();
-          const mine = db.prepare('SELECT 1 FROM billing_account_users WHERE account_number = ? AND user_id = ?')
-            .get(accountNumber, ctx.user.id);
-          // An account of someone else and one that does not exist get the same answer.
-          if (!mine) return ctx.fail(NOT_YOUR_ACCOUNT);
-          const methods = db.prepare(`SELECT payment_type AS payment_type, last4 FROM billing_payment_methods
-            WHERE account_number = ? ORDER BY id`).all(accountNumber) as PaymentMethodRecord[];
-          return ctx.ok([methods]);
-        },
-      },
-
-      registerUserWithBluefin: {
-        auth: 'none',
-        async handle(ctx) {
-          const body = ctx.body;
-          const user = {
-            username: body.username.trim(),
-            // Passwords are taken exactly as typed.
-            password: body.password,
-            accountNumber: body.accountNumber.trim(),
-            zip: body.zip.trim(),
-            email: body.email.trim(),
-          };
-          const problem = billPayProblem(user);
-          if (problem) return ctx.fail(problem);
-          const account = db.prepare('SELECT 1 FROM billing_accounts WHERE account_number = ? AND postal_code = ?')
-            .get(user.accountNumber, user.zip);
-          if (!account) return ctx.fail('Account # or Zip Code not found');
-          const taken = db.prepare('SELECT 1 FROM bluefin_users WHERE username = ?').get(user.username);
-          if (taken) return ctx.fail(BILL_PAY_NAME_TAKEN);
-          const passwordHash = await hashSecret(user.password);
-          const inserted = db.prepare(`INSERT OR IGNORE INTO bluefin_users
-            (username, password_hash, account_number, zip, email, created_at) VALUES (?, ?, ?, ?, ?, ?)`)
-            .run(user.username, passwordHash, user.accountNumber, user.zip, user.email, Date.now());
-          // Two registrations racing for one name: the second loses here.
-          if (inserted.changes === 0) return ctx.fail(BILL_PAY_NAME_TAKEN);
-          return ctx.ok([]);
-        },
-      },
-    },
-
-    documents(docId): DocumentSource | null {
-      if (!docId.startsWith('BILL-')) return null;
-      const row = db.prepare('SELECT * FROM billing_accounts WHERE statement_doc_id = ?').get(docId) as AccountRow | undefined;
-      if (!row || row.statement_date === null) return null;
-      const statementDate = row.statement_date;
-      const owners = db.prepare('SELECT user_id AS id FROM billing_account_users WHERE account_number = ?')
-        .all(row.account_number) as Array<{ id: number }>;
-      return {
-        owners: owners.map((o) => o.id),
-        filename: `${docId}.pdf`,
-        load: () => billingStatementPdf({
-          billingAccountNumber: row.account_number,
-          policyNumber: row.policy_number,
-          insuredName: row.insured_name,
-          statementDate,
-          dueDate: row.due_date,
-          accountBalance: dollars(row.account_balance_cents),
-          amountDue: dollars(row.amount_due_cents),
-          lastPaymentAmount: row.last_payment_cents === null ? null : dollars(row.last_payment_cents),
-          lastPaymentDate: row.last_payment_date,
-        }),
-      };
-    },
-  }),
+    };
+  },
 };

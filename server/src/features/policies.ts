@@ -5,6 +5,8 @@ import { type DocumentSource, type Feature, type User } from '../feature.ts';
 import { DEMO_POLICIES, DEMO_PRODUCERS } from '../demo.ts';
 import { day } from '../pdf.ts';
 import { policyDocumentPdf } from './policyPdf.ts';
+import { guessLimit } from '../rateLimit.ts';
+import { ADDRESS_FREE, ATTEMPT_WINDOW_MS, CLIENT_FREE, TRIES_SLOWED } from './accounts/rules.ts';
 import type { PolicyDocumentRecord, PolicyRecord, ProducerRecord } from '@corvane/contract';
 
 export const POLICY_NOT_FOUND = 'We could not find that policy on your account.';
@@ -127,79 +129,86 @@ export const policiesFeature: Feature = {
     }
   },
 
-  create: ({ db }) => ({
-    handlers: {
-      getUsersPolicies: {
-        auth: 'user',
-        handle(ctx) {
-          const rows = db.prepare(
-            `SELECT p.* FROM policies p JOIN user_policies up ON up.policy_id = p.id
-              WHERE up.user_id = ? ORDER BY p.effective_ms DESC, p.number`,
-          ).all(ctx.user.id) as PolicyRow[];
-          return ctx.ok([rows.map(policyRecord)]);
+  create: ({ db }) => {
+    // A policy not yet registered is taken by whoever names its number and ZIP code: guessing is slowed.
+    const guesses = guessLimit(ADDRESS_FREE, CLIENT_FREE, ATTEMPT_WINDOW_MS);
+    return {
+      handlers: {
+        getUsersPolicies: {
+          auth: 'user',
+          handle(ctx) {
+            const rows = db.prepare(
+              `SELECT p.* FROM policies p JOIN user_policies up ON up.policy_id = p.id
+                WHERE up.user_id = ? ORDER BY p.effective_ms DESC, p.number`,
+            ).all(ctx.user.id) as PolicyRow[];
+            return ctx.ok([rows.map(policyRecord)]);
+          },
+        },
+
+        getPolicysPolicyDocuments: {
+          auth: 'session',
+          async handle(ctx) {
+            const policy = ownPolicy(db, ctx.user, ctx.query);
+            if (!policy) return ctx.fail(POLICY_NOT_FOUND);
+            const docs = db.prepare('SELECT * FROM policy_documents WHERE policy_id = ? ORDER BY doc_id').all(policy.id) as DocumentRow[];
+            const list: PolicyDocumentRecord[] = [];
+            for (const d of docs) {
+              const bytes = await documentBytes(db, d);
+              list.push({ id: d.doc_id, name: d.name, mimeType: 'application/pdf', createDate: day.format(new Date(d.issued_ms)), contentSize: bytes.length });
+            }
+            return ctx.ok([list]);
+          },
+        },
+
+        getMyAgent: {
+          auth: 'session',
+          handle(ctx) {
+            const policy = ownPolicy(db, ctx.user, ctx.query);
+            if (!policy) return ctx.fail(POLICY_NOT_FOUND);
+            const p = db.prepare('SELECT * FROM producers WHERE id = ?').get(policy.producer_id) as {
+              preferred_name: string; address_line1: string | null; city: string | null; state: string | null; zip_code: string | null;
+              toll_free: string; website: string;
+            };
+            const producer: ProducerRecord = {
+              preferredName: p.preferred_name,
+              shippingAddresses1: p.address_line1
+                ? [{ addressLine1: p.address_line1, city: p.city ?? '', state: p.state ?? '', zipCode: p.zip_code ?? '' }]
+                : [],
+              agencyTollFreeNumber: p.toll_free,
+              agencyWebsite: p.website,
+            };
+            return ctx.ok([producer]);
+          },
+        },
+
+        addPolicyToUser: {
+          auth: 'user',
+          handle(ctx) {
+            const { policy } = ctx.body;
+            const guess = guesses(String(ctx.user.id), ctx.client);
+            if (!guess) return ctx.fail(TRIES_SLOWED);
+            const found = findPolicyByNumberAndZip(db, policy.policyNumber, policy.insuredZip);
+            if ('error' in found) return ctx.fail(found.error);
+            if (found.ownerId === ctx.user.id) return ctx.fail(POLICY_ALREADY_YOURS);
+            if (found.ownerId !== null) return ctx.fail(POLICY_TAKEN);
+            guess.release();
+            linkPolicy(db, ctx.user.id, found.policy.id);
+            return ctx.ok([policyRecord(found.policy)], 'The policy has been added');
+          },
         },
       },
 
-      getPolicysPolicyDocuments: {
-        auth: 'session',
-        async handle(ctx) {
-          const policy = ownPolicy(db, ctx.user, ctx.query);
-          if (!policy) return ctx.fail(POLICY_NOT_FOUND);
-          const docs = db.prepare('SELECT * FROM policy_documents WHERE policy_id = ? ORDER BY doc_id').all(policy.id) as DocumentRow[];
-          const list: PolicyDocumentRecord[] = [];
-          for (const d of docs) {
-            const bytes = await documentBytes(db, d);
-            list.push({ id: d.doc_id, name: d.name, mimeType: 'application/pdf', createDate: day.format(new Date(d.issued_ms)), contentSize: bytes.length });
-          }
-          return ctx.ok([list]);
-        },
+      documents(docId): DocumentSource | null {
+        if (!docId.startsWith(DOC_PREFIX)) return null;
+        const doc = db.prepare('SELECT * FROM policy_documents WHERE doc_id = ?').get(docId) as DocumentRow | undefined;
+        if (!doc) return null;
+        const owner = db.prepare('SELECT user_id FROM user_policies WHERE policy_id = ?').get(doc.policy_id) as { user_id: number } | undefined;
+        return {
+          owners: owner ? [owner.user_id] : [],
+          filename: `${doc.name.replace(/\s+/g, '')}.pdf`,
+          load: () => documentBytes(db, doc),
+        };
       },
-
-      getMyAgent: {
-        auth: 'session',
-        handle(ctx) {
-          const policy = ownPolicy(db, ctx.user, ctx.query);
-          if (!policy) return ctx.fail(POLICY_NOT_FOUND);
-          const p = db.prepare('SELECT * FROM producers WHERE id = ?').get(policy.producer_id) as {
-            preferred_name: string; address_line1: string | null; city: string | null; state: string | null; zip_code: string | null;
-            toll_free: string; website: string;
-          };
-          const producer: ProducerRecord = {
-            preferredName: p.preferred_name,
-            shippingAddresses1: p.address_line1
-              ? [{ addressLine1: p.address_line1, city: p.city ?? '', state: p.state ?? '', zipCode: p.zip_code ?? '' }]
-              : [],
-            agencyTollFreeNumber: p.toll_free,
-            agencyWebsite: p.website,
-          };
-          return ctx.ok([producer]);
-        },
-      },
-
-      addPolicyToUser: {
-        auth: 'user',
-        handle(ctx) {
-          const { policy } = ctx.body;
-          const found = findPolicyByNumberAndZip(db, policy.policyNumber, policy.insuredZip);
-          if ('error' in found) return ctx.fail(found.error);
-          if (found.ownerId === ctx.user.id) return ctx.fail(POLICY_ALREADY_YOURS);
-          if (found.ownerId !== null) return ctx.fail(POLICY_TAKEN);
-          linkPolicy(db, ctx.user.id, found.policy.id);
-          return ctx.ok([policyRecord(found.policy)], 'The policy has been added');
-        },
-      },
-    },
-
-    documents(docId): DocumentSource | null {
-      if (!docId.startsWith(DOC_PREFIX)) return null;
-      const doc = db.prepare('SELECT * FROM policy_documents WHERE doc_id = ?').get(docId) as DocumentRow | undefined;
-      if (!doc) return null;
-      const owner = db.prepare('SELECT user_id FROM user_policies WHERE policy_id = ?').get(doc.policy_id) as { user_id: number } | undefined;
-      return {
-        owners: owner ? [owner.user_id] : [],
-        filename: `${doc.name.replace(/\s+/g, '')}.pdf`,
-        load: () => documentBytes(db, doc),
-      };
-    },
-  }),
+    };
+  },
 };

@@ -3,10 +3,12 @@ import type { Database } from 'better-sqlite3';
 import type { FeatureEnv, Handlers } from '../../feature.ts';
 import { CHALLENGE_QUESTIONS } from '../../demo.ts';
 import { hashSecret, normaliseAnswer, PASSWORD_POLICY_TEXT, passwordProblem } from '../../passwords.ts';
+import { registrationLimit } from '../../rateLimit.ts';
 import { findUser, userById, type User } from '../../users.ts';
 import { findPolicyByNumberAndZip, linkPolicy, POLICY_TAKEN } from '../policies.ts';
 import {
-  ANSWER_MAX, ANSWER_TOO_LONG, ANSWERS_INCOMPLETE, detailsProblem, EMAIL, EMAIL_INVALID, EMAIL_MAX, EMAIL_TAKEN, questionList, REGISTER_FIRST,
+  ANSWER_MAX, ANSWER_TOO_LONG, ANSWERS_INCOMPLETE, detailsProblem, EMAIL, EMAIL_INVALID, EMAIL_MAX, EMAIL_TAKEN, questionList,
+  REGISTER_FIRST, REGISTRATION_WINDOW_MS, REGISTRATIONS_LIMITED, REGISTRATIONS_PER_ADDRESS, REGISTRATIONS_PER_CLIENT,
   SESSIONS_LIMITED, userRecord,
 } from './rules.ts';
 
@@ -15,6 +17,7 @@ const addUser = (db: Database, email: string, firstName: string, lastName: strin
 ).run(email, email, firstName, lastName, phone, hashed, Date.now()).lastInsertRowid);
 
 export function registrationHandlers({ db, users }: FeatureEnv): Handlers {
+  const registrations = registrationLimit(REGISTRATIONS_PER_CLIENT, REGISTRATIONS_PER_ADDRESS, REGISTRATION_WINDOW_MS);
   return {
     getPasswordPolicy: { auth: 'none', handle: (ctx) => ctx.ok([PASSWORD_POLICY_TEXT]) },
 
@@ -34,6 +37,8 @@ export function registrationHandlers({ db, users }: FeatureEnv): Handlers {
         if (weak) return ctx.fail(weak);
         const problem = detailsProblem(email, firstName, lastName, phone);
         if (problem) return ctx.fail(problem);
+        // Each try looks a policy up by its ZIP code and may hash a password: counted before either.
+        if (!registrations(ctx.client, email)) return ctx.fail(REGISTRATIONS_LIMITED);
         const found = findPolicyByNumberAndZip(db, policy?.policyNumber, policy?.insuredZip);
         if ('error' in found) return ctx.fail(found.error);
         if (found.ownerId !== null) return ctx.fail(POLICY_TAKEN);

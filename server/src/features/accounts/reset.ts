@@ -42,11 +42,7 @@ export function resetHandlers({ db, users }: FeatureEnv, { answers, attempt }: A
         const user = findUser(db, ctx.query.username);
         const stored = user ? storedAnswers(db, user.id) : [];
         if (!user || stored.length < QUESTIONS_ASKED) return ctx.fail(NO_ANSWERS);
-        // Asking again while the questions are fixed tells nothing new, and costs one of this client's attempts.
-        const round = asked.get(user.id);
-        if (round && round.until > Date.now() && !answers.pair.reserve(`${user.username.toLowerCase()}\n${ctx.client}`)) {
-          return ctx.fail(ANSWERS_LIMITED);
-        }
+        // Asking again while the questions are fixed tells nothing new, so it costs no attempt.
         const ids = questionsFor(user.id, stored);
         return ctx.ok([stored.filter((q) => ids.includes(q.challengeId))
           .map((q) => ({ challengeId: q.challengeId, question: q.question }))
@@ -59,29 +55,23 @@ export function resetHandlers({ db, users }: FeatureEnv, { answers, attempt }: A
       async handle(ctx) {
         const username = ctx.body.username.trim();
         const address = username.toLowerCase();
-        const reserved = attempt(answers, address, ctx.client, ANSWERS_LIMITED, ANSWERS_SLOWED);
-        if ('refusal' in reserved) return ctx.fail(reserved.refusal, [false]);
         const user = findUser(db, username);
+        const { reserved, known } = attempt(answers, address, user?.id ?? null, ctx.session, ctx.client, ANSWERS_LIMITED, ANSWERS_SLOWED);
+        if ('refusal' in reserved) return ctx.fail(reserved.refusal, [false]);
         const stored = user ? storedAnswers(db, user.id) : [];
-        const { responses } = ctx.body;
-        const matched = new Set<number>();
-        let allRight = responses.length >= QUESTIONS_ASKED;
-        for (const r of responses) {
-          const s = stored.find((q) => q.challengeId === r.challengeId || q.question === r.question.trim());
-          const answer = normaliseAnswer(r.answer ?? '');
-          if (!s || !answer || !(await verifySecret(s.hash, answer))) {
-            allRight = false;
-            break;
-          }
-          matched.add(s.challengeId);
-        }
-        // Only the two questions asked for this address count: a caller cannot pick the two it happens to know.
         const round = user ? asked.get(user.id) : undefined;
-        const answeredAsked = round !== undefined && round.until > Date.now()
-          && round.ids.length === matched.size && round.ids.every((id) => matched.has(id));
-        if (!user || !allRight || !answeredAsked) return ctx.fail(ANSWERS_REFUSED, [false]);
+        const live = round !== undefined && round.until > Date.now() ? round.ids : null;
+        // Exactly the questions asked are checked, every one of them whatever the others gave, each by
+        // its hash (a stand-in for one not asked or not stored): the time says nothing about which was wrong.
+        const checks: boolean[] = [];
+        for (let i = 0; i < QUESTIONS_ASKED; i++) {
+          const s = live ? stored.find((q) => q.challengeId === live[i]) : undefined;
+          const r = s ? ctx.body.responses.find((x) => x.challengeId === s.challengeId || x.question.trim() === s.question) : undefined;
+          checks.push(await verifySecret(s?.hash, normaliseAnswer(r?.answer ?? '')));
+        }
+        if (!user || !live || live.length !== QUESTIONS_ASKED || !checks.every(Boolean)) return ctx.fail(ANSWERS_REFUSED, [false]);
         reserved.held.release();
-        answers.address.clear(address);
+        if (!known) answers.address.clear(address);
         asked.delete(user.id);
         if (!ctx.session.markValidated(user.username)) return ctx.fail(SESSIONS_LIMITED, [false]);
         return ctx.ok([true]);

@@ -23,13 +23,22 @@ export const SIGN_IN_SLOWED = 'Too many unsuccessful attempts. Please wait a min
 export const ANSWERS_SLOWED = 'Too many unsuccessful attempts. Please wait a minute and try again, or call Customer Care at 800-555-0199.';
 export const SESSIONS_LIMITED = 'Too many sign-ins from this network just now. Please wait a few minutes and try again.';
 export const AUDIT_LIMITED = 'Too many events were recorded from this device just now.';
+export const REGISTRATIONS_LIMITED = 'Too many registrations were tried from this network just now. Please wait an hour and try again.';
+/** A signed-in user's guesses at a policy's ZIP code (Add Policy, Add Billing Account). */
+export const TRIES_SLOWED = 'Too many unsuccessful attempts. Please wait a minute and try again.';
 
 /** Failed attempts one client may make at one address in each window; then that pair waits out the window. */
 export const PAIR_ATTEMPTS = 5;
 /** Failures of an address from anywhere, and of a client at any address, before each try waits a little longer. */
 export const ADDRESS_FREE = 5;
 export const CLIENT_FREE = 30;
+/** Failures a device that signed in to the account before may make there before each try waits longer. */
+export const DEVICE_FREE = 5;
 export const ATTEMPT_WINDOW_MS = 15 * 60_000;
+/** Registrations (accounts, bill-pay users) tried per window from one client, and for one e-mail address. */
+export const REGISTRATIONS_PER_CLIENT = 10;
+export const REGISTRATIONS_PER_ADDRESS = 5;
+export const REGISTRATION_WINDOW_MS = 60 * 60_000;
 /** The two questions asked for an address stay the same this long, or until answered rightly. */
 export const QUESTIONS_FIXED_MS = 15 * 60_000;
 /** Audit events kept per window: from a client nobody signed in on, and from a signed-in user. */

@@ -8,20 +8,23 @@ import {
   CURRENT_PASSWORD_WRONG, SESSIONS_LIMITED, SIGN_IN_LIMITED, SIGN_IN_REFUSED, SIGN_IN_SLOWED, setPassword, userRecord,
 } from './rules.ts';
 
-export function signInHandlers({ db, users }: FeatureEnv, { signIn, attempt }: AccountLimits): Handlers {
+export function signInHandlers({ db, users }: FeatureEnv, { signIn, attempt, devices }: AccountLimits): Handlers {
   return {
     authenticateUser: {
       auth: 'none',
       async handle(ctx) {
         const username = ctx.query.username.trim();
         const address = username.toLowerCase();
-        const reserved = attempt(signIn, address, ctx.client, SIGN_IN_LIMITED, SIGN_IN_SLOWED);
-        if ('refusal' in reserved) return ctx.fail(reserved.refusal);
         const user = findUser(db, username);
+        const { reserved, known } = attempt(signIn, address, user?.id ?? null, ctx.session, ctx.client, SIGN_IN_LIMITED, SIGN_IN_SLOWED);
+        if ('refusal' in reserved) return ctx.fail(reserved.refusal);
         if (!(await verifySecret(user?.passwordHash, ctx.query.password)) || !user) return ctx.fail(SIGN_IN_REFUSED);
         reserved.held.release();
-        signIn.address.clear(address);
-        if (!ctx.session.signIn(user.username)) return ctx.fail(SESSIONS_LIMITED);
+        // A stranger's success forgives the address; a known device never needed it forgiven.
+        if (!known) signIn.address.clear(address);
+        const started = ctx.session.signIn(user.username);
+        devices.remember(ctx.session, user.id);
+        if (!started) return ctx.fail(SESSIONS_LIMITED);
         return ctx.ok([userRecord(user)]);
       },
     },
@@ -31,7 +34,7 @@ export function signInHandlers({ db, users }: FeatureEnv, { signIn, attempt }: A
       async handle(ctx) {
         const user = ctx.user;
         const address = user.username.toLowerCase();
-        const reserved = attempt(signIn, address, ctx.client, SIGN_IN_LIMITED, SIGN_IN_SLOWED);
+        const { reserved } = attempt(signIn, address, user.id, ctx.session, ctx.client, SIGN_IN_LIMITED, SIGN_IN_SLOWED);
         if ('refusal' in reserved) return ctx.fail(reserved.refusal);
         if (!(await verifySecret(user.passwordHash, ctx.body.currentPassword))) return ctx.fail(CURRENT_PASSWORD_WRONG);
         reserved.held.release();

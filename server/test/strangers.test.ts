@@ -1,0 +1,211 @@
+// What a stranger can do to other people's accounts: lock them by failing on
+// purpose, guess the ZIP code printed on their papers, time the answer check,
+// and flood the password hashing. Every hash the server computes is counted here.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CHALLENGE_QUESTIONS, DEMO_ANSWERS } from '../src/demo.ts';
+import {
+  ANSWERS_REFUSED, REGISTRATIONS_LIMITED, REGISTRATIONS_PER_ADDRESS, REGISTRATIONS_PER_CLIENT, SIGN_IN_REFUSED, SIGN_IN_SLOWED,
+  TRIES_SLOWED,
+} from '../src/features/accounts.ts';
+import { ACCOUNT_NOT_FOUND } from '../src/features/billing.ts';
+import { POLICY_NO_MATCH } from '../src/features/policies.ts';
+import { HASHING_AT_ONCE } from '../src/passwords.ts';
+import { DEMO_PASSWORD, DRIVER, env, NO_ANSWERS, NO_POLICY, OWNER, phone, signedIn, startServer, type Phone, type Running } from './helpers.ts';
+
+const argon = vi.hoisted(() => ({ verifies: 0, running: 0, most: 0 }));
+vi.mock('@node-rs/argon2', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@node-rs/argon2')>();
+  const tracked = <A extends unknown[], R>(run: (...args: A) => Promise<R>, verifies: boolean) => async (...args: A) => {
+    if (verifies) argon.verifies += 1;
+    argon.running += 1;
+    argon.most = Math.max(argon.most, argon.running);
+    try {
+      return await run(...args);
+    } finally {
+      argon.running -= 1;
+    }
+  };
+  return { ...real, hash: tracked(real.hash, false), verify: tracked(real.verify, true) };
+});
+
+let running: Running;
+let base: string;
+// Behind a proxy on this machine, so each phone can come from an address of its own.
+beforeAll(async () => {
+  running = await startServer({ trustProxy: ['127.0.0.1'] });
+  base = running.baseURL;
+});
+afterAll(() => running.close());
+afterEach(() => { vi.useRealTimers(); });
+
+let addresses = 0;
+const nextAddress = () => `203.0.113.${++addresses}`;
+const client = () => phone(base, { 'X-Forwarded-For': nextAddress() });
+/** The same browser (its cookies) on another network: the next truck stop's Wi-Fi. */
+function moved(p: Phone): Phone {
+  const q = phone(base, { 'X-Forwarded-For': nextAddress() });
+  for (const [k, v] of p.jar) if (k === 'corvane_device') q.jar.set(k, v);
+  return q;
+}
+const later = (ms: number) => vi.setSystemTime(Date.now() + ms);
+const fakeDate = () => vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+const answerFor = (question: string) => DEMO_ANSWERS[CHALLENGE_QUESTIONS.indexOf(question as never)];
+
+describe('a stranger failing on purpose at someone else\'s account', () => {
+  it('from three addresses, coming back at the end of every wait, cannot keep out a browser or app that signed in there before', async () => {
+    fakeDate();
+    const browser = await signedIn(base, OWNER, DEMO_PASSWORD, { 'X-Forwarded-For': nextAddress() });
+    expect(browser.jar.get('corvane_device')).toMatch(/^[\w-]{40,}$/);
+    // The installed app is handed its device credential as a header, never a cookie.
+    const url = `${base}mobile-trucking/rest/authenticate?username=${encodeURIComponent(OWNER)}&password=${DEMO_PASSWORD}`;
+    const token = { 'X-Session-Transport': 'token' };
+    const first = await fetch(url, { method: 'POST', headers: { ...token, 'X-Forwarded-For': nextAddress() } });
+    const deviceToken = first.headers.get('x-device-token');
+    expect(deviceToken).toMatch(/^[\w-]{40,}$/);
+    expect(first.headers.getSetCookie()).toEqual([]);
+
+    const strangers = [client(), client(), client()];
+    const stranger = client();
+    const counted: string[] = [];
+    for (let round = 0; round < 13; round++) {
+      counted.push(env(await strangers[round % 3]!.service.authenticateUser(OWNER, `Wrong-Guess-${round}`)).message ?? '');
+      // Right after each counted failure, when the address's wait has just begun again:
+      expect(env(await moved(browser).service.authenticateUser(OWNER, DEMO_PASSWORD)).status).toBe('OK');
+      const app = await fetch(url, { method: 'POST', headers: { ...token, 'X-Device-Token': deviceToken!, 'X-Forwarded-For': nextAddress() } });
+      expect(await app.json()).toMatchObject({ status: 'OK' });
+      later(61_000);
+    }
+    expect(counted.filter((m) => m === SIGN_IN_REFUSED).length).toBe(13);
+    // A browser that never signed in here is held to the address's waits meanwhile.
+    await client().service.authenticateUser(OWNER, 'Wrong-Guess-x');
+    expect(env(await stranger.service.authenticateUser(OWNER, DEMO_PASSWORD)).message).toBe(SIGN_IN_SLOWED);
+  });
+
+  it('cannot keep such a device from answering its reset questions either', async () => {
+    fakeDate();
+    const browser = await signedIn(base, NO_POLICY, DEMO_PASSWORD, { 'X-Forwarded-For': nextAddress() });
+    const strangers = [client(), client(), client()];
+    for (let round = 0; round < 11; round++) {
+      const s = strangers[round % 3]!;
+      const asked = env(await s.service.getRandomChallenges(NO_POLICY)).results![0] as { question: string }[];
+      await s.service.validateChallengeResponses(asked.map((q) => ({ ...q, answer: 'wrong' })), NO_POLICY);
+      const owner = moved(browser);
+      const mine = env(await owner.service.getRandomChallenges(NO_POLICY)).results![0] as { question: string }[];
+      expect(env(await owner.service.validateChallengeResponses(mine.map((q) => ({ ...q, answer: answerFor(q.question) })), NO_POLICY)).results)
+        .toEqual([true]);
+      later(61_000);
+    }
+  });
+
+  it('trying during a wait neither lengthens nor restarts it', async () => {
+    fakeDate();
+    // Six failures from six addresses, the sixth after the first wait: the address now waits two seconds.
+    for (let i = 0; i < 6; i++) {
+      if (i === 5) later(1_000);
+      expect(env(await client().service.authenticateUser(DRIVER, 'Wrong-Guess-w')).message).toBe(SIGN_IN_REFUSED);
+    }
+    const impatient = client();
+    for (let i = 0; i < 10; i++) {
+      expect(env(await impatient.service.authenticateUser(DRIVER, DEMO_PASSWORD)).message).toBe(SIGN_IN_SLOWED);
+      later(190);
+    }
+    later(100);
+    expect(env(await client().service.authenticateUser(DRIVER, DEMO_PASSWORD)).status).toBe('OK');
+  });
+});
+
+describe('guessing the ZIP code of someone else\'s policy', () => {
+  it.each([
+    ['Add Policy', (p: Phone, zip: string) => p.service.addPolicyToUser(NO_ANSWERS, '6100003', zip), POLICY_NO_MATCH],
+    ['Add Billing Account', (p: Phone, zip: string) => p.service.addBillingAccount(zip, '6100001', NO_ANSWERS), ACCOUNT_NOT_FOUND],
+  ])('through %s checks at most five of a concurrent burst, then each try waits longer, on any network', async (_case, guess, refused) => {
+    fakeDate();
+    const p = await signedIn(base, NO_ANSWERS, DEMO_PASSWORD, { 'X-Forwarded-For': nextAddress() });
+    const zips = Array.from({ length: 60 }, (_, i) => String(10_000 + i));
+    const replies = (await Promise.all(zips.map((zip) => guess(p, zip)))).map(env);
+    expect(replies.filter((r) => r.message === refused).length).toBe(5);
+    expect(replies.filter((r) => r.message === TRIES_SLOWED).length).toBe(55);
+    // The same user from another network is no faster, and a refused try does not restart the wait.
+    const elsewhere = phone(base, { 'X-Forwarded-For': nextAddress() });
+    for (const [k, v] of p.jar) elsewhere.jar.set(k, v);
+    later(1_000);
+    expect(env(await guess(elsewhere, '10100')).message).toBe(refused);
+    expect(env(await guess(elsewhere, '10101')).message).toBe(TRIES_SLOWED);
+    later(1_999);
+    expect(env(await guess(elsewhere, '10102')).message).toBe(TRIES_SLOWED);
+    later(1);
+    expect(env(await guess(elsewhere, '10103')).message).toBe(refused);
+  });
+});
+
+describe('the reset\'s answer check', () => {
+  const asked = async (p: Phone, username: string) =>
+    env(await p.service.getRandomChallenges(username)).results![0] as { challengeId: number; question: string }[];
+  const unasked = (shown: { question: string }[]) => {
+    const question = CHALLENGE_QUESTIONS.find((q) => !shown.some((s) => s.question === q))!;
+    return { challengeId: CHALLENGE_QUESTIONS.indexOf(question) + 1, question, answer: 'not asked, and wrong' };
+  };
+
+  it.each([
+    ['the first answer wrong', (shown: { challengeId: number; question: string }[]) => [{ ...shown[0]!, answer: 'wrong' }, { ...shown[1]!, answer: answerFor(shown[1]!.question) }], false],
+    ['no answer to the questions asked, only to another', (shown: { challengeId: number; question: string }[]) => [unasked(shown), unasked(shown)], false],
+    ['both right, beside a wrong answer to a question not asked', (shown: { challengeId: number; question: string }[]) =>
+      [...shown.map((q) => ({ ...q, answer: answerFor(q.question) })), unasked(shown)], true],
+  ])('checks exactly the two questions asked, both every time: %s', async (_case, responses, accepted) => {
+    const p = client();
+    const shown = await asked(p, OWNER);
+    const before = argon.verifies;
+    const reply = env(await p.service.validateChallengeResponses(responses(shown), OWNER));
+    expect(argon.verifies - before).toBe(2);
+    expect(reply.results).toEqual([accepted]);
+    if (!accepted) expect(reply.message).toBe(ANSWERS_REFUSED);
+  });
+
+  it('takes the same two checks for an address that has no account', async () => {
+    const p = client();
+    const before = argon.verifies;
+    const reply = env(await p.service.validateChallengeResponses(
+      [{ challengeId: 1, question: CHALLENGE_QUESTIONS[0], answer: 'x' }, { challengeId: 2, question: CHALLENGE_QUESTIONS[1], answer: 'y' }],
+      'nobody@corvane.example'));
+    expect(reply).toMatchObject({ status: 'FAIL', message: ANSWERS_REFUSED });
+    expect(argon.verifies - before).toBe(2);
+  });
+});
+
+describe('registrations anyone may send', () => {
+  const payer = (n: number, over: Record<string, string> = {}) => ({
+    username: `payer_${n}_${addresses}`, password: 'Pay2Haul88', accountNumber: '4100 2005 04', zip: '30301',
+    email: `payer${n}.${addresses}@corvane.example`, user_id: '', ...over,
+  });
+  const driver = (n: number, zip: string) => ({
+    email: `guess${n}.${addresses}@corvane.example`, firstName: 'Ana', lastName: 'Reyes', password: 'Road-Ready-77',
+    phoneNumber: '5125550100', policyNumber: '6100004', insuredZip: zip,
+  });
+
+  it.each([
+    ['a bill-pay user', (p: Phone, n: number) => p.service.registerUserWithBluefin(payer(n))],
+    ['an account guessing a policy\'s ZIP code', (p: Phone, n: number) => p.service.createUser(driver(n, String(20_000 + n)))],
+  ])('are limited per client: %s', async (_case, register) => {
+    const p = client();
+    const replies = [];
+    for (let n = 0; n < REGISTRATIONS_PER_CLIENT + 3; n++) replies.push(env(await register(p, n)));
+    expect(replies.slice(0, REGISTRATIONS_PER_CLIENT).map((r) => r.message)).not.toContain(REGISTRATIONS_LIMITED);
+    expect(replies.slice(REGISTRATIONS_PER_CLIENT).every((r) => r.message === REGISTRATIONS_LIMITED)).toBe(true);
+  });
+
+  it('are limited per e-mail address from any number of clients', async () => {
+    const replies = [];
+    for (let n = 0; n < REGISTRATIONS_PER_ADDRESS + 2; n++) {
+      replies.push(env(await client().service.registerUserWithBluefin(payer(n, { email: 'one.address@corvane.example' }))));
+    }
+    expect(replies.slice(0, REGISTRATIONS_PER_ADDRESS).map((r) => r.status)).toEqual(Array(REGISTRATIONS_PER_ADDRESS).fill('OK'));
+    expect(replies.at(-1)!.message).toBe(REGISTRATIONS_LIMITED);
+  });
+
+  it(`hash at most ${HASHING_AT_ONCE} passwords at once, however many arrive together, and all are served`, async () => {
+    argon.most = 0;
+    const replies = (await Promise.all(Array.from({ length: 16 }, (_, n) => client().service.registerUserWithBluefin(payer(100 + n))))).map(env);
+    expect(replies.every((r) => r.status === 'OK')).toBe(true);
+    expect(argon.most).toBeLessThanOrEqual(HASHING_AT_ONCE);
+  });
+});
