@@ -4,6 +4,9 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT, ensureAppBuilt, ensureChromium, ensureInstalled } from './lib.mjs';
+import { ensureNode } from './runtime.mjs';
+
+await ensureNode();
 
 ensureInstalled();
 ensureAppBuilt();

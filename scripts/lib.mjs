@@ -2,6 +2,7 @@
 // up to date before doing anything else.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -34,12 +35,26 @@ function newest(path) {
   return t;
 }
 
-/** npm ci when the installed tree is missing or older than the lock file. */
+/** Whether the compiled database module loads in this Node (a tree built for another Node's interface does not). */
+function nativeModulesLoad() {
+  try {
+    const Database = createRequire(join(ROOT, 'server/package.json'))('better-sqlite3');
+    new Database(':memory:').close();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * npm ci when the installed tree is missing, older than the lock file, or
+ * compiled for another Node.
+ */
 export function ensureInstalled({ quiet = false } = {}) {
   const marker = join(ROOT, 'node_modules/.package-lock.json');
   const lock = join(ROOT, 'package-lock.json');
-  if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
-    console.log('Installing dependencies (npm ci)…');
+  if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs || !nativeModulesLoad()) {
+    console.log(`Installing dependencies for Node ${process.versions.node} (npm ci)…`);
     run('npm', ['ci', '--no-audit', '--no-fund'], { quiet });
   }
 }
@@ -73,7 +88,7 @@ export async function ensureServerBuilt() {
     bundle: true,
     platform: 'node',
     format: 'esm',
-    target: 'node20',
+    target: 'node24',
     external: Object.keys(pkg.dependencies).filter((name) => !name.startsWith('@corvane/')),
     logLevel: 'warning',
   });

@@ -4,6 +4,9 @@
 // --verbose` shows what the install and the build print as well.
 import { spawn } from 'node:child_process';
 import { ensureAppBuilt, ensureInstalled, ensureServerBuilt, ROOT, SERVER_ENTRY } from './lib.mjs';
+import { ensureNode } from './runtime.mjs';
+
+await ensureNode();
 
 const quiet = !process.argv.includes('--verbose');
 ensureInstalled({ quiet });

@@ -1,5 +1,8 @@
 // `npm test`: everything a fresh clone needs, then every check and test.
 import { ensureAppBuilt, ensureChromium, ensureInstalled, run } from './lib.mjs';
+import { ensureNode } from './runtime.mjs';
+
+await ensureNode();
 
 ensureInstalled();
 ensureChromium();
