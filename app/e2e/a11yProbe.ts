@@ -434,3 +434,40 @@ export function unreachableControls(page: Page): Promise<string[]> {
     return found;
   }));
 }
+
+/**
+ * Points of the view whose ground (the first opaque background under them)
+ * is light: in dark mode there should be none.
+ */
+export function lightGrounds(page: Page): Promise<string[]> {
+  return prepared(page).then((p) => p.evaluate(() => {
+    const found: string[] = [];
+    const luminance = (colour: string): number | null => {
+      const m = /rgba?\(([\d.]+),\s*([\d.]+),\s*([\d.]+)(?:,\s*([\d.]+))?\)/.exec(colour);
+      if (!m || (m[4] !== undefined && Number(m[4]) < 0.5)) return null;
+      const [r, g, b] = [m[1], m[2], m[3]].map((v) => {
+        const c = Number(v) / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      }) as [number, number, number];
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    for (const [fx, fy] of [[0.5, 0.35], [0.5, 0.6], [0.5, 0.85]] as const) {
+      let el = document.elementFromPoint(innerWidth * fx, innerHeight * fy);
+      while (el?.shadowRoot) {
+        const inner = el.shadowRoot.elementFromPoint(innerWidth * fx, innerHeight * fy);
+        if (!inner || inner === el) break;
+        el = inner;
+      }
+      for (let e: Element | null = el; e; e = e.parentElement ?? ((e.getRootNode() as ShadowRoot).host ?? null)) {
+        if (e.tagName === 'IMG' || e.tagName === 'CANVAS') break;
+        // A control's own colour is not the ground it stands on.
+        if (['BUTTON', 'ION-BUTTON', 'A', 'INPUT', 'SELECT', 'TEXTAREA'].includes(e.tagName)) continue;
+        const l = luminance(getComputedStyle(e).backgroundColor);
+        if (l === null) continue;
+        if (l > 0.3) found.push(`${e.tagName.toLowerCase()}${e.className && typeof e.className === 'string' ? `.${e.className.split(/\s+/)[0]}` : ''} at ${fx},${fy}`);
+        break;
+      }
+    }
+    return found;
+  }));
+}

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { screens } from '../src/app/routes.ts';
 import {
-  AXE_RULES_OFF, axeFindings, focusWithoutRing, noteTextSizes, smallTargets, splitNumbers, styleLeaks, textNotGrown,
+  AXE_RULES_OFF, axeFindings, focusWithoutRing, lightGrounds, noteTextSizes, smallTargets, splitNumbers, styleLeaks, textNotGrown,
   unreachableControls, unreadableText,
 } from './a11yProbe.ts';
 import { closeBrowser, openApp, type PlatformMode } from './harness.ts';
@@ -32,6 +32,8 @@ export interface Findings {
   unreachable: string[];
   /** axe-core's findings with the phone in dark mode. */
   axeDark: Awaited<ReturnType<typeof axeFindings>>;
+  /** Light grounds left in dark mode. */
+  light: string[];
   rings: Awaited<ReturnType<typeof focusWithoutRing>>;
 }
 
@@ -71,6 +73,7 @@ async function check(page: Page, view: string, mode: PlatformMode): Promise<Find
   await page.emulateMedia({ colorScheme: 'dark' });
   await page.waitForTimeout(50);
   const axeDark = await axeFindings(page);
+  const light = await lightGrounds(page);
   await shot('-dark');
   await page.emulateMedia({ colorScheme: 'light' });
 
@@ -105,7 +108,7 @@ async function check(page: Page, view: string, mode: PlatformMode): Promise<Find
   await page.setViewportSize(PHONE);
   await page.waitForTimeout(50);
   const rings = await focusWithoutRing(page);
-  return { view, axe, small, leaks, text, fixed, split: [...new Set(split)], unreachable, axeDark, rings };
+  return { view, axe, small, leaks, text, fixed, split: [...new Set(split)], unreachable, axeDark, light, rings };
 }
 
 /** Answers what dialogs the screen opened with the choice that stays (the cancel side, or the only button). */
@@ -234,6 +237,7 @@ export function problems(result: WalkResult): string[] {
     ...v.small.map((b) => `${v.view}: ${b.control} is ${b.width}×${b.height} px`),
     ...v.leaks.map((l) => `${v.view}: <${l.element}> ${l.property} is ${l.actual}, the global styles make it ${l.expected}`),
     ...v.axeDark.map((a) => `${v.view}: in dark mode axe ${a.impact} ${a.rule} (${a.help}) at ${a.targets.slice(0, 3).join(' | ')}`),
+    ...v.light.map((l) => `${v.view}: in dark mode a light ground (${l})`),
     ...v.text.map((t) => `${v.view}: "${t.text}" ${t.problem}${t.other ? ` with "${t.other}"` : ''}`),
     ...v.fixed.map((t) => `${v.view}: at 200 % root font size "${t.text}" stays ${t.after} px (was ${t.before} px)`),
     ...v.split.map((t) => `${v.view}: "${t}" is split across lines`),
@@ -277,6 +281,6 @@ export function checkEveryScreen(mode: PlatformMode): void {
       expect(result.errors).toEqual([]);
       expect(result.missing, 'files the page asked for (the favicon among them)').toEqual([]);
       expect(problems(result)).toEqual([]);
-    }, 240_000);
+    }, 360_000);
   });
 }

@@ -92,6 +92,11 @@ describe('medical providers', () => {
       await page.getByTestId('map-results').click();
       await page.locator('[data-screen=talmo_map]').waitFor();
       await expect.poll(() => markers(page).count()).toBe(16);
+      // Where the phone is: a mark of its own, not one of the results.
+      const here = page.getByTestId('map-here');
+      expect(await here.count()).toBe(1);
+      expect(await here.getAttribute('aria-label')).toBe('Your position');
+      expect(await here.evaluate((e) => e.classList.contains('corvane-map-pin'))).toBe(false);
       await expect.poll(() => tiles.length).toBeGreaterThan(0);
       expect(tiles.every((status) => status === 200)).toBe(true);
 
@@ -111,6 +116,8 @@ describe('medical providers', () => {
       await info.waitFor();
       expect(await info.locator('strong').innerText()).not.toBe('');
       expect(await info.locator('div').first().innerText()).toMatch(/^614-555-\d{4}$/);
+      const close = (await page.locator('.leaflet-popup-close-button').boundingBox())!;
+      expect(Math.min(close.width, close.height), 'the info window\'s close control').toBeGreaterThanOrEqual(44);
 
       await goBack(app, platform);
       await page.locator('[data-screen=talmo_results]').waitFor();

@@ -9,6 +9,7 @@ import { createNativeDialogs } from './dialogs/native.ts';
 import { createNativeFiles } from './files/native.ts';
 import { createNativeNetwork } from './network/native.ts';
 import { createNativeStorage } from './storage/native.ts';
+import { followPhoneTextSize } from './textSize/native.ts';
 // The WebView's own DOM does the sanitising, as in a browser.
 import { createWebSanitizer } from './sanitizer/web.ts';
 import { Capacitor } from '@capacitor/core';
@@ -24,6 +25,7 @@ import type { Platform } from './index.ts';
 
 export async function createNativePlatform(): Promise<Platform> {
   const [storage, network] = await Promise.all([createNativeStorage(), createNativeNetwork()]);
+  followPhoneTextSize();
   // The service is always another site than capacitor://localhost or https://localhost.
   const session = createSessionToken(null);
   return {

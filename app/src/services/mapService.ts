@@ -20,6 +20,8 @@ export function createMapService(settings: Settings, deps: { geocoder: GeocoderA
   const tiles: MapTiles = { url: settings.mapTileURL, attribution: settings.mapAttribution, key: settings.mapServiceKey };
   return {
     tiles,
+    /** Where the phone was found by the last search around it, for the map to mark. */
+    phonePosition: null as Position | null,
     /** The first result's position for a text address; only the text is sent. */
     geocode: (address: string): Promise<GeocodeAnswer> => deps.geocoder.geocode(address, source),
     /** Fetches the map's code ahead of the map screen; a failure is left to the map itself. */

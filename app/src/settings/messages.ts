@@ -30,3 +30,4 @@ export const registrationBluefinComplete =
 export const NoClaimsYet = 'No claims to show yet.';
 export const NoBillingAccountsYet = 'No billing accounts to show yet.';
 export const NoDocumentsYet = 'No documents to show yet.';
+export const YourPosition = 'Your position';

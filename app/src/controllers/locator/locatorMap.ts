@@ -5,7 +5,7 @@ import type { Screen } from '../../app/screen.ts';
 import type { MapMarker, MapView, VisibleArea } from '../../platform/map/types.ts';
 import type { Position } from '../../platform/position/types.ts';
 import type { Services } from '../../services/index.ts';
-import { NetworkErrorMessage } from '../../settings/messages.ts';
+import { NetworkErrorMessage, YourPosition } from '../../settings/messages.ts';
 
 /** Where the map opens when there is no search centre to show (the route opened on its own). */
 export const NO_CENTRE: Position = { latitude: 39.8283, longitude: -98.5795 };
@@ -97,6 +97,9 @@ export function createLocatorMap<R extends Placed>(s: Services, screen: Screen, 
         options.moved(wrapped.area);
       });
       made.setMarkers(markers(options.records()));
+      // A search around the phone marks the phone itself, apart from the results.
+      const phone = s.mapService.phonePosition;
+      if (known && phone && phone.latitude === centre.latitude && phone.longitude === centre.longitude) made.showHere(phone, YourPosition);
     }),
     /** The markers of the current records. */
     showMarkers(): void { view?.setMarkers(markers(options.records())); },

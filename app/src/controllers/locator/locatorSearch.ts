@@ -40,6 +40,7 @@ export async function findCentre(s: Services, screen: Screen, useCurrentLocation
   if (useCurrentLocation) {
     try {
       const position = await screen.follow(s.phone.position(POSITION_TIMEOUT_MS));
+      s.mapService.phonePosition = { latitude: position.latitude, longitude: position.longitude };
       return { kind: 'found', ...position };
     } catch {
       return { kind: 'noPosition' };

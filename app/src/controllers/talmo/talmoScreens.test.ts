@@ -437,3 +437,22 @@ describe('the place detail', () => {
     expect(s.loadingScreen.state.visible).toBe(false);
   });
 });
+
+describe('the phone on the map', () => {
+  it.each([
+    ['around the phone: its own mark, apart from the results', true, { position: { latitude: 39.96, longitude: -83 }, label: 'Your position' }],
+    ['around an address: no mark of the phone', false, null],
+  ])('a search %s', async (_case, current, here) => {
+    const w = await filled();
+    Object.assign(w.c.state, { useCurrentLocation: current, zip: '43215' });
+    w.p.position.answer(39.96, -83);
+    w.p.geocoder.find(39.96, -83);
+    w.p.http.once(NEAREST, { status: 200, data: { status: 'OK', results: [places(1, 2)] } });
+    await w.c.search();
+    expect(w.s.navigator.state.current).toBe('/talmo_results');
+    await talmoMapController(w.s).attach({} as HTMLElement);
+    const view = w.p.map.view!;
+    expect(view.here).toEqual(here);
+    expect(view.markers).toHaveLength(2);
+  });
+});

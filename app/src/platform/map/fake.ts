@@ -1,9 +1,11 @@
+import type { Position } from '../position/types.ts';
 import type { InfoWindowContent, MapAdapter, MapMarker, MapOptions, MapView, VisibleArea } from './types.ts';
 
 /** A map without a screen: tests read its markers and info window and move it by hand. */
 export class FakeMapView implements MapView {
   markers: MapMarker[] = [];
   info: { index: number; content: InfoWindowContent } | null = null;
+  here: { position: Position; label: string } | null = null;
   destroyed = false;
   private tapHandler: ((index: number) => void) | null = null;
   private movedHandler: ((area: VisibleArea) => void) | null = null;
@@ -13,6 +15,7 @@ export class FakeMapView implements MapView {
   setMarkers(markers: readonly MapMarker[]): void { this.markers = [...markers]; }
   clearMarkers(): void { this.markers = []; this.info = null; }
   openInfo(index: number, content: InfoWindowContent): void { this.info = { index, content }; }
+  showHere(position: Position, label: string): void { this.here = { position, label }; }
   onMarkerTap(handler: (index: number) => void): void { this.tapHandler = handler; }
   onMoved(handler: (area: VisibleArea) => void): void { this.movedHandler = handler; }
   destroy(): void { this.destroyed = true; }

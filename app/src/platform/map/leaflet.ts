@@ -4,11 +4,14 @@
 import { Control, DivIcon, LayerGroup, Map as LeafletMap, Marker, Popup, TileLayer, type Point, type TileLayerOptions } from 'leaflet/dist/leaflet-src.esm.js';
 import 'leaflet/dist/leaflet.css';
 import './map.css';
+import type { Position } from '../position/types.ts';
 import type { InfoWindowContent, MapMarker, MapOptions, MapView, VisibleArea } from './types.ts';
 
 /** A pin drawn by CSS on a 44 × 44 target, its point at the bottom centre (size and anchor in map.css). */
 // (No size given leaves both to the stylesheet.)
 const pin = new DivIcon({ className: 'corvane-map-pin', html: '', iconSize: undefined, popupAnchor: [0, -38] });
+/** The phone's own position: a dot in a ring (map.css), unlike any result's pin. */
+const here = new DivIcon({ className: 'corvane-map-here', html: '', iconSize: undefined });
 
 /**
  * A marker placed by its offsets. Leaflet places each marker with a transform
@@ -78,6 +81,7 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions): Map
   }
 
   const layer = new LayerGroup().addTo(map);
+  let hereMark: Marker | null = null;
   const popup = new Popup({ maxWidth: 260, autoPanPadding: [16, 16] });
   const byIndex = new Map<number, Marker>();
   let tapHandler: ((index: number) => void) | null = null;
@@ -131,6 +135,15 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions): Map
       if (pane && place) place.parent.insertBefore(pane, place.next);
     },
     clearMarkers: clear,
+    showHere(position: Position, label: string) {
+      hereMark?.remove();
+      // Under the results' pins, and no stop of the keyboard or target of a tap.
+      hereMark = new Marker([position.latitude, position.longitude], { icon: here, interactive: false, keyboard: false, zIndexOffset: -1000 }).addTo(map);
+      const element = hereMark.getElement();
+      element?.setAttribute('role', 'img');
+      element?.setAttribute('aria-label', label);
+      element?.setAttribute('data-testid', 'map-here');
+    },
     openInfo(index, content) {
       const marker = byIndex.get(index);
       if (!marker) return;

@@ -46,6 +46,8 @@ export interface MapView {
   clearMarkers(): void;
   /** Fills the one shared info window and opens it at the marker of `index`. */
   openInfo(index: number, content: InfoWindowContent): void;
+  /** A mark of its own where the phone is: not a result, nothing to tap; `label` names it. */
+  showHere(position: Position, label: string): void;
   /** A tap on a marker. */
   onMarkerTap(handler: (index: number) => void): void;
   /** The end of each drag and each change of zoom, with what is visible then. */
