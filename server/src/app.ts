@@ -23,6 +23,7 @@ import { collectorFeature, registerCollector } from './collector.ts';
 import { coreFeature, handlerTable, registerService, SMALL_BODY_LIMIT } from './service.ts';
 import type { Settings } from './settings.ts';
 import { PUBLIC_DIR, registerApp, registerPages, sendAppIndex } from './pages.ts';
+import { hostName, ownHosts, standInOff } from './hosts.ts';
 
 export interface Server {
   app: FastifyInstance;
@@ -35,6 +36,14 @@ export interface Server {
 }
 
 const pathOnly = (url: string) => url.split('?')[0];
+const decodedPath = (url: string) => {
+  try {
+    return decodeURIComponent(pathOnly(url));
+  } catch {
+    return pathOnly(url);
+  }
+};
+export const WRONG_HOST = 'This server does not answer for that host name.';
 const SWEEP_MS = 10 * 60_000;
 /** The longest any one request may take to arrive: a large claim over a weak roadside signal. */
 const REQUEST_TIMEOUT_MS = 60 * 60_000;
@@ -146,9 +155,19 @@ export async function buildServer(settings: Settings, features: readonly Feature
   const sampleReply = new ServerResponse(sample);
   securityHeaders(sample, sampleReply, () => undefined);
   const fixedHeaders = sampleReply.getHeaders();
+  const isOwnHost = ownHosts(settings);
+  const isOff = standInOff(settings);
   app.addHook('onRequest', (req, reply, done) => {
     void reply.headers(fixedHeaders);
     if (req.protocol === 'https') void reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
+    if (!isOwnHost(hostName(req.host))) {
+      void reply.status(421).send(fail(WRONG_HOST));
+      return;
+    }
+    if (isOff(decodedPath(req.url))) {
+      void reply.status(404).send(fail('Not found.'));
+      return;
+    }
     done();
   });
 
@@ -174,7 +193,7 @@ export async function buildServer(settings: Settings, features: readonly Feature
   built = everything.map((f) => f.create({ db, settings, log: app.log, sessions, users }));
   await registerService(app, { db, settings, sessions, handlers: handlerTable(built), users, spoolDir });
 
-  registerCollector(app, db);
+  registerCollector(app, db, settings.corsOrigins);
   registerPages(app);
 
   const servesApp = await registerApp(app, settings.appDir);

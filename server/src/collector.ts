@@ -1,9 +1,11 @@
 // The development collector: where the app's usage tracker sends its batches
 // when no analytics service is configured. It keeps them so a developer, or a
-// journey, can see what the app reported. Batches come as plain text (no
-// preflight from the phone's origin) and hold no personal data by design.
+// journey, can see what one run of the app reported. Batches come as plain
+// text (no preflight from the phone's origin) and hold no personal data by
+// design; they are taken only from the app's own pages (this server's origin
+// and CORS_ORIGINS), and each run's hits are given back only by its run id.
 import type { Database } from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { SERVICE_CONTEXT } from '@corvane/contract';
 import type { Feature } from './feature.ts';
 
@@ -13,6 +15,8 @@ export const COLLECTOR_BODY_LIMIT = 64 * 1024;
 const MAX_HITS_PER_BATCH = 100;
 /** The oldest hits go once there are more than this. */
 export const COLLECTOR_KEEP = 20_000;
+/** Hits kept per sending address: one client flooding pushes out only its own. */
+export const COLLECTOR_KEEP_PER_CLIENT = 5_000;
 
 export const collectorFeature: Feature = {
   name: 'collector',
@@ -25,6 +29,8 @@ export const collectorFeature: Feature = {
        name TEXT, category TEXT, action TEXT, label TEXT, value TEXT
      );
      CREATE INDEX analytics_hits_cid ON analytics_hits(cid, n);`,
+    `ALTER TABLE analytics_hits ADD COLUMN client TEXT;
+     CREATE INDEX analytics_hits_client ON analytics_hits(client, id);`,
   ],
   create: () => ({ handlers: {} }),
 };
@@ -72,42 +78,54 @@ function rowsOf(body: unknown): Row[] | null {
   return rows;
 }
 
-export function registerCollector(app: FastifyInstance, db: Database): void {
-  const insert = db.prepare(`INSERT INTO analytics_hits (received_at, tid, cid, ds, av, n, type, ts, name, category, action, label, value)
-    VALUES (@receivedAt, @tid, @cid, @ds, @av, @n, @type, @ts, @name, @category, @action, @label, @value)`);
-  const trim = db.prepare('DELETE FROM analytics_hits WHERE id <= (SELECT MAX(id) FROM analytics_hits) - ?');
-  const store = db.transaction((rows: Row[]) => {
+export function registerCollector(app: FastifyInstance, db: Database, appOrigins: readonly string[]): void {
+  const insert = db.prepare(`INSERT INTO analytics_hits (received_at, client, tid, cid, ds, av, n, type, ts, name, category, action, label, value)
+    VALUES (@receivedAt, @client, @tid, @cid, @ds, @av, @n, @type, @ts, @name, @category, @action, @label, @value)`);
+  // By count, not by id: a client's own trimming leaves gaps in the ids.
+  const trim = db.prepare('DELETE FROM analytics_hits WHERE id <= (SELECT id FROM analytics_hits ORDER BY id DESC LIMIT 1 OFFSET ?)');
+  const trimClient = db.prepare(`DELETE FROM analytics_hits WHERE client = @client AND id <=
+    (SELECT id FROM analytics_hits WHERE client = @client ORDER BY id DESC LIMIT 1 OFFSET @keep)`);
+  const store = db.transaction((client: string, rows: Row[]) => {
     const receivedAt = Date.now();
     for (const r of rows) {
-      insert.run({ receivedAt, ...r, name: r.name ?? null, category: r.category ?? null, action: r.action ?? null, label: r.label ?? null });
+      insert.run({ receivedAt, client, ...r, name: r.name ?? null, category: r.category ?? null, action: r.action ?? null, label: r.label ?? null });
     }
+    trimClient.run({ client, keep: COLLECTOR_KEEP_PER_CLIENT });
     trim.run(COLLECTOR_KEEP);
   });
+  /** A page of this server or of the configured app origins; anything else (or no page at all) may not write. */
+  const fromTheApp = (req: FastifyRequest) => {
+    const origin = req.headers.origin;
+    return origin !== undefined && (origin === `${req.protocol}://${req.host}` || appOrigins.includes(origin));
+  };
 
   app.post(COLLECTOR_PATH, { bodyLimit: COLLECTOR_BODY_LIMIT }, async (req, reply) => {
+    if (!fromTheApp(req)) return reply.status(403).send();
     let body: unknown = req.body;
     if (typeof body === 'string') {
       try { body = JSON.parse(body); } catch { body = null; }
     }
     const rows = rowsOf(body);
     if (!rows) return reply.status(400).send();
-    store(rows);
+    store(req.ip, rows);
     return reply.status(204).header('Cache-Control', 'no-store').send();
   });
 
   app.get(COLLECTOR_PATH, async (req, reply) => {
     const q = req.query as Record<string, string | undefined>;
+    // One run's hits, named by its run id: nobody lists every run's.
+    if (typeof q.cid !== 'string' || !q.cid) return reply.status(400).header('Cache-Control', 'no-store').send({ hits: [] });
     const rows = db.prepare(`SELECT tid, cid, ds, av, n, type, ts, name, category, action, label, value FROM analytics_hits
-      WHERE (@cid IS NULL OR cid = @cid) AND (@tid IS NULL OR tid = @tid) ORDER BY id DESC LIMIT 1000`)
-      .all({ cid: q.cid ?? null, tid: q.tid ?? null }) as Row[];
+      WHERE cid = @cid AND (@tid IS NULL OR tid = @tid) ORDER BY id DESC LIMIT 1000`)
+      .all({ cid: q.cid, tid: q.tid ?? null }) as Row[];
     const hits: StoredHit[] = rows.reverse().map((r) => {
       const hit: StoredHit = { tid: r.tid, cid: r.cid, ds: r.ds, av: r.av, n: r.n, type: r.type, ts: r.ts };
       for (const key of ['name', 'category', 'action', 'label'] as const) if (r[key] !== null) hit[key] = r[key];
       if (r.value !== null) hit.value = r.type === 'event' ? Number(r.value) : r.value;
       return hit;
     });
-    // One run's hits in the order it numbered them (batches may arrive out of order).
-    if (q.cid) hits.sort((a, b) => a.n - b.n);
+    // The run's hits in the order it numbered them (batches may arrive out of order).
+    hits.sort((a, b) => a.n - b.n);
     return reply.header('Cache-Control', 'no-store').send({ hits });
   });
 }

@@ -4,6 +4,10 @@ import { fileURLToPath } from 'node:url';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
+/** The development stand-ins: the geocoder, the usage collector, the payment portal and the privacy page. */
+export const DEV_ROUTES = ['geocoder', 'collector', 'portal', 'privacy'] as const;
+export type DevRoute = (typeof DEV_ROUTES)[number];
+
 export interface Settings {
   host: string;
   port: number;
@@ -35,6 +39,10 @@ export interface Settings {
   outboxKeepHours: number;
   /** How long the photos of a mailed claim stay in the database; the claim's record stays. */
   claimPhotoDays: number;
+  /** The stand-ins served: every one, but with NODE_ENV=production only those DEV_ROUTES names. */
+  devRoutes: readonly DevRoute[];
+  /** Host names answered besides addresses, localhost and HOST (PUBLIC_HOSTS; "*.example.com" for its subdomains). */
+  publicHosts: string[];
   /** Where log lines go; standard output unless a test captures them. */
   logStream?: NodeJS.WritableStream;
 }
@@ -59,6 +67,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     maxConnectionsPerClient: number(env.MAX_CONNECTIONS_PER_CLIENT, 100),
     outboxKeepHours: number(env.OUTBOX_KEEP_HOURS, 24),
     claimPhotoDays: number(env.CLAIM_PHOTO_DAYS, 30),
+    devRoutes: env.NODE_ENV === 'production' ? DEV_ROUTES.filter((r) => list(env.DEV_ROUTES).includes(r)) : DEV_ROUTES,
+    publicHosts: list(env.PUBLIC_HOSTS).map((h) => h.toLowerCase()),
   };
 }
 

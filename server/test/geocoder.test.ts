@@ -99,6 +99,17 @@ describe('geocoder endpoint', () => {
     });
   });
 
+  it.each([
+    ["Coeur d'Alene, ID", 'Coeur D Alene, ID, USA'],
+    ['1 Sherman Ave, Coeur d’Alene, Idaho, ', '1 Sherman Ave, Coeur D Alene, ID, USA'],
+    ['San José, CA', 'San Jose, CA, USA'],
+    ['SAN JOSE\u0301 CA', 'San Jose, CA, USA'],
+    ["Lee's Summit, MO", 'Lees Summit, MO, USA'],
+    ['Winston-Salem, NC', 'Winston Salem, NC, USA'],
+  ])('places %s as people spell it, accents and apostrophes included', async (address, formatted) => {
+    expect(await geocodeOverHttp(address)).toMatchObject({ status: 'OK', results: [{ formattedAddress: formatted }] });
+  });
+
   it('refuses an address it cannot place, with an empty result list', async () => {
     expect(await geocodeOverHttp(', , , ')).toEqual({ status: 'FAIL', message: 'Unable to determine location.', results: [] });
   });

@@ -17,7 +17,12 @@ interface Index {
 
 let index: Index | undefined;
 
-const nameKey = (city: string) => city.trim().toUpperCase().replace(/\s+/g, ' ');
+/**
+ * A name as it is matched: accents dropped ("San José" is "SAN JOSE"), and
+ * the blanks, apostrophes, hyphens and dots people write or leave out ignored
+ * ("Coeur d'Alene", "Lee's Summit", "Winston-Salem" meet the gazetteer's "Coeur D Alene", "Lees Summit", "Winston Salem").
+ */
+const nameKey = (city: string) => city.normalize('NFKD').replace(/\p{M}/gu, '').replace(/[\s'\u2018\u2019\u02bc`\u00b4.-]/g, '').toUpperCase();
 const round = (value: number) => Math.round(value * 1e5) / 1e5;
 
 /** One entry per US city and state, at the mean of its ZIP centroids. Built on first use. */
@@ -48,7 +53,7 @@ let stateCodes: Set<string> | undefined;
 
 /** A two-letter code or a full state name, as a code; undefined for anything else. */
 function stateCode(text: string): string | undefined {
-  const upper = nameKey(text);
+  const upper = text.trim().toUpperCase().replace(/\s+/g, ' ');
   const full = zipcodes().states.full;
   stateCodes ??= new Set(Object.values(full));
   if (upper.length === 2) return stateCodes.has(upper) ? upper : undefined;
