@@ -97,6 +97,11 @@ export default defineConfig(({ mode }) => {
         treeshake: {
           moduleSideEffects: (id: string) => !ionicPure.test(id) || id.endsWith('.css'),
         },
+        // A lazy import that cannot split its module off means a chunk carries more than it says: stop the build.
+        onLog(level, log, handler) {
+          if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT') throw new Error(log.message);
+          handler(level, log);
+        },
       },
     },
     esbuild: mode === 'production' ? { drop: ['console', 'debugger'] } : undefined,

@@ -8,8 +8,8 @@ import { ensureNode } from './runtime.mjs';
 
 await ensureNode();
 
-ensureInstalled();
-ensureAppBuilt();
+await ensureInstalled();
+await ensureAppBuilt();
 ensureChromium();
 
 const only = process.argv.slice(2);

@@ -1,6 +1,6 @@
 // Shared by `npm start`, `npm test` and `npm run bench`: bring a fresh clone
 // up to date before doing anything else.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -47,26 +47,107 @@ function nativeModulesLoad() {
 }
 
 /**
+ * Runs a long command to its end like `run`, but without holding up this
+ * process: it says every few seconds what the command is doing
+ * (`progress(child)`) and for how long (in a terminal on one line that is
+ * rewritten), and the command ends with this process. Without `quiet` the
+ * command's own output shows instead.
+ */
+export function runWithProgress(cmd, args, { quiet = false, progress = () => '', ...options } = {}) {
+  const started = Date.now();
+  const tty = process.stdout.isTTY;
+  const child = spawn(cmd, args, { cwd: ROOT, stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit', ...options });
+  const endWithUs = () => child.kill('SIGTERM');
+  process.on('exit', endWithUs);
+  let output = '';
+  child.stdout?.on('data', (c) => { output += c; });
+  child.stderr?.on('data', (c) => { output += c; });
+  let shown = false;
+  const timer = quiet && setInterval(() => {
+    const line = `  ${progress(child)} (${Math.round((Date.now() - started) / 1000)} s)`;
+    if (tty) process.stdout.write(`\r${line}\x1b[K`);
+    else console.log(line);
+    shown = true;
+  }, tty ? 1000 : 10_000);
+  return new Promise((resolve) => {
+    child.on('close', (code, signal) => {
+      clearInterval(timer);
+      process.off('exit', endWithUs);
+      if (tty && shown) process.stdout.write('\r\x1b[K');
+      if (code !== 0) {
+        process.stderr.write(output);
+        console.error(`\n${cmd} ${args.join(' ')} failed (exit ${code ?? signal})`);
+        process.exit(code || 1);
+      }
+      resolve();
+    });
+  });
+}
+
+/** The command lines of a process's descendants (Linux; elsewhere none). */
+function descendants(pid) {
+  try {
+    const parents = new Map();
+    for (const name of readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+        parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      } catch { /* gone meanwhile */ }
+    }
+    const found = [];
+    const wanted = new Set([pid]);
+    for (let grew = true; grew;) {
+      grew = false;
+      for (const [p, parent] of parents) if (wanted.has(parent) && !wanted.has(p)) { wanted.add(p); grew = true; }
+    }
+    wanted.delete(pid);
+    for (const p of wanted) {
+      try { found.push(readFileSync(`/proc/${p}/cmdline`, 'utf8').replaceAll('\0', ' ')); } catch { /* gone */ }
+    }
+    return found;
+  } catch {
+    return [];
+  }
+}
+
+/** How far `npm ci` has got: the packages for this machine unpacked so far, or the one it compiles. */
+function installProgress() {
+  const { packages } = JSON.parse(readFileSync(join(ROOT, 'package-lock.json'), 'utf8'));
+  const fits = (allowed, value) => !allowed || allowed.includes(value) || (allowed.every((a) => a.startsWith('!')) && !allowed.includes(`!${value}`));
+  const wanted = Object.entries(packages)
+    .filter(([path, p]) => path.includes('node_modules/') && fits(p.os, process.platform) && fits(p.cpu, process.arch) && fits(p.libc, 'glibc'))
+    .map(([path]) => join(ROOT, path, 'package.json'));
+  return (child) => {
+    if (descendants(child.pid).some((cmd) => cmd.includes('node-gyp') || cmd.includes('prebuild-install'))) {
+      return 'Compiling the database engine (better-sqlite3) from source: a minute or two';
+    }
+    const unpacked = wanted.filter((path) => existsSync(path)).length;
+    return unpacked < wanted.length ? `Fetching and unpacking packages: ${unpacked} of ${wanted.length}` : 'Setting up the packages';
+  };
+}
+
+/**
  * npm ci when the installed tree is missing, older than the lock file, or
  * compiled for another Node.
  */
-export function ensureInstalled({ quiet = false } = {}) {
+export async function ensureInstalled({ quiet = false } = {}) {
   const marker = join(ROOT, 'node_modules/.package-lock.json');
   const lock = join(ROOT, 'package-lock.json');
   if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs || !nativeModulesLoad()) {
-    console.log(`Installing dependencies for Node ${process.versions.node} (npm ci)…`);
-    run('npm', ['ci', '--no-audit', '--no-fund'], { quiet });
+    console.log(`Installing dependencies for Node ${process.versions.node} (npm ci, about two minutes on a first run)…`);
+    await runWithProgress('npm', ['ci', '--no-audit', '--no-fund'], { quiet, progress: installProgress() });
   }
 }
 
 /** Builds the web app when its build is missing or older than its sources. */
-export function ensureAppBuilt({ quiet = false } = {}) {
+export async function ensureAppBuilt({ quiet = false } = {}) {
   const built = join(ROOT, 'app/dist/index.html');
   const sources = ['app/src', 'app/index.html', 'app/vite.config.ts', 'app/pwa.config.ts', 'app/public', 'contract/src']
     .map((p) => newest(join(ROOT, p)));
   if (!existsSync(built) || statSync(built).mtimeMs < Math.max(...sources)) {
     console.log('Building the app…');
-    run('npm', ['run', 'build'], { quiet });
+    await runWithProgress('npm', ['run', 'build'], { quiet, progress: () => 'Building the web app with Vite' });
   }
 }
 
@@ -80,6 +161,7 @@ export const SERVER_ENTRY = join(ROOT, 'server/dist/main.js');
 export async function ensureServerBuilt() {
   const sources = ['server/src', 'server/package.json', 'contract/src', 'contract/package.json'].map((p) => newest(join(ROOT, p)));
   if (existsSync(SERVER_ENTRY) && statSync(SERVER_ENTRY).mtimeMs >= Math.max(...sources)) return;
+  console.log('Compiling the server…');
   const { build } = await import('esbuild');
   const pkg = JSON.parse(readFileSync(join(ROOT, 'server/package.json'), 'utf8'));
   await build({

@@ -4,9 +4,9 @@ import { ensureNode } from './runtime.mjs';
 
 await ensureNode();
 
-ensureInstalled();
+await ensureInstalled();
 ensureChromium();
-ensureAppBuilt();
+await ensureAppBuilt();
 run('npm', ['run', '--silent', 'typecheck']);
 run('npm', ['run', '--silent', 'lint']);
 run('npx', ['vitest', 'run', ...process.argv.slice(2)]);

@@ -77,3 +77,27 @@ describe('the first screen drawn by the page', () => {
     }
   });
 });
+
+describe('the platform asked for in the address', () => {
+  it.each([
+    ['/?platform=ios#/home', 'ios'],
+    ['/#/home?platform=iOS', 'ios'],
+    ['/?PLATFORM=IOS#/home', 'ios'],
+    ['/#?platform=ios', 'ios'],
+    ['/#/home?platform=Android', 'md'],
+    ['/#/home?platform=nokia', 'md'],
+  ])('%s gives the %s look from the first paint and in the app', async (address, look) => {
+    const browser = await launch();
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${serverUrl}${address}`, { waitUntil: 'commit' });
+      await page.waitForFunction(() => document.documentElement.classList.contains('ios') || document.documentElement.classList.contains('md'));
+      expect(await page.evaluate(() => document.documentElement.classList.contains('ios') ? 'ios' : 'md')).toBe(look);
+      await page.waitForFunction(() => document.documentElement.getAttribute('mode'));
+      expect(await page.evaluate(() => document.documentElement.getAttribute('mode'))).toBe(look);
+    } finally {
+      await context.close();
+    }
+  });
+});

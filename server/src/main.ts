@@ -16,7 +16,8 @@ try {
     ? `Port ${settings.port} on ${settings.host} is in use; start with another PORT.\n`
     : `The server could not start: ${(error as Error).message}\n`);
   await server.close();
-  process.exit(1);
+  // 78 (EX_CONFIG): `npm start` does not try again what cannot start.
+  process.exit(78);
 }
 
 const shown = address.replace('://0.0.0.0', '://127.0.0.1');
@@ -35,6 +36,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
-    void server.close().then(() => process.exit(0));
+    server.close().then(() => process.exit(0), (error: unknown) => {
+      process.stderr.write(`The server did not stop cleanly: ${(error as Error).message}\n`);
+      process.exit(1);
+    });
   });
 }

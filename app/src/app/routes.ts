@@ -1,10 +1,12 @@
 import type { Component } from 'vue';
+import HomeScreen from '../screens/home/HomeScreen.vue';
 import type { RoutePath } from '../services/navigator.ts';
 
-// Each screen is its own lazy chunk, so the first screen loads alone. A route
-// lands here with its screen; until then it leads home like any unknown route.
+// Each screen is its own lazy chunk, so the first screen loads alone (the home
+// screen is that first screen, in the first chunk). A route lands here with its
+// screen; until then it leads home like any unknown route.
 export const screens: Partial<Record<RoutePath, () => Promise<Component>>> = {
-  '/home': () => import('../screens/home/HomeScreen.vue'),
+  '/home': () => Promise.resolve(HomeScreen),
   '/policy_list': () => import('../screens/policy/PolicyListScreen.vue'),
   '/policy_menu': () => import('../screens/policy/PolicyMenuScreen.vue'),
   '/policy_documents': () => import('../screens/policy/PolicyDocumentsScreen.vue'),

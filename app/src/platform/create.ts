@@ -22,12 +22,17 @@ import { allowedOnly, loadPackaged } from './shared.ts';
 
 /**
  * Outside production the web build may pose as a phone (`?platform=ios` or
- * `?platform=android`) so both platforms' behaviour can be exercised in a browser.
+ * `?platform=android`, before the `#` or after it, in any case) so both
+ * platforms' behaviour can be exercised in a browser. The page's first script
+ * (index.html) reads the address the same way.
  */
-function simulatedKind(production: boolean): Platform['kind'] {
-  if (production) return 'web';
-  const asked = new URLSearchParams(globalThis.location.search).get('platform');
+export function askedPlatform(address: { search: string; hash: string }): Platform['kind'] {
+  const asked = /[?&]platform=([^&#]*)/i.exec(address.search + address.hash)?.[1]?.toLowerCase();
   return asked === 'ios' || asked === 'android' ? asked : 'web';
+}
+
+function simulatedKind(production: boolean): Platform['kind'] {
+  return production ? 'web' : askedPlatform(globalThis.location);
 }
 
 /**
