@@ -94,41 +94,81 @@ describe('request runner', () => {
     expect(p.dialogs.summary()).toEqual([`Network Error|${NetworkErrorMessage}`]);
   });
 
-  it('a decoder that throws is a malformed reply, not a crash', async () => {
+  it('a decoder that throws is a malformed reply to the screen and a fault in the report', async () => {
     const { p, s } = world();
     p.http.ok('getHeadlines', [[]]);
     const outcome = await s.runner.run(catalogue.getHeadlines, headlines, { decode: () => { throw new TypeError('bad'); } });
     expect(outcome.kind).toBe('failed');
     expect(s.loadingScreen.state.visible).toBe(false);
+    expect(p.faults.splice(0)).toEqual([new TypeError('bad')]);
   });
 });
 
 describe('screen scaffold', () => {
-  it('a step that throws leaves the veil down and rejects nothing', async () => {
-    const { s } = world();
+  it('a step that throws leaves the veil down, rejects nothing and reports the fault', async () => {
+    const { p, s } = world();
     const screen = openScreen(s, { title: 'T' });
     s.loadingScreen.show();
     await expect(screen.task(() => { throw new TypeError('bad reply'); })()).resolves.toBeUndefined();
     expect(s.loadingScreen.state.visible).toBe(false);
+    expect(p.faults.splice(0)).toEqual([new TypeError('bad reply')]);
   });
 
-  it('drops a reply, an answer and a sign-in that come after the screen was left', async () => {
+  // A completion after its screen was left still runs to its end: the
+  // service keeps what came, the veil comes down, dialogs show and the route
+  // may change; only the writes into the left screen's view are dropped.
+  it.each([
+    ['a late OK', { status: 200, data: { status: 'OK', message: '', results: [['Fuel prices fall']] } },
+      { kept: ['Fuel prices fall'], route: '/news_story', dialogs: [] }],
+    ['a late refusal', { status: 200, data: { status: 'FAIL', message: 'Not today.', results: [] } },
+      { kept: [], route: '', dialogs: ['News|Not today.'] }],
+    ['a late failure', { status: 502, data: '<html>Bad Gateway</html>' },
+      { kept: [], route: '', dialogs: ['News|No news.'] }],
+  ] as const)('%s still acts; the left view stays as it was', async (_, answer, expected) => {
     const { p, s } = world();
     p.http.hold('getHeadlines');
     const screen = openScreen(s, { title: 'T' });
-    const settled: string[] = [];
-    void screen.run(catalogue.getHeadlines, headlines).then(() => settled.push('reply'));
-    void screen.confirm({ message: 'Sure?' }).then(() => settled.push('answer'));
-    void screen.signIn().then(() => settled.push('signed in'));
+    const rows = screen.ref<readonly string[]>([]);
+    const view = screen.state({ note: 'waiting', count: 0 });
+    const service = { kept: [] as readonly string[] };
+    const step = screen.task(async () => {
+      const outcome = await screen.run(catalogue.getHeadlines, headlines, { decode: first(isTextList) });
+      if (outcome.kind === 'ok') {
+        service.kept = outcome.value;
+        rows.value = outcome.value;
+        view.note = 'shown';
+        screen.go('/news_story');
+        return;
+      }
+      view.count += 1;
+      await screen.alert(outcome.kind === 'refused' ? outcome.message : 'No news.', 'News');
+      view.note = 'answered';
+    })();
+    await vi.waitFor(() => expect(p.http.pending).toHaveLength(1));
     screen.close();
-    await new Promise((r) => setTimeout(r, 0));
-    p.http.release();
-    p.dialogs.answerNext(1);
-    s.loginService.state.panelVisible = false;
-    await new Promise((r) => setTimeout(r, 0));
-    expect(settled).toEqual([]);
-    // The request itself completed: its veil is down and its event went.
+    p.http.release(0, answer);
+    await step;
+    expect(service.kept).toEqual(expected.kept);
+    expect(s.navigator.state.current).toBe(expected.route);
+    expect(p.dialogs.summary()).toEqual(expected.dialogs);
     expect(s.loadingScreen.state.visible).toBe(false);
+    expect(rows.value).toEqual([]);
+    expect(view).toEqual({ note: 'waiting', count: 0 });
+  });
+
+  it('an answer and a sign-in after the screen was left still continue their step', async () => {
+    const { p, s } = world();
+    const screen = openScreen(s, { title: 'T' });
+    const settled: string[] = [];
+    p.dialogs.answerNext(1);
+    const asked = screen.confirm({ message: 'Sure?' }).then((yes) => settled.push(`answer ${yes}`));
+    const gate = screen.signIn().then((yes) => settled.push(`signed in ${yes}`));
+    screen.close();
+    p.http.ok('/authenticate', [{ username: 'driver@corvane.example', email: 'driver@corvane.example' }], true);
+    p.http.ok('/createAuditGeneral', []);
+    await s.loginService.login('driver@corvane.example', 'pw', false);
+    await Promise.all([asked, gate]);
+    expect(settled.sort()).toEqual(['answer true', 'signed in true']);
   });
 });
 

@@ -1,8 +1,11 @@
 // The one way a screen opens: frame (title, icons, iOS back target), the
-// analytics view, the veil taken down, and a lifetime. Everything the screen
-// asks for afterwards (requests, dialogs, the sign-in gate) goes through the
-// handle, so a reply or an answer that comes after the screen was left is
-// dropped here, once, instead of by flags in every controller.
+// analytics view, the veil taken down, and a lifetime. A reply or an answer
+// that comes after the screen was left still runs its step to the end: the
+// services take what it brings, the veil comes down, its dialogs show and it
+// may change the route. Only what it writes into the left screen's view
+// state is dropped, by the view state itself (`screen.ref`, `screen.state`),
+// so no controller tests whether its screen is still shown.
+import { customRef, shallowReactive, type Ref } from '@vue/reactivity';
 import type { EndpointShape } from '@corvane/contract';
 import type { Services } from '../services/index.ts';
 import type { RoutePath } from '../services/navigator.ts';
@@ -26,8 +29,6 @@ export interface ScreenOptions {
   menu?: boolean;
 }
 
-const never = new Promise<never>(() => undefined);
-
 export function openScreen(s: Services, frame: ScreenOptions = {}) {
   const life = new AbortController();
   const releases: (() => void)[] = [];
@@ -42,41 +43,49 @@ export function openScreen(s: Services, frame: ScreenOptions = {}) {
   s.loadingScreen.hide();
   if (frame.view) s.analytics.view(frame.view);
 
-  /** The promise's value, or nothing at all once the screen was left. */
-  const live = <T>(promise: Promise<T>): Promise<T> =>
-    promise.then((value) => (life.signal.aborted ? never : value));
-
+  const closed = (): boolean => life.signal.aborted;
   const screen = {
-    signal: life.signal,
-    get closed(): boolean { return life.signal.aborted; },
+    /** True once the screen was left; for releasing what only the view held (a drawn map, a thumbnail's object URL). */
+    get closed(): boolean { return closed(); },
 
     /**
-     * One request of the screen. With `outlive` its outcome comes even after
-     * the screen was left (the services still take it); the controller then
-     * writes into its view only while `screen.closed` is false.
+     * A value of the screen's view (a shallow ref): writes after the screen
+     * was left are dropped, whatever step makes them.
      */
-    run<E extends EndpointShape, T = unknown>(
-      endpoint: E, input: InputOf<E>, { outlive = false, ...options }: RunOptions<T> & { outlive?: boolean } = {},
-    ): Promise<Outcome<T>> {
-      return s.runner.run(endpoint, input, outlive ? options : { signal: life.signal, ...options });
+    ref<T>(initial: T): Ref<T> {
+      let value = initial;
+      return customRef<T>((track, trigger) => ({
+        get() { track(); return value; },
+        set(next) {
+          if (closed()) return;
+          value = next;
+          trigger();
+        },
+      }));
     },
     /**
-     * A service operation spanning several requests, under one veil that
-     * comes down when it ends; the screen goes on from it only while shown.
+     * The screen's view state as a shallow reactive object: writes to its
+     * members after the screen was left are dropped. Members are replaced,
+     * not changed in place (records in it are the services' own).
      */
-    busy: <T>(work: () => Promise<T>): Promise<T> => live(s.runner.step(work)),
+    state<T extends object>(initial: T): T {
+      return new Proxy(shallowReactive(initial), {
+        set: (object, key, value) => closed() || Reflect.set(object, key, value),
+        deleteProperty: (object, key) => closed() || Reflect.deleteProperty(object, key),
+      }) as T;
+    },
+
+    /** One request of the screen; its outcome comes whenever it arrives, also after the screen was left. */
+    run<E extends EndpointShape, T = unknown>(endpoint: E, input: InputOf<E>, options: RunOptions<T> = {}): Promise<Outcome<T>> {
+      return s.runner.run(endpoint, input, options);
+    },
+    /** A service operation spanning several requests, under one veil that comes down when it ends. */
+    busy: <T>(work: () => Promise<T>): Promise<T> => s.runner.step(work),
     /** The connectivity test with its network dialog. */
     connected: (): boolean => s.runner.connected(),
 
-    /**
-     * Work the screen waits for but does not own (a service's request, the
-     * position): it finishes its own part whatever happens, and the screen
-     * goes on from it only while it is still shown.
-     */
-    follow: live,
-
-    alert: (message: string, title: string): Promise<void> => live(s.TruckingUtilities.alert(message, title)),
-    confirm: (options: ConfirmOptions): Promise<boolean> => live(s.TruckingUtilities.confirm(options)),
+    alert: (message: string, title: string): Promise<void> => s.TruckingUtilities.alert(message, title),
+    confirm: (options: ConfirmOptions): Promise<boolean> => s.TruckingUtilities.confirm(options),
 
     /**
      * The sign-in gate: resolves true with a user signed in (after the login
@@ -86,25 +95,26 @@ export function openScreen(s: Services, frame: ScreenOptions = {}) {
     signIn(): Promise<boolean> {
       if (!s.runner.connected()) return Promise.resolve(false);
       if (s.loginService.isLoggedIn()) return Promise.resolve(true);
-      return live(new Promise<boolean>((resolve) => {
+      return new Promise<boolean>((resolve) => {
         s.loginService.showLogin(() => {
           void s.TruckingUtilities.alert(LOGGED_IN_MESSAGE, LOGIN_TITLE);
           resolve(true);
         });
-      }));
+      });
     },
 
     /**
      * An entry point of the screen (a tap, the opening steps). Resolves when it
-     * is done and never rejects: a fault in it leaves the veil down.
+     * is done and never rejects: a fault in it leaves the veil down and goes
+     * to the services' fault report (the console; a failing test in tests).
      */
     task<A extends unknown[]>(fn: (...args: A) => unknown): (...args: A) => Promise<void> {
       return async (...args: A) => {
         try {
           await fn(...args);
-        } catch (error) {
+        } catch (fault) {
           s.loadingScreen.hide();
-          if (import.meta.env?.DEV && import.meta.env.MODE !== 'test') console.error('screen step failed', error);
+          s.reportFault(fault);
         }
       };
     },

@@ -18,7 +18,7 @@ import type { ContactsAdapter } from './contacts/types.ts';
 import type { FilesAdapter } from './files/types.ts';
 import type { Platform } from './index.ts';
 import { firstUse } from './lazy.ts';
-import { allowedOnly, loadPackaged } from './shared.ts';
+import { allowedOnly, loadPackaged, reportFault } from './shared.ts';
 
 /**
  * Outside production the web build may pose as a phone (`?platform=ios` or
@@ -105,6 +105,7 @@ export async function createPlatform(production: boolean): Promise<Platform> {
     map: createWebMap(),
     sanitizer: createWebSanitizer(),
     loadPackaged,
+    reportFault,
     pageOrigin,
   };
 }

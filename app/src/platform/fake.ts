@@ -33,7 +33,12 @@ export interface FakePlatform extends Platform {
   map: FakeMap;
   sanitizer: FakeSanitizer;
   packaged: Map<string, unknown>;
+  /** Faults the app reported; the test set-up fails a test that leaves any here. */
+  faults: unknown[];
 }
+
+/** Every fake platform made since the last check, for the test set-up. */
+export const livePlatforms = new Set<FakePlatform>();
 
 export interface FakePlatformOptions {
   kind?: Platform['kind'];
@@ -45,7 +50,8 @@ export interface FakePlatformOptions {
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
   const packaged = new Map<string, unknown>();
-  return {
+  const faults: unknown[] = [];
+  const platform: FakePlatform = {
     kind: options.kind ?? 'android',
     http: new FakeHttp(),
     session: createSessionToken(null),
@@ -69,5 +75,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       if (!packaged.has(url)) throw { status: 404, data: '' };
       return { status: 200, data: packaged.get(url) };
     },
+    faults,
+    reportFault(fault) { faults.push(fault); },
   };
+  livePlatforms.add(platform);
+  return platform;
 }

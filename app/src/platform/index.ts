@@ -40,6 +40,12 @@ export interface Platform {
   sanitizer: SanitizerAdapter;
   /** The page's http(s) origin in a browser; null on the phone. */
   pageOrigin: string | null;
+  /**
+   * Where a fault of the app's own code goes after it was kept from the user
+   * (the screen took its failure path): the console here, a failing test in
+   * the test set-up.
+   */
+  reportFault(fault: unknown): void;
   /** Reads a file packaged with the app (an ordinary local request). */
   loadPackaged(url: string): Promise<{ status: number; data: unknown }>;
 }

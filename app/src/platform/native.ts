@@ -20,7 +20,7 @@ import { createSessionToken } from './http/sessionToken.ts';
 import { createWebGeocoder } from './geocoder/web.ts';
 import { createWebMap } from './map/web.ts';
 import { createNativePosition } from './position/native.ts';
-import { allowedOnly, loadPackaged } from './shared.ts';
+import { allowedOnly, loadPackaged, reportFault } from './shared.ts';
 import type { Platform } from './index.ts';
 
 export async function createNativePlatform(): Promise<Platform> {
@@ -49,6 +49,7 @@ export async function createNativePlatform(): Promise<Platform> {
     map: createWebMap(),
     sanitizer: createWebSanitizer(),
     loadPackaged,
+    reportFault,
     pageOrigin: null,
   };
 }

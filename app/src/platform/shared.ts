@@ -8,6 +8,10 @@ export function allowedOnly(browser: BrowserAdapter): BrowserAdapter {
   return { openInApp: guard(browser.openInApp), openSystem: guard(browser.openSystem), handOff: guard(browser.handOff) };
 }
 
+export function reportFault(fault: unknown): void {
+  console.error('kept from the user:', fault);
+}
+
 export async function loadPackaged(url: string): Promise<{ status: number; data: unknown }> {
   const result = await createFetchHttp().send({ method: 'GET', url, timeoutMs: 10_000 });
   if (result.status < 200 || result.status > 299) throw result;

@@ -49,7 +49,8 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
     handleBack: () => navigator.handleBack(),
   });
   const auditService = createAuditService(client);
-  const runner = createRunner({ client, utils: TruckingUtilities, loading: loadingScreen, analytics });
+  const reportFault = (fault: unknown): void => platform.reportFault(fault);
+  const runner = createRunner({ client, utils: TruckingUtilities, loading: loadingScreen, analytics, reportFault });
   const loadStateList = createStateListLoader(platform);
   const stateList = createStateList(platform);
   const loginService = createLoginService({
@@ -74,6 +75,8 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
     actionBar,
     analytics,
     runner,
+    /** A fault of the app's own code that a screen step kept from the user. */
+    reportFault,
     documentViewer: createDocumentViewer({ files: platform.files, loading: loadingScreen, utils: TruckingUtilities }),
     loadStateList,
     /** The states as a promise: the list, or null when it cannot be read. */

@@ -1,8 +1,8 @@
 // The account service: the registration flag and the home prompt's "Not Now",
 // the registration that page 1 starts and page 2 finishes, and the password
 // rules and password change the profile uses. Audit events and the flag are
-// its business, so they happen even when the page that asked was left; the
-// page's own reaction is dropped then, as every screen's is.
+// its business; like every completion, they happen also when the page that
+// asked was left.
 import { reactive } from '@vue/reactivity';
 import { catalogue, type ChallengeQuestionRecord, type EndpointShape } from '@corvane/contract';
 import { StorageKeys } from '../platform/storage/keys.ts';
@@ -13,13 +13,11 @@ import { challengeResponsesBody, newUserRecord, type NewUserInput } from './mobi
 import type { InputOf } from './request.ts';
 import { first, isRecord, type Outcome, type Runner, type RunOptions } from './runner.ts';
 
-/** How one request of a page goes out: the page's lifetime, and whether it tests the connection or raises the veil. */
-export type CallOptions = Pick<RunOptions<unknown>, 'signal' | 'veil' | 'connection'>;
+/** How one request of a page goes out: whether it tests the connection or raises the veil. */
+export type CallOptions = Pick<RunOptions<unknown>, 'veil' | 'connection'>;
 
 /** Failure outcomes of the runner, as a page shows them. */
 export type Failure = Extract<Outcome<unknown>, { kind: 'refused' | 'failed' }>;
-
-const never = <T>() => new Promise<T>(() => undefined);
 
 /** The questions offered: records with a question text; other members travel back untouched. */
 export const isQuestionList = (v: unknown): v is ChallengeQuestionRecord[] =>
@@ -70,15 +68,14 @@ export function createRegistrationService(deps: RegistrationDeps) {
   // For this run only; the password is never part of it.
   let registration: RegistrationState = { challengeQuestions: [] };
 
-  /** Sends through the runner; `after` runs whatever became of the page, the page hears of it only while it lasts. */
+  /** Sends through the runner; `after` keeps the service's part (flag, audit) before the page hears of it. */
   async function send<E extends EndpointShape, T>(
     endpoint: E, input: InputOf<E>, options: CallOptions & Pick<RunOptions<T>, 'decode'>,
     after?: (outcome: Outcome<T>) => void,
   ): Promise<Outcome<T>> {
-    const { signal, ...rest } = options;
-    const outcome = await runner.run(endpoint, input, rest);
+    const outcome = await runner.run(endpoint, input, options);
     after?.(outcome);
-    return signal?.aborted ? never() : outcome;
+    return outcome;
   }
 
   const service = {

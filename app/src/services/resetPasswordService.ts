@@ -13,7 +13,6 @@ import type { CoreServices } from './index.ts';
 /** Success with its value, or the text the screen may show (empty: the service said no without one). */
 export type ResetResult<T = true> = { ok: true; value: T } | { ok: false; text: string };
 
-const never = <T>() => new Promise<T>(() => undefined);
 const failure = (text: string): ResetResult<never> => ({ ok: false, text });
 
 /** `results[0]` of any reply, whatever its status; undefined when the request failed. */
@@ -29,10 +28,8 @@ export function createResetPasswordService(runner: Runner) {
 
   /** Every request of the reset: no connectivity test or veil of its own (the screen owns both). */
   async function send<E extends EndpointShape>(endpoint: E, input: InputOf<E>, options: CallOptions): Promise<Outcome<unknown>> {
-    return runner.run(endpoint, input, { veil: false, connection: false, ...options, signal: undefined });
+    return runner.run(endpoint, input, { veil: false, connection: false, ...options });
   }
-  const live = <T>(signal: AbortSignal | undefined, value: T): Promise<T> =>
-    (signal?.aborted ? never<T>() : Promise.resolve(value));
 
   return {
     /** The address kept by the last "Next" of screen 1. */
@@ -42,13 +39,13 @@ export function createResetPasswordService(runner: Runner) {
     async getUsersChallenges(address: string, options: CallOptions = {}): Promise<ResetResult<ChallengeQuestionRecord[]>> {
       email = address;
       const has = await send(catalogue.userHasResponses, { query: { username: address } }, options);
-      if (firstOfReply(has)?.value !== true) return live(options.signal, failure(ServiceErrorMessage));
+      if (firstOfReply(has)?.value !== true) return failure(ServiceErrorMessage);
       const questions = await send(catalogue.getRandomChallenges, { query: { username: address } }, options);
       const reply = firstOfReply(questions);
-      if (!reply) return live(options.signal, failure(ServiceErrorMessage));
+      if (!reply) return failure(ServiceErrorMessage);
       // A refusal without questions still opens screen 2, with none to answer.
       asked = isQuestionList(reply.value) ? reply.value : [];
-      return live(options.signal, { ok: true, value: asked });
+      return { ok: true, value: asked };
     },
 
     /** The questions asked, for screen 2; no request. */
@@ -58,24 +55,24 @@ export function createResetPasswordService(runner: Runner) {
     async validateResponses(questions: ChallengeQuestionRecord[], options: CallOptions = {}): Promise<ResetResult> {
       const outcome = await send(catalogue.validateChallengeResponses, { body: { responses: questions, username: email } }, options);
       const reply = firstOfReply(outcome);
-      if (!reply) return live(options.signal, failure(ServiceErrorMessage));
-      if (reply.value === true) return live(options.signal, { ok: true, value: true });
+      if (!reply) return failure(ServiceErrorMessage);
+      if (reply.value === true) return { ok: true, value: true };
       // A refusal that says why (a lockout) is shown; one without a reason stays empty.
-      return live(options.signal, failure(outcome.kind === 'refused' && outcome.message.trim() !== '' ? outcome.message : ''));
+      return failure(outcome.kind === 'refused' && outcome.message.trim() !== '' ? outcome.message : '');
     },
 
     async getPasswordRequirements(options: CallOptions = {}): Promise<ResetResult<string>> {
       const reply = firstOfReply(await send(catalogue.getPasswordPolicy, {}, options));
-      if (!reply) return live(options.signal, failure(ServiceErrorMessage));
-      return live(options.signal, { ok: true, value: typeof reply.value === 'string' ? reply.value : '' });
+      if (!reply) return failure(ServiceErrorMessage);
+      return { ok: true, value: typeof reply.value === 'string' ? reply.value : '' };
     },
 
     /** The new password for the address of screen 1 (an empty one when screen 1 was never passed). */
     async resetPassword(newPassword: string, options: CallOptions = {}): Promise<ResetResult> {
       const outcome = await send(catalogue.resetPassword, { body: { username: email, newPassword } }, options);
-      if (outcome.kind === 'ok') return live(options.signal, { ok: true, value: true });
-      if (outcome.kind === 'refused' && outcome.message.trim() !== '') return live(options.signal, failure(outcome.message));
-      return live(options.signal, failure(ServiceErrorMessage));
+      if (outcome.kind === 'ok') return { ok: true, value: true };
+      if (outcome.kind === 'refused' && outcome.message.trim() !== '') return failure(outcome.message);
+      return failure(ServiceErrorMessage);
     },
   };
 }

@@ -2,7 +2,9 @@
 // veil up, send, veil down, the "X" / "X-Failure" analytics pair, and the
 // reading of `results`. A controller awaits an outcome and only decides what
 // its screen does with it. Whatever comes back, nothing escapes as an
-// unhandled rejection and the veil is never left up.
+// unhandled rejection and the veil is never left up. Every outcome is
+// delivered, also after the screen that asked was left: what the screen may
+// still write then is the scaffold's business (app/src/app/screen.ts).
 import type { EndpointShape, ReplyEnvelope } from '@corvane/contract';
 import { NetworkErrorMessage } from '../settings/messages.ts';
 import type { Analytics } from './analytics.ts';
@@ -48,17 +50,19 @@ export interface RunOptions<T> {
   veil?: boolean;
   /** Test the connection first and show the network dialog when it fails (default true). */
   connection?: boolean;
-  /** A reply after the signal aborted is dropped: the returned promise never settles. */
-  signal?: AbortSignal;
 }
+
+/** Where a fault of the app's own code goes once it has been kept from the user. */
+export type FaultSink = (fault: unknown) => void;
 
 export function createRunner(deps: {
   client: RequestClient;
   utils: TruckingUtilities;
   loading: LoadingScreen;
   analytics: Analytics;
+  reportFault: FaultSink;
 }) {
-  const { client, utils, loading, analytics } = deps;
+  const { client, utils, loading, analytics, reportFault } = deps;
   const connected = (): boolean => {
     if (utils.CheckForConnection()) return true;
     void utils.DialogBoxOk(NetworkErrorMessage, 'Network Error');
@@ -81,7 +85,9 @@ export function createRunner(deps: {
     let value: T | undefined;
     try {
       value = decode(envelope.results);
-    } catch {
+    } catch (fault) {
+      // A decoder answers undefined for a shape it does not take; a throw is a fault of the decoder.
+      reportFault(fault);
       value = undefined;
     }
     return value === undefined ? { kind: 'failed', status: reply.status, body: reply.data } : { kind: 'ok', value, envelope };
@@ -120,8 +126,6 @@ export function createRunner(deps: {
         const [category, action, label, failureAction] = options.event;
         analytics.event(category, outcome.kind === 'ok' ? action : (failureAction ?? `${action}-Failure`), label);
       }
-      // The screen was left: nothing of it may act on the reply.
-      if (options.signal?.aborted) return new Promise<never>(() => undefined);
       return outcome;
     },
   };

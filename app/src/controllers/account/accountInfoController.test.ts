@@ -118,7 +118,7 @@ describe('the profile, "Update"', () => {
     expect(c.fields.email).toBe('owner@corvane.example');
   });
 
-  it('a refusal after the screen was left still puts the record back, without a dialog', async () => {
+  it('a refusal after the screen was left still puts the record back and says so', async () => {
     const { w, c } = await profile();
     c.fields.email = 'late@corvane.example';
     w.p.http.hold('/updateProfile');
@@ -128,7 +128,7 @@ describe('the profile, "Update"', () => {
     w.p.http.release(0, { status: 200, data: { status: 'FAIL', message: 'No.' } });
     await done;
     expect(w.s.loginService.getLoggedInUser()?.email).toBe(DRIVER.email);
-    expect(w.p.dialogs.shown).toEqual([]);
+    expect(w.p.dialogs.summary()).toEqual([expect.stringMatching(/^Error\|Your Account Has Not Been Updated/)]);
   });
 
   it.each([

@@ -61,7 +61,7 @@ export function accountInfoController(s: Services) {
   const loadRules = screen.task(async () => {
     if (!screen.connected()) return;
     // Nothing is reported when the rules cannot be had; the text stays empty.
-    const rules = await s.registrationService.getPasswordPolicy({ signal: screen.signal, connection: false });
+    const rules = await s.registrationService.getPasswordPolicy({ connection: false });
     if (rules !== null) state.passwordRules = rules;
   });
   const arrive = screen.task(async () => {
@@ -94,12 +94,10 @@ export function accountInfoController(s: Services) {
         username: email,
         usernameWithoutEmailDomain: usernameWithoutEmailDomain(email),
       });
-      // Outside the screen's lifetime: a refusal must put the record back even after the screen was left.
-      const outcome = await screen.run(catalogue.updateUserProfile, { body: user }, { connection: false, veil: false, outlive: true });
+      const outcome = await screen.run(catalogue.updateUserProfile, { body: user }, { connection: false, veil: false });
       updating = false;
       // The service still knows the old address; naming the new one would fail every later request.
       if (outcome.kind !== 'ok') putProfile(user, before);
-      if (screen.closed) return;
       if (outcome.kind === 'ok') {
         void screen.alert(UPDATED.message, UPDATED.title);
         event('Edit Account Info');
@@ -129,7 +127,7 @@ export function accountInfoController(s: Services) {
       const user = s.loginService.getLoggedInUser();
       if (!user) return;
       const outcome = await s.registrationService.changePassword(
-        textOf(user.email), fields.currentPassword, fields.newPassword, { signal: screen.signal, connection: false });
+        textOf(user.email), fields.currentPassword, fields.newPassword, { connection: false });
       if (outcome.kind === 'offline') return;
       if (outcome.kind === 'ok') {
         void screen.alert(UPDATED.message, UPDATED.title);

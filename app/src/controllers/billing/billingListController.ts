@@ -1,6 +1,6 @@
 // The billing accounts of the signed-in user. While no account has been
 // chosen yet, a list of exactly one goes straight on to its bill.
-import { computed, shallowRef } from '@vue/reactivity';
+import { computed } from '@vue/reactivity';
 import type { BillingAccountRecord } from '@corvane/contract';
 import { openScreen } from '../../app/screen.ts';
 import { billingRequests, billingService } from '../../services/billingService.ts';
@@ -17,7 +17,7 @@ export function billingListController(s: Services) {
   const billing = s.use(billingService);
   const screen = openScreen(s, { title: BILL_PAY_TITLE, view: 'billingList' });
   // What this showing fetched; a list of an earlier showing is not shown again.
-  const shown = shallowRef<BillingAccountRecord[]>([]);
+  const shown = screen.ref<BillingAccountRecord[]>([]);
 
   const viewBill = (account: BillingAccountRecord): void => {
     billing.selectedBillingAccount = account;
@@ -27,17 +27,15 @@ export function billingListController(s: Services) {
   const load = screen.task(async () => {
     if (!(await screen.signIn())) return;
     const request = billingRequests.getBillingList(s.loginService.getLoggedInUser()?.username ?? '');
-    // Not bound to the screen's lifetime: a list that comes after the screen
-    // was left still replaces the service's list and still makes the forward.
     const outcome = await screen.run(request.endpoint, request.input, {
-      decode: first(isAccountList), event: [BILLING_CATEGORY, 'Get billing list', PHONE_LABEL], connection: false, outlive: true,
+      decode: first(isAccountList), event: [BILLING_CATEGORY, 'Get billing list', PHONE_LABEL], connection: false,
     });
     if (outcome.kind !== 'ok') {
-      if (!screen.closed) await screen.alert(BillingError, BILLING_LIST_TITLE);
+      await screen.alert(BillingError, BILLING_LIST_TITLE);
       return;
     }
     billing.billingList = outcome.value;
-    if (!screen.closed) shown.value = outcome.value;
+    shown.value = outcome.value;
     const [only] = outcome.value;
     if (outcome.value.length === 1 && only && !billing.hasSelection()) viewBill(only);
   });

@@ -1,5 +1,5 @@
 // The claims of the signed-in account, as the service lists them.
-import { computed, shallowRef } from '@vue/reactivity';
+import { computed } from '@vue/reactivity';
 import { catalogue, type ClaimRecord } from '@corvane/contract';
 import { openScreen } from '../../app/screen.ts';
 import { ClaimError } from '../../settings/messages.ts';
@@ -28,18 +28,17 @@ export function claimListController(s: Services) {
   const screen = openScreen(s, { title: 'My Claims', view: 'claimsList' });
   analytics.appEvent('claimsListController_a_new', '');
   // What this showing of the screen fetched; an earlier list is not shown again.
-  const shown = shallowRef<ClaimRecord[]>([]);
+  const shown = screen.ref<ClaimRecord[]>([]);
 
   const load = screen.task(async () => {
     if (!(await screen.signIn())) return;
     const outcome = await screen.run(catalogue.getClaimsList, { query: { username: loginService.getLoggedInUser()?.username ?? '' } }, {
-      decode: first(isClaimList), event: ['claim', 'Get claim list', 'phone'], connection: false, outlive: true,
+      decode: first(isClaimList), event: ['claim', 'Get claim list', 'phone'], connection: false,
     });
     if (outcome.kind === 'ok') {
-      // A reply that comes after the screen was left still updates the service.
       claimService.claimsList = outcome.value;
-      if (!screen.closed) shown.value = outcome.value;
-    } else if (!screen.closed) {
+      shown.value = outcome.value;
+    } else {
       await screen.alert(ClaimError, CLAIMS_LIST_TITLE);
     }
   });

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { InspectionRecord, ScorecardRecord } from '@corvane/contract';
 import { STATE_LIST_URL } from '../../services/stateList.ts';
 import { NetworkErrorMessage, ServiceErrorMessage } from '../../settings/messages.ts';
@@ -113,19 +113,18 @@ describe('the CSA search', () => {
     expect(w.p.http.sent).toEqual([]);
   });
 
-  it('a reply after the screen was left updates the service but moves and shows nothing', async () => {
+  it('a reply after the screen was left updates the service and still opens the scorecard', async () => {
     const w = searching();
     w.p.http.hold('/truckscore/drivercode');
     const c = csaSearchController(w.s);
     await c.ready;
-    void c.lookUp();
+    const done = c.lookUp();
     await settle();
     c.dispose();
     w.p.http.release(0, { status: 200, data: { status: 'OK', results: CARD } });
-    // The left screen goes on from nothing; the service's part is done all the same.
-    await vi.waitFor(() => expect(w.s.use(csaLookupService).getDriverName()).toBe('DALE R HOLLOWAY'));
-    await settle();
-    expect(w.s.navigator.state.current).toBe('');
+    await done;
+    expect(w.s.use(csaLookupService).getDriverName()).toBe('DALE R HOLLOWAY');
+    expect(w.s.navigator.state.current).toBe('/csa_score');
   });
 });
 

@@ -1,5 +1,5 @@
 // The CSA lookup: a licence number and the state that issued it.
-import { ref, shallowRef } from '@vue/reactivity';
+import { ref } from '@vue/reactivity';
 import { openScreen } from '../../app/screen.ts';
 import { csaLookupService } from '../../services/csaLookupService.ts';
 import type { Services } from '../../services/index.ts';
@@ -32,7 +32,7 @@ export function csaSearchController(s: Services) {
   const { analytics } = s;
   const csa = s.use(csaLookupService);
   const screen = openScreen(s, { title: CSA_SEARCH_TITLE, view: 'CSA Search' });
-  const states = shallowRef<UsState[]>([]);
+  const states = screen.ref<UsState[]>([]);
   /** Nothing is kept between showings: an empty licence and no state. */
   const licenceNumber = ref('');
   const stateCode = ref('');
@@ -40,7 +40,6 @@ export function csaSearchController(s: Services) {
   const load = screen.task(async () => {
     if (!screen.connected()) return;
     const list = await csa.loadStateList();
-    if (screen.closed) return;
     if (list) states.value = list;
   });
 

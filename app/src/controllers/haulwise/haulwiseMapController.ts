@@ -23,7 +23,7 @@ export function haulwiseMapController(s: Services) {
     h.clearShops();
     map.clearMarkers();
     searching = true;
-    const outcome = await screen.follow(h.nearestShops(area.centre.latitude, area.centre.longitude));
+    const outcome = await h.nearestShops(area.centre.latitude, area.centre.longitude);
     searching = false;
     if (outcome.kind === 'ok') {
       map.showMarkers();

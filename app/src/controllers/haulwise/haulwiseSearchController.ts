@@ -19,7 +19,7 @@ export function haulwiseSearchController(s: Services) {
 
   const open = screen.task(async () => {
     if (!screen.connected()) return;
-    const states = await screen.follow(h.loadStateList());
+    const states = await h.loadStateList();
     if (!states) return;
     state.states = states;
     state.state = '';
@@ -36,7 +36,7 @@ export function haulwiseSearchController(s: Services) {
       h.clearShops();
       s.analytics.event('Search', 'Click', 'Haulwise', 1);
       const found = await screen.busy(async () => {
-        const centre = await findCentre(s, screen, state.useCurrentLocation, trimmed(state));
+        const centre = await findCentre(s, state.useCurrentLocation, trimmed(state));
         return centre.kind === 'found' ? h.nearestShops(centre.latitude, centre.longitude) : centre;
       });
       if (found.kind === 'noPosition') {

@@ -81,9 +81,10 @@ export function createLocatorMap<R extends Placed>(s: Services, screen: Screen, 
         made = await s.mapService.open(element, known ? centre : NO_CENTRE, known ? undefined : NO_CENTRE_ZOOM);
       } catch {
         // The map's code could not be fetched: the signal went.
-        if (!screen.closed) await screen.alert(NetworkErrorMessage, 'Network Error');
+        await screen.alert(NetworkErrorMessage, 'Network Error');
         return;
       }
+      // A map drawn for a screen already left is nobody's to keep.
       if (screen.closed) {
         made.destroy();
         return;

@@ -1,6 +1,5 @@
 // The search centre of both locators and the local places search: the phone's
 // position with its time-out, or the geocoder's answer for a typed address.
-import type { Screen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
 import type { Outcome } from '../../services/runner.ts';
 import { NetworkErrorMessage } from '../../settings/messages.ts';
@@ -36,17 +35,17 @@ export type Centre =
   | { kind: 'notFound' };
 
 /** Where to search: around the phone, or around the address typed. Never rejects. */
-export async function findCentre(s: Services, screen: Screen, useCurrentLocation: boolean, address: TypedAddress): Promise<Centre> {
+export async function findCentre(s: Services, useCurrentLocation: boolean, address: TypedAddress): Promise<Centre> {
   if (useCurrentLocation) {
     try {
-      const position = await screen.follow(s.phone.position(POSITION_TIMEOUT_MS));
+      const position = await s.phone.position(POSITION_TIMEOUT_MS);
       s.mapService.phonePosition = { latitude: position.latitude, longitude: position.longitude };
       return { kind: 'found', ...position };
     } catch {
       return { kind: 'noPosition' };
     }
   }
-  const answer = await screen.follow(s.mapService.geocode(addressLine(trimmed(address))).catch(() => ({ status: 'ERROR' as const })));
+  const answer = await s.mapService.geocode(addressLine(trimmed(address))).catch(() => ({ status: 'ERROR' as const }));
   return answer.status === 'OK' ? { kind: 'found', ...answer.position } : { kind: 'notFound' };
 }
 

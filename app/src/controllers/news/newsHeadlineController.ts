@@ -1,6 +1,5 @@
 // Industry headlines: a story of the service opens in the app, a headline
 // with a web address opens that page in the in-app browser.
-import { shallowRef } from '@vue/reactivity';
 import type { HeadlineRecord } from '@corvane/contract';
 import { isoDate } from '../../app/formats.ts';
 import { openScreen } from '../../app/screen.ts';
@@ -30,13 +29,13 @@ export function newsHeadlineController(s: Services) {
   const news = s.use(newsService);
   // The frame stays as the last screen left it.
   const screen = openScreen(s, { view: 'News Headlines' });
-  const rows = shallowRef<HeadlineRow[]>([]);
+  const rows = screen.ref<HeadlineRow[]>([]);
 
   const load = screen.task(async () => {
     if (!screen.connected()) return;
     // A failed request is not reported: the list stays empty.
     const headlines = await news.retrieveHeadlines();
-    if (!screen.closed && headlines) rows.value = headlines.map(headlineRow);
+    if (headlines) rows.value = headlines.map(headlineRow);
   });
 
   return {

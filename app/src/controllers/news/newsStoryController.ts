@@ -1,5 +1,4 @@
 // One story of the service, its markup shown with the active parts removed.
-import { ref } from '@vue/reactivity';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
 import { newsService } from '../../services/newsService.ts';
@@ -9,16 +8,16 @@ export function newsStoryController(s: Services) {
   // The frame stays as the last screen left it; the veil of the tap comes down.
   const screen = openScreen(s, { view: 'News Story' });
   /** Markup already through the sanitizer; nothing else is ever shown as markup. */
-  const article = ref('');
+  const article = screen.ref('');
 
   const load = screen.task(async () => {
     if (!screen.connected()) return;
     const story = await news.retrieveSelectedStory();
     const markup = typeof story?.article === 'string' ? story.article : '';
-    if (screen.closed || markup === '') return;
+    if (markup === '') return;
     // A story that cannot be made safe is not shown at all.
     const safe = await news.sanitize(markup);
-    if (!screen.closed) article.value = safe;
+    article.value = safe;
   });
 
   return {

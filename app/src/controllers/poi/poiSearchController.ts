@@ -56,7 +56,7 @@ export function poiSearchController(s: Services) {
       s.analytics.event(CATEGORY, 'search type', entry);
       s.analytics.event('Search', 'Click', 'Local', 1);
       if (!screen.connected()) return;
-      const centre = await screen.busy(() => findCentre(s, screen, useCurrentLocation, trimmed(state)));
+      const centre = await screen.busy(() => findCentre(s, useCurrentLocation, trimmed(state)));
       if (centre.kind === 'found') {
         openSearch(centre.latitude, centre.longitude, text);
         return;

@@ -1,5 +1,4 @@
 // The selected policy's agent: call, web site, directions, and a new contact.
-import { shallowReactive } from '@vue/reactivity';
 import { catalogue, type ProducerRecord } from '@corvane/contract';
 import { openScreen } from '../../app/screen.ts';
 import type { NewContact } from '../../platform/contacts/types.ts';
@@ -41,7 +40,7 @@ export function agentContact(agent: AgentRecord): NewContact {
 
 export function myagentController(s: Services) {
   const screen = openScreen(s, { title: 'Agent Details', back: '/policy_menu', view: 'policyAgent' });
-  const state = shallowReactive({ agent: null as AgentRecord | null });
+  const state = screen.state({ agent: null as AgentRecord | null });
   const policy = s.PolicyService;
 
   const load = screen.task(async () => {

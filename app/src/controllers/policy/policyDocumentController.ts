@@ -1,5 +1,4 @@
 // The selected policy's documents; a tap shows one in the phone's PDF viewer.
-import { shallowReactive } from '@vue/reactivity';
 import { catalogue, type PolicyDocumentRecord } from '@corvane/contract';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
@@ -36,7 +35,7 @@ export function documentRow(d: Partial<PolicyDocumentRecord>, index: number): Do
 export function policyDocumentController(s: Services, now: () => Date = () => new Date()) {
   const policy = s.PolicyService;
   const screen = openScreen(s, { title: `Policy: ${policy.policyNumber}`, back: '/policy_menu', view: 'policyDocument' });
-  const state = shallowReactive({ documents: [] as DocumentRow[] });
+  const state = screen.state({ documents: [] as DocumentRow[] });
 
   const load = screen.task(async () => {
     if (!(await screen.signIn())) return;

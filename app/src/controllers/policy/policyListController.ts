@@ -1,6 +1,5 @@
 // The account's policies: fetched on every arrival, a tap selects one and
 // opens its menu; "Add Policy" is always there.
-import { shallowReactive } from '@vue/reactivity';
 import { catalogue, type PolicyRecord } from '@corvane/contract';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
@@ -11,7 +10,7 @@ const isPolicyList = (v: unknown): v is PolicyRecord[] => isRecordList(v);
 
 export function policyListController(s: Services) {
   const screen = openScreen(s, { title: 'My Policies' });
-  const state = shallowReactive({ rows: [] as PolicyRow[], loaded: false });
+  const state = screen.state({ rows: [] as PolicyRow[], loaded: false });
 
   const load = screen.task(async () => {
     if (!(await screen.signIn())) return;

@@ -30,7 +30,7 @@ export function registrationController(s: Services) {
 
   const arrive = screen.task(async () => {
     if (!screen.connected()) return;
-    const rules = await s.registrationService.getPasswordPolicy({ signal: screen.signal, connection: false });
+    const rules = await s.registrationService.getPasswordPolicy({ connection: false });
     if (rules === null) {
       event('Get password policy-Failure');
       return;
@@ -68,7 +68,7 @@ export function registrationController(s: Services) {
         phoneNumber: fields.phoneNumber.trim(),
         policyNumber: fields.policyNumber.trim(),
         insuredZip: fields.insuredZip.trim(),
-      }, { signal: screen.signal, connection: false });
+      }, { connection: false });
       if (outcome.kind === 'offline') return;
       if (outcome.kind === 'ok') {
         event('Create User');

@@ -22,7 +22,7 @@ export function registrationQuestionController(s: Services) {
 
   const arrive = screen.task(async () => {
     // No connectivity test on this page: a dead network ends in the failure dialog.
-    const outcome = await reg.getChallenges({ signal: screen.signal, connection: false });
+    const outcome = await reg.getChallenges({ connection: false });
     if (outcome === null || outcome.kind === 'offline') return;
     if (outcome.kind === 'ok') {
       questions.value = outcome.value;
@@ -50,7 +50,7 @@ export function registrationQuestionController(s: Services) {
       if (finishing) return;
       finishing = true;
       try {
-        const outcome = await reg.saveChallenges({ signal: screen.signal, connection: false, veil: false });
+        const outcome = await reg.saveChallenges({ connection: false, veil: false });
         if (outcome === null || outcome.kind === 'offline') return;
         if (outcome.kind === 'ok') {
           screen.go('/home');

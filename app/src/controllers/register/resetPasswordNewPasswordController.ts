@@ -13,7 +13,7 @@ export function resetPasswordNewPasswordController(s: Services) {
 
   const arrive = screen.task(async () => {
     if (!screen.connected()) return;
-    const rules = await s.use(resetPasswordService).getPasswordRequirements({ signal: screen.signal, veil: true });
+    const rules = await s.use(resetPasswordService).getPasswordRequirements({ veil: true });
     if (!rules.ok) {
       event('Get password requirements-Failure');
       return;
@@ -32,7 +32,7 @@ export function resetPasswordNewPasswordController(s: Services) {
       if (resetting || !screen.connected()) return;
       resetting = true;
       try {
-        const result = await s.use(resetPasswordService).resetPassword(fields.newPassword, { signal: screen.signal });
+        const result = await s.use(resetPasswordService).resetPassword(fields.newPassword);
         if (result.ok) {
           screen.go('/home');
           event('Reset password');

@@ -22,7 +22,7 @@ export function talmoMapController(s: Services) {
     if (!screen.connected()) return;
     searching = true;
     // No veil: the map stays free to move while it asks.
-    const outcome = await screen.follow(t.nearestProviders(area.centre.latitude, area.centre.longitude, t.getProviderType(), t.getProviderSpecialty()));
+    const outcome = await t.nearestProviders(area.centre.latitude, area.centre.longitude, t.getProviderType(), t.getProviderSpecialty());
     searching = false;
     if (outcome.kind === 'ok') {
       s.analytics.event(TALMO_CATEGORY, 'Nearest providers', 'address');

@@ -36,12 +36,12 @@ export function talmoSearchController(s: Services) {
     if (!screen.connected()) return;
     await Promise.all([
       (async () => {
-        const outcome = await screen.follow(t.loadProviderTypes());
+        const outcome = await t.loadProviderTypes();
         if (outcome.kind === 'ok') state.types = outcome.value;
         s.analytics.event(TALMO_CATEGORY, outcome.kind === 'ok' ? 'Retrieve provider types' : 'Retrieve provider types-Failure', 'phone');
       })(),
       (async () => {
-        const states = await screen.follow(t.loadStateList());
+        const states = await t.loadStateList();
         if (!states) return;
         state.states = states;
         state.state = '';
@@ -109,7 +109,7 @@ export function talmoSearchController(s: Services) {
       s.analytics.event('Search', 'Click', 'Talmo', 1);
 
       const found = await screen.busy(async () => {
-        const centre = await findCentre(s, screen, useCurrentLocation, address());
+        const centre = await findCentre(s, useCurrentLocation, address());
         return centre.kind === 'found' ? t.nearestProviders(centre.latitude, centre.longitude, type, specialty) : centre;
       });
       if (found.kind === 'noPosition') {
