@@ -108,6 +108,52 @@ describe.each(['android', 'ios'] as const)('the account screens (%s)', (platform
     }
   });
 
+  it('back pressed on page 1 while the account is being created: the account is made, page 2 still opens and the answers are saved', async () => {
+    const app = await openApp(server.url, { platform, storage: { eulaAccepted: 'true' } });
+    const { page } = app;
+    try {
+      await page.getByRole('button', { name: "Yes, I'd like to register." }).click();
+      await expect.poll(() => title(page)).toBe('Registration (1 of 2)');
+      const email = 'back.pressed@corvane.example';
+      await page.getByTestId('register-email').fill(email);
+      await page.getByTestId('register-password').fill('Road-Ready-77');
+      await page.getByTestId('register-confirm').fill('Road-Ready-77');
+      await page.getByTestId('register-first-name').fill('Kai');
+      await page.getByTestId('register-last-name').fill('Lund');
+      await page.getByTestId('register-phone').fill('5035550100');
+      await page.getByTestId('register-policy-number').fill('6100004');
+      await page.getByTestId('register-zip').fill('97201');
+
+      // The creation waits at the wire until the page has been left.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => { release = resolve; });
+      let asked = false;
+      await page.route('**/createUser', async (route) => {
+        asked = true;
+        await held;
+        await route.continue();
+      });
+      await page.getByTestId('register-next').click();
+      await expect.poll(() => asked).toBe(true);
+      await expect.poll(() => page.getByTestId('busy-veil').count()).toBe(1);
+      if (platform === 'android') await app.back();
+      else await page.evaluate(() => { history.back(); });
+      await expect.poll(() => page.locator('[data-screen="home"]').count()).toBe(1);
+      release();
+
+      await expect.poll(() => title(page)).toBe('Registration (2 of 2)');
+      await expect.poll(() => page.getByTestId('challenge-question').count()).toBe(4);
+      for (const [i, answer] of ['Kenworth', 'Portland', 'Jo', 'Scout'].entries()) await page.getByTestId('challenge-answer').nth(i).fill(answer);
+      await page.getByTestId('register-finish').click();
+      await expect.poll(() => page.locator('[data-screen="home"]').count()).toBe(1);
+      expect(await page.evaluate(() => localStorage.getItem('hasRegistered'))).toBe('true');
+      const has = await fetch(`${server.url}/mobile-trucking/rest/userHasSetupResponses?username=${encodeURIComponent(email)}`);
+      expect(await has.json()).toMatchObject({ status: 'OK', results: [true] });
+    } finally {
+      await app.close();
+    }
+  });
+
   it('resets a forgotten password from the login panel; the old one then fails and the new one signs in', async () => {
     const app = await openApp(server.url, { platform, route: '/policy_list', storage: PASSED_GATE });
     const { page } = app;
