@@ -76,6 +76,12 @@ export default tseslint.config(
     },
   },
   {
+    // Generated validator code (`npm run decoders`): its own type is the
+    // assertion at its end, the compiled body is left unchecked.
+    files: ['app/src/services/replies/*.ts'],
+    rules: { '@typescript-eslint/ban-ts-comment': 'off' },
+  },
+  {
     files: ['scripts/**/*.mjs', 'bench/**/*.mjs'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly', setTimeout: 'readonly', fetch: 'readonly' } },
   },

@@ -88,12 +88,14 @@ describe('signing in and out', () => {
     const app = await openApp(serverUrl, { storage: PASSED_GATE });
     const { page } = app;
     const sent: string[] = [];
-    page.on('request', (r) => { if (r.url().includes('/authenticate')) sent.push(r.url()); });
+    // The sign-in request itself, not the app's files (its reply decoder's file is named after it).
+    const isSignIn = (url: URL) => url.pathname.endsWith('/rest/authenticate');
+    page.on('request', (r) => { if (isSignIn(new URL(r.url()))) sent.push(r.url()); });
     try {
       // The sign-in stays out until every key and tap below has been tried.
       let release = () => {};
       const held = new Promise<void>((r) => { release = r; });
-      await page.route('**/authenticate*', async (route) => {
+      await page.route(isSignIn, async (route) => {
         await held;
         await route.continue();
       });

@@ -14,7 +14,7 @@ import { submitClaimController } from '../src/controllers/claims/submitClaimCont
 import { createFetchHttp } from '../src/platform/http/fetch.ts';
 import type { HttpAdapter } from '../src/platform/http/types.ts';
 import type { Services } from '../src/services/index.ts';
-import { first, isRecord } from '../src/services/runner.ts';
+import { whole, type Decoder } from '../src/services/runner.ts';
 
 type Wire = (signal: AbortSignal) => Promise<Response>;
 
@@ -106,6 +106,13 @@ function afterwards(s: Services, p: ReturnType<typeof world>['p']): void {
 }
 
 const endpoints = Object.entries(catalogue) as [string, EndpointShape][];
+// Each endpoint's own decoder, as its screens use it; the others take any results.
+const decoders = new Map(Object.values(import.meta.glob<Record<string, (v: unknown) => boolean>>('../src/services/replies/*.ts', { eager: true }))
+  .flatMap((module) => Object.entries(module)).map(([name, check]) => [name.replace(/Results$/, ''), check]));
+const decoderOf = (name: string) => {
+  const check = decoders.get(name);
+  return check ? whole((v): v is unknown => check(v)) as Decoder<never, unknown> : undefined;
+};
 
 describe('every endpoint through the request runner', () => {
   it('covers the whole catalogue', () => {
@@ -115,7 +122,7 @@ describe('every endpoint through the request runner', () => {
   it.each(HOSTILE)('%s: an outcome, never a throw; the veil down and no dialog', async (_, wire) => {
     for (const [name, endpoint] of endpoints) {
       const { p, s } = await hostileWorld(wire);
-      const run = s.runner.run(endpoint, { query: {}, body: {} } as never, { decode: first(isRecord) });
+      const run = s.runner.run(endpoint, { query: {}, body: {} } as never, { decode: decoderOf(name) });
       await runOut();
       const outcome = await run;
       expect(['failed', 'refused', 'ok'], name).toContain(outcome.kind);
@@ -129,7 +136,7 @@ describe('every endpoint through the request runner', () => {
     for (const [name, wire] of NOT_JSON) {
       for (const [endpointName, endpoint] of endpoints) {
         const { p, s } = await hostileWorld(wire);
-        const run = s.runner.run(endpoint, { query: {}, body: {} } as never, { decode: first(isRecord) });
+        const run = s.runner.run(endpoint, { query: {}, body: {} } as never, { decode: decoderOf(endpointName) });
         await vi.advanceTimersByTimeAsync(0);
         const outcome = await run;
         expect(outcome.kind, `${name} on ${endpointName}`).toBe('failed');

@@ -9,9 +9,10 @@ import { settingsFor } from '../src/settings/settings.ts';
 import { checkProductionSettings, productionPolicy } from '../src/settings/check.ts';
 import { readFileSync } from 'node:fs';
 import { NetworkErrorMessage } from '../src/settings/messages.ts';
-import { catalogue } from '@corvane/contract';
+import { catalogue, type HeadlineRecord } from '@corvane/contract';
 import { openScreen } from '../src/app/screen.ts';
-import { first, isTextList } from '../src/services/runner.ts';
+import { getHeadlinesResults } from '../src/services/replies/getHeadlines.ts';
+import { first } from '../src/services/runner.ts';
 
 function world(options: Parameters<typeof createFakePlatform>[0] = {}, webDebug = false, ready = true) {
   const p = createFakePlatform(options);
@@ -22,12 +23,10 @@ function world(options: Parameters<typeof createFakePlatform>[0] = {}, webDebug 
 }
 
 describe('dialogs and the connectivity test', () => {
-  it('passes the pressed button of a custom confirm to its completion', async () => {
+  it('answers true for the first button of a confirm with its own title and labels', async () => {
     const { p, s } = world();
     p.dialogs.answerNext(1);
-    const pressed: number[] = [];
-    await s.TruckingUtilities.DialogBoxConfirmCustom('', (b) => pressed.push(b), 'Question?', 'Yes', 'No');
-    expect(pressed).toEqual([1]);
+    expect(await s.TruckingUtilities.confirm({ message: '', title: 'Question?', ok: 'Yes', cancel: 'No' })).toBe(true);
     expect(p.dialogs.last).toMatchObject({ kind: 'confirm', title: 'Question?', buttons: ['Yes', 'No'] });
   });
 
@@ -56,12 +55,15 @@ describe('dialogs and the connectivity test', () => {
 });
 
 const headlines = { query: { application: 'trucking' } } as const;
+const HEADLINE = { id: '1', title: 'Pilot', dateCreated: '2026-01-02T03:04:05Z', shortDescription: 'A story' };
+const LATE_HEADLINE = { ...HEADLINE, title: 'Fuel prices fall' };
 
 describe('request runner', () => {
   const OK = (results: unknown) => ({ status: 200, data: { status: 'OK', message: '', results } });
   // Every kind of answer, with the outcome the screen gets and the event sent.
   it.each([
-    ['OK with the shape', OK([['a', 'b']]), { kind: 'ok', value: ['a', 'b'] }, 'Get headlines'],
+    ['OK with the shape', OK([[HEADLINE]]), { kind: 'ok', value: [HEADLINE] }, 'Get headlines'],
+    ['OK with a row missing a member', OK([[{ ...HEADLINE, title: undefined }]]), { kind: 'failed', status: 200 }, 'Get headlines-Failure'],
     ['OK without the shape', OK([{ not: 'a list' }]), { kind: 'failed', status: 200 }, 'Get headlines-Failure'],
     ['OK without results', { status: 200, data: { status: 'OK' } }, { kind: 'failed', status: 200 }, 'Get headlines-Failure'],
     ['FAIL with a message', { status: 200, data: { status: 'FAIL', message: 'No.' } }, { kind: 'refused', message: 'No.' }, 'Get headlines-Failure'],
@@ -75,7 +77,7 @@ describe('request runner', () => {
     else p.http.on('getHeadlines', answer);
     const veil: boolean[] = [];
     const outcome = s.runner.run(catalogue.getHeadlines, headlines, {
-      decode: first(isTextList), event: ['news', 'Get headlines', 'phone'],
+      decode: first(getHeadlinesResults), event: ['news', 'Get headlines', 'phone'],
     });
     veil.push(s.loadingScreen.state.visible);
     expect(await outcome).toMatchObject(expected);
@@ -118,8 +120,8 @@ describe('screen scaffold', () => {
   // service keeps what came, the veil comes down, dialogs show and the route
   // may change; only the writes into the left screen's view are dropped.
   it.each([
-    ['a late OK', { status: 200, data: { status: 'OK', message: '', results: [['Fuel prices fall']] } },
-      { kept: ['Fuel prices fall'], route: '/news_story', dialogs: [] }],
+    ['a late OK', { status: 200, data: { status: 'OK', message: '', results: [[LATE_HEADLINE]] } },
+      { kept: [LATE_HEADLINE], route: '/news_story', dialogs: [] }],
     ['a late refusal', { status: 200, data: { status: 'FAIL', message: 'Not today.', results: [] } },
       { kept: [], route: '', dialogs: ['News|Not today.'] }],
     ['a late failure', { status: 502, data: '<html>Bad Gateway</html>' },
@@ -128,11 +130,11 @@ describe('screen scaffold', () => {
     const { p, s } = world();
     p.http.hold('getHeadlines');
     const screen = openScreen(s, { title: 'T' });
-    const rows = screen.ref<readonly string[]>([]);
+    const rows = screen.ref<readonly HeadlineRecord[]>([]);
     const view = screen.state({ note: 'waiting', count: 0 });
-    const service = { kept: [] as readonly string[] };
+    const service = { kept: [] as readonly HeadlineRecord[] };
     const step = screen.task(async () => {
-      const outcome = await screen.run(catalogue.getHeadlines, headlines, { decode: first(isTextList) });
+      const outcome = await screen.run(catalogue.getHeadlines, headlines, { decode: first(getHeadlinesResults) });
       if (outcome.kind === 'ok') {
         service.kept = outcome.value;
         rows.value = outcome.value;
@@ -164,7 +166,7 @@ describe('screen scaffold', () => {
     const asked = screen.confirm({ message: 'Sure?' }).then((yes) => settled.push(`answer ${yes}`));
     const gate = screen.signIn().then((yes) => settled.push(`signed in ${yes}`));
     screen.close();
-    p.http.ok('/authenticate', [{ username: 'driver@corvane.example', email: 'driver@corvane.example' }], true);
+    p.http.ok('/authenticate', [{ username: 'driver@corvane.example', email: 'driver@corvane.example', firstName: 'Dana', lastName: 'Reyes', phoneNumber: '5135550100' }], true);
     p.http.ok('/createAuditGeneral', []);
     await s.loginService.login('driver@corvane.example', 'pw', false);
     await Promise.all([asked, gate]);

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { HELP_PAGE_PATH } from '@corvane/contract';
 import { REPO_ROOT } from './settings.ts';
 
 export const PUBLIC_DIR = path.join(REPO_ROOT, 'server/public');
@@ -14,7 +15,7 @@ export function registerPages(app: FastifyInstance): void {
     return async (_req: unknown, reply: import('fastify').FastifyReply) =>
       reply.type('text/html; charset=utf-8').send(fs.readFileSync(full));
   };
-  app.get('/help/trucking_help.html', page('help/trucking_help.html'));
+  app.get(`/${HELP_PAGE_PATH}`, page(HELP_PAGE_PATH));
   app.get('/privacy.html', page('privacy.html'));
   app.get('/oneinc', page('oneinc/portal.html'));
   app.get('/oneinc/*', page('oneinc/portal.html'));

@@ -59,16 +59,3 @@ export function decodeVin(input: string, now = new Date()): VinInfo | null {
     ? { vin, makeName: maker.makeName, modelYear: later }
     : { vin, makeName: maker.makeName, modelYear2: earlier };
 }
-
-const TRANSLIT: Record<string, number> = {
-  A: 1, B: 2, C: 3, D: 4, E: 5, F: 6, G: 7, H: 8, J: 1, K: 2, L: 3, M: 4, N: 5, P: 7, R: 9,
-  S: 2, T: 3, U: 4, V: 5, W: 6, X: 7, Y: 8, Z: 9,
-};
-const WEIGHTS = [8, 7, 6, 5, 4, 3, 2, 10, 0, 9, 8, 7, 6, 5, 4, 3, 2];
-
-/** The ninth-character check digit of a 17-character VIN (North American rule). */
-export function vinCheckDigit(vin: string): string {
-  const sum = [...vin.toUpperCase()].reduce((acc, c, i) => acc + (/\d/.test(c) ? Number(c) : TRANSLIT[c] ?? 0) * WEIGHTS[i], 0);
-  const r = sum % 11;
-  return r === 10 ? 'X' : String(r);
-}

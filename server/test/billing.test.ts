@@ -169,7 +169,7 @@ describe('bill-pay website registration', () => {
 
 describe('billing statements', () => {
   it('downloads the statement of the user\'s account as a PDF', async () => {
-    const docId = (await billingList(phones.driver, DRIVER)).results![0][0]!.lastBillingDocumentUID;
+    const docId = (await billingList(phones.driver, DRIVER)).results![0][0]!.lastBillingDocumentUID!;
     const reply = await phones.driver.download(docId);
     expect(reply.status).toBe(200);
     const bytes = reply.data as Uint8Array;
@@ -180,7 +180,7 @@ describe('billing statements', () => {
   });
 
   it('answers another user\'s statement as a missing document', async () => {
-    const docId = (await billingList(phones.driver, DRIVER)).results![0][0]!.lastBillingDocumentUID;
+    const docId = (await billingList(phones.driver, DRIVER)).results![0][0]!.lastBillingDocumentUID!;
     const reply = await phones.owner.download(docId);
     expect(reply.data).toMatchObject({ status: 'FAIL' });
   });

@@ -6,7 +6,7 @@
 // state is dropped, by the view state itself (`screen.ref`, `screen.state`),
 // so no controller tests whether its screen is still shown.
 import { customRef, shallowReactive, type Ref } from '@vue/reactivity';
-import type { EndpointShape } from '@corvane/contract';
+import type { EndpointShape, ResultsOf } from '@corvane/contract';
 import type { Services } from '../services/index.ts';
 import type { RoutePath } from '../services/navigator.ts';
 import type { InputOf } from '../services/request.ts';
@@ -76,7 +76,7 @@ export function openScreen(s: Services, frame: ScreenOptions = {}) {
     },
 
     /** One request of the screen; its outcome comes whenever it arrives, also after the screen was left. */
-    run<E extends EndpointShape, T = unknown>(endpoint: E, input: InputOf<E>, options: RunOptions<T> = {}): Promise<Outcome<T>> {
+    run<E extends EndpointShape, T = unknown>(endpoint: E, input: InputOf<E>, options: RunOptions<ResultsOf<E>, T> = {}): Promise<Outcome<T>> {
       return s.runner.run(endpoint, input, options);
     },
     /** A service operation spanning several requests, under one veil that comes down when it ends. */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { loginController, LOGIN_FAILED_NOTICE } from './loginController.ts';
 import { DRIVER, world } from './testWorld.ts';
 
@@ -45,7 +45,7 @@ describe('loginController', () => {
     s.loginService.showLogin(() => undefined);
     const first = panel.login();
     await panel.login();
-    expect(p.http.requests('/authenticate')).toHaveLength(1);
+    await vi.waitFor(() => expect(p.http.requests('/authenticate')).toHaveLength(1));
     p.http.release(0, { status: 200, data: { status: 'OK', message: '', results: [DRIVER] } });
     await first;
     expect(s.loginService.isLoggedIn()).toBe(true);

@@ -2,6 +2,7 @@
 // and once for the side menu; each copy follows the route and the sign-in
 // state on its own.
 import { reactive } from '@vue/reactivity';
+import { HELP_PAGE_PATH } from '@corvane/contract';
 import type { Services } from '../services/index.ts';
 import type { RoutePath } from '../services/navigator.ts';
 
@@ -113,7 +114,7 @@ export function navController(s: Services) {
       s.actionBar.closeMenus();
       switch (id) {
         case 'privacy': s.phone.openSystem(s.settings.privacyPolicyURL); break;
-        case 'help': s.phone.openSystem(`${s.settings.baseURL}help/trucking_help.html`); break;
+        case 'help': s.phone.openSystem(s.settings.baseURL + HELP_PAGE_PATH); break;
         case 'profile': s.analytics.view('accountInfo-nav'); goTo('/account_info'); break;
         case 'refresh': s.navigator.leave(() => s.navigator.rebuild()); break;
         case 'addBillingAccount': s.analytics.view('billingAccountAdd'); goTo('/billing_add'); break;

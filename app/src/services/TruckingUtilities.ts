@@ -2,8 +2,6 @@ import type { Settings } from '../settings/settings.ts';
 import type { DialogsAdapter } from '../platform/dialogs/types.ts';
 import type { NetworkAdapter } from '../platform/network/types.ts';
 
-export type ConfirmCompletion = (button: number) => void;
-
 export interface ConfirmOptions {
   title?: string;
   message: string;
@@ -13,7 +11,7 @@ export interface ConfirmOptions {
 }
 
 /**
- * The three dialogs and the connectivity test. Dialog calls return at once;
+ * The dialogs and the connectivity test. Dialog calls return at once;
  * the returned promise settles when the dialog closes (tests await it; screens need not).
  */
 export function createTruckingUtilities(settings: Pick<Settings, 'isWebDebug'>, dialogs: DialogsAdapter, network: NetworkAdapter) {
@@ -35,15 +33,9 @@ export function createTruckingUtilities(settings: Pick<Settings, 'isWebDebug'>, 
       return dialogs.alert({ title, message, button: 'OK' }).catch(() => undefined);
     },
     confirm: ask,
-    /** The numbered-button forms, for callers that still answer by button number. */
+    /** The one-button dialog under the name the service's screens know it by. */
     DialogBoxOk(message: string, title: string): Promise<void> {
       return this.alert(message, title);
-    },
-    DialogBoxConfirm(message: string, completion: ConfirmCompletion): Promise<void> {
-      return ask({ message }).then((yes) => completion(yes ? 1 : 2));
-    },
-    DialogBoxConfirmCustom(message: string, completion: ConfirmCompletion, title: string, confirmLabel: string, cancelLabel: string): Promise<void> {
-      return ask({ message, title, ok: confirmLabel, cancel: cancelLabel }).then((yes) => completion(yes ? 1 : 2));
     },
     /** Closes the topmost open dialog as its way out would; false when none is open. */
     closeDialog: (): boolean => dialogs.closeTop(),

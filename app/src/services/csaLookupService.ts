@@ -4,7 +4,8 @@
 import { shallowReactive } from '@vue/reactivity';
 import { catalogue, type InspectionRecord, type ScorecardRecord } from '@corvane/contract';
 import { MONTHS } from '../app/formats.ts';
-import { isRecord, whole, type Runner } from './runner.ts';
+import { getCSADriverScoreResults } from './replies/getCSADriverScore.ts';
+import { whole, type Runner } from './runner.ts';
 import type { UsState } from './stateList.ts';
 import type { CoreServices } from './index.ts';
 
@@ -32,30 +33,21 @@ const emptyLists = (): CategoryLists => ({ unsafe: [], hos: [], fit: [], drug: [
 const categoryOf = (basicname: unknown): CsaCategory | undefined =>
   (Object.keys(CSA_CATEGORY_NAMES) as CsaCategory[]).find((c) => CSA_CATEGORY_NAMES[c] === basicname);
 
-const isScorecard = (value: unknown): value is ScorecardRecord => isRecord(value);
-const isInspection = (value: unknown): value is InspectionRecord => isRecord(value);
 /** `results` is the scorecard itself, or an empty list for a driver not on file. */
-const isScorecardReply = (value: unknown): value is ScorecardRecord | [] =>
-  isScorecard(value) || (Array.isArray(value) && value.length === 0);
+const isScorecardReply = getCSADriverScoreResults;
+const isScorecard = (value: ScorecardRecord | []): value is ScorecardRecord => !Array.isArray(value);
 
 /** Every violation of every inspection, in the order they came, into its category. */
 function sortViolations(scorecard: ScorecardRecord): CategoryLists {
   const lists = emptyLists();
-  const summaries: unknown = scorecard.inspectionSummaries;
-  if (!Array.isArray(summaries)) return lists;
-  for (const summary of summaries) {
-    const details: unknown = isRecord(summary) ? summary.inspectionDetails : undefined;
-    if (!Array.isArray(details)) continue;
-    for (const record of details) {
-      if (!isInspection(record)) continue;
+  for (const summary of scorecard.inspectionSummaries) {
+    for (const record of summary.inspectionDetails) {
       const category = categoryOf(record.basicname);
       if (category) lists[category].push(record);
     }
   }
   return lists;
 }
-
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 export function createCsaLookupService(deps: { runner: Runner; stateList: () => Promise<UsState[] | null> }) {
   // Shallow: records stay exactly as the service sent them.
@@ -64,7 +56,7 @@ export function createCsaLookupService(deps: { runner: Runner; stateList: () => 
     lists: emptyLists(),
     selectedInspection: null as InspectionRecord | null,
   });
-  const field = (name: keyof ScorecardRecord): string => text(state.scorecard?.[name]);
+  const field = (name: Exclude<keyof ScorecardRecord, 'inspectionSummaries'>): string => state.scorecard?.[name] ?? '';
 
   return {
     state,
@@ -78,7 +70,7 @@ export function createCsaLookupService(deps: { runner: Runner; stateList: () => 
       const outcome = await deps.runner.run(catalogue.getCSADriverScore, { query: { driverCode: `${licenceNumber}${stateCode}` } }, {
         decode: whole(isScorecardReply), veil: false, connection: false,
       });
-      let results: unknown;
+      let results: ScorecardRecord | [];
       if (outcome.kind === 'ok') results = outcome.value;
       // A refusal is still a reply: whatever `results` it carries decides.
       else if (outcome.kind === 'refused') results = isScorecardReply(outcome.envelope.results) ? outcome.envelope.results : [];

@@ -5,7 +5,8 @@ import { catalogue, type ShopRecord } from '@corvane/contract';
 import type { KeyValueStorage } from '../platform/storage/types.ts';
 import { createKeptValues } from './keptValues.ts';
 import { createLocatorResults, withValue } from './locatorResults.ts';
-import { first, isRecordList, type Outcome, type Runner } from './runner.ts';
+import { getNearestHaulwiseShopsResults } from './replies/getNearestHaulwiseShops.ts';
+import { first, type Outcome, type Runner } from './runner.ts';
 import type { UsState } from './stateList.ts';
 import type { ServiceRoot } from './index.ts';
 
@@ -17,7 +18,8 @@ export const HaulwiseKeys = {
   selected: 'haulwiseSelectedShop',
 } as const;
 
-const isShopList = (v: unknown): v is ShopRecord[] => isRecordList(v);
+// What was kept on the phone is read back through the same decoder as a reply.
+const isShopList = (v: unknown): v is ShopRecord[] => getNearestHaulwiseShopsResults([v]);
 
 export interface HaulwiseDeps {
   runner: Runner;
@@ -48,7 +50,7 @@ export function createHaulwiseService({ runner, storage, hasStorage, stateList }
       const { held, offset, maxResults, distanceLimit } = results.nextPage();
       const outcome = await runner.run(catalogue.getNearestHaulwiseShops, {
         query: { lat, lng, distanceLimit, offset, maxResults },
-      }, { decode: first(isShopList), veil: false, connection: false });
+      }, { decode: first(getNearestHaulwiseShopsResults), veil: false, connection: false });
       if (outcome.kind !== 'ok') return outcome;
       return withValue(outcome, results.accept(lat, lng, held, outcome.value));
     },

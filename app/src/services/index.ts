@@ -89,7 +89,7 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
     PolicyService: createPolicyService(),
     claimService: createClaimService({ loadStateList }),
     mapService: createMapService(settings, platform),
-    phone: createPhone(platform, settings.webMapSearchURL),
+    phone: createPhone(platform),
     terms: createTerms(platform.storage, () => startup.values.hasStorage),
   };
   // Services of later screens are made on first use, so their code travels

@@ -7,7 +7,7 @@ import { StorageKeys } from '../platform/storage/keys.ts';
 import type { KeyValueStorage } from '../platform/storage/types.ts';
 import type { Analytics } from './analytics.ts';
 import { auditEventData, type AuditService } from './auditService.ts';
-import { isRecord, type Runner } from './runner.ts';
+import { first, type Runner } from './runner.ts';
 import type { LoadingScreen } from './loadingScreen.ts';
 import type { Navigator } from './navigator.ts';
 import type { TruckingUtilities } from './TruckingUtilities.ts';
@@ -41,6 +41,9 @@ export function createLoginService(deps: LoginServiceDeps) {
   });
   let pending: LoginCompletion | null = null;
   const listeners = new Set<(signedIn: boolean) => void>();
+  // The reply's decoder is fetched when the panel first opens, not with the first screen.
+  let decoder: Promise<typeof import('./replies/authenticateUser.ts')> | undefined;
+  const userDecoder = () => (decoder ??= import('./replies/authenticateUser.ts'));
 
   const setSignedIn = (value: boolean) => {
     const changed = state.signedIn !== value;
@@ -76,6 +79,7 @@ export function createLoginService(deps: LoginServiceDeps) {
     },
     /** Opens the panel; the completion replaces any earlier one and runs only on success. */
     showLogin(completion: LoginCompletion): void {
+      void userDecoder();
       pending = completion;
       state.panelVisible = true;
     },
@@ -91,14 +95,17 @@ export function createLoginService(deps: LoginServiceDeps) {
       // Saved before the request, whatever its outcome.
       if (remember && deps.storage.available) deps.storage.set(StorageKeys.savedUsername, username);
       let outcome: LoginOutcome = 'failed';
-      const reply = await deps.runner.run(catalogue.authenticateUser, { query: { username, password } }, { connection: false });
+      const { authenticateUserResults } = await userDecoder();
+      const reply = await deps.runner.run(catalogue.authenticateUser, { query: { username, password } }, {
+        decode: first(authenticateUserResults), connection: false,
+      });
       // No answer or an error status; a 2xx body that is not the user record is a refusal.
       if (reply.kind === 'failed' && (reply.status < 200 || reply.status > 299)) {
         deps.analytics.event('Login', 'User login-Failure', 'phone');
-      } else if (reply.kind === 'ok' && isRecord(Array.isArray(reply.value) ? reply.value[0] : undefined)) {
+      } else if (reply.kind === 'ok') {
         outcome = 'ok';
         deps.analytics.event('Login', 'User login-Success', 'phone');
-        completeSignIn((reply.value as UserRecord[])[0]!, username);
+        completeSignIn(reply.value, username);
       } else {
         // A refusal, or an "OK" without a user record in it. A refusal
         // without its sentence still gets one: an empty dialog says nothing.

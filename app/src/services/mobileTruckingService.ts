@@ -3,7 +3,7 @@
 // pending reply; interpreting the reply is the caller's work (screens go
 // through the request runner). Nothing is retried, cached or cancelled.
 import {
-  catalogue, type AddPolicyRequest, type BluefinUser, type ChallengeResponse, type ClaimSubmission,
+  catalogue, usernameWithoutEmailDomain, type AddPolicyRequest, type BluefinUser, type ChallengeResponse, type ClaimSubmission,
   type NewUserRecord, type SaveChallengeResponsesRequest, type UserRecord,
 } from '@corvane/contract';
 import type { HttpAdapter } from '../platform/http/types.ts';
@@ -31,11 +31,6 @@ export interface NewUserInput {
   insuredZip?: string;
 }
 
-/** The part of an e-mail address before its first "@"; empty when there is none. */
-export function usernameWithoutEmailDomain(email: string): string {
-  const at = email.indexOf('@');
-  return at < 0 ? '' : email.slice(0, at);
-}
 
 /** Empty text counts as no value; the serialiser then leaves the member out. */
 const given = (text: string | undefined): string | undefined => (text === '' ? undefined : text);

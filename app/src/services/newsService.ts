@@ -3,14 +3,17 @@
 // without one is an empty list or an empty story.
 import { shallowReactive } from '@vue/reactivity';
 import { catalogue, type HeadlineRecord, type StoryRecord } from '@corvane/contract';
-import { isRecord, type Outcome, type Runner } from './runner.ts';
+import { getArticleResults } from './replies/getArticle.ts';
+import { getHeadlinesResults } from './replies/getHeadlines.ts';
+import type { Outcome, Runner } from './runner.ts';
 import type { ServiceRoot } from './index.ts';
 import type { SanitizerAdapter } from '../platform/sanitizer/types.ts';
 
 export const NEWS_APPLICATION = 'trucking';
 
-const isHeadline = (value: unknown): value is HeadlineRecord => isRecord(value);
-const isStory = (value: unknown): value is StoryRecord => isRecord(value);
+// Rows and stories are checked one by one with the contract's decoders.
+const isHeadline = (value: unknown): value is HeadlineRecord => getHeadlinesResults([[value]]);
+const isStory = (value: unknown): value is StoryRecord => getArticleResults([value]);
 
 /** `results[0]` of any reply, whatever its status; undefined for no reply at all. */
 function payloadOf(outcome: Outcome<unknown>): { payload: unknown } | undefined {

@@ -4,7 +4,7 @@
 // its business; like every completion, they happen also when the page that
 // asked was left.
 import { reactive } from '@vue/reactivity';
-import { catalogue, type ChallengeQuestionRecord, type EndpointShape } from '@corvane/contract';
+import { catalogue, type ChallengeQuestionRecord, type EndpointShape, type ResultsOf } from '@corvane/contract';
 import { StorageKeys } from '../platform/storage/keys.ts';
 import type { KeyValueStorage } from '../platform/storage/types.ts';
 import { ServiceErrorMessage } from '../settings/messages.ts';
@@ -14,14 +14,11 @@ import type { InputOf } from './request.ts';
 import { first, isRecord, type Outcome, type Runner, type RunOptions } from './runner.ts';
 
 /** How one request of a page goes out: whether it tests the connection or raises the veil. */
-export type CallOptions = Pick<RunOptions<unknown>, 'veil' | 'connection'>;
+export type CallOptions = Pick<RunOptions<unknown, unknown>, 'veil' | 'connection'>;
 
 /** Failure outcomes of the runner, as a page shows them. */
 export type Failure = Extract<Outcome<unknown>, { kind: 'refused' | 'failed' }>;
 
-/** The questions offered: records with a question text; other members travel back untouched. */
-export const isQuestionList = (v: unknown): v is ChallengeQuestionRecord[] =>
-  Array.isArray(v) && v.every((q) => isRecord(q) && typeof q.question === 'string');
 
 /** The `message` a failure carries: the refusal's, or that of a body that came with an error status. */
 export function failureMessage(outcome: Failure): string | undefined {
@@ -69,8 +66,8 @@ export function createRegistrationService(deps: RegistrationDeps) {
   let registration: RegistrationState = { challengeQuestions: [] };
 
   /** Sends through the runner; `after` keeps the service's part (flag, audit) before the page hears of it. */
-  async function send<E extends EndpointShape, T>(
-    endpoint: E, input: InputOf<E>, options: CallOptions & Pick<RunOptions<T>, 'decode'>,
+  async function send<E extends EndpointShape, T = unknown>(
+    endpoint: E, input: InputOf<E>, options: CallOptions & Pick<RunOptions<ResultsOf<E>, T>, 'decode'>,
     after?: (outcome: Outcome<T>) => void,
   ): Promise<Outcome<T>> {
     const outcome = await runner.run(endpoint, input, options);
@@ -135,7 +132,9 @@ export function createRegistrationService(deps: RegistrationDeps) {
     async getChallenges(options: CallOptions = {}): Promise<Outcome<ChallengeQuestionRecord[]> | null> {
       const email = registration.email;
       if (!email) return null;
-      return send(catalogue.getChallenges, { query: { username: email } }, { ...options, decode: first(isQuestionList) }, (outcome) => {
+      // The decoder comes with page 2, not with the first screen.
+      const { getChallengesResults } = await import('./replies/getChallenges.ts');
+      return send(catalogue.getChallenges, { query: { username: email } }, { ...options, decode: first(getChallengesResults) }, (outcome) => {
         if (outcome.kind === 'ok') {
           registration.challengeQuestions = outcome.value;
           void auditService.doAudit('Register', auditEventData(email));

@@ -6,7 +6,7 @@ import { catalogue, type ChallengeQuestionRecord, type EndpointShape } from '@co
 import { ServiceErrorMessage } from '../settings/messages.ts';
 import type { InputOf } from './request.ts';
 import type { CallOptions } from './registrationService.ts';
-import { isQuestionList } from './registrationService.ts';
+import { getRandomChallengesResults } from './replies/getRandomChallenges.ts';
 import type { Outcome, Runner } from './runner.ts';
 import type { CoreServices } from './index.ts';
 
@@ -44,7 +44,8 @@ export function createResetPasswordService(runner: Runner) {
       const reply = firstOfReply(questions);
       if (!reply) return failure(ServiceErrorMessage);
       // A refusal without questions still opens screen 2, with none to answer.
-      asked = isQuestionList(reply.value) ? reply.value : [];
+      const checked = [reply.value];
+      asked = getRandomChallengesResults(checked) ? checked[0] : [];
       return { ok: true, value: asked };
     },
 

@@ -5,7 +5,7 @@
 // unhandled rejection and the veil is never left up. Every outcome is
 // delivered, also after the screen that asked was left: what the screen may
 // still write then is the scaffold's business (app/src/app/screen.ts).
-import type { EndpointShape, ReplyEnvelope } from '@corvane/contract';
+import type { EndpointShape, ReplyEnvelope, ResultsOf } from '@corvane/contract';
 import { NetworkErrorMessage } from '../settings/messages.ts';
 import type { Analytics } from './analytics.ts';
 import { envelopeOf } from './envelope.ts';
@@ -23,28 +23,35 @@ export type Outcome<T> =
   /** The connectivity test stopped it; the network dialog has shown. */
   | { kind: 'offline' };
 
-/** Reads the value out of `results`; undefined when it is not of the expected shape. */
-export type Decoder<T> = (results: unknown) => T | undefined;
-type Guard<T> = (value: unknown) => value is T;
+type Check<R> = (value: unknown) => value is R;
 
-/** `results[0]`, checked. */
-export const first = <T>(guard: Guard<T>): Decoder<T> =>
-  (results) => (Array.isArray(results) && guard(results[0]) ? results[0] : undefined);
-/** `results` itself, checked. */
-export const whole = <T>(guard: Guard<T>): Decoder<T> => (results) => (guard(results) ? results : undefined);
+/**
+ * Reads the value out of the `results` of an endpoint whose results are `R`
+ * (the phantom member ties a decoder to its endpoint); undefined when the
+ * results are not of that shape.
+ */
+export interface Decoder<R, T> {
+  (results: unknown): T | undefined;
+  readonly results?: R;
+}
+
+/** `results[0]`, the whole `results` checked by the contract's decoder. */
+export const first = <R extends readonly unknown[]>(check: Check<R>): Decoder<R, R[0]> =>
+  (results) => (check(results) ? results[0] : undefined);
+/** `results` itself, checked by the contract's decoder. */
+export const whole = <R>(check: Check<R>): Decoder<R, R> => (results) => (check(results) ? results : undefined);
 /** Any `results` at all (the reply's status is all that matters). */
-export const anything: Decoder<unknown> = (results) => results ?? null;
+export const anything: Decoder<never, unknown> = (results) => results ?? null;
 
 export const isRecord = (v: unknown): v is Record<string, unknown> =>
   v !== null && typeof v === 'object' && !Array.isArray(v);
-export const isRecordList = (v: unknown): v is Record<string, unknown>[] => Array.isArray(v) && v.every(isRecord);
 export const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
 
 /** `[category, action, label]`; the failure event's action is the action + "-Failure" unless given. */
 export type EventSpec = readonly [category: string, action: string, label: string, failureAction?: string];
 
-export interface RunOptions<T> {
-  decode?: Decoder<T>;
+export interface RunOptions<R, T> {
+  decode?: Decoder<R, T>;
   event?: EventSpec;
   /** Show the busy veil while the request is out (default true). */
   veil?: boolean;
@@ -69,7 +76,7 @@ export function createRunner(deps: {
     return false;
   };
 
-  async function outcomeOf<T>(send: () => Promise<unknown>, decode: Decoder<T>): Promise<Outcome<T>> {
+  async function outcomeOf<T>(send: () => Promise<unknown>, decode: Decoder<unknown, T>): Promise<Outcome<T>> {
     let reply: { status: number; data: unknown };
     try {
       reply = (await send()) as { status: number; data: unknown };
@@ -114,11 +121,11 @@ export function createRunner(deps: {
      * value of "OK" is what `decode` reads out of `results` (without one, the
      * whole `results`).
      */
-    async run<E extends EndpointShape, T = unknown>(endpoint: E, input: InputOf<E>, options: RunOptions<T> = {}): Promise<Outcome<T>> {
+    async run<E extends EndpointShape, T = unknown>(endpoint: E, input: InputOf<E>, options: RunOptions<ResultsOf<E>, T> = {}): Promise<Outcome<T>> {
       if ((options.connection ?? true) && !connected()) return { kind: 'offline' };
       const veil = options.veil ?? true;
       if (veil) loading.show();
-      const decode = options.decode ?? (anything as Decoder<T>);
+      const decode = (options.decode ?? anything) as Decoder<unknown, T>;
       const send = () => (client.send as (e: EndpointShape, i: unknown) => Promise<unknown>)(endpoint, input);
       const outcome = await outcomeOf(send, decode);
       if (veil) loading.hide();

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { FakeStorage } from '../platform/storage/fake.ts';
 import { world } from '../controllers/testWorld.ts';
 import { createKeptValues, isNumber, isText } from './keptValues.ts';
-import { isRecord, isRecordList } from './runner.ts';
+import { isRecord } from './runner.ts';
+
+const isRecordList = (v: unknown): v is Record<string, unknown>[] => Array.isArray(v) && v.every(isRecord);
 import { TalmoKeys, talmoFindNearest } from './talmoFindNearest.ts';
 
 const place = (id: string, extra: Record<string, unknown> = {}) => ({

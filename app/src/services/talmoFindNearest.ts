@@ -5,7 +5,11 @@ import { catalogue, type ProviderDetailRecord, type ProviderLocationRecord } fro
 import type { KeyValueStorage } from '../platform/storage/types.ts';
 import { createKeptValues, isText } from './keptValues.ts';
 import { createLocatorResults, withValue } from './locatorResults.ts';
-import { first, isRecord, isRecordList, isTextList, type Outcome, type Runner } from './runner.ts';
+import { getNearestTalmoProvidersResults } from './replies/getNearestTalmoProviders.ts';
+import { getTalmoLocationDetailsResults } from './replies/getTalmoLocationDetails.ts';
+import { getTalmoProviderTypesResults } from './replies/getTalmoProviderTypes.ts';
+import { getTalmoSpecialtiesResults } from './replies/getTalmoSpecialties.ts';
+import { first, isTextList, type Outcome, type Runner } from './runner.ts';
 import type { UsState } from './stateList.ts';
 import type { ServiceRoot } from './index.ts';
 
@@ -22,9 +26,10 @@ export const TalmoKeys = {
   details: 'talmoLocationDetails',
 } as const;
 
-const isLocationList = (v: unknown): v is ProviderLocationRecord[] => isRecordList(v);
-const isDetailList = (v: unknown): v is ProviderDetailRecord[] => isRecordList(v);
-const isLocation = (v: unknown): v is ProviderLocationRecord => isRecord(v);
+// What was kept on the phone is read back through the same decoders as a reply.
+const isLocationList = (v: unknown): v is ProviderLocationRecord[] => getNearestTalmoProvidersResults([v]);
+const isDetailList = (v: unknown): v is ProviderDetailRecord[] => getTalmoLocationDetailsResults([v]);
+const isLocation = (v: unknown): v is ProviderLocationRecord => getNearestTalmoProvidersResults([[v]]);
 
 /** The name of a place where several providers share one record. */
 export const multipleAtLocation = (providerType: string) => `MULTIPLE ${providerType}S AT LOCATION`;
@@ -72,7 +77,7 @@ export function createTalmoFindNearest({ runner, storage, hasStorage, stateList 
     get paging() { return { pageSize: results.live.pageSize, distanceLimit: results.live.distanceLimit }; },
 
     async loadProviderTypes(): Promise<Outcome<string[]>> {
-      const outcome = await runner.run(catalogue.getTalmoProviderTypes, {}, { decode: first(isTextList), ...quiet });
+      const outcome = await runner.run(catalogue.getTalmoProviderTypes, {}, { decode: first(getTalmoProviderTypesResults), ...quiet });
       if (outcome.kind === 'ok') {
         live.types = outcome.value;
         kept.store(TalmoKeys.types, live.types);
@@ -81,7 +86,7 @@ export function createTalmoFindNearest({ runner, storage, hasStorage, stateList 
     },
 
     async retrieveProviderSpecialtyList(providerType: string): Promise<Outcome<string[]>> {
-      const outcome = await runner.run(catalogue.getTalmoSpecialties, { query: { providerType } }, { decode: first(isTextList), ...quiet });
+      const outcome = await runner.run(catalogue.getTalmoSpecialties, { query: { providerType } }, { decode: first(getTalmoSpecialtiesResults), ...quiet });
       if (outcome.kind === 'ok') {
         live.specialtyList = outcome.value;
         kept.store(TalmoKeys.specialtyList, live.specialtyList);
@@ -94,7 +99,7 @@ export function createTalmoFindNearest({ runner, storage, hasStorage, stateList 
       const { held, offset, maxResults, distanceLimit } = results.nextPage();
       const outcome = await runner.run(catalogue.getNearestTalmoProviders, {
         query: { lat, lng, providerType: providerType ?? '', specialty: specialty ?? '', distanceLimit, offset, maxResults },
-      }, { decode: first(isLocationList), ...quiet });
+      }, { decode: first(getNearestTalmoProvidersResults), ...quiet });
       if (outcome.kind !== 'ok') return outcome;
       live.providerType = providerType;
       live.specialty = specialty;
@@ -108,7 +113,7 @@ export function createTalmoFindNearest({ runner, storage, hasStorage, stateList 
     async retrieveProvidersAtLocation(locationId: string, providerType: string | null, specialty: string | null): Promise<Outcome<ProviderDetailRecord[]>> {
       const outcome = await runner.run(catalogue.getTalmoLocationDetails, {
         query: { locationId: String(locationId ?? ''), providerType: providerType ?? '', specialty: specialty ?? '' },
-      }, { decode: first(isDetailList), ...quiet });
+      }, { decode: first(getTalmoLocationDetailsResults), ...quiet });
       if (outcome.kind === 'ok') {
         live.details = outcome.value;
         kept.store(TalmoKeys.details, live.details);

@@ -10,8 +10,8 @@ export interface BillingAccountRecord {
   accountBalance: number;
   lastPaymentAmount: number | null;
   lastPaymentDate: number | null;
-  /** Document id of the latest statement for `getDoc`; empty when there is none. */
-  lastBillingDocumentUID: string;
+  /** Document id of the latest statement for `getDoc`; absent or empty when there is none. */
+  lastBillingDocumentUID?: string;
 }
 
 /** One stored payment method, as `getPaymentMethods` lists them in `results[0]`. */

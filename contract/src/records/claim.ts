@@ -4,7 +4,8 @@ export interface ClaimRecord {
   claimStatus: string;
   policySymbol: string;
   policyNumber: string;
-  policyModule: string;
+  /** May be missing; the list then shows the symbol and number alone. */
+  policyModule?: string;
   dateOfLoss: number | string;
   /** Absent while the claim is open. */
   incidentCloseDt?: number | string;
@@ -14,11 +15,11 @@ export interface ClaimRecord {
 
 /** `results[0]` of `getVinInfo`. */
 export interface VinInformationRecord {
-  vin: string;
+  vin?: string;
   makeName: string;
-  /** Absent when the VIN does not fix the year; `modelYear2` then names the likely one. */
-  modelYear?: number;
-  modelYear2?: number;
+  /** A number or a text starting with one; absent when the VIN does not fix the year, `modelYear2` then names the likely one. */
+  modelYear?: number | string;
+  modelYear2?: number | string;
 }
 
 /** The body of `emailClaim`. Keys a form never filled are left out. */

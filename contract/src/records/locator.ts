@@ -19,12 +19,13 @@ export interface ProviderLocationRecord {
 }
 
 /** One provider at a place, an entry of `getTalmoLocationDetails`' `results[0]`. */
+/** Each member counts as the empty text when absent. */
 export interface ProviderDetailRecord {
-  facilityName: string;
-  degree: string;
-  specialty1: string;
-  specialty2: string;
-  specialty3: string;
+  facilityName?: string;
+  degree?: string;
+  specialty1?: string;
+  specialty2?: string;
+  specialty3?: string;
 }
 
 /** A Haulwise repair shop, one entry of `getNearestHaulwiseShops`' `results[0]`. */

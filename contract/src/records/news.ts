@@ -4,7 +4,8 @@ export interface HeadlineRecord {
   title: string;
   /** ISO 8601 date-time text. */
   dateCreated: string;
-  shortDescription: string;
+  /** Shows as nothing when absent. */
+  shortDescription?: string;
   /** A web page to open instead of an in-app story; empty or absent for in-app stories. */
   articleUrl?: string;
 }

@@ -1,6 +1,9 @@
 // Billing: the accounts attached to a user, attaching one by policy number and
 // ZIP code, stored payment methods, bill-pay website registration, statements.
-import type { BillingAccountRecord, PaymentMethodRecord } from '@corvane/contract';
+import {
+  ACCOUNT_NOT_FOUND, BILL_PAY_PASSWORD_RULE, BILL_PAY_USERNAME_RULE, billPayPasswordOk, billPayUsernameOk, billPayZipOk,
+  type BillingAccountRecord, type PaymentMethodRecord,
+} from '@corvane/contract';
 import { type DocumentSource, type Feature, type SeedContext } from '../feature.ts';
 import { hashSecret } from '../passwords.ts';
 import { guessLimit, registrationLimit } from '../rateLimit.ts';
@@ -12,7 +15,7 @@ import { BILLING_ACCOUNTS, statementDocId } from '../data/billingSeed.ts';
 import { billingStatementPdf } from './billingStatement.ts';
 
 /** The app recognises this refusal by its exact wording and offers bill-pay registration. */
-export const ACCOUNT_NOT_FOUND = 'Account # or Policy # not found';
+export { ACCOUNT_NOT_FOUND };
 export const NOT_YOUR_ACCOUNT = 'This billing account was not found among your accounts.';
 /** As a policy another account holds is refused: the policy number and ZIP code are printed on the insured's own papers. */
 export const BILLING_ACCOUNT_TAKEN = 'This billing account is already registered to another user. Please call Customer Care at 800-555-0199 for assistance.';
@@ -101,20 +104,15 @@ function accountRecord(row: AccountRow): BillingAccountRecord {
 
 const BILL_PAY_NAME_TAKEN = 'This username is already taken. Please choose another.';
 
-const BILL_PAY_USERNAME = /^[A-Za-z][A-Za-z0-9_-]{3,}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** The bill-pay website's own rules, checked again here since any client may call. */
 function billPayProblem(user: { username: string; password: string; accountNumber: string; zip: string; email: string }): string | null {
-  if (!BILL_PAY_USERNAME.test(user.username) || user.username.length > 64) {
-    return 'User name must be at least 4 characters, start with a letter, and only contain letters, number, hyphens, and underscores.';
-  }
-  if (user.password.length < 8 || !/[A-Za-z]/.test(user.password) || !/\d/.test(user.password) || user.password.length > 128) {
-    return 'Password must be at least 8 characters, and must contain at least 1 letter and 1 digit.';
-  }
+  if (!billPayUsernameOk(user.username) || user.username.length > 64) return BILL_PAY_USERNAME_RULE;
+  if (!billPayPasswordOk(user.password) || user.password.length > 128) return BILL_PAY_PASSWORD_RULE;
   if (!EMAIL.test(user.email) || user.email.length > 254) return 'Email is not valid.';
   if (!user.accountNumber) return 'Account Number is blank.';
-  if (!/^\d{5}$/.test(user.zip)) return 'Zip Code is not 5 digits.';
+  if (!billPayZipOk(user.zip)) return 'Zip Code is not 5 digits.';
   return null;
 }
 

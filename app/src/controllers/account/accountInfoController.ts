@@ -5,7 +5,7 @@ import { catalogue, type UserRecord } from '@corvane/contract';
 import { emailInputValue, isEmail } from '../../app/checks.ts';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
-import { usernameWithoutEmailDomain } from '../../services/mobileTruckingService.ts';
+import { usernameWithoutEmailDomain } from '@corvane/contract';
 import { EMAIL_INVALID, PHONE_LABEL, REGISTRATION_ISSUE } from '../register/registrationTexts.ts';
 
 export const ACCOUNT_CATEGORY = 'Account Info';

@@ -2,6 +2,7 @@
 // the insured's ZIP code; an account the service does not know leads on to
 // the bill-pay website registration.
 import { reactive } from '@vue/reactivity';
+import { ACCOUNT_NOT_FOUND } from '@corvane/contract';
 import { policyAndZipFailures, validationMessage, VALIDATION_TITLE } from '../../app/checks.ts';
 import { openScreen } from '../../app/screen.ts';
 import { billingRequests } from '../../services/billingService.ts';
@@ -11,7 +12,7 @@ import { AccountNotFoundError, billingAccountAddError, ServiceErrorMessage } fro
 import { BILLING_CATEGORY, PHONE_LABEL, trimmed } from './billingFormat.ts';
 
 /** The service's refusal for an account it does not know, recognised by this exact wording only. */
-export const ACCOUNT_NOT_FOUND_REPLY = 'Account # or Policy # not found';
+export { ACCOUNT_NOT_FOUND as ACCOUNT_NOT_FOUND_REPLY } from '@corvane/contract';
 const ACTION = 'Add billing account';
 
 export function billingAddController(s: Services) {
@@ -42,7 +43,7 @@ export function billingAddController(s: Services) {
           screen.go('/billing_list');
           return;
         case 'refused':
-          if (outcome.message === ACCOUNT_NOT_FOUND_REPLY) {
+          if (outcome.message === ACCOUNT_NOT_FOUND) {
             s.analytics.event(BILLING_CATEGORY, `${ACTION}-AccountNotFoundError`, PHONE_LABEL);
             const register = await screen.confirm({
               message: AccountNotFoundError, title: 'Account Not Found', ok: 'Yes', cancel: 'No',

@@ -5,13 +5,12 @@ import type { BillingAccountRecord } from '@corvane/contract';
 import { openScreen } from '../../app/screen.ts';
 import { billingRequests, billingService } from '../../services/billingService.ts';
 import type { Services } from '../../services/index.ts';
-import { first, isRecordList } from '../../services/runner.ts';
+import { getBillingListResults } from '../../services/replies/getBillingList.ts';
+import { first } from '../../services/runner.ts';
 import { BillingError } from '../../settings/messages.ts';
 import { accountBlock, BILL_PAY_TITLE, BILLING_CATEGORY, PHONE_LABEL } from './billingFormat.ts';
 
 export const BILLING_LIST_TITLE = 'Billing List';
-
-const isAccountList = (v: unknown): v is BillingAccountRecord[] => isRecordList(v);
 
 export function billingListController(s: Services) {
   const billing = s.use(billingService);
@@ -28,7 +27,7 @@ export function billingListController(s: Services) {
     if (!(await screen.signIn())) return;
     const request = billingRequests.getBillingList(s.loginService.getLoggedInUser()?.username ?? '');
     const outcome = await screen.run(request.endpoint, request.input, {
-      decode: first(isAccountList), event: [BILLING_CATEGORY, 'Get billing list', PHONE_LABEL], connection: false,
+      decode: first(getBillingListResults), event: [BILLING_CATEGORY, 'Get billing list', PHONE_LABEL], connection: false,
     });
     if (outcome.kind !== 'ok') {
       await screen.alert(BillingError, BILLING_LIST_TITLE);

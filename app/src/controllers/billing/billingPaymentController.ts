@@ -6,7 +6,8 @@ import type { PaymentMethodRecord } from '@corvane/contract';
 import { openScreen } from '../../app/screen.ts';
 import { billingRequests } from '../../services/billingService.ts';
 import type { Services } from '../../services/index.ts';
-import { first, isRecordList } from '../../services/runner.ts';
+import { getPaymentMethodsResults } from '../../services/replies/getPaymentMethods.ts';
+import { first } from '../../services/runner.ts';
 import { ServiceErrorMessage } from '../../settings/messages.ts';
 import { BILL_PAY_TITLE } from './billingFormat.ts';
 import { billingService } from '../../services/billingService.ts';
@@ -21,13 +22,12 @@ export interface PaymentChoice {
 }
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-const isMethodList = (v: unknown): v is Partial<PaymentMethodRecord>[] => isRecordList(v);
 
 /** The prompt, one entry for each stored method in the order received, and "Add new payment type". */
-export function paymentChoices(methods: readonly Partial<PaymentMethodRecord>[]): PaymentChoice[] {
+export function paymentChoices(methods: readonly PaymentMethodRecord[]): PaymentChoice[] {
   return [
     { value: PROMPT_ENTRY, label: 'Select a payment type' },
-    ...methods.map((m, i) => ({ value: `method:${i}`, label: `${text(m.payment_type)} ${text(m.last4)}` })),
+    ...methods.map((m, i) => ({ value: `method:${i}`, label: `${m.payment_type} ${m.last4}` })),
     { value: ADD_ENTRY, label: 'Add new payment type' },
   ];
 }
@@ -37,7 +37,7 @@ export function billingPaymentController(s: Services) {
   const selected = s.use(billingService).selectedBillingAccount;
   const state = shallowReactive({
     accountNumber: selected === '' ? '' : text(selected.billingAccountNumber),
-    methods: [] as Partial<PaymentMethodRecord>[],
+    methods: [] as PaymentMethodRecord[],
     chosen: PROMPT_ENTRY,
   });
 
@@ -48,7 +48,7 @@ export function billingPaymentController(s: Services) {
       return;
     }
     const request = billingRequests.getPaymentMethods(state.accountNumber);
-    const outcome = await screen.run(request.endpoint, request.input, { decode: first(isMethodList), connection: false });
+    const outcome = await screen.run(request.endpoint, request.input, { decode: first(getPaymentMethodsResults), connection: false });
     if (outcome.kind === 'ok') state.methods = outcome.value;
     // A refusal without its sentence would be an empty dialog: the general text says more.
     else if (outcome.kind === 'refused' && outcome.message.trim() !== '') await screen.alert(outcome.message, 'Error');

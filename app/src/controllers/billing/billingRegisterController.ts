@@ -1,7 +1,9 @@
 // Creates a login on the bill-pay website for a billing account, through the
 // back-end; the app itself never opens that website. Needs no signed-in user.
 import { reactive } from '@vue/reactivity';
-import type { BluefinUser } from '@corvane/contract';
+import {
+  BILL_PAY_PASSWORD_RULE, BILL_PAY_USERNAME_RULE, billPayPasswordOk, billPayUsernameOk, type BluefinUser,
+} from '@corvane/contract';
 import { isEmail, isNumeric, validationMessage, VALIDATION_TITLE } from '../../app/checks.ts';
 import { openScreen } from '../../app/screen.ts';
 import { billingRequests } from '../../services/billingService.ts';
@@ -19,12 +21,7 @@ export interface BillPayFields {
   zip: string;
 }
 
-export const USERNAME_RULE =
-  'User name must be at least 4 characters, start with a letter, and only contain letters, number, hyphens, and underscores.';
-export const PASSWORD_RULE = 'Password must be at least 8 characters, and must contain at least 1 letter and 1 digit.';
-
-const USERNAME = /^[A-Za-z][A-Za-z0-9_-]{3,}$/;
-const characters = (text: string) => Array.from(text).length;
+export { BILL_PAY_PASSWORD_RULE as PASSWORD_RULE, BILL_PAY_USERNAME_RULE as USERNAME_RULE } from '@corvane/contract';
 
 /**
  * Every failed rule in order, at most one for each field. The passwords are
@@ -33,9 +30,9 @@ const characters = (text: string) => Array.from(text).length;
 export function billPayFailures(f: BillPayFields): string[] {
   const failures: string[] = [];
   if (f.username === '') failures.push('Username is blank.');
-  else if (!USERNAME.test(f.username)) failures.push(USERNAME_RULE);
+  else if (!billPayUsernameOk(f.username)) failures.push(BILL_PAY_USERNAME_RULE);
   if (f.password === '') failures.push('Password is blank.');
-  else if (characters(f.password) < 8 || !/[A-Za-z]/.test(f.password) || !/\d/.test(f.password)) failures.push(PASSWORD_RULE);
+  else if (!billPayPasswordOk(f.password)) failures.push(BILL_PAY_PASSWORD_RULE);
   if (f.confirmPassword === '') failures.push('Confirm password is blank.');
   else if (f.confirmPassword !== f.password) failures.push('Confirm password does not match the password entered.');
   if (f.email === '') failures.push('Email is blank.');

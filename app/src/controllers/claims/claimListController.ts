@@ -4,21 +4,18 @@ import { catalogue, type ClaimRecord } from '@corvane/contract';
 import { openScreen } from '../../app/screen.ts';
 import { ClaimError } from '../../settings/messages.ts';
 import type { Services } from '../../services/index.ts';
-import { first, isRecordList } from '../../services/runner.ts';
+import { getClaimsListResults } from '../../services/replies/getClaimsList.ts';
+import { first } from '../../services/runner.ts';
 import { formatListDate } from '../../app/formats.ts';
 
 export const CLAIMS_LIST_TITLE = 'Claims List';
 
-const isClaimList = (value: unknown): value is ClaimRecord[] => isRecordList(value);
-
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-
 /** The three rows of one claim's block. */
 export function claimRows(claim: ClaimRecord) {
   return {
-    number: text(claim.claimNumber),
-    status: text(claim.claimStatus),
-    policy: `Policy:${text(claim.policySymbol)} ${text(claim.policyNumber)} ${text(claim.policyModule)}`,
+    number: claim.claimNumber,
+    status: claim.claimStatus,
+    policy: `Policy:${claim.policySymbol} ${claim.policyNumber} ${claim.policyModule ?? ''}`,
     lossDate: `Loss Date:${formatListDate(claim.dateOfLoss)}`,
   };
 }
@@ -33,7 +30,7 @@ export function claimListController(s: Services) {
   const load = screen.task(async () => {
     if (!(await screen.signIn())) return;
     const outcome = await screen.run(catalogue.getClaimsList, { query: { username: loginService.getLoggedInUser()?.username ?? '' } }, {
-      decode: first(isClaimList), event: ['claim', 'Get claim list', 'phone'], connection: false,
+      decode: first(getClaimsListResults), event: ['claim', 'Get claim list', 'phone'], connection: false,
     });
     if (outcome.kind === 'ok') {
       claimService.claimsList = outcome.value;

@@ -2,7 +2,9 @@
 // pre-filling, and the emergency question.
 import { catalogue, type PolicyRecord, type UserRecord } from '@corvane/contract';
 import { tenDigitPhone } from '../../app/checks.ts';
-import { first, isRecordList } from '../../services/runner.ts';
+import { phoneCapabilities } from '../../services/phoneCapabilities.ts';
+import { getUsersPoliciesResults } from '../../services/replies/getUsersPolicies.ts';
+import { first } from '../../services/runner.ts';
 import { ClaimError, ClaimsQuestion, EmergencyClaimMessage, MultiPolicyError, NetworkErrorMessage } from '../../settings/messages.ts';
 import { text, type ClaimForm } from './claimForm.ts';
 
@@ -11,7 +13,6 @@ export const LOGIN_PROMPT_MESSAGE =
 export const LOGIN_PROMPT_TITLE = 'Would You like to log in?';
 export const CLAIMS_LINE = 'tel:8005550173';
 
-const isPolicyList = (v: unknown): v is PolicyRecord[] => isRecordList(v);
 
 export function claimOpening(form: ClaimForm) {
   const { s, screen, fields, event } = form;
@@ -23,7 +24,7 @@ export function claimOpening(form: ClaimForm) {
   const askEmergency = async () => {
     if (!(await screen.confirm({ message: '', title: ClaimsQuestion, ok: 'Yes', cancel: 'No' }))) return;
     const call = await screen.confirm({ message: EmergencyClaimMessage, title: ClaimsQuestion, ok: 'Call', cancel: 'OK' });
-    if (call) s.phone.handOff(CLAIMS_LINE);
+    if (call) s.use(phoneCapabilities).handOff(CLAIMS_LINE);
     else screen.go('/home');
   };
 
@@ -61,7 +62,7 @@ export function claimOpening(form: ClaimForm) {
     const user = s.loginService.getLoggedInUser();
     if (!user) return;
     const outcome = await screen.run(catalogue.getUsersPolicies, { query: { username: user.username } },
-      { decode: first(isPolicyList), connection: false });
+      { decode: first(getUsersPoliciesResults), connection: false });
     // A refusal ends the step quietly; an "OK" without a list in it is a broken reply, not an empty account.
     if (outcome.kind === 'refused') return;
     if (outcome.kind !== 'ok') {

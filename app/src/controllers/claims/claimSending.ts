@@ -2,6 +2,7 @@
 // as filled, photos included.
 import { catalogue, CLAIM_EMAIL_EXCEPTION } from '@corvane/contract';
 import { VALIDATION_TITLE, validationMessage } from '../../app/checks.ts';
+import { phoneCapabilities } from '../../services/phoneCapabilities.ts';
 import { auditEventData } from '../../services/auditService.ts';
 import { envelopeOf } from '../../services/envelope.ts';
 import { CLAIM_TIMING } from '../../services/request.ts';
@@ -51,7 +52,7 @@ export function claimSending(form: ClaimForm) {
       return;
     }
     const call = await screen.confirm({ message: found.alert, title: 'Claim Submission Issue', ok: 'Call', cancel: 'OK' });
-    if (call && found.phone !== '') s.phone.call(found.phone);
+    if (call && found.phone !== '') s.use(phoneCapabilities).call(found.phone);
   };
 
   return {

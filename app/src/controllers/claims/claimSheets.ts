@@ -1,9 +1,11 @@
 // The claim form's three sheets: where it happened, the vehicle (with its VIN
 // lookup) and the photos. Each sheet's own button writes what it holds into
 // the body and closes it; a back press over a sheet does the same.
-import { catalogue, type VinInformationRecord } from '@corvane/contract';
+import { catalogue } from '@corvane/contract';
 import { VALIDATION_TITLE, vinText } from '../../app/checks.ts';
-import { first, isRecord } from '../../services/runner.ts';
+import { getVinInformationResults } from '../../services/replies/getVinInformation.ts';
+import { phoneCapabilities } from '../../services/phoneCapabilities.ts';
+import { first } from '../../services/runner.ts';
 import { UnableToFindVin, vinValidationError } from '../../settings/messages.ts';
 import { composeLocation, fieldText, leadingYear, photoCountText, photoPart, vinLengthOk } from './claimBody.ts';
 import { text, type ClaimForm } from './claimForm.ts';
@@ -46,7 +48,7 @@ export function vehicleSheet(form: ClaimForm) {
       const vin = vinText(vehicle.vin);
       if (vin === '' || !vinOk(vin)) return;
       const outcome = await screen.run(catalogue.getVinInformation, { query: { vin } }, {
-        decode: first((v): v is Partial<VinInformationRecord> => isRecord(v)), connection: false, veil: false,
+        decode: first(getVinInformationResults), connection: false, veil: false,
         event: ['claim', 'Vin look up', 'phone'],
       });
       if (outcome.kind !== 'ok') {
@@ -54,8 +56,8 @@ export function vehicleSheet(form: ClaimForm) {
         return;
       }
       const info = outcome.value;
-      vehicle.make = text(info.makeName);
-      const year = leadingYear(info.modelYear !== undefined && info.modelYear !== null ? info.modelYear : info.modelYear2);
+      vehicle.make = info.makeName;
+      const year = leadingYear(info.modelYear ?? info.modelYear2);
       vehicle.year = year === null ? '' : String(year);
     }),
     setVin(): void {
@@ -73,7 +75,7 @@ export function vehicleSheet(form: ClaimForm) {
 
 export function photoSheet(form: ClaimForm) {
   const { s, screen, state, photos, event } = form;
-  const { phone } = s;
+  const phone = s.use(phoneCapabilities);
   screen.onClose(() => {
     for (const url of state.thumbnails) phone.releasePhoto(url);
     state.thumbnails = [];

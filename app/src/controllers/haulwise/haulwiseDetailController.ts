@@ -4,6 +4,7 @@ import { formatPhoneNumber } from '../../app/formats.ts';
 import { constructGeoNavLink } from '../../app/mapLinks.ts';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
+import { phoneCapabilities } from '../../services/phoneCapabilities.ts';
 import { HAULWISE_CATEGORY, HAULWISE_TITLE, text } from './haulwiseFormat.ts';
 import { haulwiseService } from '../../services/haulwiseService.ts';
 
@@ -30,12 +31,12 @@ export function haulwiseDetailController(s: Services) {
     openAddress(): void {
       if (!link) return;
       s.analytics.event(HAULWISE_CATEGORY, 'Address click', 'address');
-      s.phone.openMap(link);
+      s.use(phoneCapabilities).openMap(link);
     },
     call(): void {
       if (!phone1) return;
       s.analytics.event(HAULWISE_CATEGORY, 'Phone number click', 'phone');
-      s.phone.call(phone1);
+      s.use(phoneCapabilities).call(phone1);
     },
     dispose: screen.close,
   };

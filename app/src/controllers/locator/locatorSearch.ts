@@ -1,6 +1,7 @@
 // The search centre of both locators and the local places search: the phone's
 // position with its time-out, or the geocoder's answer for a typed address.
 import type { Services } from '../../services/index.ts';
+import { phoneCapabilities } from '../../services/phoneCapabilities.ts';
 import type { Outcome } from '../../services/runner.ts';
 import { NetworkErrorMessage } from '../../settings/messages.ts';
 
@@ -38,7 +39,7 @@ export type Centre =
 export async function findCentre(s: Services, useCurrentLocation: boolean, address: TypedAddress): Promise<Centre> {
   if (useCurrentLocation) {
     try {
-      const position = await s.phone.position(POSITION_TIMEOUT_MS);
+      const position = await s.use(phoneCapabilities).position(POSITION_TIMEOUT_MS);
       s.mapService.phonePosition = { latitude: position.latitude, longitude: position.longitude };
       return { kind: 'found', ...position };
     } catch {

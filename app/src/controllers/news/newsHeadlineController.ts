@@ -3,6 +3,7 @@
 import type { HeadlineRecord } from '@corvane/contract';
 import { isoDate } from '../../app/formats.ts';
 import { openScreen } from '../../app/screen.ts';
+import { phoneCapabilities } from '../../services/phoneCapabilities.ts';
 import type { Services } from '../../services/index.ts';
 import { newsService } from '../../services/newsService.ts';
 
@@ -50,7 +51,7 @@ export function newsHeadlineController(s: Services) {
         return;
       }
       analytics.event('navigate', 'news headline', 'external link');
-      s.phone.openInApp(address);
+      s.use(phoneCapabilities).openInApp(address);
     },
     dispose: screen.close,
   };

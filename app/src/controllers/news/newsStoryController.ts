@@ -1,5 +1,6 @@
 // One story of the service, its markup shown with the active parts removed.
 import { openScreen } from '../../app/screen.ts';
+import { phoneCapabilities } from '../../services/phoneCapabilities.ts';
 import type { Services } from '../../services/index.ts';
 import { newsService } from '../../services/newsService.ts';
 
@@ -26,8 +27,8 @@ export function newsStoryController(s: Services) {
     /** A link of the story: web pages in the in-app browser, mail and phone to the phone; never the app's own page. */
     follow(address: string | null): void {
       const link = address?.trim() ?? '';
-      if (/^https?:\/\//i.test(link)) s.phone.openInApp(link);
-      else if (/^(mailto|tel):/i.test(link)) s.phone.handOff(link);
+      if (/^https?:\/\//i.test(link)) s.use(phoneCapabilities).openInApp(link);
+      else if (/^(mailto|tel):/i.test(link)) s.use(phoneCapabilities).handOff(link);
     },
     dispose: screen.close,
   };

@@ -5,6 +5,7 @@ import { reactive } from '@vue/reactivity';
 import { constructGeoSearchLink } from '../../app/mapLinks.ts';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
+import { phoneCapabilities } from '../../services/phoneCapabilities.ts';
 import { poiTypes } from '../../services/poiTypes.ts';
 import { emptyAddress, findCentre, NO_POSITION_MESSAGE, NOT_FOUND_MESSAGE, trimmed } from '../locator/locatorSearch.ts';
 
@@ -33,7 +34,7 @@ export function poiSearchController(s: Services) {
   const openSearch = (latitude: number, longitude: number, query: string) => {
     const ios = s.startup.values.deviceIsIOS;
     // On iOS the in-app browser shows the maps page; elsewhere the system hands the link to the map application.
-    s.phone.openMap(constructGeoSearchLink(latitude, longitude, query, ios), ios);
+    s.use(phoneCapabilities).openMap(constructGeoSearchLink(latitude, longitude, query, ios), ios);
   };
 
   return {

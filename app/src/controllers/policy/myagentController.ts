@@ -3,7 +3,9 @@ import { catalogue, type ProducerRecord } from '@corvane/contract';
 import { openScreen } from '../../app/screen.ts';
 import type { NewContact } from '../../platform/contacts/types.ts';
 import type { Services } from '../../services/index.ts';
-import { first, isRecord } from '../../services/runner.ts';
+import { phoneCapabilities } from '../../services/phoneCapabilities.ts';
+import { getMyAgentResults } from '../../services/replies/getMyAgent.ts';
+import { first } from '../../services/runner.ts';
 import { addressText, directionsLink, firstAddress, PHONE_LABEL, phoneDigits, POLICY_CATEGORY, websiteAddress } from './policyFormat.ts';
 
 export const CONTACT_ADDED = { message: 'The contact has been added to your device', title: 'Contact Added' } as const;
@@ -47,8 +49,8 @@ export function myagentController(s: Services) {
     if (!(await screen.signIn())) return;
     const outcome = await screen.run(catalogue.getMyAgent, {
       query: { policySymbol: policy.policySymbol, policyModule: policy.policyModule, policyNumber: policy.policyNumber },
-    }, { decode: first(isRecord), event: [POLICY_CATEGORY, 'Get agent', PHONE_LABEL], connection: false });
-    if (outcome.kind === 'ok') state.agent = agentRecord(outcome.value as Partial<ProducerRecord>);
+    }, { decode: first(getMyAgentResults), event: [POLICY_CATEGORY, 'Get agent', PHONE_LABEL], connection: false });
+    if (outcome.kind === 'ok') state.agent = agentRecord(outcome.value);
   });
 
   const address = () => firstAddress(state.agent);
@@ -61,15 +63,15 @@ export function myagentController(s: Services) {
     address,
     callLink: (): string => `tel:${state.agent?.unformatedPhoneNumber ?? ''}`,
     call(): void {
-      s.phone.handOff(this.callLink());
+      s.use(phoneCapabilities).handOff(this.callLink());
     },
     openWebsite(): void {
       s.analytics.event(POLICY_CATEGORY, 'Go to agents website', PHONE_LABEL);
-      s.phone.openInApp(websiteAddress(state.agent?.agencyWebsite));
+      s.use(phoneCapabilities).openInApp(websiteAddress(state.agent?.agencyWebsite));
     },
     getDirections(): void {
       s.analytics.event(POLICY_CATEGORY, 'Get directions to agent', PHONE_LABEL);
-      s.phone.openInApp(directionsLink(s.settings.agentDirectionsURL, address()));
+      s.use(phoneCapabilities).openInApp(directionsLink(s.settings.agentDirectionsURL, address()));
     },
     /** Resolves when the question was answered and, if confirmed, the outcome dialog is up. */
     addToContacts: screen.task(async () => {
@@ -80,7 +82,7 @@ export function myagentController(s: Services) {
       s.analytics.event(POLICY_CATEGORY, 'Add agent to contacts', PHONE_LABEL);
       if (!yes) return;
       try {
-        await s.phone.saveContact(agentContact(agent));
+        await s.use(phoneCapabilities).saveContact(agentContact(agent));
       } catch {
         await screen.alert(CONTACT_ERROR.message, CONTACT_ERROR.title);
         return;

@@ -2,7 +2,8 @@
 import { catalogue, type PolicyDocumentRecord } from '@corvane/contract';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
-import { first, isRecordList } from '../../services/runner.ts';
+import { getPolicysPolicyDocumentsResults } from '../../services/replies/getPolicysPolicyDocuments.ts';
+import { first } from '../../services/runner.ts';
 import { downloadFileName, PHONE_LABEL, POLICY_CATEGORY, readableSize } from './policyFormat.ts';
 
 export { DOWNLOAD_FAILED_TITLE, OPEN_FAILED_TITLE, PDF_MIME_TYPE, SAVE_FAILED_TITLE } from '../../services/documentViewer.ts';
@@ -18,16 +19,13 @@ export interface DocumentRow {
   contentSize: string;
 }
 
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-const isDocumentList = (v: unknown): v is Partial<PolicyDocumentRecord>[] => isRecordList(v);
-
-export function documentRow(d: Partial<PolicyDocumentRecord>, index: number): DocumentRow {
+export function documentRow(d: PolicyDocumentRecord, index: number): DocumentRow {
   return {
-    key: `${index}:${text(d.id)}`,
-    id: d.id ?? '',
-    name: text(d.name),
+    key: `${index}:${d.id}`,
+    id: d.id,
+    name: d.name,
     isPdf: d.mimeType === PDF_MIME_TYPE,
-    createDate: text(d.createDate),
+    createDate: d.createDate,
     contentSize: readableSize(d.contentSize),
   };
 }
@@ -41,7 +39,7 @@ export function policyDocumentController(s: Services, now: () => Date = () => ne
     if (!(await screen.signIn())) return;
     const outcome = await screen.run(catalogue.getPolicysPolicyDocuments, {
       query: { policySymbol: policy.policySymbol, policyNumber: policy.policyNumber, policyModule: policy.policyModule },
-    }, { decode: first(isDocumentList), event: [POLICY_CATEGORY, 'Get policy documents', PHONE_LABEL], connection: false });
+    }, { decode: first(getPolicysPolicyDocumentsResults), event: [POLICY_CATEGORY, 'Get policy documents', PHONE_LABEL], connection: false });
     if (outcome.kind === 'ok') state.documents = outcome.value.map(documentRow);
   });
 

@@ -1,12 +1,11 @@
 // The account's policies: fetched on every arrival, a tap selects one and
 // opens its menu; "Add Policy" is always there.
-import { catalogue, type PolicyRecord } from '@corvane/contract';
+import { catalogue } from '@corvane/contract';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
-import { first, isRecordList } from '../../services/runner.ts';
+import { getUsersPoliciesResults } from '../../services/replies/getUsersPolicies.ts';
+import { first } from '../../services/runner.ts';
 import { PHONE_LABEL, POLICY_CATEGORY, policyRow, type PolicyRow } from './policyFormat.ts';
-
-const isPolicyList = (v: unknown): v is PolicyRecord[] => isRecordList(v);
 
 export function policyListController(s: Services) {
   const screen = openScreen(s, { title: 'My Policies' });
@@ -16,7 +15,7 @@ export function policyListController(s: Services) {
     if (!(await screen.signIn())) return;
     const email = s.loginService.getLoggedInUser()?.email ?? '';
     const outcome = await screen.run(catalogue.getUsersPolicies, { query: { username: email } }, {
-      decode: first(isPolicyList), event: [POLICY_CATEGORY, 'Get policy list', PHONE_LABEL], connection: false,
+      decode: first(getUsersPoliciesResults), event: [POLICY_CATEGORY, 'Get policy list', PHONE_LABEL], connection: false,
     });
     if (outcome.kind !== 'ok') return;
     state.rows = outcome.value.map(policyRow);

@@ -5,6 +5,7 @@ import { formatPhoneNumber } from '../../app/formats.ts';
 import { constructGeoNavLink } from '../../app/mapLinks.ts';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
+import { phoneCapabilities } from '../../services/phoneCapabilities.ts';
 import { specializations, TALMO_CATEGORY, TALMO_TITLE, text } from './talmoFormat.ts';
 import { talmoFindNearest } from '../../services/talmoFindNearest.ts';
 
@@ -40,12 +41,12 @@ export function talmoDetailController(s: Services) {
     openAddress(): void {
       if (!link) return;
       s.analytics.event(TALMO_CATEGORY, 'Address click', 'address');
-      s.phone.openMap(link);
+      s.use(phoneCapabilities).openMap(link);
     },
     call(): void {
       if (!place) return;
       s.analytics.event(TALMO_CATEGORY, 'Phone number click', 'phone');
-      s.phone.call(text(place.phone));
+      s.use(phoneCapabilities).call(text(place.phone));
     },
     dispose: screen.close,
   };

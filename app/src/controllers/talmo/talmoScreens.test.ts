@@ -297,7 +297,7 @@ describe('the map', () => {
   }
 
   it('opens at the search centre at zoom 10 with a marker per place, and asks nothing', async () => {
-    const { p, s, view } = await map([place('A'), place('B', { latitude: 'x' }), place('C', { latitude: 40.1 })], { kind: 'ios' });
+    const { p, s, view } = await map([place('A'), place('B', { latitude: 91 }), place('C', { latitude: 40.1 })], { kind: 'ios' });
     expect(s.actionBar.state).toMatchObject({ title: 'Medical Provider Search', backVisible: true, backRoute: '/talmo_results' });
     expect(view.options).toMatchObject({ centre: { latitude: 39.96, longitude: -83 }, zoom: 10 });
     expect(view.markers.map((m) => [m.index, m.title, m.position.latitude])).toEqual([[0, 'PLACE A', 39.96], [2, 'PLACE C', 40.1]]);

@@ -36,5 +36,3 @@ export class RecordingAnalytics implements AnalyticsAdapter {
   }
 }
 
-/** No tracker on this platform. */
-export const noAnalytics: AnalyticsAdapter = { tracker: () => null, appEventLogger: () => null };

@@ -1,7 +1,7 @@
 // What every part of the accounts feature shares: the words of its refusals,
 // the limits it keeps, and how an account and its answers are read.
 import type { Database } from 'better-sqlite3';
-import type { UserRecord } from '@corvane/contract';
+import { usernameWithoutEmailDomain, type UserRecord } from '@corvane/contract';
 import { CHALLENGE_QUESTIONS } from '../../demo.ts';
 import { hashSecret } from '../../passwords.ts';
 import type { User, UserDirectory } from '../../users.ts';
@@ -57,8 +57,6 @@ export const RESET_WINDOW_MS = 10 * 60_000;
 export const QUESTIONS_ASKED = 2;
 
 export const EMAIL = /^[^\s@]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
-
-const usernameWithoutEmailDomain = (email: string) => (email.includes('@') ? email.slice(0, email.indexOf('@')) : '');
 
 export function userRecord(u: User): UserRecord {
   return {
