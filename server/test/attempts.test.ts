@@ -32,7 +32,10 @@ describe('a burst of guesses', () => {
   it('checks at most the limit of fifty concurrent wrong passwords, and refuses the right one sent inside the burst', async () => {
     const p = client();
     const burst = Array.from({ length: 50 }, () => p.service.authenticateUser(NO_POLICY, 'Wrong-Guess-1'));
-    await new Promise((r) => setTimeout(r, 20));
+    // Sent once the burst holds every attempt this client has: the first of it told so.
+    await Promise.any(burst.map(async (reply) => {
+      if (env(await reply).message !== SIGN_IN_LIMITED) throw new Error('not yet');
+    }));
     const right = p.service.authenticateUser(NO_POLICY, DEMO_PASSWORD);
     const replies = (await Promise.all(burst)).map(env);
     expect(replies.filter((r) => r.message === SIGN_IN_REFUSED).length).toBeLessThanOrEqual(5);

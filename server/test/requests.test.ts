@@ -144,11 +144,11 @@ describe('connections that hold on', () => {
       const s = net.connect(port, '127.0.0.1', () => resolve(s));
       s.on('error', () => {});
     })));
-    await new Promise((r) => setTimeout(r, 100));
-    expect(sockets.filter((s) => s.destroyed || s.readyState !== 'open').length).toBeGreaterThanOrEqual(2);
+    const cut = () => sockets.filter((s) => s.destroyed || s.readyState !== 'open').length;
+    await expect.poll(cut).toBeGreaterThanOrEqual(2);
     sockets.forEach((s) => s.destroy());
-    await new Promise((r) => setTimeout(r, 100));
-    expect((await fetch(`${running.baseURL}help/trucking_help.html`)).status).toBe(200);
+    // Served again once the server has seen them close.
+    await expect.poll(async () => (await fetch(`${running.baseURL}help/trucking_help.html`).catch(() => null))?.status).toBe(200);
   });
 });
 
