@@ -11,22 +11,31 @@ interface Held {
   page: Page;
   /** Lets the app's entry script through. */
   release(): void;
+  /** Settles once the held script was asked for. */
+  asked: Promise<void>;
 }
 
-/** The page as it stands before any of the app's own code has come: its entry script waits for `release`. */
-async function withEntryHeld(platform: PlatformMode, storage: Record<string, string> = {}): Promise<Held> {
+const ENTRY = /\/assets\/index-[^/]*\.js$/;
+/** Ionic's runtime, which every screen but home waits for. */
+const IONIC = /\/assets\/ionicSetup-[^/]*\.js$/;
+
+/** The page as it stands before any of the app's own code has come: its entry script (or `held`) waits for `release`. */
+async function withEntryHeld(platform: PlatformMode, storage: Record<string, string> = {}, route = '/home', held = ENTRY): Promise<Held> {
   const browser = await launch();
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   await context.addInitScript((e) => { for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v); }, storage);
   let release!: () => void;
   const released = new Promise<void>((ok) => { release = ok; });
-  await context.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+  let wanted!: () => void;
+  const asked = new Promise<void>((ok) => { wanted = ok; });
+  await context.route(held, async (route) => {
+    wanted();
     await released;
     await route.continue();
   });
   const page = await context.newPage();
-  await page.goto(`${serverUrl}/?platform=${platform}#/home`, { waitUntil: 'commit' });
-  return { context, page, release };
+  await page.goto(`${serverUrl}/?platform=${platform}#${route}`, { waitUntil: 'commit' });
+  return { context, page, release, asked };
 }
 
 const live = (page: Page) => page.waitForFunction(() => document.documentElement.dataset.taps === 'live');
@@ -45,6 +54,30 @@ describe('the first screen drawn by the page', () => {
       expect(await page.evaluate(() => document.documentElement.dataset.taps)).toBe('held');
       release();
       await page.getByTestId('register-prompt').waitFor();
+      expect(await page.evaluate(() => localStorage.getItem('eulaAccepted'))).toBe('true');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each(['android', 'ios'] as const)('on a first run opened at another address, shows the licence first and that address after "Accept" (%s)', async (platform) => {
+    const { context, page, release } = await withEntryHeld(platform, {}, '/policy_list');
+    try {
+      const accept = page.getByRole('button', { name: 'Accept' });
+      await accept.waitFor();
+      expect(await accept.isVisible()).toBe(true);
+      release();
+      await live(page);
+      await expect.poll(() => page.url()).toContain('#/home');
+      expect(await page.locator('[data-v-app]').getByTestId('license').count()).toBe(1);
+      expect(await page.getByRole('button', { name: 'Menu' }).count()).toBe(0);
+      // An address typed while the licence stands does not lead past it either.
+      await page.evaluate(() => { location.hash = '#/my_claims'; });
+      await expect.poll(() => page.url()).toContain('#/home');
+      expect(await page.getByTestId('license').count()).toBe(1);
+      await accept.click();
+      await expect.poll(() => page.url()).toContain('#/my_claims');
+      await expect.poll(() => page.locator('.frame-title').first().innerText()).toBe('My Claims');
       expect(await page.evaluate(() => localStorage.getItem('eulaAccepted'))).toBe('true');
     } finally {
       await context.close();
@@ -96,6 +129,30 @@ describe('the platform asked for in the address', () => {
       expect(await page.evaluate(() => document.documentElement.classList.contains('ios') ? 'ios' : 'md')).toBe(look);
       await page.waitForFunction(() => document.documentElement.getAttribute('mode'));
       expect(await page.evaluate(() => document.documentElement.getAttribute('mode'))).toBe(look);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('an address changed while the first screen is loading', () => {
+  const GATE = { eulaAccepted: 'true', hasRegistered: 'true' };
+  it.each([
+    ['android', 'before the app\'s code came', '/home', ENTRY],
+    ['ios', 'before the app\'s code came', '/home', ENTRY],
+    ['android', 'while the first route waits for Ionic', '/policy_list', IONIC],
+    ['ios', 'while the first route waits for Ionic', '/policy_list', IONIC],
+  ] as const)('lands (%s, %s)', async (platform, _, first, held) => {
+    const { context, page, release, asked } = await withEntryHeld(platform, GATE, first, held);
+    try {
+      await page.locator('.frame-title').waitFor({ state: 'attached' });
+      await asked;
+      await page.evaluate(() => { location.hash = '#/my_claims'; });
+      release();
+      await live(page);
+      await expect.poll(() => page.locator('.frame-title').first().innerText()).toBe('My Claims');
+      expect(page.url()).toContain('#/my_claims');
+      await page.locator('[data-screen="my_claims"]').first().waitFor({ state: 'attached' });
     } finally {
       await context.close();
     }

@@ -17,6 +17,15 @@ import HomeScreen from './screens/home/HomeScreen.vue';
 const FIRST_SCREEN = '/home';
 
 async function start(): Promise<void> {
+  // The router listens to the address only once its first route has come; a
+  // change made before then (the first screen still loading) is kept for it.
+  let changedTo: string | null = null;
+  const early = () => { changedTo = globalThis.location.hash.slice(1); };
+  globalThis.addEventListener('hashchange', early);
+  const takeEarly = () => {
+    globalThis.removeEventListener('hashchange', early);
+    return changedTo;
+  };
   const production = import.meta.env.PROD && import.meta.env.MODE === 'production';
   const platform = await createPlatform(production);
   const mode = platform.kind === 'ios' ? 'ios' : 'md';
@@ -36,12 +45,13 @@ async function start(): Promise<void> {
     }).catch(() => undefined);
   });
   const services = createServices(platform, { navigator });
-  const routerReady = routerWanted.then(() => startRouter(navigator, services, (screen) => { shown.value = screen; }, () => byApp > 0));
+  const routerReady = routerWanted.then(() => startRouter(navigator, services, (screen) => { shown.value = screen; }, () => byApp > 0, takeEarly));
 
   // The frame's outlet shows the screen of the current route; the home screen
   // is there from the start when the address leads home (any route the table lacks does).
   const path = globalThis.location.hash.slice(1).split('?')[0] ?? '';
-  const startsHome = !(path in screens) || path === FIRST_SCREEN;
+  // Until the terms are accepted every address leads to the licence.
+  const startsHome = !(path in screens) || path === FIRST_SCREEN || services.terms.gate(path) === FIRST_SCREEN;
   const shown = shallowRef<Component | undefined>(startsHome ? HomeScreen : undefined);
   if (startsHome) navigator.completed(FIRST_SCREEN);
   const app = createApp({ render: () => h(AppFrame) });
@@ -60,7 +70,10 @@ async function start(): Promise<void> {
 }
 
 /** Routes the app by the address's hash; every completed change is shown and recorded. */
-async function startRouter(navigator: Navigator, services: Services, show: (screen: Component | undefined) => void, byApp: () => boolean) {
+async function startRouter(
+  navigator: Navigator, services: Services, show: (screen: Component | undefined) => void,
+  byApp: () => boolean, takeEarly: () => string | null,
+) {
   const { createRouter, createWebHashHistory, START_LOCATION } = await import('vue-router');
   const routes: RouteRecordRaw[] = Object.entries(screens)
     .map(([path, component]) => ({ path, component: path === FIRST_SCREEN ? HomeScreen : component }));
@@ -69,6 +82,8 @@ async function startRouter(navigator: Navigator, services: Services, show: (scre
   // The home screen is drawn without Ionic's components; every other screen
   // waits until their runtime is set up.
   router.beforeEach(async (to, from) => {
+    const gated = services.terms.gate(to.path);
+    if (gated !== to.path) return gated;
     // Held: the router puts the address back as it was.
     // An open dialog is closed first, and the screen behind it stays.
     if (from !== START_LOCATION && !byApp() && (services.TruckingUtilities.closeDialog() || !navigator.admits(to.path))) return false;
@@ -85,6 +100,8 @@ async function startRouter(navigator: Navigator, services: Services, show: (scre
   router.onError(() => { void services.TruckingUtilities.DialogBoxOk(NetworkErrorMessage, 'Network Error'); });
   // The page's own address, as installing the router in the app would.
   await router.push(router.options.history.location);
+  const early = takeEarly();
+  if (early !== null && early !== router.currentRoute.value.fullPath) await router.push(early || FIRST_SCREEN);
   return router;
 }
 

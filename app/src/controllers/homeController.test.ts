@@ -23,6 +23,23 @@ describe('the gate', () => {
     expect(homeController(second.s).state.view).toBe('prompt');
   });
 
+  it.each(['ios', 'android'] as const)('the licence stands before any address until accepted, then the address asked for opens (%s)', (kind) => {
+    const storageData = new Map<string, string>();
+    const { s } = world({ kind, storageData });
+    expect(s.terms.gate('/my_claims')).toBe('/home');
+    expect(s.terms.gate('/policy_list')).toBe('/home');
+    expect(s.terms.gate('/home')).toBe('/home');
+    const home = homeController(s);
+    expect(home.state.view).toBe('license');
+    home.accept();
+    // The latest address asked for, once; the home screen's own gate comes next time it shows.
+    expect(s.navigator.state.current).toBe('/policy_list');
+    expect(storageData.get('eulaAccepted')).toBe('true');
+    expect(s.terms.gate('/my_claims')).toBe('/my_claims');
+    expect(s.terms.takeAsked()).toBeNull();
+    expect(homeController(s).state.view).toBe('prompt');
+  });
+
   it('"I\'ve already registered" lasts for the installation', () => {
     const storageData = new Map([['eulaAccepted', 'true']]);
     const home = homeController(world({ storageData }).s);

@@ -67,8 +67,12 @@ export function homeController(s: Services) {
     state,
     buttons: HOME_BUTTONS,
     get timerRunning(): boolean { return timer !== null; },
+    /** Past the licence: on to the address asked for while it stood, if any. */
     accept(): void {
-      if (s.terms.accept()) chooseView();
+      if (!s.terms.accept()) return;
+      const asked = s.terms.takeAsked();
+      if (asked) screen.go(asked);
+      else chooseView();
     },
     async refuse(): Promise<void> {
       const exited = await s.phone.exit();
