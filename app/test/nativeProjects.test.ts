@@ -127,6 +127,25 @@ describe('iOS project', () => {
   });
 });
 
+describe('the phone\'s own bars and keyboard', () => {
+  const config = JSON.parse(read('capacitor.config.json')) as { plugins?: Record<string, Record<string, unknown>> };
+
+  it('starts with light status-bar text over the dark top bar, edge to edge with the insets passed to the page', () => {
+    // DARK is the style for a dark background: light text and icons.
+    expect(config.plugins?.SystemBars).toMatchObject({ style: 'DARK', insetsHandling: 'css' });
+    const plist = plistEntries(read('ios/App/App/Info.plist'));
+    expect(plist.get('UIViewControllerBasedStatusBarAppearance')).toBe('true');
+    expect(plist.get('UIStatusBarStyle')).toBe('UIStatusBarStyleLightContent');
+    expect(read('index.html')).toMatch(/<meta name="viewport"[^>]*viewport-fit=cover/);
+  });
+
+  it('shrinks the page for the keyboard on both phones, full screen included', () => {
+    expect(config.plugins?.Keyboard).toMatchObject({ resize: 'native', resizeOnFullScreen: true });
+    const activity = /<activity\b[^>]*>/.exec(read('android/app/src/main/AndroidManifest.xml'))?.[0] ?? '';
+    expect(activity).toContain('android:windowSoftInputMode="adjustResize"');
+  });
+});
+
 it('both projects carry every Capacitor plugin the app depends on (npm run native:sync after adding one)', () => {
   const { dependencies } = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
   const plugins = Object.keys(dependencies)

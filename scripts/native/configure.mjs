@@ -24,6 +24,12 @@ export const IOS_USAGE_TEXTS = {
   NSContactsUsageDescription: 'Corvane Trucking saves your agent’s name, phone numbers and address to your contacts when you ask it to.',
 };
 
+/** iOS settings beside the usage texts: the status bar's text light over the dark top bar from launch on. */
+export const IOS_SETTINGS = {
+  UIStatusBarStyle: 'UIStatusBarStyleLightContent',
+  UIViewControllerBasedStatusBarAppearance: true,
+};
+
 /** Store builds need a code that only grows: 2.8.4 becomes 20804. */
 export function versionCodeOf(version) {
   const [major, minor, patch] = version.split('.').map((n) => Number(n));
@@ -55,6 +61,10 @@ function androidManifest(path) {
   if (!xml.includes('android.hardware.location.gps')) {
     xml = xml.replace(/\n<\/manifest>/, '\n    <uses-feature android:name="android.hardware.location.gps" android:required="false" />\n</manifest>');
   }
+  // The keyboard shrinks the page rather than covering its lower part.
+  if (!xml.includes('android:windowSoftInputMode')) {
+    xml = xml.replace('android:name=".MainActivity"\n', 'android:name=".MainActivity"\n            android:windowSoftInputMode="adjustResize"\n');
+  }
   // https only, said outright rather than left to the target SDK's default.
   if (!xml.includes('android:usesCleartextTraffic')) {
     xml = xml.replace('<application\n', '<application\n        android:usesCleartextTraffic="false"\n');
@@ -79,7 +89,7 @@ export async function configureProjects({ app, tools, version }) {
     await project.ios.setVersion('App', build, version);
     await project.ios.setBuild('App', build, versionCodeOf(version));
   }
-  await project.ios.updateInfoPlist('App', null, IOS_USAGE_TEXTS);
+  await project.ios.updateInfoPlist('App', null, { ...IOS_USAGE_TEXTS, ...IOS_SETTINGS });
   await project.commit();
 
   androidManifest(join(app, 'android/app/src/main/AndroidManifest.xml'));

@@ -10,6 +10,7 @@ import { createNativeFiles } from './files/native.ts';
 import { createNativeNetwork } from './network/native.ts';
 import { createNativeStorage } from './storage/native.ts';
 import { followPhoneTextSize } from './textSize/native.ts';
+import { fitPhoneBars } from './systemBars/native.ts';
 // The WebView's own DOM does the sanitising, as in a browser.
 import { createWebSanitizer } from './sanitizer/web.ts';
 import { Capacitor } from '@capacitor/core';
@@ -26,6 +27,7 @@ import type { Platform } from './index.ts';
 export async function createNativePlatform(): Promise<Platform> {
   const [storage, network] = await Promise.all([createNativeStorage(), createNativeNetwork()]);
   followPhoneTextSize();
+  fitPhoneBars();
   // The service is always another site than capacitor://localhost or https://localhost.
   const session = createSessionToken(null);
   return {
