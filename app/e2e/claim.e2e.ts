@@ -6,6 +6,7 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import { closeBrowser, openApp, type PlatformMode } from './harness.ts';
 import { answerAlert, frameTitle, PASSED_GATE, signInThroughPanel } from './journeys.ts';
 import { startServer } from './server.ts';
+import { mailBody } from '../../server/test/mailText.ts';
 
 const serverUrl = inject('serverUrl');
 const dataDir = inject('serverDataDir');
@@ -118,9 +119,13 @@ function storedSubmissions(dir: string): Record<string, unknown>[] {
 function storedPhotos(dir: string, name: string): Buffer[] {
   const db = new Database(join(dir, 'corvane.sqlite'), { readonly: true });
   try {
-    const rows = db.prepare(`SELECT p.jpeg FROM claim_photos p WHERE p.submission_id =
-      (SELECT MAX(id) FROM claim_submissions WHERE json_extract(claim_json, '$.reportedByName') = ?) ORDER BY p.idx`).all(name) as { jpeg: Buffer }[];
-    return rows.map((r) => r.jpeg);
+    const rows = db.prepare(`SELECT p.idx, p.bytes FROM claim_photo_pieces p WHERE p.submission_id =
+      (SELECT MAX(id) FROM claim_submissions WHERE json_extract(claim_json, '$.reportedByName') = ?) ORDER BY p.idx, p.piece`)
+      .all(name) as { idx: number; bytes: Buffer }[];
+    // Each photo is stored in pieces.
+    const photos: Buffer[][] = [];
+    for (const r of rows) (photos[r.idx] ??= []).push(r.bytes);
+    return photos.map((pieces) => Buffer.concat(pieces));
   } finally {
     db.close();
   }
@@ -145,15 +150,20 @@ const outboxMail = (dir: string) => {
   }
 };
 
+/** An "Other" description as drivers write it: several lines, an emoji, an apostrophe, accents. */
+const TYPED_LINES = ['Backed into a loading dock post 🚛', 'Rear door won’t close', 'No one hurt — café sign down'];
+
 describe('reporting a claim', () => {
-  it.each(['android', 'ios'] as const)('anonymous, with two photos, reaches the server and its outbox (%s)', async (platform) => {
+  it.each(['android', 'ios'] as const)('anonymous, typed over several lines, with two photos, reaches the server and its outbox (%s)', async (platform) => {
     // A name of this run's own picks its mail out of whatever other runs sent.
     const reporter = `Pat Roadside ${platform} ${Date.now()}`;
     const app = await openAnonymous(serverUrl, platform);
     try {
       const { page } = app;
       await fillReporter(page, reporter);
-      await page.locator('select[name=whatHappened]').selectOption('Collision');
+      await page.locator('select[name=whatHappened]').selectOption('Other');
+      // Typed as a driver types it, Enter between the lines.
+      await page.locator('textarea[name=otherText]').pressSequentially(TYPED_LINES.join('\n'));
       await fillAddress(page);
       await pickDateAndTime(page);
       await fillVehicle(page);
@@ -165,11 +175,13 @@ describe('reporting a claim', () => {
       await expect.poll(() => mine().length).toBe(1);
       const mail = mine()[0];
       expect(mail).toContain('photo-2.jpg');
-      expect(mail).toContain('Street: 12 Main St\nCity: Dayton\nState: OH\nZIP: 45402');
+      const text = mailBody(mail);
+      expect(text).toContain(`What happened, as typed:\n${TYPED_LINES.join('\n')}\n`);
+      expect(text).toContain('Street: 12 Main St\nCity: Dayton\nState: OH\nZIP: 45402');
       // 14:30 on 17 March 2020 in the browser's own zone, sent in UTC.
       const loss = await page.evaluate(() => new Date(2020, 2, 17, 14, 30).toISOString());
-      expect(mail).toContain(`Date of loss (UTC): ${loss}`);
-      expect(mail).toContain('VIN: 1XKYD49X6MJ412345\nMake: Kenworth\nYear: 2021');
+      expect(text).toContain(`Date of loss (UTC): ${loss}`);
+      expect(text).toContain('VIN: 1XKYD49X6MJ412345\nMake: Kenworth\nYear: 2021');
       const hits = JSON.stringify(await app.hits());
       expect(hits).toContain('Submit a claim');
     } finally {

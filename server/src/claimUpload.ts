@@ -10,6 +10,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { Value } from '@sinclair/typebox/value';
 import type { ClaimSubmission } from '@corvane/contract';
 import { claimSchema } from '@corvane/contract/schemas';
+import type { TSchema } from '@sinclair/typebox';
 
 /** A claim without its photos, as the form filled it. */
 export type ClaimRecordPart = Omit<ClaimSubmission, 'pictures'>;
@@ -26,8 +27,8 @@ export interface ClaimUpload {
   photos: SpooledPhoto[];
   /** The claim and its photos in one hash, to know a resent claim. */
   digest: string;
-  /** The bytes of one photo, read into `room` when it is large enough (one buffer serves every photo in turn). */
-  readPhoto(index: number, room?: Buffer): Promise<Buffer>;
+  /** The bytes of one photo, in pieces of at most `PHOTO_PIECE` bytes. */
+  photoPieces(index: number): AsyncIterable<Buffer>;
   /** Removes the spool file; the upload is of no use afterwards. */
   dispose(): Promise<void>;
 }
@@ -36,23 +37,39 @@ export interface ClaimUpload {
 export interface UploadRefusal {
   refusal: string;
   status: number;
+  /** The sender went away before its body was all sent; nobody hears this answer. */
+  cutOff?: boolean;
+  /** Part of the body was left unread: the connection is closed after the answer. */
+  close?: boolean;
 }
 
 export const CLAIM_UNREADABLE = 'The claim could not be read. Please check the form and try again.';
 export const CLAIM_PHOTO_UNREADABLE = 'One of the photos could not be read. Please take it again.';
 export const CLAIM_TOO_LARGE = 'The request is too large.';
+/** A body with more values, members or photos than any claim has. */
+export const CLAIM_TOO_MANY_VALUES = 'The claim could not be read: it holds more than a claim can.';
+export const CLAIM_TEXT_UNMAILABLE = 'The claim could not be read: it holds a character that cannot be sent by e-mail.';
+export const CLAIM_TOO_SLOW = 'The claim is arriving too slowly to be received. Please try again where the signal is better.';
+export const CLAIM_CUT_OFF = 'The claim was cut off before all of it arrived.';
 export const CLAIM_BUSY = 'Several claims are being sent from this network just now. Please try again in a few minutes.';
 
 /** Deeper than any member of a claim (pictures and locations sit at the second level). */
 const MAX_DEPTH = 4;
-/** Everything but the photos: as much as any other request may carry. */
+/** Everything but the photos, skipped members included: as much as any other request may carry. */
 const MAX_TEXT = 256 * 1024;
 const MAX_KEY = 64;
 const MAX_PHOTOS = 40;
+/** Members of one object, named or not: the claim names 17 at its widest. */
+const MAX_MEMBERS = 64;
+/** Items of one list: only the photos make a list in a claim. */
+const MAX_ITEMS = MAX_PHOTOS;
+/** Values in the whole body, counted whether they are kept or skipped. */
+const MAX_NODES = 1024;
 /** After a refusal, this much more of the body is read and dropped; past it the connection is closed. */
 const DRAIN_MAX = 1024 * 1024;
 
 const NUMBER = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?$/;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const BASE64_TEXT = /^[A-Za-z0-9+/]*$/;
 const DATA_PREFIX = /^data:image\/[a-z]+;base64,/i;
 
@@ -65,8 +82,46 @@ class Refused extends Error {
 /** Text that is not JSON at all, answered as any other route answers it. */
 const notJson = () => new Refused(CLAIM_UNREADABLE, 400);
 
-/** An object or list being read; `at` is the member name it stands under in its parent, if any. */
-type Container = ({ kind: 'object'; value: Record<string, unknown>; key: string | null } | { kind: 'array'; value: unknown[] }) & { at: string | null };
+type Kind = 'object' | 'array' | 'string' | 'number' | 'boolean' | 'null';
+
+/**
+ * What the claim record allows at one place: the kinds of value, and for an
+ * object its named members, for a list its items. `null` stands for a member the
+ * record does not name: it is read over, checked as JSON, never built.
+ */
+interface Shape {
+  kinds: ReadonlySet<Kind>;
+  members?: ReadonlyMap<string, Shape>;
+  items?: Shape;
+}
+
+const ALL_KINDS: ReadonlySet<Kind> = new Set(['object', 'array', 'string', 'number', 'boolean', 'null']);
+
+function shapeOf(schema: TSchema): Shape {
+  const s = schema as TSchema & { type?: string; anyOf?: TSchema[]; properties?: Record<string, TSchema>; items?: TSchema };
+  if (s.anyOf) {
+    const parts = s.anyOf.map(shapeOf);
+    const kinds = new Set(parts.flatMap((p) => [...p.kinds]));
+    return { kinds, members: parts.find((p) => p.members)?.members, items: parts.find((p) => p.items)?.items };
+  }
+  switch (s.type) {
+    case 'object':
+      return { kinds: new Set(['object']), members: new Map(Object.entries(s.properties ?? {}).map(([k, v]) => [k, shapeOf(v)])) };
+    case 'array':
+      return { kinds: new Set(['array']), items: s.items ? shapeOf(s.items) : { kinds: ALL_KINDS } };
+    case 'integer':
+      return { kinds: new Set(['number']) };
+    case 'string': case 'number': case 'boolean': case 'null':
+      return { kinds: new Set([s.type]) };
+    default:
+      return { kinds: ALL_KINDS };
+  }
+}
+
+/** An object or list being read; `value` is null while one the record does not name is read over. */
+type Container = { shape: Shape | null; count: number; at: string | null } & (
+  | { kind: 'object'; value: Record<string, unknown> | null; key: string | null }
+  | { kind: 'array'; value: unknown[] | null });
 
 /** Decodes one photo's Base64 text as it comes, into the spool. */
 class PhotoWriter {
@@ -122,7 +177,8 @@ class PhotoWriter {
 
 /**
  * Reads JSON text piece by piece and builds the claim record, sending each
- * string of the top-level `pictures` list to a photo writer instead.
+ * string of the top-level `pictures` list to a photo writer instead. Only what
+ * the record names, of the kind it names, is built; every shape is bounded.
  */
 class ClaimReader {
   private readonly stack: Container[] = [];
@@ -132,13 +188,16 @@ class ClaimReader {
   private state: 'value' | 'key' | 'colon' | 'after' | 'string' | 'scalar' = 'value';
   private text = '';
   private textIsKey = false;
+  /** The string being read is kept (false while reading over a member the record does not name). */
+  private keepText = true;
   private escape = '';
   private photo: PhotoWriter | null = null;
   private scalar = '';
   private textTotal = 0;
+  private nodes = 0;
   readonly photos: Array<{ length: number; jpeg: boolean }> = [];
 
-  constructor(private readonly newPhoto: () => PhotoWriter) {}
+  constructor(private readonly shape: Shape, private readonly newPhoto: () => PhotoWriter) {}
 
   feed(chunk: string): void {
     let i = 0;
@@ -169,7 +228,7 @@ class ClaimReader {
         case 'value':
           if (ch === '{' || ch === '[') this.open(ch);
           else if (ch === '"') this.startString(false);
-          else if (ch === ']' && this.top()?.kind === 'array' && (this.top()!.value as unknown[]).length === 0) this.close();
+          else if (ch === ']' && this.top()?.kind === 'array' && this.top()!.count === 0) this.close();
           else if (/[-0-9tfn]/.test(ch)) {
             this.scalar = ch;
             this.state = 'scalar';
@@ -177,7 +236,7 @@ class ClaimReader {
           break;
         case 'key':
           if (ch === '"') this.startString(true);
-          else if (ch === '}' && Object.keys(this.top()!.value).length === 0) this.close();
+          else if (ch === '}' && this.top()!.count === 0) this.close();
           else throw notJson();
           break;
         case 'colon':
@@ -205,12 +264,38 @@ class ClaimReader {
     return this.stack[this.stack.length - 1];
   }
 
+  /** Where the next value stands, as the schema check names it ("/lossLocation/address1"). */
+  private where(): string {
+    return this.stack.map((c) => `/${c.kind === 'object' ? c.key : c.count - 1}`).join('');
+  }
+
+  /**
+   * The shape the record allows for the value that starts now, or null when the
+   * record does not name it; a value of another kind is refused before anything is built.
+   */
+  private expect(kind: Kind): Shape | null {
+    if (++this.nodes > MAX_NODES) throw new Refused(CLAIM_TOO_MANY_VALUES);
+    const top = this.top();
+    if (top?.kind === 'array' && ++top.count > MAX_ITEMS) throw new Refused(CLAIM_TOO_MANY_VALUES);
+    const shape = !top ? this.shape
+      : !top.shape ? null
+        : top.kind === 'object' ? top.shape.members?.get(top.key!) ?? null : top.shape.items ?? null;
+    if (shape && !shape.kinds.has(kind)) {
+      throw new Refused(`The request could not be read: body${this.where()} must be ${[...shape.kinds].join(' or ')}.`);
+    }
+    return shape;
+  }
+
   private open(ch: string): void {
+    const shape = this.expect(ch === '{' ? 'object' : 'array');
     if (this.stack.length >= MAX_DEPTH) throw new Refused('The claim could not be read: it is nested too deep.');
     const parent = this.top();
     const at = parent?.kind === 'object' ? parent.key : null;
-    const c: Container = ch === '{' ? { kind: 'object', value: {}, key: null, at } : { kind: 'array', value: [], at };
-    this.place(c.value, false);
+    const kept = shape !== null;
+    const c: Container = ch === '{'
+      ? { kind: 'object', value: kept ? {} : null, key: null, at, shape, count: 0 }
+      : { kind: 'array', value: kept ? [] : null, at, shape, count: 0 };
+    if (kept) this.place(c.value, false);
     this.stack.push(c);
     this.state = ch === '{' ? 'key' : 'value';
   }
@@ -225,15 +310,15 @@ class ClaimReader {
     this.state = 'after';
   }
 
-  /** Puts a finished value (or a new container) where the reader stands. */
+  /** Puts a finished value (or a new container) where the reader stands; a value read over is dropped. */
   private place(value: unknown, finished = true): void {
     const top = this.top();
     if (!top) this.root = value;
-    else if (top.kind === 'array') top.value.push(value);
-    else {
-      // Members named twice keep the last, as JSON.parse does; "__proto__" is an ordinary key here.
+    else if (top.value === null) { /* inside a member the record does not name */ }
+    else if (top.kind === 'array') (top.value as unknown[]).push(value);
+    else if (top.shape?.members?.has(top.key!)) {
+      // Members named twice keep the last, as JSON.parse does.
       Object.defineProperty(top.value, top.key!, { value, enumerable: true, writable: true, configurable: true });
-      top.key = null;
     }
     if (finished) this.afterValue();
   }
@@ -241,10 +326,17 @@ class ClaimReader {
   /** A string at `pictures[i]` of the top-level record is a photo. */
   private inPictures(): boolean {
     const [root, list] = this.stack;
-    return this.stack.length === 2 && root.kind === 'object' && list.kind === 'array' && list.at === 'pictures';
+    return this.stack.length === 2 && root.kind === 'object' && list.kind === 'array' && list.at === 'pictures' && list.shape !== null;
   }
 
   private startString(isKey: boolean): void {
+    if (isKey) {
+      const top = this.top()!;
+      if (++top.count > MAX_MEMBERS) throw new Refused(CLAIM_TOO_MANY_VALUES);
+      this.keepText = true;
+    } else {
+      this.keepText = this.expect('string') !== null;
+    }
     this.state = 'string';
     this.textIsKey = isKey;
     this.text = '';
@@ -258,12 +350,12 @@ class ClaimReader {
       // An escape split across pieces: gather its characters first.
       while (i < chunk.length && this.escapeIncomplete()) this.escape += chunk[i++];
       if (this.escapeIncomplete()) return i;
-      this.takeText(decodeEscape(this.escape));
+      this.takeText(decodeEscape(this.escape), true);
       this.escape = '';
     }
     const stop = chunk.slice(i).search(/["\\]/);
     const end = stop < 0 ? chunk.length : i + stop;
-    if (end > i) this.takeText(chunk.slice(i, end));
+    if (end > i) this.takeText(chunk.slice(i, end), false);
     if (end === chunk.length) return end;
     if (chunk[end] === '\\') {
       this.escape = '\\';
@@ -278,17 +370,18 @@ class ClaimReader {
     return this.escape[1] === 'u' && this.escape.length < 6;
   }
 
-  private takeText(piece: string): void {
-    // Raw control characters are not allowed in JSON text.
+  /** Text as it arrives; `escaped` when it came as an escape, which may stand for any character. */
+  private takeText(piece: string, escaped: boolean): void {
+    // Control characters must come escaped in JSON text (a line break as \n).
     // eslint-disable-next-line no-control-regex
-    if (/[\u0000-\u001f]/.test(piece)) throw notJson();
+    if (!escaped && /[\u0000-\u001f]/.test(piece)) throw notJson();
     if (this.photo) {
       this.photo.push(piece);
       return;
     }
     this.textTotal += piece.length;
     if (this.textTotal > MAX_TEXT || (this.textIsKey && this.text.length + piece.length > MAX_KEY)) throw new Refused(CLAIM_UNREADABLE);
-    this.text += piece;
+    if (this.keepText) this.text += piece;
   }
 
   private endString(): void {
@@ -305,17 +398,18 @@ class ClaimReader {
       this.place('');
       return;
     }
-    this.place(this.text);
+    // A NUL or half of a surrogate pair has no place in a mail; every other character is kept as sent.
+    if (this.keepText && (this.text.includes('\u0000') || LONE_SURROGATE.test(this.text))) throw new Refused(CLAIM_TEXT_UNMAILABLE);
+    this.place(this.keepText ? this.text : undefined);
   }
 
   private endScalar(): void {
     const s = this.scalar;
     this.scalar = '';
-    if (s === 'true') this.place(true);
-    else if (s === 'false') this.place(false);
-    else if (s === 'null') this.place(null);
-    else if (NUMBER.test(s)) this.place(Number(s));
-    else throw notJson();
+    const value = s === 'true' ? true : s === 'false' ? false : s === 'null' ? null : NUMBER.test(s) ? Number(s) : undefined;
+    if (value === undefined) throw notJson();
+    this.expect(value === null ? 'null' : typeof value === 'boolean' ? 'boolean' : 'number');
+    this.place(value);
   }
 }
 
@@ -326,8 +420,8 @@ function decodeEscape(e: string): string {
   throw notJson();
 }
 
-/** The claim's schema without the photos, which the reader has taken apart already. */
 const recordSchema = claimSchema;
+const recordShape = shapeOf(recordSchema);
 
 function schemaProblem(value: unknown): string | null {
   if (Value.Check(recordSchema, value)) return null;
@@ -335,11 +429,28 @@ function schemaProblem(value: unknown): string | null {
   return `The request could not be read: body${first?.path ?? ''} ${first?.message.toLowerCase() ?? 'is not valid'}.`;
 }
 
+/** How a claim body must arrive. */
+export interface UploadLimits {
+  /** The most bytes a body may have. */
+  bytes: number;
+  /** Once the body has started, each `rateWindowMs` must bring at least this many bytes a second. */
+  minBytesPerSecond: number;
+  rateWindowMs: number;
+}
+
+/** A photo read back from the spool in pieces of this size, so no photo is ever whole in memory. */
+export const PHOTO_PIECE = 1024 * 1024;
+
+const cutOff = (error: unknown) => {
+  const code = (error as { code?: string }).code;
+  return code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || code === 'ECONNABORTED' || (error as Error).message === 'aborted';
+};
+
 /**
  * Reads a claim body from `body` into a spool file under `spoolDir`. Resolves
  * with the upload, or with the refusal to answer (nothing is kept then).
  */
-export async function readClaimUpload(body: Readable, spoolDir: string, limit: number): Promise<ClaimUpload | UploadRefusal> {
+export async function readClaimUpload(body: Readable, spoolDir: string, limits: UploadLimits): Promise<ClaimUpload | UploadRefusal> {
   fs.mkdirSync(spoolDir, { recursive: true });
   const file = path.join(spoolDir, `claim-${randomBytes(8).toString('hex')}.part`);
   const out = fs.createWriteStream(file);
@@ -347,7 +458,7 @@ export async function readClaimUpload(body: Readable, spoolDir: string, limit: n
   const pending: Buffer[] = [];
   let offset = 0;
   const offsets: number[] = [];
-  const reader = new ClaimReader(() => {
+  const reader = new ClaimReader(recordShape, () => {
     offsets.push(offset);
     return new PhotoWriter((bytes) => {
       pending.push(bytes);
@@ -365,12 +476,29 @@ export async function readClaimUpload(body: Readable, spoolDir: string, limit: n
   };
   const decoder = new StringDecoder('utf8');
   let received = 0;
+  // A sender that has started its body and then stalls (or trickles) gives up its place.
+  let stall: ((refusal: Refused) => void) | null = null;
+  const stalled = new Promise<never>((_, reject) => { stall = reject; });
+  stalled.catch(() => {});
+  let rateTimer: NodeJS.Timeout | null = null;
+  const watchRate = () => {
+    let mark = received;
+    rateTimer = setInterval(() => {
+      if (received - mark < (limits.minBytesPerSecond * limits.rateWindowMs) / 1000) stall?.(new Refused(CLAIM_TOO_SLOW, 408));
+      mark = received;
+    }, limits.rateWindowMs);
+  };
+  // The body stays open when reading stops early, so the rest can be dropped below.
+  const pieces = body.iterator({ destroyOnReturn: false }) as AsyncIterableIterator<Buffer | string>;
   try {
-    // The body stays open when reading stops early, so the rest can be dropped below.
-    for await (const chunk of body.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer | string>) {
+    for (;;) {
+      const next = await Promise.race([pieces.next(), stalled]);
+      if (next.done) break;
+      const chunk = next.value;
       const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+      if (!rateTimer) watchRate();
       received += bytes.length;
-      if (received > limit) throw new Refused(CLAIM_TOO_LARGE, 413);
+      if (received > limits.bytes) throw new Refused(CLAIM_TOO_LARGE, 413);
       reader.feed(decoder.write(bytes));
       if (pending.length) {
         const ready = out.write(Buffer.concat(pending.splice(0)));
@@ -380,28 +508,30 @@ export async function readClaimUpload(body: Readable, spoolDir: string, limit: n
       // Other requests are served between the pieces of a large upload.
       await new Promise((resolve) => setImmediate(resolve));
     }
+    if (rateTimer) clearInterval(rateTimer);
     reader.feed(decoder.end());
     const record = reader.finish();
     if (pending.length) out.write(Buffer.concat(pending.splice(0)));
     await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
     if (!record || typeof record !== 'object' || Array.isArray(record)) throw new Refused(CLAIM_UNREADABLE);
-    const cleaned = Value.Clean(recordSchema, record);
-    const problem = schemaProblem(cleaned);
+    const problem = schemaProblem(record);
     if (problem) throw new Refused(problem);
-    const { pictures: _photos, ...claim } = cleaned as ClaimSubmission;
+    const { pictures: _photos, ...claim } = record as ClaimSubmission;
     const photos = reader.photos.map((p, i) => ({ offset: offsets[i], length: p.length, jpeg: p.jpeg }));
     const digest = createHash('sha256').update(JSON.stringify(claim)).update(photoHash.digest()).digest('hex');
     return {
       claim,
       photos,
       digest,
-      async readPhoto(index, room) {
+      async *photoPieces(index) {
         const p = photos[index];
         const handle = await fs.promises.open(file, 'r');
         try {
-          const buffer = room && room.length >= p.length ? room.subarray(0, p.length) : Buffer.alloc(p.length);
-          await handle.read(buffer, 0, p.length, p.offset);
-          return buffer;
+          for (let at = 0; at < p.length; at += PHOTO_PIECE) {
+            const piece = Buffer.allocUnsafe(Math.min(PHOTO_PIECE, p.length - at));
+            await handle.read(piece, 0, piece.length, p.offset + at);
+            yield piece;
+          }
         } finally {
           await handle.close();
         }
@@ -409,17 +539,35 @@ export async function readClaimUpload(body: Readable, spoolDir: string, limit: n
       dispose,
     };
   } catch (error) {
+    void pieces.return?.();
     await dispose();
-    if (!(error instanceof Refused)) throw error;
-    // The rest of a small body is read and dropped, so the client hears the answer on a connection still good.
-    if (error.status !== 413) {
-      let left = DRAIN_MAX;
-      for await (const chunk of body) {
-        left -= chunk.length;
-        if (left < 0) break;
-      }
+    // A phone that lost its signal or gave up: an ordinary event, not a fault of the server.
+    if (!(error instanceof Refused)) {
+      if (rateTimer) clearInterval(rateTimer);
+      if (cutOff(error)) return { refusal: CLAIM_CUT_OFF, status: 400, cutOff: true };
+      throw error;
     }
-    return { refusal: error.refusal, status: error.status };
+    // The rest of a small body is read and dropped, so the client hears the answer on a connection still good;
+    // past that (or for a body too large or too slow) the connection is closed after the answer.
+    let rest = error.status === 200 || error.status === 400;
+    if (rest) {
+      let left = DRAIN_MAX;
+      const drain = body.iterator({ destroyOnReturn: false }) as AsyncIterableIterator<Buffer>;
+      try {
+        for (;;) {
+          const next = await Promise.race([drain.next(), stalled]);
+          if (next.done) {
+            rest = false;
+            break;
+          }
+          left -= next.value.length;
+          if (left < 0) break;
+        }
+      } catch { /* the sender went away or stalled meanwhile */ }
+      void drain.return?.();
+    }
+    if (rateTimer) clearInterval(rateTimer);
+    return { refusal: error.refusal, status: error.status, close: rest || error.status === 408 || error.status === 413 };
   }
 }
 

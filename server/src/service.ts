@@ -22,9 +22,9 @@ import { CLAIM_BUSY, CLAIM_TOO_LARGE, isRefusal, readClaimUpload, type ClaimUplo
 export const CLAIM_BODY_LIMIT = 240 * 1024 * 1024;
 /** Every other request is small. */
 export const SMALL_BODY_LIMIT = 256 * 1024;
-/** Claim uploads at once, from one client and in all. */
+/** Claim uploads at once, from one client and in all: a few addresses cannot hold every place. */
 export const UPLOADS_PER_CLIENT = 2;
-export const UPLOADS_IN_ALL = 8;
+export const UPLOADS_IN_ALL = 16;
 /** The route whose body is read as a stream rather than whole. */
 const STREAMED: RouteName = 'submitClaim';
 
@@ -149,16 +149,24 @@ export async function registerService(app: FastifyInstance, { db, settings, sess
   let uploading = 0;
   /** Holds one of the few upload places for this client until the reply is done; false when none is free. */
   const takeUploadPlace = (req: FastifyRequest, reply: FastifyReply): boolean => {
-    const held = uploads.get(req.ip) ?? 0;
-    if (held >= UPLOADS_PER_CLIENT || uploading >= UPLOADS_IN_ALL) return false;
-    uploads.set(req.ip, held + 1);
+    // Taken now: once the connection is gone the request no longer knows its address.
+    const client = req.ip;
+    const taken = uploads.get(client) ?? 0;
+    if (taken >= UPLOADS_PER_CLIENT || uploading >= UPLOADS_IN_ALL) return false;
+    uploads.set(client, taken + 1);
     uploading += 1;
-    reply.raw.once('close', () => {
+    let held = true;
+    // Given back as soon as the answer is out (or the connection is gone), whichever comes first.
+    const release = () => {
+      if (!held) return;
+      held = false;
       uploading -= 1;
-      const left = (uploads.get(req.ip) ?? 1) - 1;
-      if (left > 0) uploads.set(req.ip, left);
-      else uploads.delete(req.ip);
-    });
+      const left = (uploads.get(client) ?? 1) - 1;
+      if (left > 0) uploads.set(client, left);
+      else uploads.delete(client);
+    };
+    reply.raw.once('finish', release);
+    reply.raw.once('close', release);
     return true;
   };
 
@@ -211,7 +219,9 @@ export async function registerService(app: FastifyInstance, { db, settings, sess
   await app.register(async (scope) => {
     // The claim is read as it arrives, photos to a spool file, never whole into memory.
     scope.removeContentTypeParser('application/json');
-    scope.addContentTypeParser('application/json', (_req: FastifyRequest, payload: Readable) => readClaimUpload(payload, spoolDir, CLAIM_BODY_LIMIT));
+    scope.addContentTypeParser('application/json', (_req: FastifyRequest, payload: Readable) => readClaimUpload(payload, spoolDir, {
+      bytes: CLAIM_BODY_LIMIT, minBytesPerSecond: settings.uploadMinBytesPerSecond, rateWindowMs: settings.uploadRateWindowMs,
+    }));
     route(scope, STREAMED, routeTable[STREAMED]);
   });
 
@@ -221,6 +231,8 @@ export async function registerService(app: FastifyInstance, { db, settings, sess
       const upload = req.body as ClaimUpload | UploadRefusal | undefined;
       if (!upload) return fail(WRONG_BODY);
       if (isRefusal(upload)) {
+        if (upload.cutOff) req.log.info({ received: req.raw.socket?.bytesRead }, 'claim upload cut off by the sender');
+        if (upload.close) void reply.header('connection', 'close');
         void reply.status(upload.status);
         return fail(upload.refusal);
       }

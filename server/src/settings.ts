@@ -43,6 +43,11 @@ export interface Settings {
   devRoutes: readonly DevRoute[];
   /** Host names answered besides addresses, localhost and HOST (PUBLIC_HOSTS; "*.example.com" for its subdomains). */
   publicHosts: string[];
+  /** Once a claim's body has started, each window must bring this many bytes a second, or the upload is cut off. */
+  uploadMinBytesPerSecond: number;
+  uploadRateWindowMs: number;
+  /** Photo bytes the claims of one client address may store in a day. */
+  claimBytesPerClientDay: number;
   /** Where log lines go; standard output unless a test captures them. */
   logStream?: NodeJS.WritableStream;
 }
@@ -69,6 +74,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     claimPhotoDays: number(env.CLAIM_PHOTO_DAYS, 30),
     devRoutes: env.NODE_ENV === 'production' ? DEV_ROUTES.filter((r) => list(env.DEV_ROUTES).includes(r)) : DEV_ROUTES,
     publicHosts: list(env.PUBLIC_HOSTS).map((h) => h.toLowerCase()),
+    uploadMinBytesPerSecond: number(env.UPLOAD_MIN_BYTES_PER_SECOND, 512),
+    uploadRateWindowMs: number(env.UPLOAD_RATE_WINDOW_MS, 20_000),
+    claimBytesPerClientDay: number(env.CLAIM_MB_PER_CLIENT_DAY, 1024) * 1024 * 1024,
   };
 }
 

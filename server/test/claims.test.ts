@@ -4,7 +4,9 @@ import http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ClaimRecord, ClaimSubmission } from '@corvane/contract';
 import { DEMO_VINS } from '../src/demo.ts';
-import { CLAIM_BUSY, CLAIM_NOT_MAILED, CLAIM_PHOTO_NOT_JPEG, CLAIM_REPORTER_MISSING, VIN_NOT_FOUND } from '../src/features/claims.ts';
+import { CLAIM_BUSY, CLAIM_NOT_MAILED, CLAIM_PHOTO_NOT_JPEG, CLAIM_REPORTER_MISSING, CLAIM_UNREADABLE, CLAIMS_DISK_FULL, VIN_NOT_FOUND } from '../src/features/claims.ts';
+import { CLAIM_TEXT_UNMAILABLE, CLAIM_TOO_MANY_VALUES, PHOTO_PIECE } from '../src/claimUpload.ts';
+import { mailBody, mailHeader } from './mailText.ts';
 import { NOT_SIGNED_IN, NOT_YOURS } from '../src/feature.ts';
 import { decodeVin } from '../src/vin.ts';
 import { DRIVER, env, OWNER, phone, signedIn, startServer, tempDir, type Running } from './helpers.ts';
@@ -170,7 +172,7 @@ describe('claim submission when the mail transport refuses', () => {
     const row = running.server.db.prepare('SELECT status, attempts, last_error FROM claim_submissions').get() as { status: string; attempts: number; last_error: string };
     expect(row).toMatchObject({ status: 'pending', attempts: 1 });
     expect(row.last_error).toMatch(/MAIL_FAIL/);
-    const photos = running.server.db.prepare('SELECT count(*) AS n FROM claim_photos').get();
+    const photos = running.server.db.prepare('SELECT count(DISTINCT idx) AS n FROM claim_photo_pieces').get();
     expect(photos).toEqual({ n: 2 });
   });
 
@@ -241,7 +243,7 @@ describe('claims an attacker sends', () => {
   it('keeps nothing of an upload but the stored claim, and purges mail copies and photos when their time is up', async () => {
     const reply = env(await phone(running.baseURL).service.submitClaim(claim({ reportedByName: 'Kept For A While', pictures: [PHOTO, PHOTO] })));
     const id = (reply.results as [{ submissionId: number }])[0].submissionId;
-    const photos = () => (running.server.db.prepare('SELECT count(*) AS n FROM claim_photos WHERE submission_id = ?').get(id) as { n: number }).n;
+    const photos = () => (running.server.db.prepare('SELECT count(DISTINCT idx) AS n FROM claim_photo_pieces WHERE submission_id = ?').get(id) as { n: number }).n;
     const mail = `claim-${String(id).padStart(6, '0')}.eml`;
     expect(fs.readdirSync(path.join(dataDir, 'tmp'))).toEqual([]);
     expect(outboxFiles(dataDir)).toContain(mail);
@@ -265,11 +267,274 @@ describe('claims an attacker sends', () => {
       req.write('{"pictures":["/9j/');
       return req;
     });
-    await new Promise((r) => setTimeout(r, 200));
-    const third = env(await phone(running.baseURL).service.submitClaim(claim()));
-    expect(third).toMatchObject({ status: 'FAIL', message: CLAIM_BUSY });
+    // Each upload being read has its spool file.
+    await expect.poll(() => fs.readdirSync(path.join(dataDir, 'tmp')).length).toBe(2);
+    expect(await placeAnswer()).toBe(CLAIM_BUSY);
     held.forEach((r) => r.destroy());
-    await new Promise((r) => setTimeout(r, 200));
+    await expect.poll(placeAnswer).toBe(CLAIM_REPORTER_MISSING);
     expect(env(await phone(running.baseURL).service.submitClaim(claim({ reportedByName: 'After The Rush' }))).status).toBe('OK');
+  });
+
+  /** What an empty claim hears: "missing reporter" while an upload place is free, "busy" while none is. */
+  async function placeAnswer(): Promise<string> {
+    return env(await phone(running.baseURL).service.submitClaim({})).message ?? '';
+  }
+});
+
+/**
+ * Sends a claim body piece by piece over its own connection and resolves with
+ * the answer, whenever it comes (a refusal may come before the body is all sent).
+ */
+function sendPieces(baseURL: string, pieces: Iterable<string> | AsyncIterable<string>, headers: Record<string, string | number> = {}) {
+  const { port } = new URL(baseURL);
+  return new Promise<{ status: number; body: { status: string; message: string } }>((resolve, reject) => {
+    const req = http.request({ port, host: '127.0.0.1', method: 'POST', path: '/mobile-trucking/rest/trucking/emailClaim',
+      headers: { 'Content-Type': 'application/json', ...headers } }, (res) => {
+      let text = '';
+      res.on('data', (d) => { text += d; });
+      res.on('end', () => {
+        resolve({ status: res.statusCode!, body: JSON.parse(text) });
+        // What was not sent yet is not needed any more.
+        req.destroy();
+      });
+    });
+    let answered = false;
+    req.on('response', () => { answered = true; });
+    req.on('error', (e) => { if (!answered) reject(e); });
+    void (async () => {
+      for await (const piece of pieces) {
+        if (answered || req.destroyed) return;
+        if (!req.write(piece)) await new Promise((r) => req.once('drain', r));
+      }
+      req.end();
+    })().catch(() => {});
+  });
+}
+
+const submissionsOf = (running: Running) => (running.server.db.prepare('SELECT count(*) AS n FROM claim_submissions').get() as { n: number }).n;
+
+describe('what a driver types into a claim', () => {
+  let running: Running;
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = tempDir();
+    running = await startServer({}, dataDir);
+  });
+  afterAll(async () => {
+    await running.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** The mail of the claim a reply names. */
+  const mailOf = (reply: ReturnType<typeof env>) => {
+    const id = (reply.results as [{ submissionId: number }])[0].submissionId;
+    return fs.readFileSync(path.join(dataDir, 'outbox', `claim-${String(id).padStart(6, '0')}.eml`), 'utf8');
+  };
+
+  it.each([
+    ['lines and a tab', 'Backed into a post at the dock.\nRear door dented.\n\tNo one hurt.'],
+    ['lines from a phone keyboard that ends them with CR LF', 'Hit a deer.\r\nGrille cracked.', 'Hit a deer.\nGrille cracked.'],
+    ['emoji, accents and apostrophes', 'Trailer jack-knifed 🚛💥 near Coeur d’Alene — café sign down'],
+    ['a line separator and a bell', 'First\u2028Second\u0007', 'First\nSecond\uFFFD'],
+  ])('takes a description with %s and mails it line for line', async (_case, typed, shown = typed) => {
+    const reply = env(await phone(running.baseURL).service.submitClaim(claim({ lossDescription: typed, reportedByName: `Typed ${_case}` })));
+    expect(reply.status).toBe('OK');
+    const mail = mailOf(reply);
+    expect(mailBody(mail)).toContain(shown.includes('\n') ? `What happened, as typed:\n${shown}\n` : `What happened: ${shown}\n`);
+    const subject = mailHeader(mail, 'Subject')!;
+    // eslint-disable-next-line no-control-regex
+    expect(subject).not.toMatch(/[\r\n\t\u0007]/);
+    expect(JSON.parse(running.server.db.prepare('SELECT claim_json FROM claim_submissions ORDER BY id DESC LIMIT 1').pluck().get() as string))
+      .toMatchObject({ lossDescription: typed });
+  });
+
+  it('keeps a name with a line break on its own row and out of the headers', async () => {
+    const reply = env(await phone(running.baseURL).service.submitClaim(claim({
+      reportedByName: 'Dana\r\nBcc: everyone@example.com', reportedByEmail: 'dana@corvane.example\r\nBcc: x@example.com',
+    })));
+    expect(reply.status).toBe('OK');
+    const mail = mailOf(reply);
+    expect(mailBody(mail)).toContain('Reported by: Dana Bcc: everyone@example.com\n');
+    expect(mailHeader(mail, 'Bcc')).toBeUndefined();
+    expect(mailHeader(mail, 'Reply-To')).toBeUndefined();
+  });
+
+  it('caps a long description in the subject and keeps all of it in the body', async () => {
+    const long = `Jackknifed on the ramp 🚛 ${'the load shifted and the trailer slid into the guard rail, '.repeat(40)}end.`;
+    const reply = env(await phone(running.baseURL).service.submitClaim(claim({ lossDescription: long, reportedByName: 'Long Teller' })));
+    const mail = mailOf(reply);
+    const subject = mailHeader(mail, 'Subject')!;
+    expect(subject).toMatch(/^Trucking claim \d+: Jackknifed on the ramp 🚛 the load .*… - policy 4810231$/u);
+    expect(subject.length).toBeLessThan(110);
+    expect(mailBody(mail)).toContain(`What happened: ${long}\n`);
+  });
+
+  it.each([
+    ['a NUL', '"lossDescription":"a\\u0000b"', 200, CLAIM_TEXT_UNMAILABLE],
+    ['half of a surrogate pair', '"lossDescription":"truck \\ud83d"', 200, CLAIM_TEXT_UNMAILABLE],
+    ['a raw line break, which JSON does not allow', '"lossDescription":"a\nb"', 400, CLAIM_UNREADABLE],
+  ])('refuses text with %s and stores nothing', async (_case, member, status, message) => {
+    const before = submissionsOf(running);
+    const reply = await sendPieces(running.baseURL, [`{"reportedByName":"a","reportedByPhone":"1","reportedByEmail":"a@b.c",${member}}`]);
+    expect(reply).toEqual({ status, body: expect.objectContaining({ status: 'FAIL', message }) });
+    expect(submissionsOf(running)).toBe(before);
+  });
+
+  it('takes an emoji sent as an escaped surrogate pair', async () => {
+    const reply = await sendPieces(running.baseURL, ['{"reportedByName":"Escaped \\ud83d', '\\ude9b","reportedByPhone":"1","reportedByEmail":"a@b.c"}']);
+    expect(reply.body.status).toBe('OK');
+    expect(running.server.db.prepare('SELECT claim_json FROM claim_submissions ORDER BY id DESC LIMIT 1').pluck().get()).toContain('Escaped 🚛');
+  });
+});
+
+describe('claim bodies built to exhaust the server', () => {
+  let running: Running;
+  beforeAll(async () => { running = await startServer(); });
+  afterAll(() => running.close());
+
+  const HEAD = '{"reportedByName":"a","reportedByPhone":"1","reportedByEmail":"a@b.c",';
+  /** `count` copies of `item` joined by `between`, in pieces of about 64 kB. */
+  function* listOf(prefix: string, item: string, count: number, suffix: string, between = ',') {
+    yield prefix;
+    const per = Math.ceil(65_536 / (item.length + 1));
+    for (let i = 0; i < count; i += per) yield `${i ? between : ''}${Array(Math.min(per, count - i)).fill(item).join(between)}`;
+    yield suffix;
+  }
+
+  it.each([
+    // About 30 MB: built whole, such a list cost over 800 MB of heap.
+    ['a street that is a list of ten million empty objects', listOf(`${HEAD}"lossLocation":{"address1":[`, '{}', 10_000_000, ']}}'),
+      'The request could not be read: body/lossLocation/address1 must be string.'],
+    ['a member the claim does not name, holding ten million empty objects', listOf(`${HEAD}"x":[`, '{}', 10_000_000, ']}'), CLAIM_TOO_MANY_VALUES],
+    ['a million photos that are numbers', listOf(`${HEAD}"pictures":[`, '1', 1_000_000, ']}'), 'The request could not be read: body/pictures/0 must be string.'],
+    ['fifty thousand members the claim does not name', listOf(HEAD, '"m":1', 50_000, '}'), CLAIM_TOO_MANY_VALUES],
+    ['a hundred thousand empty texts in an unnamed list', listOf(`${HEAD}"x":[`, '""', 100_000, ']}'), CLAIM_TOO_MANY_VALUES],
+    ['forty-one photos', listOf(`${HEAD}"pictures":[`, `"${PHOTO}"`, 41, ']}'), CLAIM_TOO_MANY_VALUES],
+    ['an unnamed member nested 100,000 deep', listOf(`${HEAD}"x":`, '[', 100_000, '', ''), 'The claim could not be read: it is nested too deep.'],
+  ])('refuses %s at once, with little memory, and keeps answering', async (_case, pieces, message) => {
+    const before = submissionsOf(running);
+    const base = process.memoryUsage().heapUsed;
+    let peak = base;
+    const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().heapUsed); }, 2);
+    let reply;
+    try {
+      reply = await sendPieces(running.baseURL, pieces, { 'Transfer-Encoding': 'chunked' });
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(reply).toEqual({ status: 200, body: expect.objectContaining({ status: 'FAIL', message }) });
+    expect(peak - base).toBeLessThan(64 * 1024 * 1024);
+    expect(submissionsOf(running)).toBe(before);
+    expect(env(await phone(running.baseURL).service.getPasswordPolicy()).status).toBe('OK');
+  });
+
+  it('reads over a small member the claim does not name, and keeps it out of the record', async () => {
+    const reply = await sendPieces(running.baseURL, [`${HEAD}"extra":{"deep":[1,"two",null]},"__proto__":{"admin":true}}`]);
+    expect(reply.body.status).toBe('OK');
+    const stored = running.server.db.prepare('SELECT claim_json FROM claim_submissions ORDER BY id DESC LIMIT 1').pluck().get() as string;
+    expect(JSON.parse(stored)).toEqual({ reportedByName: 'a', reportedByPhone: '1', reportedByEmail: 'a@b.c' });
+  });
+});
+
+describe('senders that stall, trickle or give up', () => {
+  let running: Running;
+  // Short windows, so a stall shows within seconds; the rate is the one the server runs with.
+  beforeAll(async () => { running = await startServer({ uploadRateWindowMs: 1000, uploadMinBytesPerSecond: 512 }); });
+  afterAll(() => running.close());
+
+  it('cuts off senders that stop after a byte, giving their places back', async () => {
+    const port = Number(new URL(running.baseURL).port);
+    const answers = [0, 1].map(() => new Promise<number | string>((resolve) => {
+      const req = http.request({ port, host: '127.0.0.1', method: 'POST', path: '/mobile-trucking/rest/trucking/emailClaim',
+        headers: { 'Content-Type': 'application/json', 'Content-Length': 200_000_000 } }, (res) => resolve(res.statusCode!));
+      req.on('error', (e) => resolve(e.message));
+      req.write('{');
+    }));
+    expect(await Promise.all(answers)).toEqual([408, 408]);
+    await expect.poll(async () => env(await phone(running.baseURL).service.submitClaim({})).message).toBe(CLAIM_REPORTER_MISSING);
+  });
+
+  it('takes a claim from a phone that sends 2 kB a second', async () => {
+    const body = JSON.stringify(claim({ reportedByName: 'Weak Signal', pictures: [jpegOf(6000)] }));
+    async function* slowly() {
+      for (let at = 0; at < body.length; at += 200) {
+        yield body.slice(at, at + 200);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+    const reply = await sendPieces(running.baseURL, slowly(), { 'Content-Length': Buffer.byteLength(body) });
+    expect(reply.body.status).toBe('OK');
+  });
+
+  it('logs an upload the phone gave up as an ordinary event, and keeps nothing of it', async () => {
+    const port = Number(new URL(running.baseURL).port);
+    const req = http.request({ port, host: '127.0.0.1', method: 'POST', path: '/mobile-trucking/rest/trucking/emailClaim',
+      headers: { 'Content-Type': 'application/json', 'Content-Length': 10_000_000 } });
+    req.on('error', () => {});
+    req.write(`{"reportedByName":"Gave Up","pictures":["${jpegOf(300_000)}`);
+    const spool = path.join(running.server.settings.dataDir, 'tmp');
+    await expect.poll(() => fs.readdirSync(spool).length).toBe(1);
+    req.destroy();
+    await expect.poll(() => running.logs()).toContain('claim upload cut off by the sender');
+    await expect.poll(() => fs.readdirSync(spool)).toEqual([]);
+    const lines = running.logs().split('\n').filter(Boolean).map((l) => JSON.parse(l) as { level: number; msg: string; err?: unknown });
+    expect(lines.filter((l) => l.level >= 50 || l.err)).toEqual([]);
+  });
+});
+
+describe('claims sent twice at once, and the room photos take', () => {
+  let running: Running;
+  beforeAll(async () => { running = await startServer({ claimBytesPerClientDay: 5 * 1024 * 1024 }); });
+  afterAll(() => running.close());
+
+  it('stores and mails two identical claims sent at the same moment once, answering both alike', async () => {
+    const body = claim({ reportedByName: 'Double Tap', pictures: [jpegOf(1_500_000)] });
+    const before = submissionsOf(running);
+    const [a, b] = await Promise.all([0, 1].map(async () => env(await phone(running.baseURL).service.submitClaim(body))));
+    expect(a.status).toBe('OK');
+    expect(b).toEqual(a);
+    expect(submissionsOf(running)).toBe(before + 1);
+    const dir = path.join(running.server.settings.dataDir, 'outbox');
+    expect(fs.readdirSync(dir).filter((f) => f.endsWith('.eml'))).toHaveLength(1);
+  });
+
+  it('stores a photo in bounded pieces and mails it byte for byte', async () => {
+    const photo = jpegOf(2_500_000);
+    const reply = env(await phone(running.baseURL).service.submitClaim(claim({ reportedByName: 'In Pieces', pictures: [photo] })));
+    const id = (reply.results as [{ submissionId: number }])[0].submissionId;
+    const pieces = running.server.db.prepare('SELECT bytes FROM claim_photo_pieces WHERE submission_id = ? ORDER BY piece').pluck().all(id) as Buffer[];
+    expect(pieces.length).toBeGreaterThan(2);
+    expect(Math.max(...pieces.map((p) => p.length))).toBeLessThanOrEqual(PHOTO_PIECE);
+    expect(Buffer.concat(pieces).toString('base64')).toBe(photo);
+    const mail = fs.readFileSync(path.join(running.server.settings.dataDir, 'outbox', `claim-${String(id).padStart(6, '0')}.eml`), 'utf8');
+    const attached = /filename=photo-1\.jpg\r?\n\r?\n([A-Za-z0-9+/=\r\n]+)/.exec(mail)![1].replace(/\s+/g, '');
+    expect(attached).toBe(photo);
+  });
+
+  it('refuses the photos of one address past its daily room, and takes another address’s', async () => {
+    const big = () => claim({ reportedByName: `Room ${Math.random()}`, pictures: [jpegOf(1_500_000)] });
+    expect(env(await phone(running.baseURL).service.submitClaim(big())).message).toBe(CLAIMS_DISK_FULL);
+    const elsewhere = await startServer({ claimBytesPerClientDay: 5 * 1024 * 1024, trustProxy: ['127.0.0.1'] });
+    try {
+      const other = phone(elsewhere.baseURL, { 'X-Forwarded-For': '203.0.113.9' });
+      expect(env(await other.service.submitClaim(big())).status).toBe('OK');
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
+  it('gives the room of purged photos back to the disk', async () => {
+    const db = running.server.db;
+    const file = path.join(running.server.settings.dataDir, 'corvane.sqlite');
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    const full = fs.statSync(file).size;
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 31 * 24 * 60 * 60_000 });
+    try {
+      running.server.sweep();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(db.prepare('SELECT count(*) FROM claim_photo_pieces').pluck().get()).toBe(0);
+    expect(fs.statSync(file).size).toBeLessThan(full - 3_000_000);
   });
 });
