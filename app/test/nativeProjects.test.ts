@@ -34,6 +34,38 @@ function plistEntries(xml: string): Map<string, string> {
   return entries;
 }
 
+type PlistValue = string | boolean | PlistValue[] | { [key: string]: PlistValue };
+
+/** A whole plist as values (dict, array, string, integer as text, true/false). */
+function parsePlist(xml: string): PlistValue {
+  const tokens = [...xml.replace(/<\?xml[^>]*>|<!DOCTYPE[^>]*>|<!--[\s\S]*?-->/g, '')
+    .matchAll(/<(\/?)(plist|dict|array|key|string|integer|true|false)\b[^>]*?(\/?)>([^<]*)/g)];
+  let i = 0;
+  const value = (): PlistValue => {
+    const [, , tag = '', selfClosing = '', text = ''] = tokens[i++]!;
+    if (tag === 'plist') { const v = value(); i++; return v; }
+    if (tag === 'true' || tag === 'false') return tag === 'true';
+    if (tag === 'string' || tag === 'integer') { i++; return text; }
+    if (tag === 'array') {
+      const items: PlistValue[] = [];
+      if (selfClosing) return items;
+      while (tokens[i]![1] !== '/') items.push(value());
+      i++;
+      return items;
+    }
+    const entries: Record<string, PlistValue> = {};
+    if (selfClosing) return entries;
+    while (tokens[i]![1] !== '/') {
+      const key = tokens[i]![4]!;
+      i += 2;
+      entries[key] = value();
+    }
+    i++;
+    return entries;
+  };
+  return value();
+}
+
 describe('Android project', () => {
   const manifest = read('android/app/src/main/AndroidManifest.xml');
   const gradle = read('android/app/build.gradle');
@@ -70,6 +102,27 @@ describe('Android project', () => {
     expect(shared).toEqual(['cache-path .', 'external-files-path Pictures/']);
   });
 
+  it('targets the SDK level the store asks of updates this year', () => {
+    const level = (name: string) => Number(new RegExp(`${name} = (\\d+)`).exec(read('android/variables.gradle'))?.[1]);
+    expect(level('targetSdkVersion')).toBeGreaterThanOrEqual(36);
+    expect(level('compileSdkVersion')).toBeGreaterThanOrEqual(level('targetSdkVersion'));
+  });
+
+  it('lets nothing of the app\'s go into a backup or over to another phone (a session or claim draft restored elsewhere)', () => {
+    const application = /<application\b[^>]*>/.exec(manifest)?.[0] ?? '';
+    expect(application).toContain('android:allowBackup="false"');
+    expect(application).toContain('android:fullBackupContent="false"');
+    expect(application).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    const rules = read('android/app/src/main/res/xml/data_extraction_rules.xml');
+    expect(rules).not.toMatch(/<include\b/);
+    const domains = ['root', 'file', 'database', 'sharedpref', 'external', 'device_root', 'device_file', 'device_database', 'device_sharedpref'];
+    for (const part of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${part}>([\\s\\S]*?)</${part}>`).exec(rules)?.[1] ?? '';
+      const excluded = [...body.matchAll(/<exclude domain="([^"]+)" path="\."/g)].map((m) => m[1]).sort();
+      expect(excluded, part).toEqual([...domains].sort());
+    }
+  });
+
   it('carries the app id, name and version', () => {
     expect(gradle).toMatch(new RegExp(`applicationId "${APP_ID.replace(/\./g, '\\.')}"`));
     expect(gradle).toContain(`versionName "${VERSION}"`);
@@ -101,6 +154,29 @@ describe('iOS project', () => {
       'NSPhotoLibraryUsageDescription',
     ]);
     for (const key of usage) expect(plist.get(key)?.trim().length, key).toBeGreaterThan(20);
+  });
+
+  it('has a privacy manifest, built into the app, naming the data sent and the reasons for the APIs used', () => {
+    expect(pbxproj).toMatch(/\w{24} \/\* PrivacyInfo\.xcprivacy in Resources \*\/ = \{isa = PBXBuildFile; fileRef = \w{24}/);
+    const resources = /isa = PBXResourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/.exec(pbxproj)?.[1] ?? '';
+    expect(resources).toContain('PrivacyInfo.xcprivacy in Resources');
+    const manifest = parsePlist(read('ios/App/App/PrivacyInfo.xcprivacy')) as Record<string, PlistValue>;
+    expect(manifest.NSPrivacyTracking).toBe(false);
+    expect(manifest.NSPrivacyTrackingDomains).toEqual([]);
+    const collected = Object.fromEntries((manifest.NSPrivacyCollectedDataTypes as Record<string, PlistValue>[])
+      .map((d) => [String(d.NSPrivacyCollectedDataType).replace('NSPrivacyCollectedDataType', ''), d]));
+    for (const type of ['PreciseLocation', 'CoarseLocation', 'PhotosorVideos', 'Name', 'EmailAddress', 'PhoneNumber', 'ProductInteraction']) {
+      expect(collected[type], type).toMatchObject({ NSPrivacyCollectedDataTypeTracking: false });
+      expect((collected[type]!.NSPrivacyCollectedDataTypePurposes as string[]).length, type).toBeGreaterThan(0);
+    }
+    expect(collected.ProductInteraction!.NSPrivacyCollectedDataTypePurposes).toEqual(['NSPrivacyCollectedDataTypePurposeAnalytics']);
+    const reasons = Object.fromEntries((manifest.NSPrivacyAccessedAPITypes as Record<string, PlistValue>[])
+      .map((a) => [a.NSPrivacyAccessedAPIType, a.NSPrivacyAccessedAPITypeReasons]));
+    // The preferences plugin (UserDefaults) and the file plugin (file dates), for the app's own data.
+    expect(reasons).toEqual({
+      NSPrivacyAccessedAPICategoryUserDefaults: ['CA92.1'],
+      NSPrivacyAccessedAPICategoryFileTimestamp: ['C617.1'],
+    });
   });
 
   it('keeps App Transport Security on', () => {
