@@ -2,6 +2,7 @@
 // for the whole run; the app never clears them.
 import { reactive } from '@vue/reactivity';
 import type { Services } from '../services/index.ts';
+import { EventCategory, EventLabel } from '../services/analyticsEvents.ts';
 
 export const LOGIN_FAILED_NOTICE = 'We could not reach Corvane. Please check your connection and try again.';
 
@@ -62,7 +63,7 @@ export function loginController(s: Services) {
       state.notice = '';
       login.hideLogin();
       s.navigator.leave(() => s.navigator.go('/'));
-      s.analytics.event('Login', 'Cancel login', 'phone');
+      s.analytics.event(EventCategory.login, 'Cancel login', EventLabel.phone);
     },
     dispose(): void { /* lives as long as the frame */ },
   };

@@ -12,7 +12,7 @@ export function createPolicyService() {
     policySymbol: '',
     policyModule: '',
     policyNumber: '',
-    selectedPolicy: '' as PolicyRecord | '',
+    selectedPolicy: null as PolicyRecord | null,
   });
   return {
     state,
@@ -22,10 +22,10 @@ export function createPolicyService() {
     set policyModule(v: string) { state.policyModule = v; },
     get policyNumber(): string { return state.policyNumber; },
     set policyNumber(v: string) { state.policyNumber = v; },
-    /** A policy record, or an empty text while nothing is selected. */
-    get selectedPolicy(): PolicyRecord | '' { return state.selectedPolicy; },
-    set selectedPolicy(v: PolicyRecord | '') { state.selectedPolicy = v; },
-    hasSelection(): boolean { return state.selectedPolicy !== ''; },
+    /** The policy chosen; null while nothing is. */
+    get selectedPolicy(): PolicyRecord | null { return state.selectedPolicy; },
+    set selectedPolicy(v: PolicyRecord | null) { state.selectedPolicy = v; },
+    hasSelection(): boolean { return state.selectedPolicy !== null; },
 
     /** The list's tap: the three texts and the record together. */
     select(policy: PolicyRecord): void {

@@ -29,16 +29,17 @@ export function createBillingService(deps: { client: Pick<RequestClient, 'send'>
   const state = shallowReactive({
     billingList: [] as BillingAccountRecord[],
     /** The empty text while no account was chosen. */
-    selectedBillingAccount: '' as BillingAccountRecord | '',
+    selectedBillingAccount: null as BillingAccountRecord | null,
   });
   const { send } = deps.client;
   return {
     state,
     get billingList(): BillingAccountRecord[] { return state.billingList; },
     set billingList(list: BillingAccountRecord[]) { state.billingList = list; },
-    get selectedBillingAccount(): BillingAccountRecord | '' { return state.selectedBillingAccount; },
-    set selectedBillingAccount(account: BillingAccountRecord | '') { state.selectedBillingAccount = account; },
-    hasSelection(): boolean { return state.selectedBillingAccount !== ''; },
+    /** The account chosen; null while nothing is. */
+    get selectedBillingAccount(): BillingAccountRecord | null { return state.selectedBillingAccount; },
+    set selectedBillingAccount(account: BillingAccountRecord | null) { state.selectedBillingAccount = account; },
+    hasSelection(): boolean { return state.selectedBillingAccount !== null; },
 
     getBillingList(username: string): Promise<Reply> {
       const r = billingRequests.getBillingList(username);

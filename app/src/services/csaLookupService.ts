@@ -2,23 +2,16 @@
 // violations behind it sorted into the seven categories. Memory only: the
 // scorecard lives from one reply to the next and ends with the app.
 import { shallowReactive } from '@vue/reactivity';
-import { catalogue, type InspectionRecord, type ScorecardRecord } from '@corvane/contract';
+import { catalogue, CSA_CATEGORIES, type InspectionRecord, type ScorecardRecord } from '@corvane/contract';
 import { MONTHS } from '../app/formats.ts';
 import { getCSADriverScoreResults } from './replies/getCSADriverScore.ts';
 import { whole, type Runner } from './runner.ts';
 import type { UsState } from './stateList.ts';
 import type { CoreServices } from './index.ts';
 
-/** The categories by the `basicname` that puts a violation in them. */
-export const CSA_CATEGORY_NAMES = {
-  unsafe: 'Unsafe Driving',
-  hos: 'HOS Compliance',
-  fit: 'Driver Fitness',
-  drug: 'Controlled Substance',
-  mx: 'Vehicle Maintenance',
-  haz: 'Hazardous Materials',
-  crash: 'Crash',
-} as const;
+const [unsafe, hos, fit, drug, mx, haz, crash] = CSA_CATEGORIES;
+/** The categories by the `basicname` that puts a violation in them (the contract's names). */
+export const CSA_CATEGORY_NAMES = { unsafe, hos, fit, drug, mx, haz, crash } as const;
 
 export type CsaCategory = keyof typeof CSA_CATEGORY_NAMES;
 type CategoryLists = Record<CsaCategory, InspectionRecord[]>;

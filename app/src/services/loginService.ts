@@ -11,6 +11,7 @@ import { first, type Runner } from './runner.ts';
 import type { LoadingScreen } from './loadingScreen.ts';
 import type { Navigator } from './navigator.ts';
 import type { TruckingUtilities } from './TruckingUtilities.ts';
+import { EventCategory, EventLabel } from './analyticsEvents.ts';
 
 export type LoginCompletion = (success: true) => unknown;
 
@@ -101,10 +102,10 @@ export function createLoginService(deps: LoginServiceDeps) {
       });
       // No answer or an error status; a 2xx body that is not the user record is a refusal.
       if (reply.kind === 'failed' && (reply.status < 200 || reply.status > 299)) {
-        deps.analytics.event('Login', 'User login-Failure', 'phone');
+        deps.analytics.event(EventCategory.login, 'User login-Failure', EventLabel.phone);
       } else if (reply.kind === 'ok') {
         outcome = 'ok';
-        deps.analytics.event('Login', 'User login-Success', 'phone');
+        deps.analytics.event(EventCategory.login, 'User login-Success', EventLabel.phone);
         completeSignIn(reply.value, username);
       } else {
         // A refusal, or an "OK" without a user record in it. A refusal
@@ -116,7 +117,7 @@ export function createLoginService(deps: LoginServiceDeps) {
       return outcome;
     },
     logout(): void {
-      deps.analytics.event('Login', 'User logout', 'phone');
+      deps.analytics.event(EventCategory.login, 'User logout', EventLabel.phone);
       state.user = null;
       setSignedIn(false);
       try { deps.endSession(); } catch { /* signing out here never waits on the service */ }

@@ -6,9 +6,10 @@ import { emailInputValue, isEmail } from '../../app/checks.ts';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
 import { usernameWithoutEmailDomain } from '@corvane/contract';
-import { EMAIL_INVALID, PHONE_LABEL, REGISTRATION_ISSUE } from '../register/registrationTexts.ts';
+import { EMAIL_INVALID, REGISTRATION_ISSUE } from '../register/registrationTexts.ts';
+import { EventCategory, EventLabel } from '../../services/analyticsEvents.ts';
 
-export const ACCOUNT_CATEGORY = 'Account Info';
+export const ACCOUNT_CATEGORY = EventCategory.account;
 export const UPDATED = { message: 'Your Account Has Been Updated', title: 'Success' } as const;
 export const NOT_UPDATED = { message: 'Your Account Has Not Been Updated', title: 'Error' } as const;
 export const PASSWORD_TITLE = 'Login Error';
@@ -41,7 +42,7 @@ const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export function accountInfoController(s: Services) {
   const screen = openScreen(s, { title: 'My Profile', view: 'accountInfo' });
-  const event = (action: string) => s.analytics.event(ACCOUNT_CATEGORY, action, PHONE_LABEL);
+  const event = (action: string) => s.analytics.event(ACCOUNT_CATEGORY, action, EventLabel.phone);
   const fields = reactive({
     email: '', firstName: '', lastName: '', phoneNumber: '',
     currentPassword: '', newPassword: '', confirmPassword: '',

@@ -78,9 +78,9 @@ describe('the billing list', () => {
 
   it.each([
     ['one account, none selected: its bill', [ACCOUNT], null, '/billing_detail', ACCOUNT],
-    ['two accounts: the list', [ACCOUNT, SECOND], null, '/billing_list', ''],
+    ['two accounts: the list', [ACCOUNT, SECOND], null, '/billing_list', null],
     ['one account, one chosen before: the list', [ACCOUNT], SECOND, '/billing_list', SECOND],
-    ['no account: an empty list', [], null, '/billing_list', ''],
+    ['no account: an empty list', [], null, '/billing_list', null],
   ] as const)('%s', async (_, accounts, before, route, selected) => {
     const w = await signedIn();
     if (before) w.s.use(billingService).selectedBillingAccount = before;
@@ -178,7 +178,7 @@ describe('amounts and dates', () => {
       ['Last Payment', ['Amount=$412.50', 'Date=12/14/2026']],
     ]);
     expect(values({ ...ACCOUNT, lastPaymentAmount: null, lastPaymentDate: null })[1]).toEqual(['Last Payment', ['Amount=', 'Date=']]);
-    expect(billDetailGroups('').flatMap((g) => g.rows.map((r) => r.value)).join('')).toBe('');
+    expect(billDetailGroups(null).flatMap((g) => g.rows.map((r) => r.value)).join('')).toBe('');
   });
 
   it('the statement\'s file name carries the UTC day, hour and minute', () => {
@@ -189,7 +189,7 @@ describe('amounts and dates', () => {
 describe('the bill detail', () => {
   const AT = new Date(Date.UTC(2020, 2, 17, 19, 30));
 
-  async function detail(account: BillingAccountRecord | '', options: Parameters<typeof world>[0] = {}) {
+  async function detail(account: BillingAccountRecord | null, options: Parameters<typeof world>[0] = {}) {
     const w = await signedIn(options);
     w.s.use(billingService).selectedBillingAccount = account;
     const before = w.p.http.sent.length;
@@ -211,9 +211,8 @@ describe('the bill detail', () => {
 
   it.each([
     ['an empty document id', SECOND],
-    // A reply may leave the member out although the record type has it.
-    ['no document id', JSON.parse(JSON.stringify({ ...ACCOUNT, lastBillingDocumentUID: undefined })) as BillingAccountRecord],
-    ['no account chosen', ''],
+    ['no document id', { ...ACCOUNT, lastBillingDocumentUID: undefined }],
+    ['no account chosen', null],
   ] as const)('%s: "No Document Found" without a request or an event', async (_, account) => {
     const { p, c } = await detail(account);
     const sent = p.http.sent.length;

@@ -9,7 +9,8 @@ import { billingRequests } from '../../services/billingService.ts';
 import type { Services } from '../../services/index.ts';
 import { anything } from '../../services/runner.ts';
 import { AccountNotFoundError, billingAccountAddError, ServiceErrorMessage } from '../../settings/messages.ts';
-import { BILLING_CATEGORY, PHONE_LABEL, trimmed } from './billingFormat.ts';
+import { BILLING_CATEGORY, trimmed } from './billingFormat.ts';
+import { EventLabel } from '../../services/analyticsEvents.ts';
 
 /** The service's refusal for an account it does not know, recognised by this exact wording only. */
 export { ACCOUNT_NOT_FOUND as ACCOUNT_NOT_FOUND_REPLY } from '@corvane/contract';
@@ -38,24 +39,24 @@ export function billingAddController(s: Services) {
         case 'offline':
           return;
         case 'ok':
-          s.analytics.event(BILLING_CATEGORY, ACTION, PHONE_LABEL);
+          s.analytics.event(BILLING_CATEGORY, ACTION, EventLabel.phone);
           // The list fetches the accounts anew (and goes on to a first account's bill).
           screen.go('/billing_list');
           return;
         case 'refused':
           if (outcome.message === ACCOUNT_NOT_FOUND) {
-            s.analytics.event(BILLING_CATEGORY, `${ACTION}-AccountNotFoundError`, PHONE_LABEL);
+            s.analytics.event(BILLING_CATEGORY, `${ACTION}-AccountNotFoundError`, EventLabel.phone);
             const register = await screen.confirm({
               message: AccountNotFoundError, title: 'Account Not Found', ok: 'Yes', cancel: 'No',
             });
             if (register) screen.go('/billing_registerBluefinAccount');
             return;
           }
-          s.analytics.event(BILLING_CATEGORY, `${ACTION}-Failure`, PHONE_LABEL);
+          s.analytics.event(BILLING_CATEGORY, `${ACTION}-Failure`, EventLabel.phone);
           await screen.alert(billingAccountAddError, 'Error');
           return;
         case 'failed':
-          s.analytics.event(BILLING_CATEGORY, `${ACTION}-Failure`, PHONE_LABEL);
+          s.analytics.event(BILLING_CATEGORY, `${ACTION}-Failure`, EventLabel.phone);
           await screen.alert(ServiceErrorMessage, 'Error');
       }
     }),

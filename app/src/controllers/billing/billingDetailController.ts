@@ -3,8 +3,9 @@
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
 import { NoBillingDocumentError } from '../../settings/messages.ts';
-import { BILL_PAY_TITLE, BILLING_CATEGORY, billDetailGroups, PAYMENTS_NOTE, PHONE_LABEL, statementFileName } from './billingFormat.ts';
+import { BILL_PAY_TITLE, BILLING_CATEGORY, billDetailGroups, PAYMENTS_NOTE, statementFileName } from './billingFormat.ts';
 import { billingService } from '../../services/billingService.ts';
+import { EventLabel } from '../../services/analyticsEvents.ts';
 
 export const NO_DOCUMENT_TITLE = 'No Document Found';
 
@@ -17,10 +18,9 @@ export function billingDetailController(s: Services, now: () => Date = () => new
     note: PAYMENTS_NOTE,
     /** "View Bill": resolves when the statement is shown or a dialog is up. */
     viewBill: screen.task(async () => {
-      const uid: unknown = account === '' ? undefined : account.lastBillingDocumentUID;
-      const docId = typeof uid === 'string' || typeof uid === 'number' ? String(uid) : '';
+      const docId = account?.lastBillingDocumentUID ?? '';
       if (docId === '') return screen.alert(NoBillingDocumentError, NO_DOCUMENT_TITLE);
-      s.analytics.event(BILLING_CATEGORY, 'Billing document', PHONE_LABEL);
+      s.analytics.event(BILLING_CATEGORY, 'Billing document', EventLabel.phone);
       if (!screen.connected()) return;
       // Fetched with the session on every platform (the service serves a
       // statement to its owner only) and opened from the temporary copy.

@@ -1,9 +1,9 @@
 // What the billing screens show of an account, kept pure so tables can test it.
 import type { BillingAccountRecord } from '@corvane/contract';
 import { formatDetailDate, formatMoney } from '../../app/formats.ts';
+import { EventCategory } from '../../services/analyticsEvents.ts';
 
-export const BILLING_CATEGORY = 'billing';
-export const PHONE_LABEL = 'phone';
+export const BILLING_CATEGORY = EventCategory.billing;
 export const BILL_PAY_TITLE = 'Bill & Pay';
 
 export const PAYMENTS_NOTE =
@@ -22,8 +22,8 @@ export function accountBlock(account: Partial<BillingAccountRecord>, index = 0) 
 }
 
 /** The detail's two groups; the note stands between them. Nothing selected shows every label empty. */
-export function billDetailGroups(selected: BillingAccountRecord | '') {
-  const a: Partial<BillingAccountRecord> = selected === '' ? {} : selected;
+export function billDetailGroups(selected: BillingAccountRecord | null) {
+  const a: Partial<BillingAccountRecord> = selected ?? {};
   return [
     {
       title: 'Account Info',

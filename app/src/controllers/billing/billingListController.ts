@@ -8,7 +8,8 @@ import type { Services } from '../../services/index.ts';
 import { getBillingListResults } from '../../services/replies/getBillingList.ts';
 import { first } from '../../services/runner.ts';
 import { BillingError } from '../../settings/messages.ts';
-import { accountBlock, BILL_PAY_TITLE, BILLING_CATEGORY, PHONE_LABEL } from './billingFormat.ts';
+import { accountBlock, BILL_PAY_TITLE, BILLING_CATEGORY } from './billingFormat.ts';
+import { EventLabel } from '../../services/analyticsEvents.ts';
 
 export const BILLING_LIST_TITLE = 'Billing List';
 
@@ -27,7 +28,7 @@ export function billingListController(s: Services) {
     if (!(await screen.signIn())) return;
     const request = billingRequests.getBillingList(s.loginService.getLoggedInUser()?.username ?? '');
     const outcome = await screen.run(request.endpoint, request.input, {
-      decode: first(getBillingListResults), event: [BILLING_CATEGORY, 'Get billing list', PHONE_LABEL], connection: false,
+      decode: first(getBillingListResults), event: [BILLING_CATEGORY, 'Get billing list', EventLabel.phone], connection: false,
     });
     if (outcome.kind !== 'ok') {
       await screen.alert(BillingError, BILLING_LIST_TITLE);

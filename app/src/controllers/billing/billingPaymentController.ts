@@ -21,7 +21,6 @@ export interface PaymentChoice {
   label: string;
 }
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 /** The prompt, one entry for each stored method in the order received, and "Add new payment type". */
 export function paymentChoices(methods: readonly PaymentMethodRecord[]): PaymentChoice[] {
@@ -36,7 +35,7 @@ export function billingPaymentController(s: Services) {
   const screen = openScreen(s, { title: BILL_PAY_TITLE, back: '/billing_detail', view: 'billingPayment' });
   const selected = s.use(billingService).selectedBillingAccount;
   const state = shallowReactive({
-    accountNumber: selected === '' ? '' : text(selected.billingAccountNumber),
+    accountNumber: selected?.billingAccountNumber ?? '',
     methods: [] as PaymentMethodRecord[],
     chosen: PROMPT_ENTRY,
   });

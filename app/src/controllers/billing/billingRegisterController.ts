@@ -10,7 +10,8 @@ import { billingRequests } from '../../services/billingService.ts';
 import type { Services } from '../../services/index.ts';
 import { anything } from '../../services/runner.ts';
 import { registrationBluefinComplete, ServiceErrorMessage } from '../../settings/messages.ts';
-import { BILLING_CATEGORY, PHONE_LABEL, trimmed } from './billingFormat.ts';
+import { BILLING_CATEGORY, trimmed } from './billingFormat.ts';
+import { EventLabel } from '../../services/analyticsEvents.ts';
 
 export interface BillPayFields {
   username: string;
@@ -78,7 +79,7 @@ export function billingRegisterController(s: Services) {
       }
       const request = billingRequests.registerUserToBluefin(billPayUser(given));
       const outcome = await screen.run(request.endpoint, request.input, {
-        decode: anything, event: [BILLING_CATEGORY, 'Add bluefin account', PHONE_LABEL],
+        decode: anything, event: [BILLING_CATEGORY, 'Add bluefin account', EventLabel.phone],
       });
       if (outcome.kind === 'offline') return;
       if (outcome.kind === 'ok') {

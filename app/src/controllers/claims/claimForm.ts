@@ -6,6 +6,7 @@ import type { Screen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
 import type { UsState } from '../../services/stateList.ts';
 import { initialClaimBody, type ClaimBody } from './claimBody.ts';
+import { EventCategory, EventLabel } from '../../services/analyticsEvents.ts';
 
 type Text = string | undefined;
 export type Sheet = 'address' | 'vehicle' | 'photos' | null;
@@ -16,7 +17,7 @@ export function createClaimForm(s: Services, screen: Screen) {
   return {
     s,
     screen,
-    event: (action: string) => s.analytics.event('claim', action, 'phone'),
+    event: (action: string) => s.analytics.event(EventCategory.claim, action, EventLabel.phone),
     /** The form's fields; undefined while never entered. */
     fields: reactive({
       name: undefined as Text,

@@ -7,6 +7,7 @@ import type { Services } from '../../services/index.ts';
 import { getClaimsListResults } from '../../services/replies/getClaimsList.ts';
 import { first } from '../../services/runner.ts';
 import { formatListDate } from '../../app/formats.ts';
+import { EventCategory, EventLabel } from '../../services/analyticsEvents.ts';
 
 export const CLAIMS_LIST_TITLE = 'Claims List';
 
@@ -30,7 +31,7 @@ export function claimListController(s: Services) {
   const load = screen.task(async () => {
     if (!(await screen.signIn())) return;
     const outcome = await screen.run(catalogue.getClaimsList, { query: { username: loginService.getLoggedInUser()?.username ?? '' } }, {
-      decode: first(getClaimsListResults), event: ['claim', 'Get claim list', 'phone'], connection: false,
+      decode: first(getClaimsListResults), event: [EventCategory.claim, 'Get claim list', EventLabel.phone], connection: false,
     });
     if (outcome.kind === 'ok') {
       claimService.claimsList = outcome.value;

@@ -47,9 +47,9 @@ export function claimOpening(form: ClaimForm) {
 
   const choosePolicy = async (list: PolicyRecord[], user: UserRecord) => {
     const selected = s.PolicyService.selectedPolicy;
-    const policy = selected !== '' ? selected : list.length === 1 ? list[0]! : null;
+    const policy = selected ?? (list.length === 1 ? list[0]! : null);
     if (policy) {
-      if (selected === '') s.PolicyService.selectedPolicy = policy;
+      if (selected === null) s.PolicyService.selectedPolicy = policy;
       preFill(policy, user);
       await askEmergency();
       return;

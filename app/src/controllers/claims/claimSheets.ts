@@ -9,6 +9,7 @@ import { first } from '../../services/runner.ts';
 import { UnableToFindVin, vinValidationError } from '../../settings/messages.ts';
 import { composeLocation, fieldText, leadingYear, photoCountText, photoPart, vinLengthOk } from './claimBody.ts';
 import { text, type ClaimForm } from './claimForm.ts';
+import { EventCategory, EventLabel } from '../../services/analyticsEvents.ts';
 
 export function addressSheet(form: ClaimForm) {
   const { address, state } = form;
@@ -49,7 +50,7 @@ export function vehicleSheet(form: ClaimForm) {
       if (vin === '' || !vinOk(vin)) return;
       const outcome = await screen.run(catalogue.getVinInformation, { query: { vin } }, {
         decode: first(getVinInformationResults), connection: false, veil: false,
-        event: ['claim', 'Vin look up', 'phone'],
+        event: [EventCategory.claim, 'Vin look up', EventLabel.phone],
       });
       if (outcome.kind !== 'ok') {
         if (outcome.kind !== 'offline') void screen.alert(UnableToFindVin, 'VIN Error');

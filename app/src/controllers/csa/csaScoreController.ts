@@ -6,6 +6,7 @@ import { openScreen } from '../../app/screen.ts';
 import { csaLookupService, type CsaLookupService } from '../../services/csaLookupService.ts';
 import type { Services } from '../../services/index.ts';
 import { csaMark, type CsaMark } from './csaMarks.ts';
+import { EventCategory } from '../../services/analyticsEvents.ts';
 
 type Getter = {
   [K in keyof CsaLookupService]: CsaLookupService[K] extends () => infer R ? (R extends string | InspectionRecord[] ? K : never) : never
@@ -56,8 +57,8 @@ export function csaScoreController(s: Services) {
       const row = CSA_SCORE_ROWS.find((r) => r.flag === flag);
       if (!row || csa[row.list]().length === 0) return;
       open[flag] = !open[flag];
-      analytics.event('csa score', flag, String(open[flag]));
-      analytics.event('Expand Score', 'Click', row.type, 1);
+      analytics.event(EventCategory.csaScore, flag, String(open[flag]));
+      analytics.event(EventCategory.expandScore, 'Click', row.type, 1);
     },
     /** The violation at `index` (from 0) of an open category. */
     showInspection(flag: CsaFlag, index: number): void {

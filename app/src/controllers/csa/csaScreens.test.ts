@@ -3,7 +3,7 @@ import type { InspectionRecord, ScorecardRecord } from '@corvane/contract';
 import { STATE_LIST_URL } from '../../services/stateList.ts';
 import { NetworkErrorMessage, ServiceErrorMessage } from '../../settings/messages.ts';
 import { flush, world } from '../testWorld.ts';
-import { csaInspectionController } from './csaViolationController.ts';
+import { csaViolationController } from './csaViolationController.ts';
 import { csaMark } from './csaMarks.ts';
 import { csaScoreController } from './csaScoreController.ts';
 import { CSA_SEARCH_TITLE, csaSearchController, DRIVER_NOT_FOUND, FAILURE_TEXT_LIMIT } from './csaSearchController.ts';
@@ -197,7 +197,7 @@ describe('the scorecard', () => {
     c.dispose();
 
     w.s.actionBar.setTitle(CSA_SEARCH_TITLE);
-    const detail = csaInspectionController(w.s);
+    const detail = csaViolationController(w.s);
     expect(w.s.loadingScreen.state.visible).toBe(false);
     expect(w.s.actionBar.state).toMatchObject({ title: CSA_SEARCH_TITLE, menuVisible: true, backVisible: true, backRoute: '/csa_score' });
     expect(w.p.analytics.views()).toEqual(['CSA Scorecard', 'CSA Detail']);
@@ -215,6 +215,6 @@ describe('the scorecard', () => {
     const w = world();
     const card = csaScoreController(w.s);
     expect([card.driver, card.period, card.rows.some((r) => r.expandable)]).toEqual([': ', 'Period: ', false]);
-    expect(csaInspectionController(w.s).rows.every((r) => r.value === '')).toBe(true);
+    expect(csaViolationController(w.s).rows.every((r) => r.value === '')).toBe(true);
   });
 });

@@ -5,6 +5,7 @@ import { csaLookupService } from '../../services/csaLookupService.ts';
 import type { Services } from '../../services/index.ts';
 import type { UsState } from '../../services/stateList.ts';
 import { ServiceErrorMessage } from '../../settings/messages.ts';
+import { EventCategory } from '../../services/analyticsEvents.ts';
 
 export const CSA_SEARCH_TITLE = 'CSA Score Lookup';
 export const DRIVER_NOT_FOUND = [
@@ -47,12 +48,12 @@ export function csaSearchController(s: Services) {
     if (!screen.connected()) return;
     const result = await screen.busy(() => csa.loadCSAData(licenceNumber.value, stateCode.value));
     if (result.kind === 'found') {
-      analytics.event('csa search', 'driver found');
+      analytics.event(EventCategory.csaSearch, 'driver found');
       // The veil stays up until the scorecard is drawn.
       screen.goBusy('/csa_score');
       return;
     }
-    analytics.event('csa search', 'driver not found');
+    analytics.event(EventCategory.csaSearch, 'driver not found');
     if (result.kind === 'notFound') await screen.alert(DRIVER_NOT_FOUND, 'Error');
     else await screen.alert(failureText(result.body), 'CSA Lookup');
   });

@@ -4,32 +4,31 @@ import { openScreen } from '../../app/screen.ts';
 import { csaLookupService } from '../../services/csaLookupService.ts';
 import type { Services } from '../../services/index.ts';
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-
-export function csaInspectionController(s: Services) {
+export function csaViolationController(s: Services) {
   const csa = s.use(csaLookupService);
-  const record = csa.getSelectedInspection();
-  const date = isoDate(text(record?.inspdate));
+  // Decoded with the scorecard, so every member is there; opened with nothing selected, every value is empty.
+  const r = csa.getSelectedInspection();
   const screen = openScreen(s, { keepTitle: true, back: '/csa_score', view: 'CSA Detail' });
+  const number = (value: number | undefined) => (value === undefined ? '' : String(value));
 
   return {
     driver: `${csa.getDriverName()} ${csa.getCdlNumber()}`,
-    category: text(record?.basicname),
+    category: r?.basicname ?? '',
     rows: [
-      { label: 'Violation', value: record ? `${text(record.inspectionNum)} of ${text(record.totalInspections)}` : '' },
-      { label: 'Inspection Date', value: date },
-      { label: 'Report #', value: text(record?.reportnum) },
-      { label: 'State', value: text(record?.reportst) },
-      { label: 'Section', value: text(record?.section) },
-      { label: 'Description', value: text(record?.secdesc) },
-      { label: 'Inspection Value', value: text(record?.inspvalue) },
-      { label: 'Time Weight', value: text(record?.timewght) },
-      { label: 'Severity Weight', value: text(record?.severitywght) },
-      { label: 'OOS', value: text(record?.oos) },
-      { label: 'Points', value: text(record?.violvalue) },
+      { label: 'Violation', value: r ? `${number(r.inspectionNum)} of ${number(r.totalInspections)}` : '' },
+      { label: 'Inspection Date', value: isoDate(r?.inspdate ?? '') },
+      { label: 'Report #', value: r?.reportnum ?? '' },
+      { label: 'State', value: r?.reportst ?? '' },
+      { label: 'Section', value: r?.section ?? '' },
+      { label: 'Description', value: r?.secdesc ?? '' },
+      { label: 'Inspection Value', value: number(r?.inspvalue) },
+      { label: 'Time Weight', value: number(r?.timewght) },
+      { label: 'Severity Weight', value: number(r?.severitywght) },
+      { label: 'OOS', value: r?.oos ?? '' },
+      { label: 'Points', value: number(r?.violvalue) },
     ],
     dispose: screen.close,
   };
 }
 
-export type CsaInspectionController = ReturnType<typeof csaInspectionController>;
+export type CsaViolationController = ReturnType<typeof csaViolationController>;

@@ -7,6 +7,7 @@ import type { Services } from '../../services/index.ts';
 import { phoneCapabilities } from '../../services/phoneCapabilities.ts';
 import { HAULWISE_CATEGORY, HAULWISE_TITLE, text } from './haulwiseFormat.ts';
 import { haulwiseService } from '../../services/haulwiseService.ts';
+import { EventLabel } from '../../services/analyticsEvents.ts';
 
 export function haulwiseDetailController(s: Services) {
   const shop = s.use(haulwiseService).getSelectedShop();
@@ -30,12 +31,12 @@ export function haulwiseDetailController(s: Services) {
     phoneLink: phone1 ? `tel:${phone1}` : null,
     openAddress(): void {
       if (!link) return;
-      s.analytics.event(HAULWISE_CATEGORY, 'Address click', 'address');
+      s.analytics.event(HAULWISE_CATEGORY, 'Address click', EventLabel.address);
       s.use(phoneCapabilities).openMap(link);
     },
     call(): void {
       if (!phone1) return;
-      s.analytics.event(HAULWISE_CATEGORY, 'Phone number click', 'phone');
+      s.analytics.event(HAULWISE_CATEGORY, 'Phone number click', EventLabel.phone);
       s.use(phoneCapabilities).call(phone1);
     },
     dispose: screen.close,

@@ -1,9 +1,10 @@
 // What the repair-shop screens show of a shop.
 import type { ShopRecord } from '@corvane/contract';
 import { formatPhoneNumber } from '../../app/formats.ts';
+import { EventCategory } from '../../services/analyticsEvents.ts';
 
 export const HAULWISE_TITLE = 'Haulwise';
-export const HAULWISE_CATEGORY = 'haulwise search';
+export const HAULWISE_CATEGORY = EventCategory.haulwise;
 
 export const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 

@@ -8,6 +8,7 @@ import type { Services } from '../../services/index.ts';
 import { createLocatorMap, diagonalMiles } from '../locator/locatorMap.ts';
 import { HAULWISE_CATEGORY, HAULWISE_TITLE, text } from './haulwiseFormat.ts';
 import { haulwiseService } from '../../services/haulwiseService.ts';
+import { EventLabel } from '../../services/analyticsEvents.ts';
 
 export function haulwiseMapController(s: Services) {
   const h = s.use(haulwiseService);
@@ -27,15 +28,15 @@ export function haulwiseMapController(s: Services) {
     searching = false;
     if (outcome.kind === 'ok') {
       map.showMarkers();
-      s.analytics.event(HAULWISE_CATEGORY, 'Haulwise nearest shops', 'phone');
+      s.analytics.event(HAULWISE_CATEGORY, 'Haulwise nearest shops', EventLabel.phone);
     } else {
-      s.analytics.event(HAULWISE_CATEGORY, 'Haulwise nearest shops-Failure', 'phone');
+      s.analytics.event(HAULWISE_CATEGORY, 'Haulwise nearest shops-Failure', EventLabel.phone);
     }
   });
 
   const showDetails = (index: number) => {
     h.setSelectedShop(index);
-    s.analytics.event(HAULWISE_CATEGORY, 'Haulwise detail window', 'address');
+    s.analytics.event(HAULWISE_CATEGORY, 'Haulwise detail window', EventLabel.address);
     screen.go('/haulwise_detail');
   };
 

@@ -7,6 +7,7 @@ import { auditEventData } from '../../services/auditService.ts';
 import type { Services } from '../../services/index.ts';
 import { HAULWISE_CATEGORY, HAULWISE_TITLE, shopRow } from './haulwiseFormat.ts';
 import { haulwiseService } from '../../services/haulwiseService.ts';
+import { EventLabel } from '../../services/analyticsEvents.ts';
 
 export function haulwiseResultsController(s: Services) {
   const h = s.use(haulwiseService);
@@ -33,9 +34,9 @@ export function haulwiseResultsController(s: Services) {
       const outcome = await screen.busy(() => h.nearestShops(h.getLat(), h.getLng()));
       if (outcome.kind === 'ok') {
         shops.value = outcome.value;
-        s.analytics.event(HAULWISE_CATEGORY, 'Haulwise nearest shop', 'phone');
+        s.analytics.event(HAULWISE_CATEGORY, 'Haulwise nearest shop', EventLabel.phone);
       } else {
-        s.analytics.event(HAULWISE_CATEGORY, 'Haulwise nearest shop-Failure', 'phone');
+        s.analytics.event(HAULWISE_CATEGORY, 'Haulwise nearest shop-Failure', EventLabel.phone);
       }
     }),
     dispose: screen.close,

@@ -8,6 +8,7 @@ import type { UsState } from '../../services/stateList.ts';
 import { emptyAddress, findCentre, LOCATION_ERROR, NO_POSITION_MESSAGE, NOT_FOUND_MESSAGE, trimmed } from '../locator/locatorSearch.ts';
 import { HAULWISE_CATEGORY, HAULWISE_TITLE } from './haulwiseFormat.ts';
 import { haulwiseService } from '../../services/haulwiseService.ts';
+import { EventCategory, EventLabel } from '../../services/analyticsEvents.ts';
 
 export function haulwiseSearchController(s: Services) {
   const h = s.use(haulwiseService);
@@ -34,29 +35,29 @@ export function haulwiseSearchController(s: Services) {
       const user = s.loginService.getLoggedInUser();
       if (user) void s.auditService.doAudit('SearchHaulwise', auditEventData(user.username));
       h.clearShops();
-      s.analytics.event('Search', 'Click', 'Haulwise', 1);
+      s.analytics.event(EventCategory.search, 'Click', 'Haulwise', 1);
       const found = await screen.busy(async () => {
         const centre = await findCentre(s, state.useCurrentLocation, trimmed(state));
         return centre.kind === 'found' ? h.nearestShops(centre.latitude, centre.longitude) : centre;
       });
       if (found.kind === 'noPosition') {
-        s.analytics.event('current position gps', HAULWISE_CATEGORY, 'gps failed');
+        s.analytics.event(EventCategory.position, HAULWISE_CATEGORY, 'gps failed');
         state.useCurrentLocation = false;
         await screen.alert(NO_POSITION_MESSAGE, LOCATION_ERROR);
         return;
       }
       if (found.kind === 'notFound') {
-        s.analytics.event('current position gps', HAULWISE_CATEGORY, 'geocode failed');
+        s.analytics.event(EventCategory.position, HAULWISE_CATEGORY, 'geocode failed');
         await screen.alert(NOT_FOUND_MESSAGE, LOCATION_ERROR);
         return;
       }
       if (found.kind === 'ok') {
         // Found or not, the list shows it.
         screen.goBusy('/haulwise_results');
-        s.analytics.event(HAULWISE_CATEGORY, 'Haulwise nearest shop', 'phone');
+        s.analytics.event(HAULWISE_CATEGORY, 'Haulwise nearest shop', EventLabel.phone);
         return;
       }
-      s.analytics.event(HAULWISE_CATEGORY, 'Haulwise nearest shop-Failure', 'phone');
+      s.analytics.event(HAULWISE_CATEGORY, 'Haulwise nearest shop-Failure', EventLabel.phone);
     }),
     dispose: screen.close,
   };

@@ -6,6 +6,7 @@ import { openScreen } from '../../app/screen.ts';
 import { phoneCapabilities } from '../../services/phoneCapabilities.ts';
 import type { Services } from '../../services/index.ts';
 import { newsService } from '../../services/newsService.ts';
+import { EventCategory } from '../../services/analyticsEvents.ts';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 
@@ -45,12 +46,12 @@ export function newsHeadlineController(s: Services) {
     open(headline: HeadlineRecord): void {
       const address = text(headline.articleUrl).trim();
       if (address === '') {
-        analytics.event('navigate', 'news headline', 'internal story');
+        analytics.event(EventCategory.navigate, 'news headline', 'internal story');
         news.setSelectedStoryId(headline.id);
         screen.goBusy('/news_story');
         return;
       }
-      analytics.event('navigate', 'news headline', 'external link');
+      analytics.event(EventCategory.navigate, 'news headline', 'external link');
       s.use(phoneCapabilities).openInApp(address);
     },
     dispose: screen.close,

@@ -8,11 +8,12 @@ import type { Services } from '../../services/index.ts';
 import { phoneCapabilities } from '../../services/phoneCapabilities.ts';
 import { poiTypes } from '../../services/poiTypes.ts';
 import { emptyAddress, findCentre, NO_POSITION_MESSAGE, NOT_FOUND_MESSAGE, trimmed } from '../locator/locatorSearch.ts';
+import { EventCategory } from '../../services/analyticsEvents.ts';
 
 export { POI_TYPES_KEY } from '../../services/poiTypes.ts';
 export const OTHER = 'Other';
 export const NOTHING_TYPED = 'Please enter the kind of place to search for.';
-const CATEGORY = 'poi search';
+const CATEGORY = EventCategory.poi;
 
 export function poiSearchController(s: Services) {
   const kinds = s.use(poiTypes);
@@ -53,9 +54,9 @@ export function poiSearchController(s: Services) {
         kinds.add(text);
       }
       const useCurrentLocation = state.useCurrentLocation;
-      s.analytics.event('current position gps', CATEGORY, useCurrentLocation ? 'true' : 'false');
+      s.analytics.event(EventCategory.position, CATEGORY, useCurrentLocation ? 'true' : 'false');
       s.analytics.event(CATEGORY, 'search type', entry);
-      s.analytics.event('Search', 'Click', 'Local', 1);
+      s.analytics.event(EventCategory.search, 'Click', 'Local', 1);
       if (!screen.connected()) return;
       const centre = await screen.busy(() => findCentre(s, useCurrentLocation, trimmed(state)));
       if (centre.kind === 'found') {
@@ -63,11 +64,11 @@ export function poiSearchController(s: Services) {
         return;
       }
       if (centre.kind === 'noPosition') {
-        s.analytics.event('current position gps', CATEGORY, 'gps failed');
+        s.analytics.event(EventCategory.position, CATEGORY, 'gps failed');
         state.useCurrentLocation = false;
         await screen.alert(NO_POSITION_MESSAGE, 'Error');
       } else {
-        s.analytics.event('current position gps', CATEGORY, 'geocode failed');
+        s.analytics.event(EventCategory.position, CATEGORY, 'geocode failed');
         await screen.alert(NOT_FOUND_MESSAGE, 'Error');
       }
     }),

@@ -6,7 +6,8 @@ import type { Services } from '../../services/index.ts';
 import { phoneCapabilities } from '../../services/phoneCapabilities.ts';
 import { getMyAgentResults } from '../../services/replies/getMyAgent.ts';
 import { first } from '../../services/runner.ts';
-import { addressText, directionsLink, firstAddress, PHONE_LABEL, phoneDigits, POLICY_CATEGORY, websiteAddress } from './policyFormat.ts';
+import { addressText, directionsLink, firstAddress, phoneDigits, POLICY_CATEGORY, websiteAddress } from './policyFormat.ts';
+import { EventLabel } from '../../services/analyticsEvents.ts';
 
 export const CONTACT_ADDED = { message: 'The contact has been added to your device', title: 'Contact Added' } as const;
 export const CONTACT_ERROR = { message: 'There has been a problem adding the contact to your device', title: 'Contact Error' } as const;
@@ -49,7 +50,7 @@ export function myagentController(s: Services) {
     if (!(await screen.signIn())) return;
     const outcome = await screen.run(catalogue.getMyAgent, {
       query: { policySymbol: policy.policySymbol, policyModule: policy.policyModule, policyNumber: policy.policyNumber },
-    }, { decode: first(getMyAgentResults), event: [POLICY_CATEGORY, 'Get agent', PHONE_LABEL], connection: false });
+    }, { decode: first(getMyAgentResults), event: [POLICY_CATEGORY, 'Get agent', EventLabel.phone], connection: false });
     if (outcome.kind === 'ok') state.agent = agentRecord(outcome.value);
   });
 
@@ -66,11 +67,11 @@ export function myagentController(s: Services) {
       s.use(phoneCapabilities).handOff(this.callLink());
     },
     openWebsite(): void {
-      s.analytics.event(POLICY_CATEGORY, 'Go to agents website', PHONE_LABEL);
+      s.analytics.event(POLICY_CATEGORY, 'Go to agents website', EventLabel.phone);
       s.use(phoneCapabilities).openInApp(websiteAddress(state.agent?.agencyWebsite));
     },
     getDirections(): void {
-      s.analytics.event(POLICY_CATEGORY, 'Get directions to agent', PHONE_LABEL);
+      s.analytics.event(POLICY_CATEGORY, 'Get directions to agent', EventLabel.phone);
       s.use(phoneCapabilities).openInApp(directionsLink(s.settings.agentDirectionsURL, address()));
     },
     /** Resolves when the question was answered and, if confirmed, the outcome dialog is up. */
@@ -79,7 +80,7 @@ export function myagentController(s: Services) {
       const agent = state.agent;
       if (!agent) return;
       const yes = await screen.confirm({ message: `Are you sure you would like to add ${text(agent.preferredName)} to your contacts?` });
-      s.analytics.event(POLICY_CATEGORY, 'Add agent to contacts', PHONE_LABEL);
+      s.analytics.event(POLICY_CATEGORY, 'Add agent to contacts', EventLabel.phone);
       if (!yes) return;
       try {
         await s.use(phoneCapabilities).saveContact(agentContact(agent));

@@ -7,7 +7,8 @@ import { auditEventData } from '../../services/auditService.ts';
 import type { Services } from '../../services/index.ts';
 import { addPolicyBody } from '../../services/mobileTruckingService.ts';
 import { anything } from '../../services/runner.ts';
-import { PHONE_LABEL, POLICY_CATEGORY } from './policyFormat.ts';
+import { POLICY_CATEGORY } from './policyFormat.ts';
+import { EventLabel } from '../../services/analyticsEvents.ts';
 
 export const POLICY_ADDED = { message: 'The policy has been added', title: 'Confirmation' } as const;
 export const UNEXPECTED_ERROR = {
@@ -36,7 +37,7 @@ export function policyAddController(s: Services) {
         return;
       }
       const outcome = await screen.run(catalogue.addPolicyToUser, { body: addPolicyBody(username, policyNumber, zipCode) }, {
-        decode: anything, event: [POLICY_CATEGORY, 'Add a policy', PHONE_LABEL],
+        decode: anything, event: [POLICY_CATEGORY, 'Add a policy', EventLabel.phone],
       });
       if (outcome.kind === 'offline') return;
       if (outcome.kind === 'ok') {

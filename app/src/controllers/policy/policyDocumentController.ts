@@ -4,10 +4,11 @@ import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
 import { getPolicysPolicyDocumentsResults } from '../../services/replies/getPolicysPolicyDocuments.ts';
 import { first } from '../../services/runner.ts';
-import { downloadFileName, PHONE_LABEL, POLICY_CATEGORY, readableSize } from './policyFormat.ts';
+import { downloadFileName, POLICY_CATEGORY, readableSize } from './policyFormat.ts';
 
 export { DOWNLOAD_FAILED_TITLE, OPEN_FAILED_TITLE, PDF_MIME_TYPE, SAVE_FAILED_TITLE } from '../../services/documentViewer.ts';
 import { PDF_MIME_TYPE } from '../../services/documentViewer.ts';
+import { EventLabel } from '../../services/analyticsEvents.ts';
 
 /** A document entry with its size already made readable. */
 export interface DocumentRow {
@@ -39,7 +40,7 @@ export function policyDocumentController(s: Services, now: () => Date = () => ne
     if (!(await screen.signIn())) return;
     const outcome = await screen.run(catalogue.getPolicysPolicyDocuments, {
       query: { policySymbol: policy.policySymbol, policyNumber: policy.policyNumber, policyModule: policy.policyModule },
-    }, { decode: first(getPolicysPolicyDocumentsResults), event: [POLICY_CATEGORY, 'Get policy documents', PHONE_LABEL], connection: false });
+    }, { decode: first(getPolicysPolicyDocumentsResults), event: [POLICY_CATEGORY, 'Get policy documents', EventLabel.phone], connection: false });
     if (outcome.kind === 'ok') state.documents = outcome.value.map(documentRow);
   });
 
@@ -48,7 +49,7 @@ export function policyDocumentController(s: Services, now: () => Date = () => ne
     ready: load(),
     /** Resolves when the document is shown or its failure dialog is up. */
     open: screen.task(async (doc: DocumentRow) => {
-      s.analytics.event(POLICY_CATEGORY, 'Get policy document', PHONE_LABEL);
+      s.analytics.event(POLICY_CATEGORY, 'Get policy document', EventLabel.phone);
       if (!screen.connected()) return;
       await s.documentViewer.show(s.documentAddress(doc.id), downloadFileName(now()));
     }),

@@ -1,6 +1,7 @@
 // Display rules of the policy screens, kept pure so tables can test them.
 import type { PolicyRecord, ProducerAddress, ProducerRecord } from '@corvane/contract';
 import { formatDetailDate } from '../../app/formats.ts';
+import { EventCategory } from '../../services/analyticsEvents.ts';
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const present = (v: unknown): boolean => v !== null && v !== undefined && v !== '';
@@ -110,5 +111,4 @@ export function directionsLink(directionsURL: string, address: Partial<ProducerA
   return `${directionsURL}?daddr=${legacyEscape(addressText(address))}&saddr=Current%20Location`;
 }
 
-export const POLICY_CATEGORY = 'policy';
-export const PHONE_LABEL = 'phone';
+export const POLICY_CATEGORY = EventCategory.policy;

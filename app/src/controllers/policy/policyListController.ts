@@ -5,7 +5,8 @@ import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
 import { getUsersPoliciesResults } from '../../services/replies/getUsersPolicies.ts';
 import { first } from '../../services/runner.ts';
-import { PHONE_LABEL, POLICY_CATEGORY, policyRow, type PolicyRow } from './policyFormat.ts';
+import { POLICY_CATEGORY, policyRow, type PolicyRow } from './policyFormat.ts';
+import { EventLabel } from '../../services/analyticsEvents.ts';
 
 export function policyListController(s: Services) {
   const screen = openScreen(s, { title: 'My Policies' });
@@ -15,7 +16,7 @@ export function policyListController(s: Services) {
     if (!(await screen.signIn())) return;
     const email = s.loginService.getLoggedInUser()?.email ?? '';
     const outcome = await screen.run(catalogue.getUsersPolicies, { query: { username: email } }, {
-      decode: first(getUsersPoliciesResults), event: [POLICY_CATEGORY, 'Get policy list', PHONE_LABEL], connection: false,
+      decode: first(getUsersPoliciesResults), event: [POLICY_CATEGORY, 'Get policy list', EventLabel.phone], connection: false,
     });
     if (outcome.kind !== 'ok') return;
     state.rows = outcome.value.map(policyRow);

@@ -6,14 +6,15 @@ import { emailInputValue, isEmail } from '../../app/checks.ts';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
 import { failureText } from '../../services/registrationService.ts';
-import { EMAIL_INVALID, PHONE_LABEL, REGISTRATION_CATEGORY, REGISTRATION_ISSUE } from './registrationTexts.ts';
+import { EMAIL_INVALID, REGISTRATION_CATEGORY, REGISTRATION_ISSUE } from './registrationTexts.ts';
+import { EventLabel } from '../../services/analyticsEvents.ts';
 
 export const PASSWORDS_DIFFER = 'passwords do not match';
 export const REFUSED_TITLE = 'registration';
 
 export function registrationController(s: Services) {
   const screen = openScreen(s, { title: 'Registration (1 of 2)', view: 'Registration (1 of 2)', back: '/home', menu: false });
-  const event = (action: string) => s.analytics.event(REGISTRATION_CATEGORY, action, PHONE_LABEL);
+  const event = (action: string) => s.analytics.event(REGISTRATION_CATEGORY, action, EventLabel.phone);
   const fields = reactive({
     email: '', password: '', confirmPassword: '',
     firstName: '', lastName: '', phoneNumber: '',

@@ -5,14 +5,15 @@ import type { ChallengeQuestionRecord } from '@corvane/contract';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
 import { failureText } from '../../services/registrationService.ts';
-import { PHONE_LABEL, REGISTRATION_CATEGORY } from './registrationTexts.ts';
+import { REGISTRATION_CATEGORY } from './registrationTexts.ts';
+import { EventLabel } from '../../services/analyticsEvents.ts';
 
 export const QUESTIONS_TITLE = 'Challange Question';
 export const FINISH_TITLE = 'Finish Questions';
 
 export function registrationQuestionController(s: Services) {
   const screen = openScreen(s, { title: 'Registration (2 of 2)', view: 'Registration (2 of 2)', back: '/home', menu: false });
-  const event = (action: string) => s.analytics.event(REGISTRATION_CATEGORY, action, PHONE_LABEL);
+  const event = (action: string) => s.analytics.event(REGISTRATION_CATEGORY, action, EventLabel.phone);
   const reg = s.registrationService;
   /** The offered questions; each answer is written into its own record as typed. */
   const questions = shallowRef<readonly ChallengeQuestionRecord[]>([]);

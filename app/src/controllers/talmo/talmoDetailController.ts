@@ -8,6 +8,7 @@ import type { Services } from '../../services/index.ts';
 import { phoneCapabilities } from '../../services/phoneCapabilities.ts';
 import { specializations, TALMO_CATEGORY, TALMO_TITLE, text } from './talmoFormat.ts';
 import { talmoFindNearest } from '../../services/talmoFindNearest.ts';
+import { EventLabel } from '../../services/analyticsEvents.ts';
 
 export interface ProviderEntry {
   name: string;
@@ -40,12 +41,12 @@ export function talmoDetailController(s: Services) {
     phoneLink: place ? `tel:${text(place.phone)}` : null,
     openAddress(): void {
       if (!link) return;
-      s.analytics.event(TALMO_CATEGORY, 'Address click', 'address');
+      s.analytics.event(TALMO_CATEGORY, 'Address click', EventLabel.address);
       s.use(phoneCapabilities).openMap(link);
     },
     call(): void {
       if (!place) return;
-      s.analytics.event(TALMO_CATEGORY, 'Phone number click', 'phone');
+      s.analytics.event(TALMO_CATEGORY, 'Phone number click', EventLabel.phone);
       s.use(phoneCapabilities).call(text(place.phone));
     },
     dispose: screen.close,

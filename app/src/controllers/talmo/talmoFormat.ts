@@ -5,9 +5,10 @@ import { formatPhoneNumber } from '../../app/formats.ts';
 import type { Screen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
 import { talmoFindNearest } from '../../services/talmoFindNearest.ts';
+import { EventCategory, EventLabel } from '../../services/analyticsEvents.ts';
 
 export const TALMO_TITLE = 'Medical Provider Search';
-export const TALMO_CATEGORY = 'talmo search';
+export const TALMO_CATEGORY = EventCategory.talmo;
 
 export const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
@@ -49,8 +50,8 @@ export async function openPlace(s: Services, screen: Screen, index: number): Pro
   const outcome = await screen.busy(() => t.retrieveProvidersAtLocation(text(place.locationId), t.getProviderType(), t.getProviderSpecialty()));
   if (outcome.kind === 'ok') {
     screen.goBusy('/talmo_detail');
-    s.analytics.event(TALMO_CATEGORY, 'Retrieve providers at location', 'phone');
+    s.analytics.event(TALMO_CATEGORY, 'Retrieve providers at location', EventLabel.phone);
     return;
   }
-  s.analytics.event(TALMO_CATEGORY, 'Retrieve providers at location-Failure', 'phone');
+  s.analytics.event(TALMO_CATEGORY, 'Retrieve providers at location-Failure', EventLabel.phone);
 }

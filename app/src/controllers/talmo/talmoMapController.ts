@@ -7,6 +7,7 @@ import type { Services } from '../../services/index.ts';
 import { createLocatorMap, diagonalMiles } from '../locator/locatorMap.ts';
 import { openPlace, TALMO_CATEGORY, TALMO_TITLE, text } from './talmoFormat.ts';
 import { talmoFindNearest } from '../../services/talmoFindNearest.ts';
+import { EventLabel } from '../../services/analyticsEvents.ts';
 
 export function talmoMapController(s: Services) {
   const t = s.use(talmoFindNearest);
@@ -25,15 +26,15 @@ export function talmoMapController(s: Services) {
     const outcome = await t.nearestProviders(area.centre.latitude, area.centre.longitude, t.getProviderType(), t.getProviderSpecialty());
     searching = false;
     if (outcome.kind === 'ok') {
-      s.analytics.event(TALMO_CATEGORY, 'Nearest providers', 'address');
+      s.analytics.event(TALMO_CATEGORY, 'Nearest providers', EventLabel.address);
       map.showMarkers();
     } else {
-      s.analytics.event(TALMO_CATEGORY, 'Nearest providers-Failure', 'address');
+      s.analytics.event(TALMO_CATEGORY, 'Nearest providers-Failure', EventLabel.address);
     }
   });
 
   const showDetails = screen.task(async (index: number) => {
-    s.analytics.event(TALMO_CATEGORY, 'Show detail', 'phone');
+    s.analytics.event(TALMO_CATEGORY, 'Show detail', EventLabel.phone);
     await openPlace(s, screen, index);
   });
 

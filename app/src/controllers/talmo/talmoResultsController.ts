@@ -5,6 +5,7 @@ import { auditEventData } from '../../services/auditService.ts';
 import type { Services } from '../../services/index.ts';
 import { openPlace, providerRow, TALMO_CATEGORY, TALMO_TITLE } from './talmoFormat.ts';
 import { talmoFindNearest } from '../../services/talmoFindNearest.ts';
+import { EventLabel } from '../../services/analyticsEvents.ts';
 
 export function talmoResultsController(s: Services) {
   const t = s.use(talmoFindNearest);
@@ -32,9 +33,9 @@ export function talmoResultsController(s: Services) {
       loading.value = false;
       if (outcome.kind === 'ok') {
         places.value = outcome.value;
-        s.analytics.event(TALMO_CATEGORY, 'Nearest providers', 'address');
+        s.analytics.event(TALMO_CATEGORY, 'Nearest providers', EventLabel.address);
       } else {
-        s.analytics.event(TALMO_CATEGORY, 'Nearest providers-Failure', 'address');
+        s.analytics.event(TALMO_CATEGORY, 'Nearest providers-Failure', EventLabel.address);
       }
     }),
     dispose: screen.close,

@@ -10,6 +10,7 @@ import {
 } from '../locator/locatorSearch.ts';
 import { TALMO_CATEGORY, TALMO_TITLE } from './talmoFormat.ts';
 import { talmoFindNearest } from '../../services/talmoFindNearest.ts';
+import { EventCategory, EventLabel } from '../../services/analyticsEvents.ts';
 
 export const TYPE_PROMPT = 'Please select a Type';
 export const SPECIALTY_PROMPT = 'Please select a Specialty';
@@ -38,7 +39,7 @@ export function talmoSearchController(s: Services) {
       (async () => {
         const outcome = await t.loadProviderTypes();
         if (outcome.kind === 'ok') state.types = outcome.value;
-        s.analytics.event(TALMO_CATEGORY, outcome.kind === 'ok' ? 'Retrieve provider types' : 'Retrieve provider types-Failure', 'phone');
+        s.analytics.event(TALMO_CATEGORY, outcome.kind === 'ok' ? 'Retrieve provider types' : 'Retrieve provider types-Failure', EventLabel.phone);
       })(),
       (async () => {
         const states = await t.loadStateList();
@@ -67,10 +68,10 @@ export function talmoSearchController(s: Services) {
   const showResults = async (list: readonly unknown[]) => {
     if (list.length) {
       screen.goBusy('/talmo_results');
-      s.analytics.event(TALMO_CATEGORY, 'Nearest providers', 'phone');
+      s.analytics.event(TALMO_CATEGORY, 'Nearest providers', EventLabel.phone);
       return;
     }
-    s.analytics.event(TALMO_CATEGORY, 'Nearest providers-No Results', 'phone');
+    s.analytics.event(TALMO_CATEGORY, 'Nearest providers-No Results', EventLabel.phone);
     await screen.alert(NO_PROVIDERS, 'Provider Error');
   };
 
@@ -83,14 +84,14 @@ export function talmoSearchController(s: Services) {
       if (!screen.connected()) return;
       const outcome = await screen.busy(() => t.retrieveProviderSpecialtyList(type));
       if (outcome.kind !== 'ok') {
-        s.analytics.event(TALMO_CATEGORY, 'Retrieve provider specialty-Failure', 'phone');
+        s.analytics.event(TALMO_CATEGORY, 'Retrieve provider specialty-Failure', EventLabel.phone);
         return;
       }
       state.specialtyPrompt = SPECIALTY_PROMPT;
       state.specialties = outcome.value;
       // A specialty the new type does not offer could not be seen as chosen.
       if (state.specialty !== null && !outcome.value.includes(state.specialty)) state.specialty = null;
-      s.analytics.event(TALMO_CATEGORY, 'Retrieve provider specialty', 'phone');
+      s.analytics.event(TALMO_CATEGORY, 'Retrieve provider specialty', EventLabel.phone);
     }),
     chooseSpecialty(specialty: string | null): void { state.specialty = specialty || null; },
     search: screen.task(async () => {
@@ -106,20 +107,20 @@ export function talmoSearchController(s: Services) {
       const { type, specialty, useCurrentLocation } = state;
       s.analytics.event(TALMO_CATEGORY, 'provider type', type ?? '');
       s.analytics.event(TALMO_CATEGORY, 'provider speciality', specialty ?? '');
-      s.analytics.event('Search', 'Click', 'Talmo', 1);
+      s.analytics.event(EventCategory.search, 'Click', 'Talmo', 1);
 
       const found = await screen.busy(async () => {
         const centre = await findCentre(s, useCurrentLocation, address());
         return centre.kind === 'found' ? t.nearestProviders(centre.latitude, centre.longitude, type, specialty) : centre;
       });
       if (found.kind === 'noPosition') {
-        s.analytics.event('current position gps', TALMO_CATEGORY, 'gps failed');
+        s.analytics.event(EventCategory.position, TALMO_CATEGORY, 'gps failed');
         state.useCurrentLocation = false;
         await screen.alert(NO_POSITION_MESSAGE, LOCATION_ERROR);
         return;
       }
       if (found.kind === 'notFound') {
-        s.analytics.event('current position gps', TALMO_CATEGORY, 'geocode failed');
+        s.analytics.event(EventCategory.position, TALMO_CATEGORY, 'geocode failed');
         await screen.alert(NOT_FOUND_MESSAGE, LOCATION_ERROR);
         return;
       }
@@ -127,7 +128,7 @@ export function talmoSearchController(s: Services) {
         await showResults(found.value);
         return;
       }
-      s.analytics.event(TALMO_CATEGORY, 'Nearest providers-Failure', 'phone');
+      s.analytics.event(TALMO_CATEGORY, 'Nearest providers-Failure', EventLabel.phone);
       // From the phone's position the failure passes quietly; from an address it is explained.
       if (!useCurrentLocation) await screen.alert(`Unable to perform search.\n${failureText(found)}`, 'Search Error');
     }),
