@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { closeBrowser, openApp, type AppSession, type PlatformMode } from './harness.ts';
-import { answerAlert, DEMO_PASSWORD, frameTitle, PASSED_GATE, signInThroughPanel } from './journeys.ts';
+import { answerAlert, DEMO_PASSWORD, expectNonPdfRefused, frameTitle, PASSED_GATE, signInThroughPanel } from './journeys.ts';
 import { addPolicyBody } from '../src/services/mobileTruckingService.ts';
 import { startServer } from './server.ts';
 
@@ -35,6 +35,8 @@ describe('billing accounts and the bill', () => {
       expect(await page.getByTestId('bill-note').innerText()).toBe(
         'May not reflect payments made in the last 24 hours. Payments made after 9:30pm EST will be processed on the following business day.');
 
+      // A statement that is not a PDF is no statement; the real one then opens.
+      await expectNonPdfRefused(page, context, () => page.getByTestId('view-bill').click());
       const statements: string[] = [];
       await page.route(/\/getDoc\?docId=/, async (route) => {
         const reply = await route.fetch();

@@ -1,6 +1,6 @@
 // What the journeys share: the demo password, the gate already passed, the
 // login panel's sign-in and answering a web alert.
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 /** The seeded accounts' password, as the test server was started with it. */
@@ -29,4 +29,29 @@ export async function signInThroughPanel(page: Page, email: string, options: { a
   await panel.getByRole('button', { name: 'Login' }).click();
   if (options.announced ?? true) await answerAlert(page, 'You are now logged in', 'OK');
   await expect.poll(() => panel.count()).toBe(0);
+}
+
+/**
+ * A document answered with an HTML page and status 200 (a proxy's or a sign-in
+ * page): `tap` asks for it, and the app says "Unable to download file." with
+ * the veil down and opens no tab.
+ */
+export async function expectNonPdfRefused(page: Page, context: BrowserContext, tap: () => Promise<void>): Promise<void> {
+  await page.route(/\/getDoc\?docId=/, (route) =>
+    route.fulfill({ status: 200, contentType: 'application/pdf', body: '<!doctype html><title>Sign in</title><p>Please sign in.</p>' }));
+  let tabs = 0;
+  const counted = () => { tabs++; };
+  context.on('page', counted);
+  try {
+    await tap();
+    const alert = page.getByRole('alertdialog', { name: 'Unable to download file.' });
+    await alert.waitFor();
+    await expect.poll(() => page.getByTestId('busy-veil').count()).toBe(0);
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => alert.count()).toBe(0);
+    expect(tabs).toBe(0);
+  } finally {
+    context.off('page', counted);
+    await page.unroute(/\/getDoc\?docId=/);
+  }
 }

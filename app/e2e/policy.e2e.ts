@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { closeBrowser, openApp, type AppSession, type PlatformMode } from './harness.ts';
-import { frameTitle, PASSED_GATE, signInThroughPanel } from './journeys.ts';
+import { expectNonPdfRefused, frameTitle, PASSED_GATE, signInThroughPanel } from './journeys.ts';
 import { startServer, type RunningServer } from './server.ts';
 
 const serverUrl = inject('serverUrl');
@@ -42,6 +42,8 @@ describe('policies, documents and the agent', () => {
       await expect.poll(() => docs.nth(0).innerText()).toMatch(/Declarations Page[\s\S]*07\/01\/2025[\s\S]*\d+ KB/);
       expect(await page.getByTestId('pdf-icon').count()).toBe(2);
 
+      // A document that is not a PDF is no document; the real one then opens.
+      await expectNonPdfRefused(page, context, () => docs.nth(0).click());
       const [tab] = await Promise.all([context.waitForEvent('page'), docs.nth(0).click()]);
       // Downloaded with the session first, then shown from the temporary copy, on both platforms.
       await expect.poll(() => tab.url()).toMatch(/^blob:/);
