@@ -185,12 +185,12 @@ describe('registrations anyone may send', () => {
   it.each([
     ['a bill-pay user', (p: Phone, n: number) => p.service.registerUserWithBluefin(payer(n))],
     ['an account guessing a policy\'s ZIP code', (p: Phone, n: number) => p.service.createUser(driver(n, String(20_000 + n)))],
-  ])('are limited per client: %s', async (_case, register) => {
+  ])('are limited per client, a concurrent burst included: %s', async (_case, register) => {
     const p = client();
-    const replies = [];
-    for (let n = 0; n < REGISTRATIONS_PER_CLIENT + 3; n++) replies.push(env(await register(p, n)));
-    expect(replies.slice(0, REGISTRATIONS_PER_CLIENT).map((r) => r.message)).not.toContain(REGISTRATIONS_LIMITED);
-    expect(replies.slice(REGISTRATIONS_PER_CLIENT).every((r) => r.message === REGISTRATIONS_LIMITED)).toBe(true);
+    const replies = (await Promise.all(Array.from({ length: REGISTRATIONS_PER_CLIENT + 20 }, (_, n) => register(p, n)))).map(env);
+    expect(replies.filter((r) => r.message === REGISTRATIONS_LIMITED)).toHaveLength(20);
+    // Once spent, every later try is refused too.
+    expect(env(await register(p, 99)).message).toBe(REGISTRATIONS_LIMITED);
   });
 
   it('are limited per e-mail address from any number of clients', async () => {
