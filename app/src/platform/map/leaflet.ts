@@ -137,8 +137,8 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions): Map
     clearMarkers: clear,
     showHere(position: Position, label: string) {
       hereMark?.remove();
-      // Under the results' pins, and no stop of the keyboard or target of a tap.
-      hereMark = new Marker([position.latitude, position.longitude], { icon: here, interactive: false, keyboard: false, zIndexOffset: -1000 }).addTo(map);
+      // Over the results' pins (taps pass through it to them), and no stop of the keyboard.
+      hereMark = new Marker([position.latitude, position.longitude], { icon: here, interactive: false, keyboard: false, zIndexOffset: 1000 }).addTo(map);
       const element = hereMark.getElement();
       element?.setAttribute('role', 'img');
       element?.setAttribute('aria-label', label);
