@@ -4,7 +4,7 @@
 import { catalogue, type ShopRecord } from '@corvane/contract';
 import type { KeyValueStorage } from '../platform/storage/types.ts';
 import { createKeptValues } from './keptValues.ts';
-import { createLocatorResults, withValue } from './locatorResults.ts';
+import { createLocatorResults, locatorOps, withValue } from './locatorResults.ts';
 import { getNearestHaulwiseShopsResults } from './replies/getNearestHaulwiseShops.ts';
 import { first, type Outcome, type Runner } from './runner.ts';
 import type { UsState } from './stateList.ts';
@@ -32,7 +32,7 @@ export function createHaulwiseService({ runner, storage, hasStorage, stateList }
   const kept = createKeptValues(storage, hasStorage);
   const results = createLocatorResults<ShopRecord>(kept, HaulwiseKeys, isShopList);
 
-  return {
+  const service = {
     getLat: results.getLat,
     getLng: results.getLng,
     getShopList: results.getList,
@@ -40,6 +40,8 @@ export function createHaulwiseService({ runner, storage, hasStorage, stateList }
     getSelectedShop: (): ShopRecord | undefined => results.getList()[results.getSelectedIndex()],
     setSearchDistance: results.setSearchDistance,
     setSearchNumResults: results.setSearchNumResults,
+    listPages: results.listPages,
+    mapPages: results.mapPages,
     setSelectedShop: results.setSelected,
     /** Empties the list and the selection; the stored index stays. */
     clearShops: results.clear,
@@ -57,6 +59,8 @@ export function createHaulwiseService({ runner, storage, hasStorage, stateList }
 
     loadStateList: stateList,
   };
+  /** The same operations as the provider locator's, for the screens both share. */
+  return Object.assign(service, { locator: locatorOps(results, service.nearestShops) });
 }
 
 export type HaulwiseService = ReturnType<typeof createHaulwiseService>;

@@ -43,6 +43,15 @@ export function createLocatorResults<R extends object>(kept: KeptValues, keys: R
     setSearchNumResults(count: unknown): void {
       live.pageSize = isFiniteNumber(count) ? count : FALLBACK_PAGE_SIZE;
     },
+    /** The pages of a result list: eight records within a search's reach of 500 miles. */
+    listPages(): void {
+      live.pageSize = DEFAULT_PAGE_SIZE;
+      live.distanceLimit = FALLBACK_DISTANCE_LIMIT;
+    },
+    /** The pages of the map: up to 200 records; the reach follows the visible area. */
+    mapPages(): void {
+      live.pageSize = FALLBACK_PAGE_SIZE;
+    },
     setSelected(index: number): void {
       live.selectedIndex = index;
       kept.store(keys.selectedIndex, index);
@@ -77,6 +86,32 @@ export function createLocatorResults<R extends object>(kept: KeptValues, keys: R
 }
 
 export type LocatorResults<R extends object> = ReturnType<typeof createLocatorResults<R>>;
+
+/** What the locator screens ask of a locator's service, the same for both. */
+export interface LocatorOps<R> {
+  /** The pages of a result list: eight records within a search's reach. */
+  listPages(): void;
+  /** The pages of the map: up to 200, within its visible area (set at each move). */
+  mapPages(): void;
+  setSearchDistance(miles: number): void;
+  clear(): void;
+  list(): R[];
+  centre(): { latitude: number; longitude: number };
+  /** The next page around a point, appended to the list held. */
+  nearest(latitude: number, longitude: number): Promise<Outcome<R[]>>;
+}
+
+export function locatorOps<R extends object>(results: LocatorResults<R>, nearest: LocatorOps<R>['nearest']): LocatorOps<R> {
+  return {
+    listPages: results.listPages,
+    mapPages: results.mapPages,
+    setSearchDistance: results.setSearchDistance,
+    clear: results.clear,
+    list: results.getList,
+    centre: () => ({ latitude: results.getLat(), longitude: results.getLng() }),
+    nearest,
+  };
+}
 
 /** The outcome with another value, for operations that pass the runner's outcome on. */
 export function withValue<T, U>(outcome: Outcome<T> & { kind: 'ok' }, value: U): Outcome<U> {

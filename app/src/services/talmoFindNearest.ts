@@ -4,7 +4,7 @@
 import { catalogue, type ProviderDetailRecord, type ProviderLocationRecord } from '@corvane/contract';
 import type { KeyValueStorage } from '../platform/storage/types.ts';
 import { createKeptValues, isText } from './keptValues.ts';
-import { createLocatorResults, withValue } from './locatorResults.ts';
+import { createLocatorResults, locatorOps, withValue } from './locatorResults.ts';
 import { getNearestTalmoProvidersResults } from './replies/getNearestTalmoProviders.ts';
 import { getTalmoLocationDetailsResults } from './replies/getTalmoLocationDetails.ts';
 import { getTalmoProviderTypesResults } from './replies/getTalmoProviderTypes.ts';
@@ -54,7 +54,7 @@ export function createTalmoFindNearest({ runner, storage, hasStorage, stateList 
   // Requests of this service: the screen tests the connection and raises the veil itself.
   const quiet = { veil: false, connection: false } as const;
 
-  return {
+  const service = {
     getLat: results.getLat,
     getLng: results.getLng,
     getProviderType: () => kept.getLiveOrCachedValue(live.providerType, TalmoKeys.providerType, isText) ?? null,
@@ -71,6 +71,8 @@ export function createTalmoFindNearest({ runner, storage, hasStorage, stateList 
       kept.getLiveOrCachedValue(results.live.list[results.live.selectedIndex], TalmoKeys.selected, isLocation),
     setSearchDistance: results.setSearchDistance,
     setSearchNumResults: results.setSearchNumResults,
+    listPages: results.listPages,
+    mapPages: results.mapPages,
     setSelectedProvider: results.setSelected,
     clearProviders: results.clear,
     /** The current page size and distance limit of the next nearest request. */
@@ -123,6 +125,9 @@ export function createTalmoFindNearest({ runner, storage, hasStorage, stateList 
 
     loadStateList: stateList,
   };
+  /** The same operations as the shop locator's, for the screens both share. */
+  const locator = locatorOps(results, (lat, lng) => service.nearestProviders(lat, lng, service.getProviderType(), service.getProviderSpecialty()));
+  return Object.assign(service, { locator });
 }
 
 export type TalmoFindNearest = ReturnType<typeof createTalmoFindNearest>;

@@ -5,10 +5,9 @@ import { formatPhoneNumber } from '../../app/formats.ts';
 import { constructGeoNavLink } from '../../app/mapLinks.ts';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
-import { phoneCapabilities } from '../../services/phoneCapabilities.ts';
-import { specializations, TALMO_CATEGORY, TALMO_TITLE, text } from './talmoFormat.ts';
+import { specializations, TALMO_CATEGORY, TALMO_TITLE } from './talmoFormat.ts';
 import { talmoFindNearest } from '../../services/talmoFindNearest.ts';
-import { EventLabel } from '../../services/analyticsEvents.ts';
+import { detailTaps } from '../locator/locatorScreens.ts';
 
 export interface ProviderEntry {
   name: string;
@@ -24,31 +23,22 @@ export function talmoDetailController(s: Services) {
   const place: ProviderLocationRecord | undefined = t.getSelectedProvider();
   const providers: ProviderDetailRecord[] = online ? t.getLocationDetails() : [];
   const link = online && place
-    ? constructGeoNavLink(text(place.address1), text(place.address2), text(place.city), text(place.state), text(place.zip), s.startup.values.deviceIsIOS)
+    ? constructGeoNavLink(place.address1, place.address2, place.city, place.state, place.zip, s.startup.values.deviceIsIOS)
     : null;
 
   return {
     place: place ? {
-      address1: text(place.address1),
+      address1: place.address1,
       /** Its own line, only when there is one. */
-      address2: text(place.address2),
-      cityState: `${text(place.city)}, ${text(place.state)}`,
-      phone: formatPhoneNumber(text(place.phone)),
-      fax: text(place.fax) === '' ? '' : formatPhoneNumber(text(place.fax)),
+      address2: place.address2,
+      cityState: `${place.city}, ${place.state}`,
+      phone: formatPhoneNumber(place.phone),
+      fax: place.fax === '' ? '' : formatPhoneNumber(place.fax),
     } : null,
-    providers: providers.map((p): ProviderEntry => ({ name: text(p.facilityName), degree: text(p.degree), specializations: specializations(p) })),
+    providers: providers.map((p): ProviderEntry => ({ name: p.facilityName ?? '', degree: p.degree ?? '', specializations: specializations(p) })),
     addressLink: link,
-    phoneLink: place ? `tel:${text(place.phone)}` : null,
-    openAddress(): void {
-      if (!link) return;
-      s.analytics.event(TALMO_CATEGORY, 'Address click', EventLabel.address);
-      s.use(phoneCapabilities).openMap(link);
-    },
-    call(): void {
-      if (!place) return;
-      s.analytics.event(TALMO_CATEGORY, 'Phone number click', EventLabel.phone);
-      s.use(phoneCapabilities).call(text(place.phone));
-    },
+    phoneLink: place ? `tel:${place.phone}` : null,
+    ...detailTaps(s, TALMO_CATEGORY, link, place ? place.phone : null),
     dispose: screen.close,
   };
 }

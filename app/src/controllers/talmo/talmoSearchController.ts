@@ -2,15 +2,13 @@
 // address; the results open on their own screen.
 import { reactive } from '@vue/reactivity';
 import { openScreen } from '../../app/screen.ts';
-import { auditEventData } from '../../services/auditService.ts';
 import type { Services } from '../../services/index.ts';
 import type { UsState } from '../../services/stateList.ts';
-import {
-  emptyAddress, failureText, findCentre, LOCATION_ERROR, NO_POSITION_MESSAGE, NOT_FOUND_MESSAGE, trimmed,
-} from '../locator/locatorSearch.ts';
-import { TALMO_CATEGORY, TALMO_TITLE } from './talmoFormat.ts';
+import { emptyAddress, failureText, trimmed } from '../locator/locatorSearch.ts';
+import { auditUser, searchAround } from '../locator/locatorScreens.ts';
+import { TALMO, TALMO_CATEGORY, TALMO_TITLE } from './talmoFormat.ts';
 import { talmoFindNearest } from '../../services/talmoFindNearest.ts';
-import { EventCategory, EventLabel } from '../../services/analyticsEvents.ts';
+import { EventLabel } from '../../services/analyticsEvents.ts';
 
 export const TYPE_PROMPT = 'Please select a Type';
 export const SPECIALTY_PROMPT = 'Please select a Specialty';
@@ -50,8 +48,7 @@ export function talmoSearchController(s: Services) {
     ]);
   });
   const ready = open();
-  t.setSearchNumResults(8);
-  t.setSearchDistance(Number.NaN);
+  t.listPages();
   s.mapService.preload();
 
   const address = () => trimmed(state);
@@ -67,7 +64,7 @@ export function talmoSearchController(s: Services) {
   /** Success of a nearest request from either centre. */
   const showResults = async (list: readonly unknown[]) => {
     if (list.length) {
-      screen.goBusy('/talmo_results');
+      screen.goBusy(TALMO.routes.results);
       s.analytics.event(TALMO_CATEGORY, 'Nearest providers', EventLabel.phone);
       return;
     }
@@ -101,29 +98,13 @@ export function talmoSearchController(s: Services) {
         await screen.alert(problem, 'Error');
         return;
       }
-      const user = s.loginService.getLoggedInUser();
-      if (user) void s.auditService.doAudit('SearchTalmo', auditEventData(user.username));
+      auditUser(s, TALMO.audits.search);
       t.clearProviders();
       const { type, specialty, useCurrentLocation } = state;
       s.analytics.event(TALMO_CATEGORY, 'provider type', type ?? '');
       s.analytics.event(TALMO_CATEGORY, 'provider speciality', specialty ?? '');
-      s.analytics.event(EventCategory.search, 'Click', 'Talmo', 1);
-
-      const found = await screen.busy(async () => {
-        const centre = await findCentre(s, useCurrentLocation, address());
-        return centre.kind === 'found' ? t.nearestProviders(centre.latitude, centre.longitude, type, specialty) : centre;
-      });
-      if (found.kind === 'noPosition') {
-        s.analytics.event(EventCategory.position, TALMO_CATEGORY, 'gps failed');
-        state.useCurrentLocation = false;
-        await screen.alert(NO_POSITION_MESSAGE, LOCATION_ERROR);
-        return;
-      }
-      if (found.kind === 'notFound') {
-        s.analytics.event(EventCategory.position, TALMO_CATEGORY, 'geocode failed');
-        await screen.alert(NOT_FOUND_MESSAGE, LOCATION_ERROR);
-        return;
-      }
+      const found = await searchAround(s, screen, TALMO, state, (lat, lng) => t.nearestProviders(lat, lng, type, specialty));
+      if (!found) return;
       if (found.kind === 'ok') {
         await showResults(found.value);
         return;
