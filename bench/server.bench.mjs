@@ -1,10 +1,11 @@
 // The reference server under load, as `npm start` runs it (compiled, default
 // settings, each in its own process on this machine):
-// - memory and stall: three claims of 200 MB each sent at once from three
+// - memory and stall: three claims of 200 MB each, one photo each (the hardest
+//   case: a single photo as large as a whole claim), sent at once from three
 //   client addresses; the server's resident memory above its idle level, as a
 //   multiple of one body, and a cheap GET's time meanwhile against its idle time;
 // - throughput: a signed-in policy list at 50 connections against a bare
-//   Fastify "hello" on the same machine in the same run.
+//   Fastify "hello" on the same machine, round by round, the worse round counting.
 // Prints each figure with its budget and exits non-zero when one is exceeded.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -24,8 +25,9 @@ const BUDGET = {
   p99Ms: 20, // the policy list's 99th percentile at 50 connections
 };
 const CLAIMS = 3;
-const PHOTOS = 20;
-const PHOTO_BYTES = 7.5 * 1024 * 1024; // 10 MB of Base64 each: 200 MB a claim
+const PHOTOS = Number(process.env.BENCH_CLAIM_PHOTOS ?? 1);
+const PHOTO_BYTES = (150 * 1024 * 1024) / PHOTOS; // 200 MB of Base64 a claim, in one photo unless told otherwise
+const ROUNDS = 2;
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 6);
 const DRIVER = 'driver@corvane.example';
@@ -173,7 +175,7 @@ async function memoryAndStall() {
     const ratio = (peak - idleRss) / body;
     const idle = median(idleProbe.times);
     const busy = median(busyProbe.times);
-    console.log(`${CLAIMS} claims of ${mb(body)} MB (${PHOTOS} photos each) at once: ${replies.map((r) => r.status).join(', ')} in ${(elapsed / 1000).toFixed(1)} s`);
+    console.log(`${CLAIMS} claims of ${mb(body)} MB (${PHOTOS === 1 ? 'one photo' : `${PHOTOS} photos`} each) at once: ${replies.map((r) => r.status).join(', ')} in ${(elapsed / 1000).toFixed(1)} s`);
     console.log(`resident memory: idle ${mb(idleRss)} MB, peak ${mb(peak)} MB, ${mb(after)} MB three seconds after`);
     report('memory above idle during the uploads, per body', ratio.toFixed(2), BUDGET.memoryRatio, ratio <= BUDGET.memoryRatio && replies.every((r) => r.status === 'OK'), 'x');
     console.log(`cheap GET: idle median ${idle.toFixed(2)} ms; during the uploads median ${busy.toFixed(2)} ms, p95 ${quantile(busyProbe.times, 0.95).toFixed(2)} ms, max ${Math.max(...busyProbe.times).toFixed(1)} ms (${busyProbe.times.length} GETs)`);
@@ -191,26 +193,8 @@ async function load(url, options) {
   return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx };
 }
 
-/** Two runs after a warm-up, against the machine's own noise: the better rate, the worse p99, all errors. */
-async function measure(url, options) {
-  await load(url, { ...options, duration: 2 });
-  const runs = [await load(url, options), await load(url, options)];
-  return {
-    rps: Math.max(...runs.map((r) => r.rps)),
-    p99: Math.max(...runs.map((r) => r.p99)),
-    errors: runs.reduce((n, r) => n + r.errors, 0),
-  };
-}
-
 async function throughput() {
   const hello = await start([join(ROOT, 'bench/hello-server.mjs')], {}, '/');
-  let bare;
-  try {
-    bare = await measure(`${hello.url}/`, {});
-  } finally {
-    await hello.stop();
-  }
-
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-server-bench-'));
   const server = await start([SERVER_ENTRY], { DATA_DIR: dataDir }, '/help/trucking_help.html');
   try {
@@ -220,13 +204,25 @@ async function throughput() {
     const url = `${server.url}/mobile-trucking/rest/getPoliciesForUser?username=${encodeURIComponent(DRIVER)}`;
     const check = await (await fetch(url, list)).json();
     if (check.status !== 'OK') throw new Error(`the policy list answered ${JSON.stringify(check)}`);
-    const ours = await measure(url, list);
-    const ratio = ours.rps / bare.rps;
-    console.log(`bare Fastify hello: ${bare.rps.toFixed(0)} requests/s, p99 ${bare.p99} ms`);
-    console.log(`signed-in policy list: ${ours.rps.toFixed(0)} requests/s, p99 ${ours.p99} ms, ${ours.errors} errors (${CONNECTIONS} connections; each the better of two ${SECONDS} s runs, p99 the worse)`);
-    report('policy list throughput as a share of the hello', ratio.toFixed(2), BUDGET.throughputRatio, ratio >= BUDGET.throughputRatio && ours.errors === 0, 'x');
-    report('policy list p99', ours.p99, BUDGET.p99Ms, ours.p99 < BUDGET.p99Ms, ' ms');
+    // Warmed up, then round by round the hello and the list back to back, so each round meets the same machine;
+    // the machine's noise can only make a round worse, and the worse round is the figure.
+    await load(`${hello.url}/`, { duration: 2 });
+    await load(url, { ...list, duration: 2 });
+    const rounds = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const bare = await load(`${hello.url}/`, {});
+      const ours = await load(url, list);
+      rounds.push({ bare, ours, ratio: ours.rps / bare.rps });
+      console.log(`round ${r + 1}: bare Fastify hello ${bare.rps.toFixed(0)} requests/s (p99 ${bare.p99} ms); signed-in policy list ${ours.rps.toFixed(0)} requests/s (p99 ${ours.p99} ms, ${ours.errors} errors) = ${(ours.rps / bare.rps).toFixed(2)}x`);
+    }
+    const worst = Math.min(...rounds.map((r) => r.ratio));
+    const p99 = Math.max(...rounds.map((r) => r.ours.p99));
+    const errors = rounds.reduce((n, r) => n + r.ours.errors, 0);
+    console.log(`${CONNECTIONS} connections, ${SECONDS} s a run, ${ROUNDS} rounds`);
+    report('policy list throughput as a share of the hello, worse round', worst.toFixed(2), BUDGET.throughputRatio, worst >= BUDGET.throughputRatio && errors === 0, 'x');
+    report('policy list p99, worse round', p99, BUDGET.p99Ms, p99 < BUDGET.p99Ms, ' ms');
   } finally {
+    await hello.stop();
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }

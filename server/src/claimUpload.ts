@@ -477,22 +477,36 @@ export async function readClaimUpload(body: Readable, spoolDir: string, limits: 
   const decoder = new StringDecoder('utf8');
   let received = 0;
   // A sender that has started its body and then stalls (or trickles) gives up its place.
-  let stall: ((refusal: Refused) => void) | null = null;
-  const stalled = new Promise<never>((_, reject) => { stall = reject; });
-  stalled.catch(() => {});
+  let stalled: Refused | null = null;
+  let wake: ((refusal: Refused) => void) | null = null;
   let rateTimer: NodeJS.Timeout | null = null;
   const watchRate = () => {
     let mark = received;
     rateTimer = setInterval(() => {
-      if (received - mark < (limits.minBytesPerSecond * limits.rateWindowMs) / 1000) stall?.(new Refused(CLAIM_TOO_SLOW, 408));
+      if (received - mark < (limits.minBytesPerSecond * limits.rateWindowMs) / 1000) {
+        stalled = new Refused(CLAIM_TOO_SLOW, 408);
+        wake?.(stalled);
+      }
       mark = received;
     }, limits.rateWindowMs);
   };
+  /**
+   * The next piece of the body, unless the sender stalls first. Each wait is a
+   * promise of its own that settles, so nothing piles up across the pieces.
+   */
+  const nextPiece = <T>(source: AsyncIterator<T>) => new Promise<IteratorResult<T>>((resolve, reject) => {
+    if (stalled) {
+      reject(stalled);
+      return;
+    }
+    wake = reject;
+    source.next().then(resolve, reject);
+  }).finally(() => { wake = null; });
   // The body stays open when reading stops early, so the rest can be dropped below.
   const pieces = body.iterator({ destroyOnReturn: false }) as AsyncIterableIterator<Buffer | string>;
   try {
     for (;;) {
-      const next = await Promise.race([pieces.next(), stalled]);
+      const next = await nextPiece(pieces);
       if (next.done) break;
       const chunk = next.value;
       const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
@@ -555,7 +569,7 @@ export async function readClaimUpload(body: Readable, spoolDir: string, limits: 
       const drain = body.iterator({ destroyOnReturn: false }) as AsyncIterableIterator<Buffer>;
       try {
         for (;;) {
-          const next = await Promise.race([drain.next(), stalled]);
+          const next = await nextPiece(drain);
           if (next.done) {
             rest = false;
             break;
