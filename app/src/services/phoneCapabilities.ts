@@ -20,7 +20,7 @@ export function webMapLink(geoLink: string, searchPage: string): string | null {
 }
 
 /** The phone's capabilities of later screens, made when one first asks (its code loads with them). */
-export const phoneCapabilities = ({ platform, settings }: ServiceRoot) => ({
+export const phoneCapabilities = ({ platform, settings, loadingScreen }: ServiceRoot) => ({
   /** The in-app browser over the app. */
   openInApp: (url: string): void => platform.browser.openInApp(url),
   /** A tel:, geo:, mailto: or maps link to the phone's dialler, map or mail application. */
@@ -37,8 +37,19 @@ export const phoneCapabilities = ({ platform, settings }: ServiceRoot) => ({
     else if (shown) platform.browser.openInApp(link);
     else platform.browser.handOff(link);
   },
-  /** The phone's position; rejects when it is refused, fails or comes too late. */
-  position: (timeoutMs: number): Promise<Position> => platform.position.current({ timeoutMs }),
+  /**
+   * The phone's position; rejects when it is refused, fails, comes too late
+   * or is given up by `signal`. A permission prompt of the browser is
+   * answered with the screen usable: the veil is down while it is open.
+   */
+  position: (timeoutMs: number, signal?: AbortSignal): Promise<Position> => platform.position.current({
+    timeoutMs,
+    signal,
+    onPrompt: (open) => {
+      if (open) loadingScreen.hide();
+      else if (!signal?.aborted) loadingScreen.show();
+    },
+  }),
   takePhoto: (): Promise<CameraPhoto> => platform.camera.takePhoto(),
   releasePhoto: (thumbnailUrl: string): void => platform.camera.release(thumbnailUrl),
   saveContact: (contact: NewContact): Promise<void> => platform.contacts.save(contact),

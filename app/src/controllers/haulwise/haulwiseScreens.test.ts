@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { NetworkErrorMessage } from '../../settings/messages.ts';
 import { HaulwiseKeys, haulwiseService } from '../../services/haulwiseService.ts';
 import { STATE_LIST_URL } from '../../services/stateList.ts';
@@ -115,6 +115,40 @@ describe('the shop search', () => {
     expect(p.dialogs.shown).toEqual([]);
     expect(p.analytics.events().at(-1)).toBe('haulwise search|Haulwise nearest shop-Failure|phone');
     expect(s.loadingScreen.state.visible).toBe(false);
+    expect(s.navigator.state.current).not.toBe('/haulwise_results');
+  });
+
+  it.each(['ios', 'android'] as const)('the permission prompt is answered with the veil down; the 5000 ms start after it (%s)', async (kind) => {
+    const { p, c, s } = await screen({ kind });
+    p.position.prompt(32.78, -96.8);
+    p.http.ok(NEAREST, [shops(1, 2)]);
+    const search = c.search();
+    await vi.waitFor(() => expect(p.position.promptOpen).toBe(true));
+    expect(s.loadingScreen.state.visible).toBe(false);
+    p.position.answerPrompt(true);
+    await search;
+    expect(p.position.asked).toEqual([5000]);
+    expect(s.navigator.state.current).toBe('/haulwise_results');
+  });
+
+  it.each([
+    ['leaving the screen', (c: { dispose(): void; search(): Promise<void> }) => { c.dispose(); }],
+    ['searching again from a typed address', (c: { dispose(): void; search(): Promise<void>; state: { useCurrentLocation: boolean } }) => {
+      c.state.useCurrentLocation = false;
+      void c.search();
+    }],
+  ])('a search waiting on the permission prompt is given up by %s, quietly', async (_, giveUp) => {
+    const { p, c, s } = await screen();
+    p.position.prompt(32.78, -96.8);
+    p.geocoder.nothing();
+    const search = c.search();
+    await vi.waitFor(() => expect(p.position.promptOpen).toBe(true));
+    giveUp(c);
+    await search;
+    await flush();
+    expect(p.position.promptOpen).toBe(false);
+    expect(p.http.requests(NEAREST)).toEqual([]);
+    expect(p.dialogs.summary().filter((d) => d.includes('obtain current location'))).toEqual([]);
     expect(s.navigator.state.current).not.toBe('/haulwise_results');
   });
 

@@ -49,8 +49,9 @@ const failure = (action: string) => `${action}-Failure`;
 /**
  * The middle of a search: the "Search" event, then the centre (the phone's
  * position or the typed address) and the nearest records under one veil. A
- * centre that cannot be found ends here with its dialog (null); otherwise the
- * request's outcome is the caller's.
+ * centre that cannot be found ends here with its dialog (null), one given up
+ * (searched again, the screen left) quietly; otherwise the request's outcome
+ * is the caller's.
  */
 export async function searchAround<R, Row>(
   s: Services, screen: Screen, kind: LocatorKind<R, Row>, form: TypedAddress & { useCurrentLocation: boolean },
@@ -59,9 +60,10 @@ export async function searchAround<R, Row>(
   const useCurrentLocation = form.useCurrentLocation;
   s.analytics.event(EventCategory.search, 'Click', kind.searchLabel, 1);
   const found = await screen.busy(async () => {
-    const centre = await findCentre(s, useCurrentLocation, form);
+    const centre = await findCentre(s, useCurrentLocation, form, screen);
     return centre.kind === 'found' ? nearest(centre.latitude, centre.longitude) : centre;
   });
+  if (found.kind === 'cancelled') return null;
   if (found.kind === 'noPosition') {
     s.analytics.event(EventCategory.position, kind.category, 'gps failed');
     form.useCurrentLocation = false;

@@ -1,5 +1,6 @@
 // The search centre of both locators and the local places search: the phone's
 // position with its time-out, or the geocoder's answer for a typed address.
+import type { Screen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
 import { phoneCapabilities } from '../../services/phoneCapabilities.ts';
 import type { Outcome } from '../../services/runner.ts';
@@ -33,17 +34,34 @@ export type Centre =
   /** No position from the phone: refused, failed or too late. */
   | { kind: 'noPosition' }
   /** The geocoder did not answer "OK". */
-  | { kind: 'notFound' };
+  | { kind: 'notFound' }
+  /** Given up while waiting for the position: the screen was left or searched again. Nothing more to do. */
+  | { kind: 'cancelled' };
+
+// The position a screen waits for: searching again or leaving gives it up.
+const waiting = new WeakMap<Pick<Screen, 'onClose'>, AbortController>();
+
+function positionWanted(screen: Pick<Screen, 'onClose'>): AbortSignal {
+  const before = waiting.get(screen);
+  if (before) before.abort();
+  else screen.onClose(() => waiting.get(screen)?.abort());
+  const wanted = new AbortController();
+  waiting.set(screen, wanted);
+  return wanted.signal;
+}
 
 /** Where to search: around the phone, or around the address typed. Never rejects. */
-export async function findCentre(s: Services, useCurrentLocation: boolean, address: TypedAddress): Promise<Centre> {
+export async function findCentre(s: Services, useCurrentLocation: boolean, address: TypedAddress, screen: Pick<Screen, 'onClose'>): Promise<Centre> {
+  // A new search gives up the position an earlier one still waits for.
+  const signal = positionWanted(screen);
   if (useCurrentLocation) {
     try {
-      const position = await s.use(phoneCapabilities).position(POSITION_TIMEOUT_MS);
+      const position = await s.use(phoneCapabilities).position(POSITION_TIMEOUT_MS, signal);
+      if (signal.aborted) return { kind: 'cancelled' };
       s.mapService.phonePosition = { latitude: position.latitude, longitude: position.longitude };
       return { kind: 'found', ...position };
     } catch {
-      return { kind: 'noPosition' };
+      return signal.aborted ? { kind: 'cancelled' } : { kind: 'noPosition' };
     }
   }
   const answer = await s.mapService.geocode(addressLine(trimmed(address))).catch(() => ({ status: 'ERROR' as const }));

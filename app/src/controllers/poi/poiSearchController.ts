@@ -58,7 +58,8 @@ export function poiSearchController(s: Services) {
       s.analytics.event(CATEGORY, 'search type', entry);
       s.analytics.event(EventCategory.search, 'Click', 'Local', 1);
       if (!screen.connected()) return;
-      const centre = await screen.busy(() => findCentre(s, useCurrentLocation, trimmed(state)));
+      const centre = await screen.busy(() => findCentre(s, useCurrentLocation, trimmed(state), screen));
+      if (centre.kind === 'cancelled') return;
       if (centre.kind === 'found') {
         openSearch(centre.latitude, centre.longitude, text);
         return;

@@ -10,3 +10,12 @@ export function withinTime<T>(answer: Promise<T>, ms: number): Promise<T> {
     );
   });
 }
+
+/** Rejects (reason "cancelled") once `signal` gives up; never settles otherwise. */
+export function givenUp(signal: AbortSignal | undefined): Promise<never> {
+  return new Promise<never>((_resolve, reject) => {
+    const cancel = () => reject(new PositionUnavailable('cancelled'));
+    if (signal?.aborted) cancel();
+    else signal?.addEventListener('abort', cancel, { once: true });
+  });
+}
