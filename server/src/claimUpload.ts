@@ -453,7 +453,16 @@ const cutOff = (error: unknown) => {
 export async function readClaimUpload(body: Readable, spoolDir: string, limits: UploadLimits): Promise<ClaimUpload | UploadRefusal> {
   fs.mkdirSync(spoolDir, { recursive: true });
   const file = path.join(spoolDir, `claim-${randomBytes(8).toString('hex')}.part`);
+  // A sender that has started its body and then stalls (or trickles) gives up its place.
+  let stalled: Refused | null = null;
+  let wake: ((reason: Error) => void) | null = null;
   const out = fs.createWriteStream(file);
+  // A spool that cannot be written (a full disk) fails this upload, never the process.
+  let spoolFailed: Error | null = null;
+  out.on('error', (error) => {
+    spoolFailed = error;
+    wake?.(error);
+  });
   const photoHash = createHash('sha256');
   const pending: Buffer[] = [];
   let offset = 0;
@@ -476,9 +485,6 @@ export async function readClaimUpload(body: Readable, spoolDir: string, limits: 
   };
   const decoder = new StringDecoder('utf8');
   let received = 0;
-  // A sender that has started its body and then stalls (or trickles) gives up its place.
-  let stalled: Refused | null = null;
-  let wake: ((refusal: Refused) => void) | null = null;
   let rateTimer: NodeJS.Timeout | null = null;
   const watchRate = () => {
     let mark = received;
@@ -495,8 +501,8 @@ export async function readClaimUpload(body: Readable, spoolDir: string, limits: 
    * promise of its own that settles, so nothing piles up across the pieces.
    */
   const nextPiece = <T>(source: AsyncIterator<T>) => new Promise<IteratorResult<T>>((resolve, reject) => {
-    if (stalled) {
-      reject(stalled);
+    if (stalled || spoolFailed) {
+      reject(stalled ?? spoolFailed);
       return;
     }
     wake = reject;
@@ -517,7 +523,7 @@ export async function readClaimUpload(body: Readable, spoolDir: string, limits: 
       if (pending.length) {
         const ready = out.write(Buffer.concat(pending.splice(0)));
         // Waiting for the disk holds the upload back, so memory stays small.
-        if (!ready) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+        if (!ready && !spoolFailed) await new Promise<void>((resolve) => { out.once('drain', resolve); out.once('error', () => resolve()); });
       }
       // Other requests are served between the pieces of a large upload.
       await new Promise((resolve) => setImmediate(resolve));

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import http from 'node:http';
+import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ClaimRecord, ClaimSubmission } from '@corvane/contract';
 import { DEMO_VINS } from '../src/demo.ts';
@@ -464,6 +465,19 @@ describe('senders that stall, trickle or give up', () => {
     }
     const reply = await sendPieces(running.baseURL, slowly(), { 'Content-Length': Buffer.byteLength(body) });
     expect(reply.body.status).toBe('OK');
+  });
+
+  it('fails only the upload, not the process, when the spool cannot be written', async () => {
+    const full = vi.spyOn(fs, 'createWriteStream').mockImplementationOnce(() => new Writable({
+      write: (_chunk, _encoding, done) => done(new Error('ENOSPC: no space left on device, write')),
+    }) as fs.WriteStream);
+    try {
+      const reply = await sendPieces(running.baseURL, [JSON.stringify(claim({ reportedByName: 'Disk Full', pictures: [jpegOf(200_000)] }))]);
+      expect(reply).toEqual({ status: 500, body: expect.objectContaining({ status: 'FAIL' }) });
+    } finally {
+      full.mockRestore();
+    }
+    expect(env(await phone(running.baseURL).service.submitClaim(claim({ reportedByName: 'Disk Fine' }))).status).toBe('OK');
   });
 
   it('logs an upload the phone gave up as an ordinary event, and keeps nothing of it', async () => {
