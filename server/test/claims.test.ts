@@ -482,6 +482,7 @@ describe('senders that stall, trickle or give up', () => {
 
   it('logs an upload the phone gave up as an ordinary event, and keeps nothing of it', async () => {
     const port = Number(new URL(running.baseURL).port);
+    const earlier = running.logs().length;
     const req = http.request({ port, host: '127.0.0.1', method: 'POST', path: '/mobile-trucking/rest/trucking/emailClaim',
       headers: { 'Content-Type': 'application/json', 'Content-Length': 10_000_000 } });
     req.on('error', () => {});
@@ -491,7 +492,7 @@ describe('senders that stall, trickle or give up', () => {
     req.destroy();
     await expect.poll(() => running.logs()).toContain('claim upload cut off by the sender');
     await expect.poll(() => fs.readdirSync(spool)).toEqual([]);
-    const lines = running.logs().split('\n').filter(Boolean).map((l) => JSON.parse(l) as { level: number; msg: string; err?: unknown });
+    const lines = running.logs().slice(earlier).split('\n').filter(Boolean).map((l) => JSON.parse(l) as { level: number; msg: string; err?: unknown });
     expect(lines.filter((l) => l.level >= 50 || l.err)).toEqual([]);
   });
 });
