@@ -56,8 +56,7 @@ export function createCsaLookupService(deps: { runner: Runner; stateList: () => 
     /**
      * The lookup by driver code: the licence number exactly as typed (blanks
      * included) followed by the state code. Every reply replaces the scorecard
-     * and the lists whole; a failed request leaves both as they were. Runs
-     * without a screen's lifetime, so a late reply still updates the service.
+     * and the lists whole; a failed request leaves both as they were.
      */
     async loadCSAData(licenceNumber: string, stateCode: string): Promise<CsaLookup> {
       const outcome = await deps.runner.run(catalogue.getCSADriverScore, { query: { driverCode: `${licenceNumber}${stateCode}` } }, {

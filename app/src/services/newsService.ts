@@ -40,8 +40,7 @@ export function createNewsService(deps: { runner: Runner; sanitizer: SanitizerAd
     state,
     /**
      * The headlines, kept here and returned; null when the request failed
-     * (nothing is reported then). Runs without a screen's lifetime, so a late
-     * reply still updates the service.
+     * (nothing is reported then).
      */
     async retrieveHeadlines(): Promise<HeadlineRecord[] | null> {
       const outcome = await deps.runner.run(catalogue.getHeadlines, { query: { application: NEWS_APPLICATION } }, {
