@@ -11,7 +11,7 @@ import {
   unreachableControls, unreadableText,
 } from './a11yProbe.ts';
 import { closeBrowser, openApp, type PlatformMode } from './harness.ts';
-import { answerAlert, PASSED_GATE, signInThroughPanel } from './journeys.ts';
+import { answerAlert, frames, PASSED_GATE, signInThroughPanel } from './journeys.ts';
 
 /** The window of a phone, the same phone zoomed to twice its size, and turned on its side. */
 const PHONE = { width: 390, height: 844 };
@@ -52,13 +52,13 @@ if (shots) mkdirSync(shots, { recursive: true });
 /** Quiet: no veil, and nothing on the page changing for a moment. */
 async function settled(page: Page): Promise<void> {
   await expect.poll(() => page.getByTestId('busy-veil').count(), { timeout: 15_000 }).toBe(0);
-  let last = '';
-  for (let i = 0; i < 40; i++) {
-    const now = await page.evaluate(() => `${location.hash}|${document.body.innerHTML.length}|${document.querySelectorAll('ion-alert').length}`);
-    if (now === last) return;
-    last = now;
-    await page.waitForTimeout(150);
-  }
+  const look = () => page.evaluate(() => `${location.hash}|${document.body.innerHTML.length}|${document.querySelectorAll('ion-alert').length}`);
+  // A page that keeps changing (a banner's timer) is taken as it stands.
+  await expect.poll(async () => {
+    const before = await look();
+    await frames(page, 3);
+    return before === (await look());
+  }, { timeout: 6000 }).toBe(true).catch(() => undefined);
 }
 
 /** Every check on the view as it stands, at a phone's size and with the text at 200 %. */
@@ -71,7 +71,7 @@ async function check(page: Page, view: string, mode: PlatformMode): Promise<Find
   await shot('');
 
   await page.emulateMedia({ colorScheme: 'dark' });
-  await page.waitForTimeout(50);
+  await frames(page);
   const axeDark = await axeFindings(page);
   const light = await lightGrounds(page);
   await shot('-dark');
@@ -81,7 +81,7 @@ async function check(page: Page, view: string, mode: PlatformMode): Promise<Find
   const split: string[] = [];
   const mark = (where: string) => (t: Findings['text'][number]) => ({ ...t, problem: `${t.problem} (${where})` as typeof t.problem });
   await page.setViewportSize(ZOOMED);
-  await page.waitForTimeout(100);
+  await frames(page);
   text.push(...(await unreadableText(page)).map(mark('zoomed')));
   split.push(...await splitNumbers(page));
   await shot('-zoom');
@@ -90,7 +90,7 @@ async function check(page: Page, view: string, mode: PlatformMode): Promise<Find
   // The phone's own text size: the root font size at 200 %.
   await noteTextSizes(page);
   await page.evaluate(() => { document.documentElement.style.fontSize = '200%'; });
-  await page.waitForTimeout(100);
+  await frames(page);
   const fixed = await textNotGrown(page, 1.5);
   text.push(...(await unreadableText(page)).map(mark('large text')));
   split.push(...await splitNumbers(page));
@@ -98,7 +98,7 @@ async function check(page: Page, view: string, mode: PlatformMode): Promise<Find
   await page.evaluate(() => { document.documentElement.style.fontSize = ''; });
 
   await page.setViewportSize(LANDSCAPE);
-  await page.waitForTimeout(100);
+  await frames(page);
   text.push(...(await unreadableText(page)).map(mark('landscape')));
   await shot('-landscape');
   const unreachable = await unreachableControls(page);
@@ -106,7 +106,7 @@ async function check(page: Page, view: string, mode: PlatformMode): Promise<Find
   const column = await page.locator('.app-root').boundingBox();
   if (!column || column.width < LANDSCAPE.width - 1) unreachable.push(`the app column, ${Math.round(column?.width ?? 0)} px wide`);
   await page.setViewportSize(PHONE);
-  await page.waitForTimeout(50);
+  await frames(page);
   const rings = await focusWithoutRing(page);
   return { view, axe, small, leaks, text, fixed, split: [...new Set(split)], unreachable, axeDark, light, rings };
 }

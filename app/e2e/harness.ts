@@ -64,6 +64,9 @@ export interface AppSession {
   back(): Promise<void>;
   /** A new run of the app in the same browser profile (storage kept, memory new). */
   restart(): Promise<void>;
+  /** Faults of the app's code that a screen kept from the user (the console's "kept from the user:"). */
+  faults: string[];
+  /** Closes the app; a journey in which the app reported a fault fails here. */
   close(): Promise<void>;
 }
 
@@ -161,6 +164,10 @@ export async function openApp(serverUrl: string, options: OpenOptions = {}): Pro
   }
   const page = await context.newPage();
   const hits = watchCollector(page);
+  const faults: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' && message.text().startsWith('kept from the user:')) faults.push(message.text());
+  });
   const address = `${serverUrl}/?platform=${platform}#${options.route ?? '/home'}`;
   const go = async () => {
     await page.goto(address);
@@ -176,6 +183,10 @@ export async function openApp(serverUrl: string, options: OpenOptions = {}): Pro
       await page.goto('about:blank');
       await go();
     },
-    close: () => context.close(),
+    faults,
+    close: async () => {
+      await context.close();
+      if (faults.length) throw new Error(`the app kept faults from the user:\n${faults.join('\n')}`);
+    },
   };
 }

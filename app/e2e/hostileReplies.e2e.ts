@@ -6,7 +6,7 @@ import type { Page, Route } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { screens } from '../src/app/routes.ts';
 import { closeBrowser, openApp } from './harness.ts';
-import { PASSED_GATE, signInThroughPanel } from './journeys.ts';
+import { atRest, PASSED_GATE, requestsInFlight, signInThroughPanel } from './journeys.ts';
 
 const serverUrl = inject('serverUrl');
 
@@ -29,11 +29,6 @@ const GARBAGE: ((route: Route) => Promise<void>)[] = [
 
 const SERVICE = '**/mobile-trucking/rest/**';
 
-async function quiet(page: Page): Promise<void> {
-  await expect.poll(() => page.getByTestId('busy-veil').count(), { timeout: 15_000, message: 'the veil comes down' }).toBe(0);
-  await page.waitForTimeout(250);
-}
-
 /** Answers each open dialog with its first button (the one that stays), until none is left. */
 async function answerDialogs(page: Page): Promise<void> {
   for (let i = 0; i < 6 && await page.locator('ion-alert').count(); i++) {
@@ -51,6 +46,8 @@ describe('every request answered with garbage', () => {
   it('a full walk in Chromium', async () => {
     const app = await openApp(serverUrl, { storage: PASSED_GATE });
     const { page, context } = app;
+    const inFlight = requestsInFlight(page);
+    const quiet = () => atRest(page, inFlight);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     page.on('popup', (p) => { void p.close(); });
@@ -67,7 +64,7 @@ describe('every request answered with garbage', () => {
         await panel.locator('.login-email').fill('driver@corvane.example');
         await panel.locator('.login-password').fill('not the password');
         await panel.locator('.login-submit').click();
-        await quiet(page);
+        await quiet();
         expect(await page.locator('ion-alert').count()).toBeLessThanOrEqual(1);
         await answerDialogs(page);
         expect(await panel.locator('.login-email').inputValue()).toBe('driver@corvane.example');
@@ -85,11 +82,11 @@ describe('every request answered with garbage', () => {
 
       for (const route of Object.keys(screens)) {
         await page.evaluate((r) => { location.hash = r; }, route);
-        await quiet(page);
+        await quiet();
         expect(await page.locator('ion-alert').count(), `${route}: at most one dialog`).toBeLessThanOrEqual(1);
         if (await page.getByTestId('login-panel').count()) await page.keyboard.press('Escape');
         await answerDialogs(page);
-        await quiet(page);
+        await quiet();
         // Whatever the screen asks, typed into every field and sent with Enter: refused by garbage, kept.
         const fields = page.locator(TEXT_FIELDS);
         const count = await fields.count();
@@ -103,7 +100,7 @@ describe('every request answered with garbage', () => {
         }
         const typed = await typedValues(page);
         await fields.nth(count - 1).press('Enter', { timeout: 2000 });
-        await quiet(page);
+        await quiet();
         expect(await page.locator('ion-alert').count(), `${route} after sending: at most one dialog`).toBeLessThanOrEqual(1);
         if (page.url().includes(`#${route}`)) expect(await typedValues(page), `${route}: what was typed`).toEqual(typed);
         await answerDialogs(page);
@@ -111,13 +108,13 @@ describe('every request answered with garbage', () => {
 
       // The claim form sent for real against garbage keeps everything.
       await page.evaluate(() => { location.hash = '/submit_claim'; });
-      await quiet(page);
+      await quiet();
       await answerDialogs(page);
       await page.locator('input[name=name]').fill('Pat Roadside');
       await page.locator('input[name=phone]').fill('9375550123');
       await page.locator('input[name=email]').fill('pat@corvane.example');
       await page.getByTestId('submit-claim').click();
-      await quiet(page);
+      await quiet();
       expect(await page.locator('ion-alert').count()).toBe(1);
       expect(await page.locator('input[name=name]').inputValue()).toBe('Pat Roadside');
       expect(page.url()).toContain('#/submit_claim');

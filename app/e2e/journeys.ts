@@ -55,3 +55,34 @@ export async function expectNonPdfRefused(page: Page, context: BrowserContext, t
     await page.unroute(/\/getDoc\?docId=/);
   }
 }
+
+/** How many requests of the page are on their way (counted from the call on). */
+export function requestsInFlight(page: Page): () => number {
+  const open = new Set<unknown>();
+  page.on('request', (r) => { open.add(r); });
+  const done = (r: unknown) => { open.delete(r); };
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  return () => open.size;
+}
+
+/** Waits until the page has drawn `count` more frames. */
+export const frames = (page: Page, count = 2): Promise<void> => page.evaluate((n) => new Promise<void>((done) => {
+  const next = (left: number) => { if (left === 0) done(); else requestAnimationFrame(() => next(left - 1)); };
+  next(n);
+}), count);
+
+/**
+ * The page at rest: the veil down, no request on its way and nothing on the
+ * page changing across a few frames, so a dialog that a completion opens is
+ * open by then.
+ */
+export async function atRest(page: Page, inFlight: () => number): Promise<void> {
+  const look = () => page.evaluate(() => `${location.hash}|${document.body.innerHTML.length}|${document.querySelectorAll('ion-alert').length}`);
+  await expect.poll(async () => {
+    if (inFlight() > 0 || (await page.getByTestId('busy-veil').count()) > 0) return false;
+    const before = await look();
+    await frames(page, 3);
+    return inFlight() === 0 && before === (await look());
+  }, { timeout: 15_000, message: 'the page comes to rest' }).toBe(true);
+}

@@ -6,7 +6,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { closeBrowser, openApp, type AppSession } from './harness.ts';
-import { PASSED_GATE } from './journeys.ts';
+import { frames, PASSED_GATE } from './journeys.ts';
 import { VECTORS, vectorsCalling } from './storyVectors.ts';
 
 const serverUrl = inject('serverUrl');
@@ -42,10 +42,11 @@ async function withoutPagePolicy(context: BrowserContext): Promise<void> {
 }
 
 const hits = (page: Page) => page.evaluate(() => [...window.__xssHits]);
-/** Two frames and a moment: load errors, toggles, animations and focus events have fired by then. */
-const settle = (page: Page) => page.evaluate(() => new Promise((done) => {
-  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 30)));
-}));
+/** Every image loaded or failed, then two frames: load errors, toggles, animations and focus events have fired by then. */
+async function settle(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => [...document.images].every((img) => img.complete))).toBe(true);
+  await frames(page);
+}
 
 /** What of the story element (and the page) a sanitised story must never hold. */
 function inspectStory(): string[] {
@@ -195,11 +196,9 @@ describe('the corpus without a sanitizer', () => {
           document.body.append(frame);
         })));
       }, CORPUS);
-      await settle(page);
-      await page.waitForTimeout(200);
-      const ran = new Set((await hits(page)).filter((n): n is number => typeof n === 'number'));
       // The figure is a floor: some vectors need a tap, focus or an older browser to run.
-      expect(ran.size).toBeGreaterThanOrEqual(Math.floor(VECTORS.length / 4));
+      const ran = async () => new Set((await hits(page)).filter((n): n is number => typeof n === 'number')).size;
+      await expect.poll(ran).toBeGreaterThanOrEqual(Math.floor(VECTORS.length / 4));
     } finally {
       await app.close();
     }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../src/platform/fake.ts';
 import { createFetchHttp } from '../src/platform/http/fetch.ts';
+import { fetchOver, NO_ANSWER_WAYS, noAnswer, type NoAnswerWay } from '../src/platform/http/noAnswer.ts';
 import { createServices } from '../src/services/index.ts';
 import { auditEventData } from '../src/services/auditService.ts';
 import { resolveRoute } from '../src/services/navigator.ts';
@@ -301,11 +302,31 @@ describe('fetch adapter', () => {
     await expect(createFetchHttp(reply(body)).send({ method: 'GET', url: 'x', timeoutMs: 1000 })).resolves.toEqual({ status: 200, data });
   });
 
-  it('reports a time-out as no answer', async () => {
-    const never: typeof fetch = (_u, init) => new Promise((_ok, fail) => {
-      init?.signal?.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError')));
-    });
-    await expect(createFetchHttp(never).send({ method: 'GET', url: 'x', timeoutMs: 10 })).rejects.toEqual({ status: 0, data: 'timeout' });
+  // The same table makes the fake adapter's "no answer"; both end in the one shape.
+  it.each(Object.entries(NO_ANSWER_WAYS))('%s: no answer, and no exception text where the body belongs', async (way, wire) => {
+    await expect(createFetchHttp(fetchOver(wire), undefined).send({ method: 'GET', url: 'x', timeoutMs: 10 })).rejects.toEqual(noAnswer());
+    const { p } = world();
+    p.http.noAnswer('x', false, way as NoAnswerWay);
+    await expect(p.http.send({ method: 'GET', url: 'x', timeoutMs: 60_000 })).rejects.toEqual(noAnswer());
+  });
+
+  it('a request the phone refuses to send (the upload path) is no answer as well', async () => {
+    class Refused {
+      upload = { onprogress: null };
+      onprogress = null;
+      onload = null;
+      onerror: (() => void) | null = null;
+      onabort = null;
+      withCredentials = false;
+      status = 0;
+      responseText = '';
+      open(): void { /* nothing to connect */ }
+      setRequestHeader(): void { /* headers are not looked at */ }
+      send(): void { this.onerror?.(); }
+      abort(): void { /* never started */ }
+    }
+    const sent = createFetchHttp(undefined, Refused).send({ method: 'POST', url: 'x', body: 'b', timeoutMs: 10, timeoutFromProgress: true });
+    await expect(sent).rejects.toEqual(noAnswer());
   });
 
   describe('a time-out counted from the last progress', () => {
@@ -347,7 +368,7 @@ describe('fetch adapter', () => {
       vi.advanceTimersByTime(50_000);
       SlowUpload.last.upload.onprogress?.();
       vi.advanceTimersByTime(60_001);
-      await expect(sent).rejects.toEqual({ status: 0, data: 'timeout' });
+      await expect(sent).rejects.toEqual(noAnswer());
     });
   });
 });

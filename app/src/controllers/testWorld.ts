@@ -1,4 +1,5 @@
 import { createFakePlatform, type FakePlatformOptions } from '../platform/fake.ts';
+import { NO_ANSWER_WAYS, type NoAnswerWay } from '../platform/http/noAnswer.ts';
 import { createServices } from '../services/index.ts';
 import { settingsFor } from '../settings/settings.ts';
 
@@ -22,3 +23,9 @@ export async function signIn(w: ReturnType<typeof world>): Promise<void> {
 }
 
 export const flush = () => new Promise((r) => setTimeout(r, 0));
+
+/** Every way a request can end without an answer (the fake's `noAnswer` takes each). */
+export const NO_ANSWER = Object.keys(NO_ANSWER_WAYS) as NoAnswerWay[];
+
+/** What an exception says about a dead request; none of it is ever shown as a reply. */
+export const EXCEPTION_TEXT = /TypeError|Failed to fetch|NetworkError|Load failed|ECONNRESET|AbortError|aborted|timeout/i;

@@ -47,10 +47,11 @@ describe('loginService.login', () => {
     ['OK without a user record', () => ({ status: 200, data: { status: 'OK', results: [] } }), ['Login Error|Sign-in failed. Please try again.'], []],
     ['refused without a message', () => ({ status: 200, data: { status: 'FAIL', message: ' ', results: [] } }), ['Login Error|Sign-in failed. Please try again.'], []],
     ['not an envelope', () => ({ status: 200, data: '<html>proxy login</html>' }), ['Login Error|Sign-in failed. Please try again.'], []],
-    ['not answered', () => 'no-answer' as const, [], ['Login|User login-Failure|phone']],
+    ['not answered', null, [], ['Login|User login-Failure|phone']],
   ])('%s: no sign-in, panel stays, veil goes', async (_name, responder, dialogs, events) => {
     const { p, s } = world();
-    p.http.on('/authenticate', responder);
+    if (responder) p.http.on('/authenticate', responder);
+    else p.http.noAnswer('/authenticate');
     let completed = 0;
     s.loginService.showLogin(() => { completed++; });
     const outcome = await s.loginService.login('a@b.example', 'pw', false);

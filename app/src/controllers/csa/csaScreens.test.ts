@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { InspectionRecord, ScorecardRecord } from '@corvane/contract';
 import { STATE_LIST_URL } from '../../services/stateList.ts';
 import { NetworkErrorMessage, ServiceErrorMessage } from '../../settings/messages.ts';
-import { flush, world } from '../testWorld.ts';
+import type { HttpResult } from '../../platform/http/types.ts';
+import type { NoAnswerWay } from '../../platform/http/noAnswer.ts';
+import { flush, NO_ANSWER, world } from '../testWorld.ts';
 import { csaViolationController } from './csaViolationController.ts';
 import { csaMark } from './csaMarks.ts';
 import { csaScoreController } from './csaScoreController.ts';
@@ -74,16 +76,17 @@ describe('the CSA search', () => {
     expect(w.p.dialogs.shown).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, HttpResult | NoAnswerWay, string, string]>([
     ['nobody found', { status: 200, data: { status: 'OK', results: [] } }, 'Error', DRIVER_NOT_FOUND],
     ['an error page', { status: 500, data: `<html><body>${'x'.repeat(2000)}</body></html>` }, 'CSA Lookup',
       `<html><body>${'x'.repeat(FAILURE_TEXT_LIMIT - 12)}…`],
     ['a JSON error', { status: 503, data: { error: 'down' } }, 'CSA Lookup', '{"error":"down"}'],
-    ['no answer at all', null, 'CSA Lookup', ServiceErrorMessage],
+    // A dead service, however it is dead: the catalogue's text, never the exception's.
+    ...NO_ANSWER.map((way): [string, NoAnswerWay, string, string] => [`no answer (${way})`, way, 'CSA Lookup', ServiceErrorMessage]),
   ])('%s: stays on the search with the veil down, "driver not found" and its dialog', async (_, reply, title, message) => {
     const w = searching();
-    if (reply) w.p.http.on('/truckscore/drivercode', reply);
-    else w.p.http.noAnswer('/truckscore/drivercode');
+    if (typeof reply === 'string') w.p.http.noAnswer('/truckscore/drivercode', false, reply);
+    else w.p.http.on('/truckscore/drivercode', reply);
     const c = csaSearchController(w.s);
     await c.ready;
     await c.lookUp();

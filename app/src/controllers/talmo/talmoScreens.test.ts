@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NetworkErrorMessage } from '../../settings/messages.ts';
 import { STATE_LIST_URL } from '../../services/stateList.ts';
 import { TalmoKeys, talmoFindNearest } from '../../services/talmoFindNearest.ts';
-import { flush, signIn, world } from '../testWorld.ts';
+import type { NoAnswerWay } from '../../platform/http/noAnswer.ts';
+import { flush, NO_ANSWER, signIn, world } from '../testWorld.ts';
 import { talmoDetailController } from './talmoDetailController.ts';
 import { talmoMapController } from './talmoMapController.ts';
 import { talmoResultsController } from './talmoResultsController.ts';
@@ -182,16 +183,20 @@ describe('the provider search screen', () => {
     expect(w.s.loadingScreen.state.visible).toBe(false);
   });
 
-  it.each([
+  it.each<[string, boolean, string[], NoAnswerWay?]>([
     ['from the position: no dialog', true, []],
     ['from an address: "Search Error" with the reply', false, ['Search Error|Unable to perform search.\nThe search location is not valid.']],
-  ])('a failed nearest request %s', async (_case, current, dialogs) => {
+    // A dead service has no reply to show, whatever the exception said.
+    ...NO_ANSWER.map((way): [string, boolean, string[], NoAnswerWay] => [
+      `from an address, no answer (${way}): the network text`, false, [`Search Error|Unable to perform search.\n${NetworkErrorMessage}`], way]),
+  ])('a failed nearest request %s', async (_case, current, dialogs, dead) => {
     const w = await filled();
     w.c.state.useCurrentLocation = current;
     w.c.state.zip = '43215';
     w.p.position.answer(39.96, -83);
     w.p.geocoder.find(39.96, -83);
-    w.p.http.refuse(NEAREST, 'The search location is not valid.');
+    if (dead) w.p.http.noAnswer(NEAREST, false, dead);
+    else w.p.http.refuse(NEAREST, 'The search location is not valid.');
     await w.c.search();
     expect(w.p.dialogs.summary()).toEqual(dialogs);
     expect(w.p.analytics.events().at(-1)).toBe('talmo search|Nearest providers-Failure|phone');

@@ -1,3 +1,5 @@
+import { createFetchHttp } from './fetch.ts';
+import { fetchOver, NO_ANSWER_WAYS, noAnswer, type NoAnswerWay } from './noAnswer.ts';
 import type { HttpAdapter, HttpRequest, HttpResult } from './types.ts';
 
 export interface SentRequest extends HttpRequest {
@@ -5,7 +7,7 @@ export interface SentRequest extends HttpRequest {
   bodyText?: string;
 }
 
-type Responder = (request: SentRequest) => HttpResult | Promise<HttpResult> | 'no-answer' | 'pending';
+type Responder = (request: SentRequest) => HttpResult | Promise<HttpResult> | 'pending';
 
 interface Pending {
   request: SentRequest;
@@ -59,9 +61,14 @@ export class FakeHttp implements HttpAdapter {
     return this.on(match, { status: 200, data: { status: 'FAIL', message, results: [] } }, once);
   }
 
-  /** Requests to `match` get no answer at all (network failure). */
-  noAnswer(match: string, once = false): this {
-    return this.on(match, () => 'no-answer', once);
+  /**
+   * Requests to `match` get no answer: the real fetch adapter runs over the
+   * wire of `way` (a time-out is cut short), so the caller sees exactly what
+   * it would see from the real one.
+   */
+  noAnswer(match: string, once = false, way: NoAnswerWay = 'the service is down'): this {
+    const adapter = createFetchHttp(fetchOver(NO_ANSWER_WAYS[way]), undefined);
+    return this.on(match, (request) => adapter.send({ ...request, timeoutMs: 1 }), once);
   }
 
   /** Requests to `match` stay outstanding until `release` is called. */
@@ -88,12 +95,11 @@ export class FakeHttp implements HttpAdapter {
     const index = this.routes.findIndex((r) => request.url.includes(r.match));
     if (index < 0) {
       this.unscripted.push(`${request.method} ${request.url}`);
-      throw { status: 0, data: 'unscripted request' } satisfies HttpResult;
+      throw noAnswer();
     }
     const route = this.routes[index]!;
     if (route.once) this.routes.splice(index, 1);
     const outcome = await route.responder(sent);
-    if (outcome === 'no-answer') throw { status: 0, data: null } satisfies HttpResult;
     if (outcome === 'pending') {
       return new Promise<HttpResult>((resolve, reject) => this.pending.push({ request: sent, resolve, reject }));
     }

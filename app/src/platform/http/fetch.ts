@@ -1,3 +1,4 @@
+import { noAnswer } from './noAnswer.ts';
 import type { Carriage, SessionToken } from './sessionToken.ts';
 import type { HttpAdapter, HttpRequest, HttpResult } from './types.ts';
 
@@ -35,15 +36,14 @@ type XhrConstructor = new () => ProgressRequest;
 function sendWithProgress(Xhr: XhrConstructor, request: HttpRequest, carriage: Carriage, session?: SessionToken): Promise<HttpResult> {
   return new Promise((resolve, reject) => {
     const xhr = new Xhr();
-    let timedOut = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const arm = () => {
       clearTimeout(timer);
-      timer = setTimeout(() => { timedOut = true; xhr.abort(); }, request.timeoutMs);
+      timer = setTimeout(() => { xhr.abort(); }, request.timeoutMs);
     };
-    const fail = (data: string) => {
+    const fail = () => {
       clearTimeout(timer);
-      reject({ status: 0, data } satisfies HttpResult);
+      reject(noAnswer());
     };
     xhr.open(request.method, request.url);
     xhr.withCredentials = carriage.credentials === 'include';
@@ -55,8 +55,8 @@ function sendWithProgress(Xhr: XhrConstructor, request: HttpRequest, carriage: C
       session?.receive(request.url, { get: (name) => xhr.getResponseHeader?.(name) ?? null });
       resolve({ status: xhr.status, data: parseBody(xhr.responseText) });
     };
-    xhr.onerror = () => fail('network error');
-    xhr.onabort = () => fail(timedOut ? 'timeout' : 'aborted');
+    xhr.onerror = fail;
+    xhr.onabort = fail;
     arm();
     xhr.send(request.body ?? null);
   });
@@ -87,17 +87,17 @@ export function createFetchHttp(
           credentials: carriage.credentials,
           signal: controller.signal,
         });
-      } catch (error) {
+      } catch {
         clearTimeout(timer);
-        const timedOut = controller.signal.aborted;
-        throw { status: 0, data: timedOut ? 'timeout' : String(error) } satisfies HttpResult;
+        throw noAnswer();
       }
       session?.receive(request.url, response.headers);
       try {
         const text = await response.text();
         return { status: response.status, data: parseBody(text) };
-      } catch (error) {
-        throw { status: 0, data: controller.signal.aborted ? 'timeout' : String(error) } satisfies HttpResult;
+      } catch {
+        // Cut off in the body: what came is no answer either.
+        throw noAnswer();
       } finally {
         clearTimeout(timer);
       }
