@@ -5,7 +5,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { screens } from '../src/app/routes.ts';
+// The route list without the screens' code (the journeys run the built app).
+import { ROUTES } from '../src/services/navigator.ts';
 import {
   AXE_RULES_OFF, axeFindings, focusWithoutRing, lightGrounds, noteTextSizes, smallTargets, splitNumbers, styleLeaks, textNotGrown,
   unreachableControls, unreadableText,
@@ -192,7 +193,7 @@ export async function walk(serverUrl: string, mode: PlatformMode, email: string)
     await signInThroughPanel(page, email);
 
     for (const { route, row } of SELECTIONS) {
-      if (!(route in screens)) continue;
+      if (!(ROUTES as readonly string[]).includes(route)) continue;
       await go(route);
       await dismissDialogs(page);
       const first = page.getByTestId(row).first();
@@ -201,7 +202,7 @@ export async function walk(serverUrl: string, mode: PlatformMode, email: string)
       await dismissDialogs(page);
     }
 
-    for (const route of Object.keys(screens)) {
+    for (const route of [...ROUTES]) {
       await go(route);
       const shown = await page.evaluate(() => location.hash.slice(1));
       result.routes.push(route);
@@ -277,7 +278,7 @@ export function checkEveryScreen(mode: PlatformMode): void {
 
     it('axe-core, touch targets, focus rings, styles reaching the document, text at 200 %', async () => {
       const result = await walk(serverUrl, mode, 'driver@corvane.example');
-      expect(result.routes).toEqual(Object.keys(screens));
+      expect(result.routes).toEqual([...ROUTES]);
       expect(result.errors).toEqual([]);
       expect(result.missing, 'files the page asked for (the favicon among them)').toEqual([]);
       expect(problems(result)).toEqual([]);

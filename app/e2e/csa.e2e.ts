@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { closeBrowser, openApp, type AppSession, type PlatformMode } from './harness.ts';
 import { frameTitle as title, PASSED_GATE } from './journeys.ts';
+import { ServiceErrorMessage } from '../src/settings/messages.ts';
 
 const serverUrl = inject('serverUrl');
 
@@ -99,6 +100,24 @@ describe('the CSA scorecard', () => {
       await alert.getByRole('button', { name: 'OK' }).click();
       await alert.waitFor({ state: 'detached' });
       expect(await page.getByLabel('CDL').inputValue()).toBe('X0000000');
+      expect(page.url()).toContain('#/csa_search');
+      expect(await page.getByTestId('busy-veil').count()).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each(['failed', 'connectionrefused', 'timedout'] as const)('the service dead (%s): the catalogue\'s text under "CSA Lookup", never the browser\'s exception', async (how) => {
+    const app = await openApp(serverUrl, { route: '/csa_search', storage: PASSED_GATE });
+    const { page, context } = app;
+    try {
+      await context.route('**/truckscore/**', (route) => route.abort(how));
+      await lookUp(page, 'D1234567', 'Ohio');
+      const alert = page.getByRole('alertdialog', { name: 'CSA Lookup' });
+      await alert.waitFor();
+      expect(await alert.locator('.alert-message').innerText()).toBe(ServiceErrorMessage);
+      await alert.getByRole('button', { name: 'OK' }).click();
+      await alert.waitFor({ state: 'detached' });
       expect(page.url()).toContain('#/csa_search');
       expect(await page.getByTestId('busy-veil').count()).toBe(0);
     } finally {

@@ -4,7 +4,8 @@
 // comes down, a screen shows at most one dialog, and what was typed stays.
 import type { Page, Route } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { screens } from '../src/app/routes.ts';
+// The route list without the screens' code (the journeys run the built app).
+import { ROUTES } from '../src/services/navigator.ts';
 import { closeBrowser, openApp } from './harness.ts';
 import { atRest, PASSED_GATE, requestsInFlight, signInThroughPanel } from './journeys.ts';
 
@@ -80,7 +81,7 @@ describe('every request answered with garbage', () => {
       await signInThroughPanel(page, 'driver@corvane.example');
       await context.route(SERVICE, garbage);
 
-      for (const route of Object.keys(screens)) {
+      for (const route of [...ROUTES]) {
         await page.evaluate((r) => { location.hash = r; }, route);
         await quiet();
         expect(await page.locator('ion-alert').count(), `${route}: at most one dialog`).toBeLessThanOrEqual(1);

@@ -1,7 +1,8 @@
 // Every route of the table, opened directly as a link or a restart would open
 // it, on both platforms: the frame is set up and no veil is left over it.
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { screens } from '../src/app/routes.ts';
+// The route list without the screens' code (the journeys run the built app).
+import { ROUTES } from '../src/services/navigator.ts';
 import { closeBrowser, openApp } from './harness.ts';
 import { PASSED_GATE } from './journeys.ts';
 
@@ -17,7 +18,7 @@ describe('every route opened directly', () => {
     const app = await openApp(serverUrl, { platform, storage: PASSED_GATE });
     const { page } = app;
     try {
-      for (const route of Object.keys(screens)) {
+      for (const route of [...ROUTES]) {
         // A fresh load each time, as a link or a restart opens it (not a hash change in a live page).
         await page.goto('about:blank');
         await page.goto(`${serverUrl}/?platform=${platform}#${route}`);

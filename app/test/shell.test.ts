@@ -310,23 +310,27 @@ describe('fetch adapter', () => {
     await expect(p.http.send({ method: 'GET', url: 'x', timeoutMs: 60_000 })).rejects.toEqual(noAnswer());
   });
 
-  it('a request the phone refuses to send (the upload path) is no answer as well', async () => {
-    class Refused {
+  // The upload path's ways: the network fails the request, or gives up on the connection itself.
+  it.each(['onerror', 'ontimeout'] as const)('an upload whose request ends in %s is no answer at once', async (ending) => {
+    class Ended {
       upload = { onprogress: null };
       onprogress = null;
       onload = null;
       onerror: (() => void) | null = null;
       onabort = null;
+      ontimeout: (() => void) | null = null;
       withCredentials = false;
       status = 0;
       responseText = '';
       open(): void { /* nothing to connect */ }
       setRequestHeader(): void { /* headers are not looked at */ }
-      send(): void { this.onerror?.(); }
-      abort(): void { /* never started */ }
+      send(): void { queueMicrotask(() => this[ending]?.()); }
+      // Once the request has ended, aborting it reports nothing more.
+      abort(): void { /* already over */ }
     }
-    const sent = createFetchHttp(undefined, Refused).send({ method: 'POST', url: 'x', body: 'b', timeoutMs: 10, timeoutFromProgress: true });
-    await expect(sent).rejects.toEqual(noAnswer());
+    const sent = createFetchHttp(undefined, Ended).send({ method: 'POST', url: 'x', body: 'b', timeoutMs: 60_000, timeoutFromProgress: true });
+    const later = new Promise((settle) => { setTimeout(() => settle('still waiting'), 50); });
+    await expect(Promise.race([sent, later])).rejects.toEqual(noAnswer());
   });
 
   describe('a time-out counted from the last progress', () => {

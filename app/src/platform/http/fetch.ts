@@ -26,6 +26,7 @@ interface ProgressRequest {
   onload: ((event: ProgressEvent) => void) | null;
   onerror: ((event: ProgressEvent) => void) | null;
   onabort: ((event: ProgressEvent) => void) | null;
+  ontimeout?: ((event: ProgressEvent) => void) | null;
 }
 type XhrConstructor = new () => ProgressRequest;
 
@@ -57,6 +58,8 @@ function sendWithProgress(Xhr: XhrConstructor, request: HttpRequest, carriage: C
     };
     xhr.onerror = fail;
     xhr.onabort = fail;
+    // A connection the network itself gave up on ends here, not in onerror.
+    xhr.ontimeout = fail;
     arm();
     xhr.send(request.body ?? null);
   });
