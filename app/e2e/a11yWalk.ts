@@ -12,7 +12,7 @@ import {
   unreachableControls, unreadableText,
 } from './a11yProbe.ts';
 import { closeBrowser, openApp, type PlatformMode } from './harness.ts';
-import { answerAlert, frames, PASSED_GATE, signInThroughPanel } from './journeys.ts';
+import { answerAlert, PASSED_GATE, signInThroughPanel, still } from './journeys.ts';
 
 /** The window of a phone, the same phone zoomed to twice its size, and turned on its side. */
 const PHONE = { width: 390, height: 844 };
@@ -57,7 +57,7 @@ async function settled(page: Page): Promise<void> {
   // A page that keeps changing (a banner's timer) is taken as it stands.
   await expect.poll(async () => {
     const before = await look();
-    await frames(page, 3);
+    await still(page);
     return before === (await look());
   }, { timeout: 6000 }).toBe(true).catch(() => undefined);
 }
@@ -72,7 +72,7 @@ async function check(page: Page, view: string, mode: PlatformMode): Promise<Find
   await shot('');
 
   await page.emulateMedia({ colorScheme: 'dark' });
-  await frames(page);
+  await still(page);
   const axeDark = await axeFindings(page);
   const light = await lightGrounds(page);
   await shot('-dark');
@@ -82,7 +82,7 @@ async function check(page: Page, view: string, mode: PlatformMode): Promise<Find
   const split: string[] = [];
   const mark = (where: string) => (t: Findings['text'][number]) => ({ ...t, problem: `${t.problem} (${where})` as typeof t.problem });
   await page.setViewportSize(ZOOMED);
-  await frames(page);
+  await still(page);
   text.push(...(await unreadableText(page)).map(mark('zoomed')));
   split.push(...await splitNumbers(page));
   await shot('-zoom');
@@ -91,7 +91,7 @@ async function check(page: Page, view: string, mode: PlatformMode): Promise<Find
   // The phone's own text size: the root font size at 200 %.
   await noteTextSizes(page);
   await page.evaluate(() => { document.documentElement.style.fontSize = '200%'; });
-  await frames(page);
+  await still(page);
   const fixed = await textNotGrown(page, 1.5);
   text.push(...(await unreadableText(page)).map(mark('large text')));
   split.push(...await splitNumbers(page));
@@ -99,7 +99,7 @@ async function check(page: Page, view: string, mode: PlatformMode): Promise<Find
   await page.evaluate(() => { document.documentElement.style.fontSize = ''; });
 
   await page.setViewportSize(LANDSCAPE);
-  await frames(page);
+  await still(page);
   text.push(...(await unreadableText(page)).map(mark('landscape')));
   await shot('-landscape');
   const unreachable = await unreachableControls(page);
@@ -107,7 +107,7 @@ async function check(page: Page, view: string, mode: PlatformMode): Promise<Find
   const column = await page.locator('.app-root').boundingBox();
   if (!column || column.width < LANDSCAPE.width - 1) unreachable.push(`the app column, ${Math.round(column?.width ?? 0)} px wide`);
   await page.setViewportSize(PHONE);
-  await frames(page);
+  await still(page);
   const rings = await focusWithoutRing(page);
   return { view, axe, small, leaks, text, fixed, split: [...new Set(split)], unreachable, axeDark, light, rings };
 }

@@ -86,3 +86,13 @@ export async function atRest(page: Page, inFlight: () => number): Promise<void> 
     return inFlight() === 0 && before === (await look());
   }, { timeout: 15_000, message: 'the page comes to rest' }).toBe(true);
 }
+
+/**
+ * Two frames, then every finite animation and transition of the page (shadow
+ * roots included) finished: colours, sizes and places are the final ones.
+ */
+export async function still(page: Page): Promise<void> {
+  await frames(page);
+  await expect.poll(() => page.evaluate(() => document.getAnimations()
+    .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity).length)).toBe(0);
+}
