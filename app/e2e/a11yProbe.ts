@@ -471,3 +471,22 @@ export function lightGrounds(page: Page): Promise<string[]> {
     return found;
   }));
 }
+
+/** Texts drawn in other capitals than they were written with (`text-transform`), Ionic's own section headers aside. */
+export function recasedText(page: Page): Promise<string[]> {
+  return prepared(page).then((p) => p.evaluate(() => {
+    const found = new Set<string>();
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const owner = node.parentElement;
+      const text = (node.textContent ?? '').trim();
+      if (!owner || !/[a-z]/i.test(text) || ['SCRIPT', 'STYLE', 'NOSCRIPT', 'TEMPLATE'].includes(owner.tagName)) continue;
+      if (owner.closest('ion-list-header, ion-item-divider, [aria-hidden="true"]')) continue;
+      const r = owner.getBoundingClientRect();
+      if (r.width <= 1 || r.height <= 1) continue;
+      const transform = getComputedStyle(owner).textTransform;
+      if (transform !== 'none') found.add(`"${text.slice(0, 40)}" (${transform})`);
+    }
+    return [...found];
+  }));
+}

@@ -8,7 +8,7 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 // The route list without the screens' code (the journeys run the built app).
 import { ROUTES } from '../src/services/navigator.ts';
 import {
-  AXE_RULES_OFF, axeFindings, focusWithoutRing, lightGrounds, noteTextSizes, smallTargets, splitNumbers, styleLeaks, textNotGrown,
+  AXE_RULES_OFF, axeFindings, focusWithoutRing, lightGrounds, noteTextSizes, recasedText, smallTargets, splitNumbers, styleLeaks, textNotGrown,
   unreachableControls, unreadableText,
 } from './a11yProbe.ts';
 import { closeBrowser, openApp, type PlatformMode } from './harness.ts';
@@ -36,6 +36,8 @@ export interface Findings {
   /** Light grounds left in dark mode. */
   light: string[];
   rings: Awaited<ReturnType<typeof focusWithoutRing>>;
+  /** Texts shown in capitals they were not written in. */
+  recased: string[];
 }
 
 export interface WalkResult {
@@ -67,6 +69,7 @@ async function check(page: Page, view: string, mode: PlatformMode): Promise<Find
   const axe = await axeFindings(page);
   const small = await smallTargets(page);
   const leaks = await styleLeaks(page);
+  const recased = await recasedText(page);
   const name = `${mode}-${view.replace(/[^\w]+/g, '_')}`;
   const shot = (suffix: string) => (shots ? page.screenshot({ path: join(shots, `${name}${suffix}.png`) }) : undefined);
   await shot('');
@@ -109,7 +112,7 @@ async function check(page: Page, view: string, mode: PlatformMode): Promise<Find
   await page.setViewportSize(PHONE);
   await still(page);
   const rings = await focusWithoutRing(page);
-  return { view, axe, small, leaks, text, fixed, split: [...new Set(split)], unreachable, axeDark, light, rings };
+  return { view, axe, small, leaks, text, fixed, split: [...new Set(split)], unreachable, axeDark, light, rings, recased };
 }
 
 /** Answers what dialogs the screen opened with the choice that stays (the cancel side, or the only button). */
@@ -238,6 +241,7 @@ export function problems(result: WalkResult): string[] {
     ...v.small.map((b) => `${v.view}: ${b.control} is ${b.width}×${b.height} px`),
     ...v.leaks.map((l) => `${v.view}: <${l.element}> ${l.property} is ${l.actual}, the global styles make it ${l.expected}`),
     ...v.axeDark.map((a) => `${v.view}: in dark mode axe ${a.impact} ${a.rule} (${a.help}) at ${a.targets.slice(0, 3).join(' | ')}`),
+    ...v.recased.map((t) => `${v.view}: ${t} is re-cased by a style`),
     ...v.light.map((l) => `${v.view}: in dark mode a light ground (${l})`),
     ...v.text.map((t) => `${v.view}: "${t.text}" ${t.problem}${t.other ? ` with "${t.other}"` : ''}`),
     ...v.fixed.map((t) => `${v.view}: at 200 % root font size "${t.text}" stays ${t.after} px (was ${t.before} px)`),
