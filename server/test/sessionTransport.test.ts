@@ -81,12 +81,12 @@ describe('the installed app', () => {
   it.each(['capacitor://localhost', 'https://localhost'])('may send the token from %s and read the handed-over one', async (origin) => {
     const preflight = await fetch(`${running.baseURL}mobile-trucking/rest/authenticate`, {
       method: 'OPTIONS',
-      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,x-session-transport' },
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,x-device-token,x-session-transport' },
     });
     expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
-    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase().split(/, */)).toEqual(expect.arrayContaining(['authorization', 'x-device-token']));
     const reply = await fetch(`${running.baseURL}mobile-trucking/rest/getPasswordPolicyDescription`, { headers: { Origin: origin } });
-    expect(reply.headers.get('access-control-expose-headers')?.toLowerCase()).toContain('x-session-token');
+    expect(reply.headers.get('access-control-expose-headers')?.toLowerCase().split(/, */)).toEqual(expect.arrayContaining(['x-session-token', 'x-device-token']));
   });
 });
 

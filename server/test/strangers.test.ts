@@ -10,6 +10,11 @@ import {
 import { ACCOUNT_NOT_FOUND } from '../src/features/billing.ts';
 import { POLICY_NO_MATCH } from '../src/features/policies.ts';
 import { HASHING_AT_ONCE } from '../src/passwords.ts';
+import { createFetchHttp } from '../../app/src/platform/http/fetch.ts';
+import { createSessionToken } from '../../app/src/platform/http/sessionToken.ts';
+import { FakeStorage } from '../../app/src/platform/storage/fake.ts';
+import { StorageKeys } from '../../app/src/platform/storage/keys.ts';
+import { createMobileTruckingService } from '../../app/src/services/mobileTruckingService.ts';
 import { DEMO_PASSWORD, DRIVER, env, NO_ANSWERS, NO_POLICY, OWNER, phone, signedIn, startServer, type Phone, type Running } from './helpers.ts';
 
 const argon = vi.hoisted(() => ({ verifies: 0, running: 0, most: 0 }));
@@ -47,6 +52,13 @@ function moved(p: Phone): Phone {
   for (const [k, v] of p.jar) if (k === 'corvane_device') q.jar.set(k, v);
   return q;
 }
+/** One run of the installed app (its own transport, from another site) on a phone keeping its preferences in `kept`, on a network of its own. */
+function installedApp(kept: Map<string, string>) {
+  const address = nextAddress();
+  const viaNetwork: typeof fetch = (url, init) =>
+    fetch(url, { ...init, headers: { ...(init?.headers as Record<string, string>), 'X-Forwarded-For': address } });
+  return createMobileTruckingService({ baseURL: base, http: createFetchHttp(viaNetwork, undefined, createSessionToken(null, new FakeStorage(kept))) });
+}
 const later = (ms: number) => vi.setSystemTime(Date.now() + ms);
 const fakeDate = () => vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
 const answerFor = (question: string) => DEMO_ANSWERS[CHALLENGE_QUESTIONS.indexOf(question as never)];
@@ -63,6 +75,12 @@ describe('a stranger failing on purpose at someone else\'s account', () => {
     const deviceToken = first.headers.get('x-device-token');
     expect(deviceToken).toMatch(/^[\w-]{40,}$/);
     expect(first.headers.getSetCookie()).toEqual([]);
+    // The app keeps its own across sign-out and runs.
+    const phoneKeeps = new Map<string, string>();
+    const firstRun = installedApp(phoneKeeps);
+    expect(env(await firstRun.authenticateUser(OWNER, DEMO_PASSWORD)).status).toBe('OK');
+    expect(env(await firstRun.signOut()).status).toBe('OK');
+    expect(phoneKeeps.has(StorageKeys.deviceToken)).toBe(true);
 
     const strangers = [client(), client(), client()];
     const stranger = client();
@@ -73,6 +91,7 @@ describe('a stranger failing on purpose at someone else\'s account', () => {
       expect(env(await moved(browser).service.authenticateUser(OWNER, DEMO_PASSWORD)).status).toBe('OK');
       const app = await fetch(url, { method: 'POST', headers: { ...token, 'X-Device-Token': deviceToken!, 'X-Forwarded-For': nextAddress() } });
       expect(await app.json()).toMatchObject({ status: 'OK' });
+      expect(env(await installedApp(phoneKeeps).authenticateUser(OWNER, DEMO_PASSWORD))).toMatchObject({ status: 'OK' });
       later(61_000);
     }
     expect(counted.filter((m) => m === SIGN_IN_REFUSED).length).toBe(13);

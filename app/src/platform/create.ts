@@ -84,13 +84,14 @@ export async function createPlatform(production: boolean): Promise<Platform> {
   }
   const kind = simulatedKind(production);
   const pageOrigin = /^https?:$/.test(globalThis.location.protocol) ? globalThis.location.origin : null;
-  const session = createSessionToken(pageOrigin);
+  const storage = createWebStorage();
+  const session = createSessionToken(pageOrigin, storage);
   registerServiceWorker();
   return {
     kind,
     http: createFetchHttp(undefined, undefined, session),
     session,
-    storage: createWebStorage(),
+    storage,
     dialogs: createWebDialogs(),
     network: createWebNetwork(),
     device: createWebDevice(kind === 'ios' ? 'iOS' : kind === 'android' ? 'Android' : 'browser'),

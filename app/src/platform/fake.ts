@@ -51,11 +51,12 @@ export interface FakePlatformOptions {
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
   const packaged = new Map<string, unknown>();
   const faults: unknown[] = [];
+  const storage = new FakeStorage(options.storageData ?? new Map(), options.hasStorage ?? true);
   const platform: FakePlatform = {
     kind: options.kind ?? 'android',
     http: new FakeHttp(),
-    session: createSessionToken(null),
-    storage: new FakeStorage(options.storageData ?? new Map(), options.hasStorage ?? true),
+    session: createSessionToken(null, storage),
+    storage,
     dialogs: new FakeDialogs(),
     network: new FakeNetwork(),
     device: new FakeDevice(),

@@ -29,7 +29,7 @@ export async function createNativePlatform(): Promise<Platform> {
   followPhoneTextSize();
   fitPhoneBars();
   // The service is always another site than capacitor://localhost or https://localhost.
-  const session = createSessionToken(null);
+  const session = createSessionToken(null, storage);
   return {
     kind: Capacitor.getPlatform() === 'ios' ? 'ios' : 'android',
     http: createFetchHttp(undefined, undefined, session),

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fetchDocument } from '../files/fetchDocument.ts';
+import { FakeStorage } from '../storage/fake.ts';
+import { StorageKeys } from '../storage/keys.ts';
 import { createFetchHttp } from './fetch.ts';
 import { createSessionToken } from './sessionToken.ts';
 
@@ -110,5 +112,60 @@ describe('the session on the phone and from another site', () => {
     };
     await fetchDocument(`${SERVICE}/getDoc?docId=1`, documentFetch, session);
     expect(init).toMatchObject({ credentials: 'omit', headers: { Authorization: 'Bearer tok-1' } });
+  });
+});
+
+describe('the device token', () => {
+  const DEVICE_1 = 'dev-1-AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';
+  const DEVICE_2 = 'dev-2-BBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBB';
+
+  /** One run of the app over `data` (its stored preferences), against a service answering `replies` in turn. */
+  function run(data: Map<string, string>, replies: Record<string, string>[], pageOrigin: string | null = null) {
+    const seen: Seen[] = [];
+    const fetchImpl: typeof fetch = async (url, init) => {
+      seen.push({ url: String(url), headers: { ...(init?.headers as Record<string, string>) } });
+      return new Response('{"status":"OK"}', { headers: replies.shift() ?? {} });
+    };
+    const session = createSessionToken(pageOrigin, new FakeStorage(data));
+    const http = createFetchHttp(fetchImpl, undefined, session);
+    const device = () => seen.map((s) => s.headers['X-Device-Token'] ?? null);
+    return { http, session, device };
+  }
+
+  it('is kept from a good sign-in, goes back to that service alone, outlives sign-out and the run, and a new one replaces it', async () => {
+    const data = new Map<string, string>();
+    const first = run(data, [{ 'X-Session-Token': 'tok-1', 'X-Device-Token': DEVICE_1 }]);
+    await send(first.http, `${SERVICE}/authenticate?username=a&password=b`);
+    await send(first.http, `${SERVICE}/getUsersPolicies?username=a`);
+    await send(first.http, 'https://portal.oneinc.example/anything');
+    first.session.forget();
+    await send(first.http, `${SERVICE}/authenticate?username=a&password=b`);
+    expect(first.device()).toEqual([null, DEVICE_1, null, DEVICE_1]);
+
+    // The app starts again: the session is gone, the device is still known.
+    const second = run(data, [{ 'X-Session-Token': 'tok-2', 'X-Device-Token': DEVICE_2 }]);
+    await send(second.http, `${SERVICE}/authenticate?username=a&password=b`);
+    await send(second.http, `${SERVICE}/changePassword`);
+    expect(second.device()).toEqual([DEVICE_1, DEVICE_2]);
+    expect(JSON.parse(data.get(StorageKeys.deviceToken)!)).toEqual({ origin: new URL(SERVICE).origin, token: DEVICE_2 });
+  });
+
+  it.each([
+    ['kept for another service', JSON.stringify({ origin: 'https://other.corvane.example', token: DEVICE_1 })],
+    ['unreadable', '{"origin":'],
+    ['not a header value', JSON.stringify({ origin: new URL(SERVICE).origin, token: 'a\r\nSet-Cookie: x' })],
+  ])('a stored token %s is not sent', async (_name, stored) => {
+    const app = run(new Map([[StorageKeys.deviceToken, stored]]), []);
+    await send(app.http, `${SERVICE}/authenticate?username=a&password=b`);
+    expect(app.device()).toEqual([null]);
+  });
+
+  it('a page the service served leaves the device to its cookie: nothing kept, nothing sent', async () => {
+    const data = new Map<string, string>();
+    const app = run(data, [{ 'X-Device-Token': DEVICE_1 }], 'https://mobile.corvane.example');
+    await send(app.http, `${SERVICE}/authenticate`);
+    await send(app.http, `${SERVICE}/authenticate`);
+    expect(app.device()).toEqual([null, null]);
+    expect(data.size).toBe(0);
   });
 });

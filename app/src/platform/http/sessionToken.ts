@@ -5,9 +5,18 @@
 // third-party cookie the WebView withholds, so the app asks for the session as
 // a token, keeps it in memory only (never in storage) and sends it back as a
 // bearer credential to the service's origin alone.
+//
+// A good sign-in also hands such a client a device token: it earns this phone
+// an allowance of sign-in tries of its own at the account, so strangers
+// guessing cannot lock it out. It names the device, not a session, so it is
+// stored (through the storage keys), outlives sign-out and goes back, to the
+// origin that gave it alone, with every request the session token would take.
+import { readJson, StorageKeys } from '../storage/keys.ts';
+import type { KeyValueStorage } from '../storage/types.ts';
 
 export const TOKEN_TRANSPORT_HEADER = 'X-Session-Transport';
 export const SESSION_TOKEN_HEADER = 'X-Session-Token';
+export const DEVICE_TOKEN_HEADER = 'X-Device-Token';
 
 export interface Carriage {
   headers: Record<string, string>;
@@ -19,7 +28,7 @@ export interface SessionToken {
   carriageFor(url: string): Carriage;
   /** Keeps the token a reply of the service handed over, if any. */
   receive(url: string, headers: { get(name: string): string | null }): void;
-  /** Drops the token (sign-out); requests already handed over keep theirs. */
+  /** Drops the session token (sign-out); requests already handed over keep theirs. The device token stays. */
   forget(): void;
 }
 
@@ -31,9 +40,20 @@ function originOf(url: string): string | null {
   }
 }
 
-/** `pageOrigin`: the page's own http(s) origin in a browser, null on the phone. */
-export function createSessionToken(pageOrigin: string | null): SessionToken {
-  let held: { origin: string; token: string } | null = null;
+interface Held { origin: string; token: string }
+
+// Sent back as a header value, so only visible ASCII is kept.
+const isHeld = (value: unknown): value is Held =>
+  typeof value === 'object' && value !== null && typeof (value as Held).origin === 'string'
+  && typeof (value as Held).token === 'string' && /^[\x21-\x7e]{1,512}$/.test((value as Held).token);
+
+/**
+ * `pageOrigin`: the page's own http(s) origin in a browser, null on the phone.
+ * `storage`: where the device token is kept across runs (memory only without).
+ */
+export function createSessionToken(pageOrigin: string | null, storage?: KeyValueStorage): SessionToken {
+  let held: Held | null = null;
+  let device = readJson(storage?.get(StorageKeys.deviceToken) ?? null, isHeld);
   const sameSite = (origin: string | null) => pageOrigin !== null && origin === pageOrigin;
   return {
     carriageFor(url) {
@@ -41,6 +61,7 @@ export function createSessionToken(pageOrigin: string | null): SessionToken {
       if (origin === null || sameSite(origin)) return { headers: {}, credentials: 'include' };
       const headers: Record<string, string> = { [TOKEN_TRANSPORT_HEADER]: 'token' };
       if (held && held.origin === origin) headers.Authorization = `Bearer ${held.token}`;
+      if (device && device.origin === origin) headers[DEVICE_TOKEN_HEADER] = device.token;
       // No cookie either way: the token is the whole session.
       return { headers, credentials: 'omit' };
     },
@@ -49,6 +70,11 @@ export function createSessionToken(pageOrigin: string | null): SessionToken {
       if (origin === null || sameSite(origin)) return;
       const token = headers.get(SESSION_TOKEN_HEADER);
       if (token) held = { origin, token };
+      const handed = { origin, token: headers.get(DEVICE_TOKEN_HEADER) };
+      if (isHeld(handed) && (handed.origin !== device?.origin || handed.token !== device.token)) {
+        device = handed;
+        storage?.set(StorageKeys.deviceToken, JSON.stringify(device));
+      }
     },
     forget() {
       held = null;

@@ -1,6 +1,8 @@
 // Every key the app keeps on the phone. Nothing else is stored: no password,
-// no claim, no photo.
+// no session, no claim, no photo.
 export const StorageKeys = {
+  /** The service's device token and the origin it belongs to (token transport only). */
+  deviceToken: 'deviceToken',
   eulaAccepted: 'eulaAccepted',
   hasRegistered: 'hasRegistered',
   savedUsername: 'savedUsername',
