@@ -98,6 +98,8 @@ describe('a stranger failing on purpose at someone else\'s account', () => {
     // A browser that never signed in here is held to the address's waits meanwhile.
     await client().service.authenticateUser(OWNER, 'Wrong-Guess-x');
     expect(env(await stranger.service.authenticateUser(OWNER, DEMO_PASSWORD)).message).toBe(SIGN_IN_SLOWED);
+    // The app, started again on yet another network, is not.
+    expect(env(await installedApp(phoneKeeps).authenticateUser(OWNER, DEMO_PASSWORD))).toMatchObject({ status: 'OK' });
   });
 
   it('cannot keep such a device from answering its reset questions either', async () => {
