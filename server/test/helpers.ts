@@ -10,6 +10,8 @@ import type { Feature } from '../src/feature.ts';
 import { testSettings, type Settings } from '../src/settings.ts';
 import { createMobileTruckingService } from '../../app/src/services/mobileTruckingService.ts';
 import type { HttpAdapter } from '../../app/src/platform/http/types.ts';
+import { createSessionToken } from '../../app/src/platform/http/sessionToken.ts';
+import { FakeStorage } from '../../app/src/platform/storage/fake.ts';
 
 export const DRIVER = 'driver@corvane.example';
 export const OWNER = 'owner@corvane.example';
@@ -91,6 +93,29 @@ export function phone(baseURL: string, headers: Record<string, string> = {}) {
 }
 
 export type Phone = ReturnType<typeof phone>;
+
+/**
+ * One run of the installed app: its pages on another site, so requests carry
+ * what its session token says; `kept` is the phone's storage across runs,
+ * `headers` go with every request. Every reply is kept for a look.
+ */
+export function installedApp(baseURL: string, kept = new Map<string, string>(), headers: Record<string, string> = {}) {
+  const replies: Response[] = [];
+  const session = createSessionToken(null, new FakeStorage(kept));
+  const http: HttpAdapter = {
+    async send(request) {
+      const carriage = session.carriageFor(request.url);
+      const response = await fetch(request.url, {
+        method: request.method, headers: { ...headers, ...carriage.headers, ...request.headers }, body: request.body, credentials: carriage.credentials,
+      });
+      replies.push(response.clone());
+      session.receive(request.url, response.headers);
+      return { status: response.status, data: await response.json() as unknown };
+    },
+  };
+  const service = createMobileTruckingService({ baseURL, http });
+  return { service, session, replies };
+}
 
 /** The envelope of a reply. */
 export const env = (reply: { data: unknown }) => reply.data as ReplyEnvelope<unknown[]>;

@@ -5,33 +5,14 @@ import { CHALLENGE_QUESTIONS, DEMO_ANSWERS } from '../src/demo.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogue } from '@corvane/contract';
 import { NOT_SIGNED_IN } from '../src/feature.ts';
-import type { HttpAdapter } from '../../app/src/platform/http/types.ts';
-import { createSessionToken } from '../../app/src/platform/http/sessionToken.ts';
 import { createMobileTruckingService } from '../../app/src/services/mobileTruckingService.ts';
-import { DEMO_PASSWORD, DRIVER, env, signedIn, startServer, type Running } from './helpers.ts';
+import { DEMO_PASSWORD, DRIVER, env, installedApp as installed, signedIn, startServer, type Running } from './helpers.ts';
 
 let running: Running;
 beforeAll(async () => { running = await startServer({ corsOrigins: ['capacitor://localhost', 'https://localhost'] }); });
 afterAll(() => running?.close());
 
-/** The installed app: requests carried as its session token says, every reply kept for a look. */
-function installedApp() {
-  const replies: Response[] = [];
-  const session = createSessionToken(null);
-  const http: HttpAdapter = {
-    async send(request) {
-      const { headers, credentials } = session.carriageFor(request.url);
-      const response = await fetch(request.url, {
-        method: request.method, headers: { ...headers, ...request.headers }, body: request.body, credentials,
-      });
-      replies.push(response.clone());
-      session.receive(request.url, response.headers);
-      return { status: response.status, data: await response.json() as unknown };
-    },
-  };
-  const service = createMobileTruckingService({ baseURL: running.baseURL, http });
-  return { service, session, replies };
-}
+const installedApp = () => installed(running.baseURL);
 
 /** The policy list asked for with a credential kept from before. */
 const replayed = (headers: Record<string, string>) =>

@@ -10,12 +10,10 @@ import {
 import { ACCOUNT_NOT_FOUND } from '../src/features/billing.ts';
 import { POLICY_NO_MATCH } from '../src/features/policies.ts';
 import { HASHING_AT_ONCE } from '../src/passwords.ts';
-import { createFetchHttp } from '../../app/src/platform/http/fetch.ts';
-import { createSessionToken } from '../../app/src/platform/http/sessionToken.ts';
-import { FakeStorage } from '../../app/src/platform/storage/fake.ts';
 import { StorageKeys } from '../../app/src/platform/storage/keys.ts';
-import { createMobileTruckingService } from '../../app/src/services/mobileTruckingService.ts';
-import { DEMO_PASSWORD, DRIVER, env, NO_ANSWERS, NO_POLICY, OWNER, phone, signedIn, startServer, type Phone, type Running } from './helpers.ts';
+import {
+  DEMO_PASSWORD, DRIVER, env, installedApp as installed, NO_ANSWERS, NO_POLICY, OWNER, phone, signedIn, startServer, type Phone, type Running,
+} from './helpers.ts';
 
 const argon = vi.hoisted(() => ({ verifies: 0, running: 0, most: 0 }));
 vi.mock('@node-rs/argon2', async (importOriginal) => {
@@ -52,13 +50,8 @@ function moved(p: Phone): Phone {
   for (const [k, v] of p.jar) if (k === 'corvane_device') q.jar.set(k, v);
   return q;
 }
-/** One run of the installed app (its own transport, from another site) on a phone keeping its preferences in `kept`, on a network of its own. */
-function installedApp(kept: Map<string, string>) {
-  const address = nextAddress();
-  const viaNetwork: typeof fetch = (url, init) =>
-    fetch(url, { ...init, headers: { ...(init?.headers as Record<string, string>), 'X-Forwarded-For': address } });
-  return createMobileTruckingService({ baseURL: base, http: createFetchHttp(viaNetwork, undefined, createSessionToken(null, new FakeStorage(kept))) });
-}
+/** One run of the installed app on a phone keeping its storage in `kept`, on a network of its own. */
+const installedApp = (kept: Map<string, string>) => installed(base, kept, { 'X-Forwarded-For': nextAddress() }).service;
 const later = (ms: number) => vi.setSystemTime(Date.now() + ms);
 const fakeDate = () => vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
 const answerFor = (question: string) => DEMO_ANSWERS[CHALLENGE_QUESTIONS.indexOf(question as never)];
