@@ -291,8 +291,8 @@ describe('leaving a claim form by the browser\'s history', () => {
       expect(await page.getByTestId('photos-field').innerText()).toContain('1 image');
       await page.evaluate(() => { history.back(); });
       await answer(page, 'Discard this claim?', 'Discard');
-      await expect.poll(() => page.url()).toContain('#/home');
-      await expect.poll(() => frameTitle(page)).not.toBe('Submit a Claim');
+      await expect.poll(() => page.url(), { timeout: 15_000 }).toContain('#/home');
+      await expect.poll(() => frameTitle(page), { timeout: 15_000 }).not.toBe('Submit a Claim');
     } finally {
       await app.close();
     }

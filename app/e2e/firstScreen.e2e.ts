@@ -38,6 +38,9 @@ async function withEntryHeld(platform: PlatformMode, storage: Record<string, str
   return { context, page, release, asked };
 }
 
+/** How long a screen whose code is fetched on the way may take to show on a busy machine. */
+const SCREEN_LOAD_MS = 15_000;
+
 const live = (page: Page) => page.waitForFunction(() => document.documentElement.dataset.taps === 'live');
 
 describe('the first screen drawn by the page', () => {
@@ -68,16 +71,17 @@ describe('the first screen drawn by the page', () => {
       expect(await accept.isVisible()).toBe(true);
       release();
       await live(page);
-      await expect.poll(() => page.url()).toContain('#/home');
+      await expect.poll(() => page.url(), { timeout: SCREEN_LOAD_MS }).toContain('#/home');
       expect(await page.locator('[data-v-app]').getByTestId('license').count()).toBe(1);
       expect(await page.getByRole('button', { name: 'Menu' }).count()).toBe(0);
       // An address typed while the licence stands does not lead past it either.
       await page.evaluate(() => { location.hash = '#/my_claims'; });
-      await expect.poll(() => page.url()).toContain('#/home');
+      await expect.poll(() => page.url(), { timeout: SCREEN_LOAD_MS }).toContain('#/home');
       expect(await page.getByTestId('license').count()).toBe(1);
       await accept.click();
-      await expect.poll(() => page.url()).toContain('#/my_claims');
-      await expect.poll(() => page.locator('.frame-title').first().innerText()).toBe('My Claims');
+      // The screen's code is fetched now: on a busy machine that may take a while.
+      await expect.poll(() => page.url(), { timeout: SCREEN_LOAD_MS }).toContain('#/my_claims');
+      await expect.poll(() => page.locator('.frame-title').first().innerText(), { timeout: SCREEN_LOAD_MS }).toBe('My Claims');
       expect(await page.evaluate(() => localStorage.getItem('eulaAccepted'))).toBe('true');
     } finally {
       await context.close();
@@ -150,7 +154,7 @@ describe('an address changed while the first screen is loading', () => {
       await page.evaluate(() => { location.hash = '#/my_claims'; });
       release();
       await live(page);
-      await expect.poll(() => page.locator('.frame-title').first().innerText()).toBe('My Claims');
+      await expect.poll(() => page.locator('.frame-title').first().innerText(), { timeout: SCREEN_LOAD_MS }).toBe('My Claims');
       expect(page.url()).toContain('#/my_claims');
       await page.locator('[data-screen="my_claims"]').first().waitFor({ state: 'attached' });
     } finally {

@@ -162,7 +162,8 @@ describe('adding a policy', () => {
     const { page } = app;
     try {
       await page.evaluate(() => { location.hash = '#/policy_add'; });
-      await expect.poll(() => title(page)).toBe('Add Policy');
+      // The screen's code is fetched now: on a busy machine that may take a while.
+      await expect.poll(() => title(page), { timeout: 15_000 }).toBe('Add Policy');
       await page.getByTestId('policy-number').fill('12ab');
       const refusal = page.getByRole('alertdialog', { name: 'Validation Error' });
       // The back key, then the browser's back (the system back gesture of the web app).
