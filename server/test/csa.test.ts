@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CSA_CATEGORIES, type ReplyEnvelope, type ScorecardRecord } from '@corvane/contract';
 import { csaFeature } from '../src/features/csa.ts';
-import type { MobileTruckingService } from '../../app/src/services/mobileTruckingService.ts';
+import type { MobileTruckingService } from './serviceClient.ts';
 import { phone, startServer, type Running } from './helpers.ts';
 
 let running: Running;

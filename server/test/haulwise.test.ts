@@ -3,7 +3,7 @@ import type { ReplyEnvelope, ShopRecord } from '@corvane/contract';
 import { haulwiseFeature } from '../src/features/haulwise.ts';
 import { haversineMiles } from '../src/features/geocoderNearest.ts';
 import { haulwiseSeed } from '../src/data/haulwiseSeed.ts';
-import type { MobileTruckingService } from '../../app/src/services/mobileTruckingService.ts';
+import type { MobileTruckingService } from './serviceClient.ts';
 import { phone, startServer, type Running } from './helpers.ts';
 
 const DALLAS = { lat: 32.7767, lng: -96.797 };

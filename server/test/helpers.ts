@@ -8,7 +8,7 @@ import type { ReplyEnvelope } from '@corvane/contract';
 import { buildServer, type Server } from '../src/app.ts';
 import type { Feature } from '../src/feature.ts';
 import { testSettings, type Settings } from '../src/settings.ts';
-import { createMobileTruckingService } from '../../app/src/services/mobileTruckingService.ts';
+import { createMobileTruckingService } from './serviceClient.ts';
 import type { HttpAdapter } from '../../app/src/platform/http/types.ts';
 import { createSessionToken } from '../../app/src/platform/http/sessionToken.ts';
 import { FakeStorage } from '../../app/src/platform/storage/fake.ts';

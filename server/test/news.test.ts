@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogue, type HeadlineRecord, type ReplyEnvelope, type StoryRecord } from '@corvane/contract';
 import { newsFeature } from '../src/features/news.ts';
-import type { MobileTruckingService } from '../../app/src/services/mobileTruckingService.ts';
+import type { MobileTruckingService } from './serviceClient.ts';
 import { phone, startServer, type Running } from './helpers.ts';
 
 let running: Running;

@@ -5,7 +5,7 @@ import { CHALLENGE_QUESTIONS, DEMO_ANSWERS } from '../src/demo.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogue } from '@corvane/contract';
 import { NOT_SIGNED_IN } from '../src/feature.ts';
-import { createMobileTruckingService } from '../../app/src/services/mobileTruckingService.ts';
+import { createMobileTruckingService } from './serviceClient.ts';
 import { DEMO_PASSWORD, DRIVER, env, installedApp as installed, signedIn, startServer, type Running } from './helpers.ts';
 
 let running: Running;

@@ -3,7 +3,7 @@ import type { ProviderDetailRecord, ProviderLocationRecord, ReplyEnvelope } from
 import { talmoFeature } from '../src/features/talmo.ts';
 import { haversineMiles } from '../src/features/geocoderNearest.ts';
 import { talmoSeed } from '../src/data/talmoSeed.ts';
-import type { MobileTruckingService } from '../../app/src/services/mobileTruckingService.ts';
+import type { MobileTruckingService } from './serviceClient.ts';
 import { phone, startServer, type Running } from './helpers.ts';
 
 const COLUMBUS = { lat: 39.9612, lng: -82.9988 };

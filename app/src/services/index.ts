@@ -34,8 +34,7 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
   const settings = options.settings ?? buildSettings(platform.pageOrigin);
   const navigator = options.navigator ?? createNavigator();
   const startup = createStartup(platform.storage.available, platform.device);
-  // Screens send through the runner; the positional operations of
-  // mobileTruckingService serve the server's tests and stay out of the first chunk.
+  // Screens send through the runner.
   const client = createRequestClient(settings.baseURL, platform.http);
   const TruckingUtilities = createTruckingUtilities(settings, platform.dialogs, platform.network);
   const loadingScreen = createLoadingScreen();

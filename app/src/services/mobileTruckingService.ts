@@ -1,13 +1,8 @@
-// The client of the back-end service: one operation per endpoint, each typed
-// by its catalogue entry. Each forms its request, sends it and hands back the
-// pending reply; interpreting the reply is the caller's work (screens go
-// through the request runner). Nothing is retried, cached or cancelled.
+// The bodies the services build for the service's JSON operations, members
+// in the order they are sent. Requests themselves go through the runner.
 import {
-  catalogue, usernameWithoutEmailDomain, type AddPolicyRequest, type BluefinUser, type ChallengeResponse, type ClaimSubmission,
-  type NewUserRecord, type SaveChallengeResponsesRequest, type UserRecord,
+  usernameWithoutEmailDomain, type AddPolicyRequest, type NewUserRecord, type SaveChallengeResponsesRequest,
 } from '@corvane/contract';
-import type { HttpAdapter } from '../platform/http/types.ts';
-import { CLAIM_TIMING, createRequestClient, type Reply } from './request.ts';
 
 export interface ChallengeAnswer {
   question: string;
@@ -58,64 +53,3 @@ export function challengeResponsesBody(questions: readonly ChallengeAnswer[], us
     username,
   };
 }
-
-export function createMobileTruckingService({ baseURL, http }: { baseURL: string; http: HttpAdapter }) {
-  const client = createRequestClient(baseURL, http);
-  const c = catalogue;
-  return {
-    authenticateUser: (username: string, password: string): Promise<Reply> =>
-      client.send(c.authenticateUser, { query: { username, password } }),
-    signOut: () => client.send(c.signOut),
-    getPasswordPolicy: () => client.send(c.getPasswordPolicy),
-    createUser: (input: NewUserInput) => client.send(c.createUser, { body: newUserRecord(input) }),
-    getChallenges: (username: string) => client.send(c.getChallenges, { query: { username } }),
-    saveChallengeResponses: (questions: readonly ChallengeAnswer[], username: string) =>
-      client.send(c.saveChallengeResponses, { body: challengeResponsesBody(questions, username) }),
-    userHasResponses: (email: string) => client.send(c.userHasResponses, { query: { username: email } }),
-    getRandomChallenges: (email: string) => client.send(c.getRandomChallenges, { query: { username: email } }),
-    validateChallengeResponses: (responses: ChallengeResponse[], username: string) =>
-      client.send(c.validateChallengeResponses, { body: { responses, username } }),
-    resetPassword: (username: string, newPassword: string) =>
-      client.send(c.resetPassword, { body: { username, newPassword } }),
-    updateUserProfile: (user: UserRecord) => client.send(c.updateUserProfile, { body: user }),
-    changePassword: (username: string, currentPassword: string, newPassword: string) =>
-      client.send(c.changePassword, { body: { username, currentPassword, newPassword } }),
-    getUsersPolicies: (email: string): Promise<Reply> => client.send(c.getUsersPolicies, { query: { username: email } }),
-    getPolicysPolicyDocuments: (policySymbol: string, policyNumber: string, policyModule: string): Promise<Reply> =>
-      client.send(c.getPolicysPolicyDocuments, { query: { policySymbol, policyNumber, policyModule } }),
-    getMyAgent: (policySymbol: string, policyModule: string, policyNumber: string): Promise<Reply> =>
-      client.send(c.getMyAgent, { query: { policySymbol, policyModule, policyNumber } }),
-    addPolicyToUser: (username: string, policyNumber: string, insuredZip: string): Promise<Reply> =>
-      client.send(c.addPolicyToUser, { body: addPolicyBody(username, policyNumber, insuredZip) }),
-    getClaimsList: (username: string) => client.send(c.getClaimsList, { query: { username } }),
-    getVinInformation: (vin: string) => client.send(c.getVinInformation, { query: { vin } }),
-    /** The claim body may be a record or an already assembled JSON Blob (photos). */
-    submitClaim: (claim: ClaimSubmission | Blob) => client.send(c.submitClaim, { body: claim, ...CLAIM_TIMING }),
-    getBillingList: (username: string) => client.send(c.getBillingList, { query: { username } }),
-    addBillingAccount: (zipCode: string, policyNumber: string, username: string) =>
-      client.send(c.addBillingAccount, { query: { accountNumber: '', postalCode: zipCode, username, policyNumber } }),
-    // The ZIP code is part of the operation's inputs but the service never asks for it.
-    getPaymentMethods: (accountNumber: string, _zipCode?: string) =>
-      client.send(c.getPaymentMethods, { query: { accountNumber } }),
-    registerUserWithBluefin: (billPayUser: BluefinUser) => client.send(c.registerUserWithBluefin, { body: billPayUser }),
-    getTalmoProviderTypes: () => client.send(c.getTalmoProviderTypes),
-    getTalmoSpecialties: (providerType: string) => client.send(c.getTalmoSpecialties, { query: { providerType } }),
-    getNearestTalmoProviders: (lat: number, lng: number, providerType: string, specialty: string,
-      distanceLimit: number, offset: number, maxResults: number) =>
-      client.send(c.getNearestTalmoProviders, { query: { lat, lng, providerType, specialty, distanceLimit, offset, maxResults } }),
-    getTalmoLocationDetails: (locationId: string | number, providerType: string, specialty: string) =>
-      client.send(c.getTalmoLocationDetails, { query: { locationId: String(locationId), providerType, specialty } }),
-    getNearestHaulwiseShops: (lat: number, lng: number, distanceLimit: number, offset: number, maxResults: number) =>
-      client.send(c.getNearestHaulwiseShops, { query: { lat, lng, distanceLimit, offset, maxResults } }),
-    getCSADriverScore: (licenceNumber: string, stateCode: string) =>
-      client.send(c.getCSADriverScore, { query: { driverCode: `${licenceNumber}${stateCode}` } }),
-    getHeadlines: () => client.send(c.getHeadlines, { query: { application: 'trucking' } }),
-    getArticle: (storyId: string | number) => client.send(c.getArticle, { query: { storyid: String(storyId) } }),
-    /** The address of a document; the phone's browser or download facility fetches it. */
-    documentAddress: (docId: string | number) => client.address(c.getDoc, { docId: String(docId) }),
-    /** Shared with PolicyService and auditService, which form requests the same way. */
-    client,
-  };
-}
-
-export type MobileTruckingService = ReturnType<typeof createMobileTruckingService>;
