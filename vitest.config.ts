@@ -34,6 +34,8 @@ export default defineConfig({
           globalSetup: ['app/e2e/globalSetup.ts'],
           testTimeout: 60_000,
           hookTimeout: 90_000,
+          // A page on a busy machine can take seconds to get where a journey polls for it.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],

@@ -1,6 +1,5 @@
 // The profile of the signed-in user: contact details written into the
 // session's user record and sent back whole, and the password change.
-import { reactive } from '@vue/reactivity';
 import { catalogue, type UserRecord } from '@corvane/contract';
 import { emailInputValue, isEmail } from '../../app/checks.ts';
 import { openScreen } from '../../app/screen.ts';
@@ -43,11 +42,11 @@ const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 export function accountInfoController(s: Services) {
   const screen = openScreen(s, { title: 'My Profile', view: 'accountInfo' });
   const event = (action: string) => s.analytics.event(ACCOUNT_CATEGORY, action, EventLabel.phone);
-  const fields = reactive({
+  const fields = screen.state({
     email: '', firstName: '', lastName: '', phoneNumber: '',
     currentPassword: '', newPassword: '', confirmPassword: '',
   });
-  const state = reactive({ passwordRules: '' });
+  const state = screen.state({ passwordRules: '' });
   let updating = false;
 
   const fill = () => {

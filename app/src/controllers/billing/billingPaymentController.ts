@@ -1,7 +1,7 @@
 // The payment methods stored for the chosen billing account. Payments are made
 // on the payment portal: choosing a stored method does nothing, and the last
 // entry opens the portal to add a new one.
-import { computed, shallowReactive } from '@vue/reactivity';
+import { computed } from '@vue/reactivity';
 import type { PaymentMethodRecord } from '@corvane/contract';
 import { openScreen } from '../../app/screen.ts';
 import { billingRequests } from '../../services/billingService.ts';
@@ -34,7 +34,7 @@ export function paymentChoices(methods: readonly PaymentMethodRecord[]): Payment
 export function billingPaymentController(s: Services) {
   const screen = openScreen(s, { title: BILL_PAY_TITLE, back: '/billing_detail', view: 'billingPayment' });
   const selected = s.use(billingService).selectedBillingAccount;
-  const state = shallowReactive({
+  const state = screen.state({
     accountNumber: selected?.billingAccountNumber ?? '',
     methods: [] as PaymentMethodRecord[],
     chosen: PROMPT_ENTRY,

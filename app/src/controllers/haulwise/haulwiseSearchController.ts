@@ -1,6 +1,5 @@
 // The repair-shop search: around the phone or an address, no other choice;
 // the result list opens whatever was found.
-import { reactive } from '@vue/reactivity';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
 import type { UsState } from '../../services/stateList.ts';
@@ -15,7 +14,7 @@ export function haulwiseSearchController(s: Services) {
   const screen = openScreen(s, { title: HAULWISE_TITLE, view: 'Haulwise Search' });
   h.listPages();
   s.mapService.preload();
-  const state = reactive({ states: [] as UsState[], useCurrentLocation: true, ...emptyAddress() });
+  const state = screen.state({ states: [] as UsState[], useCurrentLocation: true, ...emptyAddress() });
 
   const open = screen.task(async () => {
     if (!screen.connected()) return;

@@ -1,7 +1,6 @@
 // Local places: hands a search for a kind of place near the phone or an
 // address to the phone's map application. Kinds typed under "Other" are kept
 // and offered again, in the order they were searched.
-import { reactive } from '@vue/reactivity';
 import { constructGeoSearchLink } from '../../app/mapLinks.ts';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
@@ -22,7 +21,7 @@ export function poiSearchController(s: Services) {
   const typed = kinds.saved();
   // The list stays as it was built for this visit: a kind typed now is offered from the next one.
   const types = ['Truck Stops', 'ATMs', ...typed, OTHER];
-  const state = reactive({
+  const state = screen.state({
     types,
     /** The index of the chosen entry (entries may repeat). */
     chosen: typed.length ? 1 + typed.length : 0,

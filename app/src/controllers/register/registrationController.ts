@@ -1,7 +1,6 @@
 // Registration page 1: the account, contact and policy details that create
 // the user. Only the passwords' agreement and the address are judged here;
 // the service judges the rest and its refusal keeps everything typed.
-import { reactive } from '@vue/reactivity';
 import { emailInputValue, isEmail } from '../../app/checks.ts';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
@@ -15,12 +14,12 @@ export const REFUSED_TITLE = 'registration';
 export function registrationController(s: Services) {
   const screen = openScreen(s, { title: 'Registration (1 of 2)', view: 'Registration (1 of 2)', back: '/home', menu: false });
   const event = (action: string) => s.analytics.event(REGISTRATION_CATEGORY, action, EventLabel.phone);
-  const fields = reactive({
+  const fields = screen.state({
     email: '', password: '', confirmPassword: '',
     firstName: '', lastName: '', phoneNumber: '',
     policyNumber: '', insuredZip: '',
   });
-  const state = reactive({ passwordRules: '', hintShown: false });
+  const state = screen.state({ passwordRules: '', hintShown: false });
 
   // A back press over the policy-number picture takes the picture away, not the page.
   screen.onClose(s.navigator.interceptBack(() => {

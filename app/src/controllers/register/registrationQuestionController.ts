@@ -1,6 +1,5 @@
 // Registration page 2: answers to the challenge questions the service offers
 // the new account, which later let a forgotten password be reset.
-import { reactive, shallowRef } from '@vue/reactivity';
 import type { ChallengeQuestionRecord } from '@corvane/contract';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
@@ -16,9 +15,9 @@ export function registrationQuestionController(s: Services) {
   const event = (action: string) => s.analytics.event(REGISTRATION_CATEGORY, action, EventLabel.phone);
   const reg = s.registrationService;
   /** The offered questions; each answer is written into its own record as typed. */
-  const questions = shallowRef<readonly ChallengeQuestionRecord[]>([]);
+  const questions = screen.ref<readonly ChallengeQuestionRecord[]>([]);
   /** The answers as typed, one per question, for the text areas. */
-  const answers = reactive<string[]>([]);
+  const answers = screen.state<string[]>([]);
   let finishing = false;
 
   const arrive = screen.task(async () => {

@@ -1,5 +1,4 @@
 // Password reset, screen 3: the new password, judged by the service alone.
-import { reactive } from '@vue/reactivity';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
 import { RESET_TITLE, resetEvent } from './resetPassword.ts';
@@ -8,8 +7,8 @@ import { resetPasswordService } from '../../services/resetPasswordService.ts';
 export function resetPasswordNewPasswordController(s: Services) {
   const screen = openScreen(s, { title: 'Forgot Password (3 of 3)', view: 'Forgot Password (3 of 3)', back: '/forgot_password2' });
   const event = resetEvent(s);
-  const fields = reactive({ newPassword: '' });
-  const state = reactive({ passwordRules: '' });
+  const fields = screen.state({ newPassword: '' });
+  const state = screen.state({ passwordRules: '' });
 
   const arrive = screen.task(async () => {
     if (!screen.connected()) return;

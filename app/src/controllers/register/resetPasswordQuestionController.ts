@@ -1,5 +1,4 @@
 // Password reset, screen 2: answers to the questions screen 1 was given.
-import { reactive, shallowRef } from '@vue/reactivity';
 import type { ChallengeQuestionRecord } from '@corvane/contract';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
@@ -9,8 +8,8 @@ import { resetPasswordService } from '../../services/resetPasswordService.ts';
 export function resetPasswordQuestionController(s: Services) {
   const screen = openScreen(s, { title: 'Forgot Password (2 of 3)', view: 'Forgot Password (2 of 3)', back: '/forgot_password' });
   const event = resetEvent(s);
-  const questions = shallowRef<readonly ChallengeQuestionRecord[]>([]);
-  const answers = reactive<string[]>([]);
+  const questions = screen.ref<readonly ChallengeQuestionRecord[]>([]);
+  const answers = screen.state<string[]>([]);
   // The questions are already here; the test only warns that the next step cannot go out.
   if (screen.connected()) {
     questions.value = s.use(resetPasswordService).getChallengeQuestions();

@@ -1,6 +1,5 @@
 // The medical-provider search: a type and a specialty, around the phone or an
 // address; the results open on their own screen.
-import { reactive } from '@vue/reactivity';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
 import type { UsState } from '../../services/stateList.ts';
@@ -19,7 +18,7 @@ export const NO_PROVIDERS = 'No providers found that match your criteria.';
 export function talmoSearchController(s: Services) {
   const t = s.use(talmoFindNearest);
   const screen = openScreen(s, { title: TALMO_TITLE, view: 'Talmo Search' });
-  const state = reactive({
+  const state = screen.state({
     /** At once the list kept from an earlier run; the fresh one once it comes. */
     types: t.getProviderTypeList(),
     specialties: [] as string[],
