@@ -12,6 +12,7 @@ import { freePort, ROOT, startServer, type RunningServer } from './server.ts';
 
 const PASSWORD = 'Haul-Safe-2026';
 const DRIVER = 'driver@corvane.example';
+const OWNER = 'owner@corvane.example';
 
 let service: RunningServer;
 let pages: RunningServer;
@@ -127,6 +128,50 @@ describe('the app from one site, the service on another', () => {
       ]));
       const sent = JSON.stringify(hits);
       for (const personal of [DRIVER, PASSWORD, 'Dana', 'Whitfield', '9375550148']) expect(sent).not.toContain(personal);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('a phone that signed in before still signs in while a stranger on its network locks the account out of everyone else', async () => {
+    const app = await openApp(pagesUrl, { route: '/policy_list', storage: { eulaAccepted: 'true', hasRegistered: 'true' } });
+    const { page } = app;
+    const signIns: { sent: string | null; handed: string | null; status: string }[] = [];
+    page.on('response', (r) => {
+      if (!new URL(r.url()).pathname.endsWith('/authenticate') || r.request().method() !== 'POST') return;
+      void r.json().then((body: { status: string }) => {
+        signIns.push({ sent: r.request().headers()['x-device-token'] ?? null, handed: r.headers()['x-device-token'] ?? null, status: body.status });
+      });
+    });
+    const signIn = async () => {
+      const panel = page.getByTestId('login-panel');
+      await panel.getByLabel('Email Address', { exact: true }).fill(OWNER);
+      await panel.getByLabel('Password').fill(PASSWORD);
+      await panel.getByRole('button', { name: 'Login' }).click();
+    };
+    try {
+      await signIn();
+      await answer(page, 'You are now logged in', 'OK');
+      await page.locator('.dropdown-trigger').click();
+      await page.getByTestId('dropdown-logout').click();
+      await expect.poll(() => signIns.length).toBe(1);
+      const device = signIns[0]!.handed;
+      expect(device).toMatch(/^[\w-]{40,}$/);
+
+      // Failures from this machine's address: the address now waits, and this client may not try it again for a while.
+      const stranger = (password: string) => fetch(
+        `${service.url}/mobile-trucking/rest/authenticate?username=${encodeURIComponent(OWNER)}&password=${encodeURIComponent(password)}`,
+        { method: 'POST', headers: { 'X-Session-Transport': 'token' } },
+      ).then((r) => r.json() as Promise<{ status: string }>);
+      for (let i = 0; i < 6; i++) await stranger(`Wrong-Guess-${i}`);
+      expect((await stranger(PASSWORD)).status).toBe('FAIL');
+
+      // The app starts again (its session gone with the run), signs in, and is let in.
+      await app.restart();
+      await signIn();
+      await answer(page, 'You are now logged in', 'OK');
+      await expect.poll(() => signIns.length).toBe(2);
+      expect(signIns[1]).toMatchObject({ sent: device, status: 'OK' });
     } finally {
       await app.close();
     }
