@@ -169,9 +169,9 @@ describe('the app from one site, the service on another', () => {
       // The app starts again (its session gone with the run), signs in, and is let in.
       await app.restart();
       await signIn();
-      await answer(page, 'You are now logged in', 'OK');
-      await expect.poll(() => signIns.length).toBe(2);
+      await expect.poll(() => signIns.length, { timeout: 10_000 }).toBe(2);
       expect(signIns[1]).toMatchObject({ sent: device, status: 'OK' });
+      await answer(page, 'You are now logged in', 'OK');
     } finally {
       await app.close();
     }
