@@ -134,7 +134,8 @@ describe('the device token', () => {
 
   it('is kept from a good sign-in, goes back to that service alone, outlives sign-out and the run, and a new one replaces it', async () => {
     const data = new Map<string, string>();
-    const first = run(data, [{ 'X-Session-Token': 'tok-1', 'X-Device-Token': DEVICE_1 }]);
+    // Another site answering with a device token of its own does not displace the service's.
+    const first = run(data, [{ 'X-Session-Token': 'tok-1', 'X-Device-Token': DEVICE_1 }, {}, { 'X-Device-Token': 'intruder-token' }]);
     await send(first.http, `${SERVICE}/authenticate?username=a&password=b`);
     await send(first.http, `${SERVICE}/getUsersPolicies?username=a`);
     await send(first.http, 'https://portal.oneinc.example/anything');
@@ -147,13 +148,14 @@ describe('the device token', () => {
     await send(second.http, `${SERVICE}/authenticate?username=a&password=b`);
     await send(second.http, `${SERVICE}/changePassword`);
     expect(second.device()).toEqual([DEVICE_1, DEVICE_2]);
-    expect(JSON.parse(data.get(StorageKeys.deviceToken)!)).toEqual({ origin: new URL(SERVICE).origin, token: DEVICE_2 });
+    expect(JSON.parse(data.get(StorageKeys.deviceToken)!)).toMatchObject({ [new URL(SERVICE).origin]: DEVICE_2 });
   });
 
   it.each([
-    ['kept for another service', JSON.stringify({ origin: 'https://other.corvane.example', token: DEVICE_1 })],
-    ['unreadable', '{"origin":'],
-    ['not a header value', JSON.stringify({ origin: new URL(SERVICE).origin, token: 'a\r\nSet-Cookie: x' })],
+    ['kept for another service', JSON.stringify({ 'https://other.corvane.example': DEVICE_1 })],
+    ['unreadable', '{"https://mobile.corvane.example":'],
+    ['not a header value', JSON.stringify({ [new URL(SERVICE).origin]: 'a\r\nSet-Cookie: x' })],
+    ['not a table of origins', JSON.stringify([DEVICE_1])],
   ])('a stored token %s is not sent', async (_name, stored) => {
     const app = run(new Map([[StorageKeys.deviceToken, stored]]), []);
     await send(app.http, `${SERVICE}/authenticate?username=a&password=b`);

@@ -42,10 +42,12 @@ function originOf(url: string): string | null {
 
 interface Held { origin: string; token: string }
 
+/** Origins whose device tokens are kept: each service's own, so another site's cannot displace it. */
+const DEVICE_ORIGINS = 4;
 // Sent back as a header value, so only visible ASCII is kept.
-const isHeld = (value: unknown): value is Held =>
-  typeof value === 'object' && value !== null && typeof (value as Held).origin === 'string'
-  && typeof (value as Held).token === 'string' && /^[\x21-\x7e]{1,512}$/.test((value as Held).token);
+const sendable = (token: unknown): token is string => typeof token === 'string' && /^[\x21-\x7e]{1,512}$/.test(token);
+const isDevices = (value: unknown): value is Record<string, string> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) && Object.values(value).every(sendable);
 
 /**
  * `pageOrigin`: the page's own http(s) origin in a browser, null on the phone.
@@ -53,7 +55,7 @@ const isHeld = (value: unknown): value is Held =>
  */
 export function createSessionToken(pageOrigin: string | null, storage?: KeyValueStorage): SessionToken {
   let held: Held | null = null;
-  let device = readJson(storage?.get(StorageKeys.deviceToken) ?? null, isHeld);
+  const devices = new Map(Object.entries(readJson(storage?.get(StorageKeys.deviceToken) ?? null, isDevices) ?? {}));
   const sameSite = (origin: string | null) => pageOrigin !== null && origin === pageOrigin;
   return {
     carriageFor(url) {
@@ -61,7 +63,8 @@ export function createSessionToken(pageOrigin: string | null, storage?: KeyValue
       if (origin === null || sameSite(origin)) return { headers: {}, credentials: 'include' };
       const headers: Record<string, string> = { [TOKEN_TRANSPORT_HEADER]: 'token' };
       if (held && held.origin === origin) headers.Authorization = `Bearer ${held.token}`;
-      if (device && device.origin === origin) headers[DEVICE_TOKEN_HEADER] = device.token;
+      const device = devices.get(origin);
+      if (device) headers[DEVICE_TOKEN_HEADER] = device;
       // No cookie either way: the token is the whole session.
       return { headers, credentials: 'omit' };
     },
@@ -70,10 +73,12 @@ export function createSessionToken(pageOrigin: string | null, storage?: KeyValue
       if (origin === null || sameSite(origin)) return;
       const token = headers.get(SESSION_TOKEN_HEADER);
       if (token) held = { origin, token };
-      const handed = { origin, token: headers.get(DEVICE_TOKEN_HEADER) };
-      if (isHeld(handed) && (handed.origin !== device?.origin || handed.token !== device.token)) {
-        device = handed;
-        storage?.set(StorageKeys.deviceToken, JSON.stringify(device));
+      const device = headers.get(DEVICE_TOKEN_HEADER);
+      if (sendable(device) && devices.get(origin) !== device) {
+        devices.delete(origin);
+        devices.set(origin, device);
+        while (devices.size > DEVICE_ORIGINS) devices.delete(devices.keys().next().value!);
+        storage?.set(StorageKeys.deviceToken, JSON.stringify(Object.fromEntries(devices)));
       }
     },
     forget() {

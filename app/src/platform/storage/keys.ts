@@ -1,7 +1,7 @@
 // Every key the app keeps on the phone. Nothing else is stored: no password,
 // no session, no claim, no photo.
 export const StorageKeys = {
-  /** The service's device token and the origin it belongs to (token transport only). */
+  /** The service's device token, by the origin that handed it (token transport only). */
   deviceToken: 'deviceToken',
   eulaAccepted: 'eulaAccepted',
   hasRegistered: 'hasRegistered',
