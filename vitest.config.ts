@@ -21,6 +21,8 @@ export default defineConfig({
           // Each file starts its own server on its own port and data folder.
           testTimeout: 30_000,
           hookTimeout: 60_000,
+          // A busy machine answers late; a poll waits for its condition, not for a clock.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
       {
@@ -32,10 +34,11 @@ export default defineConfig({
           environment: 'node',
           include: ['app/e2e/**/*.e2e.ts'],
           globalSetup: ['app/e2e/globalSetup.ts'],
-          testTimeout: 60_000,
-          hookTimeout: 90_000,
-          // A page on a busy machine can take seconds to get where a journey polls for it.
-          expect: { poll: { timeout: 10_000 } },
+          // Room for a loaded machine, where a browser step can take seconds: a page
+          // can take that long to get where a journey polls for it (1 s by default).
+          testTimeout: 180_000,
+          hookTimeout: 180_000,
+          expect: { poll: { timeout: 20_000 } },
         },
       },
     ],

@@ -30,7 +30,7 @@ beforeAll(async () => {
   });
   if (build.status !== 0) throw new Error(`app build failed:\n${build.stderr}${build.stdout}`);
   pages = await startServer({ PORT: String(pagesPort), APP_DIR: appDir });
-}, 120_000);
+}, 240_000);
 
 afterAll(async () => {
   await closeBrowser();

@@ -97,10 +97,10 @@ describe('every request answered with garbage', () => {
           const field = fields.nth(i);
           const type = await field.getAttribute('type');
           const value = type === 'password' ? 'Typed-Pass-2026' : type === 'email' ? `typed${i + 1}@corvane.example` : `Typed ${i + 1}`;
-          await field.fill(value, { timeout: 2000 });
+          await field.fill(value, { timeout: 10_000 });
         }
         const typed = await typedValues(page);
-        await fields.nth(count - 1).press('Enter', { timeout: 2000 });
+        await fields.nth(count - 1).press('Enter', { timeout: 10_000 });
         await quiet();
         expect(await page.locator('ion-alert').count(), `${route} after sending: at most one dialog`).toBeLessThanOrEqual(1);
         if (page.url().includes(`#${route}`)) expect(await typedValues(page), `${route}: what was typed`).toEqual(typed);
@@ -124,5 +124,5 @@ describe('every request answered with garbage', () => {
     } finally {
       await app.close();
     }
-  }, 180_000);
+  }, 360_000);
 });

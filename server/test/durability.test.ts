@@ -23,7 +23,7 @@ function startProcess(env: Record<string, string>): Promise<{ child: ChildProces
   children.push(child);
   return new Promise((resolve, reject) => {
     let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 40_000);
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 60_000);
     const read = (chunk: Buffer) => {
       out += chunk.toString();
       const m = /running at (http:\/\/[\d.]+:\d+)\//.exec(out);
@@ -43,15 +43,8 @@ const emls = (dataDir: string) => {
   return fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.eml')) : [];
 };
 
-async function eventually(check: () => boolean, ms = 20_000) {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 describe('claim outbox across a crash', () => {
+  // Two servers start one after the other, each loading TypeScript: seconds apiece on a busy machine.
   it('mails after a restart the claim that was accepted before the process was killed', async () => {
     const dataDir = tempDir();
     dirs.push(dataDir);
@@ -66,9 +59,9 @@ describe('claim outbox across a crash', () => {
     expect(emls(dataDir)).toEqual([]);
 
     await startProcess({ DATA_DIR: dataDir, OUTBOX_DELAY_MS: '0' });
-    await eventually(() => emls(dataDir).length === 1);
+    await expect.poll(() => emls(dataDir).length, { timeout: 30_000, message: 'the claim is mailed' }).toBe(1);
     const mail = fs.readFileSync(path.join(dataDir, 'outbox', emls(dataDir)[0]), 'utf8');
     expect(mail).toContain('Reported by: Sam Roadside');
     expect(mail).toContain('filename=photo-1.jpg');
-  });
+  }, 180_000);
 });

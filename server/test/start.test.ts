@@ -99,13 +99,14 @@ describe('npm start under a process supervisor', () => {
       });
       req.on('error', reject);
       req.write(body.subarray(0, 40));
-      void (async () => {
-        // The first part has reached the server before it is told to stop.
-        await new Promise((r) => setTimeout(r, 300));
+      (async () => {
+        // The first part has reached the server before it is told to stop: its spool file is open.
+        const spool = path.join(dataDir, 'tmp');
+        await until(() => fs.existsSync(spool) && fs.readdirSync(spool).some((f) => f.endsWith('.part')), 'the upload to reach the server', 60_000);
         npm.child.kill('SIGTERM');
         await until(() => refusesConnections(port).then((refused) => refused), 'the server to stop listening', 20_000).catch(() => undefined);
         req.end(body.subarray(40));
-      })();
+      })().catch(reject);
     });
     const answered = await reply;
     expect(answered.status).toBe(200);
