@@ -1,7 +1,7 @@
 // What the claim form holds while it is open: the fields as typed, the three
 // sheets' inputs, the photos and the body being built. Shared by the pieces
-// of the form (opening, sheets, sending), each of which reads and writes it.
-import { reactive, shallowReactive } from '@vue/reactivity';
+// of the form (opening, sheets, sending), each of which reads and writes it;
+// held by the screen, so a lookup that answers after the form was left writes nothing.
 import type { Screen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
 import type { UsState } from '../../services/stateList.ts';
@@ -19,7 +19,7 @@ export function createClaimForm(s: Services, screen: Screen) {
     screen,
     event: (action: string) => s.analytics.event(EventCategory.claim, action, EventLabel.phone),
     /** The form's fields; undefined while never entered. */
-    fields: reactive({
+    fields: screen.state({
       name: undefined as Text,
       phone: undefined as Text,
       email: undefined as Text,
@@ -31,9 +31,9 @@ export function createClaimForm(s: Services, screen: Screen) {
       date: undefined as Text,
       time: undefined as Text,
     }),
-    address: reactive({ street: undefined as Text, city: undefined as Text, state: undefined as Text, zip: undefined as Text }),
-    vehicle: reactive({ vin: undefined as Text, make: undefined as Text, year: undefined as Text }),
-    state: shallowReactive({
+    address: screen.state({ street: undefined as Text, city: undefined as Text, state: undefined as Text, zip: undefined as Text }),
+    vehicle: screen.state({ vin: undefined as Text, make: undefined as Text, year: undefined as Text }),
+    state: screen.state({
       sheet: null as Sheet,
       /** The "Where?" text; never sent. */
       where: '',
