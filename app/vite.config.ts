@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import zlib from 'node:zlib';
 import { createServer, defineConfig, loadEnv, type Plugin, type ResolvedConfig, type ViteDevServer } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import Beasties from 'beasties';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { checkProductionSettings, productionPolicy } from './src/settings/check.ts';
 import { appIcons } from './appIcons.config.ts';
@@ -24,10 +25,25 @@ const stateListCopy: Plugin = {
 const productionCsp: Plugin = { name: 'corvane-production-csp', transformIndexHtml: productionPolicy };
 
 /**
+ * Of the entry's styles, the rules the first screen's page uses: beasties
+ * matches them against the drawn page with every class the page's first
+ * script may give the root (platform look, licence hidden), and the rest of
+ * the page stays as it is.
+ */
+async function firstScreenRules(html: string): Promise<string> {
+  const asDrawn = /<html([^>]*)>/.exec(html)![0];
+  const everyLook = asDrawn.replace('<html', '<html class="ios md licence-hidden"');
+  const reduced = await new Beasties({ external: false, reduceInlineStyles: true, compress: true, logLevel: 'warn' })
+    .process(html.replace(asDrawn, everyLook));
+  return reduced.replace(/<html[^>]*>/, () => asDrawn);
+}
+
+/**
  * index.html carries the first screen itself: the frame and the licence drawn
- * from the app's own components, and the entry's styles (only what that screen
- * uses) inline, so it paints before any file beyond the page has come. The
- * page's one inline script is allowed by its hash in the page's policy.
+ * from the app's own components, and of the entry's styles only the rules that
+ * screen uses, inline, so it paints before any file beyond the page has come;
+ * the whole stylesheet follows at the end of the page, for the screens after.
+ * The page's one inline script is allowed by its hash in the page's policy.
  */
 function firstScreen(): Plugin {
   let config: ResolvedConfig;
@@ -54,12 +70,30 @@ function firstScreen(): Plugin {
       async handler(html, ctx) {
         html = html.replace('<div id="app"></div>', `<div id="app">${await render()}</div>`);
         if (ctx.bundle && ctx.chunk?.isEntry) {
+          const later: string[] = [];
           for (const css of ctx.chunk.viteMetadata?.importedCss ?? []) {
             const asset = ctx.bundle[css];
             if (asset?.type !== 'asset') continue;
             const link = new RegExp(`<link rel="stylesheet"[^>]*href="[^"]*${css.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`);
-            html = html.replace(link, () => `<style>${String(asset.source)}</style>`);
-            delete ctx.bundle[css];
+            html = html.replace(link, (tag) => { later.push(tag); return `<style>${String(asset.source)}</style>`; });
+          }
+          html = await firstScreenRules(html);
+          // The entry and the whole stylesheet are fetched at once but put to work after the first
+          // frame: the licence is painted (and keeps its taps for the app) without waiting for the
+          // app's code to be compiled and run. A page that draws no frames (a tab in the background)
+          // starts them after a moment all the same.
+          const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
+          if (entry) {
+            const sheets = later.map((tag) => /href="([^"]+)"/.exec(tag)![1]!);
+            const run = `(function () { var started = false; function start() { if (started) return; started = true;`
+              + ` ${JSON.stringify(sheets)}.forEach(function (href) { var l = document.createElement('link'); l.rel = 'stylesheet'; l.crossOrigin = ''; l.href = href; document.head.appendChild(l); });`
+              + ` var s = document.createElement('script'); s.type = 'module'; s.crossOrigin = ''; s.src = ${JSON.stringify(entry[1])};`
+              + ` document.head.appendChild(s); } requestAnimationFrame(function () { setTimeout(start); }); setTimeout(start, 500); })();`;
+            const preloads = sheets.map((href) => `<link rel="preload" as="style" crossorigin href="${href}">`).join('');
+            html = html.replace(entry[0], () => `<link rel="modulepreload" crossorigin href="${entry[1]}">${preloads}`)
+              .replace('</body>', () => `<script>${run}</script></body>`);
+          } else {
+            html = html.replace('</body>', () => `${later.join('')}</body>`);
           }
         }
         const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)]

@@ -1,11 +1,15 @@
 // Start-up cost of the first screen: the built app, served by the reference
 // server, loaded cold in Chromium on a phone viewport with 4x CPU throttling,
 // in both platform modes and alternately with a static HTML page of the same
-// first screen; once without network throttling and once on a Fast 3G link.
-// Then the time from a tap on the main menu to the rows of the next screen,
-// signed in. Prints each figure with its budget and checks them.
+// first screen; without network throttling and on a Fast 3G link, each on a
+// machine as it is and again with other work on it (threads that keep a
+// share of the cores busy). Then the time from a tap on the main menu to the
+// rows of the next screen, signed in. Prints each figure with its budget and
+// checks them.
 import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { launch } from '../app/e2e/harness.ts';
@@ -15,8 +19,8 @@ import { ROOT } from '../scripts/lib.mjs';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const ROUTE_ROUNDS = Number(process.env.BENCH_ROUTE_ROUNDS ?? 7);
 const BUDGET = {
-  readyRatio: 1.3, // "Accept" ready, as a multiple of the static page, no network throttling
-  readyRatio3g: 2, // the same on Fast 3G
+  readyRatio: 1.2, // "Accept" ready, as a multiple of the static page, no network throttling
+  readyRatio3g: 1.2, // the same on Fast 3G
   firstScreenJsKb: 50, // gzip, every script fetched before the app has taken over the first screen
   lazyChunkKb: 20, // gzip, each chunk fetched later
   routeMs: 150, // tap on the main menu to the next screen's rows, signed in
@@ -68,7 +72,7 @@ async function load(url, ready, live, network) {
     new MutationObserver(() => { if (window.__live === undefined && live()) window.__live = performance.now(); })
       .observe(document, { attributes: true, childList: true, subtree: true });
     const tick = () => {
-      if (window.__ready === undefined && ready()) window.__ready = performance.now();
+      if (window.__ready === undefined && ready()) { window.__ready = performance.now(); window.__nodes = document.getElementsByTagName('*').length; }
       if (window.__live === undefined && live()) window.__live = performance.now();
       if (window.__ready === undefined || window.__live === undefined) requestAnimationFrame(tick);
     };
@@ -85,7 +89,7 @@ async function load(url, ready, live, network) {
     const paint = performance.getEntriesByName('first-contentful-paint')[0] ?? performance.getEntriesByName('first-paint')[0];
     const early = performance.getEntriesByType('resource')
       .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.startTime < window.__live).map((e) => e.name);
-    return { firstPaint: paint?.startTime ?? NaN, interactive: window.__ready, live: window.__live, early };
+    return { firstPaint: paint?.startTime ?? NaN, interactive: window.__ready, live: window.__live, early, nodes: window.__nodes };
   });
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
@@ -112,20 +116,38 @@ const NETWORKS = [
   { key: 'local', label: 'no network throttling', conditions: null, budget: BUDGET.readyRatio },
   { key: 'fast3g', label: 'Fast 3G (150 ms, 1.6 Mbit/s down)', conditions: FAST_3G, budget: BUDGET.readyRatio3g },
 ];
+/** Other work on the machine: threads that spin until stopped, on a quarter of the cores (at least one). */
+function otherWork() {
+  const spin = 'const { parentPort } = require("node:worker_threads"); let stop = false; parentPort.on("message", () => { stop = true; });'
+    + ' (function loop() { const end = Date.now() + 50; while (Date.now() < end) Math.sqrt(Math.random()); if (!stop) setImmediate(loop); else process.exit(0); })();';
+  const workers = Array.from({ length: Math.max(1, Math.floor(availableParallelism() / 4)) }, () => new Worker(spin, { eval: true }));
+  return { threads: workers.length, stop: () => Promise.all(workers.map((w) => new Promise((ok) => { w.once('exit', ok); w.postMessage('stop'); }))) };
+}
+
+const LOADS = [
+  { key: 'quiet', label: 'the machine as it is' },
+  { key: 'busy', label: 'with other work on the machine' },
+];
 const runs = {};
 let early = [];
-for (const net of NETWORKS) {
-  const r = { static: [] };
-  for (const mode of MODES) r[mode] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    for (const mode of MODES) {
-      const a = await load(`${server.url}/?platform=${mode}#/home`, appReady, appLive, net.conditions);
-      if (!net.conditions && mode === 'android') early = a.early;
-      r[mode].push(a);
-      r.static.push(await load(staticUrl, staticReady, staticReady, net.conditions));
+let busyThreads = 0;
+for (const machine of LOADS) {
+  const work = machine.key === 'busy' ? otherWork() : null;
+  busyThreads = work?.threads ?? busyThreads;
+  for (const net of NETWORKS) {
+    const r = { static: [] };
+    for (const mode of MODES) r[mode] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      for (const mode of MODES) {
+        const a = await load(`${server.url}/?platform=${mode}#/home`, appReady, appLive, net.conditions);
+        if (!net.conditions && !work && mode === 'android') early = a.early;
+        r[mode].push(a);
+        r.static.push(await load(staticUrl, staticReady, staticReady, net.conditions));
+      }
     }
+    runs[`${machine.key} ${net.key}`] = r;
   }
-  runs[net.key] = r;
+  await work?.stop();
 }
 
 /** Tap on a main-menu button to the next screen's rows in the DOM, signed in, at 4x. */
@@ -186,13 +208,13 @@ const check = (label, value, budget, unit, ratio) => {
   const ok = value <= budget;
   checks.push(ok);
   const r = ratio === undefined ? `${(value / budget).toFixed(2)} of budget` : `ratio ${ratio.toFixed(2)}`;
-  console.log(`${ok ? 'ok  ' : 'OVER'} ${label.padEnd(44)} ${fmt(value, unit)}   budget ${fmt(budget, unit)}   ${r}`);
+  console.log(`${ok ? 'ok  ' : 'OVER'} ${label.padEnd(52)} ${fmt(value, unit)}   budget ${fmt(budget, unit)}   ${r}`);
 };
 
 console.log(`Start-up, ${ROUNDS} cold loads per platform mode and as many of the static page between them, 390x844, CPU throttled 4x (medians)`);
-for (const net of NETWORKS) {
-  const r = runs[net.key];
-  console.log(`\n${net.label}`);
+for (const [machine, net] of LOADS.flatMap((m) => NETWORKS.map((n) => [m, n]))) {
+  const r = runs[`${machine.key} ${net.key}`];
+  console.log(`\n${net.label}, ${machine.label}${machine.key === 'busy' ? ` (${busyThreads} spinning threads)` : ''}`);
   for (const [label, key] of [['first paint', 'firstPaint'], ['"Accept" ready', 'interactive'], ['app took over', 'live']]) {
     const s = med(r.static, key);
     const cells = MODES.map((mode) => `${mode} ${fmt(med(r[mode], key), 'ms')} (${(med(r[mode], key) / s).toFixed(2)}x)`);
@@ -202,7 +224,10 @@ for (const net of NETWORKS) {
   console.log(`  ${'JS heap (GC)'.padEnd(16)} static ${fmt(med(r.static, 'heap') / 1024, 'kB')}   ${heap.join('   ')}`);
 }
 
-const jsKb = med(runs.local.android, 'jsGzip') / 1000;
+const jsKb = med(runs['quiet local'].android, 'jsGzip') / 1000;
+const pageKb = (file) => `${(readFileSync(file).length / 1000).toFixed(1)} kB (${(gz(readFileSync(file)) / 1000).toFixed(1)} kB gzip)`;
+console.log(`\nFirst screen's page: ${pageKb(join(DIST, 'index.html'))}, ${med(runs['quiet local'].android, 'nodes')} elements when "Accept" is ready`
+  + `; the static page: ${pageKb(join(ROOT, 'bench/static-home.html'))}, ${med(runs['quiet local'].static, 'nodes')} elements`);
 const firstNames = new Set(early.map((u) => new URL(u).pathname.split('/').pop()));
 console.log(`\nJS before the app took over the first screen: ${early.length} files (${[...firstNames].join(', ')})`);
 // The map library is fetched for the locators' maps alone; bench/locatorScreens.bench.mjs holds its cost.
@@ -216,12 +241,14 @@ for (const c of lazy.filter((x) => x.kb > BUDGET.lazyChunkKb)) console.log(`  ov
 for (const mode of MODES) console.log(`Route changes (${mode}), ms: ${route[mode].map((t) => t.toFixed(0)).join(' ')}`);
 
 console.log('\nBudgets');
-for (const net of NETWORKS) {
-  const r = runs[net.key];
-  const s = med(r.static, 'interactive');
-  for (const mode of MODES) {
-    const a = med(r[mode], 'interactive');
-    check(`"Accept" ready, ${net.key}, ${mode}: ≤ ${net.budget}x static`, a, net.budget * s, 'ms', a / s);
+for (const machine of LOADS) {
+  for (const net of NETWORKS) {
+    const r = runs[`${machine.key} ${net.key}`];
+    const s = med(r.static, 'interactive');
+    for (const mode of MODES) {
+      const a = med(r[mode], 'interactive');
+      check(`"Accept" ready, ${machine.key}, ${net.key}, ${mode}: ≤ ${net.budget}x static`, a, net.budget * s, 'ms', a / s);
+    }
   }
 }
 check('JS before the first screen (gzip)', jsKb, BUDGET.firstScreenJsKb, 'kB');
