@@ -88,6 +88,33 @@ describe('the keyboard', () => {
     }
   });
 
+  it('a dialog opened from the dropdown hands focus back to its trigger when the page\'s timers run late', async () => {
+    const app = await openApp(serverUrl, { storage: PASSED_GATE });
+    const { page, context } = app;
+    try {
+      // As on a busy phone: every timer of the page fires well after its time.
+      await context.addInitScript(() => {
+        const plain = window.setTimeout;
+        window.setTimeout = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) => plain(fn, Math.max(ms ?? 0, 300), ...rest)) as typeof setTimeout;
+      });
+      await app.restart();
+      await page.getByTestId('main-menu').waitFor();
+      await page.locator('.dropdown-trigger').focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => focusedName(page)).toBe('Privacy');
+      await page.keyboard.press('End');
+      await page.keyboard.press('Enter');
+      const version = page.locator('ion-alert').filter({ hasText: 'Version:' });
+      await version.waitFor();
+      await expect.poll(() => focusIn(page, 'ion-alert')).toBe(true);
+      await page.keyboard.press('Escape');
+      await version.waitFor({ state: 'detached' });
+      await expect.poll(() => focusedName(page)).toBe('More');
+    } finally {
+      await app.close();
+    }
+  });
+
   it('the side menu', async () => {
     const app = await openApp(serverUrl, { storage: PASSED_GATE });
     const { page } = app;

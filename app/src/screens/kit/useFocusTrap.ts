@@ -67,6 +67,13 @@ export function useFocusTrap(target: Ref<HTMLElement | null | undefined>, option
     const back = previous;
     trap?.deactivate();
     trap = null;
+    // Focus on an entry that goes is handed back at once where it can be: a dialog the
+    // same tap opens notes where focus was, and must not note an entry that is gone.
+    const now = document.activeElement;
+    if (now && el?.contains(now) && usable(back)) {
+      back.focus({ preventScroll: true });
+      return;
+    }
     setTimeout(() => {
       // Only when focus was ours to give: still inside the element that went, or nowhere.
       const active = document.activeElement;
