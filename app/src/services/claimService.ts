@@ -13,14 +13,15 @@ export function createClaimService(deps: ClaimServiceDeps) {
   const state = shallowReactive({
     claimsList: [] as ClaimRecord[],
     /** The empty text while no claim was tapped. */
-    selectedClaim: '' as ClaimRecord | '',
+    selectedClaim: null as ClaimRecord | null,
   });
   return {
     state,
     get claimsList(): ClaimRecord[] { return state.claimsList; },
     set claimsList(list: ClaimRecord[]) { state.claimsList = list; },
-    get selectedClaim(): ClaimRecord | '' { return state.selectedClaim; },
-    set selectedClaim(claim: ClaimRecord | '') { state.selectedClaim = claim; },
+    /** The claim tapped on the list; null while none is. */
+    get selectedClaim(): ClaimRecord | null { return state.selectedClaim; },
+    set selectedClaim(claim: ClaimRecord | null) { state.selectedClaim = claim; },
     loadStateList: deps.loadStateList,
   };
 }

@@ -9,13 +9,12 @@ export const BILL_PAY_TITLE = 'Bill & Pay';
 export const PAYMENTS_NOTE =
   'May not reflect payments made in the last 24 hours. Payments made after 9:30pm EST will be processed on the following business day.';
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-
 /** The three rows of one account's block on the list. */
 export function accountBlock(account: Partial<BillingAccountRecord>, index = 0) {
+  const number = account.billingAccountNumber ?? '';
   return {
-    key: `${index}:${text(account.billingAccountNumber)}`,
-    number: text(account.billingAccountNumber),
+    key: `${index}:${number}`,
+    number,
     amountDue: formatMoney(account.amountDue),
     dueDate: formatDetailDate(account.dueDate),
   };
@@ -28,7 +27,7 @@ export function billDetailGroups(selected: BillingAccountRecord | null) {
     {
       title: 'Account Info',
       rows: [
-        { label: 'Account Number', value: text(a.billingAccountNumber) },
+        { label: 'Account Number', value: a.billingAccountNumber ?? '' },
         { label: 'Account Balance', value: formatMoney(a.accountBalance) },
         { label: 'Min Account Due', value: formatMoney(a.amountDue) },
         { label: 'Due Date', value: formatDetailDate(a.dueDate) },

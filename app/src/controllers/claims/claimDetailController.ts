@@ -4,25 +4,24 @@ import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
 import { formatDetailDate } from '../../app/formats.ts';
 
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-
-export function claimDetailGroups(claim: ClaimRecord | '') {
-  const c: Partial<ClaimRecord> = claim === '' ? {} : claim;
+/** Nothing selected shows every label with an empty value. */
+export function claimDetailGroups(claim: ClaimRecord | null) {
+  const c: Partial<ClaimRecord> = claim ?? {};
   return [
     {
       title: 'Claim Summary',
       rows: [
-        { label: 'Policy Number', value: text(c.policyNumber) },
-        { label: 'Claim Number', value: text(c.claimNumber) },
-        { label: 'Claim Status', value: text(c.claimStatus) },
+        { label: 'Policy Number', value: c.policyNumber ?? '' },
+        { label: 'Claim Number', value: c.claimNumber ?? '' },
+        { label: 'Claim Status', value: c.claimStatus ?? '' },
         { label: 'Close Date', value: formatDetailDate(c.incidentCloseDt) },
       ],
     },
     {
       title: 'Claim Details',
       rows: [
-        { label: 'Claimant Name', value: text(c.claimantName) },
-        { label: 'What Happened', value: text(c.lossDescription) },
+        { label: 'Claimant Name', value: c.claimantName ?? '' },
+        { label: 'What Happened', value: c.lossDescription ?? '' },
         { label: 'When did it occur', value: formatDetailDate(c.dateOfLoss) },
       ],
     },

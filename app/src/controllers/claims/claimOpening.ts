@@ -6,7 +6,7 @@ import { phoneCapabilities } from '../../services/phoneCapabilities.ts';
 import { getUsersPoliciesResults } from '../../services/replies/getUsersPolicies.ts';
 import { first } from '../../services/runner.ts';
 import { ClaimError, ClaimsQuestion, EmergencyClaimMessage, MultiPolicyError, NetworkErrorMessage } from '../../settings/messages.ts';
-import { text, type ClaimForm } from './claimForm.ts';
+import type { ClaimForm } from './claimForm.ts';
 
 export const LOGIN_PROMPT_MESSAGE =
   'Logging in will allow you to prefil the claim form with your user and policy information. Would you like to do that now?';
@@ -29,12 +29,12 @@ export function claimOpening(form: ClaimForm) {
   };
 
   const preFill = (policy: PolicyRecord, user: UserRecord) => {
-    const name = `${text(user.firstName)} ${text(user.lastName)}`;
+    const name = `${user.firstName} ${user.lastName}`;
     fields.name = name;
     // The Phone field takes ten digits: "(513) 555-0100" from the profile would be refused at sending.
-    fields.phone = tenDigitPhone(text(user.phoneNumber));
-    fields.email = text(user.email);
-    fields.policyNumber = text(policy.policyNumber);
+    fields.phone = tenDigitPhone(user.phoneNumber);
+    fields.email = user.email;
+    fields.policyNumber = policy.policyNumber;
     form.prefilled = { name, phone: fields.phone, email: fields.email, policyNumber: fields.policyNumber };
     const body = form.body;
     body.reportedByName = name;

@@ -8,8 +8,6 @@ import type { Services } from '../../services/index.ts';
 import { newsService } from '../../services/newsService.ts';
 import { EventCategory } from '../../services/analyticsEvents.ts';
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
-
 export interface HeadlineRow {
   headline: HeadlineRecord;
   title: string;
@@ -20,9 +18,9 @@ export interface HeadlineRow {
 export function headlineRow(headline: HeadlineRecord): HeadlineRow {
   return {
     headline,
-    title: text(headline.title),
-    date: isoDate(text(headline.dateCreated)),
-    description: text(headline.shortDescription),
+    title: headline.title,
+    date: isoDate(headline.dateCreated),
+    description: headline.shortDescription ?? '',
   };
 }
 
@@ -44,7 +42,7 @@ export function newsHeadlineController(s: Services) {
     ready: load(),
     rows,
     open(headline: HeadlineRecord): void {
-      const address = text(headline.articleUrl).trim();
+      const address = (headline.articleUrl ?? '').trim();
       if (address === '') {
         analytics.event(EventCategory.navigate, 'news headline', 'internal story');
         news.setSelectedStoryId(headline.id);

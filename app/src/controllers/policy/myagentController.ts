@@ -12,32 +12,30 @@ import { EventLabel } from '../../services/analyticsEvents.ts';
 export const CONTACT_ADDED = { message: 'The contact has been added to your device', title: 'Contact Added' } as const;
 export const CONTACT_ERROR = { message: 'There has been a problem adding the contact to your device', title: 'Contact Error' } as const;
 
-export type AgentRecord = Partial<ProducerRecord> & { unformatedPhoneNumber: string };
-
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+export type AgentRecord = ProducerRecord & { unformatedPhoneNumber: string };
 
 /** The producer record as it came, plus the digits of its number for the call link. */
-export function agentRecord(producer: Partial<ProducerRecord>): AgentRecord {
+export function agentRecord(producer: ProducerRecord): AgentRecord {
   return { ...producer, unformatedPhoneNumber: phoneDigits(producer.agencyTollFreeNumber) };
 }
 
 export function agentContact(agent: AgentRecord): NewContact {
-  const name = text(agent.preferredName);
+  const name = agent.preferredName;
   const address = firstAddress(agent);
   return {
     displayName: name,
     nickname: name,
     givenName: name,
-    phoneNumbers: [{ type: 'work', value: text(agent.agencyTollFreeNumber), pref: true }],
+    phoneNumbers: [{ type: 'work', value: agent.agencyTollFreeNumber, pref: true }],
     addresses: address ? [{
       formatted: addressText(address),
-      streetAddress: text(address.addressLine1),
-      locality: text(address.city),
-      region: text(address.state),
-      postalCode: text(address.zipCode),
+      streetAddress: address.addressLine1,
+      locality: address.city,
+      region: address.state,
+      postalCode: address.zipCode,
       pref: true,
     }] : [],
-    urls: [{ type: 'url', value: text(agent.agencyWebsite), pref: true }],
+    urls: [{ type: 'url', value: agent.agencyWebsite, pref: true }],
   };
 }
 
@@ -60,7 +58,7 @@ export function myagentController(s: Services) {
     state,
     ready: load(),
     /** The address row and "Get Directions" need a first address with a street line. */
-    hasAddress: (): boolean => text(address()?.addressLine1) !== '',
+    hasAddress: (): boolean => (address()?.addressLine1 ?? '') !== '',
     address,
     callLink: (): string => `tel:${state.agent?.unformatedPhoneNumber ?? ''}`,
     call(): void {
@@ -79,7 +77,7 @@ export function myagentController(s: Services) {
       // Without an agent there is nobody to add; an empty contact helps no one.
       const agent = state.agent;
       if (!agent) return;
-      const yes = await screen.confirm({ message: `Are you sure you would like to add ${text(agent.preferredName)} to your contacts?` });
+      const yes = await screen.confirm({ message: `Are you sure you would like to add ${agent.preferredName} to your contacts?` });
       s.analytics.event(POLICY_CATEGORY, 'Add agent to contacts', EventLabel.phone);
       if (!yes) return;
       try {

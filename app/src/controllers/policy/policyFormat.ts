@@ -3,7 +3,6 @@ import type { PolicyRecord, ProducerAddress, ProducerRecord } from '@corvane/con
 import { formatDetailDate } from '../../app/formats.ts';
 import { EventCategory } from '../../services/analyticsEvents.ts';
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const present = (v: unknown): boolean => v !== null && v !== undefined && v !== '';
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -12,7 +11,7 @@ export const pointInTimeText = formatDetailDate;
 
 /** Symbol, number and module, then the version; the dash only for a version that is not empty and not 0. */
 export function policyTitleLine(p: Partial<PolicyRecord>): string {
-  const base = [p.policySymbol, p.policyNumber, p.policyModule].map(text).join(' ');
+  const base = [p.policySymbol, p.policyNumber, p.policyModule].map((part) => part ?? '').join(' ');
   const v = p.policyVersion;
   if (v === null || v === undefined) return base;
   const version = String(v);
@@ -37,10 +36,10 @@ export interface PolicyRow {
 
 export function policyRow(policy: PolicyRecord, index: number): PolicyRow {
   return {
-    key: `${index}:${text(policy.policySymbol)}:${text(policy.policyNumber)}:${text(policy.policyModule)}`,
+    key: `${index}:${policy.policySymbol}:${policy.policyNumber}:${policy.policyModule}`,
     title: policyTitleLine(policy),
-    status: text(policy.policyStatus),
-    insuredName: text(policy.insuredName),
+    status: policy.policyStatus,
+    insuredName: policy.insuredName,
     effective: effectiveLine(policy),
     policy,
   };
@@ -67,13 +66,13 @@ export function downloadFileName(now: Date): string {
 }
 
 /** Every digit of the number in its order, nothing else. */
-export function phoneDigits(number: unknown): string {
-  return text(number).replace(/\D/g, '');
+export function phoneDigits(number: string | undefined): string {
+  return (number ?? '').replace(/\D/g, '');
 }
 
 /** An address without "http://" or "https://" anywhere (case counts) gets "http://" before it. */
-export function websiteAddress(site: unknown): string {
-  const s = text(site);
+export function websiteAddress(site: string | undefined): string {
+  const s = site ?? '';
   return s.includes('http://') || s.includes('https://') ? s : `http://${s}`;
 }
 
@@ -95,16 +94,14 @@ export function legacyEscape(value: string): string {
   return out;
 }
 
-/** The first shipping address, when the record has one as an object. */
-export function firstAddress(agent: Partial<ProducerRecord> | null | undefined): Partial<ProducerAddress> | null {
-  const list = agent?.shippingAddresses1;
-  const first = Array.isArray(list) ? (list[0] as unknown) : undefined;
-  return first !== null && typeof first === 'object' ? (first as Partial<ProducerAddress>) : null;
+/** The first shipping address; null when none is on file. */
+export function firstAddress(agent: ProducerRecord | null | undefined): ProducerAddress | null {
+  return agent?.shippingAddresses1[0] ?? null;
 }
 
 /** addressLine1, a space, city, a comma and a space, state. */
 export function addressText(a: Partial<ProducerAddress> | null): string {
-  return `${text(a?.addressLine1)} ${text(a?.city)}, ${text(a?.state)}`;
+  return `${a?.addressLine1 ?? ''} ${a?.city ?? ''}, ${a?.state ?? ''}`;
 }
 
 export function directionsLink(directionsURL: string, address: Partial<ProducerAddress> | null): string {
