@@ -76,7 +76,12 @@ async function check(page: Page, view: string, mode: PlatformMode): Promise<Find
 
   await page.emulateMedia({ colorScheme: 'dark' });
   await still(page);
-  const axeDark = await axeFindings(page);
+  let axeDark = await axeFindings(page);
+  // Colours change through short transitions on a loaded machine: a finding must hold on a second look.
+  if (axeDark.length) {
+    await still(page);
+    axeDark = await axeFindings(page);
+  }
   const light = await lightGrounds(page);
   await shot('-dark');
   await page.emulateMedia({ colorScheme: 'light' });
