@@ -172,6 +172,9 @@ export async function openApp(serverUrl: string, options: OpenOptions = {}): Pro
   const go = async () => {
     await page.goto(address);
     await page.locator('.frame-title').first().waitFor({ state: 'attached' });
+    // The page draws its first screen before the app runs: a journey starts once the app has
+    // taken over, or its first steps (a hash change, a tap) meet a page with no router yet.
+    await page.locator('html[data-taps="live"]').waitFor({ state: 'attached' });
   };
   await go();
   return {

@@ -172,7 +172,8 @@ describe('adding a policy', () => {
         await refusal.waitFor();
         await press();
         await expect.poll(() => refusal.count()).toBe(0);
-        expect(page.url()).toContain('#/policy_add');
+        // The browser's back has moved the address already; the refused move puts it back.
+        await expect.poll(() => page.url()).toContain('#/policy_add');
         expect(await title(page)).toBe('Add Policy');
         expect(await page.getByTestId('policy-number').inputValue()).toBe('12ab');
       }
