@@ -272,11 +272,21 @@ describe('reporting a claim', () => {
 });
 
 describe('leaving a claim form by the browser\'s history', () => {
-  it.each(['android', 'ios'] as const)('asks "Discard this claim?" first, keeping the address and the form until agreed (%s)', async (platform) => {
-    const app = await openApp(serverUrl, { platform, route: '/home', storage: STORAGE });
+  // The address may change while the router's code is still on its way (a slow phone): the
+  // entries made before it came must step back as any other.
+  it.each([
+    ['android', 'on time'], ['ios', 'on time'], ['android', 'late'], ['ios', 'late'],
+  ] as const)('asks "Discard this claim?" first, keeping the address and the form until agreed (%s, router %s)', async (platform, router) => {
+    let release!: () => void;
+    const released = new Promise<void>((ok) => { release = ok; });
+    if (router === 'on time') release();
+    const app = await openApp(serverUrl, {
+      platform, route: '/home', storage: STORAGE, hold: { url: /\/assets\/vue-router-[^/]*\.js$/, until: released },
+    });
     try {
       const { page } = app;
       await page.evaluate(() => { location.hash = '#/submit_claim'; });
+      release();
       await answer(page, 'Would You like to log in?', 'No');
       await answer(page, 'Is your vehicle disabled or are there injuries?', 'No');
       await page.locator('input[name=name]').fill('Pat Roadside 🚚');

@@ -138,6 +138,8 @@ export interface OpenOptions {
   storage?: Record<string, string>;
   /** Let the app's offline worker run (off elsewhere, so every journey meets the network as it is). */
   serviceWorker?: boolean;
+  /** Requests for matching addresses wait until `until` settles: one file on a slow link. */
+  hold?: { url: RegExp; until: Promise<unknown> };
 }
 
 export async function openApp(serverUrl: string, options: OpenOptions = {}): Promise<AppSession> {
@@ -154,6 +156,13 @@ export async function openApp(serverUrl: string, options: OpenOptions = {}): Pro
       : 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
   });
   await keepLocal(context);
+  if (options.hold) {
+    const { url, until } = options.hold;
+    await context.route(url, async (route) => {
+      await until.catch(() => undefined);
+      await route.continue();
+    });
+  }
   if (options.storage) {
     const entries = options.storage;
     await context.addInitScript((e) => {

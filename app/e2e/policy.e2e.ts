@@ -157,11 +157,21 @@ describe('adding a policy', () => {
     }
   });
 
-  it.each(['android', 'ios'] as const)('back with a dialog open closes the dialog and leaves the screen behind it as it was (%s)', async (platform) => {
-    const app = await openApp(server.url, { platform, route: '/home', storage: PASSED_GATE });
+  // The address may change while the router's code is still on its way (a slow phone): the
+  // entries made before it came must step back as any other.
+  it.each([
+    ['android', 'on time'], ['ios', 'on time'], ['android', 'late'], ['ios', 'late'],
+  ] as const)('back with a dialog open closes the dialog and leaves the screen behind it as it was (%s, router %s)', async (platform, router) => {
+    let release!: () => void;
+    const released = new Promise<void>((ok) => { release = ok; });
+    if (router === 'on time') release();
+    const app = await openApp(server.url, {
+      platform, route: '/home', storage: PASSED_GATE, hold: { url: /\/assets\/vue-router-[^/]*\.js$/, until: released },
+    });
     const { page } = app;
     try {
       await page.evaluate(() => { location.hash = '#/policy_add'; });
+      release();
       // The screen's code is fetched now: on a busy machine that may take a while.
       await expect.poll(() => title(page), { timeout: 15_000 }).toBe('Add Policy');
       await page.getByTestId('policy-number').fill('12ab');

@@ -19,8 +19,16 @@ const FIRST_SCREEN = '/home';
 async function start(): Promise<void> {
   // The router listens to the address only once its first route has come; a
   // change made before then (the first screen still loading) is kept for it.
+  // The browser's entries made before then carry no place in the history the
+  // router could read: a back to one would look to it like a new address, and
+  // a change held there would be undone the wrong way (the screen left after
+  // all). Each gets its place as the router would have given it.
+  placeEntry();
   let changedTo: string | null = null;
-  const early = () => { changedTo = globalThis.location.hash.slice(1); };
+  const early = () => {
+    changedTo = globalThis.location.hash.slice(1);
+    placeEntry();
+  };
   globalThis.addEventListener('hashchange', early);
   const takeEarly = () => {
     globalThis.removeEventListener('hashchange', early);
@@ -103,6 +111,25 @@ async function startRouter(
   const early = takeEarly();
   if (early !== null && early !== router.currentRoute.value.fullPath) await router.push(early || FIRST_SCREEN);
   return router;
+}
+
+/** The place in the history the router keeps with each entry (its `position` counts the steps). */
+interface EntryPlace { back: string | null; current: string; forward: string | null; position: number; replaced: boolean; scroll: null }
+let lastPlace: EntryPlace | null = null;
+
+/** Gives the current entry its place unless it has one (the router's own, or one given before). */
+function placeEntry(): void {
+  const state = globalThis.history.state as Partial<EntryPlace> | null;
+  const current = globalThis.location.hash.slice(1) || '/';
+  if (typeof state?.position === 'number') {
+    lastPlace = state as EntryPlace;
+    return;
+  }
+  const place: EntryPlace = lastPlace
+    ? { back: lastPlace.current, current, forward: null, position: lastPlace.position + 1, replaced: false, scroll: null }
+    : { back: null, current, forward: null, position: globalThis.history.length - 1, replaced: true, scroll: null };
+  globalThis.history.replaceState({ ...state, ...place }, '');
+  lastPlace = place;
 }
 
 /** Once the first screen is up, fetch the rest while the signal lasts. */
