@@ -294,7 +294,8 @@ describe('leaving a claim form by the browser\'s history', () => {
       const discard = page.locator('ion-alert').filter({ hasText: 'Discard this claim?' });
       await page.evaluate(() => { history.back(); });
       await discard.waitFor();
-      expect(page.url()).toContain('#/submit_claim');
+      // The browser's back has moved the address already; the held move puts it back.
+      await expect.poll(() => page.url()).toContain('#/submit_claim');
       await answer(page, 'Discard this claim?', 'Keep Editing');
       expect(page.url()).toContain('#/submit_claim');
       expect(await page.locator('input[name=name]').inputValue()).toBe('Pat Roadside 🚚');
