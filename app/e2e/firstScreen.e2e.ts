@@ -91,6 +91,9 @@ describe('the first screen drawn by the page', () => {
   it('keeps the reader’s place in the terms when the app takes over', async () => {
     const { context, page, release } = await withEntryHeld('android');
     try {
+      // Scrolled once the page's stylesheet is in effect: one arriving later moves the text, and the
+      // browser the scroll with it to keep the same lines in view.
+      await page.waitForFunction(() => [...document.styleSheets].some((sheet) => /\/assets\/index-[^/]*\.css$/.test(sheet.href ?? '')));
       await page.locator('.license-text').evaluate((el) => { el.scrollTop = 240; });
       release();
       await live(page);
