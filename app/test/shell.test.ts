@@ -5,7 +5,7 @@ import { fetchOver, NO_ANSWER_WAYS, noAnswer, type NoAnswerWay } from '../src/pl
 import { createServices } from '../src/services/index.ts';
 import { auditEventData } from '../src/services/auditService.ts';
 import { resolveRoute } from '../src/services/navigator.ts';
-import { STATE_LIST_URL, type UsState } from '../src/services/stateList.ts';
+import { loadStateList, STATE_LIST_URL, type UsState } from '../src/services/stateList.ts';
 import { settingsFor } from '../src/settings/settings.ts';
 import { checkProductionSettings, productionPolicy } from '../src/settings/check.ts';
 import { readFileSync } from 'node:fs';
@@ -261,10 +261,10 @@ describe('state list loading', () => {
     const { p, s } = world();
     const states: UsState[] = [{ name: 'Ohio', code: 'OH' }];
     p.packaged.set(STATE_LIST_URL, states);
-    const got = await new Promise((ok, fail) => s.loadStateList(ok, fail));
+    const got = await new Promise((ok, fail) => s.use(loadStateList)(ok, fail));
     expect(got).toEqual(states);
     p.packaged.delete(STATE_LIST_URL);
-    const err = await new Promise((ok, fail) => s.loadStateList(fail, (_data, status) => ok(status)));
+    const err = await new Promise((ok, fail) => s.use(loadStateList)(fail, (_data, status) => ok(status)));
     expect(err).toBe(404);
   });
 });

@@ -39,3 +39,6 @@ export function createPolicyService() {
 }
 
 export type PolicyService = ReturnType<typeof createPolicyService>;
+
+/** Made on first use (`s.use(policyService)`): only the policy and claim screens select a policy. */
+export const policyService = (): PolicyService => createPolicyService();

@@ -2,7 +2,8 @@
 // State only; the claim screens send their requests through the runner.
 import { shallowReactive } from '@vue/reactivity';
 import type { ClaimRecord } from '@corvane/contract';
-import type { LoadStateList } from './stateList.ts';
+import type { ServiceRoot } from './index.ts';
+import { createStateListLoader, type LoadStateList } from './stateList.ts';
 
 export interface ClaimServiceDeps {
   loadStateList: LoadStateList;
@@ -27,3 +28,6 @@ export function createClaimService(deps: ClaimServiceDeps) {
 }
 
 export type ClaimService = ReturnType<typeof createClaimService>;
+
+/** Made on first use (`s.use(claimService)`): only the claim screens hold claims. */
+export const claimService = ({ platform }: ServiceRoot): ClaimService => createClaimService({ loadStateList: createStateListLoader(platform) });

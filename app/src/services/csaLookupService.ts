@@ -7,7 +7,8 @@ import { MONTHS } from '../app/formats.ts';
 import { getCSADriverScoreResults } from './replies/getCSADriverScore.ts';
 import { whole, type Runner } from './runner.ts';
 import type { UsState } from './stateList.ts';
-import type { CoreServices } from './index.ts';
+import type { ServiceRoot } from './index.ts';
+import { createStateList } from './stateList.ts';
 
 const [unsafe, hos, fit, drug, mx, haz, crash] = CSA_CATEGORIES;
 /** The categories by the `basicname` that puts a violation in them (the contract's names). */
@@ -122,5 +123,5 @@ export function createCsaLookupService(deps: { runner: Runner; stateList: () => 
 export type CsaLookupService = ReturnType<typeof createCsaLookupService>;
 
 /** The run's one csaLookupService, made when its screens first ask (its code loads with them). */
-export const csaLookupService = (s: CoreServices) => createCsaLookupService({ runner: s.runner, stateList: s.stateList });
+export const csaLookupService = (s: ServiceRoot) => createCsaLookupService({ runner: s.runner, stateList: createStateList(s.platform) });
 

@@ -6,6 +6,7 @@
 import { FileStepError, type FilesAdapter } from '../platform/files/types.ts';
 import type { LoadingScreen } from './loadingScreen.ts';
 import type { TruckingUtilities } from './TruckingUtilities.ts';
+import type { ServiceRoot } from './index.ts';
 
 export const PDF_MIME_TYPE = 'application/pdf';
 export const DOWNLOAD_FAILED_TITLE = 'Unable to download file.';
@@ -50,3 +51,7 @@ export function createDocumentViewer(deps: { files: FilesAdapter; loading: Loadi
 }
 
 export type DocumentViewer = ReturnType<typeof createDocumentViewer>;
+
+/** Made on first use (`s.use(documentViewer)`): only the document screens need it. */
+export const documentViewer = ({ platform, loadingScreen, TruckingUtilities }: ServiceRoot): DocumentViewer =>
+  createDocumentViewer({ files: platform.files, loading: loadingScreen, utils: TruckingUtilities });

@@ -9,6 +9,7 @@ import { getNearestHaulwiseShopsResults } from './replies/getNearestHaulwiseShop
 import { first, type Outcome, type Runner } from './runner.ts';
 import type { UsState } from './stateList.ts';
 import type { ServiceRoot } from './index.ts';
+import { createStateList } from './stateList.ts';
 
 export const HaulwiseKeys = {
   lat: 'haulwiseSearchLat',
@@ -67,6 +68,6 @@ export type HaulwiseService = ReturnType<typeof createHaulwiseService>;
 
 /** The run's one haulwiseService, made when its screens first ask (its code loads with them). */
 export const haulwiseService = (s: ServiceRoot) => createHaulwiseService({
-  runner: s.runner, storage: s.platform.storage, hasStorage: () => s.startup.values.hasStorage, stateList: s.stateList,
+  runner: s.runner, storage: s.platform.storage, hasStorage: () => s.startup.values.hasStorage, stateList: createStateList(s.platform),
 });
 

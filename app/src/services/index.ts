@@ -9,19 +9,14 @@ import { createStartup } from '../app/startup.ts';
 import { createActionBar } from './actionBar.ts';
 import { createAnalytics } from './analytics.ts';
 import { createAuditService } from './auditService.ts';
-import { createClaimService } from './claimService.ts';
-import { createDocumentViewer } from './documentViewer.ts';
 import { createBillPay } from './billPay.ts';
 import { createLoadingScreen } from './loadingScreen.ts';
 import { createLoginService } from './loginService.ts';
-import { createMapService } from './mapService.ts';
 import { createNavigator, type Navigator } from './navigator.ts';
 import { createTerms } from './terms.ts';
 import { createPhone } from './phone.ts';
-import { createPolicyService } from './PolicyService.ts';
 import { createRegistrationService } from './registrationService.ts';
 import { createRunner } from './runner.ts';
-import { createStateList, createStateListLoader } from './stateList.ts';
 import { createTruckingUtilities } from './TruckingUtilities.ts';
 
 export interface ServicesOptions {
@@ -50,8 +45,6 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
   const auditService = createAuditService(client);
   const reportFault = (fault: unknown): void => platform.reportFault(fault);
   const runner = createRunner({ client, utils: TruckingUtilities, loading: loadingScreen, analytics, reportFault });
-  const loadStateList = createStateListLoader(platform);
-  const stateList = createStateList(platform);
   const loginService = createLoginService({
     storage: platform.storage, loadingScreen, analytics, auditService, navigator, TruckingUtilities, runner,
     endSession() {
@@ -76,18 +69,11 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
     runner,
     /** A fault of the app's own code that a screen step kept from the user. */
     reportFault,
-    documentViewer: createDocumentViewer({ files: platform.files, loading: loadingScreen, utils: TruckingUtilities }),
-    loadStateList,
-    /** The states as a promise: the list, or null when it cannot be read. */
-    stateList,
     loginService,
     billPay: createBillPay({
       loginService, auditService, browser: platform.browser, portalBaseURL: settings.oneIncPortalBaseURL, runner,
     }),
-    registrationService: createRegistrationService({ storage: platform.storage, runner, auditService }),
-    PolicyService: createPolicyService(),
-    claimService: createClaimService({ loadStateList }),
-    mapService: createMapService(settings, platform),
+    registrationService: createRegistrationService({ storage: platform.storage }),
     phone: createPhone(platform),
     terms: createTerms(platform.storage, () => startup.values.hasStorage),
   };

@@ -6,6 +6,7 @@ import type { GeocodeAnswer, GeocoderAdapter, GeocoderSource } from '../platform
 import type { MapAdapter, MapTiles, MapView } from '../platform/map/types.ts';
 import type { Position } from '../platform/position/types.ts';
 import type { Settings } from '../settings/settings.ts';
+import type { ServiceRoot } from './index.ts';
 
 export const MAP_ZOOM = 10;
 
@@ -32,3 +33,6 @@ export function createMapService(settings: Settings, deps: { geocoder: GeocoderA
 }
 
 export type MapService = ReturnType<typeof createMapService>;
+
+/** Made on first use (`s.use(mapService)`): only the locators need it. */
+export const mapService = ({ settings, platform }: ServiceRoot): MapService => createMapService(settings, platform);

@@ -5,7 +5,7 @@
 import { catalogue, type ChallengeQuestionRecord, type EndpointShape } from '@corvane/contract';
 import { ServiceErrorMessage } from '../settings/messages.ts';
 import type { InputOf } from './request.ts';
-import type { CallOptions } from './registrationService.ts';
+import type { CallOptions } from './newAccount.ts';
 import { getRandomChallengesResults } from './replies/getRandomChallenges.ts';
 import type { Outcome, Runner } from './runner.ts';
 import type { CoreServices } from './index.ts';

@@ -1,5 +1,6 @@
 import stateListUrl from '../data/stateList.json?url&no-inline';
 import type { Platform } from '../platform/index.ts';
+import type { ServiceRoot } from './index.ts';
 import type { Failure } from './request.ts';
 
 export interface UsState {
@@ -36,3 +37,7 @@ export function createStateListLoader(platform: Pick<Platform, 'loadPackaged'>) 
 }
 
 export type LoadStateList = ReturnType<typeof createStateListLoader>;
+
+// Made on first use (`s.use(stateList)`, `s.use(loadStateList)`): only later screens read the states.
+export const stateList = ({ platform }: ServiceRoot) => createStateList(platform);
+export const loadStateList = ({ platform }: ServiceRoot): LoadStateList => createStateListLoader(platform);

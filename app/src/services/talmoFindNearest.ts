@@ -12,6 +12,7 @@ import { getTalmoSpecialtiesResults } from './replies/getTalmoSpecialties.ts';
 import { first, isTextList, type Outcome, type Runner } from './runner.ts';
 import type { UsState } from './stateList.ts';
 import type { ServiceRoot } from './index.ts';
+import { createStateList } from './stateList.ts';
 
 export const TalmoKeys = {
   lat: 'talmoSearchLat',
@@ -134,6 +135,6 @@ export type TalmoFindNearest = ReturnType<typeof createTalmoFindNearest>;
 
 /** The run's one talmoFindNearest, made when its screens first ask (its code loads with them). */
 export const talmoFindNearest = (s: ServiceRoot) => createTalmoFindNearest({
-  runner: s.runner, storage: s.platform.storage, hasStorage: () => s.startup.values.hasStorage, stateList: s.stateList,
+  runner: s.runner, storage: s.platform.storage, hasStorage: () => s.startup.values.hasStorage, stateList: createStateList(s.platform),
 });
 

@@ -4,6 +4,7 @@ import { catalogue, type UserRecord } from '@corvane/contract';
 import { emailInputValue, isEmail } from '../../app/checks.ts';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
+import { newAccount } from '../../services/newAccount.ts';
 import { usernameWithoutEmailDomain } from '@corvane/contract';
 import { EMAIL_INVALID, REGISTRATION_ISSUE } from '../register/registrationTexts.ts';
 import { EventCategory, EventLabel } from '../../services/analyticsEvents.ts';
@@ -61,7 +62,7 @@ export function accountInfoController(s: Services) {
   const loadRules = screen.task(async () => {
     if (!screen.connected()) return;
     // Nothing is reported when the rules cannot be had; the text stays empty.
-    const rules = await s.registrationService.getPasswordPolicy({ connection: false });
+    const rules = await s.use(newAccount).getPasswordPolicy({ connection: false });
     if (rules !== null) state.passwordRules = rules;
   });
   const arrive = screen.task(async () => {
@@ -126,7 +127,7 @@ export function accountInfoController(s: Services) {
       }
       const user = s.loginService.getLoggedInUser();
       if (!user) return;
-      const outcome = await s.registrationService.changePassword(
+      const outcome = await s.use(newAccount).changePassword(
         textOf(user.email), fields.currentPassword, fields.newPassword, { connection: false });
       if (outcome.kind === 'offline') return;
       if (outcome.kind === 'ok') {

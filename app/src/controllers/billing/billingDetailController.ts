@@ -5,6 +5,7 @@ import type { Services } from '../../services/index.ts';
 import { NoBillingDocumentError } from '../../settings/messages.ts';
 import { BILL_PAY_TITLE, BILLING_CATEGORY, billDetailGroups, PAYMENTS_NOTE, statementFileName } from './billingFormat.ts';
 import { billingService } from '../../services/billingService.ts';
+import { documentViewer } from '../../services/documentViewer.ts';
 import { EventLabel } from '../../services/analyticsEvents.ts';
 
 export const NO_DOCUMENT_TITLE = 'No Document Found';
@@ -24,7 +25,7 @@ export function billingDetailController(s: Services, now: () => Date = () => new
       if (!screen.connected()) return;
       // Fetched with the session on every platform (the service serves a
       // statement to its owner only) and opened from the temporary copy.
-      await s.documentViewer.show(s.documentAddress(docId), statementFileName(now()));
+      await s.use(documentViewer).show(s.documentAddress(docId), statementFileName(now()));
     }),
     /** "Make Payment". */
     makePayment(): void {

@@ -3,6 +3,7 @@ import type { ClaimRecord } from '@corvane/contract';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
 import { formatDetailDate } from '../../app/formats.ts';
+import { claimService } from '../../services/claimService.ts';
 
 /** Nothing selected shows every label with an empty value. */
 export function claimDetailGroups(claim: ClaimRecord | null) {
@@ -31,7 +32,7 @@ export function claimDetailGroups(claim: ClaimRecord | null) {
 export function claimDetailController(s: Services) {
   const screen = openScreen(s, { title: 'Claim Details', back: '/my_claims', view: 'claimDetail' });
   return {
-    groups: claimDetailGroups(s.claimService.selectedClaim),
+    groups: claimDetailGroups(s.use(claimService).selectedClaim),
     dispose: screen.close,
   };
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DRIVER, signIn, world } from '../testWorld.ts';
 import { claimDetailController } from './claimDetailController.ts';
 import { claimListController } from './claimListController.ts';
+import { claimService } from '../../services/claimService.ts';
 
 let savedTz: string | undefined;
 beforeAll(() => { savedTz = process.env.TZ; process.env.TZ = 'Etc/GMT+5'; });
@@ -31,7 +32,7 @@ describe('the claim list', () => {
     ]);
     expect(w.p.analytics.events()).toContain('claim|Get claim list|phone');
     list.ViewClaim(CLAIM);
-    expect(w.s.claimService.selectedClaim).toBe(CLAIM);
+    expect(w.s.use(claimService).selectedClaim).toBe(CLAIM);
     expect(w.s.navigator.state.current).toBe('/claim_info');
   });
 
@@ -66,14 +67,14 @@ describe('the claim list', () => {
   ])('%s: the claims dialog, the failure event, an empty list; the last good list stays in the service', async (_, reply) => {
     const w = world();
     await signIn(w);
-    w.s.claimService.claimsList = [CLAIM];
+    w.s.use(claimService).claimsList = [CLAIM];
     w.p.http.on('/getClaimsForUser', reply);
     const list = claimListController(w.s);
     await list.ready;
     expect(w.p.dialogs.last).toMatchObject({ title: 'Claims List', message: expect.stringContaining('trouble retrieving your claim') });
     expect(w.p.analytics.events()).toContain('claim|Get claim list-Failure|phone');
     expect(list.rows.value).toEqual([]);
-    expect(w.s.claimService.claimsList).toEqual([CLAIM]);
+    expect(w.s.use(claimService).claimsList).toEqual([CLAIM]);
     expect(w.s.loadingScreen.state.visible).toBe(false);
   });
 
@@ -86,7 +87,7 @@ describe('the claim list', () => {
     list.dispose();
     w.p.http.release(0, { status: 200, data: { status: 'OK', results: [[CLAIM]] } });
     await list.ready;
-    expect(w.s.claimService.claimsList).toEqual([CLAIM]);
+    expect(w.s.use(claimService).claimsList).toEqual([CLAIM]);
     expect(list.rows.value).toEqual([]);
     expect(w.p.dialogs.shown).toEqual([]);
   });
@@ -95,7 +96,7 @@ describe('the claim list', () => {
 describe('the claim detail', () => {
   it('shows the tapped claim in two groups, dates as MM/dd/yyyy; iOS gets the back icon', () => {
     const w = world({ kind: 'ios' });
-    w.s.claimService.selectedClaim = { ...CLAIM, incidentCloseDt: 'not a date' };
+    w.s.use(claimService).selectedClaim = { ...CLAIM, incidentCloseDt: 'not a date' };
     const detail = claimDetailController(w.s);
     expect(w.s.actionBar.state).toMatchObject({ title: 'Claim Details', backVisible: true, backRoute: '/my_claims', menuVisible: true });
     expect(w.p.analytics.views()).toContain('claimDetail');

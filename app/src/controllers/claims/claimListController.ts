@@ -8,6 +8,7 @@ import { getClaimsListResults } from '../../services/replies/getClaimsList.ts';
 import { first } from '../../services/runner.ts';
 import { formatListDate } from '../../app/formats.ts';
 import { EventCategory, EventLabel } from '../../services/analyticsEvents.ts';
+import { claimService } from '../../services/claimService.ts';
 
 export const CLAIMS_LIST_TITLE = 'Claims List';
 
@@ -22,7 +23,8 @@ export function claimRows(claim: ClaimRecord) {
 }
 
 export function claimListController(s: Services) {
-  const { claimService, loginService, analytics } = s;
+  const { loginService, analytics } = s;
+  const claims = s.use(claimService);
   const screen = openScreen(s, { title: 'My Claims', view: 'claimsList' });
   analytics.appEvent('claimsListController_a_new', '');
   // What this showing of the screen fetched; an earlier list is not shown again.
@@ -34,7 +36,7 @@ export function claimListController(s: Services) {
       decode: first(getClaimsListResults), event: [EventCategory.claim, 'Get claim list', EventLabel.phone], connection: false,
     });
     if (outcome.kind === 'ok') {
-      claimService.claimsList = outcome.value;
+      claims.claimsList = outcome.value;
       shown.value = outcome.value;
     } else {
       await screen.alert(ClaimError, CLAIMS_LIST_TITLE);
@@ -46,7 +48,7 @@ export function claimListController(s: Services) {
     /** The blocks of the list, in the order the service sent them. */
     rows: computed(() => shown.value.map((claim) => ({ claim, ...claimRows(claim) }))),
     ViewClaim(claim: ClaimRecord): void {
-      claimService.selectedClaim = claim;
+      claims.selectedClaim = claim;
       screen.go('/claim_info');
     },
     dispose: screen.close,

@@ -7,6 +7,7 @@ import { getUsersPoliciesResults } from '../../services/replies/getUsersPolicies
 import { first } from '../../services/runner.ts';
 import { ClaimError, ClaimsQuestion, EmergencyClaimMessage, MultiPolicyError, NetworkErrorMessage } from '../../settings/messages.ts';
 import type { ClaimForm } from './claimForm.ts';
+import { policyService } from '../../services/PolicyService.ts';
 
 export const LOGIN_PROMPT_MESSAGE =
   'Logging in will allow you to prefil the claim form with your user and policy information. Would you like to do that now?';
@@ -46,10 +47,10 @@ export function claimOpening(form: ClaimForm) {
   };
 
   const choosePolicy = async (list: PolicyRecord[], user: UserRecord) => {
-    const selected = s.PolicyService.selectedPolicy;
+    const selected = s.use(policyService).selectedPolicy;
     const policy = selected ?? (list.length === 1 ? list[0]! : null);
     if (policy) {
-      if (selected === null) s.PolicyService.selectedPolicy = policy;
+      if (selected === null) s.use(policyService).selectedPolicy = policy;
       preFill(policy, user);
       await askEmergency();
       return;

@@ -5,6 +5,7 @@ import { DRIVER, flush, signIn, world } from '../testWorld.ts';
 import { loginController } from '../loginController.ts';
 import { navController } from '../navController.ts';
 import { CLAIMS_LINE, DISCARD_CLAIM, LOGIN_PROMPT_MESSAGE, LOGIN_PROMPT_TITLE, submitClaimController } from './submitClaimController.ts';
+import { policyService } from '../../services/PolicyService.ts';
 
 const QUESTION = 'Is your vehicle disabled or are there injuries?';
 const POLICY = {
@@ -124,7 +125,7 @@ describe('opening the form', () => {
   it('one policy: the emergency question, pre-filled, and that policy selected for later', async () => {
     const { p, s, c } = await openSignedIn([POLICY]);
     expect(p.dialogs.summary()).toEqual([`${QUESTION}|`]);
-    expect(s.PolicyService.selectedPolicy).toEqual(POLICY);
+    expect(s.use(policyService).selectedPolicy).toEqual(POLICY);
     expect(c.body.policy).toEqual({ policyId: 41, policyNumber: '4810231', policySymbol: 'CTA' });
   });
 
@@ -149,7 +150,7 @@ describe('opening the form', () => {
 
   it('a policy selected on the menu wins over the list', async () => {
     const w = world();
-    w.s.PolicyService.select(OTHER);
+    w.s.use(policyService).select(OTHER);
     const { c } = await openSignedIn([POLICY, OTHER], w);
     expect(c.fields.policyNumber).toBe('4810232');
     expect(w.p.dialogs.summary()).toEqual([`${QUESTION}|`]);

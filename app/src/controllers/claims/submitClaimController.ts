@@ -8,6 +8,7 @@ import { createClaimForm, holdsInput } from './claimForm.ts';
 import { claimOpening } from './claimOpening.ts';
 import { claimSending } from './claimSending.ts';
 import { addressSheet, photoSheet, vehicleSheet } from './claimSheets.ts';
+import { stateList } from '../../services/stateList.ts';
 
 export { CLAIMS_LINE, LOGIN_PROMPT_MESSAGE, LOGIN_PROMPT_TITLE } from './claimOpening.ts';
 export type { Sheet } from './claimForm.ts';
@@ -28,7 +29,7 @@ export function submitClaimController(s: Services) {
   const form = createClaimForm(s, screen);
   const { fields, address, vehicle, state } = form;
   // Without the list the State choice keeps only its prompt.
-  void s.stateList().then((list) => { if (list) state.states = list; });
+  void s.use(stateList)().then((list) => { if (list) state.states = list; });
 
   const sheets = { ...addressSheet(form), ...vehicleSheet(form), ...photoSheet(form) };
   // A back press (Android key, iOS back icon) over a sheet does what the

@@ -2,6 +2,7 @@
 // the result list opens whatever was found.
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
+import { mapService } from '../../services/mapService.ts';
 import type { UsState } from '../../services/stateList.ts';
 import { emptyAddress } from '../locator/locatorSearch.ts';
 import { auditUser, searchAround } from '../locator/locatorScreens.ts';
@@ -13,7 +14,7 @@ export function haulwiseSearchController(s: Services) {
   const h = s.use(haulwiseService);
   const screen = openScreen(s, { title: HAULWISE_TITLE, view: 'Haulwise Search' });
   h.listPages();
-  s.mapService.preload();
+  s.use(mapService).preload();
   const state = screen.state({ states: [] as UsState[], useCurrentLocation: true, ...emptyAddress() });
 
   const open = screen.task(async () => {

@@ -5,6 +5,7 @@ import type { Screen } from '../../app/screen.ts';
 import type { MapMarker, MapView, VisibleArea } from '../../platform/map/types.ts';
 import type { Position } from '../../platform/position/types.ts';
 import type { Services } from '../../services/index.ts';
+import { mapService } from '../../services/mapService.ts';
 import { NetworkErrorMessage, YourPosition } from '../../settings/messages.ts';
 
 /** Where the map opens when there is no search centre to show (the route opened on its own). */
@@ -78,7 +79,7 @@ export function createLocatorMap<R extends Placed>(s: Services, screen: Screen, 
       const known = isCoordinate(centre.latitude, 90) && isCoordinate(centre.longitude, 180);
       let made: MapView;
       try {
-        made = await s.mapService.open(element, known ? centre : NO_CENTRE, known ? undefined : NO_CENTRE_ZOOM);
+        made = await s.use(mapService).open(element, known ? centre : NO_CENTRE, known ? undefined : NO_CENTRE_ZOOM);
       } catch {
         // The map's code could not be fetched: the signal went.
         await screen.alert(NetworkErrorMessage, 'Network Error');
@@ -99,7 +100,7 @@ export function createLocatorMap<R extends Placed>(s: Services, screen: Screen, 
       });
       made.setMarkers(markers(options.records()));
       // A search around the phone marks the phone itself, apart from the results.
-      const phone = s.mapService.phonePosition;
+      const phone = s.use(mapService).phonePosition;
       if (known && phone && phone.latitude === centre.latitude && phone.longitude === centre.longitude) made.showHere(phone, YourPosition);
     }),
     /** The markers of the current records. */

@@ -2,6 +2,7 @@
 // position with its time-out, or the geocoder's answer for a typed address.
 import type { Screen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
+import { mapService } from '../../services/mapService.ts';
 import { phoneCapabilities } from '../../services/phoneCapabilities.ts';
 import type { Outcome } from '../../services/runner.ts';
 import { NetworkErrorMessage } from '../../settings/messages.ts';
@@ -58,13 +59,13 @@ export async function findCentre(s: Services, useCurrentLocation: boolean, addre
     try {
       const position = await s.use(phoneCapabilities).position(POSITION_TIMEOUT_MS, signal);
       if (signal.aborted) return { kind: 'cancelled' };
-      s.mapService.phonePosition = { latitude: position.latitude, longitude: position.longitude };
+      s.use(mapService).phonePosition = { latitude: position.latitude, longitude: position.longitude };
       return { kind: 'found', ...position };
     } catch {
       return signal.aborted ? { kind: 'cancelled' } : { kind: 'noPosition' };
     }
   }
-  const answer = await s.mapService.geocode(addressLine(trimmed(address))).catch(() => ({ status: 'ERROR' as const }));
+  const answer = await s.use(mapService).geocode(addressLine(trimmed(address))).catch(() => ({ status: 'ERROR' as const }));
   return answer.status === 'OK' ? { kind: 'found', ...answer.position } : { kind: 'notFound' };
 }
 

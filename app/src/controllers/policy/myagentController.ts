@@ -8,6 +8,7 @@ import { getMyAgentResults } from '../../services/replies/getMyAgent.ts';
 import { first } from '../../services/runner.ts';
 import { addressText, directionsLink, firstAddress, phoneDigits, POLICY_CATEGORY, websiteAddress } from './policyFormat.ts';
 import { EventLabel } from '../../services/analyticsEvents.ts';
+import { policyService } from '../../services/PolicyService.ts';
 
 export const CONTACT_ADDED = { message: 'The contact has been added to your device', title: 'Contact Added' } as const;
 export const CONTACT_ERROR = { message: 'There has been a problem adding the contact to your device', title: 'Contact Error' } as const;
@@ -42,7 +43,7 @@ export function agentContact(agent: AgentRecord): NewContact {
 export function myagentController(s: Services) {
   const screen = openScreen(s, { title: 'Agent Details', back: '/policy_menu', view: 'policyAgent' });
   const state = screen.state({ agent: null as AgentRecord | null });
-  const policy = s.PolicyService;
+  const policy = s.use(policyService);
 
   const load = screen.task(async () => {
     if (!(await screen.signIn())) return;

@@ -7,8 +7,9 @@ import { first } from '../../services/runner.ts';
 import { downloadFileName, POLICY_CATEGORY, readableSize } from './policyFormat.ts';
 
 export { DOWNLOAD_FAILED_TITLE, OPEN_FAILED_TITLE, PDF_MIME_TYPE, SAVE_FAILED_TITLE } from '../../services/documentViewer.ts';
-import { PDF_MIME_TYPE } from '../../services/documentViewer.ts';
+import { documentViewer, PDF_MIME_TYPE } from '../../services/documentViewer.ts';
 import { EventLabel } from '../../services/analyticsEvents.ts';
+import { policyService } from '../../services/PolicyService.ts';
 
 /** A document entry with its size already made readable. */
 export interface DocumentRow {
@@ -32,7 +33,7 @@ export function documentRow(d: PolicyDocumentRecord, index: number): DocumentRow
 }
 
 export function policyDocumentController(s: Services, now: () => Date = () => new Date()) {
-  const policy = s.PolicyService;
+  const policy = s.use(policyService);
   const screen = openScreen(s, { title: `Policy: ${policy.policyNumber}`, back: '/policy_menu', view: 'policyDocument' });
   const state = screen.state({ documents: [] as DocumentRow[] });
 
@@ -51,7 +52,7 @@ export function policyDocumentController(s: Services, now: () => Date = () => ne
     open: screen.task(async (doc: DocumentRow) => {
       s.analytics.event(POLICY_CATEGORY, 'Get policy document', EventLabel.phone);
       if (!screen.connected()) return;
-      await s.documentViewer.show(s.documentAddress(doc.id), downloadFileName(now()));
+      await s.use(documentViewer).show(s.documentAddress(doc.id), downloadFileName(now()));
     }),
     dispose: screen.close,
   };

@@ -7,6 +7,7 @@ import { getUsersPoliciesResults } from '../../services/replies/getUsersPolicies
 import { first } from '../../services/runner.ts';
 import { POLICY_CATEGORY, policyRow, type PolicyRow } from './policyFormat.ts';
 import { EventLabel } from '../../services/analyticsEvents.ts';
+import { policyService } from '../../services/PolicyService.ts';
 
 export function policyListController(s: Services) {
   const screen = openScreen(s, { title: 'My Policies' });
@@ -28,7 +29,7 @@ export function policyListController(s: Services) {
     /** The opening fetch; tests await it. */
     ready: load(),
     select(row: PolicyRow): void {
-      s.PolicyService.select(row.policy);
+      s.use(policyService).select(row.policy);
       screen.go('/policy_menu');
     },
     addPolicy(): void {

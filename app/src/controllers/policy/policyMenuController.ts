@@ -3,6 +3,7 @@ import { auditEventData, type AuditEventType } from '../../services/auditService
 import type { Services } from '../../services/index.ts';
 import type { RoutePath } from '../../services/navigator.ts';
 import { openScreen } from '../../app/screen.ts';
+import { policyService } from '../../services/PolicyService.ts';
 
 export const POLICY_MENU_ENTRIES = [
   { id: 'claim', label: 'Submit a Claim', route: '/submit_claim', audit: null },
@@ -13,7 +14,7 @@ export const POLICY_MENU_ENTRIES = [
 export type PolicyMenuEntryId = (typeof POLICY_MENU_ENTRIES)[number]['id'];
 
 export function policyMenuController(s: Services) {
-  const screen = openScreen(s, { title: `Policy: ${s.PolicyService.policyNumber}`, back: '/policy_list', view: 'policyMenu' });
+  const screen = openScreen(s, { title: `Policy: ${s.use(policyService).policyNumber}`, back: '/policy_list', view: 'policyMenu' });
   // The menu asks for nothing itself; signing in here serves the screens behind it.
   const ready = screen.task(() => screen.signIn())();
 

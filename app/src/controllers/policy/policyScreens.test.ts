@@ -6,6 +6,7 @@ import { addPolicyFailures, policyAddController } from './policyAddController.ts
 import { policyDocumentController } from './policyDocumentController.ts';
 import { policyListController } from './policyListController.ts';
 import { policyMenuController } from './policyMenuController.ts';
+import { policyService } from '../../services/PolicyService.ts';
 
 const NOON = Date.UTC(2026, 0, 1, 12);
 const POLICY = {
@@ -28,7 +29,7 @@ async function signedIn(options: Parameters<typeof world>[0] = {}) {
 }
 
 function selectPolicy(w: ReturnType<typeof world>) {
-  w.s.PolicyService.select({ ...POLICY, policySymbol: 'C P' });
+  w.s.use(policyService).select({ ...POLICY, policySymbol: 'C P' });
 }
 
 describe('every policy screen', () => {
@@ -43,7 +44,7 @@ describe('every policy screen', () => {
   it.each(SCREENS.flatMap(([name, create, title, back, views]) => (['ios', 'android'] as const).map((kind) => [name, kind, create, title, back, views] as const)))(
     '%s on %s: title, menu icon, back icon on iOS only, veil down, its own view', (_, kind, create, title, back, views) => {
       const w = world({ kind });
-      w.s.PolicyService.select(POLICY);
+      w.s.use(policyService).select(POLICY);
       w.s.loadingScreen.show();
       create(w.s);
       const iosBack = kind === 'ios' && back !== null;
@@ -59,7 +60,7 @@ describe('every policy screen', () => {
     ['agent', myagentController, '/getProducerDetails'],
   ] as const)('the %s, signed out, signs in through the panel and then asks for its own data', async (_, create, fragment) => {
     const w = world();
-    w.s.PolicyService.select(POLICY);
+    w.s.use(policyService).select(POLICY);
     if (fragment) w.p.http.ok(fragment, [[]]);
     create(w.s);
     expect(w.s.loginService.state.panelVisible).toBe(true);
@@ -193,8 +194,8 @@ describe('the policy list', () => {
     const c = policyListController(w.s);
     await flush();
     c.select(c.state.rows[0]!);
-    expect(w.s.PolicyService.state).toMatchObject({ policyNumber: '4810231', policySymbol: 'CTP', policyModule: '00' });
-    expect(w.s.PolicyService.selectedPolicy).toEqual(POLICY);
+    expect(w.s.use(policyService).state).toMatchObject({ policyNumber: '4810231', policySymbol: 'CTP', policyModule: '00' });
+    expect(w.s.use(policyService).selectedPolicy).toEqual(POLICY);
     expect(w.s.navigator.state.current).toBe('/policy_menu');
     c.addPolicy();
     expect(w.p.analytics.views()).toContain('policyAdd');

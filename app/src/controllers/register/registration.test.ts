@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NetworkErrorMessage, ServiceErrorMessage } from '../../settings/messages.ts';
 import { flush, world } from '../testWorld.ts';
+import { newAccount } from '../../services/newAccount.ts';
 import { registrationController } from './registrationController.ts';
 import { registrationQuestionController } from './registrationQuestionController.ts';
 
@@ -153,8 +154,8 @@ describe('registration page 1, "Next"', () => {
     expect(w.p.dialogs.shown).toEqual([]);
     expect(w.s.loadingScreen.state.visible).toBe(false);
     // The registration is remembered for page 2; the password is not.
-    expect(w.s.registrationService.registration).toMatchObject({ email: 'new.driver+fleet@corvane.example', policyNumber: '6100002' });
-    expect(JSON.stringify(w.s.registrationService.registration)).not.toContain('Road-Ready');
+    expect(w.s.use(newAccount).registration).toMatchObject({ email: 'new.driver+fleet@corvane.example', policyNumber: '6100002' });
+    expect(JSON.stringify(w.s.use(newAccount).registration)).not.toContain('Road-Ready');
   });
 
   it.each([

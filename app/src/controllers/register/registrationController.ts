@@ -4,7 +4,7 @@
 import { emailInputValue, isEmail } from '../../app/checks.ts';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
-import { failureText } from '../../services/registrationService.ts';
+import { failureText, newAccount } from '../../services/newAccount.ts';
 import { EMAIL_INVALID, REGISTRATION_CATEGORY, REGISTRATION_ISSUE } from './registrationTexts.ts';
 import { EventLabel } from '../../services/analyticsEvents.ts';
 
@@ -30,7 +30,7 @@ export function registrationController(s: Services) {
 
   const arrive = screen.task(async () => {
     if (!screen.connected()) return;
-    const rules = await s.registrationService.getPasswordPolicy({ connection: false });
+    const rules = await s.use(newAccount).getPasswordPolicy({ connection: false });
     if (rules === null) {
       event('Get password policy-Failure');
       return;
@@ -60,7 +60,7 @@ export function registrationController(s: Services) {
         return;
       }
       if (!screen.connected()) return;
-      const outcome = await s.registrationService.createUser({
+      const outcome = await s.use(newAccount).createUser({
         email,
         firstName: fields.firstName.trim(),
         lastName: fields.lastName.trim(),

@@ -3,7 +3,7 @@
 import type { ChallengeQuestionRecord } from '@corvane/contract';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
-import { failureText } from '../../services/registrationService.ts';
+import { failureText, newAccount } from '../../services/newAccount.ts';
 import { REGISTRATION_CATEGORY } from './registrationTexts.ts';
 import { EventLabel } from '../../services/analyticsEvents.ts';
 
@@ -13,7 +13,7 @@ export const FINISH_TITLE = 'Finish Questions';
 export function registrationQuestionController(s: Services) {
   const screen = openScreen(s, { title: 'Registration (2 of 2)', view: 'Registration (2 of 2)', back: '/home', menu: false });
   const event = (action: string) => s.analytics.event(REGISTRATION_CATEGORY, action, EventLabel.phone);
-  const reg = s.registrationService;
+  const reg = s.use(newAccount);
   /** The offered questions; each answer is written into its own record as typed. */
   const questions = screen.ref<readonly ChallengeQuestionRecord[]>([]);
   /** The answers as typed, one per question, for the text areas. */

@@ -2,6 +2,7 @@
 // address; the results open on their own screen.
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
+import { mapService } from '../../services/mapService.ts';
 import type { UsState } from '../../services/stateList.ts';
 import { emptyAddress, failureText, trimmed } from '../locator/locatorSearch.ts';
 import { auditUser, searchAround } from '../locator/locatorScreens.ts';
@@ -48,7 +49,7 @@ export function talmoSearchController(s: Services) {
   });
   const ready = open();
   t.listPages();
-  s.mapService.preload();
+  s.use(mapService).preload();
 
   const address = () => trimmed(state);
 
