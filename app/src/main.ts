@@ -6,7 +6,7 @@ import { createPlatform } from './platform/create.ts';
 import { ionicReady, setIonicMode } from './platform/ionic.ts';
 import { createServices, type Services } from './services/index.ts';
 import { createNavigator, type Navigator } from './services/navigator.ts';
-import { NetworkErrorMessage } from './settings/messages.ts';
+import { NetworkErrorMessage } from './settings/networkMessage.ts';
 import { screens } from './app/routes.ts';
 import { ServicesKey } from './app/useController.ts';
 import { takeOver } from './platform/firstScreen.ts';

@@ -2,7 +2,7 @@
 // and once for the side menu; each copy follows the route and the sign-in
 // state on its own.
 import { reactive } from '@vue/reactivity';
-import { HELP_PAGE_PATH } from '@corvane/contract';
+import { HELP_PAGE_PATH } from '@corvane/contract/catalogue';
 import type { Services } from '../services/index.ts';
 import type { RoutePath } from '../services/navigator.ts';
 

@@ -1,4 +1,4 @@
-import { catalogue } from '@corvane/contract';
+import { catalogue } from '@corvane/contract/catalogue';
 import type { RequestClient, Reply } from './request.ts';
 
 export type AuditEventType =

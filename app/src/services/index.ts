@@ -1,7 +1,7 @@
 // The composition root: every service is created once here and handed to the
 // controllers through one typed object. A test builds a fresh world in one line
 // with createServices(createFakePlatform()).
-import { catalogue } from '@corvane/contract';
+import { catalogue } from '@corvane/contract/catalogue';
 import type { Platform } from '../platform/index.ts';
 import { createRequestClient } from './request.ts';
 import { buildSettings, type Settings } from '../settings/settings.ts';

@@ -2,7 +2,8 @@
 // visibility. A screen that needs a user opens the panel with a completion and
 // continues its work there once sign-in succeeds.
 import { shallowReactive } from '@vue/reactivity';
-import { catalogue, type UserRecord } from '@corvane/contract';
+import type { UserRecord } from '@corvane/contract';
+import { catalogue } from '@corvane/contract/catalogue';
 import { StorageKeys } from '../platform/storage/keys.ts';
 import type { KeyValueStorage } from '../platform/storage/types.ts';
 import type { Analytics } from './analytics.ts';

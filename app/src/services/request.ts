@@ -1,6 +1,6 @@
 // The one request former: every request of the app is made here from its
 // catalogue entry, so address, query order and body form cannot drift.
-import { SERVICE_CONTEXT, type BodyOf, type EndpointShape, type QueryOf, type QueryValue } from '@corvane/contract';
+import { SERVICE_CONTEXT, type BodyOf, type EndpointShape, type QueryOf, type QueryValue } from '@corvane/contract/catalogue';
 import type { HttpAdapter, HttpRequest, HttpResult } from '../platform/http/types.ts';
 
 export type { QueryValue };

@@ -6,7 +6,7 @@
 // delivered, also after the screen that asked was left: what the screen may
 // still write then is the scaffold's business (app/src/app/screen.ts).
 import type { EndpointShape, ReplyEnvelope, ResultsOf } from '@corvane/contract';
-import { NetworkErrorMessage } from '../settings/messages.ts';
+import { NetworkErrorMessage } from '../settings/networkMessage.ts';
 import type { Analytics } from './analytics.ts';
 import { envelopeOf } from './envelope.ts';
 import type { LoadingScreen } from './loadingScreen.ts';

@@ -1,8 +1,8 @@
 // The message catalogue: fixed user-facing texts shared by several screens.
 // Wording is the insurer's, typos and spacing included.
 
-export const NetworkErrorMessage =
-  'It looks like you may not be connected to the Internet. Please check your carrier or WiFi connection and try again. Thanks!';
+// The start-up code needs only the network message; the rest comes with the later screens.
+export { NetworkErrorMessage } from './networkMessage.ts';
 export const ServiceErrorMessage =
   "We're sorry, but we're currently experiencing issues and cannot respond to your request. Please try back in a little while. Thanks!";
 export const BillingError =
