@@ -4,7 +4,17 @@ import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier/flat';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'app/dist-native/**', '.cache/**', '.data/**', 'app/android/**', 'app/ios/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'app/dist-native/**',
+      '.cache/**',
+      '.data/**',
+      'app/android/**',
+      'app/ios/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/strongly-recommended'],
@@ -35,13 +45,41 @@ export default tseslint.config(
     files: ['app/src/**/*.{ts,vue}'],
     ignores: ['app/src/platform/**', 'app/src/main.ts', 'app/src/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['@capacitor/*', '@capacitor-community/*', 'leaflet', 'dompurify'], message: 'Use a platform adapter.' }] }],
-      'no-restricted-globals': ['error',
-        ...['fetch', 'XMLHttpRequest', 'localStorage', 'sessionStorage', 'navigator', 'location', 'alert', 'confirm', 'open']
-          .map((name) => ({ name, message: 'Use a platform adapter.' }))],
-      'no-restricted-properties': ['error',
-        ...['window', 'document', 'globalThis'].flatMap((object) => ['fetch', 'localStorage', 'location', 'open', 'alert', 'navigator']
-          .map((property) => ({ object, property, message: 'Use a platform adapter.' })))],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@capacitor/*', '@capacitor-community/*', 'leaflet', 'dompurify'],
+              message: 'Use a platform adapter.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...[
+          'fetch',
+          'XMLHttpRequest',
+          'localStorage',
+          'sessionStorage',
+          'navigator',
+          'location',
+          'alert',
+          'confirm',
+          'open',
+        ].map((name) => ({ name, message: 'Use a platform adapter.' })),
+      ],
+      'no-restricted-properties': [
+        'error',
+        ...['window', 'document', 'globalThis'].flatMap((object) =>
+          ['fetch', 'localStorage', 'location', 'open', 'alert', 'navigator'].map((property) => ({
+            object,
+            property,
+            message: 'Use a platform adapter.',
+          })),
+        ),
+      ],
     },
   },
   {
@@ -50,10 +88,18 @@ export default tseslint.config(
     files: ['app/src/screens/**/*.vue'],
     ignores: ['app/src/screens/frame/AppFrame.vue'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [
-        { group: ['@capacitor/*', '@capacitor-community/*', 'leaflet', 'dompurify'], message: 'Use a platform adapter.' },
-        { group: ['**/services/*', '**/platform/*'], message: 'A screen reaches services through its controller.' },
-      ] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@capacitor/*', '@capacitor-community/*', 'leaflet', 'dompurify'],
+              message: 'Use a platform adapter.',
+            },
+            { group: ['**/services/*', '**/platform/*'], message: 'A screen reaches services through its controller.' },
+          ],
+        },
+      ],
     },
   },
   {
@@ -64,15 +110,40 @@ export default tseslint.config(
     ignores: ['app/src/**/*.test.ts', 'app/src/controllers/testWorld.ts'],
     rules: {
       'no-restricted-imports': 'off',
-      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [
-        { group: ['@capacitor/*', '@capacitor-community/*', 'leaflet', 'dompurify'], message: 'Use a platform adapter.' },
-        { group: ['**/*Controller.ts'], message: 'No controller imports another; share through a service or app/.' },
-        { group: ['**/platform/**'], allowTypeImports: true, message: 'Reach the phone through a service (s.phone, s.mapService, …).' },
-      ] }],
-      'no-restricted-syntax': ['error',
-        { selector: "MemberExpression[property.name='platform'], Property[key.name='platform']", message: 'Reach the phone through a service (s.phone, s.mapService, …).' },
-        { selector: "MemberExpression[property.name='loadingScreen'], Property[key.name='loadingScreen']", message: 'The scaffold owns the veil: screen.busy or screen.goBusy.' },
-        { selector: "MemberExpression[object.property.name='runner'][property.name=/^(run|step)$/]", message: 'Requests go through screen.run, service operations through screen.busy.' },
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@capacitor/*', '@capacitor-community/*', 'leaflet', 'dompurify'],
+              message: 'Use a platform adapter.',
+            },
+            {
+              group: ['**/*Controller.ts'],
+              message: 'No controller imports another; share through a service or app/.',
+            },
+            {
+              group: ['**/platform/**'],
+              allowTypeImports: true,
+              message: 'Reach the phone through a service (s.phone, s.mapService, …).',
+            },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name='platform'], Property[key.name='platform']",
+          message: 'Reach the phone through a service (s.phone, s.mapService, …).',
+        },
+        {
+          selector: "MemberExpression[property.name='loadingScreen'], Property[key.name='loadingScreen']",
+          message: 'The scaffold owns the veil: screen.busy or screen.goBusy.',
+        },
+        {
+          selector: "MemberExpression[object.property.name='runner'][property.name=/^(run|step)$/]",
+          message: 'Requests go through screen.run, service operations through screen.busy.',
+        },
       ],
     },
   },
@@ -84,7 +155,9 @@ export default tseslint.config(
   },
   {
     files: ['scripts/**/*.mjs', 'bench/**/*.mjs'],
-    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly', setTimeout: 'readonly', fetch: 'readonly' } },
+    languageOptions: {
+      globals: { process: 'readonly', console: 'readonly', URL: 'readonly', setTimeout: 'readonly', fetch: 'readonly' },
+    },
   },
   // Layout is the formatter's; the rules that would argue with it are off.
   prettier,

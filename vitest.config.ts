@@ -28,7 +28,13 @@ export default defineConfig({
       {
         // The journeys read only the route table's paths (its screens are drawn
         // in the browser), so here a screen's file stands for an empty module.
-        plugins: [{ name: 'screens-unread', enforce: 'pre', load: (id: string) => (id.endsWith('.vue') ? 'export default {};' : null) }],
+        plugins: [
+          {
+            name: 'screens-unread',
+            enforce: 'pre',
+            load: (id: string) => (id.endsWith('.vue') ? 'export default {};' : null),
+          },
+        ],
         test: {
           name: 'e2e',
           environment: 'node',

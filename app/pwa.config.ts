@@ -34,7 +34,8 @@ export function pwa(): Plugin[] {
         id: './',
         name: 'Corvane Trucking',
         short_name: 'Corvane',
-        description: 'Policies, claims and bill payment for Corvane commercial trucking policyholders and their drivers.',
+        description:
+          'Policies, claims and bill payment for Corvane commercial trucking policyholders and their drivers.',
         lang: 'en',
         start_url: './',
         scope: './',

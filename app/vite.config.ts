@@ -18,7 +18,11 @@ const ionicPure = /node_modules\/@ionic\/(core\/components|vue\/dist)\/|node_mod
 const stateListCopy: Plugin = {
   name: 'corvane-state-list',
   generateBundle() {
-    this.emitFile({ type: 'asset', fileName: 'data/stateList.json', source: readFileSync(new URL('./src/data/stateList.json', import.meta.url)) });
+    this.emitFile({
+      type: 'asset',
+      fileName: 'data/stateList.json',
+      source: readFileSync(new URL('./src/data/stateList.json', import.meta.url)),
+    });
   },
 };
 
@@ -33,8 +37,12 @@ const productionCsp: Plugin = { name: 'corvane-production-csp', transformIndexHt
 async function firstScreenRules(html: string): Promise<string> {
   const asDrawn = /<html([^>]*)>/.exec(html)![0];
   const everyLook = asDrawn.replace('<html', '<html class="ios md licence-hidden"');
-  const reduced = await new Beasties({ external: false, reduceInlineStyles: true, compress: true, logLevel: 'warn' })
-    .process(html.replace(asDrawn, everyLook));
+  const reduced = await new Beasties({
+    external: false,
+    reduceInlineStyles: true,
+    compress: true,
+    logLevel: 'warn',
+  }).process(html.replace(asDrawn, everyLook));
   return reduced.replace(/<html[^>]*>/, () => asDrawn);
 }
 
@@ -50,12 +58,18 @@ function firstScreen(): Plugin {
   let devServer: ViteDevServer | undefined;
   const render = async (): Promise<string> => {
     // A build has no dev server: one in middleware mode loads the components for the server render.
-    const server = devServer ?? await createServer({
-      configFile: config.configFile, mode: config.mode, logLevel: 'error', appType: 'custom',
-      server: { middlewareMode: true, hmr: false, ws: false }, optimizeDeps: { noDiscovery: true, include: [] },
-    });
+    const server =
+      devServer ??
+      (await createServer({
+        configFile: config.configFile,
+        mode: config.mode,
+        logLevel: 'error',
+        appType: 'custom',
+        server: { middlewareMode: true, hmr: false, ws: false },
+        optimizeDeps: { noDiscovery: true, include: [] },
+      }));
     try {
-      const mod = await server.ssrLoadModule('/src/prerender.ts') as typeof import('./src/prerender.ts');
+      const mod = (await server.ssrLoadModule('/src/prerender.ts')) as typeof import('./src/prerender.ts');
       return await mod.renderFirstScreen();
     } finally {
       if (!devServer) await server.close();
@@ -63,8 +77,12 @@ function firstScreen(): Plugin {
   };
   return {
     name: 'corvane-first-screen',
-    configResolved(resolved) { config = resolved; },
-    configureServer(server) { devServer = server; },
+    configResolved(resolved) {
+      config = resolved;
+    },
+    configureServer(server) {
+      devServer = server;
+    },
     transformIndexHtml: {
       order: 'post',
       async handler(html, ctx) {
@@ -74,8 +92,13 @@ function firstScreen(): Plugin {
           for (const css of ctx.chunk.viteMetadata?.importedCss ?? []) {
             const asset = ctx.bundle[css];
             if (asset?.type !== 'asset') continue;
-            const link = new RegExp(`<link rel="stylesheet"[^>]*href="[^"]*${css.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`);
-            html = html.replace(link, (tag) => { later.push(tag); return `<style>${String(asset.source)}</style>`; });
+            const link = new RegExp(
+              `<link rel="stylesheet"[^>]*href="[^"]*${css.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`,
+            );
+            html = html.replace(link, (tag) => {
+              later.push(tag);
+              return `<style>${String(asset.source)}</style>`;
+            });
           }
           html = await firstScreenRules(html);
           // The entry and the whole stylesheet are fetched at once but put to work after the first
@@ -85,19 +108,24 @@ function firstScreen(): Plugin {
           const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
           if (entry) {
             const sheets = later.map((tag) => /href="([^"]+)"/.exec(tag)![1]!);
-            const run = `(function () { var started = false; function start() { if (started) return; started = true;`
-              + ` ${JSON.stringify(sheets)}.forEach(function (href) { var l = document.createElement('link'); l.rel = 'stylesheet'; l.crossOrigin = ''; l.href = href; document.head.appendChild(l); });`
-              + ` var s = document.createElement('script'); s.type = 'module'; s.crossOrigin = ''; s.src = ${JSON.stringify(entry[1])};`
-              + ` document.head.appendChild(s); } requestAnimationFrame(function () { setTimeout(start); }); setTimeout(start, 500); })();`;
-            const preloads = sheets.map((href) => `<link rel="preload" as="style" crossorigin href="${href}">`).join('');
-            html = html.replace(entry[0], () => `<link rel="modulepreload" crossorigin href="${entry[1]}">${preloads}`)
+            const run =
+              `(function () { var started = false; function start() { if (started) return; started = true;` +
+              ` ${JSON.stringify(sheets)}.forEach(function (href) { var l = document.createElement('link'); l.rel = 'stylesheet'; l.crossOrigin = ''; l.href = href; document.head.appendChild(l); });` +
+              ` var s = document.createElement('script'); s.type = 'module'; s.crossOrigin = ''; s.src = ${JSON.stringify(entry[1])};` +
+              ` document.head.appendChild(s); } requestAnimationFrame(function () { setTimeout(start); }); setTimeout(start, 500); })();`;
+            const preloads = sheets
+              .map((href) => `<link rel="preload" as="style" crossorigin href="${href}">`)
+              .join('');
+            html = html
+              .replace(entry[0], () => `<link rel="modulepreload" crossorigin href="${entry[1]}">${preloads}`)
               .replace('</body>', () => `<script>${run}</script></body>`);
           } else {
             html = html.replace('</body>', () => `${later.join('')}</body>`);
           }
         }
-        const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)]
-          .map((m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`);
+        const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+          (m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`,
+        );
         return html.replace("script-src 'self'", `script-src 'self' ${inline.join(' ')}`);
       },
     },
@@ -117,7 +145,10 @@ export default defineConfig(({ mode }) => {
       firstScreen(),
       // Every text file also as .br and .gz, so the server sends them compressed without work per request.
       compression({
-        algorithms: [defineAlgorithm('brotliCompress', { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }), defineAlgorithm('gzip', { level: 9 })],
+        algorithms: [
+          defineAlgorithm('brotliCompress', { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
+          defineAlgorithm('gzip', { level: 9 }),
+        ],
         logLevel: 'silent',
       }),
     ],
@@ -145,13 +176,18 @@ export default defineConfig(({ mode }) => {
       port: 5173,
       // The server refuses requests another site's page sends; through this proxy the page is
       // the server's own (the browser sees one origin), so the dev server's Origin is not passed on.
-      proxy: Object.fromEntries(['/mobile-trucking', '/help', '/oneinc', '/privacy.html']
-        .map((path) => [path, {
-          target: 'http://127.0.0.1:8080',
-          changeOrigin: true,
-          configure: (proxy: { on(event: 'proxyReq', listener: (req: { removeHeader(name: string): void }) => void): void }) =>
-            proxy.on('proxyReq', (req) => req.removeHeader('origin')),
-        }])),
+      proxy: Object.fromEntries(
+        ['/mobile-trucking', '/help', '/oneinc', '/privacy.html'].map((path) => [
+          path,
+          {
+            target: 'http://127.0.0.1:8080',
+            changeOrigin: true,
+            configure: (proxy: {
+              on(event: 'proxyReq', listener: (req: { removeHeader(name: string): void }) => void): void;
+            }) => proxy.on('proxyReq', (req) => req.removeHeader('origin')),
+          },
+        ]),
+      ),
     },
   };
 });

@@ -33,7 +33,12 @@ const browser = await launch();
 const mb = (n) => (n / 1024 / 1024).toFixed(1);
 let failed = false;
 try {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
   await context.addInitScript(() => {
     localStorage.setItem('eulaAccepted', 'true');
     localStorage.setItem('hasRegistered', 'true');
@@ -70,7 +75,9 @@ try {
       try {
         const now = await heap();
         peak = Math.max(peak, now);
-      } catch { /* page busy or closing */ }
+      } catch {
+        /* page busy or closing */
+      }
       await new Promise((r) => setTimeout(r, 5));
     }
   })();
@@ -93,7 +100,11 @@ try {
   sampling = true;
   const sendSampler = (async () => {
     while (sampling) {
-      try { peak = Math.max(peak, await heap()); } catch { /* page busy or closing */ }
+      try {
+        peak = Math.max(peak, await heap());
+      } catch {
+        /* page busy or closing */
+      }
       await new Promise((r) => setTimeout(r, 5));
     }
   })();
@@ -101,8 +112,16 @@ try {
   const started = performance.now();
   await page.getByTestId('submit-claim').click();
   const outcome = await Promise.race([
-    page.locator('ion-alert').filter({ hasText: 'Claim Received' }).waitFor({ timeout: 300_000 }).then(() => 'OK'),
-    page.locator('ion-alert').filter({ hasText: 'Claim Not Received' }).waitFor({ timeout: 300_000 }).then(() => 'refused'),
+    page
+      .locator('ion-alert')
+      .filter({ hasText: 'Claim Received' })
+      .waitFor({ timeout: 300_000 })
+      .then(() => 'OK'),
+    page
+      .locator('ion-alert')
+      .filter({ hasText: 'Claim Not Received' })
+      .waitFor({ timeout: 300_000 })
+      .then(() => 'refused'),
   ]);
   const elapsed = performance.now() - started;
   sampling = false;
@@ -113,13 +132,27 @@ try {
   const extra = Math.max(0, peak - beforeSend);
   // The budget counts everything the claim costs the page: photos, body and sending.
   const ratio = (Math.max(peak, intakePeak) - baseline) / bodyBytes;
-  console.log(`claim body: ${PHOTOS} photos of ${mb(PHOTO_BYTES)} MB, ${mb(bodyBytes)} MB of JSON; server answered ${outcome}`);
+  console.log(
+    `claim body: ${PHOTOS} photos of ${mb(PHOTO_BYTES)} MB, ${mb(bodyBytes)} MB of JSON; server answered ${outcome}`,
+  );
   console.log(`build and send: ${(elapsed / 1000).toFixed(2)} s`);
-  console.log(`peak JS heap above the baseline before the first photo: ${mb(Math.max(peak, intakePeak) - baseline)} MB = ${ratio.toFixed(2)}x the body (budget ${BUDGET.heapRatio}x)`);
-  console.log(`building and sending alone (baseline: form filled, photos in): ${mb(extra)} MB = ${(extra / bodyBytes).toFixed(2)}x the body`);
-  console.log(`photo intake: ${mb(beforeSend - baseline)} MB live afterwards, peak ${mb(intakePeak - baseline)} MB before collection`);
-  if (outcome !== 'OK') { console.log('FAIL: the claim was not received'); failed = true; }
-  if (ratio > BUDGET.heapRatio) { console.log('FAIL: heap budget exceeded'); failed = true; }
+  console.log(
+    `peak JS heap above the baseline before the first photo: ${mb(Math.max(peak, intakePeak) - baseline)} MB = ${ratio.toFixed(2)}x the body (budget ${BUDGET.heapRatio}x)`,
+  );
+  console.log(
+    `building and sending alone (baseline: form filled, photos in): ${mb(extra)} MB = ${(extra / bodyBytes).toFixed(2)}x the body`,
+  );
+  console.log(
+    `photo intake: ${mb(beforeSend - baseline)} MB live afterwards, peak ${mb(intakePeak - baseline)} MB before collection`,
+  );
+  if (outcome !== 'OK') {
+    console.log('FAIL: the claim was not received');
+    failed = true;
+  }
+  if (ratio > BUDGET.heapRatio) {
+    console.log('FAIL: heap budget exceeded');
+    failed = true;
+  }
   await context.close();
 } finally {
   await browser.close();

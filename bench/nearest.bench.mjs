@@ -20,10 +20,15 @@ function build(places) {
   const db = openDatabase(dir);
   for (const f of [talmoFeature, haulwiseFeature]) migrate(db, f);
   const random = seededRandom(places);
-  const location = db.prepare(`INSERT INTO talmo_locations VALUES (?, '', '6145550100', '', '1 Main St', '', 'Town', 'OH', '43215', ?, ?)`);
-  const provider = db.prepare(`INSERT INTO talmo_providers (location_id, provider_type, facility_name, degree, specialty1, specialty2, specialty3)
+  const location = db.prepare(
+    `INSERT INTO talmo_locations VALUES (?, '', '6145550100', '', '1 Main St', '', 'Town', 'OH', '43215', ?, ?)`,
+  );
+  const provider =
+    db.prepare(`INSERT INTO talmo_providers (location_id, provider_type, facility_name, degree, specialty1, specialty2, specialty3)
     VALUES (?, ?, 'A PROVIDER', 'MD', ?, 'OCCUPATIONAL MEDICINE', '')`);
-  const shop = db.prepare(`INSERT INTO haulwise_shops VALUES (?, 'A SHOP', '6145550100', '1 Main St', 'Town', 'OH', '43215', ?, ?, 'A Manager', '')`);
+  const shop = db.prepare(
+    `INSERT INTO haulwise_shops VALUES (?, 'A SHOP', '6145550100', '1 Main St', 'Town', 'OH', '43215', ?, ?, 'A Manager', '')`,
+  );
   db.transaction(() => {
     for (let i = 0; i < places; i++) {
       const lat = AREA.south + random() * (AREA.north - AREA.south);
@@ -39,12 +44,17 @@ function build(places) {
   return { db, dir };
 }
 
-const median = (xs) => { const s = [...xs].sort((a, b) => a - b); const k = s.length >> 1; return s.length % 2 ? s[k] : (s[k - 1] + s[k]) / 2; };
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const k = s.length >> 1;
+  return s.length % 2 ? s[k] : (s[k - 1] + s[k]) / 2;
+};
 
 /** Runs one handler as the server would, with the same query for every size. */
 function timeQueries(db, label, centres, query) {
   const features = { talmo: talmoFeature.create({ db }), haulwise: haulwiseFeature.create({ db }) };
-  const [feature, operation] = label === 'shops' ? ['haulwise', 'getNearestHaulwiseShops'] : ['talmo', 'getNearestTalmoProviders'];
+  const [feature, operation] =
+    label === 'shops' ? ['haulwise', 'getNearestHaulwiseShops'] : ['talmo', 'getNearestTalmoProviders'];
   const { handle } = features[feature].handlers[operation];
   const ctx = (q) => ({
     query: q,
@@ -62,16 +72,29 @@ function timeQueries(db, label, centres, query) {
     if (i >= 20) times.push(ms); // the first few warm the page cache
     found += reply.results[0].length;
   }
-  return { median: median(times), p90: [...times].sort((a, b) => a - b)[Math.floor(times.length * 0.9)], found: found / centres.length };
+  return {
+    median: median(times),
+    p90: [...times].sort((a, b) => a - b)[Math.floor(times.length * 0.9)],
+    found: found / centres.length,
+  };
 }
 
 const random = seededRandom(7);
 const centres = Array.from({ length: QUERIES + 20 }, () => ({
-  lat: 30 + random() * 15, lng: -115 + random() * 40,
+  lat: 30 + random() * 15,
+  lng: -115 + random() * 40,
 }));
 const CASES = [
-  ['list page (8)', 'providers', { providerType: 'PHYSICIAN', specialty: 'OCCUPATIONAL MEDICINE', distanceLimit: '500', maxResults: '8' }],
-  ['map page (200)', 'providers', { providerType: 'PHYSICIAN', specialty: 'OCCUPATIONAL MEDICINE', distanceLimit: '500', maxResults: '200' }],
+  [
+    'list page (8)',
+    'providers',
+    { providerType: 'PHYSICIAN', specialty: 'OCCUPATIONAL MEDICINE', distanceLimit: '500', maxResults: '8' },
+  ],
+  [
+    'map page (200)',
+    'providers',
+    { providerType: 'PHYSICIAN', specialty: 'OCCUPATIONAL MEDICINE', distanceLimit: '500', maxResults: '200' },
+  ],
   ['shops list page (8)', 'shops', { distanceLimit: '500', maxResults: '8' }],
   ['shops map page (200)', 'shops', { distanceLimit: '500', maxResults: '200' }],
 ];
@@ -95,8 +118,10 @@ for (const [name] of CASES) {
   const ratio = b.median / a.median;
   const ok = b.median < BUDGET.medianMs && ratio <= BUDGET.ratio;
   if (!ok) failed = true;
-  console.log(`${ok ? 'ok  ' : 'OVER'} ${name.padEnd(26)} ${small.toLocaleString('en-US')}: ${a.median.toFixed(3)} ms (${a.p90.toFixed(3)})   `
-    + `${large.toLocaleString('en-US')}: ${b.median.toFixed(3)} ms (${b.p90.toFixed(3)})   ratio ${ratio.toFixed(2)}   `
-    + `budget < ${BUDGET.medianMs} ms and ≤ ${BUDGET.ratio}x   (${b.found.toFixed(0)} found)`);
+  console.log(
+    `${ok ? 'ok  ' : 'OVER'} ${name.padEnd(26)} ${small.toLocaleString('en-US')}: ${a.median.toFixed(3)} ms (${a.p90.toFixed(3)})   ` +
+      `${large.toLocaleString('en-US')}: ${b.median.toFixed(3)} ms (${b.p90.toFixed(3)})   ratio ${ratio.toFixed(2)}   ` +
+      `budget < ${BUDGET.medianMs} ms and ≤ ${BUDGET.ratio}x   (${b.found.toFixed(0)} found)`,
+  );
 }
 process.exit(failed ? 1 : 0);

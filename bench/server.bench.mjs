@@ -49,9 +49,15 @@ async function freePort() {
 /** Starts a script in its own process and waits until it answers at url. */
 async function start(args, env, probe) {
   const port = await freePort();
-  const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env }, stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(process.execPath, args, {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
   let errors = '';
-  child.stderr.on('data', (d) => { errors += d; });
+  child.stderr.on('data', (d) => {
+    errors += d;
+  });
   const url = `http://127.0.0.1:${port}`;
   for (let i = 0; ; i++) {
     if (child.exitCode !== null) throw new Error(`${args.join(' ')} exited: ${errors}`);
@@ -91,30 +97,43 @@ function report(name, value, budget, pass, unit = '') {
 /** A claim body of about 200 MB made as it is sent: JPEG-marked random bytes, so nothing compresses. */
 function claimBody(n, photo) {
   const head = JSON.stringify({
-    reportedByName: `Bench Driver ${n}`, reportedByPhone: '9375550123', reportedByEmail: 'bench@corvane.example',
-    lossDescription: 'Collision', dateOfLoss: new Date().toISOString(),
+    reportedByName: `Bench Driver ${n}`,
+    reportedByPhone: '9375550123',
+    reportedByEmail: 'bench@corvane.example',
+    lossDescription: 'Collision',
+    dateOfLoss: new Date().toISOString(),
   });
-  return Readable.from((function* () {
-    yield `${head.slice(0, -1)},"pictures":[`;
-    for (let i = 0; i < PHOTOS; i++) yield `${i ? ',' : ''}"${photo}"`;
-    yield ']}';
-  })());
+  return Readable.from(
+    (function* () {
+      yield `${head.slice(0, -1)},"pictures":[`;
+      for (let i = 0; i < PHOTOS; i++) yield `${i ? ',' : ''}"${photo}"`;
+      yield ']}';
+    })(),
+  );
 }
 
 function sendClaim(url, n, photo, bodyBytes) {
   // n picks the sending address and the reporter's name, so every claim is a different one.
   const { port } = new URL(url);
   return new Promise((resolve, reject) => {
-    const req = http.request({
-      host: '127.0.0.1', port, method: 'POST', path: '/mobile-trucking/rest/trucking/emailClaim',
-      // Each claim from an address of its own, as three phones would send them.
-      localAddress: `127.0.0.${n + 2}`,
-      headers: { 'Content-Type': 'application/json', 'Content-Length': bodyBytes },
-    }, (res) => {
-      let text = '';
-      res.on('data', (d) => { text += d; });
-      res.on('end', () => resolve(JSON.parse(text)));
-    });
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/mobile-trucking/rest/trucking/emailClaim',
+        // Each claim from an address of its own, as three phones would send them.
+        localAddress: `127.0.0.${n + 2}`,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': bodyBytes },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (d) => {
+          text += d;
+        });
+        res.on('end', () => resolve(JSON.parse(text)));
+      },
+    );
     req.on('error', reject);
     claimBody(n, photo).pipe(req);
   });
@@ -129,13 +148,25 @@ function probe(url) {
     while (running) {
       const t = performance.now();
       await new Promise((resolve, reject) => {
-        http.get(`${url}/mobile-trucking/rest/getPasswordPolicyDescription`, { agent }, (res) => { res.resume(); res.on('end', resolve); }).on('error', reject);
+        http
+          .get(`${url}/mobile-trucking/rest/getPasswordPolicyDescription`, { agent }, (res) => {
+            res.resume();
+            res.on('end', resolve);
+          })
+          .on('error', reject);
       });
       times.push(performance.now() - t);
       await new Promise((r) => setTimeout(r, 10));
     }
   })();
-  return { times, async stop() { running = false; await done; agent.destroy(); } };
+  return {
+    times,
+    async stop() {
+      running = false;
+      await done;
+      agent.destroy();
+    },
+  };
 }
 
 async function memoryAndStall() {
@@ -161,7 +192,13 @@ async function memoryAndStall() {
     const idleRss = rss(server.pid);
 
     let peak = idleRss;
-    const sampler = setInterval(() => { try { peak = Math.max(peak, rss(server.pid)); } catch { /* exited */ } }, 20);
+    const sampler = setInterval(() => {
+      try {
+        peak = Math.max(peak, rss(server.pid));
+      } catch {
+        /* exited */
+      }
+    }, 20);
     const busyProbe = probe(server.url);
     const started = performance.now();
     const replies = await Promise.all(sizes.map((size, n) => sendClaim(server.url, n, photo, size)));
@@ -175,11 +212,27 @@ async function memoryAndStall() {
     const ratio = (peak - idleRss) / body;
     const idle = median(idleProbe.times);
     const busy = median(busyProbe.times);
-    console.log(`${CLAIMS} claims of ${mb(body)} MB (${PHOTOS === 1 ? 'one photo' : `${PHOTOS} photos`} each) at once: ${replies.map((r) => r.status).join(', ')} in ${(elapsed / 1000).toFixed(1)} s`);
+    console.log(
+      `${CLAIMS} claims of ${mb(body)} MB (${PHOTOS === 1 ? 'one photo' : `${PHOTOS} photos`} each) at once: ${replies.map((r) => r.status).join(', ')} in ${(elapsed / 1000).toFixed(1)} s`,
+    );
     console.log(`resident memory: idle ${mb(idleRss)} MB, peak ${mb(peak)} MB, ${mb(after)} MB three seconds after`);
-    report('memory above idle during the uploads, per body', ratio.toFixed(2), BUDGET.memoryRatio, ratio <= BUDGET.memoryRatio && replies.every((r) => r.status === 'OK'), 'x');
-    console.log(`cheap GET: idle median ${idle.toFixed(2)} ms; during the uploads median ${busy.toFixed(2)} ms, p95 ${quantile(busyProbe.times, 0.95).toFixed(2)} ms, max ${Math.max(...busyProbe.times).toFixed(1)} ms (${busyProbe.times.length} GETs)`);
-    report('cheap GET during the uploads, median over idle median', (busy / idle).toFixed(2), BUDGET.stallRatio, busy / idle <= BUDGET.stallRatio, 'x');
+    report(
+      'memory above idle during the uploads, per body',
+      ratio.toFixed(2),
+      BUDGET.memoryRatio,
+      ratio <= BUDGET.memoryRatio && replies.every((r) => r.status === 'OK'),
+      'x',
+    );
+    console.log(
+      `cheap GET: idle median ${idle.toFixed(2)} ms; during the uploads median ${busy.toFixed(2)} ms, p95 ${quantile(busyProbe.times, 0.95).toFixed(2)} ms, max ${Math.max(...busyProbe.times).toFixed(1)} ms (${busyProbe.times.length} GETs)`,
+    );
+    report(
+      'cheap GET during the uploads, median over idle median',
+      (busy / idle).toFixed(2),
+      BUDGET.stallRatio,
+      busy / idle <= BUDGET.stallRatio,
+      'x',
+    );
   } finally {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
@@ -198,7 +251,10 @@ async function throughput() {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-server-bench-'));
   const server = await start([SERVER_ENTRY], { DATA_DIR: dataDir }, '/help/trucking_help.html');
   try {
-    const signIn = await fetch(`${server.url}/mobile-trucking/rest/authenticate?username=${encodeURIComponent(DRIVER)}&password=${PASSWORD}`, { method: 'POST' });
+    const signIn = await fetch(
+      `${server.url}/mobile-trucking/rest/authenticate?username=${encodeURIComponent(DRIVER)}&password=${PASSWORD}`,
+      { method: 'POST' },
+    );
     const cookie = signIn.headers.getSetCookie()[0].split(';')[0];
     const list = { method: 'POST', headers: { cookie } };
     const url = `${server.url}/mobile-trucking/rest/getPoliciesForUser?username=${encodeURIComponent(DRIVER)}`;
@@ -213,13 +269,21 @@ async function throughput() {
       const bare = await load(`${hello.url}/`, {});
       const ours = await load(url, list);
       rounds.push({ bare, ours, ratio: ours.rps / bare.rps });
-      console.log(`round ${r + 1}: bare Fastify hello ${bare.rps.toFixed(0)} requests/s (p99 ${bare.p99} ms); signed-in policy list ${ours.rps.toFixed(0)} requests/s (p99 ${ours.p99} ms, ${ours.errors} errors) = ${(ours.rps / bare.rps).toFixed(2)}x`);
+      console.log(
+        `round ${r + 1}: bare Fastify hello ${bare.rps.toFixed(0)} requests/s (p99 ${bare.p99} ms); signed-in policy list ${ours.rps.toFixed(0)} requests/s (p99 ${ours.p99} ms, ${ours.errors} errors) = ${(ours.rps / bare.rps).toFixed(2)}x`,
+      );
     }
     const worst = Math.min(...rounds.map((r) => r.ratio));
     const p99 = Math.max(...rounds.map((r) => r.ours.p99));
     const errors = rounds.reduce((n, r) => n + r.ours.errors, 0);
     console.log(`${CONNECTIONS} connections, ${SECONDS} s a run, ${ROUNDS} rounds`);
-    report('policy list throughput as a share of the hello, worse round', worst.toFixed(2), BUDGET.throughputRatio, worst >= BUDGET.throughputRatio && errors === 0, 'x');
+    report(
+      'policy list throughput as a share of the hello, worse round',
+      worst.toFixed(2),
+      BUDGET.throughputRatio,
+      worst >= BUDGET.throughputRatio && errors === 0,
+      'x',
+    );
     report('policy list p99, worse round', p99, BUDGET.p99Ms, p99 < BUDGET.p99Ms, ' ms');
   } finally {
     await hello.stop();

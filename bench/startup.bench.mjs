@@ -81,15 +81,31 @@ async function load(url, ready, live, network) {
   const scripts = new Map();
   tab.on('response', async (r) => {
     if (r.request().resourceType() !== 'script') return;
-    try { scripts.set(r.url(), await r.body()); } catch { /* a body the page dropped */ }
+    try {
+      scripts.set(r.url(), await r.body());
+    } catch {
+      /* a body the page dropped */
+    }
   });
   await tab.goto(url);
-  await tab.waitForFunction(() => window.__ready !== undefined && window.__live !== undefined, null, { timeout: 60000, polling: 50 });
+  await tab.waitForFunction(() => window.__ready !== undefined && window.__live !== undefined, null, {
+    timeout: 60000,
+    polling: 50,
+  });
   const m = await tab.evaluate(() => {
-    const paint = performance.getEntriesByName('first-contentful-paint')[0] ?? performance.getEntriesByName('first-paint')[0];
-    const early = performance.getEntriesByType('resource')
-      .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.startTime < window.__live).map((e) => e.name);
-    return { firstPaint: paint?.startTime ?? NaN, interactive: window.__ready, live: window.__live, early, nodes: window.__nodes };
+    const paint =
+      performance.getEntriesByName('first-contentful-paint')[0] ?? performance.getEntriesByName('first-paint')[0];
+    const early = performance
+      .getEntriesByType('resource')
+      .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.startTime < window.__live)
+      .map((e) => e.name);
+    return {
+      firstPaint: paint?.startTime ?? NaN,
+      interactive: window.__ready,
+      live: window.__live,
+      early,
+      nodes: window.__nodes,
+    };
   });
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
@@ -105,11 +121,16 @@ async function load(url, ready, live, network) {
 const appReady = () => {
   const accept = document.querySelector('[data-testid="license"] .accept');
   const taps = document.documentElement.dataset.taps;
-  return !!accept && accept.getClientRects().length > 0 && (taps === 'held' || taps === 'live')
-    && !document.querySelector('[data-testid="busy-veil"]');
+  return (
+    !!accept &&
+    accept.getClientRects().length > 0 &&
+    (taps === 'held' || taps === 'live') &&
+    !document.querySelector('[data-testid="busy-veil"]')
+  );
 };
-const appLive = () => document.documentElement.dataset.taps === 'live'
-  && !!document.querySelector('[data-v-app] [data-testid="license"] .accept');
+const appLive = () =>
+  document.documentElement.dataset.taps === 'live' &&
+  !!document.querySelector('[data-v-app] [data-testid="license"] .accept');
 const staticReady = () => !!document.querySelector('#license .accept');
 
 const NETWORKS = [
@@ -118,10 +139,26 @@ const NETWORKS = [
 ];
 /** Other work on the machine: threads that spin until stopped, on a quarter of the cores (at least one). */
 function otherWork() {
-  const spin = 'const { parentPort } = require("node:worker_threads"); let stop = false; parentPort.on("message", () => { stop = true; });'
-    + ' (function loop() { const end = Date.now() + 50; while (Date.now() < end) Math.sqrt(Math.random()); if (!stop) setImmediate(loop); else process.exit(0); })();';
-  const workers = Array.from({ length: Math.max(1, Math.floor(availableParallelism() / 4)) }, () => new Worker(spin, { eval: true }));
-  return { threads: workers.length, stop: () => Promise.all(workers.map((w) => new Promise((ok) => { w.once('exit', ok); w.postMessage('stop'); }))) };
+  const spin =
+    'const { parentPort } = require("node:worker_threads"); let stop = false; parentPort.on("message", () => { stop = true; });' +
+    ' (function loop() { const end = Date.now() + 50; while (Date.now() < end) Math.sqrt(Math.random()); if (!stop) setImmediate(loop); else process.exit(0); })();';
+  const workers = Array.from(
+    { length: Math.max(1, Math.floor(availableParallelism() / 4)) },
+    () => new Worker(spin, { eval: true }),
+  );
+  return {
+    threads: workers.length,
+    stop: () =>
+      Promise.all(
+        workers.map(
+          (w) =>
+            new Promise((ok) => {
+              w.once('exit', ok);
+              w.postMessage('stop');
+            }),
+        ),
+      ),
+  };
 }
 
 const LOADS = [
@@ -176,18 +213,37 @@ async function routeChanges(mode) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const times = [];
   for (let i = 0; i < ROUTE_ROUNDS; i++) {
-    for (const [button, rows] of [['home-policies', 'policy-row'], ['home-claims', 'claim-row']]) {
-      await tab.evaluate(() => { location.hash = '#/home'; });
+    for (const [button, rows] of [
+      ['home-policies', 'policy-row'],
+      ['home-claims', 'claim-row'],
+    ]) {
+      await tab.evaluate(() => {
+        location.hash = '#/home';
+      });
       await tab.getByTestId(button).waitFor();
       await tab.waitForTimeout(300);
-      times.push(await tab.evaluate(({ button, rows }) => new Promise((ok, fail) => {
-        const t0 = performance.now();
-        const seen = () => document.querySelector(`[data-testid="${rows}"]`);
-        const watch = new MutationObserver(() => { if (seen()) { watch.disconnect(); ok(performance.now() - t0); } });
-        watch.observe(document.body, { childList: true, subtree: true });
-        setTimeout(() => { watch.disconnect(); fail(new Error(`no ${rows} after 10 s`)); }, 10000);
-        document.querySelector(`[data-testid="${button}"]`).click();
-      }), { button, rows }));
+      times.push(
+        await tab.evaluate(
+          ({ button, rows }) =>
+            new Promise((ok, fail) => {
+              const t0 = performance.now();
+              const seen = () => document.querySelector(`[data-testid="${rows}"]`);
+              const watch = new MutationObserver(() => {
+                if (seen()) {
+                  watch.disconnect();
+                  ok(performance.now() - t0);
+                }
+              });
+              watch.observe(document.body, { childList: true, subtree: true });
+              setTimeout(() => {
+                watch.disconnect();
+                fail(new Error(`no ${rows} after 10 s`));
+              }, 10000);
+              document.querySelector(`[data-testid="${button}"]`).click();
+            }),
+          { button, rows },
+        ),
+      );
     }
   }
   await context.close();
@@ -200,7 +256,11 @@ await browser.close();
 yardstick.close();
 await server.stop();
 
-const median = (xs) => { const s = [...xs].sort((x, y) => x - y); const k = s.length >> 1; return s.length % 2 ? s[k] : (s[k - 1] + s[k]) / 2; };
+const median = (xs) => {
+  const s = [...xs].sort((x, y) => x - y);
+  const k = s.length >> 1;
+  return s.length % 2 ? s[k] : (s[k - 1] + s[k]) / 2;
+};
 const med = (rs, key) => median(rs.map((r) => r[key]));
 const fmt = (n, unit) => `${n.toFixed(1)} ${unit}`.padStart(11);
 const checks = [];
@@ -211,13 +271,21 @@ const check = (label, value, budget, unit, ratio) => {
   console.log(`${ok ? 'ok  ' : 'OVER'} ${label.padEnd(52)} ${fmt(value, unit)}   budget ${fmt(budget, unit)}   ${r}`);
 };
 
-console.log(`Start-up, ${ROUNDS} cold loads per platform mode and as many of the static page between them, 390x844, CPU throttled 4x (medians)`);
+console.log(
+  `Start-up, ${ROUNDS} cold loads per platform mode and as many of the static page between them, 390x844, CPU throttled 4x (medians)`,
+);
 for (const [machine, net] of LOADS.flatMap((m) => NETWORKS.map((n) => [m, n]))) {
   const r = runs[`${machine.key} ${net.key}`];
   console.log(`\n${net.label}, ${machine.label}${machine.key === 'busy' ? ` (${busyThreads} spinning threads)` : ''}`);
-  for (const [label, key] of [['first paint', 'firstPaint'], ['"Accept" ready', 'interactive'], ['app took over', 'live']]) {
+  for (const [label, key] of [
+    ['first paint', 'firstPaint'],
+    ['"Accept" ready', 'interactive'],
+    ['app took over', 'live'],
+  ]) {
     const s = med(r.static, key);
-    const cells = MODES.map((mode) => `${mode} ${fmt(med(r[mode], key), 'ms')} (${(med(r[mode], key) / s).toFixed(2)}x)`);
+    const cells = MODES.map(
+      (mode) => `${mode} ${fmt(med(r[mode], key), 'ms')} (${(med(r[mode], key) / s).toFixed(2)}x)`,
+    );
     console.log(`  ${label.padEnd(16)} static ${fmt(s, 'ms')}   ${cells.join('   ')}`);
   }
   const heap = MODES.map((mode) => `${mode} ${fmt(med(r[mode], 'heap') / 1024, 'kB')}`);
@@ -225,18 +293,24 @@ for (const [machine, net] of LOADS.flatMap((m) => NETWORKS.map((n) => [m, n]))) 
 }
 
 const jsKb = med(runs['quiet local'].android, 'jsGzip') / 1000;
-const pageKb = (file) => `${(readFileSync(file).length / 1000).toFixed(1)} kB (${(gz(readFileSync(file)) / 1000).toFixed(1)} kB gzip)`;
-console.log(`\nFirst screen's page: ${pageKb(join(DIST, 'index.html'))}, ${med(runs['quiet local'].android, 'nodes')} elements when "Accept" is ready`
-  + `; the static page: ${pageKb(join(ROOT, 'bench/static-home.html'))}, ${med(runs['quiet local'].static, 'nodes')} elements`);
+const pageKb = (file) =>
+  `${(readFileSync(file).length / 1000).toFixed(1)} kB (${(gz(readFileSync(file)) / 1000).toFixed(1)} kB gzip)`;
+console.log(
+  `\nFirst screen's page: ${pageKb(join(DIST, 'index.html'))}, ${med(runs['quiet local'].android, 'nodes')} elements when "Accept" is ready` +
+    `; the static page: ${pageKb(join(ROOT, 'bench/static-home.html'))}, ${med(runs['quiet local'].static, 'nodes')} elements`,
+);
 const firstNames = new Set(early.map((u) => new URL(u).pathname.split('/').pop()));
 console.log(`\nJS before the app took over the first screen: ${early.length} files (${[...firstNames].join(', ')})`);
 // The map library is fetched for the locators' maps alone; bench/locatorScreens.bench.mjs holds its cost.
 const MAP_LIBRARY = /^leaflet-[\w-]+\.js$/;
-const lazy = readdirSync(join(DIST, 'assets')).filter((f) => f.endsWith('.js') && !firstNames.has(f) && !MAP_LIBRARY.test(f))
+const lazy = readdirSync(join(DIST, 'assets'))
+  .filter((f) => f.endsWith('.js') && !firstNames.has(f) && !MAP_LIBRARY.test(f))
   .map((f) => ({ f, kb: gz(readFileSync(join(DIST, 'assets', f))) / 1000 }))
   .sort((x, y) => y.kb - x.kb);
 const biggest = lazy[0];
-console.log(`Lazy chunks: ${lazy.length} files, largest ${biggest ? `${biggest.f} ${biggest.kb.toFixed(1)} kB gzip` : 'none'}`);
+console.log(
+  `Lazy chunks: ${lazy.length} files, largest ${biggest ? `${biggest.f} ${biggest.kb.toFixed(1)} kB gzip` : 'none'}`,
+);
 for (const c of lazy.filter((x) => x.kb > BUDGET.lazyChunkKb)) console.log(`  over: ${c.f} ${c.kb.toFixed(1)} kB`);
 for (const mode of MODES) console.log(`Route changes (${mode}), ms: ${route[mode].map((t) => t.toFixed(0)).join(' ')}`);
 
@@ -247,7 +321,13 @@ for (const machine of LOADS) {
     const s = med(r.static, 'interactive');
     for (const mode of MODES) {
       const a = med(r[mode], 'interactive');
-      check(`"Accept" ready, ${machine.key}, ${net.key}, ${mode}: ≤ ${net.budget}x static`, a, net.budget * s, 'ms', a / s);
+      check(
+        `"Accept" ready, ${machine.key}, ${net.key}, ${mode}: ≤ ${net.budget}x static`,
+        a,
+        net.budget * s,
+        'ms',
+        a / s,
+      );
     }
   }
 }

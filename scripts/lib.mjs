@@ -14,7 +14,10 @@ export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
  */
 export function run(cmd, args, { quiet = false, ...options } = {}) {
   const r = spawnSync(cmd, args, {
-    cwd: ROOT, stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit', maxBuffer: 64 * 1024 * 1024, ...options,
+    cwd: ROOT,
+    stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+    maxBuffer: 64 * 1024 * 1024,
+    ...options,
   });
   if (r.status !== 0) {
     if (quiet) process.stderr.write(`${r.stdout ?? ''}${r.stderr ?? ''}`);
@@ -60,15 +63,24 @@ export function runWithProgress(cmd, args, { quiet = false, progress = () => '',
   const endWithUs = () => child.kill('SIGTERM');
   process.on('exit', endWithUs);
   let output = '';
-  child.stdout?.on('data', (c) => { output += c; });
-  child.stderr?.on('data', (c) => { output += c; });
+  child.stdout?.on('data', (c) => {
+    output += c;
+  });
+  child.stderr?.on('data', (c) => {
+    output += c;
+  });
   let shown = false;
-  const timer = quiet && setInterval(() => {
-    const line = `  ${progress(child)} (${Math.round((Date.now() - started) / 1000)} s)`;
-    if (tty) process.stdout.write(`\r${line}\x1b[K`);
-    else console.log(line);
-    shown = true;
-  }, tty ? 1000 : 10_000);
+  const timer =
+    quiet &&
+    setInterval(
+      () => {
+        const line = `  ${progress(child)} (${Math.round((Date.now() - started) / 1000)} s)`;
+        if (tty) process.stdout.write(`\r${line}\x1b[K`);
+        else console.log(line);
+        shown = true;
+      },
+      tty ? 1000 : 10_000,
+    );
   return new Promise((resolve) => {
     child.on('close', (code, signal) => {
       clearInterval(timer);
@@ -93,17 +105,27 @@ function descendants(pid) {
       try {
         const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
         parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-      } catch { /* gone meanwhile */ }
+      } catch {
+        /* gone meanwhile */
+      }
     }
     const found = [];
     const wanted = new Set([pid]);
     for (let grew = true; grew;) {
       grew = false;
-      for (const [p, parent] of parents) if (wanted.has(parent) && !wanted.has(p)) { wanted.add(p); grew = true; }
+      for (const [p, parent] of parents)
+        if (wanted.has(parent) && !wanted.has(p)) {
+          wanted.add(p);
+          grew = true;
+        }
     }
     wanted.delete(pid);
     for (const p of wanted) {
-      try { found.push(readFileSync(`/proc/${p}/cmdline`, 'utf8').replaceAll('\0', ' ')); } catch { /* gone */ }
+      try {
+        found.push(readFileSync(`/proc/${p}/cmdline`, 'utf8').replaceAll('\0', ' '));
+      } catch {
+        /* gone */
+      }
     }
     return found;
   } catch {
@@ -114,16 +136,25 @@ function descendants(pid) {
 /** How far `npm ci` has got: the packages for this machine unpacked so far, or the one it compiles. */
 function installProgress() {
   const { packages } = JSON.parse(readFileSync(join(ROOT, 'package-lock.json'), 'utf8'));
-  const fits = (allowed, value) => !allowed || allowed.includes(value) || (allowed.every((a) => a.startsWith('!')) && !allowed.includes(`!${value}`));
+  const fits = (allowed, value) =>
+    !allowed || allowed.includes(value) || (allowed.every((a) => a.startsWith('!')) && !allowed.includes(`!${value}`));
   const wanted = Object.entries(packages)
-    .filter(([path, p]) => path.includes('node_modules/') && fits(p.os, process.platform) && fits(p.cpu, process.arch) && fits(p.libc, 'glibc'))
+    .filter(
+      ([path, p]) =>
+        path.includes('node_modules/') &&
+        fits(p.os, process.platform) &&
+        fits(p.cpu, process.arch) &&
+        fits(p.libc, 'glibc'),
+    )
     .map(([path]) => join(ROOT, path, 'package.json'));
   return (child) => {
     if (descendants(child.pid).some((cmd) => cmd.includes('node-gyp') || cmd.includes('prebuild-install'))) {
       return 'Compiling the database engine (better-sqlite3) from source: a minute or two';
     }
     const unpacked = wanted.filter((path) => existsSync(path)).length;
-    return unpacked < wanted.length ? `Fetching and unpacking packages: ${unpacked} of ${wanted.length}` : 'Setting up the packages';
+    return unpacked < wanted.length
+      ? `Fetching and unpacking packages: ${unpacked} of ${wanted.length}`
+      : 'Setting up the packages';
   };
 }
 
@@ -135,7 +166,9 @@ export async function ensureInstalled({ quiet = false } = {}) {
   const marker = join(ROOT, 'node_modules/.package-lock.json');
   const lock = join(ROOT, 'package-lock.json');
   if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs || !nativeModulesLoad()) {
-    console.log(`Installing dependencies for Node ${process.versions.node} (npm ci, about two minutes on a first run)…`);
+    console.log(
+      `Installing dependencies for Node ${process.versions.node} (npm ci, about two minutes on a first run)…`,
+    );
     await runWithProgress('npm', ['ci', '--no-audit', '--no-fund'], { quiet, progress: installProgress() });
   }
 }
@@ -143,8 +176,14 @@ export async function ensureInstalled({ quiet = false } = {}) {
 /** Builds the web app when its build is missing or older than its sources. */
 export async function ensureAppBuilt({ quiet = false } = {}) {
   const built = join(ROOT, 'app/dist/index.html');
-  const sources = ['app/src', 'app/index.html', 'app/vite.config.ts', 'app/pwa.config.ts', 'app/public', 'contract/src']
-    .map((p) => newest(join(ROOT, p)));
+  const sources = [
+    'app/src',
+    'app/index.html',
+    'app/vite.config.ts',
+    'app/pwa.config.ts',
+    'app/public',
+    'contract/src',
+  ].map((p) => newest(join(ROOT, p)));
   if (!existsSync(built) || statSync(built).mtimeMs < Math.max(...sources)) {
     console.log('Building the app…');
     await runWithProgress('npm', ['run', 'build'], { quiet, progress: () => 'Building the web app with Vite' });
@@ -159,7 +198,9 @@ export const SERVER_ENTRY = join(ROOT, 'server/dist/main.js');
  * instead of transforming TypeScript first. Packages stay outside the bundle.
  */
 export async function ensureServerBuilt() {
-  const sources = ['server/src', 'server/package.json', 'contract/src', 'contract/package.json'].map((p) => newest(join(ROOT, p)));
+  const sources = ['server/src', 'server/package.json', 'contract/src', 'contract/package.json'].map((p) =>
+    newest(join(ROOT, p)),
+  );
   if (existsSync(SERVER_ENTRY) && statSync(SERVER_ENTRY).mtimeMs >= Math.max(...sources)) return;
   console.log('Compiling the server…');
   const { build } = await import('esbuild');
@@ -191,9 +232,13 @@ export function ensureChromium() {
   if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
     console.log('Installing Debian chromium…');
     run('apt-get', ['update', '-qq']);
-    run('apt-get', ['install', '-y', '-qq', 'chromium'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    run('apt-get', ['install', '-y', '-qq', 'chromium'], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
     return;
   }
-  console.error('Chromium is needed for the browser journeys: install it (Debian: apt-get install chromium) or set CHROME_PATH.');
+  console.error(
+    'Chromium is needed for the browser journeys: install it (Debian: apt-get install chromium) or set CHROME_PATH.',
+  );
   process.exit(1);
 }

@@ -46,7 +46,11 @@ async function main() {
   const cap = (...args) => run(node, [join(TOOLS, 'node_modules/@capacitor/cli/bin/capacitor'), ...args], { cwd: APP });
 
   console.log(`Building the web app (${mode}) into app/${NATIVE_WEB_DIR}…`);
-  run(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--mode', mode, '--outDir', NATIVE_WEB_DIR, '--emptyOutDir'], { cwd: APP });
+  run(
+    process.execPath,
+    [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--mode', mode, '--outDir', NATIVE_WEB_DIR, '--emptyOutDir'],
+    { cwd: APP },
+  );
 
   for (const platform of ['android', 'ios']) {
     if (!existsSync(join(APP, platform))) cap('add', platform);
@@ -54,10 +58,26 @@ async function main() {
   cap('sync');
 
   console.log('Icons and splash screens from app/resources/logo.svg…');
-  run(node, [join(TOOLS, 'node_modules/@capacitor/assets/bin/capacitor-assets'), 'generate',
-    '--android', '--ios', '--assetPath', 'resources',
-    '--iconBackgroundColor', '#0b3d6e', '--iconBackgroundColorDark', '#0b3d6e',
-    '--splashBackgroundColor', '#0b3d6e', '--splashBackgroundColorDark', '#0b3d6e'], { cwd: APP });
+  run(
+    node,
+    [
+      join(TOOLS, 'node_modules/@capacitor/assets/bin/capacitor-assets'),
+      'generate',
+      '--android',
+      '--ios',
+      '--assetPath',
+      'resources',
+      '--iconBackgroundColor',
+      '#0b3d6e',
+      '--iconBackgroundColorDark',
+      '#0b3d6e',
+      '--splashBackgroundColor',
+      '#0b3d6e',
+      '--splashBackgroundColorDark',
+      '#0b3d6e',
+    ],
+    { cwd: APP },
+  );
 
   await makeWebIcons({ app: APP, tools: TOOLS });
 

@@ -12,18 +12,20 @@ const serverUrl = inject('serverUrl');
 afterAll(closeBrowser);
 
 /** Whether focus is inside what `selector` finds (shadow roots included). */
-const focusIn = (page: Page, selector: string) => page.evaluate((sel) => {
-  const box = document.querySelector(sel);
-  let el: Element | null = document.activeElement;
-  while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
-  for (let n: Node | null = el; n; n = n instanceof ShadowRoot ? n.host : n.parentNode) if (n === box) return true;
-  return false;
-}, selector);
+const focusIn = (page: Page, selector: string) =>
+  page.evaluate((sel) => {
+    const box = document.querySelector(sel);
+    let el: Element | null = document.activeElement;
+    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+    for (let n: Node | null = el; n; n = n instanceof ShadowRoot ? n.host : n.parentNode) if (n === box) return true;
+    return false;
+  }, selector);
 
-const focusedName = (page: Page) => page.evaluate(() => {
-  const el = document.activeElement as HTMLElement | null;
-  return el && el !== document.body ? (el.getAttribute('aria-label') ?? el.textContent ?? '').trim() : 'nothing';
-});
+const focusedName = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return el && el !== document.body ? (el.getAttribute('aria-label') ?? el.textContent ?? '').trim() : 'nothing';
+  });
 
 /** Tab (or Shift+Tab) `times` times; focus must stay inside `selector` every time. */
 async function staysInside(page: Page, selector: string, key: 'Tab' | 'Shift+Tab', times = 10): Promise<void> {
@@ -71,10 +73,12 @@ describe('the keyboard', () => {
       await page.locator('.dropdown-trigger').focus();
       await page.keyboard.press('Enter');
       await expect.poll(() => focusIn(page, menu)).toBe(true);
-      while (await focusedName(page) !== 'Log in') await page.keyboard.press('ArrowDown');
+      while ((await focusedName(page)) !== 'Log in') await page.keyboard.press('ArrowDown');
       await page.keyboard.press('Enter');
       const panel = '[data-testid=login-panel]';
-      await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('login-email'))).toBe(true);
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.classList.contains('login-email')))
+        .toBe(true);
       await page.keyboard.type('driver@corvane.example');
       await staysInside(page, panel, 'Tab');
       await staysInside(page, panel, 'Shift+Tab');
@@ -88,14 +92,15 @@ describe('the keyboard', () => {
     }
   });
 
-  it('a dialog opened from the dropdown hands focus back to its trigger when the page\'s timers run late', async () => {
+  it("a dialog opened from the dropdown hands focus back to its trigger when the page's timers run late", async () => {
     const app = await openApp(serverUrl, { storage: PASSED_GATE });
     const { page, context } = app;
     try {
       // As on a busy phone: every timer of the page fires well after its time.
       await context.addInitScript(() => {
         const plain = window.setTimeout;
-        window.setTimeout = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) => plain(fn, Math.max(ms ?? 0, 300), ...rest)) as typeof setTimeout;
+        window.setTimeout = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) =>
+          plain(fn, Math.max(ms ?? 0, 300), ...rest)) as typeof setTimeout;
       });
       await app.restart();
       await page.getByTestId('main-menu').waitFor();
@@ -154,7 +159,9 @@ describe('the keyboard', () => {
       await page.keyboard.press('Enter');
       const sheet = '[data-testid=address-sheet]';
       await expect.poll(() => focusIn(page, sheet)).toBe(true);
-      await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name)).toBe('street');
+      await expect
+        .poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name))
+        .toBe('street');
       await page.keyboard.type('12 Main St');
       await staysInside(page, sheet, 'Tab');
       await staysInside(page, sheet, 'Shift+Tab');
@@ -162,7 +169,9 @@ describe('the keyboard', () => {
       await page.keyboard.press('Escape');
       await expect.poll(() => page.locator(sheet).count()).toBe(0);
       await expect.poll(() => where.innerText()).toContain('12 Main St');
-      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('where-field');
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
+        .toBe('where-field');
       expect(await page.locator('input[name=name]').inputValue()).toBe('Pat Roadside');
     } finally {
       await app.close();

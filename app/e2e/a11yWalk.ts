@@ -8,8 +8,18 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 // The route list without the screens' code (the journeys run the built app).
 import { ROUTES } from '../src/services/navigator.ts';
 import {
-  AXE_RULES_OFF, axeFindings, focusWithoutRing, lightGrounds, noteTextSizes, recasedText, smallTargets, splitNumbers, styleLeaks, textNotGrown,
-  unreachableControls, unreadableText,
+  AXE_RULES_OFF,
+  axeFindings,
+  focusWithoutRing,
+  lightGrounds,
+  noteTextSizes,
+  recasedText,
+  smallTargets,
+  splitNumbers,
+  styleLeaks,
+  textNotGrown,
+  unreachableControls,
+  unreadableText,
 } from './a11yProbe.ts';
 import { closeBrowser, openApp, type PlatformMode } from './harness.ts';
 import { answerAlert, PASSED_GATE, signInThroughPanel, still } from './journeys.ts';
@@ -55,13 +65,22 @@ if (shots) mkdirSync(shots, { recursive: true });
 /** Quiet: no veil, and nothing on the page changing for a moment. */
 async function settled(page: Page): Promise<void> {
   await expect.poll(() => page.getByTestId('busy-veil').count(), { timeout: 15_000 }).toBe(0);
-  const look = () => page.evaluate(() => `${location.hash}|${document.body.innerHTML.length}|${document.querySelectorAll('ion-alert').length}`);
+  const look = () =>
+    page.evaluate(
+      () => `${location.hash}|${document.body.innerHTML.length}|${document.querySelectorAll('ion-alert').length}`,
+    );
   // A page that keeps changing (a banner's timer) is taken as it stands.
-  await expect.poll(async () => {
-    const before = await look();
-    await still(page);
-    return before === (await look());
-  }, { timeout: 6000 }).toBe(true).catch(() => undefined);
+  await expect
+    .poll(
+      async () => {
+        const before = await look();
+        await still(page);
+        return before === (await look());
+      },
+      { timeout: 6000 },
+    )
+    .toBe(true)
+    .catch(() => undefined);
 }
 
 /** Every check on the view as it stands, at a phone's size and with the text at 200 %. */
@@ -88,23 +107,30 @@ async function check(page: Page, view: string, mode: PlatformMode): Promise<Find
 
   const text: Findings['text'] = [];
   const split: string[] = [];
-  const mark = (where: string) => (t: Findings['text'][number]) => ({ ...t, problem: `${t.problem} (${where})` as typeof t.problem });
+  const mark = (where: string) => (t: Findings['text'][number]) => ({
+    ...t,
+    problem: `${t.problem} (${where})` as typeof t.problem,
+  });
   await page.setViewportSize(ZOOMED);
   await still(page);
   text.push(...(await unreadableText(page)).map(mark('zoomed')));
-  split.push(...await splitNumbers(page));
+  split.push(...(await splitNumbers(page)));
   await shot('-zoom');
   await page.setViewportSize(PHONE);
 
   // The phone's own text size: the root font size at 200 %.
   await noteTextSizes(page);
-  await page.evaluate(() => { document.documentElement.style.fontSize = '200%'; });
+  await page.evaluate(() => {
+    document.documentElement.style.fontSize = '200%';
+  });
   await still(page);
   const fixed = await textNotGrown(page, 1.5);
   text.push(...(await unreadableText(page)).map(mark('large text')));
-  split.push(...await splitNumbers(page));
+  split.push(...(await splitNumbers(page)));
   await shot('-200');
-  await page.evaluate(() => { document.documentElement.style.fontSize = ''; });
+  await page.evaluate(() => {
+    document.documentElement.style.fontSize = '';
+  });
 
   await page.setViewportSize(LANDSCAPE);
   await still(page);
@@ -113,18 +139,32 @@ async function check(page: Page, view: string, mode: PlatformMode): Promise<Find
   const unreachable = await unreachableControls(page);
   // A phone on its side gives the app the whole width (a map is no strip).
   const column = await page.locator('.app-root').boundingBox();
-  if (!column || column.width < LANDSCAPE.width - 1) unreachable.push(`the app column, ${Math.round(column?.width ?? 0)} px wide`);
+  if (!column || column.width < LANDSCAPE.width - 1)
+    unreachable.push(`the app column, ${Math.round(column?.width ?? 0)} px wide`);
   await page.setViewportSize(PHONE);
   await still(page);
   const rings = await focusWithoutRing(page);
-  return { view, axe, small, leaks, text, fixed, split: [...new Set(split)], unreachable, axeDark, light, rings, recased };
+  return {
+    view,
+    axe,
+    small,
+    leaks,
+    text,
+    fixed,
+    split: [...new Set(split)],
+    unreachable,
+    axeDark,
+    light,
+    rings,
+    recased,
+  };
 }
 
 /** Answers what dialogs the screen opened with the choice that stays (the cancel side, or the only button). */
 async function dismissDialogs(page: Page): Promise<void> {
   for (let i = 0; i < 6; i++) {
     const alert = page.locator('ion-alert').last();
-    if (await alert.count() === 0) return;
+    if ((await alert.count()) === 0) return;
     await alert.locator('.alert-button').first().click();
     await alert.waitFor({ state: 'detached' }).catch(() => undefined);
     await settled(page);
@@ -135,11 +175,25 @@ async function dismissDialogs(page: Page): Promise<void> {
  * Views reached from a route by a tap, checked besides the route itself.
  * Each leaves the route's screen as it found it.
  */
-const VIEWS_OF: Partial<Record<string, { name: string; open: (page: Page) => Promise<void>; close: (page: Page) => Promise<void> }[]>> = {
+const VIEWS_OF: Partial<
+  Record<string, { name: string; open: (page: Page) => Promise<void>; close: (page: Page) => Promise<void> }[]>
+> = {
   '/submit_claim': [
-    { name: 'address sheet', open: (p) => p.getByTestId('where-field').click(), close: (p) => p.getByTestId('address-submit').click() },
-    { name: 'vehicle sheet', open: (p) => p.getByTestId('vehicle-field').click(), close: (p) => p.getByTestId('vehicle-submit').click() },
-    { name: 'photo sheet', open: (p) => p.getByTestId('photos-field').click(), close: (p) => p.getByTestId('photos-return').click() },
+    {
+      name: 'address sheet',
+      open: (p) => p.getByTestId('where-field').click(),
+      close: (p) => p.getByTestId('address-submit').click(),
+    },
+    {
+      name: 'vehicle sheet',
+      open: (p) => p.getByTestId('vehicle-field').click(),
+      close: (p) => p.getByTestId('vehicle-submit').click(),
+    },
+    {
+      name: 'photo sheet',
+      open: (p) => p.getByTestId('photos-field').click(),
+      close: (p) => p.getByTestId('photos-return').click(),
+    },
   ],
 };
 
@@ -155,16 +209,21 @@ export async function walk(serverUrl: string, mode: PlatformMode, email: string)
   const { page } = app;
   page.on('pageerror', (e) => result.errors.push(e.message));
   page.on('response', (r) => {
-    if (r.status() === 404 && !r.url().includes('/mobile-trucking/rest/')) result.missing.push(new URL(r.url()).pathname);
+    if (r.status() === 404 && !r.url().includes('/mobile-trucking/rest/'))
+      result.missing.push(new URL(r.url()).pathname);
   });
   // Windows the app opens (help, portal, documents) are not the app's screens.
-  page.on('popup', (other) => { void other.close(); });
+  page.on('popup', (other) => {
+    void other.close();
+  });
   const add = async (view: string) => {
     await settled(page);
     result.views.push(await check(page, view, mode));
   };
   const go = async (route: string) => {
-    await page.evaluate((r) => { location.hash = r; }, route);
+    await page.evaluate((r) => {
+      location.hash = r;
+    }, route);
     await settled(page);
   };
   try {
@@ -221,7 +280,7 @@ export async function walk(serverUrl: string, mode: PlatformMode, email: string)
       // A screen may lead elsewhere on arrival (home, for want of a selection); what shows is checked.
       const now = await page.evaluate(() => location.hash.slice(1));
       await add(now === route ? route : `${route} (led to ${now || shown})`);
-      for (const view of now === route ? VIEWS_OF[route] ?? [] : []) {
+      for (const view of now === route ? (VIEWS_OF[route] ?? []) : []) {
         await view.open(page);
         await add(`${route} ${view.name}`);
         await view.close(page);
@@ -241,19 +300,30 @@ export async function walk(serverUrl: string, mode: PlatformMode, email: string)
 
 /** The findings as lines a person can act on; empty when every view passed. */
 export function problems(result: WalkResult): string[] {
-  return [...new Set(result.views.flatMap((v) => [
-    ...v.axe.map((a) => `${v.view}: axe ${a.impact} ${a.rule} (${a.help}) at ${a.targets.slice(0, 3).join(' | ')}`),
-    ...v.small.map((b) => `${v.view}: ${b.control} is ${b.width}×${b.height} px`),
-    ...v.leaks.map((l) => `${v.view}: <${l.element}> ${l.property} is ${l.actual}, the global styles make it ${l.expected}`),
-    ...v.axeDark.map((a) => `${v.view}: in dark mode axe ${a.impact} ${a.rule} (${a.help}) at ${a.targets.slice(0, 3).join(' | ')}`),
-    ...v.recased.map((t) => `${v.view}: ${t} is re-cased by a style`),
-    ...v.light.map((l) => `${v.view}: in dark mode a light ground (${l})`),
-    ...v.text.map((t) => `${v.view}: "${t.text}" ${t.problem}${t.other ? ` with "${t.other}"` : ''}`),
-    ...v.fixed.map((t) => `${v.view}: at 200 % root font size "${t.text}" stays ${t.after} px (was ${t.before} px)`),
-    ...v.split.map((t) => `${v.view}: "${t}" is split across lines`),
-    ...v.unreachable.map((c) => `${v.view}: in landscape ${c} cannot be reached`),
-    ...v.rings.map((r) => `${v.view}: ${r.control} shows no focus ring`),
-  ]))];
+  return [
+    ...new Set(
+      result.views.flatMap((v) => [
+        ...v.axe.map((a) => `${v.view}: axe ${a.impact} ${a.rule} (${a.help}) at ${a.targets.slice(0, 3).join(' | ')}`),
+        ...v.small.map((b) => `${v.view}: ${b.control} is ${b.width}×${b.height} px`),
+        ...v.leaks.map(
+          (l) => `${v.view}: <${l.element}> ${l.property} is ${l.actual}, the global styles make it ${l.expected}`,
+        ),
+        ...v.axeDark.map(
+          (a) =>
+            `${v.view}: in dark mode axe ${a.impact} ${a.rule} (${a.help}) at ${a.targets.slice(0, 3).join(' | ')}`,
+        ),
+        ...v.recased.map((t) => `${v.view}: ${t} is re-cased by a style`),
+        ...v.light.map((l) => `${v.view}: in dark mode a light ground (${l})`),
+        ...v.text.map((t) => `${v.view}: "${t.text}" ${t.problem}${t.other ? ` with "${t.other}"` : ''}`),
+        ...v.fixed.map(
+          (t) => `${v.view}: at 200 % root font size "${t.text}" stays ${t.after} px (was ${t.before} px)`,
+        ),
+        ...v.split.map((t) => `${v.view}: "${t}" is split across lines`),
+        ...v.unreachable.map((c) => `${v.view}: in landscape ${c} cannot be reached`),
+        ...v.rings.map((r) => `${v.view}: ${r.control} shows no focus ring`),
+      ]),
+    ),
+  ];
 }
 
 /**
@@ -268,7 +338,7 @@ export function checkEveryScreen(mode: PlatformMode): void {
       for (const [rule, reason] of Object.entries(AXE_RULES_OFF)) expect(reason, rule).toMatch(/\w{12,}/);
     });
 
-    it('a wide window shows the phone layout centred at a phone\'s width, its menus inside it', async () => {
+    it("a wide window shows the phone layout centred at a phone's width, its menus inside it", async () => {
       const app = await openApp(serverUrl, { platform: mode, storage: PASSED_GATE });
       try {
         const { page } = app;

@@ -51,8 +51,12 @@ const dropdown = async (page: Page, entry: string) => {
 
 describe.each(['android', 'ios'] as const)('the account screens (%s)', (platform) => {
   let server: RunningServer;
-  beforeAll(async () => { server = await startServer(); });
-  afterAll(async () => { await server?.stop(); });
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
 
   it('registers from the home prompt, answers the questions, lands home signed out, and signs in to the new policy', async () => {
     const app = await openApp(server.url, { platform, storage: { eulaAccepted: 'true' } });
@@ -61,13 +65,17 @@ describe.each(['android', 'ios'] as const)('the account screens (%s)', (platform
       await page.getByRole('button', { name: "Yes, I'd like to register." }).click();
       await expect.poll(() => title(page)).toBe('Registration (1 of 2)');
       expect(await page.locator('.menu-icon').count()).toBe(0);
-      await expect.poll(() => page.getByTestId('password-rules').innerText()).toMatch(/^Password Requirements: Passwords must be 8/);
+      await expect
+        .poll(() => page.getByTestId('password-rules').innerText())
+        .toMatch(/^Password Requirements: Passwords must be 8/);
 
       const email = 'new.hauler+1@corvane.example';
       await page.getByTestId('register-email').fill(email);
       // The keyboard's "next" moves on instead of sending the page half filled.
       await page.getByTestId('register-email').press('Enter');
-      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('register-password');
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
+        .toBe('register-password');
       await page.getByTestId('register-password').fill('Road-Ready-77');
       await page.getByTestId('register-confirm').fill('Road-Ready-77');
       await page.getByTestId('register-first-name').fill('Ana');
@@ -90,8 +98,11 @@ describe.each(['android', 'ios'] as const)('the account screens (%s)', (platform
       await expect.poll(() => title(page)).toBe('Registration (2 of 2)');
       const questions = page.getByTestId('challenge-question');
       await expect.poll(() => questions.count()).toBe(4);
-      await expect.poll(() => questions.first().innerText()).toMatch(/^Question 1:\s+What was the make of your first truck\?/);
-      for (const [i, answer] of ['Mack', 'Austin', 'Lou', 'Rex'].entries()) await page.getByTestId('challenge-answer').nth(i).fill(answer);
+      await expect
+        .poll(() => questions.first().innerText())
+        .toMatch(/^Question 1:\s+What was the make of your first truck\?/);
+      for (const [i, answer] of ['Mack', 'Austin', 'Lou', 'Rex'].entries())
+        await page.getByTestId('challenge-answer').nth(i).fill(answer);
       await page.getByTestId('register-finish').click();
 
       await expect.poll(() => page.locator('[data-screen="home"]').count()).toBe(1);
@@ -100,7 +111,13 @@ describe.each(['android', 'ios'] as const)('the account screens (%s)', (platform
       await seePolicy(app, email, 'Road-Ready-77', 'CTP 6100003 00');
 
       const hits = JSON.stringify(await app.hits());
-      for (const action of ['Get password policy', 'Create User-Failure', 'Create User', 'Get challenge questions', 'Save challenge questions']) {
+      for (const action of [
+        'Get password policy',
+        'Create User-Failure',
+        'Create User',
+        'Get challenge questions',
+        'Save challenge questions',
+      ]) {
         expect(hits).toContain(`"action":"${action}"`);
       }
     } finally {
@@ -126,7 +143,9 @@ describe.each(['android', 'ios'] as const)('the account screens (%s)', (platform
 
       // The creation waits at the wire until the page has been left.
       let release = () => {};
-      const held = new Promise<void>((resolve) => { release = resolve; });
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
       let asked = false;
       await page.route('**/createUser', async (route) => {
         asked = true;
@@ -137,17 +156,23 @@ describe.each(['android', 'ios'] as const)('the account screens (%s)', (platform
       await expect.poll(() => asked).toBe(true);
       await expect.poll(() => page.getByTestId('busy-veil').count()).toBe(1);
       if (platform === 'android') await app.back();
-      else await page.evaluate(() => { history.back(); });
+      else
+        await page.evaluate(() => {
+          history.back();
+        });
       await expect.poll(() => page.locator('[data-screen="home"]').count()).toBe(1);
       release();
 
       await expect.poll(() => title(page)).toBe('Registration (2 of 2)');
       await expect.poll(() => page.getByTestId('challenge-question').count()).toBe(4);
-      for (const [i, answer] of ['Kenworth', 'Portland', 'Jo', 'Scout'].entries()) await page.getByTestId('challenge-answer').nth(i).fill(answer);
+      for (const [i, answer] of ['Kenworth', 'Portland', 'Jo', 'Scout'].entries())
+        await page.getByTestId('challenge-answer').nth(i).fill(answer);
       await page.getByTestId('register-finish').click();
       await expect.poll(() => page.locator('[data-screen="home"]').count()).toBe(1);
       expect(await page.evaluate(() => localStorage.getItem('hasRegistered'))).toBe('true');
-      const has = await fetch(`${server.url}/mobile-trucking/rest/userHasSetupResponses?username=${encodeURIComponent(email)}`);
+      const has = await fetch(
+        `${server.url}/mobile-trucking/rest/userHasSetupResponses?username=${encodeURIComponent(email)}`,
+      );
       expect(await has.json()).toMatchObject({ status: 'OK', results: [true] });
     } finally {
       await app.close();
@@ -179,7 +204,9 @@ describe.each(['android', 'ios'] as const)('the account screens (%s)', (platform
       await page.getByTestId('reset-validate').click();
 
       await expect.poll(() => title(page)).toBe('Forgot Password (3 of 3)');
-      await expect.poll(() => page.locator('[data-screen="forgot_password3"]').innerText()).toMatch(/Passwords must be 8/);
+      await expect
+        .poll(() => page.locator('[data-screen="forgot_password3"]').innerText())
+        .toMatch(/Passwords must be 8/);
       await page.getByTestId('reset-new-password').fill('weak');
       await page.getByTestId('reset-submit').click();
       await answerDialog(page, 'Reset Password', /8 to 64|at least 8/);
@@ -199,7 +226,7 @@ describe.each(['android', 'ios'] as const)('the account screens (%s)', (platform
     }
   });
 
-  it('changes the profile\'s address (the policies still load under it) and the password, which then signs in', async () => {
+  it("changes the profile's address (the policies still load under it) and the password, which then signs in", async () => {
     const app = await openApp(server.url, { platform, storage: PASSED_GATE });
     const { page } = app;
     try {

@@ -42,7 +42,9 @@ async function takePhotos(page: Page, count: number): Promise<void> {
     await expect.poll(() => page.locator('.thumbnail').count()).toBe(i);
   }
   await page.getByTestId('photos-return').click();
-  await expect.poll(() => page.getByTestId('photos-field').innerText()).toContain(count === 1 ? '1 image' : `${count} images`);
+  await expect
+    .poll(() => page.getByTestId('photos-field').innerText())
+    .toContain(count === 1 ? '1 image' : `${count} images`);
 }
 
 /** The address sheet with every field, a state picked from the packaged list; reopening shows the entry again. */
@@ -83,17 +85,17 @@ async function fillVehicle(page: Page): Promise<void> {
 async function pickDateAndTime(page: Page): Promise<void> {
   const date = page.locator('input[name=date]');
   const time = page.locator('input[name=time]');
-  await expect.poll(() => page.locator('.form-picker').allInnerTexts()).toEqual([
-    expect.stringContaining('Select Date'), expect.stringContaining('Select Time'),
-  ]);
+  await expect
+    .poll(() => page.locator('.form-picker').allInnerTexts())
+    .toEqual([expect.stringContaining('Select Date'), expect.stringContaining('Select Time')]);
   // The tap lands on the input itself (Playwright refuses when something else covers it).
   await date.tap();
   await date.fill('2020-03-17');
   await time.tap();
   await time.fill('14:30');
-  await expect.poll(() => page.locator('.form-picker').allInnerTexts()).toEqual([
-    expect.stringContaining('03/17/2020'), expect.stringContaining('2:30 PM'),
-  ]);
+  await expect
+    .poll(() => page.locator('.form-picker').allInnerTexts())
+    .toEqual([expect.stringContaining('03/17/2020'), expect.stringContaining('2:30 PM')]);
 }
 
 /** Opens the form signed out and declines both the sign-in and the emergency question. */
@@ -108,8 +110,11 @@ async function openAnonymous(url: string, platform: PlatformMode) {
 function storedSubmissions(dir: string): Record<string, unknown>[] {
   const db = new Database(join(dir, 'corvane.sqlite'), { readonly: true });
   try {
-    const rows = db.prepare('SELECT claim_json, photo_count FROM claim_submissions ORDER BY id').all() as { claim_json: string; photo_count: number }[];
-    return rows.map((r) => ({ ...JSON.parse(r.claim_json) as Record<string, unknown>, photos: r.photo_count }));
+    const rows = db.prepare('SELECT claim_json, photo_count FROM claim_submissions ORDER BY id').all() as {
+      claim_json: string;
+      photo_count: number;
+    }[];
+    return rows.map((r) => ({ ...(JSON.parse(r.claim_json) as Record<string, unknown>), photos: r.photo_count }));
   } finally {
     db.close();
   }
@@ -119,8 +124,11 @@ function storedSubmissions(dir: string): Record<string, unknown>[] {
 function storedPhotos(dir: string, name: string): Buffer[] {
   const db = new Database(join(dir, 'corvane.sqlite'), { readonly: true });
   try {
-    const rows = db.prepare(`SELECT p.idx, p.bytes FROM claim_photo_pieces p WHERE p.submission_id =
-      (SELECT MAX(id) FROM claim_submissions WHERE json_extract(claim_json, '$.reportedByName') = ?) ORDER BY p.idx, p.piece`)
+    const rows = db
+      .prepare(
+        `SELECT p.idx, p.bytes FROM claim_photo_pieces p WHERE p.submission_id =
+      (SELECT MAX(id) FROM claim_submissions WHERE json_extract(claim_json, '$.reportedByName') = ?) ORDER BY p.idx, p.piece`,
+      )
       .all(name) as { idx: number; bytes: Buffer }[];
     // Each photo is stored in pieces.
     const photos: Buffer[][] = [];
@@ -144,7 +152,9 @@ function jpegSize(jpeg: Buffer): { width: number; height: number } | null {
 
 const outboxMail = (dir: string) => {
   try {
-    return readdirSync(join(dir, 'outbox')).filter((f) => f.endsWith('.eml')).map((f) => readFileSync(join(dir, 'outbox', f), 'utf8'));
+    return readdirSync(join(dir, 'outbox'))
+      .filter((f) => f.endsWith('.eml'))
+      .map((f) => readFileSync(join(dir, 'outbox', f), 'utf8'));
   } catch {
     return [];
   }
@@ -154,40 +164,43 @@ const outboxMail = (dir: string) => {
 const TYPED_LINES = ['Backed into a loading dock post 🚛', 'Rear door won’t close', 'No one hurt — café sign down'];
 
 describe('reporting a claim', () => {
-  it.each(['android', 'ios'] as const)('anonymous, typed over several lines, with two photos, reaches the server and its outbox (%s)', async (platform) => {
-    // A name of this run's own picks its mail out of whatever other runs sent.
-    const reporter = `Pat Roadside ${platform} ${Date.now()}`;
-    const app = await openAnonymous(serverUrl, platform);
-    try {
-      const { page } = app;
-      await fillReporter(page, reporter);
-      await page.locator('select[name=whatHappened]').selectOption('Other');
-      // Typed as a driver types it, Enter between the lines.
-      await page.locator('textarea[name=otherText]').pressSequentially(TYPED_LINES.join('\n'));
-      await fillAddress(page);
-      await pickDateAndTime(page);
-      await fillVehicle(page);
-      await takePhotos(page, 2);
-      await page.getByTestId('submit-claim').click();
-      await answer(page, 'Claim Received', 'OK');
-      await expect.poll(() => page.url()).toContain('#/home');
-      const mine = () => outboxMail(dataDir).filter((m) => m.includes(reporter));
-      await expect.poll(() => mine().length).toBe(1);
-      const mail = mine()[0];
-      expect(mail).toContain('photo-2.jpg');
-      const text = mailBody(mail);
-      expect(text).toContain(`What happened, as typed:\n${TYPED_LINES.join('\n')}\n`);
-      expect(text).toContain('Street: 12 Main St\nCity: Dayton\nState: OH\nZIP: 45402');
-      // 14:30 on 17 March 2020 in the browser's own zone, sent in UTC.
-      const loss = await page.evaluate(() => new Date(2020, 2, 17, 14, 30).toISOString());
-      expect(text).toContain(`Date of loss (UTC): ${loss}`);
-      expect(text).toContain('VIN: 1XKYD49X6MJ412345\nMake: Kenworth\nYear: 2021');
-      const hits = JSON.stringify(await app.hits());
-      expect(hits).toContain('Submit a claim');
-    } finally {
-      await app.close();
-    }
-  });
+  it.each(['android', 'ios'] as const)(
+    'anonymous, typed over several lines, with two photos, reaches the server and its outbox (%s)',
+    async (platform) => {
+      // A name of this run's own picks its mail out of whatever other runs sent.
+      const reporter = `Pat Roadside ${platform} ${Date.now()}`;
+      const app = await openAnonymous(serverUrl, platform);
+      try {
+        const { page } = app;
+        await fillReporter(page, reporter);
+        await page.locator('select[name=whatHappened]').selectOption('Other');
+        // Typed as a driver types it, Enter between the lines.
+        await page.locator('textarea[name=otherText]').pressSequentially(TYPED_LINES.join('\n'));
+        await fillAddress(page);
+        await pickDateAndTime(page);
+        await fillVehicle(page);
+        await takePhotos(page, 2);
+        await page.getByTestId('submit-claim').click();
+        await answer(page, 'Claim Received', 'OK');
+        await expect.poll(() => page.url()).toContain('#/home');
+        const mine = () => outboxMail(dataDir).filter((m) => m.includes(reporter));
+        await expect.poll(() => mine().length).toBe(1);
+        const mail = mine()[0];
+        expect(mail).toContain('photo-2.jpg');
+        const text = mailBody(mail);
+        expect(text).toContain(`What happened, as typed:\n${TYPED_LINES.join('\n')}\n`);
+        expect(text).toContain('Street: 12 Main St\nCity: Dayton\nState: OH\nZIP: 45402');
+        // 14:30 on 17 March 2020 in the browser's own zone, sent in UTC.
+        const loss = await page.evaluate(() => new Date(2020, 2, 17, 14, 30).toISOString());
+        expect(text).toContain(`Date of loss (UTC): ${loss}`);
+        expect(text).toContain('VIN: 1XKYD49X6MJ412345\nMake: Kenworth\nYear: 2021');
+        const hits = JSON.stringify(await app.hits());
+        expect(hits).toContain('Submit a claim');
+      } finally {
+        await app.close();
+      }
+    },
+  );
 
   it('a picture that is not a JPEG travels as a JPEG of the same size', async () => {
     const app = await openAnonymous(serverUrl, 'android');
@@ -236,7 +249,7 @@ describe('reporting a claim', () => {
     }
   });
 
-  it('a stored claim that could not be mailed shows the server\'s alert and keeps the form', async () => {
+  it("a stored claim that could not be mailed shows the server's alert and keeps the form", async () => {
     const refusing = await startServer({ MAIL_FAIL: '1' });
     const app = await openAnonymous(refusing.url, 'android');
     try {
@@ -248,13 +261,18 @@ describe('reporting a claim', () => {
       await page.getByTestId('submit-claim').click();
       const alert = page.locator('ion-alert').filter({ hasText: 'Claim Submission Issue' });
       await expect.poll(() => alert.innerText()).toContain('We received your claim');
-      expect((await alert.locator('button').allTextContents()).map((t) => t.trim())).toEqual(expect.arrayContaining(['Call', 'OK']));
+      expect((await alert.locator('button').allTextContents()).map((t) => t.trim())).toEqual(
+        expect.arrayContaining(['Call', 'OK']),
+      );
       await answer(page, 'Claim Submission Issue', 'OK');
       expect(page.url()).toContain('#/submit_claim');
       expect(await page.locator('input[name=name]').inputValue()).toBe('Pat Roadside');
       expect(await page.getByTestId('photos-field').innerText()).toContain('1 image');
       expect(await page.getByTestId('where-field').innerText()).toContain('12 Main St Dayton OH 45402');
-      expect(await page.locator('.form-picker').allInnerTexts()).toEqual([expect.stringContaining('03/17/2020'), expect.stringContaining('2:30 PM')]);
+      expect(await page.locator('.form-picker').allInnerTexts()).toEqual([
+        expect.stringContaining('03/17/2020'),
+        expect.stringContaining('2:30 PM'),
+      ]);
       await expect.poll(() => page.getByTestId('busy-veil').count()).toBe(0);
       // A second "Submit Claim" sends again, with the fields taken anew and the photo still there.
       await page.locator('input[name=name]').fill('Pat Q Roadside');
@@ -263,7 +281,10 @@ describe('reporting a claim', () => {
       const stored = storedSubmissions(refusing.dataDir);
       expect(stored).toHaveLength(2);
       expect(stored.map((c) => c.photos)).toEqual([1, 1]);
-      expect(stored[1]).toMatchObject({ reportedByName: 'Pat Q Roadside', lossLocation: { address1: '12 Main St', state: 'OH' } });
+      expect(stored[1]).toMatchObject({
+        reportedByName: 'Pat Q Roadside',
+        lossLocation: { address1: '12 Main St', state: 'OH' },
+      });
     } finally {
       await app.close();
       await refusing.stop();
@@ -271,47 +292,64 @@ describe('reporting a claim', () => {
   });
 });
 
-describe('leaving a claim form by the browser\'s history', () => {
+describe("leaving a claim form by the browser's history", () => {
   // The address may change while the router's code is still on its way (a slow phone): the
   // entries made before it came must step back as any other.
   it.each([
-    ['android', 'on time'], ['ios', 'on time'], ['android', 'late'], ['ios', 'late'],
-  ] as const)('asks "Discard this claim?" first, keeping the address and the form until agreed (%s, router %s)', async (platform, router) => {
-    let release!: () => void;
-    const released = new Promise<void>((ok) => { release = ok; });
-    if (router === 'on time') release();
-    const app = await openApp(serverUrl, {
-      platform, route: '/home', storage: STORAGE, hold: { url: /\/assets\/vue-router-[^/]*\.js$/, until: released },
-    });
-    try {
-      const { page } = app;
-      await page.evaluate(() => { location.hash = '#/submit_claim'; });
-      release();
-      await answer(page, 'Would You like to log in?', 'No');
-      await answer(page, 'Is your vehicle disabled or are there injuries?', 'No');
-      await page.locator('input[name=name]').fill('Pat Roadside 🚚');
-      await takePhotos(page, 1);
-      const discard = page.locator('ion-alert').filter({ hasText: 'Discard this claim?' });
-      await page.evaluate(() => { history.back(); });
-      await discard.waitFor();
-      // The browser's back has moved the address already; the held move puts it back.
-      await expect.poll(() => page.url()).toContain('#/submit_claim');
-      await answer(page, 'Discard this claim?', 'Keep Editing');
-      expect(page.url()).toContain('#/submit_claim');
-      expect(await page.locator('input[name=name]').inputValue()).toBe('Pat Roadside 🚚');
-      expect(await page.getByTestId('photos-field').innerText()).toContain('1 image');
-      await page.evaluate(() => { history.back(); });
-      await answer(page, 'Discard this claim?', 'Discard');
-      await expect.poll(() => page.url(), { timeout: 15_000 }).toContain('#/home');
-      await expect.poll(() => frameTitle(page), { timeout: 15_000 }).not.toBe('Submit a Claim');
-    } finally {
-      await app.close();
-    }
-  });
+    ['android', 'on time'],
+    ['ios', 'on time'],
+    ['android', 'late'],
+    ['ios', 'late'],
+  ] as const)(
+    'asks "Discard this claim?" first, keeping the address and the form until agreed (%s, router %s)',
+    async (platform, router) => {
+      let release!: () => void;
+      const released = new Promise<void>((ok) => {
+        release = ok;
+      });
+      if (router === 'on time') release();
+      const app = await openApp(serverUrl, {
+        platform,
+        route: '/home',
+        storage: STORAGE,
+        hold: { url: /\/assets\/vue-router-[^/]*\.js$/, until: released },
+      });
+      try {
+        const { page } = app;
+        await page.evaluate(() => {
+          location.hash = '#/submit_claim';
+        });
+        release();
+        await answer(page, 'Would You like to log in?', 'No');
+        await answer(page, 'Is your vehicle disabled or are there injuries?', 'No');
+        await page.locator('input[name=name]').fill('Pat Roadside 🚚');
+        await takePhotos(page, 1);
+        const discard = page.locator('ion-alert').filter({ hasText: 'Discard this claim?' });
+        await page.evaluate(() => {
+          history.back();
+        });
+        await discard.waitFor();
+        // The browser's back has moved the address already; the held move puts it back.
+        await expect.poll(() => page.url()).toContain('#/submit_claim');
+        await answer(page, 'Discard this claim?', 'Keep Editing');
+        expect(page.url()).toContain('#/submit_claim');
+        expect(await page.locator('input[name=name]').inputValue()).toBe('Pat Roadside 🚚');
+        expect(await page.getByTestId('photos-field').innerText()).toContain('1 image');
+        await page.evaluate(() => {
+          history.back();
+        });
+        await answer(page, 'Discard this claim?', 'Discard');
+        await expect.poll(() => page.url(), { timeout: 15_000 }).toContain('#/home');
+        await expect.poll(() => frameTitle(page), { timeout: 15_000 }).not.toBe('Submit a Claim');
+      } finally {
+        await app.close();
+      }
+    },
+  );
 });
 
 describe('the claim list', () => {
-  it.each(['android', 'ios'] as const)('lists the seeded driver\'s claims and opens one (%s)', async (platform) => {
+  it.each(['android', 'ios'] as const)("lists the seeded driver's claims and opens one (%s)", async (platform) => {
     const app = await openApp(serverUrl, { platform, route: '/home', storage: STORAGE });
     try {
       const { page } = app;
@@ -332,14 +370,20 @@ describe('the claim list', () => {
       await expect.poll(() => rows.count()).toBe(3);
       await rows.first().click();
       await expect.poll(() => page.url()).toContain('#/claim_info');
-      await expect.poll(() => page.locator('[data-label="Claim Number"] .detail-value').innerText()).toBe('TC26-000117');
-      expect(await page.locator('[data-label="When did it occur"] .detail-value').innerText()).toMatch(/^\d{2}\/\d{2}\/2026$/);
+      await expect
+        .poll(() => page.locator('[data-label="Claim Number"] .detail-value').innerText())
+        .toBe('TC26-000117');
+      expect(await page.locator('[data-label="When did it occur"] .detail-value').innerText()).toMatch(
+        /^\d{2}\/\d{2}\/2026$/,
+      );
       expect(await page.locator('[data-label="Close Date"] .detail-value').innerText()).toBe('');
       expect(await page.locator('a[href^="tel:"]').count()).toBe(0);
       // The list's opening also went to the second, app-event logger.
-      expect(await app.hits()).toEqual(expect.arrayContaining([
-        expect.objectContaining({ type: 'appEvent', name: 'claimsListController_a_new', value: '' }),
-      ]));
+      expect(await app.hits()).toEqual(
+        expect.arrayContaining([
+          expect.objectContaining({ type: 'appEvent', name: 'claimsListController_a_new', value: '' }),
+        ]),
+      );
     } finally {
       await app.close();
     }

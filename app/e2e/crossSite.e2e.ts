@@ -25,9 +25,25 @@ beforeAll(async () => {
   pagesUrl = `http://localhost:${pagesPort}`;
   service = await startServer({ CORS_ORIGINS: pagesUrl });
   appDir = mkdtempSync(join(tmpdir(), 'corvane-cross-site-'));
-  const build = spawnSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'development', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: join(ROOT, 'app'), env: { ...process.env, VITE_BASE_URL: `${service.url}/` }, encoding: 'utf8',
-  });
+  const build = spawnSync(
+    process.execPath,
+    [
+      join(ROOT, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--mode',
+      'development',
+      '--outDir',
+      appDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'error',
+    ],
+    {
+      cwd: join(ROOT, 'app'),
+      env: { ...process.env, VITE_BASE_URL: `${service.url}/` },
+      encoding: 'utf8',
+    },
+  );
   if (build.status !== 0) throw new Error(`app build failed:\n${build.stderr}${build.stdout}`);
   pages = await startServer({ PORT: String(pagesPort), APP_DIR: appDir });
 }, 240_000);
@@ -53,94 +69,118 @@ const jpeg = (n: number) => ({
 
 /** The policy list asked for directly with a bearer token. */
 async function policiesWith(token: string): Promise<{ status: string; message: string }> {
-  const res = await fetch(`${service.url}/mobile-trucking/rest/getPoliciesForUser?username=${encodeURIComponent(DRIVER)}`, {
-    method: 'POST', headers: { Authorization: `Bearer ${token}` },
-  });
-  return await res.json() as { status: string; message: string };
+  const res = await fetch(
+    `${service.url}/mobile-trucking/rest/getPoliciesForUser?username=${encodeURIComponent(DRIVER)}`,
+    {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+    },
+  );
+  return (await res.json()) as { status: string; message: string };
 }
 
 describe('the app from one site, the service on another', () => {
-  it.each(['android', 'ios'] as const)('signs in, reads policies and a document, sends a claim with photos, signs out (%s)', async (platform) => {
-    const app = await openApp(pagesUrl, { platform, route: '/policy_list', storage: { eulaAccepted: 'true', hasRegistered: 'true' } });
-    const { page, context } = app;
-    const tokens: string[] = [];
-    const signOuts: number[] = [];
-    page.on('response', (r) => {
-      const token = r.headers()['x-session-token'];
-      if (token) tokens.push(token);
-      if (r.url().endsWith('/signOut')) signOuts.push(r.status());
-    });
-    try {
-      expect(new URL(page.url()).origin).toBe(pagesUrl);
-      const panel = page.getByTestId('login-panel');
-      await panel.getByLabel('Email Address', { exact: true }).fill(DRIVER);
-      await panel.getByLabel('Password').fill(PASSWORD);
-      await panel.getByRole('button', { name: 'Login' }).click();
-      await answer(page, 'Login', 'OK');
-      expect(tokens).toHaveLength(1);
+  it.each(['android', 'ios'] as const)(
+    'signs in, reads policies and a document, sends a claim with photos, signs out (%s)',
+    async (platform) => {
+      const app = await openApp(pagesUrl, {
+        platform,
+        route: '/policy_list',
+        storage: { eulaAccepted: 'true', hasRegistered: 'true' },
+      });
+      const { page, context } = app;
+      const tokens: string[] = [];
+      const signOuts: number[] = [];
+      page.on('response', (r) => {
+        const token = r.headers()['x-session-token'];
+        if (token) tokens.push(token);
+        if (r.url().endsWith('/signOut')) signOuts.push(r.status());
+      });
+      try {
+        expect(new URL(page.url()).origin).toBe(pagesUrl);
+        const panel = page.getByTestId('login-panel');
+        await panel.getByLabel('Email Address', { exact: true }).fill(DRIVER);
+        await panel.getByLabel('Password').fill(PASSWORD);
+        await panel.getByRole('button', { name: 'Login' }).click();
+        await answer(page, 'Login', 'OK');
+        expect(tokens).toHaveLength(1);
 
-      const rows = page.getByTestId('policy-row');
-      await expect.poll(() => rows.count()).toBe(1);
-      await rows.first().click();
-      await page.getByTestId('policy-menu-documents').click();
-      const docs = page.getByTestId('document-row');
-      await expect.poll(() => docs.count()).toBe(4);
-      const [tab] = await Promise.all([context.waitForEvent('page'), docs.first().click()]);
-      await expect.poll(() => tab.url()).toMatch(/^blob:/);
-      await tab.close();
-      await expect.poll(() => page.getByTestId('busy-veil').count()).toBe(0);
+        const rows = page.getByTestId('policy-row');
+        await expect.poll(() => rows.count()).toBe(1);
+        await rows.first().click();
+        await page.getByTestId('policy-menu-documents').click();
+        const docs = page.getByTestId('document-row');
+        await expect.poll(() => docs.count()).toBe(4);
+        const [tab] = await Promise.all([context.waitForEvent('page'), docs.first().click()]);
+        await expect.poll(() => tab.url()).toMatch(/^blob:/);
+        await tab.close();
+        await expect.poll(() => page.getByTestId('busy-veil').count()).toBe(0);
 
-      if (platform === 'ios') await page.locator('.back-icon').click();
-      else await app.back();
-      await page.getByTestId('policy-menu-claim').click();
-      await answer(page, 'Is your vehicle disabled or are there injuries?', 'No');
-      await expect.poll(() => page.locator('input[name=name]').inputValue()).toBe('Dana Whitfield');
-      await page.getByTestId('photos-field').click();
-      for (let i = 1; i <= 2; i++) {
-        const chooser = page.waitForEvent('filechooser');
-        await page.getByTestId('take-photo').click();
-        await (await chooser).setFiles(jpeg(i));
-        await expect.poll(() => page.locator('.thumbnail').count()).toBe(i);
+        if (platform === 'ios') await page.locator('.back-icon').click();
+        else await app.back();
+        await page.getByTestId('policy-menu-claim').click();
+        await answer(page, 'Is your vehicle disabled or are there injuries?', 'No');
+        await expect.poll(() => page.locator('input[name=name]').inputValue()).toBe('Dana Whitfield');
+        await page.getByTestId('photos-field').click();
+        for (let i = 1; i <= 2; i++) {
+          const chooser = page.waitForEvent('filechooser');
+          await page.getByTestId('take-photo').click();
+          await (await chooser).setFiles(jpeg(i));
+          await expect.poll(() => page.locator('.thumbnail').count()).toBe(i);
+        }
+        await page.getByTestId('photos-return').click();
+        await page.getByTestId('submit-claim').click();
+        await answer(page, 'Claim Received', 'OK');
+        await expect.poll(() => page.url()).toContain('#/home');
+
+        const token = tokens.at(-1)!;
+        expect((await policiesWith(token)).status).toBe('OK');
+        await page.locator('.dropdown-trigger').click();
+        await page.getByTestId('dropdown-logout').click();
+        await expect.poll(() => signOuts).toEqual([200]);
+        // The session is over on the service, not only forgotten by the app.
+        expect(await policiesWith(token)).toMatchObject({
+          status: 'FAIL',
+          message: 'Please log in again; your session has ended.',
+        });
+        // No cookie was ever needed, or set, for the service.
+        expect((await context.cookies(service.url)).map((c) => c.name)).toEqual([]);
+
+        // The usage hits went to the service's development collector, tagged, and carry nothing personal.
+        const hits = await app.hits();
+        expect(new Set(hits.map((h) => `${h.tid} ${h.ds}`))).toEqual(new Set([`UA-00000000-2 ${platform}`]));
+        expect(hits).toEqual(
+          expect.arrayContaining([
+            expect.objectContaining({ type: 'view', name: 'policyMenu' }),
+            expect.objectContaining({ type: 'event', category: 'Login', action: 'User login-Success', label: 'phone' }),
+            expect.objectContaining({ type: 'event', category: 'claim', action: 'Submit a claim', label: 'phone' }),
+            expect.objectContaining({ type: 'event', category: 'Login', action: 'User logout', label: 'phone' }),
+          ]),
+        );
+        const sent = JSON.stringify(hits);
+        for (const personal of [DRIVER, PASSWORD, 'Dana', 'Whitfield', '9375550148'])
+          expect(sent).not.toContain(personal);
+      } finally {
+        await app.close();
       }
-      await page.getByTestId('photos-return').click();
-      await page.getByTestId('submit-claim').click();
-      await answer(page, 'Claim Received', 'OK');
-      await expect.poll(() => page.url()).toContain('#/home');
-
-      const token = tokens.at(-1)!;
-      expect((await policiesWith(token)).status).toBe('OK');
-      await page.locator('.dropdown-trigger').click();
-      await page.getByTestId('dropdown-logout').click();
-      await expect.poll(() => signOuts).toEqual([200]);
-      // The session is over on the service, not only forgotten by the app.
-      expect(await policiesWith(token)).toMatchObject({ status: 'FAIL', message: 'Please log in again; your session has ended.' });
-      // No cookie was ever needed, or set, for the service.
-      expect((await context.cookies(service.url)).map((c) => c.name)).toEqual([]);
-
-      // The usage hits went to the service's development collector, tagged, and carry nothing personal.
-      const hits = await app.hits();
-      expect(new Set(hits.map((h) => `${h.tid} ${h.ds}`))).toEqual(new Set([`UA-00000000-2 ${platform}`]));
-      expect(hits).toEqual(expect.arrayContaining([
-        expect.objectContaining({ type: 'view', name: 'policyMenu' }),
-        expect.objectContaining({ type: 'event', category: 'Login', action: 'User login-Success', label: 'phone' }),
-        expect.objectContaining({ type: 'event', category: 'claim', action: 'Submit a claim', label: 'phone' }),
-        expect.objectContaining({ type: 'event', category: 'Login', action: 'User logout', label: 'phone' }),
-      ]));
-      const sent = JSON.stringify(hits);
-      for (const personal of [DRIVER, PASSWORD, 'Dana', 'Whitfield', '9375550148']) expect(sent).not.toContain(personal);
-    } finally {
-      await app.close();
-    }
-  });
+    },
+  );
 
   it('a phone that signed in before still signs in while a stranger on its network locks the account out of everyone else', async () => {
-    const app = await openApp(pagesUrl, { route: '/policy_list', storage: { eulaAccepted: 'true', hasRegistered: 'true' } });
+    const app = await openApp(pagesUrl, {
+      route: '/policy_list',
+      storage: { eulaAccepted: 'true', hasRegistered: 'true' },
+    });
     const { page } = app;
     const signIns: { sent: string | null; handed: string | null; status: string }[] = [];
     page.on('response', (r) => {
       if (!new URL(r.url()).pathname.endsWith('/authenticate') || r.request().method() !== 'POST') return;
       void r.json().then((body: { status: string }) => {
-        signIns.push({ sent: r.request().headers()['x-device-token'] ?? null, handed: r.headers()['x-device-token'] ?? null, status: body.status });
+        signIns.push({
+          sent: r.request().headers()['x-device-token'] ?? null,
+          handed: r.headers()['x-device-token'] ?? null,
+          status: body.status,
+        });
       });
     });
     const signIn = async () => {
@@ -159,10 +199,11 @@ describe('the app from one site, the service on another', () => {
       expect(device).toMatch(/^[\w-]{40,}$/);
 
       // Failures from this machine's address: the address now waits, and this client may not try it again for a while.
-      const stranger = (password: string) => fetch(
-        `${service.url}/mobile-trucking/rest/authenticate?username=${encodeURIComponent(OWNER)}&password=${encodeURIComponent(password)}`,
-        { method: 'POST', headers: { 'X-Session-Transport': 'token' } },
-      ).then((r) => r.json() as Promise<{ status: string }>);
+      const stranger = (password: string) =>
+        fetch(
+          `${service.url}/mobile-trucking/rest/authenticate?username=${encodeURIComponent(OWNER)}&password=${encodeURIComponent(password)}`,
+          { method: 'POST', headers: { 'X-Session-Transport': 'token' } },
+        ).then((r) => r.json() as Promise<{ status: string }>);
       for (let i = 0; i < 6; i++) await stranger(`Wrong-Guess-${i}`);
       expect((await stranger(PASSWORD)).status).toBe('FAIL');
 

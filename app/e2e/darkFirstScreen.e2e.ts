@@ -9,7 +9,11 @@ afterAll(closeBrowser);
 describe('the first screen in dark mode', () => {
   it('is drawn dark by the page alone, with no script run', async () => {
     const browser = await launch();
-    const context = await browser.newContext({ javaScriptEnabled: false, colorScheme: 'dark', viewport: { width: 390, height: 844 } });
+    const context = await browser.newContext({
+      javaScriptEnabled: false,
+      colorScheme: 'dark',
+      viewport: { width: 390, height: 844 },
+    });
     await keepLocal(context);
     // Nothing but the page itself: the full stylesheet never arrives.
     await context.route(/\.css(\?|$)/, (route) => route.abort());
@@ -20,7 +24,10 @@ describe('the first screen in dark mode', () => {
       await card.waitFor();
       const colours = await card.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]);
       const luminance = (c: string) => {
-        const [r, g, b] = (c.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number).map((v) => v / 255)
+        const [r, g, b] = (c.match(/[\d.]+/g) ?? [])
+          .slice(0, 3)
+          .map(Number)
+          .map((v) => v / 255)
           .map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)) as [number, number, number];
         return 0.2126 * r + 0.7152 * g + 0.0722 * b;
       };

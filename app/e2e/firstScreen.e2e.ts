@@ -20,14 +20,30 @@ const ENTRY = /\/assets\/index-[^/]*\.js$/;
 const IONIC = /\/assets\/ionicSetup-[^/]*\.js$/;
 
 /** The page as it stands before any of the app's own code has come: its entry script (or `held`) waits for `release`. */
-async function withEntryHeld(platform: PlatformMode, storage: Record<string, string> = {}, route = '/home', held = ENTRY): Promise<Held> {
+async function withEntryHeld(
+  platform: PlatformMode,
+  storage: Record<string, string> = {},
+  route = '/home',
+  held = ENTRY,
+): Promise<Held> {
   const browser = await launch();
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-  await context.addInitScript((e) => { for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v); }, storage);
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  await context.addInitScript((e) => {
+    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v);
+  }, storage);
   let release!: () => void;
-  const released = new Promise<void>((ok) => { release = ok; });
+  const released = new Promise<void>((ok) => {
+    release = ok;
+  });
   let wanted!: () => void;
-  const asked = new Promise<void>((ok) => { wanted = ok; });
+  const asked = new Promise<void>((ok) => {
+    wanted = ok;
+  });
   await context.route(held, async (route) => {
     wanted();
     await released;
@@ -44,57 +60,77 @@ const SCREEN_LOAD_MS = 15_000;
 const live = (page: Page) => page.waitForFunction(() => document.documentElement.dataset.taps === 'live');
 
 describe('the first screen drawn by the page', () => {
-  it.each(['android', 'ios'] as const)('shows the licence before the app has come, and a tap on Accept then is not lost (%s)', async (platform) => {
-    const { context, page, release } = await withEntryHeld(platform);
-    try {
-      const license = page.getByTestId('license');
-      await license.waitFor();
-      expect(await page.locator('.frame-title').innerText()).toBe('Corvane Trucking');
-      expect(await page.evaluate(() => document.documentElement.classList.contains(location.search.includes('ios') ? 'ios' : 'md'))).toBe(true);
-      // Scrolled and tapped while the app is still on its way.
-      await page.locator('.license-text').evaluate((el) => { el.scrollTop = 200; });
-      await page.getByRole('button', { name: 'Accept' }).click();
-      expect(await page.evaluate(() => document.documentElement.dataset.taps)).toBe('held');
-      release();
-      await page.getByTestId('register-prompt').waitFor();
-      expect(await page.evaluate(() => localStorage.getItem('eulaAccepted'))).toBe('true');
-    } finally {
-      await context.close();
-    }
-  });
+  it.each(['android', 'ios'] as const)(
+    'shows the licence before the app has come, and a tap on Accept then is not lost (%s)',
+    async (platform) => {
+      const { context, page, release } = await withEntryHeld(platform);
+      try {
+        const license = page.getByTestId('license');
+        await license.waitFor();
+        expect(await page.locator('.frame-title').innerText()).toBe('Corvane Trucking');
+        expect(
+          await page.evaluate(() =>
+            document.documentElement.classList.contains(location.search.includes('ios') ? 'ios' : 'md'),
+          ),
+        ).toBe(true);
+        // Scrolled and tapped while the app is still on its way.
+        await page.locator('.license-text').evaluate((el) => {
+          el.scrollTop = 200;
+        });
+        await page.getByRole('button', { name: 'Accept' }).click();
+        expect(await page.evaluate(() => document.documentElement.dataset.taps)).toBe('held');
+        release();
+        await page.getByTestId('register-prompt').waitFor();
+        expect(await page.evaluate(() => localStorage.getItem('eulaAccepted'))).toBe('true');
+      } finally {
+        await context.close();
+      }
+    },
+  );
 
-  it.each(['android', 'ios'] as const)('on a first run opened at another address, shows the licence first and that address after "Accept" (%s)', async (platform) => {
-    const { context, page, release } = await withEntryHeld(platform, {}, '/policy_list');
-    try {
-      const accept = page.getByRole('button', { name: 'Accept' });
-      await accept.waitFor();
-      expect(await accept.isVisible()).toBe(true);
-      release();
-      await live(page);
-      await expect.poll(() => page.url(), { timeout: SCREEN_LOAD_MS }).toContain('#/home');
-      expect(await page.locator('[data-v-app]').getByTestId('license').count()).toBe(1);
-      expect(await page.getByRole('button', { name: 'Menu' }).count()).toBe(0);
-      // An address typed while the licence stands does not lead past it either.
-      await page.evaluate(() => { location.hash = '#/my_claims'; });
-      await expect.poll(() => page.url(), { timeout: SCREEN_LOAD_MS }).toContain('#/home');
-      expect(await page.getByTestId('license').count()).toBe(1);
-      await accept.click();
-      // The screen's code is fetched now: on a busy machine that may take a while.
-      await expect.poll(() => page.url(), { timeout: SCREEN_LOAD_MS }).toContain('#/my_claims');
-      await expect.poll(() => page.locator('.frame-title').first().innerText(), { timeout: SCREEN_LOAD_MS }).toBe('My Claims');
-      expect(await page.evaluate(() => localStorage.getItem('eulaAccepted'))).toBe('true');
-    } finally {
-      await context.close();
-    }
-  });
+  it.each(['android', 'ios'] as const)(
+    'on a first run opened at another address, shows the licence first and that address after "Accept" (%s)',
+    async (platform) => {
+      const { context, page, release } = await withEntryHeld(platform, {}, '/policy_list');
+      try {
+        const accept = page.getByRole('button', { name: 'Accept' });
+        await accept.waitFor();
+        expect(await accept.isVisible()).toBe(true);
+        release();
+        await live(page);
+        await expect.poll(() => page.url(), { timeout: SCREEN_LOAD_MS }).toContain('#/home');
+        expect(await page.locator('[data-v-app]').getByTestId('license').count()).toBe(1);
+        expect(await page.getByRole('button', { name: 'Menu' }).count()).toBe(0);
+        // An address typed while the licence stands does not lead past it either.
+        await page.evaluate(() => {
+          location.hash = '#/my_claims';
+        });
+        await expect.poll(() => page.url(), { timeout: SCREEN_LOAD_MS }).toContain('#/home');
+        expect(await page.getByTestId('license').count()).toBe(1);
+        await accept.click();
+        // The screen's code is fetched now: on a busy machine that may take a while.
+        await expect.poll(() => page.url(), { timeout: SCREEN_LOAD_MS }).toContain('#/my_claims');
+        await expect
+          .poll(() => page.locator('.frame-title').first().innerText(), { timeout: SCREEN_LOAD_MS })
+          .toBe('My Claims');
+        expect(await page.evaluate(() => localStorage.getItem('eulaAccepted'))).toBe('true');
+      } finally {
+        await context.close();
+      }
+    },
+  );
 
   it('keeps the reader’s place in the terms when the app takes over', async () => {
     const { context, page, release } = await withEntryHeld('android');
     try {
       // Scrolled once the page's stylesheet is in effect: one arriving later moves the text, and the
       // browser the scroll with it to keep the same lines in view.
-      await page.waitForFunction(() => [...document.styleSheets].some((sheet) => /\/assets\/index-[^/]*\.css$/.test(sheet.href ?? '')));
-      await page.locator('.license-text').evaluate((el) => { el.scrollTop = 240; });
+      await page.waitForFunction(() =>
+        [...document.styleSheets].some((sheet) => /\/assets\/index-[^/]*\.css$/.test(sheet.href ?? '')),
+      );
+      await page.locator('.license-text').evaluate((el) => {
+        el.scrollTop = 240;
+      });
       release();
       await live(page);
       expect(await page.locator('[data-v-app] .license-text').evaluate((el) => el.scrollTop)).toBe(240);
@@ -132,8 +168,10 @@ describe('the platform asked for in the address', () => {
     try {
       const page = await context.newPage();
       await page.goto(`${serverUrl}${address}`, { waitUntil: 'commit' });
-      await page.waitForFunction(() => document.documentElement.classList.contains('ios') || document.documentElement.classList.contains('md'));
-      expect(await page.evaluate(() => document.documentElement.classList.contains('ios') ? 'ios' : 'md')).toBe(look);
+      await page.waitForFunction(
+        () => document.documentElement.classList.contains('ios') || document.documentElement.classList.contains('md'),
+      );
+      expect(await page.evaluate(() => (document.documentElement.classList.contains('ios') ? 'ios' : 'md'))).toBe(look);
       await page.waitForFunction(() => document.documentElement.getAttribute('mode'));
       expect(await page.evaluate(() => document.documentElement.getAttribute('mode'))).toBe(look);
     } finally {
@@ -145,8 +183,8 @@ describe('the platform asked for in the address', () => {
 describe('an address changed while the first screen is loading', () => {
   const GATE = { eulaAccepted: 'true', hasRegistered: 'true' };
   it.each([
-    ['android', 'before the app\'s code came', '/home', ENTRY],
-    ['ios', 'before the app\'s code came', '/home', ENTRY],
+    ['android', "before the app's code came", '/home', ENTRY],
+    ['ios', "before the app's code came", '/home', ENTRY],
     ['android', 'while the first route waits for Ionic', '/policy_list', IONIC],
     ['ios', 'while the first route waits for Ionic', '/policy_list', IONIC],
   ] as const)('lands (%s, %s)', async (platform, _, first, held) => {
@@ -154,10 +192,14 @@ describe('an address changed while the first screen is loading', () => {
     try {
       await page.locator('.frame-title').waitFor({ state: 'attached' });
       await asked;
-      await page.evaluate(() => { location.hash = '#/my_claims'; });
+      await page.evaluate(() => {
+        location.hash = '#/my_claims';
+      });
       release();
       await live(page);
-      await expect.poll(() => page.locator('.frame-title').first().innerText(), { timeout: SCREEN_LOAD_MS }).toBe('My Claims');
+      await expect
+        .poll(() => page.locator('.frame-title').first().innerText(), { timeout: SCREEN_LOAD_MS })
+        .toBe('My Claims');
       expect(page.url()).toContain('#/my_claims');
       await page.locator('[data-screen="my_claims"]').first().waitFor({ state: 'attached' });
     } finally {

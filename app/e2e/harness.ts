@@ -13,7 +13,9 @@ export function chromePath(): string {
     try {
       const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
       if (found) return found;
-    } catch { /* try the next name */ }
+    } catch {
+      /* try the next name */
+    }
   }
   throw new Error('No Chromium found: install Debian chromium or set CHROME_PATH');
 }
@@ -24,8 +26,14 @@ export async function launch(): Promise<Browser> {
   browser ??= await chromium.launch({
     executablePath: chromePath(),
     headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync',
-      '--no-first-run', '--disable-quic', '--disable-gpu'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      '--disable-gpu',
+    ],
   });
   return browser;
 }
@@ -36,7 +44,10 @@ export async function closeBrowser(): Promise<void> {
 }
 
 /** One plain map tile (1 × 1, drawn at tile size): map tiles are answered with it. */
-export const BLANK_TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR42mN48+EFAAWQAsVjqkxCAAAAAElFTkSuQmCC', 'base64');
+export const BLANK_TILE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR42mN48+EFAAWQAsVjqkxCAAAAAElFTkSuQmCC',
+  'base64',
+);
 
 const LOCAL_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
 
@@ -47,12 +58,16 @@ const LOCAL_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
  * address for the test to read) or refused.
  */
 export async function keepLocal(context: BrowserContext): Promise<void> {
-  await context.route((url) => /^(https?|wss?):$/.test(url.protocol) && !LOCAL_HOST.test(url.hostname), (route) => {
-    const type = route.request().resourceType();
-    if (type === 'image') return route.fulfill({ status: 200, contentType: 'image/png', body: BLANK_TILE });
-    if (type === 'document') return route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>outside</title>' });
-    return route.abort();
-  });
+  await context.route(
+    (url) => /^(https?|wss?):$/.test(url.protocol) && !LOCAL_HOST.test(url.hostname),
+    (route) => {
+      const type = route.request().resourceType();
+      if (type === 'image') return route.fulfill({ status: 200, contentType: 'image/png', body: BLANK_TILE });
+      if (type === 'document')
+        return route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>outside</title>' });
+      return route.abort();
+    },
+  );
 }
 
 export interface AppSession {
@@ -102,15 +117,23 @@ function watchCollector(page: Page) {
     try {
       const cid = (JSON.parse(r.postData() ?? '{}') as { cid?: string }).cid;
       if (cid && !runs.has(cid)) runs.set(cid, r.url());
-    } catch { /* not a batch of ours */ }
+    } catch {
+      /* not a batch of ours */
+    }
   });
-  const done = (r: { url(): string; method(): string }) => { pending.delete(r); };
+  const done = (r: { url(): string; method(): string }) => {
+    pending.delete(r);
+  };
   page.on('requestfinished', done);
   page.on('requestfailed', done);
 
   return async (): Promise<CollectedHit[]> => {
     // As when the app goes to the background: what is queued leaves now.
-    await page.evaluate(() => { globalThis.dispatchEvent(new Event('pagehide')); }).catch(() => undefined);
+    await page
+      .evaluate(() => {
+        globalThis.dispatchEvent(new Event('pagehide'));
+      })
+      .catch(() => undefined);
     // Quiet for a moment, nothing on its way: every batch has been stored.
     const deadline = Date.now() + 5000;
     let last = seen;
@@ -151,9 +174,10 @@ export async function openApp(serverUrl: string, options: OpenOptions = {}): Pro
     isMobile: true,
     hasTouch: true,
     serviceWorkers: options.serviceWorker ? 'allow' : 'block',
-    userAgent: platform === 'ios'
-      ? 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148'
-      : 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
+    userAgent:
+      platform === 'ios'
+        ? 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148'
+        : 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
   });
   await keepLocal(context);
   if (options.hold) {
@@ -190,7 +214,10 @@ export async function openApp(serverUrl: string, options: OpenOptions = {}): Pro
     context,
     page,
     hits,
-    back: () => page.evaluate(() => { document.dispatchEvent(new Event('backbutton')); }),
+    back: () =>
+      page.evaluate(() => {
+        document.dispatchEvent(new Event('backbutton'));
+      }),
     restart: async () => {
       await page.goto('about:blank');
       await go();

@@ -7,30 +7,40 @@ const serverUrl = inject('serverUrl');
 afterAll(closeBrowser);
 
 describe('the home screen gate', () => {
-  it.each(['android', 'ios'] as const)('first run: License, Accept, prompt, Not Now, main menu; the next run asks again (%s)', async (platform) => {
-    const app = await openApp(serverUrl, { platform });
-    const { page } = app;
-    try {
-      const license = page.getByTestId('license');
-      await license.waitFor();
-      await expect.poll(() => license.locator('h2').innerText()).toBe('License');
-      await expect.poll(() => license.innerText()).toContain('AS IS');
-      await page.getByRole('button', { name: 'Accept' }).click();
-      await page.getByTestId('register-prompt').waitFor();
-      await page.getByRole('button', { name: 'Not Now' }).click();
-      const menu = page.getByTestId('main-menu');
-      await menu.waitFor();
-      await expect.poll(() => menu.locator('.menu-button').allInnerTexts()).toEqual([
-        'My Policies', 'Submit Claim', 'My Claims', 'Medical Provider', 'Pay Bill', 'Haulwise Shop',
-      ]);
-      await expect.poll(() => page.locator('.banner img').evaluateAll((imgs) =>
-        imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
-      await app.restart();
-      await page.getByTestId('register-prompt').waitFor();
-    } finally {
-      await app.close();
-    }
-  });
+  it.each(['android', 'ios'] as const)(
+    'first run: License, Accept, prompt, Not Now, main menu; the next run asks again (%s)',
+    async (platform) => {
+      const app = await openApp(serverUrl, { platform });
+      const { page } = app;
+      try {
+        const license = page.getByTestId('license');
+        await license.waitFor();
+        await expect.poll(() => license.locator('h2').innerText()).toBe('License');
+        await expect.poll(() => license.innerText()).toContain('AS IS');
+        await page.getByRole('button', { name: 'Accept' }).click();
+        await page.getByTestId('register-prompt').waitFor();
+        await page.getByRole('button', { name: 'Not Now' }).click();
+        const menu = page.getByTestId('main-menu');
+        await menu.waitFor();
+        await expect
+          .poll(() => menu.locator('.menu-button').allInnerTexts())
+          .toEqual(['My Policies', 'Submit Claim', 'My Claims', 'Medical Provider', 'Pay Bill', 'Haulwise Shop']);
+        await expect
+          .poll(() =>
+            page
+              .locator('.banner img')
+              .evaluateAll((imgs) =>
+                imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0),
+              ),
+          )
+          .toBe(true);
+        await app.restart();
+        await page.getByTestId('register-prompt').waitFor();
+      } finally {
+        await app.close();
+      }
+    },
+  );
 
   it('a swipe over the banner moves the image both ways', async () => {
     const app = await openApp(serverUrl, { storage: PASSED_GATE });

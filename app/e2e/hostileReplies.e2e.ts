@@ -15,7 +15,12 @@ afterAll(closeBrowser);
 
 /** Garbage in turn; none of it an "OK", so no form may count as sent. */
 const GARBAGE: ((route: Route) => Promise<void>)[] = [
-  (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><html><body><h1>Service Unavailable</h1></body></html>' }),
+  (r) =>
+    r.fulfill({
+      status: 200,
+      contentType: 'text/html',
+      body: '<!doctype html><html><body><h1>Service Unavailable</h1></body></html>',
+    }),
   (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '' }),
   (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"status":"OK","results":[{"polic' }),
   (r) => r.fulfill({ status: 200, contentType: 'application/json', body: 'null' }),
@@ -23,7 +28,8 @@ const GARBAGE: ((route: Route) => Promise<void>)[] = [
   (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '[[[]]]' }),
   (r) => r.fulfill({ status: 500, contentType: 'text/html', body: '<html>Internal Server Error</html>' }),
   (r) => r.fulfill({ status: 502, body: '' }),
-  (r) => r.fulfill({ status: 401, contentType: 'application/json', body: '{"status":"FAIL","message":{"nested":true}}' }),
+  (r) =>
+    r.fulfill({ status: 401, contentType: 'application/json', body: '{"status":"FAIL","message":{"nested":true}}' }),
   (r) => r.abort('connectionreset'),
   (r) => r.abort('timedout'),
 ];
@@ -32,7 +38,7 @@ const SERVICE = '**/mobile-trucking/rest/**';
 
 /** Answers each open dialog with its first button (the one that stays), until none is left. */
 async function answerDialogs(page: Page): Promise<void> {
-  for (let i = 0; i < 6 && await page.locator('ion-alert').count(); i++) {
+  for (let i = 0; i < 6 && (await page.locator('ion-alert').count()); i++) {
     const alert = page.locator('ion-alert').last();
     await alert.locator('.alert-button').first().click();
     await alert.waitFor({ state: 'detached' }).catch(() => undefined);
@@ -40,8 +46,10 @@ async function answerDialogs(page: Page): Promise<void> {
 }
 
 /** What the screen's text fields hold, by position. */
-const TEXT_FIELDS = ':is(input:not([type=checkbox], [type=radio], [type=date], [type=time], [type=number]), textarea):visible:not([disabled], [readonly])';
-const typedValues = (page: Page) => page.locator(TEXT_FIELDS).evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+const TEXT_FIELDS =
+  ':is(input:not([type=checkbox], [type=radio], [type=date], [type=time], [type=number]), textarea):visible:not([disabled], [readonly])';
+const typedValues = (page: Page) =>
+  page.locator(TEXT_FIELDS).evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
 
 describe('every request answered with garbage', () => {
   it('a full walk in Chromium', async () => {
@@ -51,7 +59,9 @@ describe('every request answered with garbage', () => {
     const quiet = () => atRest(page, inFlight);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    page.on('popup', (p) => { void p.close(); });
+    page.on('popup', (p) => {
+      void p.close();
+    });
     let turn = 0;
     const garbage = (route: Route) => GARBAGE[turn++ % GARBAGE.length]!(route);
     try {
@@ -82,7 +92,9 @@ describe('every request answered with garbage', () => {
       await context.route(SERVICE, garbage);
 
       for (const route of [...ROUTES]) {
-        await page.evaluate((r) => { location.hash = r; }, route);
+        await page.evaluate((r) => {
+          location.hash = r;
+        }, route);
         await quiet();
         expect(await page.locator('ion-alert').count(), `${route}: at most one dialog`).toBeLessThanOrEqual(1);
         if (await page.getByTestId('login-panel').count()) await page.keyboard.press('Escape');
@@ -96,19 +108,30 @@ describe('every request answered with garbage', () => {
         for (let i = 0; i < count; i++) {
           const field = fields.nth(i);
           const type = await field.getAttribute('type');
-          const value = type === 'password' ? 'Typed-Pass-2026' : type === 'email' ? `typed${i + 1}@corvane.example` : `Typed ${i + 1}`;
+          const value =
+            type === 'password'
+              ? 'Typed-Pass-2026'
+              : type === 'email'
+                ? `typed${i + 1}@corvane.example`
+                : `Typed ${i + 1}`;
           await field.fill(value, { timeout: 10_000 });
         }
         const typed = await typedValues(page);
         await fields.nth(count - 1).press('Enter', { timeout: 10_000 });
         await quiet();
-        expect(await page.locator('ion-alert').count(), `${route} after sending: at most one dialog`).toBeLessThanOrEqual(1);
-        if (page.url().includes(`#${route}`)) expect(await typedValues(page), `${route}: what was typed`).toEqual(typed);
+        expect(
+          await page.locator('ion-alert').count(),
+          `${route} after sending: at most one dialog`,
+        ).toBeLessThanOrEqual(1);
+        if (page.url().includes(`#${route}`))
+          expect(await typedValues(page), `${route}: what was typed`).toEqual(typed);
         await answerDialogs(page);
       }
 
       // The claim form sent for real against garbage keeps everything.
-      await page.evaluate(() => { location.hash = '/submit_claim'; });
+      await page.evaluate(() => {
+        location.hash = '/submit_claim';
+      });
       await quiet();
       await answerDialogs(page);
       await page.locator('input[name=name]').fill('Pat Roadside');

@@ -21,7 +21,11 @@ export async function answerAlert(page: Page, title: string, button: string): Pr
  * Signs in through the open login panel. A screen that gated on sign-in then
  * says "You are now logged in"; `announced: false` for paths that do not.
  */
-export async function signInThroughPanel(page: Page, email: string, options: { announced?: boolean; password?: string } = {}): Promise<void> {
+export async function signInThroughPanel(
+  page: Page,
+  email: string,
+  options: { announced?: boolean; password?: string } = {},
+): Promise<void> {
   const panel = page.getByTestId('login-panel');
   await panel.waitFor();
   await panel.getByLabel('Email Address', { exact: true }).fill(email);
@@ -36,11 +40,22 @@ export async function signInThroughPanel(page: Page, email: string, options: { a
  * page): `tap` asks for it, and the app says "Unable to download file." with
  * the veil down and opens no tab.
  */
-export async function expectNonPdfRefused(page: Page, context: BrowserContext, tap: () => Promise<void>): Promise<void> {
+export async function expectNonPdfRefused(
+  page: Page,
+  context: BrowserContext,
+  tap: () => Promise<void>,
+): Promise<void> {
   await page.route(/\/getDoc\?docId=/, (route) =>
-    route.fulfill({ status: 200, contentType: 'application/pdf', body: '<!doctype html><title>Sign in</title><p>Please sign in.</p>' }));
+    route.fulfill({
+      status: 200,
+      contentType: 'application/pdf',
+      body: '<!doctype html><title>Sign in</title><p>Please sign in.</p>',
+    }),
+  );
   let tabs = 0;
-  const counted = () => { tabs++; };
+  const counted = () => {
+    tabs++;
+  };
   context.on('page', counted);
   try {
     await tap();
@@ -59,18 +74,30 @@ export async function expectNonPdfRefused(page: Page, context: BrowserContext, t
 /** How many requests of the page are on their way (counted from the call on). */
 export function requestsInFlight(page: Page): () => number {
   const open = new Set<unknown>();
-  page.on('request', (r) => { open.add(r); });
-  const done = (r: unknown) => { open.delete(r); };
+  page.on('request', (r) => {
+    open.add(r);
+  });
+  const done = (r: unknown) => {
+    open.delete(r);
+  };
   page.on('requestfinished', done);
   page.on('requestfailed', done);
   return () => open.size;
 }
 
 /** Waits until the page has drawn `count` more frames. */
-export const frames = (page: Page, count = 2): Promise<void> => page.evaluate((n) => new Promise<void>((done) => {
-  const next = (left: number) => { if (left === 0) done(); else requestAnimationFrame(() => next(left - 1)); };
-  next(n);
-}), count);
+export const frames = (page: Page, count = 2): Promise<void> =>
+  page.evaluate(
+    (n) =>
+      new Promise<void>((done) => {
+        const next = (left: number) => {
+          if (left === 0) done();
+          else requestAnimationFrame(() => next(left - 1));
+        };
+        next(n);
+      }),
+    count,
+  );
 
 /**
  * The page at rest: the veil down, no request on its way and nothing on the
@@ -78,13 +105,21 @@ export const frames = (page: Page, count = 2): Promise<void> => page.evaluate((n
  * open by then.
  */
 export async function atRest(page: Page, inFlight: () => number): Promise<void> {
-  const look = () => page.evaluate(() => `${location.hash}|${document.body.innerHTML.length}|${document.querySelectorAll('ion-alert').length}`);
-  await expect.poll(async () => {
-    if (inFlight() > 0 || (await page.getByTestId('busy-veil').count()) > 0) return false;
-    const before = await look();
-    await frames(page, 3);
-    return inFlight() === 0 && before === (await look());
-  }, { timeout: 15_000, message: 'the page comes to rest' }).toBe(true);
+  const look = () =>
+    page.evaluate(
+      () => `${location.hash}|${document.body.innerHTML.length}|${document.querySelectorAll('ion-alert').length}`,
+    );
+  await expect
+    .poll(
+      async () => {
+        if (inFlight() > 0 || (await page.getByTestId('busy-veil').count()) > 0) return false;
+        const before = await look();
+        await frames(page, 3);
+        return inFlight() === 0 && before === (await look());
+      },
+      { timeout: 15_000, message: 'the page comes to rest' },
+    )
+    .toBe(true);
 }
 
 /**
@@ -93,6 +128,14 @@ export async function atRest(page: Page, inFlight: () => number): Promise<void> 
  */
 export async function still(page: Page): Promise<void> {
   await frames(page);
-  await expect.poll(() => page.evaluate(() => document.getAnimations()
-    .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity).length)).toBe(0);
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity).length,
+      ),
+    )
+    .toBe(0);
 }

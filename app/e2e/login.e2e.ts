@@ -7,7 +7,6 @@ import { DEMO_PASSWORD, PASSED_GATE } from './journeys.ts';
 const serverUrl = inject('serverUrl');
 const dataDir = inject('serverDataDir');
 
-
 afterAll(closeBrowser);
 
 function auditEvents(type: string): { event_data: string }[] {
@@ -20,43 +19,50 @@ function auditEvents(type: string): { event_data: string }[] {
 }
 
 describe('signing in and out', () => {
-  it.each(['android', 'ios'] as const)('from the dropdown with a demo account, and out again (%s)', async (platform) => {
-    const app = await openApp(serverUrl, { platform, storage: PASSED_GATE });
-    const { page } = app;
-    try {
-      await page.locator('.dropdown-trigger').click();
-      await page.getByTestId('dropdown-login').click();
-      const panel = page.getByTestId('login-panel');
-      await panel.waitFor();
-      await panel.getByLabel('Email Address', { exact: true }).fill(' driver@corvane.example ');
-      await panel.getByLabel('Password').fill(DEMO_PASSWORD);
-      await panel.getByRole('button', { name: 'Login' }).click();
-      await page.getByText('You are now logged in').waitFor();
-      await page.getByRole('button', { name: 'OK' }).click();
-      await expect.poll(() => panel.count()).toBe(0);
-      await expect.poll(() => page.getByTestId('busy-veil').count()).toBe(0);
+  it.each(['android', 'ios'] as const)(
+    'from the dropdown with a demo account, and out again (%s)',
+    async (platform) => {
+      const app = await openApp(serverUrl, { platform, storage: PASSED_GATE });
+      const { page } = app;
+      try {
+        await page.locator('.dropdown-trigger').click();
+        await page.getByTestId('dropdown-login').click();
+        const panel = page.getByTestId('login-panel');
+        await panel.waitFor();
+        await panel.getByLabel('Email Address', { exact: true }).fill(' driver@corvane.example ');
+        await panel.getByLabel('Password').fill(DEMO_PASSWORD);
+        await panel.getByRole('button', { name: 'Login' }).click();
+        await page.getByText('You are now logged in').waitFor();
+        await page.getByRole('button', { name: 'OK' }).click();
+        await expect.poll(() => panel.count()).toBe(0);
+        await expect.poll(() => page.getByTestId('busy-veil').count()).toBe(0);
 
-      await page.locator('.dropdown-trigger').click();
-      await expect.poll(() => page.getByTestId('dropdown-menu').getByRole('menuitem').allInnerTexts())
-        .toEqual(['Privacy', 'Help', 'Profile', 'Version', 'Logout']);
-      await page.getByTestId('dropdown-logout').click();
-      await page.getByText('You are now logged out').waitFor();
-      await page.getByRole('button', { name: 'OK' }).click();
-      await page.locator('.dropdown-trigger').click();
-      await expect.poll(() => page.getByTestId('dropdown-menu').getByRole('menuitem').allInnerTexts())
-        .toEqual(['Privacy', 'Help', 'Profile', 'Log in', 'Register', 'Version']);
+        await page.locator('.dropdown-trigger').click();
+        await expect
+          .poll(() => page.getByTestId('dropdown-menu').getByRole('menuitem').allInnerTexts())
+          .toEqual(['Privacy', 'Help', 'Profile', 'Version', 'Logout']);
+        await page.getByTestId('dropdown-logout').click();
+        await page.getByText('You are now logged out').waitFor();
+        await page.getByRole('button', { name: 'OK' }).click();
+        await page.locator('.dropdown-trigger').click();
+        await expect
+          .poll(() => page.getByTestId('dropdown-menu').getByRole('menuitem').allInnerTexts())
+          .toEqual(['Privacy', 'Help', 'Profile', 'Log in', 'Register', 'Version']);
 
-      // The address was saved: a new run fills it in.
-      await app.restart();
-      await page.locator('.dropdown-trigger').click();
-      await page.getByTestId('dropdown-login').click();
-      await expect.poll(() => page.getByTestId('login-panel').getByLabel('Email Address', { exact: true }).inputValue()).toBe('driver@corvane.example');
-    } finally {
-      await app.close();
-    }
-  });
+        // The address was saved: a new run fills it in.
+        await app.restart();
+        await page.locator('.dropdown-trigger').click();
+        await page.getByTestId('dropdown-login').click();
+        await expect
+          .poll(() => page.getByTestId('login-panel').getByLabel('Email Address', { exact: true }).inputValue())
+          .toBe('driver@corvane.example');
+      } finally {
+        await app.close();
+      }
+    },
+  );
 
-  it('a refused sign-in shows the service\'s message and keeps the panel', async () => {
+  it("a refused sign-in shows the service's message and keeps the panel", async () => {
     const app = await openApp(serverUrl, { storage: PASSED_GATE });
     const { page } = app;
     try {
@@ -69,10 +75,14 @@ describe('signing in and out', () => {
       const outside: string[] = [];
       for (let i = 0; i < 8; i++) {
         await page.keyboard.press('Tab');
-        outside.push(await page.evaluate(() => {
-          const el = document.activeElement;
-          return !el || el === document.body || el.closest('[data-testid="login-panel"]') ? '' : el.outerHTML.slice(0, 60);
-        }));
+        outside.push(
+          await page.evaluate(() => {
+            const el = document.activeElement;
+            return !el || el === document.body || el.closest('[data-testid="login-panel"]')
+              ? ''
+              : el.outerHTML.slice(0, 60);
+          }),
+        );
       }
       expect(outside.filter(Boolean)).toEqual([]);
       await panel.getByRole('button', { name: 'Login' }).click();
@@ -90,11 +100,15 @@ describe('signing in and out', () => {
     const sent: string[] = [];
     // The sign-in request itself, not the app's files (its reply decoder's file is named after it).
     const isSignIn = (url: URL) => url.pathname.endsWith('/rest/authenticate');
-    page.on('request', (r) => { if (isSignIn(new URL(r.url()))) sent.push(r.url()); });
+    page.on('request', (r) => {
+      if (isSignIn(new URL(r.url()))) sent.push(r.url());
+    });
     try {
       // The sign-in stays out until every key and tap below has been tried.
       let release = () => {};
-      const held = new Promise<void>((r) => { release = r; });
+      const held = new Promise<void>((r) => {
+        release = r;
+      });
       await page.route(isSignIn, async (route) => {
         await held;
         await route.continue();
@@ -134,28 +148,33 @@ describe('signing in and out', () => {
       await expect.poll(() => portal.url()).toContain('CorvaneTrucking/portal/insured-login');
       await expect.poll(() => auditEvents('MakePayment').length).toBe(before + 1);
       expect(auditEvents('MakePayment').at(-1)!.event_data).toBe('owner@corvane.example_Android');
-      await expect.poll(() => auditEvents('Login').some((e) => e.event_data === 'owner@corvane.example_Android')).toBe(true);
+      await expect
+        .poll(() => auditEvents('Login').some((e) => e.event_data === 'owner@corvane.example_Android'))
+        .toBe(true);
       expect(page.url()).toContain('#/home');
     } finally {
       await app.close();
     }
   });
 
-  it.each(['/home', '/policy_list'])('the Android back button closes the panel and shows home, opened on %s', async (route) => {
-    const app = await openApp(serverUrl, { platform: 'android', storage: PASSED_GATE, route });
-    const { page } = app;
-    try {
-      // The policy list opens the panel itself; home opens it from the dropdown.
-      if (route === '/home') {
-        await page.locator('.dropdown-trigger').click();
-        await page.getByTestId('dropdown-login').click();
+  it.each(['/home', '/policy_list'])(
+    'the Android back button closes the panel and shows home, opened on %s',
+    async (route) => {
+      const app = await openApp(serverUrl, { platform: 'android', storage: PASSED_GATE, route });
+      const { page } = app;
+      try {
+        // The policy list opens the panel itself; home opens it from the dropdown.
+        if (route === '/home') {
+          await page.locator('.dropdown-trigger').click();
+          await page.getByTestId('dropdown-login').click();
+        }
+        await page.getByTestId('login-panel').waitFor();
+        await app.back();
+        await expect.poll(() => page.getByTestId('login-panel').count()).toBe(0);
+        await expect.poll(() => page.url()).toContain('#/home');
+      } finally {
+        await app.close();
       }
-      await page.getByTestId('login-panel').waitFor();
-      await app.back();
-      await expect.poll(() => page.getByTestId('login-panel').count()).toBe(0);
-      await expect.poll(() => page.url()).toContain('#/home');
-    } finally {
-      await app.close();
-    }
-  });
+    },
+  );
 });

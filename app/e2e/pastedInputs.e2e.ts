@@ -11,7 +11,9 @@ import { startServer, type RunningServer } from './server.ts';
 
 // A server of its own: the free demo policy is taken, and a profile phone changed.
 let server: RunningServer;
-beforeAll(async () => { server = await startServer(); });
+beforeAll(async () => {
+  server = await startServer();
+});
 afterAll(async () => {
   await closeBrowser();
   await server?.stop();
@@ -33,7 +35,10 @@ async function paste(page: Page, field: Locator, text: string): Promise<void> {
 const mailTo = (name: string) => {
   try {
     const dir = join(server.dataDir, 'outbox');
-    return readdirSync(dir).filter((f) => f.endsWith('.eml')).map((f) => readFileSync(join(dir, f), 'utf8')).filter((m) => m.includes(name));
+    return readdirSync(dir)
+      .filter((f) => f.endsWith('.eml'))
+      .map((f) => readFileSync(join(dir, f), 'utf8'))
+      .filter((m) => m.includes(name));
   } catch {
     return [];
   }
@@ -133,7 +138,10 @@ describe('what users paste into limited number fields', () => {
       await expect.poll(() => frameTitle(page)).toBe('Add Policy');
       await paste(page, page.getByTestId('policy-number'), ' 6100002');
       await paste(page, page.getByTestId('zip-code'), ' 75201');
-      expect([await page.getByTestId('policy-number').inputValue(), await page.getByTestId('zip-code').inputValue()]).toEqual(['6100002', '75201']);
+      expect([
+        await page.getByTestId('policy-number').inputValue(),
+        await page.getByTestId('zip-code').inputValue(),
+      ]).toEqual(['6100002', '75201']);
       await page.getByTestId('add-policy-submit').click();
       await answerAlert(page, 'Confirmation', 'OK');
       await expect.poll(() => page.getByTestId('policy-title').allInnerTexts()).toContain('CTP 6100002 00');
@@ -152,7 +160,10 @@ describe('what users paste into limited number fields', () => {
       await expect.poll(() => frameTitle(page)).toBe('Add Billing Account');
       await paste(page, page.getByTestId('billing-zip'), ' 30301');
       await paste(page, page.getByTestId('billing-policy'), '\t9999999 ');
-      expect([await page.getByTestId('billing-zip').inputValue(), await page.getByTestId('billing-policy').inputValue()]).toEqual(['30301', '9999999']);
+      expect([
+        await page.getByTestId('billing-zip').inputValue(),
+        await page.getByTestId('billing-policy').inputValue(),
+      ]).toEqual(['30301', '9999999']);
       await page.getByTestId('billing-add-submit').click();
       // Not "Validation Error": the service was asked and does not know the account.
       await answerAlert(page, 'Account Not Found', 'Yes');
@@ -213,7 +224,12 @@ describe('long pasted text on the registration pages', () => {
       const answers = page.getByTestId('challenge-answer');
       await expect.poll(() => answers.count()).toBe(4);
       await paste(page, answers.nth(0), `Mack\n${'a very long story about my first truck '.repeat(55)}`);
-      for (const [i, answer] of [[1, "Coeur d'Alene"], [2, 'José 😀'], [3, 'Rex\n']] as const) await answers.nth(i).fill(answer);
+      for (const [i, answer] of [
+        [1, "Coeur d'Alene"],
+        [2, 'José 😀'],
+        [3, 'Rex\n'],
+      ] as const)
+        await answers.nth(i).fill(answer);
       await page.getByTestId('register-finish').click();
       await dialogSays('Finish Questions', 'Please keep each challenge answer to at most 200 characters.');
       await answers.nth(0).fill('Mack');
@@ -222,7 +238,9 @@ describe('long pasted text on the registration pages', () => {
 
       const db = new Database(join(server.dataDir, 'corvane.sqlite'), { readonly: true });
       try {
-        const row = db.prepare('SELECT first_name AS first, last_name AS last, phone FROM users WHERE username = ?').get('zoe.obrien@corvane.example');
+        const row = db
+          .prepare('SELECT first_name AS first, last_name AS last, phone FROM users WHERE username = ?')
+          .get('zoe.obrien@corvane.example');
         expect(row).toEqual({ first: 'Zoë', last: "O'Brien-Núñez 🚚", phone: '5125550100' });
       } finally {
         db.close();

@@ -23,9 +23,14 @@ describe('every route opened directly', () => {
         await page.goto('about:blank');
         await page.goto(`${serverUrl}/?platform=${platform}#${route}`);
         await expect.poll(() => page.url(), { message: route }).toContain(`#${route}`);
-        await page.locator(`[data-screen="${route.slice(1)}"]`).first().waitFor({ state: 'attached' });
+        await page
+          .locator(`[data-screen="${route.slice(1)}"]`)
+          .first()
+          .waitFor({ state: 'attached' });
         if (!KEEPS_FRAME.has(route)) {
-          await expect.poll(() => page.locator('.frame-title').first().innerText(), { message: `${route} title` }).not.toBe('');
+          await expect
+            .poll(() => page.locator('.frame-title').first().innerText(), { message: `${route} title` })
+            .not.toBe('');
         }
         // Whatever the screen asks for on arrival is answered by the seeded server, so the veil goes.
         await expect.poll(() => page.getByTestId('busy-veil').count(), { message: `${route} veil` }).toBe(0);

@@ -11,7 +11,12 @@ const serverUrl = inject('serverUrl');
 
 afterAll(closeBrowser);
 
-interface Insets { top: number; right: number; bottom: number; left: number }
+interface Insets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
 const UPRIGHT: Insets = { top: 47, right: 0, bottom: 34, left: 0 };
 const ON_ITS_SIDE: Insets = { top: 0, right: 47, bottom: 21, left: 47 };
 
@@ -20,8 +25,12 @@ function underInsets(page: Page, insets: Insets): Promise<string[]> {
   return page.evaluate((b) => {
     const W = innerWidth;
     const H = innerHeight;
-    const zones = [[0, 0, W, b.top], [0, H - b.bottom, W, H], [0, 0, b.left, H], [W - b.right, 0, W, H]]
-      .filter(([x0, y0, x1, y1]) => x1! > x0! && y1! > y0!);
+    const zones = [
+      [0, 0, W, b.top],
+      [0, H - b.bottom, W, H],
+      [0, 0, b.left, H],
+      [W - b.right, 0, W, H],
+    ].filter(([x0, y0, x1, y1]) => x1! > x0! && y1! > y0!);
     const found: string[] = [];
     for (const el of document.querySelectorAll<HTMLElement>('body *')) {
       const text = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
@@ -34,12 +43,22 @@ function underInsets(page: Page, insets: Insets): Promise<string[]> {
         const s = getComputedStyle(a);
         if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
         const c = a.getBoundingClientRect();
-        box = [Math.max(box[0]!, c.left), Math.max(box[1]!, c.top), Math.min(box[2]!, c.right), Math.min(box[3]!, c.bottom)];
+        box = [
+          Math.max(box[0]!, c.left),
+          Math.max(box[1]!, c.top),
+          Math.min(box[2]!, c.right),
+          Math.min(box[3]!, c.bottom),
+        ];
       }
       box = [Math.max(box[0]!, 0), Math.max(box[1]!, 0), Math.min(box[2]!, W), Math.min(box[3]!, H)];
       if (box[2]! - box[0]! < 1 || box[3]! - box[1]! < 1) continue;
-      const under = zones.some(([x0, y0, x1, y1]) => box[0]! < x1! - 0.5 && box[2]! > x0! + 0.5 && box[1]! < y1! - 0.5 && box[3]! > y0! + 0.5);
-      if (under) found.push(`${el.tagName.toLowerCase()}.${el.className} "${(el.innerText ?? '').slice(0, 30)}" at ${box.map(Math.round).join(',')}`);
+      const under = zones.some(
+        ([x0, y0, x1, y1]) => box[0]! < x1! - 0.5 && box[2]! > x0! + 0.5 && box[1]! < y1! - 0.5 && box[3]! > y0! + 0.5,
+      );
+      if (under)
+        found.push(
+          `${el.tagName.toLowerCase()}.${el.className} "${(el.innerText ?? '').slice(0, 30)}" at ${box.map(Math.round).join(',')}`,
+        );
     }
     return found;
   }, insets);
@@ -52,7 +71,8 @@ async function emulate(page: Page, insets: Insets, how: 'system' | 'shell'): Pro
   } else {
     // What the Android shell sets where the WebView's own values are wrong.
     await page.evaluate((b) => {
-      for (const [side, px] of Object.entries(b)) document.documentElement.style.setProperty(`--safe-area-inset-${side}`, `${px}px`);
+      for (const [side, px] of Object.entries(b))
+        document.documentElement.style.setProperty(`--safe-area-inset-${side}`, `${px}px`);
     }, insets);
   }
 }
@@ -62,7 +82,9 @@ async function check(page: Page, insets: Insets, where: string): Promise<void> {
   // Dialogs grow into place: measured once they have settled.
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   expect(await underInsets(page, insets), `${where}, at the top`).toEqual([]);
-  await page.locator('.content-area').evaluate((el) => { el.scrollTop = el.scrollHeight; });
+  await page.locator('.content-area').evaluate((el) => {
+    el.scrollTop = el.scrollHeight;
+  });
   expect(await underInsets(page, insets), `${where}, scrolled to the end`).toEqual([]);
 }
 
@@ -82,10 +104,15 @@ describe('the screens clear of the notch and the home indicator', () => {
       await page.getByTestId('license').waitFor();
       await check(page, insets, 'the licence');
       for (const route of ['/home', '/submit_claim', '/talmo_search', '/my_claims']) {
-        await page.evaluate((s) => { for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v); }, PASSED_GATE);
+        await page.evaluate((s) => {
+          for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
+        }, PASSED_GATE);
         await page.goto('about:blank');
         await page.goto(`${serverUrl}/?platform=${platform}#${route}`);
-        await page.locator(`[data-screen="${route === '/home' ? 'home' : route.slice(1)}"]`).first().waitFor({ state: 'attached' });
+        await page
+          .locator(`[data-screen="${route === '/home' ? 'home' : route.slice(1)}"]`)
+          .first()
+          .waitFor({ state: 'attached' });
         await emulate(page, insets, how);
         await check(page, insets, route);
       }

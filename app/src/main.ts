@@ -42,18 +42,36 @@ async function start(): Promise<void> {
 
   // The router loads once the first screen is up; a route change asked for before then waits for it.
   let openRouter!: () => void;
-  const routerWanted = new Promise<void>((ok) => { openRouter = ok; });
+  const routerWanted = new Promise<void>((ok) => {
+    openRouter = ok;
+  });
   // Changes the app makes itself were agreed to already; any other one (the
   // browser's back, a typed address) is first offered to the screen.
   let byApp = 0;
   const navigator = createNavigator((route) => {
-    void routerReady.then(async (r) => {
-      byApp++;
-      try { await r.push(route); } finally { byApp--; }
-    }).catch(() => undefined);
+    void routerReady
+      .then(async (r) => {
+        byApp++;
+        try {
+          await r.push(route);
+        } finally {
+          byApp--;
+        }
+      })
+      .catch(() => undefined);
   });
   const services = createServices(platform, { navigator });
-  const routerReady = routerWanted.then(() => startRouter(navigator, services, (screen) => { shown.value = screen; }, () => byApp > 0, takeEarly));
+  const routerReady = routerWanted.then(() =>
+    startRouter(
+      navigator,
+      services,
+      (screen) => {
+        shown.value = screen;
+      },
+      () => byApp > 0,
+      takeEarly,
+    ),
+  );
 
   // The frame's outlet shows the screen of the current route; the home screen
   // is there from the start when the address leads home (any route the table lacks does).
@@ -63,7 +81,14 @@ async function start(): Promise<void> {
   const shown = shallowRef<Component | undefined>(startsHome ? HomeScreen : undefined);
   if (startsHome) navigator.completed(FIRST_SCREEN);
   const app = createApp({ render: () => h(AppFrame) });
-  app.component('RouterView', defineComponent((_props, { slots }) => () => slots.default?.({ Component: shown.value })));
+  app.component(
+    'RouterView',
+    defineComponent(
+      (_props, { slots }) =>
+        () =>
+          slots.default?.({ Component: shown.value }),
+    ),
+  );
   app.provide(ServicesKey, services);
 
   // Another screen asked for by the address is drawn by the router first.
@@ -79,12 +104,17 @@ async function start(): Promise<void> {
 
 /** Routes the app by the address's hash; every completed change is shown and recorded. */
 async function startRouter(
-  navigator: Navigator, services: Services, show: (screen: Component | undefined) => void,
-  byApp: () => boolean, takeEarly: () => string | null,
+  navigator: Navigator,
+  services: Services,
+  show: (screen: Component | undefined) => void,
+  byApp: () => boolean,
+  takeEarly: () => string | null,
 ) {
   const { createRouter, createWebHashHistory, START_LOCATION } = await import('vue-router');
-  const routes: RouteRecordRaw[] = Object.entries(screens)
-    .map(([path, component]) => ({ path, component: path === FIRST_SCREEN ? HomeScreen : component }));
+  const routes: RouteRecordRaw[] = Object.entries(screens).map(([path, component]) => ({
+    path,
+    component: path === FIRST_SCREEN ? HomeScreen : component,
+  }));
   routes.push({ path: '/:pathMatch(.*)*', redirect: FIRST_SCREEN });
   const router = createRouter({ history: createWebHashHistory(), routes });
   // The home screen is drawn without Ionic's components; every other screen
@@ -94,7 +124,8 @@ async function startRouter(
     if (gated !== to.path) return gated;
     // Held: the router puts the address back as it was.
     // An open dialog is closed first, and the screen behind it stays.
-    if (from !== START_LOCATION && !byApp() && (services.TruckingUtilities.closeDialog() || !navigator.admits(to.path))) return false;
+    if (from !== START_LOCATION && !byApp() && (services.TruckingUtilities.closeDialog() || !navigator.admits(to.path)))
+      return false;
     if (to.path !== FIRST_SCREEN) await ionicReady();
   });
   router.afterEach((to, from, failure) => {
@@ -105,7 +136,9 @@ async function startRouter(
     navigator.completed(to.path);
   });
   // A screen that cannot be fetched (the signal went) leaves the user where they are, told why.
-  router.onError(() => { void services.TruckingUtilities.DialogBoxOk(NetworkErrorMessage, 'Network Error'); });
+  router.onError(() => {
+    void services.TruckingUtilities.DialogBoxOk(NetworkErrorMessage, 'Network Error');
+  });
   // The page's own address, as installing the router in the app would.
   await router.push(router.options.history.location);
   const early = takeEarly();
@@ -114,7 +147,14 @@ async function startRouter(
 }
 
 /** The place in the history the router keeps with each entry (its `position` counts the steps). */
-interface EntryPlace { back: string | null; current: string; forward: string | null; position: number; replaced: boolean; scroll: null }
+interface EntryPlace {
+  back: string | null;
+  current: string;
+  forward: string | null;
+  position: number;
+  replaced: boolean;
+  scroll: null;
+}
 let lastPlace: EntryPlace | null = null;
 
 /** Gives the current entry its place unless it has one (the router's own, or one given before). */
@@ -126,7 +166,14 @@ function placeEntry(): void {
     return;
   }
   const place: EntryPlace = lastPlace
-    ? { back: lastPlace.current, current, forward: null, position: lastPlace.position + 1, replaced: false, scroll: null }
+    ? {
+        back: lastPlace.current,
+        current,
+        forward: null,
+        position: lastPlace.position + 1,
+        replaced: false,
+        scroll: null,
+      }
     : { back: null, current, forward: null, position: globalThis.history.length - 1, replaced: true, scroll: null };
   globalThis.history.replaceState({ ...state, ...place }, '');
   lastPlace = place;
@@ -138,7 +185,10 @@ function prefetch(): void {
   const next = () => {
     const load = loaders.shift();
     if (!load) return;
-    void Promise.resolve().then(() => load()).catch(() => undefined).then(() => setTimeout(next, 50));
+    void Promise.resolve()
+      .then(() => load())
+      .catch(() => undefined)
+      .then(() => setTimeout(next, 50));
   };
   setTimeout(next, 1500);
 }

@@ -14,7 +14,14 @@ export async function renderFirstScreen(): Promise<string> {
   const services = createServices(createFakePlatform({ kind: 'web' }));
   const app = createSSRApp({ render: () => h(AppFrame) });
   // The frame's router view, always on the home screen here.
-  app.component('RouterView', defineComponent((_props, { slots }) => () => slots.default?.({ Component: HomeScreen })));
+  app.component(
+    'RouterView',
+    defineComponent(
+      (_props, { slots }) =>
+        () =>
+          slots.default?.({ Component: HomeScreen }),
+    ),
+  );
   app.provide(ServicesKey, services);
   // Nothing is unmounted after a server render, so the banner's timer is
   // stopped here rather than by the screen.

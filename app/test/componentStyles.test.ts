@@ -25,7 +25,9 @@ function styleBlocks(source: string): { attrs: string; css: string }[] {
 /** Selectors of the block's rules (comments and declarations dropped). */
 function selectors(css: string): string[] {
   const bare = css.replace(/\/\*[\s\S]*?\*\//g, '');
-  return [...bare.matchAll(/([^{}@;]+)\{/g)].flatMap((m) => (m[1] ?? '').split(',').map((s) => s.trim())).filter(Boolean);
+  return [...bare.matchAll(/([^{}@;]+)\{/g)]
+    .flatMap((m) => (m[1] ?? '').split(',').map((s) => s.trim()))
+    .filter(Boolean);
 }
 
 const files = vueFiles(SRC).map((path) => ({ name: relative(SRC, path), source: readFileSync(path, 'utf8') }));
@@ -48,14 +50,20 @@ describe('component styles', () => {
 });
 
 /** The app's own global sheets, besides the components' style blocks. */
-const sheets = ['base.css', 'theme.css', 'platform/map/map.css'].map((name) => ({ name, css: readFileSync(join(SRC, name), 'utf8') }));
+const sheets = ['base.css', 'theme.css', 'platform/map/map.css'].map((name) => ({
+  name,
+  css: readFileSync(join(SRC, name), 'utf8'),
+}));
 const ownCss = [...files.flatMap((f) => styleBlocks(f.source).map((b) => ({ name: f.name, css: b.css }))), ...sheets];
 
-describe('the app\'s own styles', () => {
-  it.each(ownCss.map((c) => [c.name, c.css]))('%s: shows texts as they stand and never splits a word mid-way', (_, css) => {
-    // Texts are shown with the capitals they were written with.
-    expect(css).not.toMatch(/text-transform:\s*(?!none)[a-z]/);
-    // "anywhere" breaks numbers, amounts and codes between any two digits once the text is large.
-    expect(css).not.toMatch(/overflow-wrap:\s*anywhere|word-break:\s*break-(all|word)/);
-  });
+describe("the app's own styles", () => {
+  it.each(ownCss.map((c) => [c.name, c.css]))(
+    '%s: shows texts as they stand and never splits a word mid-way',
+    (_, css) => {
+      // Texts are shown with the capitals they were written with.
+      expect(css).not.toMatch(/text-transform:\s*(?!none)[a-z]/);
+      // "anywhere" breaks numbers, amounts and codes between any two digits once the text is large.
+      expect(css).not.toMatch(/overflow-wrap:\s*anywhere|word-break:\s*break-(all|word)/);
+    },
+  );
 });

@@ -41,13 +41,15 @@ describe('formatIsoDate', () => {
 
 describe('map links', () => {
   it('builds the Android navigation link with two "+" where the second line is empty', () => {
-    expect(constructGeoNavLink('12 Main St', '', 'Springfield', 'OH', '45000', false))
-      .toBe('geo:0,0?q=12+Main+St++Springfield,+OH+45000');
+    expect(constructGeoNavLink('12 Main St', '', 'Springfield', 'OH', '45000', false)).toBe(
+      'geo:0,0?q=12+Main+St++Springfield,+OH+45000',
+    );
   });
 
   it('builds the iOS navigation link with daddr and encodes what a query cannot hold', () => {
-    expect(constructGeoNavLink('1 A&B Rd', undefined, 'Dayton', 'OH', '45402', true))
-      .toBe('https://maps.apple.com/?daddr=1+A%26B+Rd++Dayton,+OH+45402');
+    expect(constructGeoNavLink('1 A&B Rd', undefined, 'Dayton', 'OH', '45402', true)).toBe(
+      'https://maps.apple.com/?daddr=1+A%26B+Rd++Dayton,+OH+45402',
+    );
   });
 
   it.each([
@@ -72,8 +74,21 @@ describe('form checks', () => {
   });
 
   it.each([
-    ['12', true], ['+12', true], ['1.5', true], ['1e3', true], ['0x1F', true], ['0b101', true], ['0o17', true], ['Infinity', true], ['-3', true],
-    ['1-2', false], ['1 2', false], ['12a', false], ['', false], ['(12)', false], [' 12', false],
+    ['12', true],
+    ['+12', true],
+    ['1.5', true],
+    ['1e3', true],
+    ['0x1F', true],
+    ['0b101', true],
+    ['0o17', true],
+    ['Infinity', true],
+    ['-3', true],
+    ['1-2', false],
+    ['1 2', false],
+    ['12a', false],
+    ['', false],
+    ['(12)', false],
+    [' 12', false],
   ])('numeric %j → %s', (text, ok) => {
     expect(isNumeric(text)).toBe(ok);
   });
@@ -127,8 +142,14 @@ describe('a field held to its length', () => {
   });
 
   it.each([
-    ['(513) 555-0100', '5135550100'], ['513.555.0100', '5135550100'], ['513 555 0100', '5135550100'], ['5135550100', '5135550100'],
-    ['1-513-555-0100', '1-513-555-0100'], ['555-0100', '555-0100'], ['ABC-DEF-GHIJ', 'ABC-DEF-GHIJ'], ['', ''],
+    ['(513) 555-0100', '5135550100'],
+    ['513.555.0100', '5135550100'],
+    ['513 555 0100', '5135550100'],
+    ['5135550100', '5135550100'],
+    ['1-513-555-0100', '1-513-555-0100'],
+    ['555-0100', '555-0100'],
+    ['ABC-DEF-GHIJ', 'ABC-DEF-GHIJ'],
+    ['', ''],
   ])('a stored phone %j fills a ten-digit field with %j', (stored, filled) => {
     expect(tenDigitPhone(stored)).toBe(filled);
   });
@@ -145,8 +166,17 @@ describe('titles and links', () => {
   });
 
   it.each([
-    ['https://x.example', true], ['http://x', true], ['ftp://x', true], ['mailto:a@b', true], ['tel:5135550100', true],
-    ['file:///tmp/a.pdf', true], ['geo:0,0?q=x', true], ['javascript:alert(1)', false], ['data:text/html,x', false], ['/relative', false], ['JAVASCRIPT:x', false],
+    ['https://x.example', true],
+    ['http://x', true],
+    ['ftp://x', true],
+    ['mailto:a@b', true],
+    ['tel:5135550100', true],
+    ['file:///tmp/a.pdf', true],
+    ['geo:0,0?q=x', true],
+    ['javascript:alert(1)', false],
+    ['data:text/html,x', false],
+    ['/relative', false],
+    ['JAVASCRIPT:x', false],
   ])('link %j allowed: %s', (url, ok) => {
     expect(isAllowedLink(url)).toBe(ok);
   });
@@ -170,8 +200,16 @@ describe('state list', () => {
 
 describe('money', () => {
   it.each([
-    [0, '$0.00'], [1234.5, '$1,234.50'], [-12, '-$12.00'], ['12.3', '$12.30'], ['abc', ''], [undefined, ''], [null, ''], ['', ''],
-    [Number.NaN, ''], [1e21, '$1,000,000,000,000,000,000,000.00'],
+    [0, '$0.00'],
+    [1234.5, '$1,234.50'],
+    [-12, '-$12.00'],
+    ['12.3', '$12.30'],
+    ['abc', ''],
+    [undefined, ''],
+    [null, ''],
+    ['', ''],
+    [Number.NaN, ''],
+    [1e21, '$1,000,000,000,000,000,000,000.00'],
   ])('%j shows as %j', (amount, shown) => {
     expect(formatMoney(amount)).toBe(shown);
   });

@@ -17,14 +17,23 @@ import type { HttpAdapter } from '../src/platform/http/types.ts';
 import type { Services } from '../src/services/index.ts';
 import { whole, type Decoder } from '../src/services/runner.ts';
 
-const reply = (text: string, status = 200, type = 'application/json'): Wire =>
-  () => Promise.resolve(new Response(text, { status, headers: { 'Content-Type': type } }));
+const reply =
+  (text: string, status = 200, type = 'application/json'): Wire =>
+  () =>
+    Promise.resolve(new Response(text, { status, headers: { 'Content-Type': type } }));
 const envelope = (results: unknown) => JSON.stringify({ status: 'OK', message: '', results });
 const many = Array.from({ length: 10_000 }, (_, i) => ({ id: i, name: `row ${i}`, status: i % 2 ? null : [] }));
 
 /** The replies no service should send, and some a broken network does. */
 const HOSTILE: [string, Wire][] = [
-  ['an HTML error page', reply('<!doctype html><html><head><title>Error</title></head><body><h1>Service Unavailable</h1></body></html>', 200, 'text/html')],
+  [
+    'an HTML error page',
+    reply(
+      '<!doctype html><html><head><title>Error</title></head><body><h1>Service Unavailable</h1></body></html>',
+      200,
+      'text/html',
+    ),
+  ],
   ['an empty body', reply('')],
   ['JSON cut off', reply('{"status":"OK","message":"","results":[{"policyNumber":"48')],
   ['null', reply('null')],
@@ -73,7 +82,9 @@ async function hostileWorld(wire: Wire) {
 }
 
 let unhandled: unknown[] = [];
-const collect = (reason: unknown) => { unhandled.push(reason); };
+const collect = (reason: unknown) => {
+  unhandled.push(reason);
+};
 beforeEach(() => {
   unhandled = [];
   process.on('unhandledRejection', collect);
@@ -95,16 +106,24 @@ function afterwards(s: Services, p: ReturnType<typeof world>['p']): void {
   expect(s.loadingScreen.state.visible, 'the veil is down').toBe(false);
   expect(p.dialogs.shown.length, `at most one dialog: ${p.dialogs.summary().join(' / ')}`).toBeLessThanOrEqual(1);
   // What an exception said is never shown as if the service had said it.
-  expect(p.dialogs.summary().filter((text) => EXCEPTION_TEXT.test(text)), 'exception text in a dialog').toEqual([]);
+  expect(
+    p.dialogs.summary().filter((text) => EXCEPTION_TEXT.test(text)),
+    'exception text in a dialog',
+  ).toEqual([]);
 }
 
 const endpoints = Object.entries(catalogue) as [string, EndpointShape][];
 // Each endpoint's own decoder, as its screens use it; the others take any results.
-const decoders = new Map(Object.values(import.meta.glob<Record<string, (v: unknown) => boolean>>('../src/services/replies/*.ts', { eager: true }))
-  .flatMap((module) => Object.entries(module)).map(([name, check]) => [name.replace(/Results$/, ''), check]));
+const decoders = new Map(
+  Object.values(
+    import.meta.glob<Record<string, (v: unknown) => boolean>>('../src/services/replies/*.ts', { eager: true }),
+  )
+    .flatMap((module) => Object.entries(module))
+    .map(([name, check]) => [name.replace(/Results$/, ''), check]),
+);
 const decoderOf = (name: string) => {
   const check = decoders.get(name);
-  return check ? whole((v): v is unknown => check(v)) as Decoder<never, unknown> : undefined;
+  return check ? (whole((v): v is unknown => check(v)) as Decoder<never, unknown>) : undefined;
 };
 
 it('the sweeps cover the whole catalogue and the JSON test suite', () => {
@@ -140,10 +159,19 @@ describe('a body the JSON test suite says must be refused', () => {
 
 // Every screen controller the app has, found by its file, so a screen added
 // later is opened here without a line of this test changing.
-const factories = Object.entries(import.meta.glob<Record<string, unknown>>('../src/controllers/**/*Controller.ts', { eager: true }))
-  .flatMap(([file, module]) => Object.entries(module)
+const factories = Object.entries(
+  import.meta.glob<Record<string, unknown>>('../src/controllers/**/*Controller.ts', { eager: true }),
+).flatMap(([file, module]) =>
+  Object.entries(module)
     .filter(([name, value]) => name.endsWith('Controller') && typeof value === 'function')
-    .map(([name, value]) => [`${name} (${file.replace('../src/controllers/', '')})`, value as (s: Services) => { ready?: Promise<unknown>; dispose?: () => void }] as const));
+    .map(
+      ([name, value]) =>
+        [
+          `${name} (${file.replace('../src/controllers/', '')})`,
+          value as (s: Services) => { ready?: Promise<unknown>; dispose?: () => void },
+        ] as const,
+    ),
+);
 
 describe('every screen opening with every request answered badly', () => {
   it('finds the screens', () => {
@@ -174,7 +202,12 @@ describe('forms keep what was typed whatever the reply', () => {
     const c = submitClaimController(s);
     await runOut();
     p.dialogs.shown.length = 0;
-    Object.assign(c.fields, { name: 'Pat Roadside', phone: '9375550123', email: 'pat@corvane.example', cdlNumber: 'D1234567' });
+    Object.assign(c.fields, {
+      name: 'Pat Roadside',
+      phone: '9375550123',
+      email: 'pat@corvane.example',
+      cdlNumber: 'D1234567',
+    });
     c.getVin();
     c.vehicle.vin = '1XKYD49X6MJ412345';
     void c.getVinInformation();
@@ -190,7 +223,12 @@ describe('forms keep what was typed whatever the reply', () => {
       expect(p.dialogs.summary()).toEqual([expect.stringMatching(/^Claim Received\|/)]);
       return;
     }
-    expect(c.fields).toMatchObject({ name: 'Pat Roadside', phone: '9375550123', email: 'pat@corvane.example', cdlNumber: 'D1234567' });
+    expect(c.fields).toMatchObject({
+      name: 'Pat Roadside',
+      phone: '9375550123',
+      email: 'pat@corvane.example',
+      cdlNumber: 'D1234567',
+    });
     expect(c.vehicle.vin).toBe('1XKYD49X6MJ412345');
   });
 

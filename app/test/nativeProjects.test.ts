@@ -20,8 +20,14 @@ function plistEntries(xml: string): Map<string, string> {
   for (const token of body.matchAll(/<(\/?)(dict|array|key|string|true|false|integer)\b[^>]*?(\/?)>([^<]*)/g)) {
     const [, closing = '', tag = '', selfClosing = '', text = ''] = token;
     if (tag === 'dict' || tag === 'array') {
-      if (selfClosing) { if (depth === 0) key = null; continue; }
-      if (closing) { depth--; if (depth === 0) key = null; } else depth++;
+      if (selfClosing) {
+        if (depth === 0) key = null;
+        continue;
+      }
+      if (closing) {
+        depth--;
+        if (depth === 0) key = null;
+      } else depth++;
       continue;
     }
     if (depth > 0 || closing) continue;
@@ -38,14 +44,24 @@ type PlistValue = string | boolean | PlistValue[] | { [key: string]: PlistValue 
 
 /** A whole plist as values (dict, array, string, integer as text, true/false). */
 function parsePlist(xml: string): PlistValue {
-  const tokens = [...xml.replace(/<\?xml[^>]*>|<!DOCTYPE[^>]*>|<!--[\s\S]*?-->/g, '')
-    .matchAll(/<(\/?)(plist|dict|array|key|string|integer|true|false)\b[^>]*?(\/?)>([^<]*)/g)];
+  const tokens = [
+    ...xml
+      .replace(/<\?xml[^>]*>|<!DOCTYPE[^>]*>|<!--[\s\S]*?-->/g, '')
+      .matchAll(/<(\/?)(plist|dict|array|key|string|integer|true|false)\b[^>]*?(\/?)>([^<]*)/g),
+  ];
   let i = 0;
   const value = (): PlistValue => {
     const [, , tag = '', selfClosing = '', text = ''] = tokens[i++]!;
-    if (tag === 'plist') { const v = value(); i++; return v; }
+    if (tag === 'plist') {
+      const v = value();
+      i++;
+      return v;
+    }
     if (tag === 'true' || tag === 'false') return tag === 'true';
-    if (tag === 'string' || tag === 'integer') { i++; return text; }
+    if (tag === 'string' || tag === 'integer') {
+      i++;
+      return text;
+    }
     if (tag === 'array') {
       const items: PlistValue[] = [];
       if (selfClosing) return items;
@@ -71,7 +87,9 @@ describe('Android project', () => {
   const gradle = read('android/app/build.gradle');
 
   it('asks for exactly the permissions the app uses', () => {
-    const permissions = [...manifest.matchAll(/<uses-permission\b[^>]*android:name="([^"]+)"/g)].map((m) => m[1]).sort();
+    const permissions = [...manifest.matchAll(/<uses-permission\b[^>]*android:name="([^"]+)"/g)]
+      .map((m) => m[1])
+      .sort();
     expect(permissions).toEqual([
       'android.permission.ACCESS_COARSE_LOCATION', // locators
       'android.permission.ACCESS_FINE_LOCATION',
@@ -108,14 +126,24 @@ describe('Android project', () => {
     expect(level('compileSdkVersion')).toBeGreaterThanOrEqual(level('targetSdkVersion'));
   });
 
-  it('lets nothing of the app\'s go into a backup or over to another phone (a session or claim draft restored elsewhere)', () => {
+  it("lets nothing of the app's go into a backup or over to another phone (a session or claim draft restored elsewhere)", () => {
     const application = /<application\b[^>]*>/.exec(manifest)?.[0] ?? '';
     expect(application).toContain('android:allowBackup="false"');
     expect(application).toContain('android:fullBackupContent="false"');
     expect(application).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
     const rules = read('android/app/src/main/res/xml/data_extraction_rules.xml');
     expect(rules).not.toMatch(/<include\b/);
-    const domains = ['root', 'file', 'database', 'sharedpref', 'external', 'device_root', 'device_file', 'device_database', 'device_sharedpref'];
+    const domains = [
+      'root',
+      'file',
+      'database',
+      'sharedpref',
+      'external',
+      'device_root',
+      'device_file',
+      'device_database',
+      'device_sharedpref',
+    ];
     for (const part of ['cloud-backup', 'device-transfer']) {
       const body = new RegExp(`<${part}>([\\s\\S]*?)</${part}>`).exec(rules)?.[1] ?? '';
       const excluded = [...body.matchAll(/<exclude domain="([^"]+)" path="\."/g)].map((m) => m[1]).sort();
@@ -128,13 +156,22 @@ describe('Android project', () => {
     expect(gradle).toContain(`versionName "${VERSION}"`);
     const [major, minor, patch] = VERSION.split('.').map(Number) as [number, number, number];
     expect(gradle).toContain(`versionCode ${major * 10_000 + minor * 100 + patch}`);
-    expect(read('android/app/src/main/res/values/strings.xml')).toContain(`<string name="app_name">${APP_NAME}</string>`);
+    expect(read('android/app/src/main/res/values/strings.xml')).toContain(
+      `<string name="app_name">${APP_NAME}</string>`,
+    );
   });
 
   it('has launcher icons and splash screens', () => {
     for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
-      for (const file of ['ic_launcher.png', 'ic_launcher_round.png', 'ic_launcher_foreground.png', 'ic_launcher_background.png']) {
-        expect(existsSync(join(APP, `android/app/src/main/res/mipmap-${density}/${file}`)), `${density}/${file}`).toBe(true);
+      for (const file of [
+        'ic_launcher.png',
+        'ic_launcher_round.png',
+        'ic_launcher_foreground.png',
+        'ic_launcher_background.png',
+      ]) {
+        expect(existsSync(join(APP, `android/app/src/main/res/mipmap-${density}/${file}`)), `${density}/${file}`).toBe(
+          true,
+        );
       }
       expect(existsSync(join(APP, `android/app/src/main/res/drawable-port-${density}/splash.png`))).toBe(true);
     }
@@ -157,21 +194,41 @@ describe('iOS project', () => {
   });
 
   it('has a privacy manifest, built into the app, naming the data sent and the reasons for the APIs used', () => {
-    expect(pbxproj).toMatch(/\w{24} \/\* PrivacyInfo\.xcprivacy in Resources \*\/ = \{isa = PBXBuildFile; fileRef = \w{24}/);
+    expect(pbxproj).toMatch(
+      /\w{24} \/\* PrivacyInfo\.xcprivacy in Resources \*\/ = \{isa = PBXBuildFile; fileRef = \w{24}/,
+    );
     const resources = /isa = PBXResourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/.exec(pbxproj)?.[1] ?? '';
     expect(resources).toContain('PrivacyInfo.xcprivacy in Resources');
     const manifest = parsePlist(read('ios/App/App/PrivacyInfo.xcprivacy')) as Record<string, PlistValue>;
     expect(manifest.NSPrivacyTracking).toBe(false);
     expect(manifest.NSPrivacyTrackingDomains).toEqual([]);
-    const collected = Object.fromEntries((manifest.NSPrivacyCollectedDataTypes as Record<string, PlistValue>[])
-      .map((d) => [String(d.NSPrivacyCollectedDataType).replace('NSPrivacyCollectedDataType', ''), d]));
-    for (const type of ['PreciseLocation', 'CoarseLocation', 'PhotosorVideos', 'Name', 'EmailAddress', 'PhoneNumber', 'ProductInteraction']) {
+    const collected = Object.fromEntries(
+      (manifest.NSPrivacyCollectedDataTypes as Record<string, PlistValue>[]).map((d) => [
+        String(d.NSPrivacyCollectedDataType).replace('NSPrivacyCollectedDataType', ''),
+        d,
+      ]),
+    );
+    for (const type of [
+      'PreciseLocation',
+      'CoarseLocation',
+      'PhotosorVideos',
+      'Name',
+      'EmailAddress',
+      'PhoneNumber',
+      'ProductInteraction',
+    ]) {
       expect(collected[type], type).toMatchObject({ NSPrivacyCollectedDataTypeTracking: false });
       expect((collected[type]!.NSPrivacyCollectedDataTypePurposes as string[]).length, type).toBeGreaterThan(0);
     }
-    expect(collected.ProductInteraction!.NSPrivacyCollectedDataTypePurposes).toEqual(['NSPrivacyCollectedDataTypePurposeAnalytics']);
-    const reasons = Object.fromEntries((manifest.NSPrivacyAccessedAPITypes as Record<string, PlistValue>[])
-      .map((a) => [a.NSPrivacyAccessedAPIType, a.NSPrivacyAccessedAPITypeReasons]));
+    expect(collected.ProductInteraction!.NSPrivacyCollectedDataTypePurposes).toEqual([
+      'NSPrivacyCollectedDataTypePurposeAnalytics',
+    ]);
+    const reasons = Object.fromEntries(
+      (manifest.NSPrivacyAccessedAPITypes as Record<string, PlistValue>[]).map((a) => [
+        a.NSPrivacyAccessedAPIType,
+        a.NSPrivacyAccessedAPITypeReasons,
+      ]),
+    );
     // The preferences plugin (UserDefaults) and the file plugin (file dates), for the app's own data.
     expect(reasons).toEqual({
       NSPrivacyAccessedAPICategoryUserDefaults: ['CA92.1'],
@@ -187,23 +244,32 @@ describe('iOS project', () => {
   it('carries the app id, name and version in every build configuration', () => {
     expect(plist.get('CFBundleDisplayName')).toBe(APP_NAME);
     expect(plist.get('CFBundleShortVersionString')).toBe('$(MARKETING_VERSION)');
-    const values = (setting: string) => [...pbxproj.matchAll(new RegExp(`\\b${setting} = ([^;]+);`, 'g'))].map((m) => m[1]);
+    const values = (setting: string) =>
+      [...pbxproj.matchAll(new RegExp(`\\b${setting} = ([^;]+);`, 'g'))].map((m) => m[1]);
     expect(values('MARKETING_VERSION')).toEqual([VERSION, VERSION]);
     expect(new Set(values('PRODUCT_BUNDLE_IDENTIFIER'))).toEqual(new Set([APP_ID]));
   });
 
   it('has the app icon and splash screens', () => {
-    const icons = JSON.parse(read('ios/App/App/Assets.xcassets/AppIcon.appiconset/Contents.json')) as { images: { filename?: string }[] };
-    const splash = JSON.parse(read('ios/App/App/Assets.xcassets/Splash.imageset/Contents.json')) as { images: { filename?: string }[] };
-    for (const [set, images] of [['AppIcon.appiconset', icons.images], ['Splash.imageset', splash.images]] as const) {
+    const icons = JSON.parse(read('ios/App/App/Assets.xcassets/AppIcon.appiconset/Contents.json')) as {
+      images: { filename?: string }[];
+    };
+    const splash = JSON.parse(read('ios/App/App/Assets.xcassets/Splash.imageset/Contents.json')) as {
+      images: { filename?: string }[];
+    };
+    for (const [set, images] of [
+      ['AppIcon.appiconset', icons.images],
+      ['Splash.imageset', splash.images],
+    ] as const) {
       const files = images.flatMap((i) => (i.filename ? [i.filename] : []));
       expect(files.length, set).toBeGreaterThan(0);
-      for (const file of files) expect(existsSync(join(APP, `ios/App/App/Assets.xcassets/${set}/${file}`)), file).toBe(true);
+      for (const file of files)
+        expect(existsSync(join(APP, `ios/App/App/Assets.xcassets/${set}/${file}`)), file).toBe(true);
     }
   });
 });
 
-describe('the phone\'s own bars and keyboard', () => {
+describe("the phone's own bars and keyboard", () => {
   const config = JSON.parse(read('capacitor.config.json')) as { plugins?: Record<string, Record<string, unknown>> };
 
   it('starts with light status-bar text over the dark top bar, edge to edge with the insets passed to the page', () => {
@@ -224,8 +290,11 @@ describe('the phone\'s own bars and keyboard', () => {
 
 it('both projects carry every Capacitor plugin the app depends on (npm run native:sync after adding one)', () => {
   const { dependencies } = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
-  const plugins = Object.keys(dependencies)
-    .filter((name) => /^@capacitor(-community)?\//.test(name) && !['@capacitor/core', '@capacitor/android', '@capacitor/ios'].includes(name));
+  const plugins = Object.keys(dependencies).filter(
+    (name) =>
+      /^@capacitor(-community)?\//.test(name) &&
+      !['@capacitor/core', '@capacitor/android', '@capacitor/ios'].includes(name),
+  );
   const gradle = read('android/capacitor.settings.gradle');
   const swift = read('ios/App/CapApp-SPM/Package.swift');
   for (const name of plugins) {

@@ -14,8 +14,9 @@ const pinned: string = json('scripts/node/package.json').dependencies['node-linu
 // One range a major, as semver.subset compares each against a single part of the other range.
 const lowest = semver.minVersion(engines)!;
 const below = Number(/<(\d+)$/.exec(engines)?.[1]);
-const majors = Array.from({ length: below - lowest.major }, (_, i) => lowest.major + i)
-  .map((major) => (major === lowest.major ? `>=${lowest.version} <${major + 1}` : `${major}.x`));
+const majors = Array.from({ length: below - lowest.major }, (_, i) => lowest.major + i).map((major) =>
+  major === lowest.major ? `>=${lowest.version} <${major + 1}` : `${major}.x`,
+);
 const locks = ['package-lock.json', 'scripts/native/package-lock.json', 'scripts/node/package-lock.json'];
 
 describe('the Node the workspace runs under', () => {
@@ -27,7 +28,10 @@ describe('the Node the workspace runs under', () => {
   it.each(locks)('is accepted by every package in %s', (lock) => {
     const packages: Record<string, { engines?: { node?: string } }> = json(lock).packages;
     const refusing = Object.entries(packages)
-      .filter(([name, p]) => name !== '' && p.engines?.node && majors.some((range) => !semver.subset(range, p.engines!.node!)))
+      .filter(
+        ([name, p]) =>
+          name !== '' && p.engines?.node && majors.some((range) => !semver.subset(range, p.engines!.node!)),
+      )
       .map(([name, p]) => `${name} wants ${p.engines!.node}`);
     expect(refusing).toEqual([]);
   });

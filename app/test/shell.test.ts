@@ -31,12 +31,17 @@ describe('dialogs and the connectivity test', () => {
     expect(p.dialogs.last).toMatchObject({ kind: 'confirm', title: 'Question?', buttons: ['Yes', 'No'] });
   });
 
-  it.each([['wifi', true], ['cellular', true], ['4g', true], ['none', false], ['unknown', false]])(
-    'connection type %s → %s', (type, ok) => {
-      const { p, s } = world();
-      p.network.type = type;
-      expect(s.TruckingUtilities.CheckForConnection()).toBe(ok);
-    });
+  it.each([
+    ['wifi', true],
+    ['cellular', true],
+    ['4g', true],
+    ['none', false],
+    ['unknown', false],
+  ])('connection type %s → %s', (type, ok) => {
+    const { p, s } = world();
+    p.network.type = type;
+    expect(s.TruckingUtilities.CheckForConnection()).toBe(ok);
+  });
 
   it('with the browser test switch: plain alerts of the message alone, no completion, always connected', async () => {
     const { p, s } = world({}, true);
@@ -64,13 +69,43 @@ describe('request runner', () => {
   // Every kind of answer, with the outcome the screen gets and the event sent.
   it.each([
     ['OK with the shape', OK([[HEADLINE]]), { kind: 'ok', value: [HEADLINE] }, 'Get headlines'],
-    ['OK with a row missing a member', OK([[{ ...HEADLINE, title: undefined }]]), { kind: 'failed', status: 200 }, 'Get headlines-Failure'],
+    [
+      'OK with a row missing a member',
+      OK([[{ ...HEADLINE, title: undefined }]]),
+      { kind: 'failed', status: 200 },
+      'Get headlines-Failure',
+    ],
     ['OK without the shape', OK([{ not: 'a list' }]), { kind: 'failed', status: 200 }, 'Get headlines-Failure'],
-    ['OK without results', { status: 200, data: { status: 'OK' } }, { kind: 'failed', status: 200 }, 'Get headlines-Failure'],
-    ['FAIL with a message', { status: 200, data: { status: 'FAIL', message: 'No.' } }, { kind: 'refused', message: 'No.' }, 'Get headlines-Failure'],
-    ['FAIL without a message', { status: 200, data: { status: 'FAIL' } }, { kind: 'refused', message: '' }, 'Get headlines-Failure'],
-    ['a body that is no envelope', { status: 200, data: '<html>oops</html>' }, { kind: 'failed', status: 200, body: '<html>oops</html>' }, 'Get headlines-Failure'],
-    ['an error status', { status: 502, data: 'Bad Gateway' }, { kind: 'failed', status: 502, body: 'Bad Gateway' }, 'Get headlines-Failure'],
+    [
+      'OK without results',
+      { status: 200, data: { status: 'OK' } },
+      { kind: 'failed', status: 200 },
+      'Get headlines-Failure',
+    ],
+    [
+      'FAIL with a message',
+      { status: 200, data: { status: 'FAIL', message: 'No.' } },
+      { kind: 'refused', message: 'No.' },
+      'Get headlines-Failure',
+    ],
+    [
+      'FAIL without a message',
+      { status: 200, data: { status: 'FAIL' } },
+      { kind: 'refused', message: '' },
+      'Get headlines-Failure',
+    ],
+    [
+      'a body that is no envelope',
+      { status: 200, data: '<html>oops</html>' },
+      { kind: 'failed', status: 200, body: '<html>oops</html>' },
+      'Get headlines-Failure',
+    ],
+    [
+      'an error status',
+      { status: 502, data: 'Bad Gateway' },
+      { kind: 'failed', status: 502, body: 'Bad Gateway' },
+      'Get headlines-Failure',
+    ],
     ['no answer', 'no-answer', { kind: 'failed', status: 0, body: null }, 'Get headlines-Failure'],
   ] as const)('%s', async (_case, answer, expected, action) => {
     const { p, s } = world();
@@ -78,7 +113,8 @@ describe('request runner', () => {
     else p.http.on('getHeadlines', answer);
     const veil: boolean[] = [];
     const outcome = s.runner.run(catalogue.getHeadlines, headlines, {
-      decode: first(getHeadlinesResults), event: ['news', 'Get headlines', 'phone'],
+      decode: first(getHeadlinesResults),
+      event: ['news', 'Get headlines', 'phone'],
     });
     veil.push(s.loadingScreen.state.visible);
     expect(await outcome).toMatchObject(expected);
@@ -91,7 +127,9 @@ describe('request runner', () => {
   it('offline: the network dialog, nothing sent, no event', async () => {
     const { p, s } = world();
     p.network.online = false;
-    expect(await s.runner.run(catalogue.getHeadlines, headlines, { event: ['news', 'Get headlines', 'phone'] })).toEqual({ kind: 'offline' });
+    expect(
+      await s.runner.run(catalogue.getHeadlines, headlines, { event: ['news', 'Get headlines', 'phone'] }),
+    ).toEqual({ kind: 'offline' });
     expect(p.http.sent).toHaveLength(0);
     expect(p.analytics.events()).toEqual([]);
     expect(p.dialogs.summary()).toEqual([`Network Error|${NetworkErrorMessage}`]);
@@ -100,7 +138,11 @@ describe('request runner', () => {
   it('a decoder that throws is a malformed reply to the screen and a fault in the report', async () => {
     const { p, s } = world();
     p.http.ok('getHeadlines', [[]]);
-    const outcome = await s.runner.run(catalogue.getHeadlines, headlines, { decode: () => { throw new TypeError('bad'); } });
+    const outcome = await s.runner.run(catalogue.getHeadlines, headlines, {
+      decode: () => {
+        throw new TypeError('bad');
+      },
+    });
     expect(outcome.kind).toBe('failed');
     expect(s.loadingScreen.state.visible).toBe(false);
     expect(p.faults.splice(0)).toEqual([new TypeError('bad')]);
@@ -112,7 +154,11 @@ describe('screen scaffold', () => {
     const { p, s } = world();
     const screen = openScreen(s, { title: 'T' });
     s.loadingScreen.show();
-    await expect(screen.task(() => { throw new TypeError('bad reply'); })()).resolves.toBeUndefined();
+    await expect(
+      screen.task(() => {
+        throw new TypeError('bad reply');
+      })(),
+    ).resolves.toBeUndefined();
     expect(s.loadingScreen.state.visible).toBe(false);
     expect(p.faults.splice(0)).toEqual([new TypeError('bad reply')]);
   });
@@ -121,12 +167,21 @@ describe('screen scaffold', () => {
   // service keeps what came, the veil comes down, dialogs show and the route
   // may change; only the writes into the left screen's view are dropped.
   it.each([
-    ['a late OK', { status: 200, data: { status: 'OK', message: '', results: [[LATE_HEADLINE]] } },
-      { kept: [LATE_HEADLINE], route: '/news_story', dialogs: [] }],
-    ['a late refusal', { status: 200, data: { status: 'FAIL', message: 'Not today.', results: [] } },
-      { kept: [], route: '', dialogs: ['News|Not today.'] }],
-    ['a late failure', { status: 502, data: '<html>Bad Gateway</html>' },
-      { kept: [], route: '', dialogs: ['News|No news.'] }],
+    [
+      'a late OK',
+      { status: 200, data: { status: 'OK', message: '', results: [[LATE_HEADLINE]] } },
+      { kept: [LATE_HEADLINE], route: '/news_story', dialogs: [] },
+    ],
+    [
+      'a late refusal',
+      { status: 200, data: { status: 'FAIL', message: 'Not today.', results: [] } },
+      { kept: [], route: '', dialogs: ['News|Not today.'] },
+    ],
+    [
+      'a late failure',
+      { status: 502, data: '<html>Bad Gateway</html>' },
+      { kept: [], route: '', dialogs: ['News|No news.'] },
+    ],
   ] as const)('%s still acts; the left view stays as it was', async (_, answer, expected) => {
     const { p, s } = world();
     p.http.hold('getHeadlines');
@@ -167,7 +222,19 @@ describe('screen scaffold', () => {
     const asked = screen.confirm({ message: 'Sure?' }).then((yes) => settled.push(`answer ${yes}`));
     const gate = screen.signIn().then((yes) => settled.push(`signed in ${yes}`));
     screen.close();
-    p.http.ok('/authenticate', [{ username: 'driver@corvane.example', email: 'driver@corvane.example', firstName: 'Dana', lastName: 'Reyes', phoneNumber: '5135550100' }], true);
+    p.http.ok(
+      '/authenticate',
+      [
+        {
+          username: 'driver@corvane.example',
+          email: 'driver@corvane.example',
+          firstName: 'Dana',
+          lastName: 'Reyes',
+          phoneNumber: '5135550100',
+        },
+      ],
+      true,
+    );
     p.http.ok('/createAuditGeneral', []);
     await s.loginService.login('driver@corvane.example', 'pw', false);
     await Promise.all([asked, gate]);
@@ -203,10 +270,15 @@ describe('frame services', () => {
     expect(bar.GetVersion()).toBe('2.8.4');
   });
 
-  it.each([['/', '/home'], ['', '/home'], ['/nowhere', '/home'], ['/my_claims', '/my_claims'], ['/policy_list?x=1', '/policy_list']])(
-    'route %j shows %s', (path, shown) => {
-      expect(resolveRoute(path)).toBe(shown);
-    });
+  it.each([
+    ['/', '/home'],
+    ['', '/home'],
+    ['/nowhere', '/home'],
+    ['/my_claims', '/my_claims'],
+    ['/policy_list?x=1', '/policy_list'],
+  ])('route %j shows %s', (path, shown) => {
+    expect(resolveRoute(path)).toBe(shown);
+  });
 
   it('walks the route history back one step at a time and stops at the first', () => {
     const { s } = world();
@@ -250,7 +322,9 @@ describe('start-up, analytics and audit', () => {
     const { p, s } = world({ kind: 'ios' });
     p.http.noAnswer('createAuditGeneral');
     await expect(s.auditService.doAudit('Login', auditEventData('a&b c@x.com'))).resolves.toBeNull();
-    expect(p.http.sent[0]?.url).toBe(`${s.settings.baseURL}mobile-trucking/rest/createAuditGeneral?eventType=Login&eventData=a%26b%20c%40x.com_Android`);
+    expect(p.http.sent[0]?.url).toBe(
+      `${s.settings.baseURL}mobile-trucking/rest/createAuditGeneral?eventType=Login&eventData=a%26b%20c%40x.com_Android`,
+    );
     expect(p.http.sent[0]?.method).toBe('POST');
     expect(auditEventData('u@x.com', 'Bad zip')).toBe('u@x.com_Android:Bad zip');
   });
@@ -292,46 +366,76 @@ describe('settings', () => {
 });
 
 describe('fetch adapter', () => {
-  const reply = (body: string, status = 200) => async () => new Response(body, { status });
+  const reply =
+    (body: string, status = 200) =>
+    async () =>
+      new Response(body, { status });
 
   it.each([
     ['{"status":"OK"}', { status: 'OK' }],
     ['not json', 'not json'],
     ['', ''],
   ])('parses %j as JSON when it is JSON', async (body, data) => {
-    await expect(createFetchHttp(reply(body)).send({ method: 'GET', url: 'x', timeoutMs: 1000 })).resolves.toEqual({ status: 200, data });
+    await expect(createFetchHttp(reply(body)).send({ method: 'GET', url: 'x', timeoutMs: 1000 })).resolves.toEqual({
+      status: 200,
+      data,
+    });
   });
 
   // The same table makes the fake adapter's "no answer"; both end in the one shape.
-  it.each(Object.entries(NO_ANSWER_WAYS))('%s: no answer, and no exception text where the body belongs', async (way, wire) => {
-    await expect(createFetchHttp(fetchOver(wire), undefined).send({ method: 'GET', url: 'x', timeoutMs: 10 })).rejects.toEqual(noAnswer());
-    const { p } = world();
-    p.http.noAnswer('x', false, way as NoAnswerWay);
-    await expect(p.http.send({ method: 'GET', url: 'x', timeoutMs: 60_000 })).rejects.toEqual(noAnswer());
-  });
+  it.each(Object.entries(NO_ANSWER_WAYS))(
+    '%s: no answer, and no exception text where the body belongs',
+    async (way, wire) => {
+      await expect(
+        createFetchHttp(fetchOver(wire), undefined).send({ method: 'GET', url: 'x', timeoutMs: 10 }),
+      ).rejects.toEqual(noAnswer());
+      const { p } = world();
+      p.http.noAnswer('x', false, way as NoAnswerWay);
+      await expect(p.http.send({ method: 'GET', url: 'x', timeoutMs: 60_000 })).rejects.toEqual(noAnswer());
+    },
+  );
 
   // The upload path's ways: the network fails the request, or gives up on the connection itself.
-  it.each(['onerror', 'ontimeout'] as const)('an upload whose request ends in %s is no answer at once', async (ending) => {
-    class Ended {
-      upload = { onprogress: null };
-      onprogress = null;
-      onload = null;
-      onerror: (() => void) | null = null;
-      onabort = null;
-      ontimeout: (() => void) | null = null;
-      withCredentials = false;
-      status = 0;
-      responseText = '';
-      open(): void { /* nothing to connect */ }
-      setRequestHeader(): void { /* headers are not looked at */ }
-      send(): void { queueMicrotask(() => this[ending]?.()); }
-      // Once the request has ended, aborting it reports nothing more.
-      abort(): void { /* already over */ }
-    }
-    const sent = createFetchHttp(undefined, Ended).send({ method: 'POST', url: 'x', body: 'b', timeoutMs: 60_000, timeoutFromProgress: true });
-    const later = new Promise((settle) => { setTimeout(() => settle('still waiting'), 50); });
-    await expect(Promise.race([sent, later])).rejects.toEqual(noAnswer());
-  });
+  it.each(['onerror', 'ontimeout'] as const)(
+    'an upload whose request ends in %s is no answer at once',
+    async (ending) => {
+      class Ended {
+        upload = { onprogress: null };
+        onprogress = null;
+        onload = null;
+        onerror: (() => void) | null = null;
+        onabort = null;
+        ontimeout: (() => void) | null = null;
+        withCredentials = false;
+        status = 0;
+        responseText = '';
+        open(): void {
+          /* nothing to connect */
+        }
+        setRequestHeader(): void {
+          /* headers are not looked at */
+        }
+        send(): void {
+          queueMicrotask(() => this[ending]?.());
+        }
+        // Once the request has ended, aborting it reports nothing more.
+        abort(): void {
+          /* already over */
+        }
+      }
+      const sent = createFetchHttp(undefined, Ended).send({
+        method: 'POST',
+        url: 'x',
+        body: 'b',
+        timeoutMs: 60_000,
+        timeoutFromProgress: true,
+      });
+      const later = new Promise((settle) => {
+        setTimeout(() => settle('still waiting'), 50);
+      });
+      await expect(Promise.race([sent, later])).rejects.toEqual(noAnswer());
+    },
+  );
 
   describe('a time-out counted from the last progress', () => {
     // An upload that reports progress on demand and answers when told.
@@ -345,15 +449,31 @@ describe('fetch adapter', () => {
       withCredentials = false;
       status = 0;
       responseText = '';
-      constructor() { SlowUpload.last = this; }
-      open(): void { /* nothing to connect */ }
-      setRequestHeader(): void { /* headers are not looked at */ }
-      send(): void { /* bytes leave only when the test says so */ }
-      abort(): void { this.onabort?.(); }
-      answer(): void { this.status = 200; this.responseText = '{"status":"OK"}'; this.onload?.(); }
+      constructor() {
+        SlowUpload.last = this;
+      }
+      open(): void {
+        /* nothing to connect */
+      }
+      setRequestHeader(): void {
+        /* headers are not looked at */
+      }
+      send(): void {
+        /* bytes leave only when the test says so */
+      }
+      abort(): void {
+        this.onabort?.();
+      }
+      answer(): void {
+        this.status = 200;
+        this.responseText = '{"status":"OK"}';
+        this.onload?.();
+      }
     }
     const claim = { method: 'POST', url: 'x', body: 'photos', timeoutMs: 60_000, timeoutFromProgress: true } as const;
-    afterEach(() => { vi.useRealTimers(); });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
 
     it('never cuts off an upload that keeps moving, however long it takes', async () => {
       vi.useFakeTimers();

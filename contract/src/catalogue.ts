@@ -3,9 +3,18 @@
 // routes from them, so the two cannot drift apart. Each entry carries the
 // types of its query, its body and the `results` member of its reply, so a
 // wrong key or body does not compile on either side.
-import type { SaveChallengeResponsesRequest, ValidateChallengeResponsesRequest, ChallengeQuestionRecord } from './records/account.ts';
+import type {
+  SaveChallengeResponsesRequest,
+  ValidateChallengeResponsesRequest,
+  ChallengeQuestionRecord,
+} from './records/account.ts';
 import type { BillingAccountRecord, BluefinUser, PaymentMethodRecord } from './records/billing.ts';
-import type { ClaimEmailExceptionResults, ClaimSubmission, ClaimRecord, VinInformationRecord } from './records/claim.ts';
+import type {
+  ClaimEmailExceptionResults,
+  ClaimSubmission,
+  ClaimRecord,
+  VinInformationRecord,
+} from './records/claim.ts';
 import type { ScorecardRecord } from './records/csa.ts';
 import type { GeocodeResult, ProviderDetailRecord, ProviderLocationRecord, ShopRecord } from './records/locator.ts';
 import type { HeadlineRecord, StoryRecord } from './records/news.ts';
@@ -53,14 +62,33 @@ export const HELP_PAGE_PATH = 'help/trucking_help.html';
 
 type Keys<Q> = readonly (keyof Q & string)[];
 
-const get = <Q extends QueryShape, R>(path: string, query: Keys<Q>, reply: EndpointShape['reply'] = 'envelope'): Endpoint<Q, undefined, R> =>
-  ({ method: 'GET', path, query, body: 'none', reply });
-const postQuery = <Q extends QueryShape, R>(path: string, query: Keys<Q>): Endpoint<Q, undefined, R> =>
-  ({ method: 'POST', path, query, body: 'none', reply: 'envelope' });
-const postJson = <B, R>(path: string): Endpoint<NoQuery, B, R> =>
-  ({ method: 'POST', path, query: [], body: 'json', reply: 'envelope' });
-const postForm = <B extends QueryShape, R>(path: string, form: Keys<B>): Endpoint<NoQuery, B, R> =>
-  ({ method: 'POST', path, query: [], body: 'form', form, reply: 'envelope' });
+const get = <Q extends QueryShape, R>(
+  path: string,
+  query: Keys<Q>,
+  reply: EndpointShape['reply'] = 'envelope',
+): Endpoint<Q, undefined, R> => ({ method: 'GET', path, query, body: 'none', reply });
+const postQuery = <Q extends QueryShape, R>(path: string, query: Keys<Q>): Endpoint<Q, undefined, R> => ({
+  method: 'POST',
+  path,
+  query,
+  body: 'none',
+  reply: 'envelope',
+});
+const postJson = <B, R>(path: string): Endpoint<NoQuery, B, R> => ({
+  method: 'POST',
+  path,
+  query: [],
+  body: 'json',
+  reply: 'envelope',
+});
+const postForm = <B extends QueryShape, R>(path: string, form: Keys<B>): Endpoint<NoQuery, B, R> => ({
+  method: 'POST',
+  path,
+  query: [],
+  body: 'form',
+  form,
+  reply: 'envelope',
+});
 
 type Username = { username: string };
 type PolicyKey = { policySymbol: string; policyNumber: string; policyModule: string };
@@ -69,10 +97,16 @@ type LatLng = { lat: number; lng: number };
 type One<T> = [T];
 
 export const catalogue = {
-  authenticateUser: postQuery<Username & { password: string }, One<UserRecord>>('/authenticate', ['username', 'password']),
+  authenticateUser: postQuery<Username & { password: string }, One<UserRecord>>('/authenticate', [
+    'username',
+    'password',
+  ]),
   /** Ends the session this client signed in with. */
   signOut: postQuery<NoQuery, []>('/signOut', []),
-  doAudit: postQuery<{ eventType: string; eventData: string }, unknown>('/createAuditGeneral', ['eventType', 'eventData']),
+  doAudit: postQuery<{ eventType: string; eventData: string }, unknown>('/createAuditGeneral', [
+    'eventType',
+    'eventData',
+  ]),
   getPasswordPolicy: get<NoQuery, One<string>>('/getPasswordPolicyDescription', []),
   createUser: postJson<NewUserRecord, One<UserRecord>>('/createUser'),
   getChallenges: get<Username, One<ChallengeQuestionRecord[]>>('/getChallengesForSetup', ['username']),
@@ -82,32 +116,53 @@ export const catalogue = {
   validateChallengeResponses: postJson<ValidateChallengeResponsesRequest, One<boolean>>('/validateChallengeResponses'),
   resetPassword: postForm<Username & { newPassword: string }, []>('/resetPassword', ['username', 'newPassword']),
   updateUserProfile: postJson<UserRecord, One<UserRecord>>('/updateProfile'),
-  changePassword: postForm<Username & { currentPassword: string; newPassword: string }, []>('/changePassword',
-    ['username', 'currentPassword', 'newPassword']),
+  changePassword: postForm<Username & { currentPassword: string; newPassword: string }, []>('/changePassword', [
+    'username',
+    'currentPassword',
+    'newPassword',
+  ]),
   getUsersPolicies: postQuery<Username, One<PolicyRecord[]>>('/getPoliciesForUser', ['username']),
-  getPolicysPolicyDocuments: postQuery<PolicyKey, One<PolicyDocumentRecord[]>>('/getPolicyDocuments',
-    ['policySymbol', 'policyNumber', 'policyModule']),
+  getPolicysPolicyDocuments: postQuery<PolicyKey, One<PolicyDocumentRecord[]>>('/getPolicyDocuments', [
+    'policySymbol',
+    'policyNumber',
+    'policyModule',
+  ]),
   getDoc: get<{ docId: string }, never>('/getDoc', ['docId'], 'pdf'),
-  getMyAgent: postQuery<PolicyKey, One<ProducerRecord>>('/getProducerDetails', ['policySymbol', 'policyModule', 'policyNumber']),
+  getMyAgent: postQuery<PolicyKey, One<ProducerRecord>>('/getProducerDetails', [
+    'policySymbol',
+    'policyModule',
+    'policyNumber',
+  ]),
   addPolicyToUser: postJson<AddPolicyRequest, One<PolicyRecord>>('/associateUserWithPolicy'),
   getClaimsList: get<Username, One<ClaimRecord[]>>('/getClaimsForUser', ['username']),
   getVinInformation: get<{ vin: string }, One<VinInformationRecord>>('/getVinInfo', ['vin']),
   /** Answered with `{ submissionId }`, or `ClaimEmailExceptionResults` beside `errorType`. */
-  submitClaim: postJson<ClaimSubmission, One<{ submissionId: number }> | ClaimEmailExceptionResults>(`${CLAIMS_SUBCONTEXT}/emailClaim`),
+  submitClaim: postJson<ClaimSubmission, One<{ submissionId: number }> | ClaimEmailExceptionResults>(
+    `${CLAIMS_SUBCONTEXT}/emailClaim`,
+  ),
   getBillingList: get<Username, One<BillingAccountRecord[]>>('/getBillingAccountsForUser', ['username']),
   addBillingAccount: get<{ accountNumber: string; postalCode: string; username: string; policyNumber: string }, []>(
-    '/addBillingAccountToUser', ['accountNumber', 'postalCode', 'username', 'policyNumber']),
-  getPaymentMethods: get<{ accountNumber: string }, One<PaymentMethodRecord[]>>('/getPaymentMethods', ['accountNumber']),
+    '/addBillingAccountToUser',
+    ['accountNumber', 'postalCode', 'username', 'policyNumber'],
+  ),
+  getPaymentMethods: get<{ accountNumber: string }, One<PaymentMethodRecord[]>>('/getPaymentMethods', [
+    'accountNumber',
+  ]),
   registerUserWithBluefin: postJson<BluefinUser, []>('/registerUserWithBluefin'),
   getTalmoProviderTypes: get<NoQuery, One<string[]>>('/talmo/provider/types', []),
   getTalmoSpecialties: get<{ providerType: string }, One<string[]>>('/talmo/provider/specialties', ['providerType']),
-  getNearestTalmoProviders: get<LatLng & { providerType: string; specialty: string; distanceLimit: number; offset: number; maxResults: number },
-    One<ProviderLocationRecord[]>>('/talmo/location/nearest',
-    ['lat', 'lng', 'providerType', 'specialty', 'distanceLimit', 'offset', 'maxResults']),
-  getTalmoLocationDetails: get<{ locationId: string; providerType: string; specialty: string }, One<ProviderDetailRecord[]>>(
-    '/talmo/location/providers', ['locationId', 'providerType', 'specialty']),
-  getNearestHaulwiseShops: get<LatLng & { distanceLimit: number; offset: number; maxResults: number }, One<ShopRecord[]>>(
-    '/nearestHWLocations', ['lat', 'lng', 'distanceLimit', 'offset', 'maxResults']),
+  getNearestTalmoProviders: get<
+    LatLng & { providerType: string; specialty: string; distanceLimit: number; offset: number; maxResults: number },
+    One<ProviderLocationRecord[]>
+  >('/talmo/location/nearest', ['lat', 'lng', 'providerType', 'specialty', 'distanceLimit', 'offset', 'maxResults']),
+  getTalmoLocationDetails: get<
+    { locationId: string; providerType: string; specialty: string },
+    One<ProviderDetailRecord[]>
+  >('/talmo/location/providers', ['locationId', 'providerType', 'specialty']),
+  getNearestHaulwiseShops: get<
+    LatLng & { distanceLimit: number; offset: number; maxResults: number },
+    One<ShopRecord[]>
+  >('/nearestHWLocations', ['lat', 'lng', 'distanceLimit', 'offset', 'maxResults']),
   /** `results` is the scorecard itself; an empty list when the driver is not found. */
   getCSADriverScore: get<{ driverCode: string }, ScorecardRecord | []>('/truckscore/drivercode', ['driverCode']),
   getHeadlines: get<{ application: string }, One<HeadlineRecord[]>>('/getHeadlines', ['application']),

@@ -15,19 +15,37 @@ const numberOrNull = () => Type.Union([Type.Number(), Type.Null()]);
 const one = <T extends TSchema>(schema: T) => Type.Tuple([schema]);
 
 export const userRecord = Type.Object({
-  username: text(), email: text(), firstName: text(), lastName: text(), phoneNumber: text(),
-  usernameWithoutEmailDomain: optionalText(), userId: Type.Optional(num()),
+  username: text(),
+  email: text(),
+  firstName: text(),
+  lastName: text(),
+  phoneNumber: text(),
+  usernameWithoutEmailDomain: optionalText(),
+  userId: Type.Optional(num()),
 });
 
 const challengeQuestion = Type.Object({ challengeId: num(), question: text(), answer: optionalText() });
 
 const policyRecord = Type.Object({
-  policyId: num(), policySymbol: text(), policyNumber: text(), policyModule: text(),
-  policyVersion: Type.Optional(textOrNumber()), policyStatus: text(), insuredName: text(),
-  policyEffectiveDate: textOrNumber(), policyExpirationDate: Type.Optional(textOrNumber()), insuredZip: optionalText(),
+  policyId: num(),
+  policySymbol: text(),
+  policyNumber: text(),
+  policyModule: text(),
+  policyVersion: Type.Optional(textOrNumber()),
+  policyStatus: text(),
+  insuredName: text(),
+  policyEffectiveDate: textOrNumber(),
+  policyExpirationDate: Type.Optional(textOrNumber()),
+  insuredZip: optionalText(),
 });
 
-const policyDocument = Type.Object({ id: textOrNumber(), name: text(), mimeType: text(), createDate: text(), contentSize: num() });
+const policyDocument = Type.Object({
+  id: textOrNumber(),
+  name: text(),
+  mimeType: text(),
+  createDate: text(),
+  contentSize: num(),
+});
 
 const producer = Type.Object({
   preferredName: text(),
@@ -37,50 +55,120 @@ const producer = Type.Object({
 });
 
 const claimRecord = Type.Object({
-  claimNumber: text(), claimStatus: text(), policySymbol: text(), policyNumber: text(), policyModule: optionalText(),
-  dateOfLoss: textOrNumber(), incidentCloseDt: Type.Optional(textOrNumber()), claimantName: text(), lossDescription: text(),
+  claimNumber: text(),
+  claimStatus: text(),
+  policySymbol: text(),
+  policyNumber: text(),
+  policyModule: optionalText(),
+  dateOfLoss: textOrNumber(),
+  incidentCloseDt: Type.Optional(textOrNumber()),
+  claimantName: text(),
+  lossDescription: text(),
 });
 
 const vinInformation = Type.Object({
-  vin: optionalText(), makeName: text(), modelYear: Type.Optional(textOrNumber()), modelYear2: Type.Optional(textOrNumber()),
+  vin: optionalText(),
+  makeName: text(),
+  modelYear: Type.Optional(textOrNumber()),
+  modelYear2: Type.Optional(textOrNumber()),
 });
 
 const billingAccount = Type.Object({
-  billingAccountNumber: text(), policyNumber: text(), amountDue: num(), dueDate: numberOrNull(), accountBalance: num(),
-  lastPaymentAmount: numberOrNull(), lastPaymentDate: numberOrNull(), lastBillingDocumentUID: optionalText(),
+  billingAccountNumber: text(),
+  policyNumber: text(),
+  amountDue: num(),
+  dueDate: numberOrNull(),
+  accountBalance: num(),
+  lastPaymentAmount: numberOrNull(),
+  lastPaymentDate: numberOrNull(),
+  lastBillingDocumentUID: optionalText(),
 });
 
 const paymentMethod = Type.Object({ payment_type: text(), last4: text() });
 
 const providerLocation = Type.Object({
-  locationId: text(), facilityName: text(), distance: num(), phone: text(), fax: text(), address1: text(), address2: text(),
-  city: text(), state: text(), zip: text(), latitude: num(), longitude: num(),
+  locationId: text(),
+  facilityName: text(),
+  distance: num(),
+  phone: text(),
+  fax: text(),
+  address1: text(),
+  address2: text(),
+  city: text(),
+  state: text(),
+  zip: text(),
+  latitude: num(),
+  longitude: num(),
 });
 
 const providerDetail = Type.Object({
-  facilityName: optionalText(), degree: optionalText(), specialty1: optionalText(), specialty2: optionalText(), specialty3: optionalText(),
+  facilityName: optionalText(),
+  degree: optionalText(),
+  specialty1: optionalText(),
+  specialty2: optionalText(),
+  specialty3: optionalText(),
 });
 
 const shop = Type.Object({
-  shopId: text(), shop: text(), distance: num(), phone1: optionalText(), address: text(), city: text(), state: text(), zip: text(),
-  latitude: num(), longitude: num(), manager: text(), url: text(),
+  shopId: text(),
+  shop: text(),
+  distance: num(),
+  phone1: optionalText(),
+  address: text(),
+  city: text(),
+  state: text(),
+  zip: text(),
+  latitude: num(),
+  longitude: num(),
+  manager: text(),
+  url: text(),
 });
 
 const inspection = Type.Object({
-  basicname: text(), inspdate: text(), reportnum: text(), reportst: text(), section: text(), secdesc: text(),
-  inspvalue: num(), timewght: num(), severitywght: num(), oos: text(), violvalue: num(),
-  inspectionNum: Type.Optional(num()), totalInspections: Type.Optional(num()),
+  basicname: text(),
+  inspdate: text(),
+  reportnum: text(),
+  reportst: text(),
+  section: text(),
+  secdesc: text(),
+  inspvalue: num(),
+  timewght: num(),
+  severitywght: num(),
+  oos: text(),
+  violvalue: num(),
+  inspectionNum: Type.Optional(num()),
+  totalInspections: Type.Optional(num()),
 });
 
 const scorecard = Type.Object({
-  drname: text(), drcode: text(), period: text(), totalcolor: text(), unsafecolor: text(), fatiguecolor: text(),
-  fitnesscolor: text(), drugcolor: text(), maintcolor: text(), cargocolor: text(), crashcolor: text(),
-  inspectionSummaries: Type.Array(Type.Object({
-    reportnum: text(), inspdate: text(), reportst: text(), inspectionDetails: Type.Array(inspection),
-  })),
+  drname: text(),
+  drcode: text(),
+  period: text(),
+  totalcolor: text(),
+  unsafecolor: text(),
+  fatiguecolor: text(),
+  fitnesscolor: text(),
+  drugcolor: text(),
+  maintcolor: text(),
+  cargocolor: text(),
+  crashcolor: text(),
+  inspectionSummaries: Type.Array(
+    Type.Object({
+      reportnum: text(),
+      inspdate: text(),
+      reportst: text(),
+      inspectionDetails: Type.Array(inspection),
+    }),
+  ),
 });
 
-const headline = Type.Object({ id: text(), title: text(), dateCreated: text(), shortDescription: optionalText(), articleUrl: optionalText() });
+const headline = Type.Object({
+  id: text(),
+  title: text(),
+  dateCreated: text(),
+  shortDescription: optionalText(),
+  articleUrl: optionalText(),
+});
 const story = Type.Object({ id: text(), title: text(), article: text() });
 
 export const replySchemas = {
@@ -99,7 +187,10 @@ export const replySchemas = {
   addPolicyToUser: one(policyRecord),
   getClaimsList: one(Type.Array(claimRecord)),
   getVinInformation: one(vinInformation),
-  submitClaim: Type.Union([one(Type.Object({ submissionId: num() })), Type.Object({ claimSubmitAlert: text(), claimSubmitPhoneNumber: text() })]),
+  submitClaim: Type.Union([
+    one(Type.Object({ submissionId: num() })),
+    Type.Object({ claimSubmitAlert: text(), claimSubmitPhoneNumber: text() }),
+  ]),
   getBillingList: one(Type.Array(billingAccount)),
   getPaymentMethods: one(Type.Array(paymentMethod)),
   getTalmoProviderTypes: one(Type.Array(text())),
@@ -114,8 +205,13 @@ export const replySchemas = {
 
 /** The operations whose `results` carry a value (not an empty list, a PDF or anything at all). */
 export type ValueOperation = {
-  [N in keyof Catalogue]: ResultsOf<Catalogue[N]> extends [] ? never : unknown extends ResultsOf<Catalogue[N]> ? never
-    : [ResultsOf<Catalogue[N]>] extends [never] ? never : N
+  [N in keyof Catalogue]: ResultsOf<Catalogue[N]> extends []
+    ? never
+    : unknown extends ResultsOf<Catalogue[N]>
+      ? never
+      : [ResultsOf<Catalogue[N]>] extends [never]
+        ? never
+        : N;
 }[keyof Catalogue];
 
 // Each schema accepts exactly what the catalogue's results type allows: a

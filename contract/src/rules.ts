@@ -12,7 +12,8 @@ export function usernameWithoutEmailDomain(email: string): string {
 // The bill-pay website's rules for a new login.
 export const BILL_PAY_USERNAME_RULE =
   'User name must be at least 4 characters, start with a letter, and only contain letters, number, hyphens, and underscores.';
-export const BILL_PAY_PASSWORD_RULE = 'Password must be at least 8 characters, and must contain at least 1 letter and 1 digit.';
+export const BILL_PAY_PASSWORD_RULE =
+  'Password must be at least 8 characters, and must contain at least 1 letter and 1 digit.';
 export const billPayUsernameOk = (username: string): boolean => /^[A-Za-z][A-Za-z0-9_-]{3,}$/.test(username);
 /** At least 8 characters (counted as the user sees them), a letter and a digit. */
 export const billPayPasswordOk = (password: string): boolean =>

@@ -8,7 +8,8 @@ import { catalogue, devGeocoder, type BodyOf, type Catalogue, type EndpointShape
 const text = () => Type.String();
 const optionalText = () => Type.Optional(Type.String());
 /** Members other than the ones named are dropped before the handler sees the body. */
-const record = <P extends Parameters<typeof Type.Object>[0]>(properties: P) => Type.Object(properties, { additionalProperties: false });
+const record = <P extends Parameters<typeof Type.Object>[0]>(properties: P) =>
+  Type.Object(properties, { additionalProperties: false });
 
 const newUserPolicy = record({ insuredZip: text(), policyId: Type.Number(), policyNumber: text() });
 // The registration page leaves out the member of every field left empty; the service judges what is missing.
@@ -32,45 +33,68 @@ const bodies = {
     username: text(),
   }),
   validateChallengeResponses: record({
-    responses: Type.Array(record({ challengeId: Type.Optional(Type.Number()), question: text(), answer: optionalText() }), { maxItems: 10 }),
+    responses: Type.Array(
+      record({ challengeId: Type.Optional(Type.Number()), question: text(), answer: optionalText() }),
+      { maxItems: 10 },
+    ),
     username: text(),
   }),
-  updateUserProfile: Type.Object({
-    username: text(),
-    email: text(),
-    firstName: text(),
-    lastName: text(),
-    phoneNumber: text(),
-    usernameWithoutEmailDomain: optionalText(),
-    userId: Type.Optional(Type.Number()),
-    // What the service sent and the app does not read travels back; it is not kept.
-  }, { additionalProperties: Type.Unknown() }),
+  updateUserProfile: Type.Object(
+    {
+      username: text(),
+      email: text(),
+      firstName: text(),
+      lastName: text(),
+      phoneNumber: text(),
+      usernameWithoutEmailDomain: optionalText(),
+      userId: Type.Optional(Type.Number()),
+      // What the service sent and the app does not read travels back; it is not kept.
+    },
+    { additionalProperties: Type.Unknown() },
+  ),
   addPolicyToUser: record({ policy: newUserPolicy, username: text() }),
   submitClaim: record({
-    policy: Type.Optional(record({ policyId: Type.Optional(Type.Number()), policyNumber: optionalText(), policySymbol: optionalText() })),
+    policy: Type.Optional(
+      record({ policyId: Type.Optional(Type.Number()), policyNumber: optionalText(), policySymbol: optionalText() }),
+    ),
     cdlNumber: optionalText(),
     motorCarrierPhone: optionalText(),
     claimStatus: optionalText(),
     claimantPhoneType: optionalText(),
     dateOfLoss: optionalText(),
     lossDescription: optionalText(),
-    lossLocation: Type.Optional(record({
-      address1: optionalText(), city: optionalText(), lat: Type.Optional(Type.Number()), lng: Type.Optional(Type.Number()),
-      state: optionalText(), zipCode: optionalText(),
-    })),
+    lossLocation: Type.Optional(
+      record({
+        address1: optionalText(),
+        city: optionalText(),
+        lat: Type.Optional(Type.Number()),
+        lng: Type.Optional(Type.Number()),
+        state: optionalText(),
+        zipCode: optionalText(),
+      }),
+    ),
     policyNumber: optionalText(),
     policySymbol: optionalText(),
     reportedByEmail: optionalText(),
     reportedByName: optionalText(),
     reportedByPhone: optionalText(),
     emailOnly: Type.Optional(Type.Boolean()),
-    vehicle: Type.Optional(record({
-      vin: optionalText(), year: Type.Optional(Type.Union([Type.Number(), Type.String(), Type.Null()])), make: optionalText(),
-    })),
+    vehicle: Type.Optional(
+      record({
+        vin: optionalText(),
+        year: Type.Optional(Type.Union([Type.Number(), Type.String(), Type.Null()])),
+        make: optionalText(),
+      }),
+    ),
     pictures: Type.Optional(Type.Array(Type.String())),
   }),
   registerUserWithBluefin: record({
-    username: text(), password: text(), accountNumber: text(), zip: text(), email: text(), user_id: text(),
+    username: text(),
+    password: text(),
+    accountNumber: text(),
+    zip: text(),
+    email: text(),
+    user_id: text(),
   }),
 } satisfies { [N in JsonOperation]: TSchema };
 
@@ -92,7 +116,9 @@ void agreed;
 
 /** The query of an endpoint: each of its keys as text, empty when not sent. */
 function pairs(keys: readonly string[]): TObject {
-  return Type.Object(Object.fromEntries(keys.map((k) => [k, Type.String({ default: '' })])), { additionalProperties: true });
+  return Type.Object(Object.fromEntries(keys.map((k) => [k, Type.String({ default: '' })])), {
+    additionalProperties: true,
+  });
 }
 
 export interface RequestSchemas {

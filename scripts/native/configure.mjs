@@ -18,10 +18,13 @@ export const ANDROID_PERMISSIONS = {
 
 /** iOS usage texts, shown by the system when the app first asks. */
 export const IOS_USAGE_TEXTS = {
-  NSCameraUsageDescription: 'Corvane Trucking uses the camera to take photos of the vehicle and the scene for the claim you report.',
+  NSCameraUsageDescription:
+    'Corvane Trucking uses the camera to take photos of the vehicle and the scene for the claim you report.',
   NSPhotoLibraryUsageDescription: 'Corvane Trucking lets you add photos you already took to the claim you report.',
-  NSLocationWhenInUseUsageDescription: 'Corvane Trucking uses your location to find the nearest network medical providers and repair shops.',
-  NSContactsUsageDescription: 'Corvane Trucking saves your agent’s name, phone numbers and address to your contacts when you ask it to.',
+  NSLocationWhenInUseUsageDescription:
+    'Corvane Trucking uses your location to find the nearest network medical providers and repair shops.',
+  NSContactsUsageDescription:
+    'Corvane Trucking saves your agent’s name, phone numbers and address to your contacts when you ask it to.',
 };
 
 /** iOS settings beside the usage texts: the status bar's text light over the dark top bar from launch on. */
@@ -51,12 +54,26 @@ const FILE_PATHS = `<?xml version="1.0" encoding="utf-8"?>
 // Nothing of the app's is backed up or carried to another phone: a session or
 // a claim draft restored elsewhere would sign in or send from a phone that
 // never did. Every domain is left out of both the cloud backup and a transfer.
-const BACKUP_DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external', 'device_root', 'device_file', 'device_database', 'device_sharedpref'];
+const BACKUP_DOMAINS = [
+  'root',
+  'file',
+  'database',
+  'sharedpref',
+  'external',
+  'device_root',
+  'device_file',
+  'device_database',
+  'device_sharedpref',
+];
 const DATA_EXTRACTION_RULES = `<?xml version="1.0" encoding="utf-8"?>
 <data-extraction-rules>
-${['cloud-backup', 'device-transfer'].map((part) => `    <${part}>
+${['cloud-backup', 'device-transfer']
+  .map(
+    (part) => `    <${part}>
 ${BACKUP_DOMAINS.map((domain) => `        <exclude domain="${domain}" path="." />`).join('\n')}
-    </${part}>`).join('\n')}
+    </${part}>`,
+  )
+  .join('\n')}
 </data-extraction-rules>
 `;
 
@@ -66,9 +83,13 @@ const plistValue = (value, indent) => {
   if (value === true || value === false) return `${pad}<${value}/>`;
   if (typeof value === 'string') return `${pad}<string>${value}</string>`;
   if (Array.isArray(value)) {
-    return value.length ? `${pad}<array>\n${value.map((v) => plistValue(v, indent + 1)).join('\n')}\n${pad}</array>` : `${pad}<array/>`;
+    return value.length
+      ? `${pad}<array>\n${value.map((v) => plistValue(v, indent + 1)).join('\n')}\n${pad}</array>`
+      : `${pad}<array/>`;
   }
-  return `${pad}<dict>\n${Object.entries(value).map(([k, v]) => `${pad}\t<key>${k}</key>\n${plistValue(v, indent + 1)}`).join('\n')}\n${pad}</dict>`;
+  return `${pad}<dict>\n${Object.entries(value)
+    .map(([k, v]) => `${pad}\t<key>${k}</key>\n${plistValue(v, indent + 1)}`)
+    .join('\n')}\n${pad}</dict>`;
 };
 const collected = (type, linked, purpose) => ({
   NSPrivacyCollectedDataType: `NSPrivacyCollectedDataType${type}`,
@@ -96,9 +117,15 @@ export const PRIVACY_MANIFEST = {
   ],
   NSPrivacyAccessedAPITypes: [
     // The preferences plugin keeps the app's own settings and session in UserDefaults.
-    { NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryUserDefaults', NSPrivacyAccessedAPITypeReasons: ['CA92.1'] },
+    {
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryUserDefaults',
+      NSPrivacyAccessedAPITypeReasons: ['CA92.1'],
+    },
     // The file plugin reads the dates of files in the app's own folders.
-    { NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryFileTimestamp', NSPrivacyAccessedAPITypeReasons: ['C617.1'] },
+    {
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryFileTimestamp',
+      NSPrivacyAccessedAPITypeReasons: ['C617.1'],
+    },
   ],
 };
 const PRIVACY_FILE = `<?xml version="1.0" encoding="UTF-8"?>
@@ -117,12 +144,21 @@ export function iosPrivacyManifest(app) {
   let project = readFileSync(path, 'utf8');
   if (project.includes('PrivacyInfo.xcprivacy')) return;
   const edits = [
-    ['/* End PBXBuildFile section */', `\t\t${PRIVACY_BUILD} /* PrivacyInfo.xcprivacy in Resources */ = {isa = PBXBuildFile; fileRef = ${PRIVACY_REF} /* PrivacyInfo.xcprivacy */; };\n`],
-    ['/* End PBXFileReference section */', `\t\t${PRIVACY_REF} /* PrivacyInfo.xcprivacy */ = {isa = PBXFileReference; lastKnownFileType = text.xml; path = PrivacyInfo.xcprivacy; sourceTree = "<group>"; };\n`],
+    [
+      '/* End PBXBuildFile section */',
+      `\t\t${PRIVACY_BUILD} /* PrivacyInfo.xcprivacy in Resources */ = {isa = PBXBuildFile; fileRef = ${PRIVACY_REF} /* PrivacyInfo.xcprivacy */; };\n`,
+    ],
+    [
+      '/* End PBXFileReference section */',
+      `\t\t${PRIVACY_REF} /* PrivacyInfo.xcprivacy */ = {isa = PBXFileReference; lastKnownFileType = text.xml; path = PrivacyInfo.xcprivacy; sourceTree = "<group>"; };\n`,
+    ],
   ];
   for (const [marker, line] of edits) project = project.replace(marker, `${line}${marker}`);
   project = project.replace(/(\/\* Info\.plist \*\/,\n)/, `$1\t\t\t\t${PRIVACY_REF} /* PrivacyInfo.xcprivacy */,\n`);
-  project = project.replace(/(isa = PBXResourcesBuildPhase;[\s\S]*?files = \(\n)/, `$1\t\t\t\t${PRIVACY_BUILD} /* PrivacyInfo.xcprivacy in Resources */,\n`);
+  project = project.replace(
+    /(isa = PBXResourcesBuildPhase;[\s\S]*?files = \(\n)/,
+    `$1\t\t\t\t${PRIVACY_BUILD} /* PrivacyInfo.xcprivacy in Resources */,\n`,
+  );
   writeFileSync(path, project);
 }
 
@@ -132,7 +168,10 @@ export function androidBackup(app) {
   const path = join(app, 'android/app/src/main/AndroidManifest.xml');
   let xml = readFileSync(path, 'utf8').replace('android:allowBackup="true"', 'android:allowBackup="false"');
   if (!xml.includes('android:dataExtractionRules')) {
-    xml = xml.replace('android:allowBackup="false"\n', 'android:allowBackup="false"\n        android:fullBackupContent="false"\n        android:dataExtractionRules="@xml/data_extraction_rules"\n');
+    xml = xml.replace(
+      'android:allowBackup="false"\n',
+      'android:allowBackup="false"\n        android:fullBackupContent="false"\n        android:dataExtractionRules="@xml/data_extraction_rules"\n',
+    );
   }
   writeFileSync(path, xml);
 }
@@ -140,19 +179,29 @@ export function androidBackup(app) {
 function androidManifest(path) {
   let xml = readFileSync(path, 'utf8');
   // Only the permissions listed above: drop any other, then add the missing.
-  xml = xml.replace(/[ \t]*<uses-permission\b[^>]*android:name="([^"]+)"[^>]*\/>\n?/g,
-    (line, name) => (name in ANDROID_PERMISSIONS ? line : ''));
+  xml = xml.replace(/[ \t]*<uses-permission\b[^>]*android:name="([^"]+)"[^>]*\/>\n?/g, (line, name) =>
+    name in ANDROID_PERMISSIONS ? line : '',
+  );
   const missing = Object.keys(ANDROID_PERMISSIONS).filter((name) => !xml.includes(`android:name="${name}"`));
   if (missing.length) {
-    xml = xml.replace(/\n<\/manifest>/, `\n${missing.map((name) => `    <uses-permission android:name="${name}" />`).join('\n')}\n</manifest>`);
+    xml = xml.replace(
+      /\n<\/manifest>/,
+      `\n${missing.map((name) => `    <uses-permission android:name="${name}" />`).join('\n')}\n</manifest>`,
+    );
   }
   // Locators work from the network position where a phone has no GPS.
   if (!xml.includes('android.hardware.location.gps')) {
-    xml = xml.replace(/\n<\/manifest>/, '\n    <uses-feature android:name="android.hardware.location.gps" android:required="false" />\n</manifest>');
+    xml = xml.replace(
+      /\n<\/manifest>/,
+      '\n    <uses-feature android:name="android.hardware.location.gps" android:required="false" />\n</manifest>',
+    );
   }
   // The keyboard shrinks the page rather than covering its lower part.
   if (!xml.includes('android:windowSoftInputMode')) {
-    xml = xml.replace('android:name=".MainActivity"\n', 'android:name=".MainActivity"\n            android:windowSoftInputMode="adjustResize"\n');
+    xml = xml.replace(
+      'android:name=".MainActivity"\n',
+      'android:name=".MainActivity"\n            android:windowSoftInputMode="adjustResize"\n',
+    );
   }
   // https only, said outright rather than left to the target SDK's default.
   if (!xml.includes('android:usesCleartextTraffic')) {

@@ -124,7 +124,10 @@ export async function buildServer(settings: Settings, features: readonly Feature
 
   limitConnections(app, settings);
   app.addHook('onResponse', (req, reply, done) => {
-    req.log.info({ method: req.method, path: pathOnly(req.url), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+    req.log.info(
+      { method: req.method, path: pathOnly(req.url), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request',
+    );
     done();
   });
 
@@ -137,7 +140,9 @@ export async function buildServer(settings: Settings, features: readonly Feature
       useDefaults: false,
       directives: {
         'default-src': helmet.contentSecurityPolicy.dangerouslyDisableDefaultSrc,
-        'frame-ancestors': ["'none'"], 'object-src': ["'none'"], 'base-uri': ["'self'"],
+        'frame-ancestors': ["'none'"],
+        'object-src': ["'none'"],
+        'base-uri': ["'self'"],
       },
     },
     frameguard: { action: 'deny' },
@@ -182,10 +187,14 @@ export async function buildServer(settings: Settings, features: readonly Feature
     // 503: a flood the server turned away on purpose (password hashing full), not a fault.
     if (status >= 500 && status !== 503) req.log.error({ err: error, path: pathOnly(req.url) }, 'handler failed');
     else req.log.warn({ path: pathOnly(req.url), code: (error as { code?: string }).code }, 'request refused');
-    const message = status === 413 ? 'The request is too large.'
-      : status === 503 ? 'The service is busy just now. Please try again in a moment.'
-        : status >= 500 ? 'The service could not complete the request. Please try again later.'
-          : 'The request could not be read.';
+    const message =
+      status === 413
+        ? 'The request is too large.'
+        : status === 503
+          ? 'The service is busy just now. Please try again in a moment.'
+          : status >= 500
+            ? 'The service could not complete the request. Please try again later.'
+            : 'The request could not be read.';
     void reply.status(status).send(fail(message));
   });
 

@@ -49,9 +49,11 @@ export const CLAIM_TOO_LARGE = 'The request is too large.';
 /** A body with more values, members or photos than any claim has. */
 export const CLAIM_TOO_MANY_VALUES = 'The claim could not be read: it holds more than a claim can.';
 export const CLAIM_TEXT_UNMAILABLE = 'The claim could not be read: it holds a character that cannot be sent by e-mail.';
-export const CLAIM_TOO_SLOW = 'The claim is arriving too slowly to be received. Please try again where the signal is better.';
+export const CLAIM_TOO_SLOW =
+  'The claim is arriving too slowly to be received. Please try again where the signal is better.';
 export const CLAIM_CUT_OFF = 'The claim was cut off before all of it arrived.';
-export const CLAIM_BUSY = 'Several claims are being sent from this network just now. Please try again in a few minutes.';
+export const CLAIM_BUSY =
+  'Several claims are being sent from this network just now. Please try again in a few minutes.';
 
 /** Deeper than any member of a claim (pictures and locations sit at the second level). */
 const MAX_DEPTH = 4;
@@ -74,7 +76,10 @@ const BASE64_TEXT = /^[A-Za-z0-9+/]*$/;
 const DATA_PREFIX = /^data:image\/[a-z]+;base64,/i;
 
 class Refused extends Error {
-  constructor(readonly refusal: string, readonly status = 200) {
+  constructor(
+    readonly refusal: string,
+    readonly status = 200,
+  ) {
     super(refusal);
   }
 }
@@ -98,7 +103,12 @@ interface Shape {
 const ALL_KINDS: ReadonlySet<Kind> = new Set(['object', 'array', 'string', 'number', 'boolean', 'null']);
 
 function shapeOf(schema: TSchema): Shape {
-  const s = schema as TSchema & { type?: string; anyOf?: TSchema[]; properties?: Record<string, TSchema>; items?: TSchema };
+  const s = schema as TSchema & {
+    type?: string;
+    anyOf?: TSchema[];
+    properties?: Record<string, TSchema>;
+    items?: TSchema;
+  };
   if (s.anyOf) {
     const parts = s.anyOf.map(shapeOf);
     const kinds = new Set(parts.flatMap((p) => [...p.kinds]));
@@ -106,12 +116,18 @@ function shapeOf(schema: TSchema): Shape {
   }
   switch (s.type) {
     case 'object':
-      return { kinds: new Set(['object']), members: new Map(Object.entries(s.properties ?? {}).map(([k, v]) => [k, shapeOf(v)])) };
+      return {
+        kinds: new Set(['object']),
+        members: new Map(Object.entries(s.properties ?? {}).map(([k, v]) => [k, shapeOf(v)])),
+      };
     case 'array':
       return { kinds: new Set(['array']), items: s.items ? shapeOf(s.items) : { kinds: ALL_KINDS } };
     case 'integer':
       return { kinds: new Set(['number']) };
-    case 'string': case 'number': case 'boolean': case 'null':
+    case 'string':
+    case 'number':
+    case 'boolean':
+    case 'null':
       return { kinds: new Set([s.type]) };
     default:
       return { kinds: ALL_KINDS };
@@ -121,7 +137,8 @@ function shapeOf(schema: TSchema): Shape {
 /** An object or list being read; `value` is null while one the record does not name is read over. */
 type Container = { shape: Shape | null; count: number; at: string | null } & (
   | { kind: 'object'; value: Record<string, unknown> | null; key: string | null }
-  | { kind: 'array'; value: unknown[] | null });
+  | { kind: 'array'; value: unknown[] | null }
+);
 
 /** Decodes one photo's Base64 text as it comes, into the spool. */
 class PhotoWriter {
@@ -139,7 +156,8 @@ class PhotoWriter {
     if (!this.started) {
       // A data: prefix is tolerated; it is known once its comma (or enough text) has come.
       this.head += t;
-      if (!last && this.head.length < 40 && !this.head.includes(',') && /^d(a(t(a(:.*)?)?)?)?$/i.test(this.head)) return;
+      if (!last && this.head.length < 40 && !this.head.includes(',') && /^d(a(t(a(:.*)?)?)?)?$/i.test(this.head))
+        return;
       t = this.head.replace(DATA_PREFIX, '');
       this.head = '';
       this.started = true;
@@ -165,7 +183,10 @@ class PhotoWriter {
     if (this.carry.length % 4 === 1) throw new Refused(CLAIM_PHOTO_UNREADABLE);
     if (this.carry) this.write(Buffer.from(this.carry, 'base64'));
     if (this.length === 0) throw new Refused(CLAIM_PHOTO_UNREADABLE);
-    return { length: this.length, jpeg: this.first.length >= 3 && this.first[0] === 0xff && this.first[1] === 0xd8 && this.first[2] === 0xff };
+    return {
+      length: this.length,
+      jpeg: this.first.length >= 3 && this.first[0] === 0xff && this.first[1] === 0xd8 && this.first[2] === 0xff,
+    };
   }
 
   private write(bytes: Buffer): void {
@@ -197,7 +218,10 @@ class ClaimReader {
   private nodes = 0;
   readonly photos: Array<{ length: number; jpeg: boolean }> = [];
 
-  constructor(private readonly shape: Shape, private readonly newPhoto: () => PhotoWriter) {}
+  constructor(
+    private readonly shape: Shape,
+    private readonly newPhoto: () => PhotoWriter,
+  ) {}
 
   feed(chunk: string): void {
     let i = 0;
@@ -277,9 +301,13 @@ class ClaimReader {
     if (++this.nodes > MAX_NODES) throw new Refused(CLAIM_TOO_MANY_VALUES);
     const top = this.top();
     if (top?.kind === 'array' && ++top.count > MAX_ITEMS) throw new Refused(CLAIM_TOO_MANY_VALUES);
-    const shape = !top ? this.shape
-      : !top.shape ? null
-        : top.kind === 'object' ? top.shape.members?.get(top.key!) ?? null : top.shape.items ?? null;
+    const shape = !top
+      ? this.shape
+      : !top.shape
+        ? null
+        : top.kind === 'object'
+          ? (top.shape.members?.get(top.key!) ?? null)
+          : (top.shape.items ?? null);
     if (shape && !shape.kinds.has(kind)) {
       throw new Refused(`The request could not be read: body${this.where()} must be ${[...shape.kinds].join(' or ')}.`);
     }
@@ -292,9 +320,10 @@ class ClaimReader {
     const parent = this.top();
     const at = parent?.kind === 'object' ? parent.key : null;
     const kept = shape !== null;
-    const c: Container = ch === '{'
-      ? { kind: 'object', value: kept ? {} : null, key: null, at, shape, count: 0 }
-      : { kind: 'array', value: kept ? [] : null, at, shape, count: 0 };
+    const c: Container =
+      ch === '{'
+        ? { kind: 'object', value: kept ? {} : null, key: null, at, shape, count: 0 }
+        : { kind: 'array', value: kept ? [] : null, at, shape, count: 0 };
     if (kept) this.place(c.value, false);
     this.stack.push(c);
     this.state = ch === '{' ? 'key' : 'value';
@@ -314,8 +343,9 @@ class ClaimReader {
   private place(value: unknown, finished = true): void {
     const top = this.top();
     if (!top) this.root = value;
-    else if (top.value === null) { /* inside a member the record does not name */ }
-    else if (top.kind === 'array') (top.value as unknown[]).push(value);
+    else if (top.value === null) {
+      /* inside a member the record does not name */
+    } else if (top.kind === 'array') (top.value as unknown[]).push(value);
     else if (top.shape?.members?.has(top.key!)) {
       // Members named twice keep the last, as JSON.parse does.
       Object.defineProperty(top.value, top.key!, { value, enumerable: true, writable: true, configurable: true });
@@ -326,7 +356,13 @@ class ClaimReader {
   /** A string at `pictures[i]` of the top-level record is a photo. */
   private inPictures(): boolean {
     const [root, list] = this.stack;
-    return this.stack.length === 2 && root.kind === 'object' && list.kind === 'array' && list.at === 'pictures' && list.shape !== null;
+    return (
+      this.stack.length === 2 &&
+      root.kind === 'object' &&
+      list.kind === 'array' &&
+      list.at === 'pictures' &&
+      list.shape !== null
+    );
   }
 
   private startString(isKey: boolean): void {
@@ -380,7 +416,8 @@ class ClaimReader {
       return;
     }
     this.textTotal += piece.length;
-    if (this.textTotal > MAX_TEXT || (this.textIsKey && this.text.length + piece.length > MAX_KEY)) throw new Refused(CLAIM_UNREADABLE);
+    if (this.textTotal > MAX_TEXT || (this.textIsKey && this.text.length + piece.length > MAX_KEY))
+      throw new Refused(CLAIM_UNREADABLE);
     if (this.keepText) this.text += piece;
   }
 
@@ -399,14 +436,16 @@ class ClaimReader {
       return;
     }
     // A NUL or half of a surrogate pair has no place in a mail; every other character is kept as sent.
-    if (this.keepText && (this.text.includes('\u0000') || LONE_SURROGATE.test(this.text))) throw new Refused(CLAIM_TEXT_UNMAILABLE);
+    if (this.keepText && (this.text.includes('\u0000') || LONE_SURROGATE.test(this.text)))
+      throw new Refused(CLAIM_TEXT_UNMAILABLE);
     this.place(this.keepText ? this.text : undefined);
   }
 
   private endScalar(): void {
     const s = this.scalar;
     this.scalar = '';
-    const value = s === 'true' ? true : s === 'false' ? false : s === 'null' ? null : NUMBER.test(s) ? Number(s) : undefined;
+    const value =
+      s === 'true' ? true : s === 'false' ? false : s === 'null' ? null : NUMBER.test(s) ? Number(s) : undefined;
     if (value === undefined) throw notJson();
     this.expect(value === null ? 'null' : typeof value === 'boolean' ? 'boolean' : 'number');
     this.place(value);
@@ -414,7 +453,16 @@ class ClaimReader {
 }
 
 function decodeEscape(e: string): string {
-  const simple: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
+  const simple: Record<string, string> = {
+    '"': '"',
+    '\\': '\\',
+    '/': '/',
+    b: '\b',
+    f: '\f',
+    n: '\n',
+    r: '\r',
+    t: '\t',
+  };
   if (e[1] in simple) return simple[e[1]];
   if (e[1] === 'u' && /^[0-9a-fA-F]{4}$/.test(e.slice(2))) return String.fromCharCode(parseInt(e.slice(2), 16));
   throw notJson();
@@ -443,14 +491,23 @@ export const PHOTO_PIECE = 1024 * 1024;
 
 const cutOff = (error: unknown) => {
   const code = (error as { code?: string }).code;
-  return code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || code === 'ECONNABORTED' || (error as Error).message === 'aborted';
+  return (
+    code === 'ECONNRESET' ||
+    code === 'ERR_STREAM_PREMATURE_CLOSE' ||
+    code === 'ECONNABORTED' ||
+    (error as Error).message === 'aborted'
+  );
 };
 
 /**
  * Reads a claim body from `body` into a spool file under `spoolDir`. Resolves
  * with the upload, or with the refusal to answer (nothing is kept then).
  */
-export async function readClaimUpload(body: Readable, spoolDir: string, limits: UploadLimits): Promise<ClaimUpload | UploadRefusal> {
+export async function readClaimUpload(
+  body: Readable,
+  spoolDir: string,
+  limits: UploadLimits,
+): Promise<ClaimUpload | UploadRefusal> {
   fs.mkdirSync(spoolDir, { recursive: true });
   const file = path.join(spoolDir, `claim-${randomBytes(8).toString('hex')}.part`);
   // A sender that has started its body and then stalls (or trickles) gives up its place.
@@ -500,14 +557,17 @@ export async function readClaimUpload(body: Readable, spoolDir: string, limits: 
    * The next piece of the body, unless the sender stalls first. Each wait is a
    * promise of its own that settles, so nothing piles up across the pieces.
    */
-  const nextPiece = <T>(source: AsyncIterator<T>) => new Promise<IteratorResult<T>>((resolve, reject) => {
-    if (stalled || spoolFailed) {
-      reject(stalled ?? spoolFailed);
-      return;
-    }
-    wake = reject;
-    source.next().then(resolve, reject);
-  }).finally(() => { wake = null; });
+  const nextPiece = <T>(source: AsyncIterator<T>) =>
+    new Promise<IteratorResult<T>>((resolve, reject) => {
+      if (stalled || spoolFailed) {
+        reject(stalled ?? spoolFailed);
+        return;
+      }
+      wake = reject;
+      source.next().then(resolve, reject);
+    }).finally(() => {
+      wake = null;
+    });
   // The body stays open when reading stops early, so the rest can be dropped below.
   const pieces = body.iterator({ destroyOnReturn: false }) as AsyncIterableIterator<Buffer | string>;
   try {
@@ -523,7 +583,11 @@ export async function readClaimUpload(body: Readable, spoolDir: string, limits: 
       if (pending.length) {
         const ready = out.write(Buffer.concat(pending.splice(0)));
         // Waiting for the disk holds the upload back, so memory stays small.
-        if (!ready && !spoolFailed) await new Promise<void>((resolve) => { out.once('drain', resolve); out.once('error', () => resolve()); });
+        if (!ready && !spoolFailed)
+          await new Promise<void>((resolve) => {
+            out.once('drain', resolve);
+            out.once('error', () => resolve());
+          });
       }
       // Other requests are served between the pieces of a large upload.
       await new Promise((resolve) => setImmediate(resolve));
@@ -532,7 +596,9 @@ export async function readClaimUpload(body: Readable, spoolDir: string, limits: 
     reader.feed(decoder.end());
     const record = reader.finish();
     if (pending.length) out.write(Buffer.concat(pending.splice(0)));
-    await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
+    await new Promise<void>((resolve, reject) =>
+      out.end((error?: Error | null) => (error ? reject(error) : resolve())),
+    );
     if (!record || typeof record !== 'object' || Array.isArray(record)) throw new Refused(CLAIM_UNREADABLE);
     const problem = schemaProblem(record);
     if (problem) throw new Refused(problem);
@@ -583,11 +649,17 @@ export async function readClaimUpload(body: Readable, spoolDir: string, limits: 
           left -= next.value.length;
           if (left < 0) break;
         }
-      } catch { /* the sender went away or stalled meanwhile */ }
+      } catch {
+        /* the sender went away or stalled meanwhile */
+      }
       void drain.return?.();
     }
     if (rateTimer) clearInterval(rateTimer);
-    return { refusal: error.refusal, status: error.status, close: rest || error.status === 408 || error.status === 413 };
+    return {
+      refusal: error.refusal,
+      status: error.status,
+      close: rest || error.status === 408 || error.status === 413,
+    };
   }
 }
 

@@ -66,12 +66,20 @@ function rowsOf(body: unknown): Row[] | null {
     if (typeof h !== 'object' || h === null || !Number.isSafeInteger(h.n)) return null;
     if (!['view', 'event', 'appEvent'].includes(h.t as string)) return null;
     if (![h.name, h.category, h.action, h.label].every((v) => optionalText(v, 200))) return null;
-    if (h.t === 'appEvent' ? !optionalText(h.value, 200) : h.value !== undefined && !Number.isSafeInteger(h.value)) return null;
+    if (h.t === 'appEvent' ? !optionalText(h.value, 200) : h.value !== undefined && !Number.isSafeInteger(h.value))
+      return null;
     rows.push({
-      tid: b.tid, cid: b.cid, ds: b.ds, av: b.av, n: h.n as number, type: h.t as Row['type'],
+      tid: b.tid,
+      cid: b.cid,
+      ds: b.ds,
+      av: b.av,
+      n: h.n as number,
+      type: h.t as Row['type'],
       ts: Number.isSafeInteger(h.ts) ? (h.ts as number) : null,
-      name: h.name as string | undefined, category: h.category as string | undefined,
-      action: h.action as string | undefined, label: h.label as string | undefined,
+      name: h.name as string | undefined,
+      category: h.category as string | undefined,
+      action: h.action as string | undefined,
+      label: h.label as string | undefined,
       value: h.value === undefined ? null : String(h.value),
     });
   }
@@ -79,16 +87,27 @@ function rowsOf(body: unknown): Row[] | null {
 }
 
 export function registerCollector(app: FastifyInstance, db: Database, appOrigins: readonly string[]): void {
-  const insert = db.prepare(`INSERT INTO analytics_hits (received_at, client, tid, cid, ds, av, n, type, ts, name, category, action, label, value)
+  const insert =
+    db.prepare(`INSERT INTO analytics_hits (received_at, client, tid, cid, ds, av, n, type, ts, name, category, action, label, value)
     VALUES (@receivedAt, @client, @tid, @cid, @ds, @av, @n, @type, @ts, @name, @category, @action, @label, @value)`);
   // By count, not by id: a client's own trimming leaves gaps in the ids.
-  const trim = db.prepare('DELETE FROM analytics_hits WHERE id <= (SELECT id FROM analytics_hits ORDER BY id DESC LIMIT 1 OFFSET ?)');
+  const trim = db.prepare(
+    'DELETE FROM analytics_hits WHERE id <= (SELECT id FROM analytics_hits ORDER BY id DESC LIMIT 1 OFFSET ?)',
+  );
   const trimClient = db.prepare(`DELETE FROM analytics_hits WHERE client = @client AND id <=
     (SELECT id FROM analytics_hits WHERE client = @client ORDER BY id DESC LIMIT 1 OFFSET @keep)`);
   const store = db.transaction((client: string, rows: Row[]) => {
     const receivedAt = Date.now();
     for (const r of rows) {
-      insert.run({ receivedAt, client, ...r, name: r.name ?? null, category: r.category ?? null, action: r.action ?? null, label: r.label ?? null });
+      insert.run({
+        receivedAt,
+        client,
+        ...r,
+        name: r.name ?? null,
+        category: r.category ?? null,
+        action: r.action ?? null,
+        label: r.label ?? null,
+      });
     }
     trimClient.run({ client, keep: COLLECTOR_KEEP_PER_CLIENT });
     trim.run(COLLECTOR_KEEP);
@@ -103,7 +122,11 @@ export function registerCollector(app: FastifyInstance, db: Database, appOrigins
     if (!fromTheApp(req)) return reply.status(403).send();
     let body: unknown = req.body;
     if (typeof body === 'string') {
-      try { body = JSON.parse(body); } catch { body = null; }
+      try {
+        body = JSON.parse(body);
+      } catch {
+        body = null;
+      }
     }
     const rows = rowsOf(body);
     if (!rows) return reply.status(400).send();
@@ -114,9 +137,13 @@ export function registerCollector(app: FastifyInstance, db: Database, appOrigins
   app.get(COLLECTOR_PATH, async (req, reply) => {
     const q = req.query as Record<string, string | undefined>;
     // One run's hits, named by its run id: nobody lists every run's.
-    if (typeof q.cid !== 'string' || !q.cid) return reply.status(400).header('Cache-Control', 'no-store').send({ hits: [] });
-    const rows = db.prepare(`SELECT tid, cid, ds, av, n, type, ts, name, category, action, label, value FROM analytics_hits
-      WHERE cid = @cid AND (@tid IS NULL OR tid = @tid) ORDER BY id DESC LIMIT 1000`)
+    if (typeof q.cid !== 'string' || !q.cid)
+      return reply.status(400).header('Cache-Control', 'no-store').send({ hits: [] });
+    const rows = db
+      .prepare(
+        `SELECT tid, cid, ds, av, n, type, ts, name, category, action, label, value FROM analytics_hits
+      WHERE cid = @cid AND (@tid IS NULL OR tid = @tid) ORDER BY id DESC LIMIT 1000`,
+      )
       .all({ cid: q.cid, tid: q.tid ?? null }) as Row[];
     const hits: StoredHit[] = rows.reverse().map((r) => {
       const hit: StoredHit = { tid: r.tid, cid: r.cid, ds: r.ds, av: r.av, n: r.n, type: r.type, ts: r.ts };

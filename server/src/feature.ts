@@ -49,8 +49,10 @@ export type WireQuery<N extends RouteName> = { readonly [K in keyof QueryOf<Endp
  * A form body is text for each key; a JSON body is the catalogue's type,
  * checked by its schema; a claim arrives read as a stream, its photos spooled.
  */
-export type WireBody<N extends RouteName> = N extends 'submitClaim' ? ClaimUpload
-  : EndpointOf<N>['body'] extends 'form' ? { readonly [K in keyof BodyOf<EndpointOf<N>>]: string }
+export type WireBody<N extends RouteName> = N extends 'submitClaim'
+  ? ClaimUpload
+  : EndpointOf<N>['body'] extends 'form'
+    ? { readonly [K in keyof BodyOf<EndpointOf<N>>]: string }
     : BodyOf<EndpointOf<N>>;
 
 export type Reply<N extends RouteName> =
@@ -79,8 +81,11 @@ export interface HandlerContext<N extends RouteName, A extends Auth = Auth> {
 type MaybePromise<T> = T | Promise<T>;
 
 /** Only an endpoint whose request names a `username` can be limited to that user. */
-type Names<N extends RouteName> = 'username' extends keyof QueryOf<EndpointOf<N>> ? true
-  : 'username' extends keyof BodyOf<EndpointOf<N>> ? true : false;
+type Names<N extends RouteName> = 'username' extends keyof QueryOf<EndpointOf<N>>
+  ? true
+  : 'username' extends keyof BodyOf<EndpointOf<N>>
+    ? true
+    : false;
 type AuthOf<N extends RouteName> = Names<N> extends true ? Auth : Exclude<Auth, 'user'>;
 
 export type HandlerSpec<N extends RouteName> = {

@@ -20,7 +20,11 @@ export function hostName(host: string): string {
  * address), localhost, HOST when it is a name, and PUBLIC_HOSTS.
  */
 export function ownHosts(settings: Pick<Settings, 'host' | 'publicHosts'>): (name: string) => boolean {
-  const exact = new Set(['localhost', hostName(settings.host), ...settings.publicHosts.filter((h) => !h.startsWith('*.'))]);
+  const exact = new Set([
+    'localhost',
+    hostName(settings.host),
+    ...settings.publicHosts.filter((h) => !h.startsWith('*.')),
+  ]);
   const suffixes = ['.localhost', ...settings.publicHosts.filter((h) => h.startsWith('*.')).map((h) => h.slice(1))];
   return (name) => name === '' || net.isIP(name) !== 0 || exact.has(name) || suffixes.some((s) => name.endsWith(s));
 }

@@ -29,7 +29,10 @@ export function createMailTransport(settings: Settings): MailTransport {
   if (settings.smtpUrl) {
     // Bounded waits: the phone waits for the answer while the claim is mailed.
     const smtp = nodemailer.createTransport({
-      url: settings.smtpUrl, connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 60_000,
+      url: settings.smtpUrl,
+      connectionTimeout: 10_000,
+      greetingTimeout: 10_000,
+      socketTimeout: 60_000,
     });
     return {
       async send(message) {

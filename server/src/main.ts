@@ -12,33 +12,40 @@ try {
   address = await server.app.listen({ host: settings.host, port: settings.port });
 } catch (error) {
   const inUse = (error as { code?: string }).code === 'EADDRINUSE';
-  process.stderr.write(inUse
-    ? `Port ${settings.port} on ${settings.host} is in use; start with another PORT.\n`
-    : `The server could not start: ${(error as Error).message}\n`);
+  process.stderr.write(
+    inUse
+      ? `Port ${settings.port} on ${settings.host} is in use; start with another PORT.\n`
+      : `The server could not start: ${(error as Error).message}\n`,
+  );
   await server.close();
   // 78 (EX_CONFIG): `npm start` does not try again what cannot start.
   process.exit(78);
 }
 
 const shown = address.replace('://0.0.0.0', '://127.0.0.1');
-process.stdout.write([
-  '',
-  `Corvane Trucking is running at ${shown}/`,
-  `  service:  ${shown}/mobile-trucking/rest/...`,
-  `  data:     ${settings.dataDir}${fresh ? ' (new, seeded with demo data)' : ''}`,
-  `  mail:     ${settings.smtpUrl ? 'SMTP' : path.join(settings.dataDir, 'outbox')}`,
-  `  sign in:  driver@corvane.example with the demo password (DEMO_PASSWORD, default Haul-Safe-2026)`,
-  '',
-].join('\n') + '\n');
+process.stdout.write(
+  [
+    '',
+    `Corvane Trucking is running at ${shown}/`,
+    `  service:  ${shown}/mobile-trucking/rest/...`,
+    `  data:     ${settings.dataDir}${fresh ? ' (new, seeded with demo data)' : ''}`,
+    `  mail:     ${settings.smtpUrl ? 'SMTP' : path.join(settings.dataDir, 'outbox')}`,
+    `  sign in:  driver@corvane.example with the demo password (DEMO_PASSWORD, default Haul-Safe-2026)`,
+    '',
+  ].join('\n') + '\n',
+);
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
-    server.close().then(() => process.exit(0), (error: unknown) => {
-      process.stderr.write(`The server did not stop cleanly: ${(error as Error).message}\n`);
-      process.exit(1);
-    });
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        process.stderr.write(`The server did not stop cleanly: ${(error as Error).message}\n`);
+        process.exit(1);
+      },
+    );
   });
 }

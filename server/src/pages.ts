@@ -42,7 +42,9 @@ export async function registerApp(app: FastifyInstance, appDir: string): Promise
     index: ['index.html'],
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (reply, file) => { void reply.header('cache-control', file.startsWith(assets) ? FOREVER : REVALIDATE); },
+    setHeaders: (reply, file) => {
+      void reply.header('cache-control', file.startsWith(assets) ? FOREVER : REVALIDATE);
+    },
   });
   return true;
 }

@@ -12,7 +12,9 @@ export const HASHING_QUEUE = 500;
 /** Refused when the queue of hashes is full: the service is flooded, not the password wrong. */
 export class HashingBusy extends Error {
   readonly statusCode = 503;
-  constructor() { super('password hashing is saturated'); }
+  constructor() {
+    super('password hashing is saturated');
+  }
 }
 
 /**

@@ -15,7 +15,12 @@ export interface Letter {
   footer?: string;
 }
 
-export const day = new Intl.DateTimeFormat('en-US', { month: '2-digit', day: '2-digit', year: 'numeric', timeZone: 'UTC' });
+export const day = new Intl.DateTimeFormat('en-US', {
+  month: '2-digit',
+  day: '2-digit',
+  year: 'numeric',
+  timeZone: 'UTC',
+});
 /** The standard fonts carry Latin-1 only; anything else would stop the drawing. */
 export const printable = (text: string) => text.replace(/[^\x20-\x7e\xa0-\xff]/g, '?');
 
@@ -33,7 +38,13 @@ export async function letterPdf(letter: Letter): Promise<Uint8Array> {
   const bold = await pdf.embedFont(StandardFonts.HelveticaBold);
 
   page.drawText('Corvane Insurance', { x: 56, y: 730, size: 22, font: bold, color: rgb(0.05, 0.25, 0.5) });
-  page.drawText(`Commercial Trucking - ${printable(letter.heading)}`, { x: 56, y: 706, size: 14, font: regular, color: INK });
+  page.drawText(`Commercial Trucking - ${printable(letter.heading)}`, {
+    x: 56,
+    y: 706,
+    size: 14,
+    font: regular,
+    color: INK,
+  });
 
   let y = 660;
   for (const [label, value] of letter.rows) {

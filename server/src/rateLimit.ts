@@ -34,7 +34,11 @@ class Entries<E extends { resetAt: number }> {
 export class AttemptLimiter {
   private readonly hits: Entries<{ count: number; resetAt: number }>;
 
-  constructor(readonly max: number, readonly windowMs: number, private readonly now: () => number = () => Date.now()) {
+  constructor(
+    readonly max: number,
+    readonly windowMs: number,
+    private readonly now: () => number = () => Date.now(),
+  ) {
     this.hits = new Entries(now);
   }
 
@@ -66,7 +70,12 @@ export class AttemptLimiter {
 export class SlowDown {
   private readonly fails: Entries<{ count: number; last: number; resetAt: number }>;
 
-  constructor(readonly free: number, readonly windowMs: number, readonly maxWaitMs = 60_000, private readonly now: () => number = () => Date.now()) {
+  constructor(
+    readonly free: number,
+    readonly windowMs: number,
+    readonly maxWaitMs = 60_000,
+    private readonly now: () => number = () => Date.now(),
+  ) {
     this.fails = new Entries(now);
   }
 
@@ -128,7 +137,9 @@ export interface Reservation {
  * Reserves one attempt in each limit, in order: all of them, or none and the
  * refusal of the first that had no room.
  */
-export function reserveAll<R>(parts: ReadonlyArray<readonly [Limit, string, R]>): { held: Reservation } | { refusal: R } {
+export function reserveAll<R>(
+  parts: ReadonlyArray<readonly [Limit, string, R]>,
+): { held: Reservation } | { refusal: R } {
   const taken: Array<readonly [Limit, string, R]> = [];
   for (const part of parts) {
     if (!part[0].reserve(part[1])) {
@@ -137,7 +148,13 @@ export function reserveAll<R>(parts: ReadonlyArray<readonly [Limit, string, R]>)
     }
     taken.push(part);
   }
-  return { held: { release: () => { for (const [limit, key] of taken) limit.release(key); } } };
+  return {
+    held: {
+      release: () => {
+        for (const [limit, key] of taken) limit.release(key);
+      },
+    },
+  };
 }
 
 /**
@@ -149,7 +166,10 @@ export function guessLimit(userFree: number, clientFree: number, windowMs: numbe
   const user = new SlowDown(userFree, windowMs);
   const client = new SlowDown(clientFree, windowMs);
   return (userKey: string, clientKey: string): Reservation | null => {
-    const reserved = reserveAll([[user, userKey, true], [client, clientKey, true]]);
+    const reserved = reserveAll([
+      [user, userKey, true],
+      [client, clientKey, true],
+    ]);
     return 'held' in reserved ? reserved.held : null;
   };
 }
@@ -163,5 +183,9 @@ export function registrationLimit(perClient: number, perAddress: number, windowM
   const client = new AttemptLimiter(perClient, windowMs);
   const address = new AttemptLimiter(perAddress, windowMs);
   return (clientKey: string, addressKey: string): boolean =>
-    'held' in reserveAll([[client, clientKey, true], [address, addressKey.trim().toLowerCase(), true]]);
+    'held' in
+    reserveAll([
+      [client, clientKey, true],
+      [address, addressKey.trim().toLowerCase(), true],
+    ]);
 }

@@ -9,14 +9,29 @@ import type { TObject } from '@sinclair/typebox';
 import { catalogue, devGeocoder, SERVICE_CONTEXT, type EndpointShape } from '@corvane/contract';
 import { requestSchemas } from '@corvane/contract/schemas';
 import {
-  fail, isRawPayload, NOT_SIGNED_IN, NOT_YOURS, ok, type Auth, type DocumentSource, type Feature, type FeatureParts,
+  fail,
+  isRawPayload,
+  NOT_SIGNED_IN,
+  NOT_YOURS,
+  ok,
+  type Auth,
+  type DocumentSource,
+  type Feature,
+  type FeatureParts,
   type RouteName,
 } from './feature.ts';
 import { clientSession, SESSION_MIGRATIONS, type SessionStore } from './session.ts';
 import { deviceCarrier, handOver, sessionIdOf, takeBack } from './sessionTransport.ts';
 import type { Settings } from './settings.ts';
 import type { UserDirectory } from './users.ts';
-import { CLAIM_BUSY, CLAIM_TOO_LARGE, isRefusal, readClaimUpload, type ClaimUpload, type UploadRefusal } from './claimUpload.ts';
+import {
+  CLAIM_BUSY,
+  CLAIM_TOO_LARGE,
+  isRefusal,
+  readClaimUpload,
+  type ClaimUpload,
+  type UploadRefusal,
+} from './claimUpload.ts';
 
 /** Room for a claim with twenty full-resolution photos as Base64 text. */
 export const CLAIM_BODY_LIMIT = 240 * 1024 * 1024;
@@ -97,7 +112,7 @@ export function handlerTable(parts: readonly FeatureParts[]): Map<RouteName, Any
 /** The words for a request its schema refuses: where and what, e.g. "body/userId must be number". */
 function validationMessage(error: { validation?: FastifyError['validation']; validationContext?: string }): string {
   const first = error.validation?.[0];
-  const context = error.validationContext === 'querystring' ? 'query' : error.validationContext ?? 'request';
+  const context = error.validationContext === 'querystring' ? 'query' : (error.validationContext ?? 'request');
   const where = `${context}${first?.instancePath ?? ''}`;
   return `The request could not be read: ${where} ${first?.message ?? 'is not valid'}.`;
 }
@@ -123,7 +138,10 @@ function idleLimit(req: FastifyRequest, ms: number): void {
 /** The origin this request was addressed to, as a browser on this site would name it. */
 const ownOrigin = (req: FastifyRequest) => `${req.protocol}://${req.host}`;
 
-export async function registerService(app: FastifyInstance, { db, settings, sessions, handlers, users, spoolDir }: ServiceDeps): Promise<void> {
+export async function registerService(
+  app: FastifyInstance,
+  { db, settings, sessions, handlers, users, spoolDir }: ServiceDeps,
+): Promise<void> {
   /**
    * A browser names the page that made a request: a request made by another
    * site's page (a form, a link, a script) never acts for this site's user.
@@ -184,27 +202,42 @@ export async function registerService(app: FastifyInstance, { db, settings, sess
       // A HEAD would run the handler of a GET that changes something.
       exposeHeadRoute: false,
       onRequest: (req, reply, done) => {
-        const refused = fromAnotherSite(req) ? reply.status(403).send(fail(CROSS_SITE))
-          : wrongBody(req, endpoint) ? reply.status(415).send(fail(WRONG_BODY))
-            : !streamed ? null
-              : Number(req.headers['content-length'] ?? 0) > CLAIM_BODY_LIMIT ? reply.status(413).send(fail(CLAIM_TOO_LARGE))
-                : !takeUploadPlace(req, reply) ? reply.header('connection', 'close').send(fail(CLAIM_BUSY))
+        const refused = fromAnotherSite(req)
+          ? reply.status(403).send(fail(CROSS_SITE))
+          : wrongBody(req, endpoint)
+            ? reply.status(415).send(fail(WRONG_BODY))
+            : !streamed
+              ? null
+              : Number(req.headers['content-length'] ?? 0) > CLAIM_BODY_LIMIT
+                ? reply.status(413).send(fail(CLAIM_TOO_LARGE))
+                : !takeUploadPlace(req, reply)
+                  ? reply.header('connection', 'close').send(fail(CLAIM_BUSY))
                   : null;
         if (!refused) done();
       },
       // A claim's handler may take its time (it is mailed before the reply): the connection's
       // idle limit is off while it runs, and on again for whatever the connection sends next.
-      ...(streamed ? {
-        preHandler: (req: FastifyRequest, _reply: FastifyReply, done: () => void) => { idleLimit(req, 0); done(); },
-        onResponse: (req: FastifyRequest, _reply: FastifyReply, done: () => void) => { idleLimit(req, settings.idleTimeoutMs); done(); },
-      } : {}),
+      ...(streamed
+        ? {
+            preHandler: (req: FastifyRequest, _reply: FastifyReply, done: () => void) => {
+              idleLimit(req, 0);
+              done();
+            },
+            onResponse: (req: FastifyRequest, _reply: FastifyReply, done: () => void) => {
+              idleLimit(req, settings.idleTimeoutMs);
+              done();
+            },
+          }
+        : {}),
       handler: async (req, reply) => {
         const declared = handlers.get(name);
-        if (!declared) return reply.status(501).send(fail(`The operation ${name} is not available on this server yet.`));
+        if (!declared)
+          return reply.status(501).send(fail(`The operation ${name} is not available on this server yet.`));
         const result = await dispatch(name, declared, req, reply);
         if (isRawPayload(result)) {
           void reply.header('Content-Type', result.contentType).header('Cache-Control', 'private, no-store');
-          if (result.filename) void reply.header('Content-Disposition', `inline; filename="${result.filename.replace(/[^\w.-]/g, '_')}"`);
+          if (result.filename)
+            void reply.header('Content-Disposition', `inline; filename="${result.filename.replace(/[^\w.-]/g, '_')}"`);
           return reply.send(Buffer.from(result.raw));
         }
         void reply.header('Cache-Control', 'no-store');
@@ -219,13 +252,22 @@ export async function registerService(app: FastifyInstance, { db, settings, sess
   await app.register(async (scope) => {
     // The claim is read as it arrives, photos to a spool file, never whole into memory.
     scope.removeContentTypeParser('application/json');
-    scope.addContentTypeParser('application/json', (_req: FastifyRequest, payload: Readable) => readClaimUpload(payload, spoolDir, {
-      bytes: CLAIM_BODY_LIMIT, minBytesPerSecond: settings.uploadMinBytesPerSecond, rateWindowMs: settings.uploadRateWindowMs,
-    }));
+    scope.addContentTypeParser('application/json', (_req: FastifyRequest, payload: Readable) =>
+      readClaimUpload(payload, spoolDir, {
+        bytes: CLAIM_BODY_LIMIT,
+        minBytesPerSecond: settings.uploadMinBytesPerSecond,
+        rateWindowMs: settings.uploadRateWindowMs,
+      }),
+    );
     route(scope, STREAMED, routeTable[STREAMED]);
   });
 
-  async function dispatch(name: RouteName, declared: AnyHandler, req: FastifyRequest, reply: FastifyReply): Promise<unknown> {
+  async function dispatch(
+    name: RouteName,
+    declared: AnyHandler,
+    req: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<unknown> {
     if (req.validationError) return fail(validationMessage(req.validationError));
     if (name === STREAMED) {
       const upload = req.body as ClaimUpload | UploadRefusal | undefined;
@@ -237,8 +279,14 @@ export async function registerService(app: FastifyInstance, { db, settings, sess
         return fail(upload.refusal);
       }
     }
-    const session = clientSession(sessions, sessionIdOf(req), req.ip, (id) => handOver(req, reply, id), () => takeBack(req, reply),
-      deviceCarrier(req, reply));
+    const session = clientSession(
+      sessions,
+      sessionIdOf(req),
+      req.ip,
+      (id) => handOver(req, reply, id),
+      () => takeBack(req, reply),
+      deviceCarrier(req, reply),
+    );
     const query = req.query as Record<string, string>;
     const body = req.body === '' ? undefined : req.body;
     const username = session.state?.username;
@@ -251,7 +299,17 @@ export async function registerService(app: FastifyInstance, { db, settings, sess
       }
     }
     return declared.handle({
-      operation: name, query, body, user, session, client: req.ip, db, settings, log: req.log, ok, fail,
+      operation: name,
+      query,
+      body,
+      user,
+      session,
+      client: req.ip,
+      db,
+      settings,
+      log: req.log,
+      ok,
+      fail,
     } as never);
   }
 }

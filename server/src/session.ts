@@ -67,16 +67,23 @@ export class SessionStore {
   private readonly starts: RateLimiter;
   private readonly sql: Record<'insert' | 'select' | 'touch' | 'delete' | 'validate' | 'oldest', Statement>;
 
-  constructor(private readonly db: Database, private readonly now: () => number = () => Date.now()) {
+  constructor(
+    private readonly db: Database,
+    private readonly now: () => number = () => Date.now(),
+  ) {
     this.starts = new RateLimiter(NEW_SESSIONS_PER_CLIENT, NEW_SESSIONS_WINDOW_MS, now);
     this.sql = {
-      insert: db.prepare('INSERT INTO sessions (id_hash, username, registered, created_at, last_seen) VALUES (?, ?, ?, ?, ?)'),
+      insert: db.prepare(
+        'INSERT INTO sessions (id_hash, username, registered, created_at, last_seen) VALUES (?, ?, ?, ?, ?)',
+      ),
       select: db.prepare(`SELECT username, validated_email AS validatedEmail, validated_at AS validatedAt, registered,
         created_at AS createdAt, last_seen AS lastSeen FROM sessions WHERE id_hash = ?`),
       touch: db.prepare('UPDATE sessions SET last_seen = ? WHERE id_hash = ?'),
       delete: db.prepare('DELETE FROM sessions WHERE id_hash = ?'),
       validate: db.prepare('UPDATE sessions SET validated_email = ?, validated_at = ? WHERE id_hash = ?'),
-      oldest: db.prepare('SELECT id_hash AS h FROM sessions WHERE username = ? ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?'),
+      oldest: db.prepare(
+        'SELECT id_hash AS h FROM sessions WHERE username = ? ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?',
+      ),
     };
   }
 
@@ -90,7 +97,15 @@ export class SessionStore {
     const h = hash(id);
     const t = this.now();
     this.sql.insert.run(h, username, registered ? 1 : 0, t, t);
-    this.remember(h, { username, validatedEmail: null, validatedAt: null, registered, createdAt: t, lastSeen: t, written: t });
+    this.remember(h, {
+      username,
+      validatedEmail: null,
+      validatedAt: null,
+      registered,
+      createdAt: t,
+      lastSeen: t,
+      written: t,
+    });
     if (username) {
       for (const { h: old } of this.sql.oldest.all(username, SESSIONS_PER_USER) as { h: string }[]) this.forget(old);
     }
@@ -118,7 +133,12 @@ export class SessionStore {
       this.sql.touch.run(t, h);
       e.written = t;
     }
-    return { username: e.username, validatedEmail: e.validatedEmail, validatedAt: e.validatedAt, registered: e.registered };
+    return {
+      username: e.username,
+      validatedEmail: e.validatedEmail,
+      validatedAt: e.validatedAt,
+      registered: e.registered,
+    };
   }
 
   end(id: string): void {
@@ -137,7 +157,9 @@ export class SessionStore {
   /** Ends every session of username but one (after a password change or reset). */
   endOthers(username: string, keepId: string | null): void {
     const keep = keepId ? hash(keepId) : null;
-    const rows = this.db.prepare('SELECT id_hash AS h FROM sessions WHERE username = ? COLLATE NOCASE').all(username) as { h: string }[];
+    const rows = this.db
+      .prepare('SELECT id_hash AS h FROM sessions WHERE username = ? COLLATE NOCASE')
+      .all(username) as { h: string }[];
     for (const { h } of rows) if (h !== keep) this.forget(h);
   }
 
@@ -150,7 +172,9 @@ export class SessionStore {
 
   purgeExpired(): void {
     const t = this.now();
-    this.db.prepare('DELETE FROM sessions WHERE last_seen < ? OR created_at < ?').run(t - SESSION_IDLE_MS, t - SESSION_LIFETIME_MS);
+    this.db
+      .prepare('DELETE FROM sessions WHERE last_seen < ? OR created_at < ?')
+      .run(t - SESSION_IDLE_MS, t - SESSION_LIFETIME_MS);
     for (const [h, e] of this.cache) {
       if (t - e.lastSeen > SESSION_IDLE_MS || t - e.createdAt > SESSION_LIFETIME_MS) this.cache.delete(h);
     }
@@ -215,14 +239,20 @@ export interface DeviceCarrier {
  * new one out, ended to tell the client its session is over.
  */
 export function clientSession(
-  store: SessionStore, cookieId: string | null, client: string, setCookie: (id: string) => void, ended: () => void = () => undefined,
+  store: SessionStore,
+  cookieId: string | null,
+  client: string,
+  setCookie: (id: string) => void,
+  ended: () => void = () => undefined,
   device: DeviceCarrier = { id: null, handOver: () => undefined },
 ): ClientSession {
   let id = cookieId;
   let state = store.lookup(id ?? undefined);
   if (!state) id = null;
   return {
-    get state() { return state; },
+    get state() {
+      return state;
+    },
     signIn(username, registered = false) {
       if (!store.mayStart(client)) return false;
       // A new id at every sign-in, so an id planted before it is worth nothing after.
@@ -248,10 +278,20 @@ export function clientSession(
       state = store.lookup(id);
       return true;
     },
-    clearValidated() { if (id) store.clearValidated(id); },
-    endOthers(username, keepThis) { store.endOthers(username, keepThis ? id : null); },
-    rename(from, to) { store.rename(from, to); },
-    get device() { return device.id; },
-    handDevice(deviceId) { device.handOver(deviceId); },
+    clearValidated() {
+      if (id) store.clearValidated(id);
+    },
+    endOthers(username, keepThis) {
+      store.endOthers(username, keepThis ? id : null);
+    },
+    rename(from, to) {
+      store.rename(from, to);
+    },
+    get device() {
+      return device.id;
+    },
+    handDevice(deviceId) {
+      device.handOver(deviceId);
+    },
   };
 }

@@ -40,17 +40,28 @@ const CREDENTIAL = /^[\w-]{20,200}$/;
 export function sessionIdOf(req: FastifyRequest): string | null {
   const bearer = /^Bearer ([\w-]{20,200})$/.exec(req.headers.authorization ?? '');
   if (bearer) return bearer[1]!;
-  return cookiesCount(req) ? req.cookies[SESSION_COOKIE] ?? null : null;
+  return cookiesCount(req) ? (req.cookies[SESSION_COOKIE] ?? null) : null;
 }
 
 /** The device credential the request carries, and how to hand one to this client. */
 export function deviceCarrier(req: FastifyRequest, reply: FastifyReply): DeviceCarrier {
-  const carried = wantsToken(req) ? req.headers[DEVICE_TOKEN_HEADER] : cookiesCount(req) ? req.cookies[DEVICE_COOKIE] : undefined;
+  const carried = wantsToken(req)
+    ? req.headers[DEVICE_TOKEN_HEADER]
+    : cookiesCount(req)
+      ? req.cookies[DEVICE_COOKIE]
+      : undefined;
   return {
     id: typeof carried === 'string' && CREDENTIAL.test(carried) ? carried : null,
     handOver(id) {
       if (wantsToken(req)) void reply.header(DEVICE_TOKEN_HEADER, id);
-      else void reply.setCookie(DEVICE_COOKIE, id, { path: '/', httpOnly: true, secure: req.protocol === 'https', sameSite: 'lax', maxAge: DEVICE_KEEP_S });
+      else
+        void reply.setCookie(DEVICE_COOKIE, id, {
+          path: '/',
+          httpOnly: true,
+          secure: req.protocol === 'https',
+          sameSite: 'lax',
+          maxAge: DEVICE_KEEP_S,
+        });
     },
   };
 }
@@ -62,7 +73,12 @@ export function handOver(req: FastifyRequest, reply: FastifyReply, id: string): 
     return;
   }
   // Lax whatever CORS_ORIGINS says: other sites' pages carry the session as a token, never as this cookie.
-  void reply.setCookie(SESSION_COOKIE, id, { path: '/', httpOnly: true, secure: req.protocol === 'https', sameSite: 'lax' });
+  void reply.setCookie(SESSION_COOKIE, id, {
+    path: '/',
+    httpOnly: true,
+    secure: req.protocol === 'https',
+    sameSite: 'lax',
+  });
 }
 
 /** After the session ended: the cookie goes; a token client drops its token on its own. */
@@ -86,7 +102,10 @@ export function corsOptions(settings: Settings): { delegator: FastifyCorsOptions
   const plain = { ...base, credentials: false };
   return {
     delegator(req, callback) {
-      const announced = String(req.headers['access-control-request-headers'] ?? '').toLowerCase().split(',').map((h) => h.trim());
+      const announced = String(req.headers['access-control-request-headers'] ?? '')
+        .toLowerCase()
+        .split(',')
+        .map((h) => h.trim());
       callback(null, wantsToken(req) || announced.includes(TOKEN_TRANSPORT_HEADER) ? token : plain);
     },
   };

@@ -53,7 +53,11 @@ export interface Settings {
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
-  const list = (text: string | undefined) => (text ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  const list = (text: string | undefined) =>
+    (text ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
   return {
     host: env.HOST || '127.0.0.1',
     port: env.PORT ? Number(env.PORT) : 8080,
@@ -97,7 +101,10 @@ function trustedProxies(text: string | undefined): Settings['trustProxy'] {
   const value = (text ?? '').trim();
   if (!value || value === '0' || value === 'false') return false;
   if (value === '1' || value === 'true') return LOOPBACK;
-  return value.split(',').map((s) => s.trim()).filter(Boolean);
+  return value
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 }
 
 /** Settings for a test: a fresh data folder, any port, quiet logs. */

@@ -35,7 +35,10 @@ const KEPT_USERS = 10_000;
 export class UserDirectory {
   private readonly kept = new Map<string, { user: User; until: number }>();
 
-  constructor(private readonly db: Database, private readonly now: () => number = () => Date.now()) {}
+  constructor(
+    private readonly db: Database,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
 
   byName(username: string): User | null {
     const key = username.trim().toLowerCase();

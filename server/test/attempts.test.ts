@@ -3,12 +3,28 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CHALLENGE_QUESTIONS, DEMO_ANSWERS } from '../src/demo.ts';
 import {
-  ANSWERS_LIMITED, ANSWERS_REFUSED, AUDIT_LIMITED, SIGN_IN_LIMITED, SIGN_IN_REFUSED, SIGN_IN_SLOWED,
+  ANSWERS_LIMITED,
+  ANSWERS_REFUSED,
+  AUDIT_LIMITED,
+  SIGN_IN_LIMITED,
+  SIGN_IN_REFUSED,
+  SIGN_IN_SLOWED,
 } from '../src/features/accounts.ts';
 import { NOT_SIGNED_IN } from '../src/feature.ts';
 import { SESSION_LIFETIME_MS, SESSION_TOUCH_MS, SESSIONS_PER_USER } from '../src/session.ts';
 import { createAuditService } from '../../app/src/services/auditService.ts';
-import { DEMO_PASSWORD, DRIVER, env, NO_ANSWERS, NO_POLICY, OWNER, phone, signedIn, startServer, type Running } from './helpers.ts';
+import {
+  DEMO_PASSWORD,
+  DRIVER,
+  env,
+  NO_ANSWERS,
+  NO_POLICY,
+  OWNER,
+  phone,
+  signedIn,
+  startServer,
+  type Running,
+} from './helpers.ts';
 
 let running: Running;
 let base: string;
@@ -18,7 +34,9 @@ beforeAll(async () => {
   base = running.baseURL;
 });
 afterAll(() => running.close());
-afterEach(() => { vi.useRealTimers(); });
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 let clients = 0;
 /** A phone behind an address of its own. */
@@ -33,9 +51,11 @@ describe('a burst of guesses', () => {
     const p = client();
     const burst = Array.from({ length: 50 }, () => p.service.authenticateUser(NO_POLICY, 'Wrong-Guess-1'));
     // Sent once the burst holds every attempt this client has: the first of it told so.
-    await Promise.any(burst.map(async (reply) => {
-      if (env(await reply).message !== SIGN_IN_LIMITED) throw new Error('not yet');
-    }));
+    await Promise.any(
+      burst.map(async (reply) => {
+        if (env(await reply).message !== SIGN_IN_LIMITED) throw new Error('not yet');
+      }),
+    );
     const right = p.service.authenticateUser(NO_POLICY, DEMO_PASSWORD);
     const replies = (await Promise.all(burst)).map(env);
     expect(replies.filter((r) => r.message === SIGN_IN_REFUSED).length).toBeLessThanOrEqual(5);
@@ -47,21 +67,27 @@ describe('a burst of guesses', () => {
     const p = client();
     const asked = env(await p.service.getRandomChallenges(NO_POLICY)).results![0] as { question: string }[];
     const wrong = asked.map((q) => ({ ...q, answer: 'wrong' }));
-    const replies = (await Promise.all(Array.from({ length: 50 }, () => p.service.validateChallengeResponses(wrong, NO_POLICY)))).map(env);
+    const replies = (
+      await Promise.all(Array.from({ length: 50 }, () => p.service.validateChallengeResponses(wrong, NO_POLICY)))
+    ).map(env);
     expect(replies.filter((r) => r.message === ANSWERS_REFUSED).length).toBeLessThanOrEqual(5);
     expect(replies.filter((r) => r.message === ANSWERS_LIMITED).length).toBeGreaterThanOrEqual(45);
   });
 });
 
-describe('one client\'s failures', () => {
+describe("one client's failures", () => {
   it('lock that client out of that address only; others are slowed down, not locked', async () => {
     fakeDate();
     const guesser = client();
-    for (let i = 0; i < 5; i++) expect(env(await guesser.service.authenticateUser(OWNER, 'Wrong-Guess-2')).message).toBe(SIGN_IN_REFUSED);
+    for (let i = 0; i < 5; i++)
+      expect(env(await guesser.service.authenticateUser(OWNER, 'Wrong-Guess-2')).message).toBe(SIGN_IN_REFUSED);
     expect(env(await guesser.service.authenticateUser(OWNER, DEMO_PASSWORD)).message).toBe(SIGN_IN_LIMITED);
     // The owner, from the next pump over, waits a moment rather than a quarter of an hour.
     const owner = client();
-    expect(env(await owner.service.authenticateUser(OWNER, DEMO_PASSWORD))).toMatchObject({ status: 'FAIL', message: SIGN_IN_SLOWED });
+    expect(env(await owner.service.authenticateUser(OWNER, DEMO_PASSWORD))).toMatchObject({
+      status: 'FAIL',
+      message: SIGN_IN_SLOWED,
+    });
     later(2_000);
     expect(env(await owner.service.authenticateUser(OWNER, DEMO_PASSWORD)).status).toBe('OK');
     // Success forgives the address, not the guesser.
@@ -72,10 +98,16 @@ describe('one client\'s failures', () => {
     fakeDate();
     const truckStop = { 'X-Forwarded-For': '203.0.113.50' };
     for (let i = 0; i < 32; i++) {
-      await phone(base, truckStop).service.authenticateUser(`guess${Math.floor(i / 4)}@corvane.example`, 'Wrong-Guess-3');
+      await phone(base, truckStop).service.authenticateUser(
+        `guess${Math.floor(i / 4)}@corvane.example`,
+        'Wrong-Guess-3',
+      );
     }
     const driver = phone(base, truckStop);
-    expect(env(await driver.service.authenticateUser(DRIVER, DEMO_PASSWORD))).toMatchObject({ status: 'FAIL', message: SIGN_IN_SLOWED });
+    expect(env(await driver.service.authenticateUser(DRIVER, DEMO_PASSWORD))).toMatchObject({
+      status: 'FAIL',
+      message: SIGN_IN_SLOWED,
+    });
     later(61_000);
     expect(env(await driver.service.authenticateUser(DRIVER, DEMO_PASSWORD)).status).toBe('OK');
   });
@@ -120,7 +152,7 @@ describe('forgotten-password questions', () => {
 });
 
 describe('anonymous writes', () => {
-  it('keep one client\'s audit events within bounds', async () => {
+  it("keep one client's audit events within bounds", async () => {
     const before = (users().prepare('SELECT count(*) AS n FROM audit_events').get() as { n: number }).n;
     const p = client();
     const audit = createAuditService(p.service.client);
@@ -144,8 +176,11 @@ describe('anonymous writes', () => {
   });
 
   it('keep a bounded number of sessions per user', async () => {
-    for (let i = 0; i < SESSIONS_PER_USER + 3; i++) await signedIn(base, NO_ANSWERS, DEMO_PASSWORD, { 'X-Forwarded-For': '192.0.2.77' });
-    const n = (users().prepare('SELECT count(*) AS n FROM sessions WHERE username = ?').get(NO_ANSWERS) as { n: number }).n;
+    for (let i = 0; i < SESSIONS_PER_USER + 3; i++)
+      await signedIn(base, NO_ANSWERS, DEMO_PASSWORD, { 'X-Forwarded-For': '192.0.2.77' });
+    const n = (
+      users().prepare('SELECT count(*) AS n FROM sessions WHERE username = ?').get(NO_ANSWERS) as { n: number }
+    ).n;
     expect(n).toBe(SESSIONS_PER_USER);
   });
 });
@@ -154,7 +189,8 @@ describe('a session', () => {
   it('writes its last-seen time at most once a minute', async () => {
     fakeDate();
     const p = await signedIn(base, DRIVER, DEMO_PASSWORD, { 'X-Forwarded-For': '192.0.2.88' });
-    const seen = () => users().prepare('SELECT max(last_seen) AS t FROM sessions WHERE username = ?').get(DRIVER) as { t: number };
+    const seen = () =>
+      users().prepare('SELECT max(last_seen) AS t FROM sessions WHERE username = ?').get(DRIVER) as { t: number };
     const start = seen().t;
     for (let i = 0; i < 5; i++) {
       later(5_000);

@@ -29,22 +29,35 @@ describe('billing accounts of the signed-in user', () => {
   it('lists the one account of a driver, with amounts as numbers and dates as points in time', async () => {
     const reply = await billingList(phones.driver, DRIVER);
     expect(reply.status).toBe('OK');
-    expect(reply.results![0]).toEqual([{
-      billingAccountNumber: '4100200301', policyNumber: '4810231', amountDue: 412.5, accountBalance: 2475,
-      dueDate: Date.parse('2027-01-15T12:00:00Z'), lastPaymentAmount: 412.5, lastPaymentDate: Date.parse('2026-12-14T12:00:00Z'),
-      lastBillingDocumentUID: expect.stringMatching(/^BILL-/),
-    }]);
+    expect(reply.results![0]).toEqual([
+      {
+        billingAccountNumber: '4100200301',
+        policyNumber: '4810231',
+        amountDue: 412.5,
+        accountBalance: 2475,
+        dueDate: Date.parse('2027-01-15T12:00:00Z'),
+        lastPaymentAmount: 412.5,
+        lastPaymentDate: Date.parse('2026-12-14T12:00:00Z'),
+        lastBillingDocumentUID: expect.stringMatching(/^BILL-/),
+      },
+    ]);
   });
 
   it('lists both accounts of an owner, one in credit with no payment and no statement', async () => {
     const list = (await billingList(phones.owner, OWNER)).results![0];
     expect(list.map((a) => a.billingAccountNumber)).toEqual(['4100200402', '4100200403']);
-    expect(list[1]).toMatchObject({ accountBalance: -125, amountDue: 0, lastPaymentAmount: null, lastPaymentDate: null,
-      dueDate: null, lastBillingDocumentUID: '' });
+    expect(list[1]).toMatchObject({
+      accountBalance: -125,
+      amountDue: 0,
+      lastPaymentAmount: null,
+      lastPaymentDate: null,
+      dueDate: null,
+      lastBillingDocumentUID: '',
+    });
   });
 
   it.each([
-    ['another user\'s list', () => phones.driver, OWNER],
+    ["another user's list", () => phones.driver, OWNER],
     ['a list without signing in', () => phones.anonymous, DRIVER],
   ])('refuses %s', async (_case, who, username) => {
     const reply = await billingList(who(), username);
@@ -64,10 +77,13 @@ describe('adding a billing account by policy number and ZIP code', () => {
     expect(ACCOUNT_NOT_FOUND).toBe('Account # or Policy # not found');
   });
 
-  it('attaches an account only through a policy of the caller\'s own, once, however often it is added', async () => {
+  it("attaches an account only through a policy of the caller's own, once, however often it is added", async () => {
     // Someone else's policy number and ZIP code (or a free policy's) read no account.
-    expect(data(await phones.noPolicy.service.addBillingAccount('30301', '6100001', NO_POLICY)))
-      .toEqual({ status: 'FAIL', message: ACCOUNT_NOT_FOUND, results: [] });
+    expect(data(await phones.noPolicy.service.addBillingAccount('30301', '6100001', NO_POLICY))).toEqual({
+      status: 'FAIL',
+      message: ACCOUNT_NOT_FOUND,
+      results: [],
+    });
     expect(data(await phones.noPolicy.service.addPolicyToUser(NO_POLICY, '6100001', '30301')).status).toBe('OK');
     expect(data(await phones.noPolicy.service.addBillingAccount('30301', '6100001', NO_POLICY)).status).toBe('OK');
     expect(data(await phones.noPolicy.service.addBillingAccount(' 30301 ', '6100001', NO_POLICY)).status).toBe('OK');
@@ -75,26 +91,34 @@ describe('adding a billing account by policy number and ZIP code', () => {
     expect(list.map((a) => a.billingAccountNumber)).toEqual(['4100200504']);
   });
 
-  it('refuses another policyholder\'s account, by its printed policy number and ZIP code, as it would an unknown one', async () => {
+  it("refuses another policyholder's account, by its printed policy number and ZIP code, as it would an unknown one", async () => {
     const reply = data(await phones.driver.service.addBillingAccount('48226', '5520417', DRIVER));
     expect(reply).toEqual({ status: 'FAIL', message: ACCOUNT_NOT_FOUND, results: [] });
-    expect((await billingList(phones.driver, DRIVER)).results![0].map((a) => a.billingAccountNumber)).toEqual(['4100200301']);
+    expect((await billingList(phones.driver, DRIVER)).results![0].map((a) => a.billingAccountNumber)).toEqual([
+      '4100200301',
+    ]);
     expect(data(await phones.driver.service.getPaymentMethods('4100200402')).status).toBe('FAIL');
     // Its owner still sees it, and may add it again.
     expect((await billingList(phones.owner, OWNER)).results![0]).toHaveLength(2);
     expect(data(await phones.owner.service.addBillingAccount('48226', '5520417', OWNER)).status).toBe('OK');
   });
 
-  it('refuses an account of the caller\'s own policy that another user holds already', async () => {
-    const idOf = (name: string) => (server.db.prepare('SELECT id FROM users WHERE username = ?').get(name) as { id: number }).id;
+  it("refuses an account of the caller's own policy that another user holds already", async () => {
+    const idOf = (name: string) =>
+      (server.db.prepare('SELECT id FROM users WHERE username = ?').get(name) as { id: number }).id;
     const holder = (name: string) => {
       server.db.prepare("DELETE FROM billing_account_users WHERE account_number = '4100200301'").run();
-      server.db.prepare("INSERT INTO billing_account_users (user_id, account_number, attached_at) VALUES (?, '4100200301', 0)").run(idOf(name));
+      server.db
+        .prepare("INSERT INTO billing_account_users (user_id, account_number, attached_at) VALUES (?, '4100200301', 0)")
+        .run(idOf(name));
     };
     holder(OWNER);
     try {
-      expect(data(await phones.driver.service.addBillingAccount('45402', '4810231', DRIVER)))
-        .toEqual({ status: 'FAIL', message: BILLING_ACCOUNT_TAKEN, results: [] });
+      expect(data(await phones.driver.service.addBillingAccount('45402', '4810231', DRIVER))).toEqual({
+        status: 'FAIL',
+        message: BILLING_ACCOUNT_TAKEN,
+        results: [],
+      });
     } finally {
       holder(DRIVER);
     }
@@ -108,19 +132,30 @@ describe('adding a billing account by policy number and ZIP code', () => {
 });
 
 describe('stored payment methods', () => {
-  it('lists the methods of the user\'s own account in order', async () => {
+  it("lists the methods of the user's own account in order", async () => {
     const reply = data<[PaymentMethodRecord[]]>(await phones.driver.service.getPaymentMethods('4100200301', '45402'));
-    expect(reply).toEqual({ status: 'OK', message: '', results: [[
-      { payment_type: 'VISA', last4: '4242' }, { payment_type: 'CHECKING', last4: '6789' }]] });
+    expect(reply).toEqual({
+      status: 'OK',
+      message: '',
+      results: [
+        [
+          { payment_type: 'VISA', last4: '4242' },
+          { payment_type: 'CHECKING', last4: '6789' },
+        ],
+      ],
+    });
     expect(data(await phones.owner.service.getPaymentMethods('4100200403')).results).toEqual([[]]);
   });
 
-  it.each(['4100 2003 01', ' 4100200301 ', '41002 00301', '4100\t200301'])('reads an account number typed in groups as printed: "%s"', async (typed) => {
-    expect(data(await phones.driver.service.getPaymentMethods(typed)).status).toBe('OK');
-  });
+  it.each(['4100 2003 01', ' 4100200301 ', '41002 00301', '4100\t200301'])(
+    'reads an account number typed in groups as printed: "%s"',
+    async (typed) => {
+      expect(data(await phones.driver.service.getPaymentMethods(typed)).status).toBe('OK');
+    },
+  );
 
   it.each([
-    ['another user\'s account', () => phones.owner, '4100200301'],
+    ["another user's account", () => phones.owner, '4100200301'],
     ['an account that does not exist', () => phones.owner, '0000000000'],
     ['any account without signing in', () => phones.anonymous, '4100200301'],
   ])('refuses %s and shows nothing of it', async (_case, who, account) => {
@@ -131,22 +166,34 @@ describe('stored payment methods', () => {
 
 describe('bill-pay website registration', () => {
   const user = (over: Partial<BluefinUser> = {}): BluefinUser => ({
-    username: 'trinity_billing', password: 'Pay2Haul88', accountNumber: '4100200504', zip: '30301',
-    email: 'billing@peachtree.example', user_id: '', ...over,
+    username: 'trinity_billing',
+    password: 'Pay2Haul88',
+    accountNumber: '4100200504',
+    zip: '30301',
+    email: 'billing@peachtree.example',
+    user_id: '',
+    ...over,
   });
 
   it('registers a bill-pay user without keeping the password in the clear', async () => {
     expect(data(await phones.anonymous.service.registerUserWithBluefin(user())).status).toBe('OK');
-    const row = server.db.prepare('SELECT password_hash FROM bluefin_users WHERE username = ?').get('trinity_billing') as
-      { password_hash: string };
+    const row = server.db
+      .prepare('SELECT password_hash FROM bluefin_users WHERE username = ?')
+      .get('trinity_billing') as { password_hash: string };
     expect(row.password_hash).toMatch(/^\$argon2id\$/);
     expect(row.password_hash).not.toContain('Pay2Haul88');
   });
 
   it('takes the account number typed in groups as printed on the bill', async () => {
-    const grouped = user({ username: 'grouped_payer', accountNumber: '4100 2005 04', email: 'grouped@peachtree.example' });
+    const grouped = user({
+      username: 'grouped_payer',
+      accountNumber: '4100 2005 04',
+      email: 'grouped@peachtree.example',
+    });
     expect(data(await phones.anonymous.service.registerUserWithBluefin(grouped)).status).toBe('OK');
-    expect(server.db.prepare('SELECT account_number AS n FROM bluefin_users WHERE username = ?').get('grouped_payer')).toEqual({ n: '4100200504' });
+    expect(
+      server.db.prepare('SELECT account_number AS n FROM bluefin_users WHERE username = ?').get('grouped_payer'),
+    ).toEqual({ n: '4100200504' });
   });
 
   it('refuses a user name that is taken, in any case', async () => {
@@ -159,7 +206,10 @@ describe('bill-pay website registration', () => {
     ['a password without a digit', { password: 'abcdefgh' }],
     ['an e-mail address without a domain', { email: 'billing@' }],
     ['an account under another ZIP code', { username: 'other_zip', zip: '45402' }],
-    ['an account number with a letter in it', { username: 'other_letter', accountNumber: '4100 2005 O4', email: 'letter@peachtree.example' }],
+    [
+      'an account number with a letter in it',
+      { username: 'other_letter', accountNumber: '4100 2005 O4', email: 'letter@peachtree.example' },
+    ],
     ['an account nobody has', { username: 'no_account', accountNumber: '123' }],
   ])('refuses %s with a message', async (_case, over) => {
     const reply = data(await phones.anonymous.service.registerUserWithBluefin(user(over)));
@@ -168,7 +218,7 @@ describe('bill-pay website registration', () => {
 });
 
 describe('billing statements', () => {
-  it('downloads the statement of the user\'s account as a PDF', async () => {
+  it("downloads the statement of the user's account as a PDF", async () => {
     const docId = (await billingList(phones.driver, DRIVER)).results![0][0]!.lastBillingDocumentUID!;
     const reply = await phones.driver.download(docId);
     expect(reply.status).toBe(200);
@@ -179,7 +229,7 @@ describe('billing statements', () => {
     expect(pdf.getPageCount()).toBe(1);
   });
 
-  it('answers another user\'s statement as a missing document', async () => {
+  it("answers another user's statement as a missing document", async () => {
     const docId = (await billingList(phones.driver, DRIVER)).results![0][0]!.lastBillingDocumentUID!;
     const reply = await phones.owner.download(docId);
     expect(reply.data).toMatchObject({ status: 'FAIL' });

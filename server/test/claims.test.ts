@@ -5,7 +5,15 @@ import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ClaimRecord, ClaimSubmission } from '@corvane/contract';
 import { DEMO_VINS } from '../src/demo.ts';
-import { CLAIM_BUSY, CLAIM_NOT_MAILED, CLAIM_PHOTO_NOT_JPEG, CLAIM_REPORTER_MISSING, CLAIM_UNREADABLE, CLAIMS_DISK_FULL, VIN_NOT_FOUND } from '../src/features/claims.ts';
+import {
+  CLAIM_BUSY,
+  CLAIM_NOT_MAILED,
+  CLAIM_PHOTO_NOT_JPEG,
+  CLAIM_REPORTER_MISSING,
+  CLAIM_UNREADABLE,
+  CLAIMS_DISK_FULL,
+  VIN_NOT_FOUND,
+} from '../src/features/claims.ts';
 import { CLAIM_TEXT_UNMAILABLE, CLAIM_TOO_MANY_VALUES, PHOTO_PIECE } from '../src/claimUpload.ts';
 import { mailBody, mailHeader } from './mailText.ts';
 import { NOT_SIGNED_IN, NOT_YOURS } from '../src/feature.ts';
@@ -13,14 +21,22 @@ import { decodeVin } from '../src/vin.ts';
 import { DRIVER, env, OWNER, phone, signedIn, startServer, tempDir, type Running } from './helpers.ts';
 
 /** A tiny but real JPEG, as the camera hands it over: bare Base64. */
-const PHOTO = '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
+const PHOTO =
+  '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
 
 const claim = (over: Partial<ClaimSubmission> = {}): ClaimSubmission => ({
   policy: { policyId: 1, policyNumber: '4810231', policySymbol: 'CTP' },
-  claimStatus: 'Pending', claimantPhoneType: 'C', dateOfLoss: '2026-03-17T19:30:00.000Z', lossDescription: 'Collision',
+  claimStatus: 'Pending',
+  claimantPhoneType: 'C',
+  dateOfLoss: '2026-03-17T19:30:00.000Z',
+  lossDescription: 'Collision',
   lossLocation: { address1: '12 Main St', city: 'Dayton', lat: 0, lng: 0, state: 'OH', zipCode: '45402' },
-  policyNumber: '4810231', policySymbol: 'CTP',
-  reportedByEmail: DRIVER, reportedByName: 'Dana Whitfield', reportedByPhone: '9375550148', emailOnly: false,
+  policyNumber: '4810231',
+  policySymbol: 'CTP',
+  reportedByEmail: DRIVER,
+  reportedByName: 'Dana Whitfield',
+  reportedByPhone: '9375550148',
+  emailOnly: false,
   vehicle: { vin: DEMO_VINS.ford, year: 2022, make: 'Ford' },
   pictures: [PHOTO, PHOTO],
   ...over,
@@ -35,19 +51,32 @@ export function jpegOf(size: number): string {
 
 const outboxFiles = (dataDir: string) => {
   const dir = path.join(dataDir, 'outbox');
-  return fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.eml')).sort() : [];
+  return fs.existsSync(dir)
+    ? fs
+        .readdirSync(dir)
+        .filter((f) => f.endsWith('.eml'))
+        .sort()
+    : [];
 };
 
 describe('claim list and VIN lookup', () => {
   let running: Running;
-  beforeAll(async () => { running = await startServer(); });
+  beforeAll(async () => {
+    running = await startServer();
+  });
   afterAll(() => running.close());
 
   it('lists the claims of the account’s policies, newest loss first', async () => {
     const driver = await signedIn(running.baseURL, DRIVER);
     const list = env(await driver.service.getClaimsList(DRIVER)).results![0] as ClaimRecord[];
     expect(list.map((c) => c.claimNumber)).toEqual(['TC26-000117', 'TC25-004382', 'TC25-002901']);
-    expect(list[0]).toMatchObject({ claimStatus: 'Open', policySymbol: 'CTP', policyNumber: '4810231', policyModule: '00', lossDescription: 'Collision' });
+    expect(list[0]).toMatchObject({
+      claimStatus: 'Open',
+      policySymbol: 'CTP',
+      policyNumber: '4810231',
+      policyModule: '00',
+      lossDescription: 'Collision',
+    });
     expect(list[0]).not.toHaveProperty('incidentCloseDt');
     expect(list[1].incidentCloseDt).toEqual(expect.any(Number));
   });
@@ -80,14 +109,24 @@ describe('claim list and VIN lookup', () => {
     expect(reply.results![0]).toEqual({ vin: vin.toUpperCase(), ...expected });
   });
 
-  it.each([DEMO_VINS.unknownMaker, '1XKYD49X6U', '1XKYD49', '', '1FTFW1E55NFA12345X'])('answers "FAIL" for %j', async (vin) => {
-    expect(env(await phone(running.baseURL).service.getVinInformation(vin))).toMatchObject({ status: 'FAIL', message: VIN_NOT_FOUND });
-  });
+  it.each([DEMO_VINS.unknownMaker, '1XKYD49X6U', '1XKYD49', '', '1FTFW1E55NFA12345X'])(
+    'answers "FAIL" for %j',
+    async (vin) => {
+      expect(env(await phone(running.baseURL).service.getVinInformation(vin))).toMatchObject({
+        status: 'FAIL',
+        message: VIN_NOT_FOUND,
+      });
+    },
+  );
 
   it('reads the year cycle of light vehicles from the seventh character', () => {
     expect(decodeVin('1FTFW1255NFA12345')?.modelYear).toBe(1992);
     // A heavy truck whose later cycle lies ahead is reported as the earlier year, marked uncertain.
-    expect(decodeVin('1XPWD49X35D712345', new Date('2026-06-01'))).toEqual({ vin: '1XPWD49X35D712345', makeName: 'Peterbilt', modelYear2: 2005 });
+    expect(decodeVin('1XPWD49X35D712345', new Date('2026-06-01'))).toEqual({
+      vin: '1XPWD49X35D712345',
+      makeName: 'Peterbilt',
+      modelYear2: 2005,
+    });
     expect(decodeVin('1XPWD49X35D712345', new Date('2034-06-01'))?.modelYear).toBe(2035);
   });
 });
@@ -112,7 +151,9 @@ describe('claim submission', () => {
     expect(mail).toContain('Reported by: Dana Whitfield');
     expect(mail).toContain('Street: 12 Main St');
     expect(mail.match(/filename=photo-\d\.jpg/g)).toEqual(['filename=photo-1.jpg', 'filename=photo-2.jpg']);
-    const row = running.server.db.prepare('SELECT status, photo_count FROM claim_submissions ORDER BY id DESC LIMIT 1').get();
+    const row = running.server.db
+      .prepare('SELECT status, photo_count FROM claim_submissions ORDER BY id DESC LIMIT 1')
+      .get();
     expect(row).toEqual({ status: 'sent', photo_count: 2 });
     const logs = running.logs();
     expect(logs).toContain('claim stored');
@@ -130,7 +171,8 @@ describe('claim submission', () => {
     ['a claim without the reporter', claim({ reportedByName: ' ' }), CLAIM_REPORTER_MISSING],
     ['a photo that is not Base64', claim({ pictures: ['not base64!'] }), 'FAIL'],
   ])('refuses %s and stores nothing', async (_case, body, expected) => {
-    const count = () => (running.server.db.prepare('SELECT count(*) AS n FROM claim_submissions').get() as { n: number }).n;
+    const count = () =>
+      (running.server.db.prepare('SELECT count(*) AS n FROM claim_submissions').get() as { n: number }).n;
     const before = count();
     const reply = env(await phone(running.baseURL).service.submitClaim(body));
     expect(reply.status).toBe('FAIL');
@@ -140,7 +182,9 @@ describe('claim submission', () => {
 
   it('answers a body that is not JSON with a failure status', async () => {
     const res = await fetch(`${running.baseURL}mobile-trucking/rest/trucking/emailClaim`, {
-      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"pictures": [',
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"pictures": [',
     });
     expect(res.status).toBe(400);
     expect(await res.json()).toMatchObject({ status: 'FAIL' });
@@ -153,7 +197,9 @@ describe('claim submission', () => {
 
   it('keeps other requests small', async () => {
     const res = await fetch(`${running.baseURL}mobile-trucking/rest/createUser`, {
-      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: 'x'.repeat(2 * 1024 * 1024) }),
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'x'.repeat(2 * 1024 * 1024) }),
     });
     expect(res.status).toBe(413);
   });
@@ -161,16 +207,24 @@ describe('claim submission', () => {
 
 describe('claim submission when the mail transport refuses', () => {
   let running: Running;
-  beforeAll(async () => { running = await startServer({ mailFail: true }); });
+  beforeAll(async () => {
+    running = await startServer({ mailFail: true });
+  });
   afterAll(() => running.close());
 
   it('answers ClaimEmailException with the alert and the claims line, and keeps the claim to retry', async () => {
     const reply = env(await phone(running.baseURL).service.submitClaim(claim()));
     expect(reply).toEqual({
-      status: 'FAIL', message: CLAIM_NOT_MAILED, errorType: 'ClaimEmailException',
+      status: 'FAIL',
+      message: CLAIM_NOT_MAILED,
+      errorType: 'ClaimEmailException',
       results: { claimSubmitAlert: CLAIM_NOT_MAILED, claimSubmitPhoneNumber: '8005550173' },
     });
-    const row = running.server.db.prepare('SELECT status, attempts, last_error FROM claim_submissions').get() as { status: string; attempts: number; last_error: string };
+    const row = running.server.db.prepare('SELECT status, attempts, last_error FROM claim_submissions').get() as {
+      status: string;
+      attempts: number;
+      last_error: string;
+    };
     expect(row).toMatchObject({ status: 'pending', attempts: 1 });
     expect(row.last_error).toMatch(/MAIL_FAIL/);
     const photos = running.server.db.prepare('SELECT count(DISTINCT idx) AS n FROM claim_photo_pieces').get();
@@ -198,26 +252,42 @@ describe('claims an attacker sends', () => {
     await running.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
-  afterEach(() => { vi.useRealTimers(); });
-
-  const submissions = () => (running.server.db.prepare('SELECT count(*) AS n FROM claim_submissions').get() as { n: number }).n;
-  const post = (body: string) => fetch(`${running.baseURL}mobile-trucking/rest/trucking/emailClaim`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body,
+  afterEach(() => {
+    vi.useRealTimers();
   });
+
+  const submissions = () =>
+    (running.server.db.prepare('SELECT count(*) AS n FROM claim_submissions').get() as { n: number }).n;
+  const post = (body: string) =>
+    fetch(`${running.baseURL}mobile-trucking/rest/trucking/emailClaim`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
 
   it('refuses a claim whose photo is not a JPEG, and says so', async () => {
     const before = submissions();
     const html = Buffer.from('<html><script>alert(1)</script></html>').toString('base64');
     expect(env(await phone(running.baseURL).service.submitClaim(claim({ pictures: [PHOTO, html] })))).toMatchObject({
-      status: 'FAIL', message: CLAIM_PHOTO_NOT_JPEG,
+      status: 'FAIL',
+      message: CLAIM_PHOTO_NOT_JPEG,
     });
     expect(submissions()).toBe(before);
   });
 
   it.each([
-    ['a location nested 100,000 deep', `{"reportedByName":"a","reportedByPhone":"1","reportedByEmail":"a@b.c","lossLocation":${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}}`],
-    ['a photo that is a number', '{"reportedByName":"a","reportedByPhone":"1","reportedByEmail":"a@b.c","pictures":[1]}'],
-    ['a location that is text', '{"reportedByName":"a","reportedByPhone":"1","reportedByEmail":"a@b.c","lossLocation":"Dayton"}'],
+    [
+      'a location nested 100,000 deep',
+      `{"reportedByName":"a","reportedByPhone":"1","reportedByEmail":"a@b.c","lossLocation":${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}}`,
+    ],
+    [
+      'a photo that is a number',
+      '{"reportedByName":"a","reportedByPhone":"1","reportedByEmail":"a@b.c","pictures":[1]}',
+    ],
+    [
+      'a location that is text',
+      '{"reportedByName":"a","reportedByPhone":"1","reportedByEmail":"a@b.c","lossLocation":"Dayton"}',
+    ],
   ])('answers %s with the envelope', async (_case, body) => {
     const before = submissions();
     const res = await post(body);
@@ -242,9 +312,18 @@ describe('claims an attacker sends', () => {
   });
 
   it('keeps nothing of an upload but the stored claim, and purges mail copies and photos when their time is up', async () => {
-    const reply = env(await phone(running.baseURL).service.submitClaim(claim({ reportedByName: 'Kept For A While', pictures: [PHOTO, PHOTO] })));
+    const reply = env(
+      await phone(running.baseURL).service.submitClaim(
+        claim({ reportedByName: 'Kept For A While', pictures: [PHOTO, PHOTO] }),
+      ),
+    );
     const id = (reply.results as [{ submissionId: number }])[0].submissionId;
-    const photos = () => (running.server.db.prepare('SELECT count(DISTINCT idx) AS n FROM claim_photo_pieces WHERE submission_id = ?').get(id) as { n: number }).n;
+    const photos = () =>
+      (
+        running.server.db
+          .prepare('SELECT count(DISTINCT idx) AS n FROM claim_photo_pieces WHERE submission_id = ?')
+          .get(id) as { n: number }
+      ).n;
     const mail = `claim-${String(id).padStart(6, '0')}.eml`;
     expect(fs.readdirSync(path.join(dataDir, 'tmp'))).toEqual([]);
     expect(outboxFiles(dataDir)).toContain(mail);
@@ -256,14 +335,21 @@ describe('claims an attacker sends', () => {
     running.server.sweep();
     expect(photos()).toBe(0);
     // The claim itself stays on record.
-    expect(running.server.db.prepare('SELECT photo_count FROM claim_submissions WHERE id = ?').get(id)).toEqual({ photo_count: 2 });
+    expect(running.server.db.prepare('SELECT photo_count FROM claim_submissions WHERE id = ?').get(id)).toEqual({
+      photo_count: 2,
+    });
   });
 
   it('takes two large uploads at a time from one client and refuses a third meanwhile', async () => {
     const port = Number(new URL(running.baseURL).port);
     const held = [0, 1].map(() => {
-      const req = http.request({ port, host: '127.0.0.1', method: 'POST', path: '/mobile-trucking/rest/trucking/emailClaim',
-        headers: { 'Content-Type': 'application/json', 'Content-Length': 50_000_000 } });
+      const req = http.request({
+        port,
+        host: '127.0.0.1',
+        method: 'POST',
+        path: '/mobile-trucking/rest/trucking/emailClaim',
+        headers: { 'Content-Type': 'application/json', 'Content-Length': 50_000_000 },
+      });
       req.on('error', () => {});
       req.write('{"pictures":["/9j/');
       return req;
@@ -273,7 +359,9 @@ describe('claims an attacker sends', () => {
     expect(await placeAnswer()).toBe(CLAIM_BUSY);
     held.forEach((r) => r.destroy());
     await expect.poll(placeAnswer).toBe(CLAIM_REPORTER_MISSING);
-    expect(env(await phone(running.baseURL).service.submitClaim(claim({ reportedByName: 'After The Rush' }))).status).toBe('OK');
+    expect(
+      env(await phone(running.baseURL).service.submitClaim(claim({ reportedByName: 'After The Rush' }))).status,
+    ).toBe('OK');
   });
 
   /** What an empty claim hears: "missing reporter" while an upload place is free, "busy" while none is. */
@@ -286,22 +374,40 @@ describe('claims an attacker sends', () => {
  * Sends a claim body piece by piece over its own connection and resolves with
  * the answer, whenever it comes (a refusal may come before the body is all sent).
  */
-function sendPieces(baseURL: string, pieces: Iterable<string> | AsyncIterable<string>, headers: Record<string, string | number> = {}) {
+function sendPieces(
+  baseURL: string,
+  pieces: Iterable<string> | AsyncIterable<string>,
+  headers: Record<string, string | number> = {},
+) {
   const { port } = new URL(baseURL);
   return new Promise<{ status: number; body: { status: string; message: string } }>((resolve, reject) => {
-    const req = http.request({ port, host: '127.0.0.1', method: 'POST', path: '/mobile-trucking/rest/trucking/emailClaim',
-      headers: { 'Content-Type': 'application/json', ...headers } }, (res) => {
-      let text = '';
-      res.on('data', (d) => { text += d; });
-      res.on('end', () => {
-        resolve({ status: res.statusCode!, body: JSON.parse(text) });
-        // What was not sent yet is not needed any more.
-        req.destroy();
-      });
-    });
+    const req = http.request(
+      {
+        port,
+        host: '127.0.0.1',
+        method: 'POST',
+        path: '/mobile-trucking/rest/trucking/emailClaim',
+        headers: { 'Content-Type': 'application/json', ...headers },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (d) => {
+          text += d;
+        });
+        res.on('end', () => {
+          resolve({ status: res.statusCode!, body: JSON.parse(text) });
+          // What was not sent yet is not needed any more.
+          req.destroy();
+        });
+      },
+    );
     let answered = false;
-    req.on('response', () => { answered = true; });
-    req.on('error', (e) => { if (!answered) reject(e); });
+    req.on('response', () => {
+      answered = true;
+    });
+    req.on('error', (e) => {
+      if (!answered) reject(e);
+    });
     void (async () => {
       for await (const piece of pieces) {
         if (answered || req.destroyed) return;
@@ -312,7 +418,8 @@ function sendPieces(baseURL: string, pieces: Iterable<string> | AsyncIterable<st
   });
 }
 
-const submissionsOf = (running: Running) => (running.server.db.prepare('SELECT count(*) AS n FROM claim_submissions').get() as { n: number }).n;
+const submissionsOf = (running: Running) =>
+  (running.server.db.prepare('SELECT count(*) AS n FROM claim_submissions').get() as { n: number }).n;
 
 describe('what a driver types into a claim', () => {
   let running: Running;
@@ -334,25 +441,46 @@ describe('what a driver types into a claim', () => {
 
   it.each([
     ['lines and a tab', 'Backed into a post at the dock.\nRear door dented.\n\tNo one hurt.'],
-    ['lines from a phone keyboard that ends them with CR LF', 'Hit a deer.\r\nGrille cracked.', 'Hit a deer.\nGrille cracked.'],
+    [
+      'lines from a phone keyboard that ends them with CR LF',
+      'Hit a deer.\r\nGrille cracked.',
+      'Hit a deer.\nGrille cracked.',
+    ],
     ['emoji, accents and apostrophes', 'Trailer jack-knifed 🚛💥 near Coeur d’Alene — café sign down'],
     ['a line separator and a bell', 'First\u2028Second\u0007', 'First\nSecond\uFFFD'],
   ])('takes a description with %s and mails it line for line', async (_case, typed, shown = typed) => {
-    const reply = env(await phone(running.baseURL).service.submitClaim(claim({ lossDescription: typed, reportedByName: `Typed ${_case}` })));
+    const reply = env(
+      await phone(running.baseURL).service.submitClaim(
+        claim({ lossDescription: typed, reportedByName: `Typed ${_case}` }),
+      ),
+    );
     expect(reply.status).toBe('OK');
     const mail = mailOf(reply);
-    expect(mailBody(mail)).toContain(shown.includes('\n') ? `What happened, as typed:\n${shown}\n` : `What happened: ${shown}\n`);
+    expect(mailBody(mail)).toContain(
+      shown.includes('\n') ? `What happened, as typed:\n${shown}\n` : `What happened: ${shown}\n`,
+    );
     const subject = mailHeader(mail, 'Subject')!;
     // eslint-disable-next-line no-control-regex
     expect(subject).not.toMatch(/[\r\n\t\u0007]/);
-    expect(JSON.parse(running.server.db.prepare('SELECT claim_json FROM claim_submissions ORDER BY id DESC LIMIT 1').pluck().get() as string))
-      .toMatchObject({ lossDescription: typed });
+    expect(
+      JSON.parse(
+        running.server.db
+          .prepare('SELECT claim_json FROM claim_submissions ORDER BY id DESC LIMIT 1')
+          .pluck()
+          .get() as string,
+      ),
+    ).toMatchObject({ lossDescription: typed });
   });
 
   it('keeps a name with a line break on its own row and out of the headers', async () => {
-    const reply = env(await phone(running.baseURL).service.submitClaim(claim({
-      reportedByName: 'Dana\r\nBcc: everyone@example.com', reportedByEmail: 'dana@corvane.example\r\nBcc: x@example.com',
-    })));
+    const reply = env(
+      await phone(running.baseURL).service.submitClaim(
+        claim({
+          reportedByName: 'Dana\r\nBcc: everyone@example.com',
+          reportedByEmail: 'dana@corvane.example\r\nBcc: x@example.com',
+        }),
+      ),
+    );
     expect(reply.status).toBe('OK');
     const mail = mailOf(reply);
     expect(mailBody(mail)).toContain('Reported by: Dana Bcc: everyone@example.com\n');
@@ -362,7 +490,9 @@ describe('what a driver types into a claim', () => {
 
   it('caps a long description in the subject and keeps all of it in the body', async () => {
     const long = `Jackknifed on the ramp 🚛 ${'the load shifted and the trailer slid into the guard rail, '.repeat(40)}end.`;
-    const reply = env(await phone(running.baseURL).service.submitClaim(claim({ lossDescription: long, reportedByName: 'Long Teller' })));
+    const reply = env(
+      await phone(running.baseURL).service.submitClaim(claim({ lossDescription: long, reportedByName: 'Long Teller' })),
+    );
     const mail = mailOf(reply);
     const subject = mailHeader(mail, 'Subject')!;
     expect(subject).toMatch(/^Trucking claim \d+: Jackknifed on the ramp 🚛 the load .*… - policy 4810231$/u);
@@ -376,21 +506,30 @@ describe('what a driver types into a claim', () => {
     ['a raw line break, which JSON does not allow', '"lossDescription":"a\nb"', 400, CLAIM_UNREADABLE],
   ])('refuses text with %s and stores nothing', async (_case, member, status, message) => {
     const before = submissionsOf(running);
-    const reply = await sendPieces(running.baseURL, [`{"reportedByName":"a","reportedByPhone":"1","reportedByEmail":"a@b.c",${member}}`]);
+    const reply = await sendPieces(running.baseURL, [
+      `{"reportedByName":"a","reportedByPhone":"1","reportedByEmail":"a@b.c",${member}}`,
+    ]);
     expect(reply).toEqual({ status, body: expect.objectContaining({ status: 'FAIL', message }) });
     expect(submissionsOf(running)).toBe(before);
   });
 
   it('takes an emoji sent as an escaped surrogate pair', async () => {
-    const reply = await sendPieces(running.baseURL, ['{"reportedByName":"Escaped \\ud83d', '\\ude9b","reportedByPhone":"1","reportedByEmail":"a@b.c"}']);
+    const reply = await sendPieces(running.baseURL, [
+      '{"reportedByName":"Escaped \\ud83d',
+      '\\ude9b","reportedByPhone":"1","reportedByEmail":"a@b.c"}',
+    ]);
     expect(reply.body.status).toBe('OK');
-    expect(running.server.db.prepare('SELECT claim_json FROM claim_submissions ORDER BY id DESC LIMIT 1').pluck().get()).toContain('Escaped 🚛');
+    expect(
+      running.server.db.prepare('SELECT claim_json FROM claim_submissions ORDER BY id DESC LIMIT 1').pluck().get(),
+    ).toContain('Escaped 🚛');
   });
 });
 
 describe('claim bodies built to exhaust the server', () => {
   let running: Running;
-  beforeAll(async () => { running = await startServer(); });
+  beforeAll(async () => {
+    running = await startServer();
+  });
   afterAll(() => running.close());
 
   const HEAD = '{"reportedByName":"a","reportedByPhone":"1","reportedByEmail":"a@b.c",';
@@ -398,25 +537,49 @@ describe('claim bodies built to exhaust the server', () => {
   function* listOf(prefix: string, item: string, count: number, suffix: string, between = ',') {
     yield prefix;
     const per = Math.ceil(65_536 / (item.length + 1));
-    for (let i = 0; i < count; i += per) yield `${i ? between : ''}${Array(Math.min(per, count - i)).fill(item).join(between)}`;
+    for (let i = 0; i < count; i += per)
+      yield `${i ? between : ''}${Array(Math.min(per, count - i))
+        .fill(item)
+        .join(between)}`;
     yield suffix;
   }
 
   it.each([
     // About 30 MB: built whole, such a list cost over 800 MB of heap.
-    ['a street that is a list of ten million empty objects', listOf(`${HEAD}"lossLocation":{"address1":[`, '{}', 10_000_000, ']}}'),
-      'The request could not be read: body/lossLocation/address1 must be string.'],
-    ['a member the claim does not name, holding ten million empty objects', listOf(`${HEAD}"x":[`, '{}', 10_000_000, ']}'), CLAIM_TOO_MANY_VALUES],
-    ['a million photos that are numbers', listOf(`${HEAD}"pictures":[`, '1', 1_000_000, ']}'), 'The request could not be read: body/pictures/0 must be string.'],
+    [
+      'a street that is a list of ten million empty objects',
+      listOf(`${HEAD}"lossLocation":{"address1":[`, '{}', 10_000_000, ']}}'),
+      'The request could not be read: body/lossLocation/address1 must be string.',
+    ],
+    [
+      'a member the claim does not name, holding ten million empty objects',
+      listOf(`${HEAD}"x":[`, '{}', 10_000_000, ']}'),
+      CLAIM_TOO_MANY_VALUES,
+    ],
+    [
+      'a million photos that are numbers',
+      listOf(`${HEAD}"pictures":[`, '1', 1_000_000, ']}'),
+      'The request could not be read: body/pictures/0 must be string.',
+    ],
     ['fifty thousand members the claim does not name', listOf(HEAD, '"m":1', 50_000, '}'), CLAIM_TOO_MANY_VALUES],
-    ['a hundred thousand empty texts in an unnamed list', listOf(`${HEAD}"x":[`, '""', 100_000, ']}'), CLAIM_TOO_MANY_VALUES],
+    [
+      'a hundred thousand empty texts in an unnamed list',
+      listOf(`${HEAD}"x":[`, '""', 100_000, ']}'),
+      CLAIM_TOO_MANY_VALUES,
+    ],
     ['forty-one photos', listOf(`${HEAD}"pictures":[`, `"${PHOTO}"`, 41, ']}'), CLAIM_TOO_MANY_VALUES],
-    ['an unnamed member nested 100,000 deep', listOf(`${HEAD}"x":`, '[', 100_000, '', ''), 'The claim could not be read: it is nested too deep.'],
+    [
+      'an unnamed member nested 100,000 deep',
+      listOf(`${HEAD}"x":`, '[', 100_000, '', ''),
+      'The claim could not be read: it is nested too deep.',
+    ],
   ])('refuses %s at once, with little memory, and keeps answering', async (_case, pieces, message) => {
     const before = submissionsOf(running);
     const base = process.memoryUsage().heapUsed;
     let peak = base;
-    const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().heapUsed); }, 2);
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().heapUsed);
+    }, 2);
     let reply;
     try {
       reply = await sendPieces(running.baseURL, pieces, { 'Transfer-Encoding': 'chunked' });
@@ -430,9 +593,14 @@ describe('claim bodies built to exhaust the server', () => {
   });
 
   it('reads over a small member the claim does not name, and keeps it out of the record', async () => {
-    const reply = await sendPieces(running.baseURL, [`${HEAD}"extra":{"deep":[1,"two",null]},"__proto__":{"admin":true}}`]);
+    const reply = await sendPieces(running.baseURL, [
+      `${HEAD}"extra":{"deep":[1,"two",null]},"__proto__":{"admin":true}}`,
+    ]);
     expect(reply.body.status).toBe('OK');
-    const stored = running.server.db.prepare('SELECT claim_json FROM claim_submissions ORDER BY id DESC LIMIT 1').pluck().get() as string;
+    const stored = running.server.db
+      .prepare('SELECT claim_json FROM claim_submissions ORDER BY id DESC LIMIT 1')
+      .pluck()
+      .get() as string;
     expect(JSON.parse(stored)).toEqual({ reportedByName: 'a', reportedByPhone: '1', reportedByEmail: 'a@b.c' });
   });
 });
@@ -440,19 +608,34 @@ describe('claim bodies built to exhaust the server', () => {
 describe('senders that stall, trickle or give up', () => {
   let running: Running;
   // Short windows, so a stall shows within seconds; the rate is the one the server runs with.
-  beforeAll(async () => { running = await startServer({ uploadRateWindowMs: 1000, uploadMinBytesPerSecond: 512 }); });
+  beforeAll(async () => {
+    running = await startServer({ uploadRateWindowMs: 1000, uploadMinBytesPerSecond: 512 });
+  });
   afterAll(() => running.close());
 
   it('cuts off senders that stop after a byte, giving their places back', async () => {
     const port = Number(new URL(running.baseURL).port);
-    const answers = [0, 1].map(() => new Promise<number | string>((resolve) => {
-      const req = http.request({ port, host: '127.0.0.1', method: 'POST', path: '/mobile-trucking/rest/trucking/emailClaim',
-        headers: { 'Content-Type': 'application/json', 'Content-Length': 200_000_000 } }, (res) => resolve(res.statusCode!));
-      req.on('error', (e) => resolve(e.message));
-      req.write('{');
-    }));
+    const answers = [0, 1].map(
+      () =>
+        new Promise<number | string>((resolve) => {
+          const req = http.request(
+            {
+              port,
+              host: '127.0.0.1',
+              method: 'POST',
+              path: '/mobile-trucking/rest/trucking/emailClaim',
+              headers: { 'Content-Type': 'application/json', 'Content-Length': 200_000_000 },
+            },
+            (res) => resolve(res.statusCode!),
+          );
+          req.on('error', (e) => resolve(e.message));
+          req.write('{');
+        }),
+    );
     expect(await Promise.all(answers)).toEqual([408, 408]);
-    await expect.poll(async () => env(await phone(running.baseURL).service.submitClaim({})).message).toBe(CLAIM_REPORTER_MISSING);
+    await expect
+      .poll(async () => env(await phone(running.baseURL).service.submitClaim({})).message)
+      .toBe(CLAIM_REPORTER_MISSING);
   });
 
   it('takes a claim from a phone that sends 2 kB a second', async () => {
@@ -468,23 +651,35 @@ describe('senders that stall, trickle or give up', () => {
   });
 
   it('fails only the upload, not the process, when the spool cannot be written', async () => {
-    const full = vi.spyOn(fs, 'createWriteStream').mockImplementationOnce(() => new Writable({
-      write: (_chunk, _encoding, done) => done(new Error('ENOSPC: no space left on device, write')),
-    }) as fs.WriteStream);
+    const full = vi.spyOn(fs, 'createWriteStream').mockImplementationOnce(
+      () =>
+        new Writable({
+          write: (_chunk, _encoding, done) => done(new Error('ENOSPC: no space left on device, write')),
+        }) as fs.WriteStream,
+    );
     try {
-      const reply = await sendPieces(running.baseURL, [JSON.stringify(claim({ reportedByName: 'Disk Full', pictures: [jpegOf(200_000)] }))]);
+      const reply = await sendPieces(running.baseURL, [
+        JSON.stringify(claim({ reportedByName: 'Disk Full', pictures: [jpegOf(200_000)] })),
+      ]);
       expect(reply).toEqual({ status: 500, body: expect.objectContaining({ status: 'FAIL' }) });
     } finally {
       full.mockRestore();
     }
-    expect(env(await phone(running.baseURL).service.submitClaim(claim({ reportedByName: 'Disk Fine' }))).status).toBe('OK');
+    expect(env(await phone(running.baseURL).service.submitClaim(claim({ reportedByName: 'Disk Fine' }))).status).toBe(
+      'OK',
+    );
   });
 
   it('logs an upload the phone gave up as an ordinary event, and keeps nothing of it', async () => {
     const port = Number(new URL(running.baseURL).port);
     const earlier = running.logs().length;
-    const req = http.request({ port, host: '127.0.0.1', method: 'POST', path: '/mobile-trucking/rest/trucking/emailClaim',
-      headers: { 'Content-Type': 'application/json', 'Content-Length': 10_000_000 } });
+    const req = http.request({
+      port,
+      host: '127.0.0.1',
+      method: 'POST',
+      path: '/mobile-trucking/rest/trucking/emailClaim',
+      headers: { 'Content-Type': 'application/json', 'Content-Length': 10_000_000 },
+    });
     req.on('error', () => {});
     req.write(`{"reportedByName":"Gave Up","pictures":["${jpegOf(300_000)}`);
     const spool = path.join(running.server.settings.dataDir, 'tmp');
@@ -492,20 +687,29 @@ describe('senders that stall, trickle or give up', () => {
     req.destroy();
     await expect.poll(() => running.logs()).toContain('claim upload cut off by the sender');
     await expect.poll(() => fs.readdirSync(spool)).toEqual([]);
-    const lines = running.logs().slice(earlier).split('\n').filter(Boolean).map((l) => JSON.parse(l) as { level: number; msg: string; err?: unknown });
+    const lines = running
+      .logs()
+      .slice(earlier)
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as { level: number; msg: string; err?: unknown });
     expect(lines.filter((l) => l.level >= 50 || l.err)).toEqual([]);
   });
 });
 
 describe('claims sent twice at once, and the room photos take', () => {
   let running: Running;
-  beforeAll(async () => { running = await startServer({ claimBytesPerClientDay: 5 * 1024 * 1024 }); });
+  beforeAll(async () => {
+    running = await startServer({ claimBytesPerClientDay: 5 * 1024 * 1024 });
+  });
   afterAll(() => running.close());
 
   it('stores and mails two identical claims sent at the same moment once, answering both alike', async () => {
     const body = claim({ reportedByName: 'Double Tap', pictures: [jpegOf(1_500_000)] });
     const before = submissionsOf(running);
-    const [a, b] = await Promise.all([0, 1].map(async () => env(await phone(running.baseURL).service.submitClaim(body))));
+    const [a, b] = await Promise.all(
+      [0, 1].map(async () => env(await phone(running.baseURL).service.submitClaim(body))),
+    );
     expect(a.status).toBe('OK');
     expect(b).toEqual(a);
     expect(submissionsOf(running)).toBe(before + 1);
@@ -515,13 +719,21 @@ describe('claims sent twice at once, and the room photos take', () => {
 
   it('stores a photo in bounded pieces and mails it byte for byte', async () => {
     const photo = jpegOf(2_500_000);
-    const reply = env(await phone(running.baseURL).service.submitClaim(claim({ reportedByName: 'In Pieces', pictures: [photo] })));
+    const reply = env(
+      await phone(running.baseURL).service.submitClaim(claim({ reportedByName: 'In Pieces', pictures: [photo] })),
+    );
     const id = (reply.results as [{ submissionId: number }])[0].submissionId;
-    const pieces = running.server.db.prepare('SELECT bytes FROM claim_photo_pieces WHERE submission_id = ? ORDER BY piece').pluck().all(id) as Buffer[];
+    const pieces = running.server.db
+      .prepare('SELECT bytes FROM claim_photo_pieces WHERE submission_id = ? ORDER BY piece')
+      .pluck()
+      .all(id) as Buffer[];
     expect(pieces.length).toBeGreaterThan(2);
     expect(Math.max(...pieces.map((p) => p.length))).toBeLessThanOrEqual(PHOTO_PIECE);
     expect(Buffer.concat(pieces).toString('base64')).toBe(photo);
-    const mail = fs.readFileSync(path.join(running.server.settings.dataDir, 'outbox', `claim-${String(id).padStart(6, '0')}.eml`), 'utf8');
+    const mail = fs.readFileSync(
+      path.join(running.server.settings.dataDir, 'outbox', `claim-${String(id).padStart(6, '0')}.eml`),
+      'utf8',
+    );
     const attached = /filename=photo-1\.jpg\r?\n\r?\n([A-Za-z0-9+/=\r\n]+)/.exec(mail)![1].replace(/\s+/g, '');
     expect(attached).toBe(photo);
   });

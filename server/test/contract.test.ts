@@ -8,13 +8,26 @@ import type { OperationName } from '@corvane/contract';
 import { CHALLENGE_QUESTIONS, DEMO_ANSWERS, DEMO_VINS } from '../src/demo.ts';
 import { createAuditService } from '../../app/src/services/auditService.ts';
 import type { Reply } from '../../app/src/services/request.ts';
-import { DEMO_PASSWORD, DRIVER, env, NO_POLICY, phone, signedIn, startServer, type Phone, type Running } from './helpers.ts';
+import {
+  DEMO_PASSWORD,
+  DRIVER,
+  env,
+  NO_POLICY,
+  phone,
+  signedIn,
+  startServer,
+  type Phone,
+  type Running,
+} from './helpers.ts';
 
 const PASSWORD = 'Road-Ready-77';
-const PHOTO = '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
+const PHOTO =
+  '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
 
 let running: Running;
-beforeAll(async () => { running = await startServer(); });
+beforeAll(async () => {
+  running = await startServer();
+});
 afterAll(() => running?.close());
 
 // Each row makes what it needs, so any one of them runs alone.
@@ -22,8 +35,12 @@ let serial = 0;
 /** A policy nobody holds yet, for registration or Add Policy. */
 function freePolicy(): { number: string; zip: string } {
   const number = String(7_000_000 + ++serial);
-  running.server.db.prepare(`INSERT INTO policies (symbol, number, module, version, status, insured_name, insured_zip,
-    effective_ms, expiration_ms, producer_id) VALUES ('CTP', ?, '00', NULL, 'Active', 'Contract Test Freight', '85004', 0, NULL, 1)`).run(number);
+  running.server.db
+    .prepare(
+      `INSERT INTO policies (symbol, number, module, version, status, insured_name, insured_zip,
+    effective_ms, expiration_ms, producer_id) VALUES ('CTP', ?, '00', NULL, 'Active', 'Contract Test Freight', '85004', 0, NULL, 1)`,
+    )
+    .run(number);
   return { number, zip: '85004' };
 }
 
@@ -33,8 +50,13 @@ async function registrar(): Promise<{ p: Phone; email: string; reply: Reply }> {
   const email = `contract.${++serial}@corvane.example`;
   const policy = freePolicy();
   const reply = await p.service.createUser({
-    email, firstName: 'Cora', lastName: 'Tract', password: PASSWORD, phoneNumber: '6145550100',
-    policyNumber: policy.number, insuredZip: policy.zip,
+    email,
+    firstName: 'Cora',
+    lastName: 'Tract',
+    password: PASSWORD,
+    phoneNumber: '6145550100',
+    policyNumber: policy.number,
+    insuredZip: policy.zip,
   });
   return { p, email, reply };
 }
@@ -74,7 +96,18 @@ const anyone = () => phone(running.baseURL).service;
 const rows: Record<OperationName, Row> = {
   authenticateUser: {
     send: () => anyone().authenticateUser(DRIVER, DEMO_PASSWORD),
-    expected: { status: 'OK', results: [expect.objectContaining({ username: DRIVER, email: DRIVER, firstName: text, lastName: text, phoneNumber: text })] },
+    expected: {
+      status: 'OK',
+      results: [
+        expect.objectContaining({
+          username: DRIVER,
+          email: DRIVER,
+          firstName: text,
+          lastName: text,
+          phoneNumber: text,
+        }),
+      ],
+    },
   },
   signOut: {
     send: async () => {
@@ -93,14 +126,20 @@ const rows: Record<OperationName, Row> = {
   },
   createUser: {
     send: async () => (await registrar()).reply,
-    expected: { status: 'OK', results: [expect.objectContaining({ username: expect.stringMatching(/^contract\./), userId: num })] },
+    expected: {
+      status: 'OK',
+      results: [expect.objectContaining({ username: expect.stringMatching(/^contract\./), userId: num })],
+    },
   },
   getChallenges: {
     send: async () => {
       const { p, email } = await registrar();
       return p.service.getChallenges(email);
     },
-    expected: { status: 'OK', results: [[...CHALLENGE_QUESTIONS].map((question) => expect.objectContaining({ question }))] },
+    expected: {
+      status: 'OK',
+      results: [[...CHALLENGE_QUESTIONS].map((question) => expect.objectContaining({ question }))],
+    },
   },
   saveChallengeResponses: {
     send: async () => {
@@ -115,7 +154,15 @@ const rows: Record<OperationName, Row> = {
   },
   getRandomChallenges: {
     send: () => anyone().getRandomChallenges(DRIVER),
-    expected: { status: 'OK', results: [[{ challengeId: num, question: text }, { challengeId: num, question: text }]] },
+    expected: {
+      status: 'OK',
+      results: [
+        [
+          { challengeId: num, question: text },
+          { challengeId: num, question: text },
+        ],
+      ],
+    },
   },
   validateChallengeResponses: {
     // The questions go back whole, each with the user's answer written in.
@@ -132,7 +179,13 @@ const rows: Record<OperationName, Row> = {
   updateUserProfile: {
     send: async () => {
       const { p, email } = await registrar();
-      return p.service.updateUserProfile({ username: email, email, firstName: 'Nolan', lastName: 'Price', phoneNumber: '6145550111' });
+      return p.service.updateUserProfile({
+        username: email,
+        email,
+        firstName: 'Nolan',
+        lastName: 'Price',
+        phoneNumber: '6145550111',
+      });
     },
     expected: { status: 'OK', results: [expect.objectContaining({ firstName: 'Nolan', lastName: 'Price' })] },
   },
@@ -145,14 +198,33 @@ const rows: Record<OperationName, Row> = {
   },
   getUsersPolicies: {
     send: async () => (await driver()).service.getUsersPolicies(DRIVER),
-    expected: { status: 'OK', results: [[expect.objectContaining({
-      policyId: num, policySymbol: 'CTP', policyNumber: '4810231', policyModule: '00', policyStatus: text, insuredName: text,
-      policyEffectiveDate: num,
-    })]] },
+    expected: {
+      status: 'OK',
+      results: [
+        [
+          expect.objectContaining({
+            policyId: num,
+            policySymbol: 'CTP',
+            policyNumber: '4810231',
+            policyModule: '00',
+            policyStatus: text,
+            insuredName: text,
+            policyEffectiveDate: num,
+          }),
+        ],
+      ],
+    },
   },
   getPolicysPolicyDocuments: {
     send: async () => (await driver()).service.getPolicysPolicyDocuments('CTP', '4810231', '00'),
-    expected: { status: 'OK', results: [expect.arrayContaining([{ id: text, name: text, mimeType: 'application/pdf', createDate: text, contentSize: num }])] },
+    expected: {
+      status: 'OK',
+      results: [
+        expect.arrayContaining([
+          { id: text, name: text, mimeType: 'application/pdf', createDate: text, contentSize: num },
+        ]),
+      ],
+    },
   },
   getDoc: {
     // Fetched by the phone's download facility from the document address, not through an operation.
@@ -165,10 +237,17 @@ const rows: Record<OperationName, Row> = {
   },
   getMyAgent: {
     send: async () => (await driver()).service.getMyAgent('CTP', '00', '4810231'),
-    expected: { status: 'OK', results: [{
-      preferredName: text, agencyTollFreeNumber: text, agencyWebsite: text,
-      shippingAddresses1: [{ addressLine1: text, city: text, state: text, zipCode: text }],
-    }] },
+    expected: {
+      status: 'OK',
+      results: [
+        {
+          preferredName: text,
+          agencyTollFreeNumber: text,
+          agencyWebsite: text,
+          shippingAddresses1: [{ addressLine1: text, city: text, state: text, zipCode: text }],
+        },
+      ],
+    },
   },
   addPolicyToUser: {
     send: async () => {
@@ -179,28 +258,59 @@ const rows: Record<OperationName, Row> = {
   },
   getClaimsList: {
     send: async () => (await driver()).service.getClaimsList(DRIVER),
-    expected: { status: 'OK', results: [expect.arrayContaining([expect.objectContaining({
-      claimNumber: text, claimStatus: text, policySymbol: text, policyNumber: text, policyModule: text, dateOfLoss: num,
-      claimantName: text, lossDescription: text,
-    })])] },
+    expected: {
+      status: 'OK',
+      results: [
+        expect.arrayContaining([
+          expect.objectContaining({
+            claimNumber: text,
+            claimStatus: text,
+            policySymbol: text,
+            policyNumber: text,
+            policyModule: text,
+            dateOfLoss: num,
+            claimantName: text,
+            lossDescription: text,
+          }),
+        ]),
+      ],
+    },
   },
   getVinInformation: {
     send: () => anyone().getVinInformation(DEMO_VINS.ford),
     expected: { status: 'OK', results: [{ vin: DEMO_VINS.ford, makeName: 'Ford', modelYear: 2022 }] },
   },
   submitClaim: {
-    send: () => anyone().submitClaim({
-      reportedByName: 'Dana Whitfield', reportedByPhone: '9375550148', reportedByEmail: DRIVER, claimantPhoneType: 'C',
-      dateOfLoss: '', pictures: [PHOTO],
-    }),
+    send: () =>
+      anyone().submitClaim({
+        reportedByName: 'Dana Whitfield',
+        reportedByPhone: '9375550148',
+        reportedByEmail: DRIVER,
+        claimantPhoneType: 'C',
+        dateOfLoss: '',
+        pictures: [PHOTO],
+      }),
     expected: { status: 'OK', results: [{ submissionId: num }] },
   },
   getBillingList: {
     send: async () => (await driver()).service.getBillingList(DRIVER),
-    expected: { status: 'OK', results: [[{
-      billingAccountNumber: '4100200301', policyNumber: '4810231', amountDue: num, dueDate: num, accountBalance: num,
-      lastPaymentAmount: num, lastPaymentDate: num, lastBillingDocumentUID: text,
-    }]] },
+    expected: {
+      status: 'OK',
+      results: [
+        [
+          {
+            billingAccountNumber: '4100200301',
+            policyNumber: '4810231',
+            amountDue: num,
+            dueDate: num,
+            accountBalance: num,
+            lastPaymentAmount: num,
+            lastPaymentDate: num,
+            lastBillingDocumentUID: text,
+          },
+        ],
+      ],
+    },
   },
   addBillingAccount: {
     // Attached through a policy of the user's own: the free one is added first.
@@ -213,13 +323,21 @@ const rows: Record<OperationName, Row> = {
   },
   getPaymentMethods: {
     send: async () => (await driver()).service.getPaymentMethods('4100200301', '45402'),
-    expected: { status: 'OK', results: [expect.arrayContaining([{ payment_type: text, last4: expect.stringMatching(/^\d{4}$/) }])] },
+    expected: {
+      status: 'OK',
+      results: [expect.arrayContaining([{ payment_type: text, last4: expect.stringMatching(/^\d{4}$/) }])],
+    },
   },
   registerUserWithBluefin: {
-    send: () => anyone().registerUserWithBluefin({
-      username: `contract_payer${++serial}`, password: 'Pay2Haul88', accountNumber: '4100200301', zip: '45402',
-      email: 'payer@corvane.example', user_id: '',
-    }),
+    send: () =>
+      anyone().registerUserWithBluefin({
+        username: `contract_payer${++serial}`,
+        password: 'Pay2Haul88',
+        accountNumber: '4100200301',
+        zip: '45402',
+        email: 'payer@corvane.example',
+        user_id: '',
+      }),
     expected: { status: 'OK' },
   },
   getTalmoProviderTypes: {
@@ -232,34 +350,91 @@ const rows: Record<OperationName, Row> = {
   },
   getNearestTalmoProviders: {
     send: () => anyone().getNearestTalmoProviders(39.9612, -82.9988, 'PHYSICIAN', 'OCCUPATIONAL MEDICINE', 25, 1, 8),
-    expected: { status: 'OK', results: [expect.arrayContaining([{
-      locationId: text, facilityName: text, distance: num, phone: text, fax: text, address1: text, address2: text,
-      city: text, state: text, zip: text, latitude: num, longitude: num,
-    }])] },
+    expected: {
+      status: 'OK',
+      results: [
+        expect.arrayContaining([
+          {
+            locationId: text,
+            facilityName: text,
+            distance: num,
+            phone: text,
+            fax: text,
+            address1: text,
+            address2: text,
+            city: text,
+            state: text,
+            zip: text,
+            latitude: num,
+            longitude: num,
+          },
+        ]),
+      ],
+    },
   },
   getTalmoLocationDetails: {
     send: async () => {
       const places = first<{ locationId: string }[]>(
-        await anyone().getNearestTalmoProviders(39.9612, -82.9988, 'PHYSICIAN', 'OCCUPATIONAL MEDICINE', 25, 1, 8));
+        await anyone().getNearestTalmoProviders(39.9612, -82.9988, 'PHYSICIAN', 'OCCUPATIONAL MEDICINE', 25, 1, 8),
+      );
       return anyone().getTalmoLocationDetails(places[0].locationId, 'PHYSICIAN', 'OCCUPATIONAL MEDICINE');
     },
-    expected: { status: 'OK', results: [expect.arrayContaining([{ facilityName: text, degree: text, specialty1: text, specialty2: text, specialty3: text }])] },
+    expected: {
+      status: 'OK',
+      results: [
+        expect.arrayContaining([
+          { facilityName: text, degree: text, specialty1: text, specialty2: text, specialty3: text },
+        ]),
+      ],
+    },
   },
   getNearestHaulwiseShops: {
     send: () => anyone().getNearestHaulwiseShops(32.7767, -96.797, 25, 1, 5),
-    expected: { status: 'OK', results: [expect.arrayContaining([expect.objectContaining({
-      shopId: text, shop: text, distance: num, address: text, city: text, state: text, zip: text, latitude: num, longitude: num,
-    })])] },
+    expected: {
+      status: 'OK',
+      results: [
+        expect.arrayContaining([
+          expect.objectContaining({
+            shopId: text,
+            shop: text,
+            distance: num,
+            address: text,
+            city: text,
+            state: text,
+            zip: text,
+            latitude: num,
+            longitude: num,
+          }),
+        ]),
+      ],
+    },
   },
   getCSADriverScore: {
     send: () => anyone().getCSADriverScore('D1234567', 'OH'),
     // The scorecard is `results` itself, not its first element.
-    expected: { status: 'OK', results: expect.objectContaining({ drname: text, drcode: 'D1234567OH', period: text, totalcolor: text,
-      inspectionSummaries: expect.arrayContaining([expect.objectContaining({ inspectionDetails: expect.any(Array) })]) }) },
+    expected: {
+      status: 'OK',
+      results: expect.objectContaining({
+        drname: text,
+        drcode: 'D1234567OH',
+        period: text,
+        totalcolor: text,
+        inspectionSummaries: expect.arrayContaining([
+          expect.objectContaining({ inspectionDetails: expect.any(Array) }),
+        ]),
+      }),
+    },
   },
   getHeadlines: {
     send: () => anyone().getHeadlines(),
-    expected: { status: 'OK', results: [expect.arrayContaining([expect.objectContaining({ id: text, title: text, dateCreated: text, shortDescription: text })])] },
+    expected: {
+      status: 'OK',
+      results: [
+        expect.arrayContaining([
+          expect.objectContaining({ id: text, title: text, dateCreated: text, shortDescription: text }),
+        ]),
+      ],
+    },
   },
   getArticle: {
     send: async () => {
@@ -270,7 +445,7 @@ const rows: Record<OperationName, Row> = {
   },
 };
 
-describe('every catalogue operation through the app\'s client', () => {
+describe("every catalogue operation through the app's client", () => {
   it.each(Object.entries(rows))('%s answers as the app reads it', async (name, row) => {
     const reply = await row.send();
     expect(reply).not.toBeNull();
@@ -296,11 +471,27 @@ describe('refusals', () => {
     ['getBillingList', () => anonymous().service.getBillingList(DRIVER)],
     ['addBillingAccount', () => anonymous().service.addBillingAccount('30301', '6100001', DRIVER)],
     ['getPaymentMethods', () => anonymous().service.getPaymentMethods('4100200301')],
-    ['updateUserProfile', () => anonymous().service.updateUserProfile({ username: DRIVER, email: DRIVER, firstName: 'X', lastName: 'Y', phoneNumber: '' })],
+    [
+      'updateUserProfile',
+      () =>
+        anonymous().service.updateUserProfile({
+          username: DRIVER,
+          email: DRIVER,
+          firstName: 'X',
+          lastName: 'Y',
+          phoneNumber: '',
+        }),
+    ],
     ['changePassword', () => anonymous().service.changePassword(DRIVER, DEMO_PASSWORD, 'Taken-Over-1')],
     ['getChallenges', () => anonymous().service.getChallenges(DRIVER)],
-    ['saveChallengeResponses', () => anonymous().service.saveChallengeResponses(
-      CHALLENGE_QUESTIONS.map((question) => ({ question, answer: 'x' })), DRIVER)],
+    [
+      'saveChallengeResponses',
+      () =>
+        anonymous().service.saveChallengeResponses(
+          CHALLENGE_QUESTIONS.map((question) => ({ question, answer: 'x' })),
+          DRIVER,
+        ),
+    ],
     ['resetPassword', () => anonymous().service.resetPassword(DRIVER, 'Taken-Over-1')],
     ['getDoc', () => anonymous().download('POL-4810231-1001')],
   ])('%s without a session', async (_name, send) => {
@@ -309,7 +500,9 @@ describe('refusals', () => {
     expect(reply.data).toEqual({ status: 'FAIL', message: expect.stringMatching(/\S/), results: [] });
   });
 
-  it('left the driver\'s account as it was', async () => {
-    expect((await phone(running.baseURL).service.authenticateUser(DRIVER, DEMO_PASSWORD)).data).toMatchObject({ status: 'OK' });
+  it("left the driver's account as it was", async () => {
+    expect((await phone(running.baseURL).service.authenticateUser(DRIVER, DEMO_PASSWORD)).data).toMatchObject({
+      status: 'OK',
+    });
   });
 });

@@ -22,17 +22,30 @@ describe('CSA scorecard lookup', () => {
     const reply = await lookup('D1234567', 'OH');
     expect(reply.status).toBe('OK');
     const card = reply.results as ScorecardRecord;
-    expect(card).toMatchObject({ drname: 'DALE R HOLLOWAY', drcode: 'D1234567OH', period: '202611', totalcolor: 'red' });
+    expect(card).toMatchObject({
+      drname: 'DALE R HOLLOWAY',
+      drcode: 'D1234567OH',
+      period: '202611',
+      totalcolor: 'red',
+    });
     const details = card.inspectionSummaries.flatMap((s) => s.inspectionDetails);
     const categories = new Set(details.map((d) => d.basicname));
-    expect([...categories].filter((c) => (CSA_CATEGORIES as readonly string[]).includes(c)).length).toBeGreaterThanOrEqual(4);
+    expect(
+      [...categories].filter((c) => (CSA_CATEGORIES as readonly string[]).includes(c)).length,
+    ).toBeGreaterThanOrEqual(4);
     // One violation belongs to none of the seven categories.
     expect(details.filter((d) => !(CSA_CATEGORIES as readonly string[]).includes(d.basicname))).toHaveLength(1);
     expect(details.filter((d) => d.basicname === 'HOS Compliance').length).toBeGreaterThanOrEqual(5);
     for (const d of details) {
       expect(d.inspdate).toMatch(/^\d{4}-\d{2}-\d{2}$/);
-      expect(d).toEqual(expect.objectContaining({ reportnum: expect.any(String), section: expect.any(String),
-        oos: expect.stringMatching(/^[YN]$/), violvalue: expect.any(Number) }));
+      expect(d).toEqual(
+        expect.objectContaining({
+          reportnum: expect.any(String),
+          section: expect.any(String),
+          oos: expect.stringMatching(/^[YN]$/),
+          violvalue: expect.any(Number),
+        }),
+      );
     }
   });
 

@@ -10,15 +10,25 @@ import { env, phone, tempDir } from './helpers.ts';
 const children: ChildProcess[] = [];
 const dirs: string[] = [];
 afterEach(async () => {
-  await Promise.all(children.splice(0).map((c) => (c.exitCode === null && c.signalCode === null
-    ? new Promise((r) => { c.once('exit', r); c.kill('SIGKILL'); }) : undefined)));
+  await Promise.all(
+    children.splice(0).map((c) =>
+      c.exitCode === null && c.signalCode === null
+        ? new Promise((r) => {
+            c.once('exit', r);
+            c.kill('SIGKILL');
+          })
+        : undefined,
+    ),
+  );
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
 /** Starts `server/src/main.ts` in its own process; resolves with its address once it listens. */
 function startProcess(env: Record<string, string>): Promise<{ child: ChildProcess; baseURL: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: REPO_ROOT, env: { ...process.env, PORT: '0', LOG_LEVEL: 'warn', ...env }, stdio: ['ignore', 'pipe', 'pipe'],
+    cwd: REPO_ROOT,
+    env: { ...process.env, PORT: '0', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
   return new Promise((resolve, reject) => {
@@ -49,10 +59,15 @@ describe('claim outbox across a crash', () => {
     const dataDir = tempDir();
     dirs.push(dataDir);
     const first = await startProcess({ DATA_DIR: dataDir, OUTBOX_DELAY_MS: '600000' });
-    const reply = env(await phone(first.baseURL).service.submitClaim({
-      reportedByName: 'Sam Roadside', reportedByPhone: '6145550000', reportedByEmail: 'sam@corvane.example',
-      lossDescription: 'Fire', pictures: [Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]).toString('base64')],
-    }));
+    const reply = env(
+      await phone(first.baseURL).service.submitClaim({
+        reportedByName: 'Sam Roadside',
+        reportedByPhone: '6145550000',
+        reportedByEmail: 'sam@corvane.example',
+        lossDescription: 'Fire',
+        pictures: [Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]).toString('base64')],
+      }),
+    );
     expect(reply.status).toBe('OK');
     first.child.kill('SIGKILL');
     await new Promise((r) => first.child.once('exit', r));

@@ -14,7 +14,7 @@ describe('gazetteer', () => {
     ['ZIP+4 after the state', '50 W Broad St, Columbus, OH 43215-1234', '50 W Broad St, Columbus, OH 43215, USA'],
     ['City, ST', 'Denver, CO', 'Denver, CO, USA'],
     ['City ST without a comma', 'Denver CO', 'Denver, CO, USA'],
-    ['a full state name and the app\'s empty ZIP', '1 Elm St, Chicago, Illinois, ', '1 Elm St, Chicago, IL, USA'],
+    ["a full state name and the app's empty ZIP", '1 Elm St, Chicago, Illinois, ', '1 Elm St, Chicago, IL, USA'],
     ['an unknown ZIP after a known city', '1 Main St, Dallas, TX, 00000', '1 Main St, Dallas, TX, USA'],
   ])('finds %s', (_case, address, formatted) => {
     const [hit, ...more] = geocode(address);
@@ -61,7 +61,8 @@ describe('distance and paging', () => {
 
   it('breaks distance ties by key so pages stay stable', () => {
     const places = ['c', 'a', 'b'].map((id) => ({ id, latitude: 1, longitude: 1 }));
-    const page = (offset: number) => nearestPage(places, { lat: 0, lng: 0, distanceLimit: 500, offset, maxResults: 2 }, (p) => p.id);
+    const page = (offset: number) =>
+      nearestPage(places, { lat: 0, lng: 0, distanceLimit: 500, offset, maxResults: 2 }, (p) => p.id);
     expect([...page(1), ...page(3)].map((p) => p.id)).toEqual(['a', 'b', 'c']);
   });
 
@@ -87,15 +88,19 @@ describe('geocoder endpoint', () => {
   beforeAll(async () => {
     running = await startServer({}, undefined, [geocoderFeature]);
     const client = createRequestClient(running.baseURL, phone(running.baseURL).http);
-    geocodeOverHttp = async (a) => (await client.send(devGeocoder, { query: { address: a } })).data as ReplyEnvelope<GeocodeResult[]>;
+    geocodeOverHttp = async (a) =>
+      (await client.send(devGeocoder, { query: { address: a } })).data as ReplyEnvelope<GeocodeResult[]>;
   });
 
   afterAll(() => running?.close());
 
   it('answers a street address with its position', async () => {
     expect(await geocodeOverHttp('1 Main St, Sacramento, CA, 95814')).toEqual({
-      status: 'OK', message: '',
-      results: [{ lat: expect.any(Number), lng: expect.any(Number), formattedAddress: '1 Main St, Sacramento, CA 95814, USA' }],
+      status: 'OK',
+      message: '',
+      results: [
+        { lat: expect.any(Number), lng: expect.any(Number), formattedAddress: '1 Main St, Sacramento, CA 95814, USA' },
+      ],
     });
   });
 
@@ -111,6 +116,10 @@ describe('geocoder endpoint', () => {
   });
 
   it('refuses an address it cannot place, with an empty result list', async () => {
-    expect(await geocodeOverHttp(', , , ')).toEqual({ status: 'FAIL', message: 'Unable to determine location.', results: [] });
+    expect(await geocodeOverHttp(', , , ')).toEqual({
+      status: 'FAIL',
+      message: 'Unable to determine location.',
+      results: [],
+    });
   });
 });

@@ -51,10 +51,16 @@ describe('nearest Haulwise shops', () => {
     const withoutPhone = list.filter((s) => !('phone1' in s));
     expect(withoutPhone.length).toBeGreaterThan(0);
     expect(list.filter((s) => 'phone1' in s).every((s) => /^\d{10}$/.test(s.phone1!))).toBe(true);
-    expect(list[0]).toEqual(expect.objectContaining({
-      shop: expect.stringMatching(/^HAULWISE /), address: expect.any(String), city: expect.any(String),
-      zip: expect.stringMatching(/^\d{5}$/), manager: expect.stringMatching(/\S/), url: expect.any(String),
-    }));
+    expect(list[0]).toEqual(
+      expect.objectContaining({
+        shop: expect.stringMatching(/^HAULWISE /),
+        address: expect.any(String),
+        city: expect.any(String),
+        zip: expect.stringMatching(/^\d{5}$/),
+        manager: expect.stringMatching(/\S/),
+        url: expect.any(String),
+      }),
+    );
   });
 
   it('finds nothing in open ocean and refuses a malformed page', async () => {

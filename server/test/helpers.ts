@@ -37,12 +37,16 @@ export interface Running {
  * `features` serves only those, for a feature's own tests.
  */
 export async function startServer(
-  overrides: Partial<Settings> = {}, dataDir?: string, features?: readonly Feature[],
+  overrides: Partial<Settings> = {},
+  dataDir?: string,
+  features?: readonly Feature[],
 ): Promise<Running> {
   const dir = dataDir ?? tempDir();
   let logged = '';
   const stream = new PassThrough();
-  stream.on('data', (chunk: Buffer) => { logged += chunk.toString('utf8'); });
+  stream.on('data', (chunk: Buffer) => {
+    logged += chunk.toString('utf8');
+  });
   const server = await buildServer(testSettings(dir, { logLevel: 'info', logStream: stream, ...overrides }), features);
   const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
   return {
@@ -77,7 +81,8 @@ export function phone(baseURL: string, headers: Record<string, string> = {}) {
         jar.set(pair.slice(0, at), pair.slice(at + 1));
       }
       const type = response.headers.get('content-type') ?? '';
-      if (type.startsWith('application/pdf')) return { status: response.status, data: new Uint8Array(await response.arrayBuffer()) };
+      if (type.startsWith('application/pdf'))
+        return { status: response.status, data: new Uint8Array(await response.arrayBuffer()) };
       const text = await response.text();
       try {
         return { status: response.status, data: JSON.parse(text) as unknown };
@@ -88,7 +93,8 @@ export function phone(baseURL: string, headers: Record<string, string> = {}) {
   };
   const service = createMobileTruckingService({ baseURL, http });
   /** A document as the phone's download facility fetches it: a plain GET with the cookie. */
-  const download = (docId: string | number) => http.send({ method: 'GET', url: service.documentAddress(docId), timeoutMs: 10_000 });
+  const download = (docId: string | number) =>
+    http.send({ method: 'GET', url: service.documentAddress(docId), timeoutMs: 10_000 });
   return { service, http, jar, cookies, download };
 }
 
@@ -106,11 +112,14 @@ export function installedApp(baseURL: string, kept = new Map<string, string>(), 
     async send(request) {
       const carriage = session.carriageFor(request.url);
       const response = await fetch(request.url, {
-        method: request.method, headers: { ...headers, ...carriage.headers, ...request.headers }, body: request.body, credentials: carriage.credentials,
+        method: request.method,
+        headers: { ...headers, ...carriage.headers, ...request.headers },
+        body: request.body,
+        credentials: carriage.credentials,
       });
       replies.push(response.clone());
       session.receive(request.url, response.headers);
-      return { status: response.status, data: await response.json() as unknown };
+      return { status: response.status, data: (await response.json()) as unknown };
     },
   };
   const service = createMobileTruckingService({ baseURL, http });
@@ -121,7 +130,12 @@ export function installedApp(baseURL: string, kept = new Map<string, string>(), 
 export const env = (reply: { data: unknown }) => reply.data as ReplyEnvelope<unknown[]>;
 
 /** A phone signed in as username. */
-export async function signedIn(baseURL: string, username: string, password = DEMO_PASSWORD, headers: Record<string, string> = {}): Promise<Phone> {
+export async function signedIn(
+  baseURL: string,
+  username: string,
+  password = DEMO_PASSWORD,
+  headers: Record<string, string> = {},
+): Promise<Phone> {
   const p = phone(baseURL, headers);
   const reply = env(await p.service.authenticateUser(username, password));
   if (reply.status !== 'OK') throw new Error(`sign-in of ${username} refused: ${reply.message}`);

@@ -7,12 +7,18 @@ import { settingsFromEnv, type Settings } from '../src/settings.ts';
 import { startServer, type Running } from './helpers.ts';
 
 /** A GET with exactly these headers (Host included), as a browser or a forger sends it. */
-function get(baseURL: string, path: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
+function get(
+  baseURL: string,
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: string }> {
   const { port } = new URL(baseURL);
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port, path, method: 'GET', headers }, (res) => {
       let body = '';
-      res.on('data', (d: Buffer) => { body += d.toString('utf8'); });
+      res.on('data', (d: Buffer) => {
+        body += d.toString('utf8');
+      });
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
     });
     req.on('error', reject);
@@ -37,7 +43,7 @@ describe('the Host a request names', () => {
 
   it.each([
     ['a name of another site (DNS rebinding)', { Host: 'rebind.evil.example' }, 421],
-    ['another site\'s name with this port', { Host: 'rebind.evil.example:8080' }, 421],
+    ["another site's name with this port", { Host: 'rebind.evil.example:8080' }, 421],
     ['a name that only begins like localhost', { Host: 'localhost.evil.example' }, 421],
     ['a name that only ends like a public one', { Host: 'corvane.app.evil.example' }, 421],
     ['127.0.0.1 with the port', { Host: '127.0.0.1:8080' }, 200],
@@ -46,8 +52,12 @@ describe('the Host a request names', () => {
     ['an address on the local network (a phone build in development)', { Host: '192.168.1.20:8080' }, 200],
     ['a configured public name, in capitals with its final dot', { Host: 'API.Corvane.Example.' }, 200],
     ['a subdomain of a configured wildcard', { Host: 'eu.corvane.app' }, 200],
-    ['the proxy\'s forwarded public name', { Host: '127.0.0.1', 'X-Forwarded-Host': 'api.corvane.example' }, 200],
-    ['another site\'s name forwarded by the proxy', { Host: '127.0.0.1', 'X-Forwarded-Host': 'rebind.evil.example' }, 421],
+    ["the proxy's forwarded public name", { Host: '127.0.0.1', 'X-Forwarded-Host': 'api.corvane.example' }, 200],
+    [
+      "another site's name forwarded by the proxy",
+      { Host: '127.0.0.1', 'X-Forwarded-Host': 'rebind.evil.example' },
+      421,
+    ],
   ])('behind a trusted proxy: %s', async (_case, headers, status) => {
     const res = await get(proxied.baseURL, POLICY, headers);
     expect(res.status).toBe(status);
@@ -55,14 +65,21 @@ describe('the Host a request names', () => {
   });
 
   it('believes no forwarded host from a client that is not a trusted proxy', async () => {
-    expect((await get(direct.baseURL, POLICY, { Host: 'rebind.evil.example', 'X-Forwarded-Host': 'api.corvane.example' })).status).toBe(421);
-    expect((await get(direct.baseURL, POLICY, { Host: '127.0.0.1', 'X-Forwarded-Host': 'rebind.evil.example' })).status).toBe(200);
+    expect(
+      (await get(direct.baseURL, POLICY, { Host: 'rebind.evil.example', 'X-Forwarded-Host': 'api.corvane.example' }))
+        .status,
+    ).toBe(421);
+    expect(
+      (await get(direct.baseURL, POLICY, { Host: '127.0.0.1', 'X-Forwarded-Host': 'rebind.evil.example' })).status,
+    ).toBe(200);
   });
 });
 
 describe('the development stand-ins', () => {
   const servers: Running[] = [];
-  afterAll(async () => { for (const s of servers) await s.close(); });
+  afterAll(async () => {
+    for (const s of servers) await s.close();
+  });
   const started = async (env: NodeJS.ProcessEnv) => {
     const { devRoutes } = settingsFromEnv(env) as Settings;
     const s = await startServer({ devRoutes });
@@ -79,7 +96,11 @@ describe('the development stand-ins', () => {
   it.each([
     ['in development', {}, ['geocoder', 'collector', 'portal', 'privacy']],
     ['with NODE_ENV=production', { NODE_ENV: 'production' }, []],
-    ['in production with two turned on', { NODE_ENV: 'production', DEV_ROUTES: 'privacy, geocoder' }, ['geocoder', 'privacy']],
+    [
+      'in production with two turned on',
+      { NODE_ENV: 'production', DEV_ROUTES: 'privacy, geocoder' },
+      ['geocoder', 'privacy'],
+    ],
   ])('answer %s only where turned on, the rest 404', async (_case, env, on) => {
     const s = await started(env);
     for (const [name, path] of STAND_INS) {

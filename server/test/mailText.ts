@@ -16,8 +16,12 @@ function bytesOfQuotedPrintable(text: string): Buffer {
 function decodeWords(value: string): string {
   return value
     .replace(/(=\?[^?]+\?[QB]\?[^?]*\?=)\s+(?==\?)/gi, '$1')
-    .replace(/=\?([^?]+)\?([QB])\?([^?]*)\?=/gi, (_m, _charset, kind: string, text: string) => (kind.toUpperCase() === 'B'
-      ? Buffer.from(text, 'base64') : bytesOfQuotedPrintable(text.replace(/_/g, ' '))).toString('utf8'));
+    .replace(/=\?([^?]+)\?([QB])\?([^?]*)\?=/gi, (_m, _charset, kind: string, text: string) =>
+      (kind.toUpperCase() === 'B'
+        ? Buffer.from(text, 'base64')
+        : bytesOfQuotedPrintable(text.replace(/_/g, ' '))
+      ).toString('utf8'),
+    );
 }
 
 /** The value of a header of the message itself, unfolded and decoded. */

@@ -31,7 +31,9 @@ describe('headlines', () => {
   });
 
   it('refuses another application', async () => {
-    const reply = await running.server.app.inject({ url: `/mobile-trucking/rest${catalogue.getHeadlines.path}?application=claims` });
+    const reply = await running.server.app.inject({
+      url: `/mobile-trucking/rest${catalogue.getHeadlines.path}?application=claims`,
+    });
     expect(reply.json()).toMatchObject({ status: 'FAIL', results: [] });
   });
 });
@@ -49,6 +51,10 @@ describe('stories', () => {
     ['an unknown id', '9999'],
     ['an empty id, as from a story screen opened without a headline', ''],
   ])('answers FAIL with no payload for %s', async (_case, id) => {
-    expect((await service.getArticle(id)).data).toEqual({ status: 'FAIL', message: 'This story is no longer available.', results: [] });
+    expect((await service.getArticle(id)).data).toEqual({
+      status: 'FAIL',
+      message: 'This story is no longer available.',
+      results: [],
+    });
   });
 });

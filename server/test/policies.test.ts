@@ -31,7 +31,10 @@ describe('policy list', () => {
   it('lists the account’s policies with the fields the list shows', async () => {
     const reply = await policiesOf(owner, OWNER);
     const list = reply.results![0] as PolicyRecord[];
-    expect(list.map((p) => `${p.policySymbol} ${p.policyNumber} ${p.policyModule}`)).toEqual(['CAL 5520418 00', 'CTP 5520417 01']);
+    expect(list.map((p) => `${p.policySymbol} ${p.policyNumber} ${p.policyModule}`)).toEqual([
+      'CAL 5520418 00',
+      'CTP 5520417 01',
+    ]);
     expect(list[1]).toMatchObject({ policyVersion: '3', policyStatus: 'Active', insuredName: 'Ortega Haulage Inc' });
     expect(typeof list[1].policyEffectiveDate).toBe('number');
     expect(list[0]).not.toHaveProperty('policyExpirationDate');
@@ -54,7 +57,12 @@ describe('documents', () => {
   it('lists real PDFs whose listed size is their size, and serves them to their owner', async () => {
     const reply = await docsOf(driver, 'CTP', '4810231', '00');
     const docs = reply.results![0] as PolicyDocumentRecord[];
-    expect(docs.map((d) => d.name)).toEqual(['Declarations Page', 'Policy Jacket', 'Auto ID Cards', 'Certificate of Insurance']);
+    expect(docs.map((d) => d.name)).toEqual([
+      'Declarations Page',
+      'Policy Jacket',
+      'Auto ID Cards',
+      'Certificate of Insurance',
+    ]);
     expect(docs[0]).toMatchObject({ mimeType: 'application/pdf', createDate: '01/01/2026' });
 
     const address = driver.service.documentAddress(docs[0].id);
@@ -77,7 +85,11 @@ describe('documents', () => {
     expect(await docsOf(owner, 'CTP', '4810231', '00')).toMatchObject({ status: 'FAIL', message: POLICY_NOT_FOUND });
     const docs = (await docsOf(driver, 'CTP', '4810231', '00')).results![0] as PolicyDocumentRecord[];
     for (const who of [owner, phone(base)]) {
-      const reply = await who.http.send({ method: 'GET', url: who.service.documentAddress(docs[0].id), timeoutMs: 10_000 });
+      const reply = await who.http.send({
+        method: 'GET',
+        url: who.service.documentAddress(docs[0].id),
+        timeoutMs: 10_000,
+      });
       expect(reply.data).toMatchObject({ status: 'FAIL' });
     }
   });
@@ -95,7 +107,9 @@ describe('agent', () => {
   });
 
   it('answers an empty address list for an agency without one', async () => {
-    expect(((await agentOf(owner, 'CAL', '5520418', '00')).results![0] as ProducerRecord).shippingAddresses1).toEqual([]);
+    expect(((await agentOf(owner, 'CAL', '5520418', '00')).results![0] as ProducerRecord).shippingAddresses1).toEqual(
+      [],
+    );
   });
 
   it('refuses the agent of another user’s policy', async () => {

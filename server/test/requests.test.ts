@@ -23,53 +23,94 @@ describe('requests from other sites', () => {
   afterAll(() => running.close());
 
   const service = (p: string) => `${base}mobile-trucking/rest${p}`;
-  const emailOf = (username: string) => running.server.db.prepare('SELECT count(*) AS n FROM users WHERE username = ?').get(username) as { n: number };
-  const billingAccounts = () => (running.server.db.prepare(
-    "SELECT count(*) AS n FROM billing_account_users u JOIN users ON users.id = u.user_id WHERE users.username = ?").get(NO_POLICY) as { n: number }).n;
-  const profile = (username: string) => new URLSearchParams({
-    username, email: 'taken.over@evil.example', firstName: 'Dana', lastName: 'Whitfield', phoneNumber: '9375550148',
-  }).toString();
+  const emailOf = (username: string) =>
+    running.server.db.prepare('SELECT count(*) AS n FROM users WHERE username = ?').get(username) as { n: number };
+  const billingAccounts = () =>
+    (
+      running.server.db
+        .prepare(
+          'SELECT count(*) AS n FROM billing_account_users u JOIN users ON users.id = u.user_id WHERE users.username = ?',
+        )
+        .get(NO_POLICY) as { n: number }
+    ).n;
+  const profile = (username: string) =>
+    new URLSearchParams({
+      username,
+      email: 'taken.over@evil.example',
+      firstName: 'Dana',
+      lastName: 'Whitfield',
+      phoneNumber: '9375550148',
+    }).toString();
 
   it.each([
     ['a cross-site form post', { Origin: 'https://evil.example', 'Content-Type': 'application/x-www-form-urlencoded' }],
-    ['a form post from another port of this host', { Origin: 'http://127.0.0.1:1', 'Content-Type': 'application/x-www-form-urlencoded' }],
+    [
+      'a form post from another port of this host',
+      { Origin: 'http://127.0.0.1:1', 'Content-Type': 'application/x-www-form-urlencoded' },
+    ],
     ['a JSON post from another site', { Origin: 'https://evil.example', 'Content-Type': 'application/json' }],
   ])('refuses %s and changes nothing', async (_case, headers) => {
     const victim = await signedIn(base, DRIVER);
-    const body = headers['Content-Type'] === 'application/json'
-      ? JSON.stringify({ username: DRIVER, email: 'taken.over@evil.example', firstName: 'D', lastName: 'W', phoneNumber: '9375550148' })
-      : profile(DRIVER);
-    const res = await fetch(service('/updateProfile'), { method: 'POST', headers: { ...headers, cookie: victim.cookies() }, body });
+    const body =
+      headers['Content-Type'] === 'application/json'
+        ? JSON.stringify({
+            username: DRIVER,
+            email: 'taken.over@evil.example',
+            firstName: 'D',
+            lastName: 'W',
+            phoneNumber: '9375550148',
+          })
+        : profile(DRIVER);
+    const res = await fetch(service('/updateProfile'), {
+      method: 'POST',
+      headers: { ...headers, cookie: victim.cookies() },
+      body,
+    });
     expect(res.status).toBe(403);
     expect(await res.json()).toMatchObject({ status: 'FAIL' });
     expect(emailOf(DRIVER).n).toBe(1);
   });
 
-  it('keeps the cookie SameSite=Lax over https whatever CORS_ORIGINS allows, and a configured origin\'s page cannot use it', async () => {
+  it("keeps the cookie SameSite=Lax over https whatever CORS_ORIGINS allows, and a configured origin's page cannot use it", async () => {
     const https = { 'X-Forwarded-Proto': 'https' };
     const victim = await signedIn(base, DRIVER, DEMO_PASSWORD, https);
-    const signIn = await fetch(service(`/authenticate?username=${encodeURIComponent(DRIVER)}&password=${DEMO_PASSWORD}`), { method: 'POST', headers: https });
+    const signIn = await fetch(
+      service(`/authenticate?username=${encodeURIComponent(DRIVER)}&password=${DEMO_PASSWORD}`),
+      { method: 'POST', headers: https },
+    );
     const cookies = signIn.headers.getSetCookie();
     expect(cookies.length).toBeGreaterThan(0);
     for (const c of cookies) expect(c).toMatch(/; SameSite=Lax/i);
-    const policies = (headers: Record<string, string>) => fetch(service(`/getPoliciesForUser?username=${encodeURIComponent(DRIVER)}`), {
-      method: 'POST', headers: { ...https, cookie: victim.cookies(), ...headers },
-    });
+    const policies = (headers: Record<string, string>) =>
+      fetch(service(`/getPoliciesForUser?username=${encodeURIComponent(DRIVER)}`), {
+        method: 'POST',
+        headers: { ...https, cookie: victim.cookies(), ...headers },
+      });
     // The page of an allowed origin that sends the cookie reads nothing, with or without the token transport's header.
     const fromApp = await policies({ Origin: APP_ORIGIN });
     expect(fromApp.headers.get('access-control-allow-credentials')).toBeNull();
     expect(await fromApp.json()).toMatchObject({ status: 'FAIL', message: NOT_SIGNED_IN });
-    expect(await (await policies({ Origin: APP_ORIGIN, 'X-Session-Transport': 'token' })).json()).toMatchObject({ status: 'FAIL', message: NOT_SIGNED_IN });
+    expect(await (await policies({ Origin: APP_ORIGIN, 'X-Session-Transport': 'token' })).json()).toMatchObject({
+      status: 'FAIL',
+      message: NOT_SIGNED_IN,
+    });
     // The server's own pages still use it.
-    expect(await (await policies({ Origin: new URL(base).origin.replace('http:', 'https:') })).json()).toMatchObject({ status: 'OK' });
+    expect(await (await policies({ Origin: new URL(base).origin.replace('http:', 'https:') })).json()).toMatchObject({
+      status: 'OK',
+    });
   });
 
   it('refuses a top-level GET from another site that would attach a billing account', async () => {
     const victim = await signedIn(base, NO_POLICY);
     const before = billingAccounts();
-    const res = await fetch(service(`/addBillingAccountToUser?accountNumber=&postalCode=30301&username=${encodeURIComponent(NO_POLICY)}&policyNumber=6100001`), {
-      headers: { cookie: victim.cookies(), 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'navigate' },
-    });
+    const res = await fetch(
+      service(
+        `/addBillingAccountToUser?accountNumber=&postalCode=30301&username=${encodeURIComponent(NO_POLICY)}&policyNumber=6100001`,
+      ),
+      {
+        headers: { cookie: victim.cookies(), 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'navigate' },
+      },
+    );
     expect(res.status).toBe(403);
     expect(billingAccounts()).toBe(before);
   });
@@ -77,9 +118,15 @@ describe('requests from other sites', () => {
   it('runs nothing for a HEAD', async () => {
     const victim = await signedIn(base, NO_POLICY);
     const before = billingAccounts();
-    const res = await fetch(service(`/addBillingAccountToUser?accountNumber=&postalCode=30301&username=${encodeURIComponent(NO_POLICY)}&policyNumber=6100001`), {
-      method: 'HEAD', headers: { cookie: victim.cookies() },
-    });
+    const res = await fetch(
+      service(
+        `/addBillingAccountToUser?accountNumber=&postalCode=30301&username=${encodeURIComponent(NO_POLICY)}&policyNumber=6100001`,
+      ),
+      {
+        method: 'HEAD',
+        headers: { cookie: victim.cookies() },
+      },
+    );
     expect(res.status).toBe(404);
     expect(billingAccounts()).toBe(before);
   });
@@ -97,13 +144,14 @@ describe('requests from other sites', () => {
 
   it.each([
     ['the served origin', () => ({ Origin: own, 'Sec-Fetch-Site': 'same-origin' })],
-    ['a phone\'s own client (no Origin)', () => ({})],
-  ])('keeps the app\'s own requests working from %s', async (_case, headers) => {
+    ["a phone's own client (no Origin)", () => ({})],
+  ])("keeps the app's own requests working from %s", async (_case, headers) => {
     const p = await signedIn(base, DRIVER, DEMO_PASSWORD, headers());
     expect(env(await p.service.getUsersPolicies(DRIVER)).status).toBe('OK');
     expect(env(await p.service.changePassword(DRIVER, DEMO_PASSWORD, DEMO_PASSWORD)).status).toBe('OK');
     const res = await fetch(service('/getPoliciesForUser?username=' + encodeURIComponent(DRIVER)), {
-      method: 'POST', headers: { ...headers(), cookie: p.cookies() },
+      method: 'POST',
+      headers: { ...headers(), cookie: p.cookies() },
     });
     expect(await res.json()).toMatchObject({ status: 'OK' });
   });
@@ -115,8 +163,14 @@ function heldOpen(port: number, text: string, ms: number): Promise<number | null
     const started = Date.now();
     const socket = net.connect(port, '127.0.0.1', () => socket.write(text));
     socket.on('data', () => {});
-    const timer = setTimeout(() => { socket.destroy(); resolve(null); }, ms);
-    socket.on('close', () => { clearTimeout(timer); resolve(Date.now() - started); });
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve(null);
+    }, ms);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(Date.now() - started);
+    });
     socket.on('error', () => {});
   });
 }
@@ -131,7 +185,11 @@ describe('connections that hold on', () => {
   afterAll(() => running.close());
 
   it('cuts off a body that never finishes', async () => {
-    const closed = await heldOpen(port, 'POST /mobile-trucking/rest/createUser HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"em', 5_000);
+    const closed = await heldOpen(
+      port,
+      'POST /mobile-trucking/rest/createUser HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"em',
+      5_000,
+    );
     expect(closed).not.toBeNull();
   });
 
@@ -140,21 +198,31 @@ describe('connections that hold on', () => {
   });
 
   it('limits the connections one client holds, and serves it again once they close', async () => {
-    const sockets = await Promise.all(Array.from({ length: 8 }, () => new Promise<net.Socket>((resolve) => {
-      const s = net.connect(port, '127.0.0.1', () => resolve(s));
-      s.on('error', () => {});
-    })));
+    const sockets = await Promise.all(
+      Array.from(
+        { length: 8 },
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const s = net.connect(port, '127.0.0.1', () => resolve(s));
+            s.on('error', () => {});
+          }),
+      ),
+    );
     const cut = () => sockets.filter((s) => s.destroyed || s.readyState !== 'open').length;
     await expect.poll(cut).toBeGreaterThanOrEqual(2);
     sockets.forEach((s) => s.destroy());
     // Served again once the server has seen them close.
-    await expect.poll(async () => (await fetch(`${running.baseURL}help/trucking_help.html`).catch(() => null))?.status).toBe(200);
+    await expect
+      .poll(async () => (await fetch(`${running.baseURL}help/trucking_help.html`).catch(() => null))?.status)
+      .toBe(200);
   });
 });
 
 describe('the client address behind a proxy', () => {
   const dirs: string[] = [];
-  afterAll(() => { for (const d of dirs) fs.rmSync(d, { recursive: true, force: true }); });
+  afterAll(() => {
+    for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+  });
 
   /** The client address the server records for an audit event sent with this X-Forwarded-For. */
   async function recorded(settings: Partial<Settings>, forwarded: string): Promise<string> {
@@ -163,11 +231,15 @@ describe('the client address behind a proxy', () => {
     const server = await buildServer({ ...settingsFromEnv({}), dataDir: dir, port: 0, logLevel: 'warn', ...settings });
     try {
       const res = await server.app.inject({
-        method: 'POST', url: '/mobile-trucking/rest/createAuditGeneral?eventType=Probe&eventData=x',
-        headers: { 'x-forwarded-for': forwarded }, remoteAddress: '127.0.0.1',
+        method: 'POST',
+        url: '/mobile-trucking/rest/createAuditGeneral?eventType=Probe&eventData=x',
+        headers: { 'x-forwarded-for': forwarded },
+        remoteAddress: '127.0.0.1',
       });
       expect(res.json()).toMatchObject({ status: 'OK' });
-      return (server.db.prepare('SELECT client FROM audit_events WHERE event_type = ?').get('Probe') as { client: string }).client;
+      return (
+        server.db.prepare('SELECT client FROM audit_events WHERE event_type = ?').get('Probe') as { client: string }
+      ).client;
     } finally {
       await server.close();
     }
@@ -176,8 +248,13 @@ describe('the client address behind a proxy', () => {
   it.each([
     ['no proxy trusted', {}, '203.0.113.9', '127.0.0.1'],
     ['a proxy at another address', settingsFromEnv({ TRUST_PROXY: '10.1.2.3' }), '203.0.113.9', '127.0.0.1'],
-    ['a proxy on this machine, with an address forged before its own', settingsFromEnv({ TRUST_PROXY: '1' }), '198.51.100.1, 203.0.113.9', '203.0.113.9'],
-    ['this proxy\'s address', settingsFromEnv({ TRUST_PROXY: '127.0.0.1' }), '203.0.113.9', '203.0.113.9'],
+    [
+      'a proxy on this machine, with an address forged before its own',
+      settingsFromEnv({ TRUST_PROXY: '1' }),
+      '198.51.100.1, 203.0.113.9',
+      '203.0.113.9',
+    ],
+    ["this proxy's address", settingsFromEnv({ TRUST_PROXY: '127.0.0.1' }), '203.0.113.9', '203.0.113.9'],
   ])('with %s', async (_case, settings, forwarded, expected) => {
     const { dataDir: _d, ...rest } = settings as Partial<Settings>;
     expect(await recorded(rest, forwarded)).toBe(expected);
@@ -193,14 +270,17 @@ describe('security headers', () => {
   });
   afterAll(() => running.close());
 
-  it.each(['', 'help/trucking_help.html', 'mobile-trucking/rest/getPasswordPolicyDescription'])('are sent with /%s', async (p) => {
-    const res = await fetch(`${running.baseURL}${p}`);
-    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(res.headers.get('referrer-policy')).toMatch(/\S/);
-    expect(res.headers.get('x-frame-options')).toBe('DENY');
-    expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
-    expect(res.headers.get('strict-transport-security')).toBeNull();
-  });
+  it.each(['', 'help/trucking_help.html', 'mobile-trucking/rest/getPasswordPolicyDescription'])(
+    'are sent with /%s',
+    async (p) => {
+      const res = await fetch(`${running.baseURL}${p}`);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('referrer-policy')).toMatch(/\S/);
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+      expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+      expect(res.headers.get('strict-transport-security')).toBeNull();
+    },
+  );
 
   it('include HSTS over https', async () => {
     const res = await fetch(running.baseURL, { headers: { 'X-Forwarded-Proto': 'https' } });

@@ -41,14 +41,18 @@ describe('pages and the app', () => {
   });
 
   it('allows only the configured origins to call across origins, with credentials for the token transport alone', async () => {
-    const allowed = await get('/mobile-trucking/rest/getPasswordPolicyDescription', { headers: { Origin: 'capacitor://localhost' } });
+    const allowed = await get('/mobile-trucking/rest/getPasswordPolicyDescription', {
+      headers: { Origin: 'capacitor://localhost' },
+    });
     expect(allowed.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
     expect(allowed.headers.get('access-control-allow-credentials')).toBeNull();
     const token = await get('/mobile-trucking/rest/getPasswordPolicyDescription', {
       headers: { Origin: 'capacitor://localhost', 'X-Session-Transport': 'token' },
     });
     expect(token.headers.get('access-control-allow-credentials')).toBe('true');
-    const other = await get('/mobile-trucking/rest/getPasswordPolicyDescription', { headers: { Origin: 'https://evil.example' } });
+    const other = await get('/mobile-trucking/rest/getPasswordPolicyDescription', {
+      headers: { Origin: 'https://evil.example' },
+    });
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
   });
 
@@ -58,7 +62,8 @@ describe('pages and the app', () => {
     ['https://evil.example', 'content-type,x-session-transport', null, null],
   ])('answers the preflight of a JSON post from %s announcing %s', async (origin, headers, allowed, credentials) => {
     const res = await get('/mobile-trucking/rest/createUser', {
-      method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': headers },
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': headers },
     });
     expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
     if (allowed) expect(res.headers.get('access-control-allow-credentials')).toBe(credentials);
@@ -73,7 +78,10 @@ describe('the built app', () => {
     // As the build leaves it: each text file with its .br and .gz beside it.
     const appDir = tempDir();
     fs.mkdirSync(path.join(appDir, 'assets'));
-    for (const [name, text] of [['index.html', SHELL], ['assets/main-AbC123xy.js', CODE]]) {
+    for (const [name, text] of [
+      ['index.html', SHELL],
+      ['assets/main-AbC123xy.js', CODE],
+    ]) {
       const file = path.join(appDir, name);
       fs.writeFileSync(file, text);
       fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(text));
@@ -83,9 +91,12 @@ describe('the built app', () => {
   });
   afterAll(() => running.close());
 
-  const raw = (p: string, acceptEncoding: string) => running.server.app.inject({ method: 'GET', url: p, headers: { 'accept-encoding': acceptEncoding } });
+  const raw = (p: string, acceptEncoding: string) =>
+    running.server.app.inject({ method: 'GET', url: p, headers: { 'accept-encoding': acceptEncoding } });
   const decode = (body: Buffer, encoding: string | undefined) =>
-    (encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body).toString('utf8');
+    (encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body).toString(
+      'utf8',
+    );
 
   it.each([
     ['/', 'gzip, deflate, br', 'br', SHELL],
@@ -118,7 +129,10 @@ describe('operations without a handler', () => {
   it('answer 501 with a "FAIL" envelope', async () => {
     const server = await buildServer(testSettings(tempDir()), []);
     try {
-      const res = await server.app.inject({ method: 'GET', url: '/mobile-trucking/rest/getHeadlines?application=trucking' });
+      const res = await server.app.inject({
+        method: 'GET',
+        url: '/mobile-trucking/rest/getHeadlines?application=trucking',
+      });
       expect(res.statusCode).toBe(501);
       expect(res.json()).toMatchObject({ status: 'FAIL' });
     } finally {
@@ -135,7 +149,9 @@ describe('a data folder', () => {
     await first.close();
     const second = await buildServer(testSettings(dir));
     try {
-      expect(second.db.prepare("SELECT first_name FROM users WHERE username = 'driver@corvane.example'").get()).toEqual({ first_name: 'Changed' });
+      expect(second.db.prepare("SELECT first_name FROM users WHERE username = 'driver@corvane.example'").get()).toEqual(
+        { first_name: 'Changed' },
+      );
       expect(second.db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 4 });
     } finally {
       await second.close();
@@ -146,22 +162,52 @@ describe('a data folder', () => {
 describe('log lines of failed requests', () => {
   // A handler that fails, to see what a 500 writes.
   const failing: Feature = {
-    name: 'failing', migrations: [], create: () => ({ handlers: { getHeadlines: { auth: 'none', handle: () => { throw new Error('handler broke'); } } } }),
+    name: 'failing',
+    migrations: [],
+    create: () => ({
+      handlers: {
+        getHeadlines: {
+          auth: 'none',
+          handle: () => {
+            throw new Error('handler broke');
+          },
+        },
+      },
+    }),
   };
   let running: Running;
-  beforeAll(async () => { running = await startServer({}, undefined, [failing]); });
+  beforeAll(async () => {
+    running = await startServer({}, undefined, [failing]);
+  });
   afterAll(() => running.close());
 
   const SECRET = 'Typed-Secret-93';
   const service = (p: string) => `mobile-trucking/rest/${p}`;
   it.each<[string, string, RequestInit, number]>([
     ['an unknown service path', service(`noSuchThing?password=${SECRET}`), {}, 404],
-    ['a known path with the wrong method', service(`authenticate?username=a&password=${SECRET}`), { method: 'GET' }, 404],
+    [
+      'a known path with the wrong method',
+      service(`authenticate?username=a&password=${SECRET}`),
+      { method: 'GET' },
+      404,
+    ],
     ['a missing file', `missing.js?password=${SECRET}`, {}, 404],
-    ['a body that is not JSON', service(`createUser?password=${SECRET}`),
-      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: `{"password":"${SECRET}` }, 400],
-    ['a body over the limit', service(`createUser?password=${SECRET}`),
-      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ password: SECRET, pad: 'x'.repeat(300_000) }) }, 413],
+    [
+      'a body that is not JSON',
+      service(`createUser?password=${SECRET}`),
+      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: `{"password":"${SECRET}` },
+      400,
+    ],
+    [
+      'a body over the limit',
+      service(`createUser?password=${SECRET}`),
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ password: SECRET, pad: 'x'.repeat(300_000) }),
+      },
+      413,
+    ],
     ['a handler that throws', service(`getHeadlines?application=${SECRET}`), {}, 500],
   ])('keep the query and the body out for %s', async (_case, url, init, status) => {
     const res = await fetch(`${running.baseURL}${url}`, init);

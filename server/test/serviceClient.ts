@@ -1,11 +1,19 @@
 // The service's operations by position, formed by the app's own request
 // client and body builders: how the server's tests call the running server.
 import {
-  catalogue, type BluefinUser, type ChallengeResponse, type ClaimSubmission, type UserRecord,
+  catalogue,
+  type BluefinUser,
+  type ChallengeResponse,
+  type ClaimSubmission,
+  type UserRecord,
 } from '@corvane/contract';
 import type { HttpAdapter } from '../../app/src/platform/http/types.ts';
 import {
-  addPolicyBody, challengeResponsesBody, newUserRecord, type ChallengeAnswer, type NewUserInput,
+  addPolicyBody,
+  challengeResponsesBody,
+  newUserRecord,
+  type ChallengeAnswer,
+  type NewUserInput,
 } from '../../app/src/services/mobileTruckingService.ts';
 import { CLAIM_TIMING, createRequestClient, type Reply } from '../../app/src/services/request.ts';
 
@@ -30,7 +38,8 @@ export function createMobileTruckingService({ baseURL, http }: { baseURL: string
     updateUserProfile: (user: UserRecord) => client.send(c.updateUserProfile, { body: user }),
     changePassword: (username: string, currentPassword: string, newPassword: string) =>
       client.send(c.changePassword, { body: { username, currentPassword, newPassword } }),
-    getUsersPolicies: (email: string): Promise<Reply> => client.send(c.getUsersPolicies, { query: { username: email } }),
+    getUsersPolicies: (email: string): Promise<Reply> =>
+      client.send(c.getUsersPolicies, { query: { username: email } }),
     getPolicysPolicyDocuments: (policySymbol: string, policyNumber: string, policyModule: string): Promise<Reply> =>
       client.send(c.getPolicysPolicyDocuments, { query: { policySymbol, policyNumber, policyModule } }),
     getMyAgent: (policySymbol: string, policyModule: string, policyNumber: string): Promise<Reply> =>
@@ -47,12 +56,22 @@ export function createMobileTruckingService({ baseURL, http }: { baseURL: string
     // The ZIP code is part of the operation's inputs but the service never asks for it.
     getPaymentMethods: (accountNumber: string, _zipCode?: string) =>
       client.send(c.getPaymentMethods, { query: { accountNumber } }),
-    registerUserWithBluefin: (billPayUser: BluefinUser) => client.send(c.registerUserWithBluefin, { body: billPayUser }),
+    registerUserWithBluefin: (billPayUser: BluefinUser) =>
+      client.send(c.registerUserWithBluefin, { body: billPayUser }),
     getTalmoProviderTypes: () => client.send(c.getTalmoProviderTypes),
     getTalmoSpecialties: (providerType: string) => client.send(c.getTalmoSpecialties, { query: { providerType } }),
-    getNearestTalmoProviders: (lat: number, lng: number, providerType: string, specialty: string,
-      distanceLimit: number, offset: number, maxResults: number) =>
-      client.send(c.getNearestTalmoProviders, { query: { lat, lng, providerType, specialty, distanceLimit, offset, maxResults } }),
+    getNearestTalmoProviders: (
+      lat: number,
+      lng: number,
+      providerType: string,
+      specialty: string,
+      distanceLimit: number,
+      offset: number,
+      maxResults: number,
+    ) =>
+      client.send(c.getNearestTalmoProviders, {
+        query: { lat, lng, providerType, specialty, distanceLimit, offset, maxResults },
+      }),
     getTalmoLocationDetails: (locationId: string | number, providerType: string, specialty: string) =>
       client.send(c.getTalmoLocationDetails, { query: { locationId: String(locationId), providerType, specialty } }),
     getNearestHaulwiseShops: (lat: number, lng: number, distanceLimit: number, offset: number, maxResults: number) =>

@@ -6,18 +6,30 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogue } from '@corvane/contract';
 import { NOT_SIGNED_IN } from '../src/feature.ts';
 import { createMobileTruckingService } from './serviceClient.ts';
-import { DEMO_PASSWORD, DRIVER, env, installedApp as installed, signedIn, startServer, type Running } from './helpers.ts';
+import {
+  DEMO_PASSWORD,
+  DRIVER,
+  env,
+  installedApp as installed,
+  signedIn,
+  startServer,
+  type Running,
+} from './helpers.ts';
 
 let running: Running;
-beforeAll(async () => { running = await startServer({ corsOrigins: ['capacitor://localhost', 'https://localhost'] }); });
+beforeAll(async () => {
+  running = await startServer({ corsOrigins: ['capacitor://localhost', 'https://localhost'] });
+});
 afterAll(() => running?.close());
 
 const installedApp = () => installed(running.baseURL);
 
 /** The policy list asked for with a credential kept from before. */
 const replayed = (headers: Record<string, string>) =>
-  fetch(installedApp().service.client.address(catalogue.getUsersPolicies, { username: DRIVER }),
-    { method: catalogue.getUsersPolicies.method, headers });
+  fetch(installedApp().service.client.address(catalogue.getUsersPolicies, { username: DRIVER }), {
+    method: catalogue.getUsersPolicies.method,
+    headers,
+  });
 
 const policiesOf = async (service: ReturnType<typeof createMobileTruckingService>) =>
   env(await service.getUsersPolicies(DRIVER));
@@ -49,26 +61,42 @@ describe('the installed app', () => {
     expect(await replay.json()).toMatchObject({ status: 'FAIL', message: NOT_SIGNED_IN });
   });
 
-  it('a session started before sign-in (the password reset\'s answered questions) comes as a token too', async () => {
+  it("a session started before sign-in (the password reset's answered questions) comes as a token too", async () => {
     const app = installedApp();
     const asked = env(await app.service.getRandomChallenges(DRIVER)).results![0] as { question: string }[];
     // Asking starts no session; answering rightly does, as there is then something to remember.
     expect(app.replies.at(-1)!.headers.get('x-session-token')).toBeNull();
-    const answers = asked.map((q) => ({ ...q, answer: DEMO_ANSWERS[CHALLENGE_QUESTIONS.indexOf(q.question as never)] }));
+    const answers = asked.map((q) => ({
+      ...q,
+      answer: DEMO_ANSWERS[CHALLENGE_QUESTIONS.indexOf(q.question as never)],
+    }));
     expect(env(await app.service.validateChallengeResponses(answers, DRIVER)).results).toEqual([true]);
     expect(app.replies.at(-1)!.headers.get('x-session-token')).toMatch(/^[\w-]{40,}$/);
   });
 
-  it.each(['capacitor://localhost', 'https://localhost'])('may send the token from %s and read the handed-over one', async (origin) => {
-    const preflight = await fetch(`${running.baseURL}mobile-trucking/rest/authenticate`, {
-      method: 'OPTIONS',
-      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,x-device-token,x-session-transport' },
-    });
-    expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
-    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase().split(/, */)).toEqual(expect.arrayContaining(['authorization', 'x-device-token']));
-    const reply = await fetch(`${running.baseURL}mobile-trucking/rest/getPasswordPolicyDescription`, { headers: { Origin: origin } });
-    expect(reply.headers.get('access-control-expose-headers')?.toLowerCase().split(/, */)).toEqual(expect.arrayContaining(['x-session-token', 'x-device-token']));
-  });
+  it.each(['capacitor://localhost', 'https://localhost'])(
+    'may send the token from %s and read the handed-over one',
+    async (origin) => {
+      const preflight = await fetch(`${running.baseURL}mobile-trucking/rest/authenticate`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'authorization,x-device-token,x-session-transport',
+        },
+      });
+      expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase().split(/, */)).toEqual(
+        expect.arrayContaining(['authorization', 'x-device-token']),
+      );
+      const reply = await fetch(`${running.baseURL}mobile-trucking/rest/getPasswordPolicyDescription`, {
+        headers: { Origin: origin },
+      });
+      expect(reply.headers.get('access-control-expose-headers')?.toLowerCase().split(/, */)).toEqual(
+        expect.arrayContaining(['x-session-token', 'x-device-token']),
+      );
+    },
+  );
 });
 
 describe('a page the server served', () => {

@@ -12,11 +12,18 @@ import { tempDir } from './helpers.ts';
 
 const PHOTO = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]).toString('base64');
 const CLAIM = JSON.stringify({
-  reportedByName: 'Sam Roadside', reportedByPhone: '6145550000', reportedByEmail: 'sam@corvane.example',
-  lossDescription: 'Jackknifed on the ramp', pictures: [PHOTO],
+  reportedByName: 'Sam Roadside',
+  reportedByPhone: '6145550000',
+  reportedByEmail: 'sam@corvane.example',
+  lossDescription: 'Jackknifed on the ramp',
+  pictures: [PHOTO],
 });
 
-interface Started { child: ChildProcess; output: () => string; banners: () => number }
+interface Started {
+  child: ChildProcess;
+  output: () => string;
+  banners: () => number;
+}
 const started: Started[] = [];
 const dirs: string[] = [];
 
@@ -27,20 +34,36 @@ function tree(pid: number): number[] {
     try {
       const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
       parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch { /* gone meanwhile */ }
+    } catch {
+      /* gone meanwhile */
+    }
   }
   const found = new Set([pid]);
   for (let grew = true; grew;) {
     grew = false;
-    for (const [p, parent] of parents) if (found.has(parent) && !found.has(p)) { found.add(p); grew = true; }
+    for (const [p, parent] of parents)
+      if (found.has(parent) && !found.has(p)) {
+        found.add(p);
+        grew = true;
+      }
   }
   found.delete(pid);
   return [...found];
 }
-const cmdline = (pid: number) => { try { return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'); } catch { return ''; } };
+const cmdline = (pid: number) => {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
+};
 const serverPid = (npm: ChildProcess) => tree(npm.pid!).find((p) => cmdline(p).includes('server/dist/main.js'));
 
-async function until<T>(check: () => T | undefined | false | Promise<T | false>, what: string, ms = 100_000): Promise<T> {
+async function until<T>(
+  check: () => T | undefined | false | Promise<T | false>,
+  what: string,
+  ms = 100_000,
+): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await check();
@@ -52,11 +75,17 @@ async function until<T>(check: () => T | undefined | false | Promise<T | false>,
 
 function npmStart(dataDir: string): Started {
   const child = spawn('npm', ['start'], {
-    cwd: REPO_ROOT, env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'warn' }, stdio: ['ignore', 'pipe', 'pipe'],
+    cwd: REPO_ROOT,
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
-  child.stdout!.on('data', (c: Buffer) => { out += c.toString(); });
-  child.stderr!.on('data', (c: Buffer) => { out += c.toString(); });
+  child.stdout!.on('data', (c: Buffer) => {
+    out += c.toString();
+  });
+  child.stderr!.on('data', (c: Buffer) => {
+    out += c.toString();
+  });
   const s = { child, output: () => out, banners: () => out.split('is running at').length - 1 };
   started.push(s);
   return s;
@@ -68,14 +97,23 @@ const exited = (c: ChildProcess) => c.exitCode !== null || c.signalCode !== null
 function refusesConnections(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1');
-    socket.once('connect', () => { socket.destroy(); resolve(false); });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
     socket.once('error', () => resolve(true));
   });
 }
 
 afterEach(async () => {
   for (const s of started.splice(0)) {
-    for (const pid of [...tree(s.child.pid!), s.child.pid!]) { try { process.kill(pid, 'SIGKILL'); } catch { /* ended */ } }
+    for (const pid of [...tree(s.child.pid!), s.child.pid!]) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        /* ended */
+      }
+    }
   }
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
@@ -91,20 +129,38 @@ describe('npm start under a process supervisor', () => {
 
     const body = Buffer.from(CLAIM);
     const reply = new Promise<{ status: number; text: string }>((resolve, reject) => {
-      const req = http.request({ port, host: '127.0.0.1', method: 'POST', path: '/mobile-trucking/rest/trucking/emailClaim',
-        headers: { 'Content-Type': 'application/json', 'Content-Length': body.length } }, (res) => {
-        let text = '';
-        res.on('data', (c: Buffer) => { text += c.toString(); });
-        res.on('end', () => resolve({ status: res.statusCode!, text }));
-      });
+      const req = http.request(
+        {
+          port,
+          host: '127.0.0.1',
+          method: 'POST',
+          path: '/mobile-trucking/rest/trucking/emailClaim',
+          headers: { 'Content-Type': 'application/json', 'Content-Length': body.length },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => {
+            text += c.toString();
+          });
+          res.on('end', () => resolve({ status: res.statusCode!, text }));
+        },
+      );
       req.on('error', reject);
       req.write(body.subarray(0, 40));
       (async () => {
         // The first part has reached the server before it is told to stop: its spool file is open.
         const spool = path.join(dataDir, 'tmp');
-        await until(() => fs.existsSync(spool) && fs.readdirSync(spool).some((f) => f.endsWith('.part')), 'the upload to reach the server', 60_000);
+        await until(
+          () => fs.existsSync(spool) && fs.readdirSync(spool).some((f) => f.endsWith('.part')),
+          'the upload to reach the server',
+          60_000,
+        );
         npm.child.kill('SIGTERM');
-        await until(() => refusesConnections(port).then((refused) => refused), 'the server to stop listening', 20_000).catch(() => undefined);
+        await until(
+          () => refusesConnections(port).then((refused) => refused),
+          'the server to stop listening',
+          20_000,
+        ).catch(() => undefined);
         req.end(body.subarray(40));
       })().catch(reject);
     });

@@ -4,7 +4,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CHALLENGE_QUESTIONS, DEMO_ANSWERS } from '../src/demo.ts';
 import {
-  ANSWERS_REFUSED, REGISTRATIONS_LIMITED, REGISTRATIONS_PER_ADDRESS, REGISTRATIONS_PER_CLIENT, SIGN_IN_REFUSED, SIGN_IN_SLOWED,
+  ANSWERS_REFUSED,
+  REGISTRATIONS_LIMITED,
+  REGISTRATIONS_PER_ADDRESS,
+  REGISTRATIONS_PER_CLIENT,
+  SIGN_IN_REFUSED,
+  SIGN_IN_SLOWED,
   TRIES_SLOWED,
 } from '../src/features/accounts.ts';
 import { ACCOUNT_NOT_FOUND } from '../src/features/billing.ts';
@@ -12,22 +17,35 @@ import { POLICY_NO_MATCH } from '../src/features/policies.ts';
 import { HASHING_AT_ONCE } from '../src/passwords.ts';
 import { StorageKeys } from '../../app/src/platform/storage/keys.ts';
 import {
-  DEMO_PASSWORD, DRIVER, env, installedApp as installed, NO_ANSWERS, NO_POLICY, OWNER, phone, signedIn, startServer, type Phone, type Running,
+  DEMO_PASSWORD,
+  DRIVER,
+  env,
+  installedApp as installed,
+  NO_ANSWERS,
+  NO_POLICY,
+  OWNER,
+  phone,
+  signedIn,
+  startServer,
+  type Phone,
+  type Running,
 } from './helpers.ts';
 
 const argon = vi.hoisted(() => ({ verifies: 0, running: 0, most: 0 }));
 vi.mock('@node-rs/argon2', async (importOriginal) => {
   const real = await importOriginal<typeof import('@node-rs/argon2')>();
-  const tracked = <A extends unknown[], R>(run: (...args: A) => Promise<R>, verifies: boolean) => async (...args: A) => {
-    if (verifies) argon.verifies += 1;
-    argon.running += 1;
-    argon.most = Math.max(argon.most, argon.running);
-    try {
-      return await run(...args);
-    } finally {
-      argon.running -= 1;
-    }
-  };
+  const tracked =
+    <A extends unknown[], R>(run: (...args: A) => Promise<R>, verifies: boolean) =>
+    async (...args: A) => {
+      if (verifies) argon.verifies += 1;
+      argon.running += 1;
+      argon.most = Math.max(argon.most, argon.running);
+      try {
+        return await run(...args);
+      } finally {
+        argon.running -= 1;
+      }
+    };
   return { ...real, hash: tracked(real.hash, false), verify: tracked(real.verify, true) };
 });
 
@@ -39,7 +57,9 @@ beforeAll(async () => {
   base = running.baseURL;
 });
 afterAll(() => running.close());
-afterEach(() => { vi.useRealTimers(); });
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 let addresses = 0;
 const nextAddress = () => `203.0.113.${++addresses}`;
@@ -56,7 +76,7 @@ const later = (ms: number) => vi.setSystemTime(Date.now() + ms);
 const fakeDate = () => vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
 const answerFor = (question: string) => DEMO_ANSWERS[CHALLENGE_QUESTIONS.indexOf(question as never)];
 
-describe('a stranger failing on purpose at someone else\'s account', () => {
+describe("a stranger failing on purpose at someone else's account", () => {
   it('from three addresses, coming back at the end of every wait, cannot keep out a browser or app that signed in there before', async () => {
     fakeDate();
     const browser = await signedIn(base, OWNER, DEMO_PASSWORD, { 'X-Forwarded-For': nextAddress() });
@@ -79,12 +99,19 @@ describe('a stranger failing on purpose at someone else\'s account', () => {
     const stranger = client();
     const counted: string[] = [];
     for (let round = 0; round < 13; round++) {
-      counted.push(env(await strangers[round % 3]!.service.authenticateUser(OWNER, `Wrong-Guess-${round}`)).message ?? '');
+      counted.push(
+        env(await strangers[round % 3]!.service.authenticateUser(OWNER, `Wrong-Guess-${round}`)).message ?? '',
+      );
       // Right after each counted failure, when the address's wait has just begun again:
       expect(env(await moved(browser).service.authenticateUser(OWNER, DEMO_PASSWORD)).status).toBe('OK');
-      const app = await fetch(url, { method: 'POST', headers: { ...token, 'X-Device-Token': deviceToken!, 'X-Forwarded-For': nextAddress() } });
+      const app = await fetch(url, {
+        method: 'POST',
+        headers: { ...token, 'X-Device-Token': deviceToken!, 'X-Forwarded-For': nextAddress() },
+      });
       expect(await app.json()).toMatchObject({ status: 'OK' });
-      expect(env(await installedApp(phoneKeeps).authenticateUser(OWNER, DEMO_PASSWORD))).toMatchObject({ status: 'OK' });
+      expect(env(await installedApp(phoneKeeps).authenticateUser(OWNER, DEMO_PASSWORD))).toMatchObject({
+        status: 'OK',
+      });
       later(61_000);
     }
     expect(counted.filter((m) => m === SIGN_IN_REFUSED).length).toBe(13);
@@ -102,11 +129,20 @@ describe('a stranger failing on purpose at someone else\'s account', () => {
     for (let round = 0; round < 11; round++) {
       const s = strangers[round % 3]!;
       const asked = env(await s.service.getRandomChallenges(NO_POLICY)).results![0] as { question: string }[];
-      await s.service.validateChallengeResponses(asked.map((q) => ({ ...q, answer: 'wrong' })), NO_POLICY);
+      await s.service.validateChallengeResponses(
+        asked.map((q) => ({ ...q, answer: 'wrong' })),
+        NO_POLICY,
+      );
       const owner = moved(browser);
       const mine = env(await owner.service.getRandomChallenges(NO_POLICY)).results![0] as { question: string }[];
-      expect(env(await owner.service.validateChallengeResponses(mine.map((q) => ({ ...q, answer: answerFor(q.question) })), NO_POLICY)).results)
-        .toEqual([true]);
+      expect(
+        env(
+          await owner.service.validateChallengeResponses(
+            mine.map((q) => ({ ...q, answer: answerFor(q.question) })),
+            NO_POLICY,
+          ),
+        ).results,
+      ).toEqual([true]);
       later(61_000);
     }
   });
@@ -128,31 +164,38 @@ describe('a stranger failing on purpose at someone else\'s account', () => {
   });
 });
 
-describe('guessing the ZIP code of someone else\'s policy', () => {
+describe("guessing the ZIP code of someone else's policy", () => {
   it.each([
     ['Add Policy', (p: Phone, zip: string) => p.service.addPolicyToUser(NO_ANSWERS, '6100003', zip), POLICY_NO_MATCH],
-    ['Add Billing Account', (p: Phone, zip: string) => p.service.addBillingAccount(zip, '6100001', NO_ANSWERS), ACCOUNT_NOT_FOUND],
-  ])('through %s checks at most five of a concurrent burst, then each try waits longer, on any network', async (_case, guess, refused) => {
-    fakeDate();
-    const p = await signedIn(base, NO_ANSWERS, DEMO_PASSWORD, { 'X-Forwarded-For': nextAddress() });
-    const zips = Array.from({ length: 60 }, (_, i) => String(10_000 + i));
-    const replies = (await Promise.all(zips.map((zip) => guess(p, zip)))).map(env);
-    expect(replies.filter((r) => r.message === refused).length).toBe(5);
-    expect(replies.filter((r) => r.message === TRIES_SLOWED).length).toBe(55);
-    // The same user from another network is no faster, and a refused try does not restart the wait.
-    const elsewhere = phone(base, { 'X-Forwarded-For': nextAddress() });
-    for (const [k, v] of p.jar) elsewhere.jar.set(k, v);
-    later(1_000);
-    expect(env(await guess(elsewhere, '10100')).message).toBe(refused);
-    expect(env(await guess(elsewhere, '10101')).message).toBe(TRIES_SLOWED);
-    later(1_999);
-    expect(env(await guess(elsewhere, '10102')).message).toBe(TRIES_SLOWED);
-    later(1);
-    expect(env(await guess(elsewhere, '10103')).message).toBe(refused);
-  });
+    [
+      'Add Billing Account',
+      (p: Phone, zip: string) => p.service.addBillingAccount(zip, '6100001', NO_ANSWERS),
+      ACCOUNT_NOT_FOUND,
+    ],
+  ])(
+    'through %s checks at most five of a concurrent burst, then each try waits longer, on any network',
+    async (_case, guess, refused) => {
+      fakeDate();
+      const p = await signedIn(base, NO_ANSWERS, DEMO_PASSWORD, { 'X-Forwarded-For': nextAddress() });
+      const zips = Array.from({ length: 60 }, (_, i) => String(10_000 + i));
+      const replies = (await Promise.all(zips.map((zip) => guess(p, zip)))).map(env);
+      expect(replies.filter((r) => r.message === refused).length).toBe(5);
+      expect(replies.filter((r) => r.message === TRIES_SLOWED).length).toBe(55);
+      // The same user from another network is no faster, and a refused try does not restart the wait.
+      const elsewhere = phone(base, { 'X-Forwarded-For': nextAddress() });
+      for (const [k, v] of p.jar) elsewhere.jar.set(k, v);
+      later(1_000);
+      expect(env(await guess(elsewhere, '10100')).message).toBe(refused);
+      expect(env(await guess(elsewhere, '10101')).message).toBe(TRIES_SLOWED);
+      later(1_999);
+      expect(env(await guess(elsewhere, '10102')).message).toBe(TRIES_SLOWED);
+      later(1);
+      expect(env(await guess(elsewhere, '10103')).message).toBe(refused);
+    },
+  );
 });
 
-describe('the reset\'s answer check', () => {
+describe("the reset's answer check", () => {
   const asked = async (p: Phone, username: string) =>
     env(await p.service.getRandomChallenges(username)).results![0] as { challengeId: number; question: string }[];
   const unasked = (shown: { question: string }[]) => {
@@ -161,10 +204,27 @@ describe('the reset\'s answer check', () => {
   };
 
   it.each([
-    ['the first answer wrong', (shown: { challengeId: number; question: string }[]) => [{ ...shown[0]!, answer: 'wrong' }, { ...shown[1]!, answer: answerFor(shown[1]!.question) }], false],
-    ['no answer to the questions asked, only to another', (shown: { challengeId: number; question: string }[]) => [unasked(shown), unasked(shown)], false],
-    ['both right, beside a wrong answer to a question not asked', (shown: { challengeId: number; question: string }[]) =>
-      [...shown.map((q) => ({ ...q, answer: answerFor(q.question) })), unasked(shown)], true],
+    [
+      'the first answer wrong',
+      (shown: { challengeId: number; question: string }[]) => [
+        { ...shown[0]!, answer: 'wrong' },
+        { ...shown[1]!, answer: answerFor(shown[1]!.question) },
+      ],
+      false,
+    ],
+    [
+      'no answer to the questions asked, only to another',
+      (shown: { challengeId: number; question: string }[]) => [unasked(shown), unasked(shown)],
+      false,
+    ],
+    [
+      'both right, beside a wrong answer to a question not asked',
+      (shown: { challengeId: number; question: string }[]) => [
+        ...shown.map((q) => ({ ...q, answer: answerFor(q.question) })),
+        unasked(shown),
+      ],
+      true,
+    ],
   ])('checks exactly the two questions asked, both every time: %s', async (_case, responses, accepted) => {
     const p = client();
     const shown = await asked(p, OWNER);
@@ -178,9 +238,15 @@ describe('the reset\'s answer check', () => {
   it('takes the same two checks for an address that has no account', async () => {
     const p = client();
     const before = argon.verifies;
-    const reply = env(await p.service.validateChallengeResponses(
-      [{ challengeId: 1, question: CHALLENGE_QUESTIONS[0], answer: 'x' }, { challengeId: 2, question: CHALLENGE_QUESTIONS[1], answer: 'y' }],
-      'nobody@corvane.example'));
+    const reply = env(
+      await p.service.validateChallengeResponses(
+        [
+          { challengeId: 1, question: CHALLENGE_QUESTIONS[0], answer: 'x' },
+          { challengeId: 2, question: CHALLENGE_QUESTIONS[1], answer: 'y' },
+        ],
+        'nobody@corvane.example',
+      ),
+    );
     expect(reply).toMatchObject({ status: 'FAIL', message: ANSWERS_REFUSED });
     expect(argon.verifies - before).toBe(2);
   });
@@ -188,20 +254,35 @@ describe('the reset\'s answer check', () => {
 
 describe('registrations anyone may send', () => {
   const payer = (n: number, over: Record<string, string> = {}) => ({
-    username: `payer_${n}_${addresses}`, password: 'Pay2Haul88', accountNumber: '4100 2005 04', zip: '30301',
-    email: `payer${n}.${addresses}@corvane.example`, user_id: '', ...over,
+    username: `payer_${n}_${addresses}`,
+    password: 'Pay2Haul88',
+    accountNumber: '4100 2005 04',
+    zip: '30301',
+    email: `payer${n}.${addresses}@corvane.example`,
+    user_id: '',
+    ...over,
   });
   const driver = (n: number, zip: string) => ({
-    email: `guess${n}.${addresses}@corvane.example`, firstName: 'Ana', lastName: 'Reyes', password: 'Road-Ready-77',
-    phoneNumber: '5125550100', policyNumber: '6100004', insuredZip: zip,
+    email: `guess${n}.${addresses}@corvane.example`,
+    firstName: 'Ana',
+    lastName: 'Reyes',
+    password: 'Road-Ready-77',
+    phoneNumber: '5125550100',
+    policyNumber: '6100004',
+    insuredZip: zip,
   });
 
   it.each([
     ['a bill-pay user', (p: Phone, n: number) => p.service.registerUserWithBluefin(payer(n))],
-    ['an account guessing a policy\'s ZIP code', (p: Phone, n: number) => p.service.createUser(driver(n, String(20_000 + n)))],
+    [
+      "an account guessing a policy's ZIP code",
+      (p: Phone, n: number) => p.service.createUser(driver(n, String(20_000 + n))),
+    ],
   ])('are limited per client, a concurrent burst included: %s', async (_case, register) => {
     const p = client();
-    const replies = (await Promise.all(Array.from({ length: REGISTRATIONS_PER_CLIENT + 20 }, (_, n) => register(p, n)))).map(env);
+    const replies = (
+      await Promise.all(Array.from({ length: REGISTRATIONS_PER_CLIENT + 20 }, (_, n) => register(p, n)))
+    ).map(env);
     expect(replies.filter((r) => r.message === REGISTRATIONS_LIMITED)).toHaveLength(20);
     // Once spent, every later try is refused too.
     expect(env(await register(p, 99)).message).toBe(REGISTRATIONS_LIMITED);
@@ -210,15 +291,21 @@ describe('registrations anyone may send', () => {
   it('are limited per e-mail address from any number of clients', async () => {
     const replies = [];
     for (let n = 0; n < REGISTRATIONS_PER_ADDRESS + 2; n++) {
-      replies.push(env(await client().service.registerUserWithBluefin(payer(n, { email: 'one.address@corvane.example' }))));
+      replies.push(
+        env(await client().service.registerUserWithBluefin(payer(n, { email: 'one.address@corvane.example' }))),
+      );
     }
-    expect(replies.slice(0, REGISTRATIONS_PER_ADDRESS).map((r) => r.status)).toEqual(Array(REGISTRATIONS_PER_ADDRESS).fill('OK'));
+    expect(replies.slice(0, REGISTRATIONS_PER_ADDRESS).map((r) => r.status)).toEqual(
+      Array(REGISTRATIONS_PER_ADDRESS).fill('OK'),
+    );
     expect(replies.at(-1)!.message).toBe(REGISTRATIONS_LIMITED);
   });
 
   it(`hash at most ${HASHING_AT_ONCE} passwords at once, however many arrive together, and all are served`, async () => {
     argon.most = 0;
-    const replies = (await Promise.all(Array.from({ length: 16 }, (_, n) => client().service.registerUserWithBluefin(payer(100 + n))))).map(env);
+    const replies = (
+      await Promise.all(Array.from({ length: 16 }, (_, n) => client().service.registerUserWithBluefin(payer(100 + n))))
+    ).map(env);
     expect(replies.every((r) => r.status === 'OK')).toBe(true);
     expect(argon.most).toBeLessThanOrEqual(HASHING_AT_ONCE);
   });

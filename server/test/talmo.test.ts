@@ -74,9 +74,13 @@ describe('nearest provider locations', () => {
   });
 
   it('asks the position index for the places around the centre, never every place', () => {
-    const plan = running.server.db.prepare(`EXPLAIN QUERY PLAN SELECT l.location_id FROM talmo_locations_area a
+    const plan = running.server.db
+      .prepare(
+        `EXPLAIN QUERY PLAN SELECT l.location_id FROM talmo_locations_area a
       JOIN talmo_locations l ON l.rowid = a.id
-      WHERE a.min_lat <= 41 AND a.max_lat >= 39 AND a.min_lng <= -82 AND a.max_lng >= -84`).all() as Array<{ detail: string }>;
+      WHERE a.min_lat <= 41 AND a.max_lat >= 39 AND a.min_lng <= -82 AND a.max_lng >= -84`,
+      )
+      .all() as Array<{ detail: string }>;
     const steps = plan.map((p) => p.detail).join('\n');
     expect(steps).toMatch(/SCAN a VIRTUAL TABLE INDEX/);
     expect(steps).toMatch(/SEARCH l USING INTEGER PRIMARY KEY/);
@@ -86,16 +90,24 @@ describe('nearest provider locations', () => {
   it('keeps the position index in step with the places', () => {
     const db = running.server.db;
     const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
-    expect(count('SELECT count(*) AS n FROM talmo_locations_area')).toBe(count('SELECT count(*) AS n FROM talmo_locations'));
+    expect(count('SELECT count(*) AS n FROM talmo_locations_area')).toBe(
+      count('SELECT count(*) AS n FROM talmo_locations'),
+    );
     db.transaction(() => {
       db.prepare(`INSERT INTO talmo_locations VALUES ('TL-XX-001', 'X', '', '', '', '', '', 'OH', '', 10, 20)`).run();
       db.prepare(`UPDATE talmo_locations SET latitude = 11 WHERE location_id = 'TL-XX-001'`).run();
-      const row = db.prepare(`SELECT a.min_lat AS lat, a.min_lng AS lng FROM talmo_locations_area a
-        JOIN talmo_locations l ON l.rowid = a.id WHERE l.location_id = 'TL-XX-001'`).get();
+      const row = db
+        .prepare(
+          `SELECT a.min_lat AS lat, a.min_lng AS lng FROM talmo_locations_area a
+        JOIN talmo_locations l ON l.rowid = a.id WHERE l.location_id = 'TL-XX-001'`,
+        )
+        .get();
       expect(row).toEqual({ lat: 11, lng: 20 });
       db.prepare(`DELETE FROM talmo_locations WHERE location_id = 'TL-XX-001'`).run();
     })();
-    expect(count('SELECT count(*) AS n FROM talmo_locations_area')).toBe(count('SELECT count(*) AS n FROM talmo_locations'));
+    expect(count('SELECT count(*) AS n FROM talmo_locations_area')).toBe(
+      count('SELECT count(*) AS n FROM talmo_locations'),
+    );
   });
 
   it('keeps only places with a provider of the type and specialty asked for', async () => {
@@ -121,10 +133,15 @@ describe('nearest provider locations', () => {
     expect(list.some((l) => l.facilityName === '')).toBe(true);
     expect(list.some((l) => l.fax === '')).toBe(true);
     expect(list.some((l) => l.address2 !== '')).toBe(true);
-    expect(list[0]).toEqual(expect.objectContaining({
-      locationId: expect.any(String), phone: expect.stringMatching(/^\d{10}$/), city: expect.any(String),
-      state: expect.stringMatching(/^[A-Z]{2}$/), zip: expect.stringMatching(/^\d{5}$/),
-    }));
+    expect(list[0]).toEqual(
+      expect.objectContaining({
+        locationId: expect.any(String),
+        phone: expect.stringMatching(/^\d{10}$/),
+        city: expect.any(String),
+        state: expect.stringMatching(/^[A-Z]{2}$/),
+        zip: expect.stringMatching(/^\d{5}$/),
+      }),
+    );
   });
 
   it.each([
@@ -133,25 +150,42 @@ describe('nearest provider locations', () => {
     ['no distance limit', { limit: Number.NaN }],
     ['offset 0', { offset: 0 }],
     ['a page size of 0', { count: 0 }],
-  ])('refuses %s with a message', async (_case, change: { lat?: number; limit?: number; offset?: number; count?: number }) => {
-    const reply = await service.getNearestTalmoProviders(change.lat ?? COLUMBUS.lat, COLUMBUS.lng, 'PHYSICIAN',
-      'OCCUPATIONAL MEDICINE', change.limit ?? 500, change.offset ?? 1, change.count ?? 8);
-    expect(reply.status).toBe(200);
-    expect(envelope(reply)).toEqual({ status: 'FAIL', message: expect.stringMatching(/\S/), results: [] });
-  });
+  ])(
+    'refuses %s with a message',
+    async (_case, change: { lat?: number; limit?: number; offset?: number; count?: number }) => {
+      const reply = await service.getNearestTalmoProviders(
+        change.lat ?? COLUMBUS.lat,
+        COLUMBUS.lng,
+        'PHYSICIAN',
+        'OCCUPATIONAL MEDICINE',
+        change.limit ?? 500,
+        change.offset ?? 1,
+        change.count ?? 8,
+      );
+      expect(reply.status).toBe(200);
+      expect(envelope(reply)).toEqual({ status: 'FAIL', message: expect.stringMatching(/\S/), results: [] });
+    },
+  );
 });
 
 describe('providers at a location', () => {
   it('lists the providers of the type and specialty at the place', async () => {
-    const groupPractice = (await nearest('PHYSICIAN', 'OCCUPATIONAL MEDICINE', 100, 1, 200)).results![0]
-      .find((l) => l.facilityName === '')!;
+    const groupPractice = (await nearest('PHYSICIAN', 'OCCUPATIONAL MEDICINE', 100, 1, 200)).results![0].find(
+      (l) => l.facilityName === '',
+    )!;
     const providers = envelope<[ProviderDetailRecord[]]>(
-      await service.getTalmoLocationDetails(groupPractice.locationId, 'PHYSICIAN', 'OCCUPATIONAL MEDICINE')).results![0];
+      await service.getTalmoLocationDetails(groupPractice.locationId, 'PHYSICIAN', 'OCCUPATIONAL MEDICINE'),
+    ).results![0];
     expect(providers.length).toBe(2);
     for (const p of providers) {
       expect([p.specialty1, p.specialty2, p.specialty3]).toContain('OCCUPATIONAL MEDICINE');
-      expect(p).toEqual({ facilityName: expect.stringMatching(/\S/), degree: expect.any(String),
-        specialty1: expect.any(String), specialty2: expect.any(String), specialty3: expect.any(String) });
+      expect(p).toEqual({
+        facilityName: expect.stringMatching(/\S/),
+        degree: expect.any(String),
+        specialty1: expect.any(String),
+        specialty2: expect.any(String),
+        specialty3: expect.any(String),
+      });
     }
   });
 

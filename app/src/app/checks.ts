@@ -74,7 +74,10 @@ export function vinText(text: string | null | undefined): string {
   return (text ?? '').replace(/\s+/g, '').toUpperCase();
 }
 
-export const vinShape: FieldShape = (text, caret) => ({ text: vinText(text), caret: vinText(text.slice(0, caret)).length });
+export const vinShape: FieldShape = (text, caret) => ({
+  text: vinText(text),
+  caret: vinText(text.slice(0, caret)).length,
+});
 
 const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
 
@@ -87,7 +90,11 @@ const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
  * A character outside the basic plane is never cut in half.
  */
 export function fitToLimit(
-  text: string, caret: number, limit: number, shape: FieldShape = withoutSurroundingBlanks, lengthBefore = 0,
+  text: string,
+  caret: number,
+  limit: number,
+  shape: FieldShape = withoutSurroundingBlanks,
+  lengthBefore = 0,
 ): FieldText {
   const shaped = shape(text, caret);
   const over = Math.min(shaped.text.length - limit, shaped.text.length - lengthBefore);

@@ -6,7 +6,8 @@ export type PointInTime = { kind: 'missing' } | { kind: 'date'; date: Date } | {
 
 /** Milliseconds since 1970 UTC (also as digits in a text) or ISO 8601 text. */
 export function readPointInTime(value: unknown): PointInTime {
-  if (value === null || value === undefined || (typeof value === 'string' && value.trim() === '')) return { kind: 'missing' };
+  if (value === null || value === undefined || (typeof value === 'string' && value.trim() === ''))
+    return { kind: 'missing' };
   let date: Date;
   if (typeof value === 'number') date = new Date(value);
   else if (typeof value === 'string' && /^-?\d+$/.test(value.trim())) date = new Date(Number(value));
@@ -17,8 +18,18 @@ export function readPointInTime(value: unknown): PointInTime {
 }
 
 export const MONTHS = [
-  'January', 'February', 'March', 'April', 'May', 'June',
-  'July', 'August', 'September', 'October', 'November', 'December',
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
 ] as const;
 const SHORT_MONTHS = MONTHS.map((m) => m.slice(0, 3));
 const two = (n: number) => String(n).padStart(2, '0');

@@ -46,7 +46,9 @@ export function openScreen(s: Services, frame: ScreenOptions = {}) {
   const closed = (): boolean => life.signal.aborted;
   const screen = {
     /** True once the screen was left; for releasing what only the view held (a drawn map, a thumbnail's object URL). */
-    get closed(): boolean { return closed(); },
+    get closed(): boolean {
+      return closed();
+    },
 
     /**
      * A value of the screen's view (a shallow ref): writes after the screen
@@ -55,7 +57,10 @@ export function openScreen(s: Services, frame: ScreenOptions = {}) {
     ref<T>(initial: T): Ref<T> {
       let value = initial;
       return customRef<T>((track, trigger) => ({
-        get() { track(); return value; },
+        get() {
+          track();
+          return value;
+        },
         set(next) {
           if (closed()) return;
           value = next;
@@ -76,7 +81,11 @@ export function openScreen(s: Services, frame: ScreenOptions = {}) {
     },
 
     /** One request of the screen; its outcome comes whenever it arrives, also after the screen was left. */
-    run<E extends EndpointShape, T = unknown>(endpoint: E, input: InputOf<E>, options: RunOptions<ResultsOf<E>, T> = {}): Promise<Outcome<T>> {
+    run<E extends EndpointShape, T = unknown>(
+      endpoint: E,
+      input: InputOf<E>,
+      options: RunOptions<ResultsOf<E>, T> = {},
+    ): Promise<Outcome<T>> {
       return s.runner.run(endpoint, input, options);
     },
     /** A service operation spanning several requests, under one veil that comes down when it ends. */
@@ -127,7 +136,9 @@ export function openScreen(s: Services, frame: ScreenOptions = {}) {
     },
 
     /** Work to undo when the screen is left (listeners, timers, object URLs). */
-    onClose(release: () => void): void { releases.push(release); },
+    onClose(release: () => void): void {
+      releases.push(release);
+    },
 
     /** Ends the screen's lifetime; called by the controller's dispose. */
     close(): void {

@@ -17,7 +17,11 @@ export function createStartup(hasStorage: boolean, device: DeviceAdapter) {
     values.deviceIsIOS = platformName === 'iOS';
     values.ready = true;
     for (const step of steps.splice(0)) {
-      try { step(); } catch { /* one failing step must not stop the others */ }
+      try {
+        step();
+      } catch {
+        /* one failing step must not stop the others */
+      }
     }
   });
   return {

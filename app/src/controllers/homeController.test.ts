@@ -23,22 +23,25 @@ describe('the gate', () => {
     expect(homeController(second.s).state.view).toBe('prompt');
   });
 
-  it.each(['ios', 'android'] as const)('the licence stands before any address until accepted, then the address asked for opens (%s)', (kind) => {
-    const storageData = new Map<string, string>();
-    const { s } = world({ kind, storageData });
-    expect(s.terms.gate('/my_claims')).toBe('/home');
-    expect(s.terms.gate('/policy_list')).toBe('/home');
-    expect(s.terms.gate('/home')).toBe('/home');
-    const home = homeController(s);
-    expect(home.state.view).toBe('license');
-    home.accept();
-    // The latest address asked for, once; the home screen's own gate comes next time it shows.
-    expect(s.navigator.state.current).toBe('/policy_list');
-    expect(storageData.get('eulaAccepted')).toBe('true');
-    expect(s.terms.gate('/my_claims')).toBe('/my_claims');
-    expect(s.terms.takeAsked()).toBeNull();
-    expect(homeController(s).state.view).toBe('prompt');
-  });
+  it.each(['ios', 'android'] as const)(
+    'the licence stands before any address until accepted, then the address asked for opens (%s)',
+    (kind) => {
+      const storageData = new Map<string, string>();
+      const { s } = world({ kind, storageData });
+      expect(s.terms.gate('/my_claims')).toBe('/home');
+      expect(s.terms.gate('/policy_list')).toBe('/home');
+      expect(s.terms.gate('/home')).toBe('/home');
+      const home = homeController(s);
+      expect(home.state.view).toBe('license');
+      home.accept();
+      // The latest address asked for, once; the home screen's own gate comes next time it shows.
+      expect(s.navigator.state.current).toBe('/policy_list');
+      expect(storageData.get('eulaAccepted')).toBe('true');
+      expect(s.terms.gate('/my_claims')).toBe('/my_claims');
+      expect(s.terms.takeAsked()).toBeNull();
+      expect(homeController(s).state.view).toBe('prompt');
+    },
+  );
 
   it('"I\'ve already registered" lasts for the installation', () => {
     const storageData = new Map([['eulaAccepted', 'true']]);
@@ -109,13 +112,18 @@ describe('the gate', () => {
 });
 
 describe('the banner', () => {
-  afterEach(() => { vi.useRealTimers(); });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
   it('rotates 1..5 and round; a swipe restarts the full period; wraps both ways', () => {
     vi.useFakeTimers();
     const home = homeController(world().s);
     const seen = [home.state.banner];
-    for (let i = 0; i < 5; i++) { vi.advanceTimersByTime(BANNER_PERIOD_MS); seen.push(home.state.banner); }
+    for (let i = 0; i < 5; i++) {
+      vi.advanceTimersByTime(BANNER_PERIOD_MS);
+      seen.push(home.state.banner);
+    }
     expect(seen).toEqual([0, 1, 2, 3, 4, 0]);
     home.swipeLeft();
     expect(home.state.banner).toBe(4);
@@ -131,7 +139,12 @@ describe('the banner', () => {
 
   it('leaves exactly one timer however often the screen is left by its buttons and entered', () => {
     vi.useFakeTimers();
-    const { s } = world({ storageData: new Map([['eulaAccepted', 'true'], ['hasRegistered', 'true']]) });
+    const { s } = world({
+      storageData: new Map([
+        ['eulaAccepted', 'true'],
+        ['hasRegistered', 'true'],
+      ]),
+    });
     for (let i = 0; i < 20; i++) {
       const home = homeController(s);
       home.tap('medical');
@@ -190,7 +203,10 @@ describe('Pay Bill', () => {
     await flush();
     expect(w.p.dialogs.shown).toEqual([]);
     expect(w.p.browser.opened).toHaveLength(1);
-    expect(w.p.http.requests('/createAuditGeneral').map((r) => new URL(r.url).searchParams.get('eventType'))).toEqual(['MakePayment', 'Login']);
+    expect(w.p.http.requests('/createAuditGeneral').map((r) => new URL(r.url).searchParams.get('eventType'))).toEqual([
+      'MakePayment',
+      'Login',
+    ]);
   });
 
   it('signed out and offline: nothing opens, the network dialog says why', () => {

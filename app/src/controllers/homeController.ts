@@ -49,7 +49,9 @@ export function homeController(s: Services) {
   };
   const startTimer = () => {
     stopTimer();
-    timer = setInterval(() => { state.banner = (state.banner + 1) % BANNER_COUNT; }, BANNER_PERIOD_MS);
+    timer = setInterval(() => {
+      state.banner = (state.banner + 1) % BANNER_COUNT;
+    }, BANNER_PERIOD_MS);
   };
   const move = (step: 1 | -1) => {
     stopTimer();
@@ -66,7 +68,9 @@ export function homeController(s: Services) {
   return {
     state,
     buttons: HOME_BUTTONS,
-    get timerRunning(): boolean { return timer !== null; },
+    get timerRunning(): boolean {
+      return timer !== null;
+    },
     /** Past the licence: on to the address asked for while it stood, if any. */
     accept(): void {
       if (!s.terms.accept()) return;
@@ -79,8 +83,12 @@ export function homeController(s: Services) {
       if (!exited) state.refused = true;
     },
     /** From the closed-app notice on the web: back to the terms. */
-    reviewTerms(): void { state.refused = false; },
-    register(): void { screen.go('/register'); },
+    reviewTerms(): void {
+      state.refused = false;
+    },
+    register(): void {
+      screen.go('/register');
+    },
     alreadyRegistered(): void {
       if (!s.registrationService.setRegistered()) return;
       chooseView();
@@ -90,9 +98,13 @@ export function homeController(s: Services) {
       show('menu');
     },
     /** A swipe to the left shows the previous image. */
-    swipeLeft(): void { move(-1); },
+    swipeLeft(): void {
+      move(-1);
+    },
     /** A swipe to the right shows the next image. */
-    swipeRight(): void { move(1); },
+    swipeRight(): void {
+      move(1);
+    },
     tap(id: HomeButtonId): void {
       const button = HOME_BUTTONS.find((b) => b.id === id);
       if (!button) return;

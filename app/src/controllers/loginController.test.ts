@@ -20,7 +20,10 @@ describe('loginController', () => {
     Object.assign(panel.state, { email: '  driver@corvane.example ', password: ' pw ' });
     await panel.login();
     const url = new URL(p.http.requests('/authenticate')[0]!.url);
-    expect([url.searchParams.get('username'), url.searchParams.get('password')]).toEqual(['driver@corvane.example', ' pw ']);
+    expect([url.searchParams.get('username'), url.searchParams.get('password')]).toEqual([
+      'driver@corvane.example',
+      ' pw ',
+    ]);
     expect(p.dialogs.summary()).toEqual(['Login Error|Invalid username or password']);
     expect(panel.panel.panelVisible).toBe(true);
     expect(panel.state.password).toBe(' pw ');
@@ -91,7 +94,9 @@ describe('loginController', () => {
     const panel = loginController(s);
     s.navigator.go('/my_claims');
     let called = false;
-    s.loginService.showLogin(() => { called = true; });
+    s.loginService.showLogin(() => {
+      called = true;
+    });
     panel.cancel();
     expect(s.navigator.state.current).toBe('/home');
     expect(p.analytics.events()).toEqual(['Login|Cancel login|phone']);

@@ -65,7 +65,9 @@ export function loginController(s: Services) {
       s.navigator.leave(() => s.navigator.go('/'));
       s.analytics.event(EventCategory.login, 'Cancel login', EventLabel.phone);
     },
-    dispose(): void { /* lives as long as the frame */ },
+    dispose(): void {
+      /* lives as long as the frame */
+    },
   };
 }
 

@@ -10,8 +10,20 @@ describe('the dropdown entries for each frame state', () => {
     ['signed out, unregistered, home', false, false, '/home', 'privacy help profile divider login register version'],
     ['signed out, registered, home', true, false, '/home', 'privacy help profile login version'],
     ['signed in, claim list', true, true, '/my_claims', 'privacy help profile refresh divider version logout'],
-    ['signed in, billing list', false, true, '/billing_list', 'privacy help profile divider addBillingAccount version logout'],
-    ['signed out, registered, billing list', true, false, '/billing_list', 'privacy help profile divider addBillingAccount login version'],
+    [
+      'signed in, billing list',
+      false,
+      true,
+      '/billing_list',
+      'privacy help profile divider addBillingAccount version logout',
+    ],
+    [
+      'signed out, registered, billing list',
+      true,
+      false,
+      '/billing_list',
+      'privacy help profile divider addBillingAccount login version',
+    ],
   ] as const)('%s', async (_name, registered, signedIn, route, expected) => {
     const w = world({ storageData: new Map(registered ? [['hasRegistered', 'true']] : []) });
     const nav = navController(w.s);
@@ -119,7 +131,7 @@ describe('side menu', () => {
     ['submitClaim', '/submit_claim', 'submitClaim-Nav'],
     ['haulwise', '/haulwise_search', 'haulwiseShop-Nav'],
     ['medical', '/talmo_search', 'medicalProvider-Nav'],
-  ])('%s sends %s\'s view first and closes the menu', (id, route, view) => {
+  ])("%s sends %s's view first and closes the menu", (id, route, view) => {
     const { p, s } = world();
     s.actionBar.tapMenu();
     const viewsAtRoute: string[][] = [];

@@ -33,8 +33,16 @@ export const SIDE_MENU: readonly (readonly SideEntry[])[] = [
 ];
 
 export type DropdownId =
-  | 'privacy' | 'help' | 'profile' | 'refresh' | 'divider' | 'addBillingAccount'
-  | 'login' | 'register' | 'version' | 'logout';
+  | 'privacy'
+  | 'help'
+  | 'profile'
+  | 'refresh'
+  | 'divider'
+  | 'addBillingAccount'
+  | 'login'
+  | 'register'
+  | 'version'
+  | 'logout';
 
 export const DROPDOWN_LABELS: Record<DropdownId, string> = {
   privacy: 'Privacy',
@@ -102,7 +110,9 @@ export function navController(s: Services) {
     labels: DROPDOWN_LABELS,
     dropdownEntries,
     /** Escape over either menu: it closes, as a tap outside does. */
-    close(): void { s.actionBar.closeMenus(); },
+    close(): void {
+      s.actionBar.closeMenus();
+    },
     chooseSide(entry: SideEntry): void {
       s.actionBar.closeMenus();
       if (entry.view !== null) s.analytics.view(entry.view);
@@ -113,18 +123,38 @@ export function navController(s: Services) {
       if (id === 'divider') return;
       s.actionBar.closeMenus();
       switch (id) {
-        case 'privacy': s.phone.openSystem(s.settings.privacyPolicyURL); break;
-        case 'help': s.phone.openSystem(s.settings.baseURL + HELP_PAGE_PATH); break;
-        case 'profile': s.analytics.view('accountInfo-nav'); goTo('/account_info'); break;
-        case 'refresh': s.navigator.leave(() => s.navigator.rebuild()); break;
-        case 'addBillingAccount': s.analytics.view('billingAccountAdd'); goTo('/billing_add'); break;
-        case 'login':
-          s.loginService.showLogin(() => { void s.TruckingUtilities.DialogBoxOk('You are now logged in', 'Login'); });
+        case 'privacy':
+          s.phone.openSystem(s.settings.privacyPolicyURL);
           break;
-        case 'register': goTo('/register'); break;
-        case 'version': void s.TruckingUtilities.DialogBoxOk(`Version: ${s.actionBar.GetVersion()}`, ''); break;
+        case 'help':
+          s.phone.openSystem(s.settings.baseURL + HELP_PAGE_PATH);
+          break;
+        case 'profile':
+          s.analytics.view('accountInfo-nav');
+          goTo('/account_info');
+          break;
+        case 'refresh':
+          s.navigator.leave(() => s.navigator.rebuild());
+          break;
+        case 'addBillingAccount':
+          s.analytics.view('billingAccountAdd');
+          goTo('/billing_add');
+          break;
+        case 'login':
+          s.loginService.showLogin(() => {
+            void s.TruckingUtilities.DialogBoxOk('You are now logged in', 'Login');
+          });
+          break;
+        case 'register':
+          goTo('/register');
+          break;
+        case 'version':
+          void s.TruckingUtilities.DialogBoxOk(`Version: ${s.actionBar.GetVersion()}`, '');
+          break;
         // Signing out leads home: the screen is asked before anything happens.
-        case 'logout': s.navigator.leave(logout); break;
+        case 'logout':
+          s.navigator.leave(logout);
+          break;
       }
     },
     RedirectToOneInc: () => s.billPay.RedirectToOneInc(),

@@ -4,8 +4,11 @@ import { createServices } from '../services/index.ts';
 import { settingsFor } from '../settings/settings.ts';
 
 export const DRIVER = {
-  username: 'driver@corvane.example', email: 'driver@corvane.example',
-  firstName: 'Dana', lastName: 'Reyes', phoneNumber: '5135550100',
+  username: 'driver@corvane.example',
+  email: 'driver@corvane.example',
+  firstName: 'Dana',
+  lastName: 'Reyes',
+  phoneNumber: '5135550100',
 };
 
 /** A fresh app on fake platform services, ready as Android, audits answered. */
@@ -28,4 +31,5 @@ export const flush = () => new Promise((r) => setTimeout(r, 0));
 export const NO_ANSWER = Object.keys(NO_ANSWER_WAYS) as NoAnswerWay[];
 
 /** What an exception says about a dead request; none of it is ever shown as a reply. */
-export const EXCEPTION_TEXT = /TypeError|Failed to fetch|NetworkError|Load failed|ECONNRESET|AbortError|aborted|timeout/i;
+export const EXCEPTION_TEXT =
+  /TypeError|Failed to fetch|NetworkError|Load failed|ECONNRESET|AbortError|aborted|timeout/i;

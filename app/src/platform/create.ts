@@ -62,12 +62,18 @@ function lazyCamera(load: () => Promise<CameraAdapter>): CameraAdapter {
   const camera = firstUse(load);
   let ready: CameraAdapter | null = null;
   const fetchNow = () => camera().then((c) => (ready = c));
-  setTimeout(() => { fetchNow().catch(() => undefined); }, 2000);
+  setTimeout(() => {
+    fetchNow().catch(() => undefined);
+  }, 2000);
   return {
     takePhoto: () => (ready ? ready.takePhoto() : fetchNow().then((c) => c.takePhoto())),
     release: (url) => {
       if (ready) ready.release(url);
-      else fetchNow().then((c) => c.release(url), () => undefined);
+      else
+        fetchNow().then(
+          (c) => c.release(url),
+          () => undefined,
+        );
     },
   };
 }

@@ -77,7 +77,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       return { status: 200, data: packaged.get(url) };
     },
     faults,
-    reportFault(fault) { faults.push(fault); },
+    reportFault(fault) {
+      faults.push(fault);
+    },
   };
   livePlatforms.add(platform);
   return platform;

@@ -4,7 +4,9 @@
 // to the app's own buttons, and scrolled areas keep their position.
 
 declare global {
-  interface Window { __heldTaps?: EventTarget[] }
+  interface Window {
+    __heldTaps?: EventTarget[];
+  }
 }
 
 /** Where an element sits under the root, as child indices; comments and text do not count. */
@@ -25,7 +27,8 @@ export function takeOver(root: HTMLElement, mount: () => void): void {
   const taps = (window.__heldTaps ?? [])
     .flatMap((t) => (t instanceof Element && root.contains(t) ? [pathOf(root, t)] : []))
     .filter((p): p is number[] => p !== null);
-  const scrolled = [...root.querySelectorAll('*')].filter((el) => el.scrollTop > 0)
+  const scrolled = [...root.querySelectorAll('*')]
+    .filter((el) => el.scrollTop > 0)
     .map((el) => ({ path: pathOf(root, el), top: el.scrollTop }));
   mount();
   for (const { path, top } of scrolled) {

@@ -52,4 +52,14 @@ export interface Platform {
 
 export type { SessionToken };
 export type { GeocoderAdapter, MapAdapter, PositionAdapter };
-export type { AnalyticsAdapter, AppAdapter, BrowserAdapter, CameraAdapter, DeviceAdapter, DialogsAdapter, HttpAdapter, NetworkAdapter, KeyValueStorage };
+export type {
+  AnalyticsAdapter,
+  AppAdapter,
+  BrowserAdapter,
+  CameraAdapter,
+  DeviceAdapter,
+  DialogsAdapter,
+  HttpAdapter,
+  NetworkAdapter,
+  KeyValueStorage,
+};

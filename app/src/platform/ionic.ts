@@ -11,9 +11,12 @@ export function setIonicMode(next: Mode): void {
 
 /** Loads and initialises Ionic once; a failed load (offline) is tried again next time. */
 export function ionicReady(): Promise<void> {
-  ready ??= import('./ionicSetup.ts').then((m) => m.setUp(mode), (error: unknown) => {
-    ready = null;
-    throw error;
-  });
+  ready ??= import('./ionicSetup.ts').then(
+    (m) => m.setUp(mode),
+    (error: unknown) => {
+      ready = null;
+      throw error;
+    },
+  );
   return ready;
 }

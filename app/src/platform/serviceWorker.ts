@@ -7,7 +7,9 @@
 export function registerServiceWorker(): void {
   const container = globalThis.navigator?.serviceWorker;
   if (!container || !globalThis.isSecureContext) return;
-  const register = () => { container.register('./sw.js', { scope: './' }).catch(() => undefined); };
+  const register = () => {
+    container.register('./sw.js', { scope: './' }).catch(() => undefined);
+  };
   if (document.readyState === 'complete') setTimeout(register, 0);
   else globalThis.addEventListener('load', register, { once: true });
 }

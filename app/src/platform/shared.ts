@@ -4,8 +4,14 @@ import { createFetchHttp } from './http/fetch.ts';
 
 /** Links with a scheme outside the allowed list are not followed, wherever they come from. */
 export function allowedOnly(browser: BrowserAdapter): BrowserAdapter {
-  const guard = (open: (url: string) => void) => (url: string) => { if (isAllowedLink(url)) open(url); };
-  return { openInApp: guard(browser.openInApp), openSystem: guard(browser.openSystem), handOff: guard(browser.handOff) };
+  const guard = (open: (url: string) => void) => (url: string) => {
+    if (isAllowedLink(url)) open(url);
+  };
+  return {
+    openInApp: guard(browser.openInApp),
+    openSystem: guard(browser.openSystem),
+    handOff: guard(browser.handOff),
+  };
 }
 
 export function reportFault(fault: unknown): void {
@@ -17,4 +23,3 @@ export async function loadPackaged(url: string): Promise<{ status: number; data:
   if (result.status < 200 || result.status > 299) throw result;
   return result;
 }
-

@@ -16,16 +16,34 @@ export function createPolicyService() {
   });
   return {
     state,
-    get policySymbol(): string { return state.policySymbol; },
-    set policySymbol(v: string) { state.policySymbol = v; },
-    get policyModule(): string { return state.policyModule; },
-    set policyModule(v: string) { state.policyModule = v; },
-    get policyNumber(): string { return state.policyNumber; },
-    set policyNumber(v: string) { state.policyNumber = v; },
+    get policySymbol(): string {
+      return state.policySymbol;
+    },
+    set policySymbol(v: string) {
+      state.policySymbol = v;
+    },
+    get policyModule(): string {
+      return state.policyModule;
+    },
+    set policyModule(v: string) {
+      state.policyModule = v;
+    },
+    get policyNumber(): string {
+      return state.policyNumber;
+    },
+    set policyNumber(v: string) {
+      state.policyNumber = v;
+    },
     /** The policy chosen; null while nothing is. */
-    get selectedPolicy(): PolicyRecord | null { return state.selectedPolicy; },
-    set selectedPolicy(v: PolicyRecord | null) { state.selectedPolicy = v; },
-    hasSelection(): boolean { return state.selectedPolicy !== null; },
+    get selectedPolicy(): PolicyRecord | null {
+      return state.selectedPolicy;
+    },
+    set selectedPolicy(v: PolicyRecord | null) {
+      state.selectedPolicy = v;
+    },
+    hasSelection(): boolean {
+      return state.selectedPolicy !== null;
+    },
 
     /** The list's tap: the three texts and the record together. */
     select(policy: PolicyRecord): void {
@@ -34,7 +52,6 @@ export function createPolicyService() {
       state.policyModule = policy.policyModule;
       state.selectedPolicy = policy;
     },
-
   };
 }
 

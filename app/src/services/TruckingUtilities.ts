@@ -14,14 +14,21 @@ export interface ConfirmOptions {
  * The dialogs and the connectivity test. Dialog calls return at once;
  * the returned promise settles when the dialog closes (tests await it; screens need not).
  */
-export function createTruckingUtilities(settings: Pick<Settings, 'isWebDebug'>, dialogs: DialogsAdapter, network: NetworkAdapter) {
+export function createTruckingUtilities(
+  settings: Pick<Settings, 'isWebDebug'>,
+  dialogs: DialogsAdapter,
+  network: NetworkAdapter,
+) {
   /** Resolves true for the positive choice. Under the browser test switch only the message shows and nothing follows. */
   const ask = (options: ConfirmOptions): Promise<boolean> => {
     if (settings.isWebDebug) {
       dialogs.plainAlert(options.message);
       return new Promise<never>(() => undefined);
     }
-    return dialogs.confirm(options).then((button) => button === 1, () => false);
+    return dialogs.confirm(options).then(
+      (button) => button === 1,
+      () => false,
+    );
   };
   return {
     /** The one-button dialog; resolves when it closes. */

@@ -25,14 +25,22 @@ export interface ActionBarDeps {
 
 export function createActionBar(deps: ActionBarDeps) {
   const state = reactive<ActionBarState>({
-    title: '', backVisible: false, backRoute: null, menuVisible: false, pageAction: '',
-    sideMenuOpen: false, dropdownOpen: false, menusOffered: true,
+    title: '',
+    backVisible: false,
+    backRoute: null,
+    menuVisible: false,
+    pageAction: '',
+    sideMenuOpen: false,
+    dropdownOpen: false,
+    menusOffered: true,
   });
   let menuHandler: (() => void) | null = null;
   return {
     state,
     /** The title may hold character entities; they are resolved, never rendered as markup. */
-    setTitle(title: string): void { state.title = decodeEntities(title); },
+    setTitle(title: string): void {
+      state.title = decodeEntities(title);
+    },
     showMenuIcon(handler?: () => void): void {
       state.pageAction = '';
       state.menuVisible = true;
@@ -46,7 +54,9 @@ export function createActionBar(deps: ActionBarDeps) {
       state.backVisible = false;
       state.menuVisible = false;
     },
-    GetVersion(): string { return deps.versionNum; },
+    GetVersion(): string {
+      return deps.versionNum;
+    },
     tapBack(): void {
       if (deps.handleBack?.()) return;
       if (state.backRoute === null) return;

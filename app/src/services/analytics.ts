@@ -4,12 +4,20 @@ import type { AnalyticsAdapter, AppEventLogger, Tracker, TrackerConfig } from '.
  * Usage analytics: fire-and-forget. Until the ready signal, and on platforms
  * without a tracker, every hit is dropped silently.
  */
-export function createAnalytics(adapter: AnalyticsAdapter, trackerId: string, config: TrackerConfig = { collectURL: '', appVersion: '' }) {
+export function createAnalytics(
+  adapter: AnalyticsAdapter,
+  trackerId: string,
+  config: TrackerConfig = { collectURL: '', appVersion: '' },
+) {
   let tracker: Tracker | null = null;
   let logger: AppEventLogger | null = null;
   let started = false;
   const quietly = (hit: () => void) => {
-    try { hit(); } catch { /* analytics never disturbs the user */ }
+    try {
+      hit();
+    } catch {
+      /* analytics never disturbs the user */
+    }
   };
   return {
     /** Registered with the ready hook; runs once. */
@@ -21,7 +29,9 @@ export function createAnalytics(adapter: AnalyticsAdapter, trackerId: string, co
       const t = tracker;
       if (t) quietly(() => t.startTrackerWithId(trackerId));
     },
-    get hasTracker(): boolean { return tracker !== null; },
+    get hasTracker(): boolean {
+      return tracker !== null;
+    },
     view(name: string): void {
       const t = tracker;
       if (t) quietly(() => t.trackView(name));

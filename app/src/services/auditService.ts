@@ -2,9 +2,20 @@ import { catalogue } from '@corvane/contract/catalogue';
 import type { RequestClient, Reply } from './request.ts';
 
 export type AuditEventType =
-  | 'Login' | 'MakePayment' | 'SubmitClaim' | 'AddPolicy' | 'ViewDocument' | 'ViewAgent'
-  | 'SearchTalmo' | 'ViewTalmoMapResults' | 'SearchHaulwise' | 'ViewHaulwiseMap'
-  | 'CreateUser' | 'CreateUser-Failure' | 'Register' | 'Register-Failure';
+  | 'Login'
+  | 'MakePayment'
+  | 'SubmitClaim'
+  | 'AddPolicy'
+  | 'ViewDocument'
+  | 'ViewAgent'
+  | 'SearchTalmo'
+  | 'ViewTalmoMapResults'
+  | 'SearchHaulwise'
+  | 'ViewHaulwiseMap'
+  | 'CreateUser'
+  | 'CreateUser-Failure'
+  | 'Register'
+  | 'Register-Failure';
 
 /** The audit event data: the name followed by "_Android", on every platform. */
 export function auditEventData(name: string, failureMessage?: string): string {

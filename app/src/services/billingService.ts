@@ -19,9 +19,13 @@ export const billingRequests = {
   }),
   /** The ZIP code belongs to the operation's inputs, but the service asks for the account number only. */
   getPaymentMethods: (accountNumber: string, _zipCode?: string) => ({
-    endpoint: catalogue.getPaymentMethods, input: { query: { accountNumber } },
+    endpoint: catalogue.getPaymentMethods,
+    input: { query: { accountNumber } },
   }),
-  registerUserToBluefin: (billPayUser: BluefinUser) => ({ endpoint: catalogue.registerUserWithBluefin, input: { body: billPayUser } }),
+  registerUserToBluefin: (billPayUser: BluefinUser) => ({
+    endpoint: catalogue.registerUserWithBluefin,
+    input: { body: billPayUser },
+  }),
 };
 
 export function createBillingService(deps: { client: Pick<RequestClient, 'send'> }) {
@@ -34,12 +38,22 @@ export function createBillingService(deps: { client: Pick<RequestClient, 'send'>
   const { send } = deps.client;
   return {
     state,
-    get billingList(): BillingAccountRecord[] { return state.billingList; },
-    set billingList(list: BillingAccountRecord[]) { state.billingList = list; },
+    get billingList(): BillingAccountRecord[] {
+      return state.billingList;
+    },
+    set billingList(list: BillingAccountRecord[]) {
+      state.billingList = list;
+    },
     /** The account chosen; null while nothing is. */
-    get selectedBillingAccount(): BillingAccountRecord | null { return state.selectedBillingAccount; },
-    set selectedBillingAccount(account: BillingAccountRecord | null) { state.selectedBillingAccount = account; },
-    hasSelection(): boolean { return state.selectedBillingAccount !== null; },
+    get selectedBillingAccount(): BillingAccountRecord | null {
+      return state.selectedBillingAccount;
+    },
+    set selectedBillingAccount(account: BillingAccountRecord | null) {
+      state.selectedBillingAccount = account;
+    },
+    hasSelection(): boolean {
+      return state.selectedBillingAccount !== null;
+    },
 
     getBillingList(username: string): Promise<Reply> {
       const r = billingRequests.getBillingList(username);
@@ -64,4 +78,3 @@ export type BillingService = ReturnType<typeof createBillingService>;
 
 /** The run's one billingService, made when its screens first ask (its code loads with them). */
 export const billingService = (s: CoreServices) => createBillingService({ client: s.client });
-

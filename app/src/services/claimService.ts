@@ -18,11 +18,19 @@ export function createClaimService(deps: ClaimServiceDeps) {
   });
   return {
     state,
-    get claimsList(): ClaimRecord[] { return state.claimsList; },
-    set claimsList(list: ClaimRecord[]) { state.claimsList = list; },
+    get claimsList(): ClaimRecord[] {
+      return state.claimsList;
+    },
+    set claimsList(list: ClaimRecord[]) {
+      state.claimsList = list;
+    },
     /** The claim tapped on the list; null while none is. */
-    get selectedClaim(): ClaimRecord | null { return state.selectedClaim; },
-    set selectedClaim(claim: ClaimRecord | null) { state.selectedClaim = claim; },
+    get selectedClaim(): ClaimRecord | null {
+      return state.selectedClaim;
+    },
+    set selectedClaim(claim: ClaimRecord | null) {
+      state.selectedClaim = claim;
+    },
     loadStateList: deps.loadStateList,
   };
 }
@@ -30,4 +38,5 @@ export function createClaimService(deps: ClaimServiceDeps) {
 export type ClaimService = ReturnType<typeof createClaimService>;
 
 /** Made on first use (`s.use(claimService)`): only the claim screens hold claims. */
-export const claimService = ({ platform }: ServiceRoot): ClaimService => createClaimService({ loadStateList: createStateListLoader(platform) });
+export const claimService = ({ platform }: ServiceRoot): ClaimService =>
+  createClaimService({ loadStateList: createStateListLoader(platform) });

@@ -60,13 +60,20 @@ export function createCsaLookupService(deps: { runner: Runner; stateList: () => 
      * and the lists whole; a failed request leaves both as they were.
      */
     async loadCSAData(licenceNumber: string, stateCode: string): Promise<CsaLookup> {
-      const outcome = await deps.runner.run(catalogue.getCSADriverScore, { query: { driverCode: `${licenceNumber}${stateCode}` } }, {
-        decode: whole(isScorecardReply), veil: false, connection: false,
-      });
+      const outcome = await deps.runner.run(
+        catalogue.getCSADriverScore,
+        { query: { driverCode: `${licenceNumber}${stateCode}` } },
+        {
+          decode: whole(isScorecardReply),
+          veil: false,
+          connection: false,
+        },
+      );
       let results: ScorecardRecord | [];
       if (outcome.kind === 'ok') results = outcome.value;
       // A refusal is still a reply: whatever `results` it carries decides.
-      else if (outcome.kind === 'refused') results = isScorecardReply(outcome.envelope.results) ? outcome.envelope.results : [];
+      else if (outcome.kind === 'refused')
+        results = isScorecardReply(outcome.envelope.results) ? outcome.envelope.results : [];
       else if (outcome.kind === 'failed') return { kind: 'failed', status: outcome.status, body: outcome.body };
       else return { kind: 'failed', status: 0, body: null };
 
@@ -123,5 +130,5 @@ export function createCsaLookupService(deps: { runner: Runner; stateList: () => 
 export type CsaLookupService = ReturnType<typeof createCsaLookupService>;
 
 /** The run's one csaLookupService, made when its screens first ask (its code loads with them). */
-export const csaLookupService = (s: ServiceRoot) => createCsaLookupService({ runner: s.runner, stateList: createStateList(s.platform) });
-
+export const csaLookupService = (s: ServiceRoot) =>
+  createCsaLookupService({ runner: s.runner, stateList: createStateList(s.platform) });

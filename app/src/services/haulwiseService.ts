@@ -46,14 +46,20 @@ export function createHaulwiseService({ runner, storage, hasStorage, stateList }
     setSelectedShop: results.setSelected,
     /** Empties the list and the selection; the stored index stays. */
     clearShops: results.clear,
-    get paging() { return { pageSize: results.live.pageSize, distanceLimit: results.live.distanceLimit }; },
+    get paging() {
+      return { pageSize: results.live.pageSize, distanceLimit: results.live.distanceLimit };
+    },
 
     /** The next page around a point, appended unchanged to the list held; resolves with the whole list. */
     async nearestShops(lat: number, lng: number): Promise<Outcome<ShopRecord[]>> {
       const { held, offset, maxResults, distanceLimit } = results.nextPage();
-      const outcome = await runner.run(catalogue.getNearestHaulwiseShops, {
-        query: { lat, lng, distanceLimit, offset, maxResults },
-      }, { decode: first(getNearestHaulwiseShopsResults), veil: false, connection: false });
+      const outcome = await runner.run(
+        catalogue.getNearestHaulwiseShops,
+        {
+          query: { lat, lng, distanceLimit, offset, maxResults },
+        },
+        { decode: first(getNearestHaulwiseShopsResults), veil: false, connection: false },
+      );
       if (outcome.kind !== 'ok') return outcome;
       return withValue(outcome, results.accept(lat, lng, held, outcome.value));
     },
@@ -67,7 +73,10 @@ export function createHaulwiseService({ runner, storage, hasStorage, stateList }
 export type HaulwiseService = ReturnType<typeof createHaulwiseService>;
 
 /** The run's one haulwiseService, made when its screens first ask (its code loads with them). */
-export const haulwiseService = (s: ServiceRoot) => createHaulwiseService({
-  runner: s.runner, storage: s.platform.storage, hasStorage: () => s.startup.values.hasStorage, stateList: createStateList(s.platform),
-});
-
+export const haulwiseService = (s: ServiceRoot) =>
+  createHaulwiseService({
+    runner: s.runner,
+    storage: s.platform.storage,
+    hasStorage: () => s.startup.values.hasStorage,
+    stateList: createStateList(s.platform),
+  });

@@ -33,7 +33,10 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
   const client = createRequestClient(settings.baseURL, platform.http);
   const TruckingUtilities = createTruckingUtilities(settings, platform.dialogs, platform.network);
   const loadingScreen = createLoadingScreen();
-  const analytics = createAnalytics(platform.analytics, settings.ga_trackerId, { collectURL: settings.analyticsURL, appVersion: settings.version_num });
+  const analytics = createAnalytics(platform.analytics, settings.ga_trackerId, {
+    collectURL: settings.analyticsURL,
+    appVersion: settings.version_num,
+  });
   startup.onReady(() => analytics.setUpTracker());
   const actionBar = createActionBar({
     versionNum: settings.version_num,
@@ -46,7 +49,13 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
   const reportFault = (fault: unknown): void => platform.reportFault(fault);
   const runner = createRunner({ client, utils: TruckingUtilities, loading: loadingScreen, analytics, reportFault });
   const loginService = createLoginService({
-    storage: platform.storage, loadingScreen, analytics, auditService, navigator, TruckingUtilities, runner,
+    storage: platform.storage,
+    loadingScreen,
+    analytics,
+    auditService,
+    navigator,
+    TruckingUtilities,
+    runner,
     endSession() {
       // The request takes the token when it is handed over, before it is forgotten.
       const ending = client.send(catalogue.signOut);
@@ -71,7 +80,11 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
     reportFault,
     loginService,
     billPay: createBillPay({
-      loginService, auditService, browser: platform.browser, portalBaseURL: settings.oneIncPortalBaseURL, runner,
+      loginService,
+      auditService,
+      browser: platform.browser,
+      portalBaseURL: settings.oneIncPortalBaseURL,
+      runner,
     }),
     registrationService: createRegistrationService({ storage: platform.storage }),
     phone: createPhone(platform),

@@ -5,8 +5,12 @@ export function createLoadingScreen() {
   const state = reactive({ visible: true });
   return {
     state,
-    show(): void { state.visible = true; },
-    hide(): void { state.visible = false; },
+    show(): void {
+      state.visible = true;
+    },
+    hide(): void {
+      state.visible = false;
+    },
   };
 }
 

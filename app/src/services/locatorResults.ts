@@ -36,7 +36,8 @@ export function createLocatorResults<R extends object>(kept: KeptValues, keys: R
     getLng: (): number => kept.getLiveOrCachedValue(live.lng, keys.lng, isNumber) ?? Number.NaN,
     getList,
     /** The stored index while the live one is unset. */
-    getSelectedIndex: (): number => kept.getLiveOrCachedValue(live.selectedIndex, keys.selectedIndex, isNumber) ?? Number.NaN,
+    getSelectedIndex: (): number =>
+      kept.getLiveOrCachedValue(live.selectedIndex, keys.selectedIndex, isNumber) ?? Number.NaN,
     setSearchDistance(distance: unknown): void {
       live.distanceLimit = isFiniteNumber(distance) ? Math.ceil(distance) : FALLBACK_DISTANCE_LIMIT;
     },
@@ -101,7 +102,10 @@ export interface LocatorOps<R> {
   nearest(latitude: number, longitude: number): Promise<Outcome<R[]>>;
 }
 
-export function locatorOps<R extends object>(results: LocatorResults<R>, nearest: LocatorOps<R>['nearest']): LocatorOps<R> {
+export function locatorOps<R extends object>(
+  results: LocatorResults<R>,
+  nearest: LocatorOps<R>['nearest'],
+): LocatorOps<R> {
   return {
     listPages: results.listPages,
     mapPages: results.mapPages,

@@ -52,7 +52,11 @@ export function createLoginService(deps: LoginServiceDeps) {
     state.signedIn = value;
     if (!changed) return;
     for (const l of [...listeners]) {
-      try { l(value); } catch { /* one listener must not stop the others */ }
+      try {
+        l(value);
+      } catch {
+        /* one listener must not stop the others */
+      }
     }
   };
 
@@ -66,15 +70,21 @@ export function createLoginService(deps: LoginServiceDeps) {
     try {
       const result = completion?.(true);
       if (result instanceof Promise) result.catch(() => undefined);
-    } catch { /* the screen's own fault must not cost the audit event */ }
+    } catch {
+      /* the screen's own fault must not cost the audit event */
+    }
     const name = typeof user.username === 'string' ? user.username : typedName;
     void deps.auditService.doAudit('Login', auditEventData(name));
   };
 
   const service = {
     state,
-    isLoggedIn(): boolean { return state.signedIn; },
-    getLoggedInUser(): UserRecord | null { return state.user; },
+    isLoggedIn(): boolean {
+      return state.signedIn;
+    },
+    getLoggedInUser(): UserRecord | null {
+      return state.user;
+    },
     getSavedUsername(): string | null {
       if (!deps.storage.available) return null;
       return deps.storage.get(StorageKeys.savedUsername);
@@ -85,11 +95,15 @@ export function createLoginService(deps: LoginServiceDeps) {
       pending = completion;
       state.panelVisible = true;
     },
-    hideLogin(): void { state.panelVisible = false; },
+    hideLogin(): void {
+      state.panelVisible = false;
+    },
     /** Follows the signed-in flag; returns the unsubscribe function. */
     onChange(listener: (signedIn: boolean) => void): () => void {
       listeners.add(listener);
-      return () => { listeners.delete(listener); };
+      return () => {
+        listeners.delete(listener);
+      };
     },
     async login(username: string, password: string, remember: boolean): Promise<LoginOutcome> {
       deps.loadingScreen.show();
@@ -98,9 +112,14 @@ export function createLoginService(deps: LoginServiceDeps) {
       if (remember && deps.storage.available) deps.storage.set(StorageKeys.savedUsername, username);
       let outcome: LoginOutcome = 'failed';
       const { authenticateUserResults } = await userDecoder();
-      const reply = await deps.runner.run(catalogue.authenticateUser, { query: { username, password } }, {
-        decode: first(authenticateUserResults), connection: false,
-      });
+      const reply = await deps.runner.run(
+        catalogue.authenticateUser,
+        { query: { username, password } },
+        {
+          decode: first(authenticateUserResults),
+          connection: false,
+        },
+      );
       // No answer or an error status; a 2xx body that is not the user record is a refusal.
       if (reply.kind === 'failed' && (reply.status < 200 || reply.status > 299)) {
         deps.analytics.event(EventCategory.login, 'User login-Failure', EventLabel.phone);
@@ -121,7 +140,11 @@ export function createLoginService(deps: LoginServiceDeps) {
       deps.analytics.event(EventCategory.login, 'User logout', EventLabel.phone);
       state.user = null;
       setSignedIn(false);
-      try { deps.endSession(); } catch { /* signing out here never waits on the service */ }
+      try {
+        deps.endSession();
+      } catch {
+        /* signing out here never waits on the service */
+      }
       deps.navigator.go('/');
     },
   };

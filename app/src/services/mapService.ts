@@ -18,7 +18,11 @@ export function geocoderSource(settings: Pick<Settings, 'geocoderURL' | 'baseURL
 
 export function createMapService(settings: Settings, deps: { geocoder: GeocoderAdapter; map: MapAdapter }) {
   const source = geocoderSource(settings);
-  const tiles: MapTiles = { url: settings.mapTileURL, attribution: settings.mapAttribution, key: settings.mapServiceKey };
+  const tiles: MapTiles = {
+    url: settings.mapTileURL,
+    attribution: settings.mapAttribution,
+    key: settings.mapServiceKey,
+  };
   return {
     tiles,
     /** Where the phone was found by the last search around it, for the map to mark. */
@@ -26,7 +30,9 @@ export function createMapService(settings: Settings, deps: { geocoder: GeocoderA
     /** The first result's position for a text address; only the text is sent. */
     geocode: (address: string): Promise<GeocodeAnswer> => deps.geocoder.geocode(address, source),
     /** Fetches the map's code ahead of the map screen; a failure is left to the map itself. */
-    preload(): void { void deps.map.load().catch(() => undefined); },
+    preload(): void {
+      void deps.map.load().catch(() => undefined);
+    },
     open: (element: HTMLElement, centre: Position, zoom = MAP_ZOOM): Promise<MapView> =>
       deps.map.create(element, { centre, zoom, tiles }),
   };

@@ -1,7 +1,10 @@
 // The bodies the services build for the service's JSON operations, members
 // in the order they are sent. Requests themselves go through the runner.
 import {
-  usernameWithoutEmailDomain, type AddPolicyRequest, type NewUserRecord, type SaveChallengeResponsesRequest,
+  usernameWithoutEmailDomain,
+  type AddPolicyRequest,
+  type NewUserRecord,
+  type SaveChallengeResponsesRequest,
 } from '@corvane/contract';
 
 export interface ChallengeAnswer {
@@ -26,7 +29,6 @@ export interface NewUserInput {
   insuredZip?: string;
 }
 
-
 /** Empty text counts as no value; the serialiser then leaves the member out. */
 const given = (text: string | undefined): string | undefined => (text === '' ? undefined : text);
 
@@ -47,7 +49,10 @@ export function newUserRecord(input: NewUserInput): NewUserRecord {
 }
 
 /** The first four questions, each with its answer, then the user name. */
-export function challengeResponsesBody(questions: readonly ChallengeAnswer[], username: string): SaveChallengeResponsesRequest {
+export function challengeResponsesBody(
+  questions: readonly ChallengeAnswer[],
+  username: string,
+): SaveChallengeResponsesRequest {
   return {
     responses: questions.slice(0, 4).map((q) => ({ answer: q.answer ?? '', question: q.question })),
     username,

@@ -2,14 +2,40 @@ import { reactive } from '@vue/reactivity';
 
 /** Every route of the app; anything else leads home. */
 export const ROUTES = [
-  '/home', '/talmo_search', '/talmo_results', '/talmo_map', '/talmo_detail',
-  '/csa_search', '/csa_score', '/csa_inspection',
-  '/haulwise_search', '/haulwise_results', '/haulwise_map', '/haulwise_detail',
-  '/news_headlines', '/news_story', '/localPoi', '/register', '/register2', '/account_info',
-  '/my_claims', '/claim_info', '/submit_claim',
-  '/policy_list', '/policy_menu', '/policy_documents', '/policy_myagent', '/policy_add',
-  '/billing_list', '/billing_detail', '/billing_add', '/billing_payment', '/billing_registerBluefinAccount',
-  '/forgot_password', '/forgot_password2', '/forgot_password3',
+  '/home',
+  '/talmo_search',
+  '/talmo_results',
+  '/talmo_map',
+  '/talmo_detail',
+  '/csa_search',
+  '/csa_score',
+  '/csa_inspection',
+  '/haulwise_search',
+  '/haulwise_results',
+  '/haulwise_map',
+  '/haulwise_detail',
+  '/news_headlines',
+  '/news_story',
+  '/localPoi',
+  '/register',
+  '/register2',
+  '/account_info',
+  '/my_claims',
+  '/claim_info',
+  '/submit_claim',
+  '/policy_list',
+  '/policy_menu',
+  '/policy_documents',
+  '/policy_myagent',
+  '/policy_add',
+  '/billing_list',
+  '/billing_detail',
+  '/billing_add',
+  '/billing_payment',
+  '/billing_registerBluefinAccount',
+  '/forgot_password',
+  '/forgot_password2',
+  '/forgot_password3',
 ] as const;
 
 export type RoutePath = (typeof ROUTES)[number];
@@ -92,7 +118,9 @@ export function createNavigator(apply?: (route: string) => void): Navigator {
       else nav.completed(target);
       return true;
     },
-    onChange: (l) => { listeners.push(l); },
+    onChange: (l) => {
+      listeners.push(l);
+    },
     interceptBack(handler) {
       interceptors.push(handler);
       return () => {
@@ -121,7 +149,9 @@ export function createNavigator(apply?: (route: string) => void): Navigator {
       }
       if (asking === holder) return;
       asking = holder;
-      const done = () => { if (asking === holder) asking = null; };
+      const done = () => {
+        if (asking === holder) asking = null;
+      };
       void holder.ask().then((agreed) => {
         done();
         // A released holder means the screen was left meanwhile: nothing more to do.

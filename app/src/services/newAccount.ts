@@ -18,7 +18,6 @@ export type CallOptions = Pick<RunOptions<unknown, unknown>, 'veil' | 'connectio
 /** Failure outcomes of the runner, as a page shows them. */
 export type Failure = Extract<Outcome<unknown>, { kind: 'refused' | 'failed' }>;
 
-
 /** The `message` a failure carries: the refusal's, or that of a body that came with an error status. */
 export function failureMessage(outcome: Failure): string | undefined {
   if (outcome.kind === 'refused') return outcome.message;
@@ -65,7 +64,9 @@ export function createNewAccount(deps: NewAccountDeps) {
 
   /** Sends through the runner; `after` keeps the service's part (flag, audit) before the page hears of it. */
   async function send<E extends EndpointShape, T = unknown>(
-    endpoint: E, input: InputOf<E>, options: CallOptions & Pick<RunOptions<ResultsOf<E>, T>, 'decode'>,
+    endpoint: E,
+    input: InputOf<E>,
+    options: CallOptions & Pick<RunOptions<ResultsOf<E>, T>, 'decode'>,
     after?: (outcome: Outcome<T>) => void,
   ): Promise<Outcome<T>> {
     const outcome = await runner.run(endpoint, input, options);
@@ -75,7 +76,9 @@ export function createNewAccount(deps: NewAccountDeps) {
 
   return {
     /** What page 1 recorded and page 2 was offered, in this run. */
-    get registration(): Readonly<RegistrationState> { return registration; },
+    get registration(): Readonly<RegistrationState> {
+      return registration;
+    },
 
     /**
      * The service's password rules, shown as they come: `results[0]` of any
@@ -84,7 +87,8 @@ export function createNewAccount(deps: NewAccountDeps) {
     async getPasswordPolicy(options: CallOptions = {}): Promise<string | null> {
       const outcome = await send(catalogue.getPasswordPolicy, {}, options);
       if (outcome.kind === 'offline') return null;
-      const results = outcome.kind === 'ok' ? outcome.value : outcome.kind === 'refused' ? outcome.envelope.results : undefined;
+      const results =
+        outcome.kind === 'ok' ? outcome.value : outcome.kind === 'refused' ? outcome.envelope.results : undefined;
       const text = Array.isArray(results) ? results[0] : undefined;
       return typeof text === 'string' ? text : null;
     },
@@ -93,8 +97,13 @@ export function createNewAccount(deps: NewAccountDeps) {
     createUser(input: NewUserInput, options: CallOptions = {}): Promise<Outcome<unknown>> {
       const email = input.email ?? '';
       registration = {
-        email: input.email, firstName: input.firstName, lastName: input.lastName, phoneNumber: input.phoneNumber,
-        policyNumber: input.policyNumber, insuredZip: input.insuredZip, challengeQuestions: [],
+        email: input.email,
+        firstName: input.firstName,
+        lastName: input.lastName,
+        phoneNumber: input.phoneNumber,
+        policyNumber: input.policyNumber,
+        insuredZip: input.insuredZip,
+        challengeQuestions: [],
       };
       return send(catalogue.createUser, { body: newUserRecord(input) }, options, (outcome) => {
         if (outcome.kind === 'ok') {
@@ -115,14 +124,19 @@ export function createNewAccount(deps: NewAccountDeps) {
       if (!email) return null;
       // The decoder comes with page 2, not with the first screen.
       const { getChallengesResults } = await import('./replies/getChallenges.ts');
-      return send(catalogue.getChallenges, { query: { username: email } }, { ...options, decode: first(getChallengesResults) }, (outcome) => {
-        if (outcome.kind === 'ok') {
-          registration.challengeQuestions = outcome.value;
-          void auditService.doAudit('Register', auditEventData(email));
-        } else if (outcome.kind !== 'offline') {
-          void auditService.doAudit('Register-Failure', failureAudit(email, outcome));
-        }
-      });
+      return send(
+        catalogue.getChallenges,
+        { query: { username: email } },
+        { ...options, decode: first(getChallengesResults) },
+        (outcome) => {
+          if (outcome.kind === 'ok') {
+            registration.challengeQuestions = outcome.value;
+            void auditService.doAudit('Register', auditEventData(email));
+          } else if (outcome.kind !== 'offline') {
+            void auditService.doAudit('Register-Failure', failureAudit(email, outcome));
+          }
+        },
+      );
     },
 
     /**
@@ -136,7 +150,12 @@ export function createNewAccount(deps: NewAccountDeps) {
       return send(catalogue.saveChallengeResponses, { body: challengeResponsesBody(questions, email) }, options);
     },
 
-    changePassword(username: string, currentPassword: string, newPassword: string, options: CallOptions = {}): Promise<Outcome<unknown>> {
+    changePassword(
+      username: string,
+      currentPassword: string,
+      newPassword: string,
+      options: CallOptions = {},
+    ): Promise<Outcome<unknown>> {
       return send(catalogue.changePassword, { body: { username, currentPassword, newPassword } }, options);
     },
   };

@@ -43,9 +43,14 @@ export function createNewsService(deps: { runner: Runner; sanitizer: SanitizerAd
      * (nothing is reported then).
      */
     async retrieveHeadlines(): Promise<HeadlineRecord[] | null> {
-      const outcome = await deps.runner.run(catalogue.getHeadlines, { query: { application: NEWS_APPLICATION } }, {
-        decode: (results) => firstResult(results) ?? null, connection: false,
-      });
+      const outcome = await deps.runner.run(
+        catalogue.getHeadlines,
+        { query: { application: NEWS_APPLICATION } },
+        {
+          decode: (results) => firstResult(results) ?? null,
+          connection: false,
+        },
+      );
       const reply = payloadOf(outcome);
       if (!reply) return null;
       // A payload that is no list of headlines shows as an empty list; odd rows are left out.
@@ -59,9 +64,14 @@ export function createNewsService(deps: { runner: Runner; sanitizer: SanitizerAd
 
     /** The selected story (an empty `storyid` when none was chosen); null when none came or the request failed. */
     async retrieveSelectedStory(): Promise<StoryRecord | null> {
-      const outcome = await deps.runner.run(catalogue.getArticle, { query: { storyid: state.selectedStoryId } }, {
-        decode: (results) => firstResult(results) ?? null, connection: false,
-      });
+      const outcome = await deps.runner.run(
+        catalogue.getArticle,
+        { query: { storyid: state.selectedStoryId } },
+        {
+          decode: (results) => firstResult(results) ?? null,
+          connection: false,
+        },
+      );
       const reply = payloadOf(outcome);
       if (!reply) return null;
       state.story = isStory(reply.payload) ? reply.payload : null;
@@ -77,4 +87,3 @@ export type NewsService = ReturnType<typeof createNewsService>;
 
 /** The run's one newsService, made when its screens first ask (its code loads with them). */
 export const newsService = (s: ServiceRoot) => createNewsService({ runner: s.runner, sanitizer: s.platform.sanitizer });
-

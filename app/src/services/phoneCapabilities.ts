@@ -32,7 +32,8 @@ export const phoneCapabilities = ({ platform, settings, loadingScreen }: Service
    * in-app browser); a browser gets the web map in a new tab.
    */
   openMap(link: string, shown = false): void {
-    const web = platform.pageOrigin !== null && link.startsWith('geo:') ? webMapLink(link, settings.webMapSearchURL) : null;
+    const web =
+      platform.pageOrigin !== null && link.startsWith('geo:') ? webMapLink(link, settings.webMapSearchURL) : null;
     if (web) platform.browser.openSystem(web);
     else if (shown) platform.browser.openInApp(link);
     else platform.browser.handOff(link);
@@ -42,14 +43,15 @@ export const phoneCapabilities = ({ platform, settings, loadingScreen }: Service
    * or is given up by `signal`. A permission prompt of the browser is
    * answered with the screen usable: the veil is down while it is open.
    */
-  position: (timeoutMs: number, signal?: AbortSignal): Promise<Position> => platform.position.current({
-    timeoutMs,
-    signal,
-    onPrompt: (open) => {
-      if (open) loadingScreen.hide();
-      else if (!signal?.aborted) loadingScreen.show();
-    },
-  }),
+  position: (timeoutMs: number, signal?: AbortSignal): Promise<Position> =>
+    platform.position.current({
+      timeoutMs,
+      signal,
+      onPrompt: (open) => {
+        if (open) loadingScreen.hide();
+        else if (!signal?.aborted) loadingScreen.show();
+      },
+    }),
   takePhoto: (): Promise<CameraPhoto> => platform.camera.takePhoto(),
   releasePhoto: (thumbnailUrl: string): void => platform.camera.release(thumbnailUrl),
   saveContact: (contact: NewContact): Promise<void> => platform.contacts.save(contact),

@@ -9,7 +9,7 @@ export const POI_TYPES_KEY = 'TruckingStoredPoiTypeNames';
 
 export function createPoiTypes(storage: KeyValueStorage, hasStorage: () => boolean) {
   const keeps = () => hasStorage() && storage.available;
-  const saved = (): string[] => (keeps() ? readJson(storage.get(POI_TYPES_KEY), isTextList) ?? [] : []);
+  const saved = (): string[] => (keeps() ? (readJson(storage.get(POI_TYPES_KEY), isTextList) ?? []) : []);
   return {
     saved,
     /** One more at the end (repeats included); nothing where nothing can be kept. */

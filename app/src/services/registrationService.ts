@@ -20,9 +20,13 @@ export function createRegistrationService(deps: RegistrationDeps) {
       const flag = storage.get(StorageKeys.hasRegistered);
       return flag !== null && flag !== '';
     },
-    get registerLater(): boolean { return state.registerLater; },
+    get registerLater(): boolean {
+      return state.registerLater;
+    },
     /** "Not Now": the prompt stays away for the rest of the run. */
-    deferRegistration(): void { state.registerLater = true; },
+    deferRegistration(): void {
+      state.registerLater = true;
+    },
     /** Stores the flag; without storage there is nowhere to keep it and nothing happens. */
     setRegistered(): boolean {
       if (!storage.available) return false;

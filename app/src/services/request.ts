@@ -1,6 +1,12 @@
 // The one request former: every request of the app is made here from its
 // catalogue entry, so address, query order and body form cannot drift.
-import { SERVICE_CONTEXT, type BodyOf, type EndpointShape, type QueryOf, type QueryValue } from '@corvane/contract/catalogue';
+import {
+  SERVICE_CONTEXT,
+  type BodyOf,
+  type EndpointShape,
+  type QueryOf,
+  type QueryValue,
+} from '@corvane/contract/catalogue';
 import type { HttpAdapter, HttpRequest, HttpResult } from '../platform/http/types.ts';
 
 export type { QueryValue };
@@ -34,18 +40,21 @@ export function encodePairs(keys: readonly string[], values: Readonly<Record<str
   return keys.map((k) => `${encodeURIComponent(k)}=${encodeURIComponent(queryText(values[k]))}`).join('&');
 }
 
-export function endpointAddress(baseURL: string, endpoint: EndpointShape, query: Readonly<Record<string, QueryValue>> = {}): string {
+export function endpointAddress(
+  baseURL: string,
+  endpoint: EndpointShape,
+  query: Readonly<Record<string, QueryValue>> = {},
+): string {
   const address = `${baseURL}${SERVICE_CONTEXT}${endpoint.path}`;
   return endpoint.query.length ? `${address}?${encodePairs(endpoint.query, query)}` : address;
 }
 
 /** What one request of an endpoint takes; the catalogue's types decide which members it needs. */
-export type InputOf<E> =
-  & ([keyof QueryOf<E>] extends [never] ? { query?: undefined } : { query: QueryOf<E> })
-  & ([BodyOf<E>] extends [undefined] ? { body?: undefined }
-    // A JSON body may come already serialised (a claim with photos, as a Blob).
-    : { body: BodyOf<E> | Blob })
-  & { timeoutMs?: number; timeoutFromProgress?: boolean };
+export type InputOf<E> = ([keyof QueryOf<E>] extends [never] ? { query?: undefined } : { query: QueryOf<E> }) &
+  ([BodyOf<E>] extends [undefined]
+    ? { body?: undefined }
+    : // A JSON body may come already serialised (a claim with photos, as a Blob).
+      { body: BodyOf<E> | Blob }) & { timeoutMs?: number; timeoutFromProgress?: boolean };
 
 interface UntypedInput {
   query?: Readonly<Record<string, QueryValue>>;
@@ -65,8 +74,10 @@ export function formRequest(baseURL: string, endpoint: EndpointShape, input: Unt
     case 'json': {
       const json = input.body;
       request.headers = { 'Content-Type': 'application/json' };
-      request.body = typeof json === 'string' || (typeof Blob !== 'undefined' && json instanceof Blob)
-        ? json : JSON.stringify(json ?? {});
+      request.body =
+        typeof json === 'string' || (typeof Blob !== 'undefined' && json instanceof Blob)
+          ? json
+          : JSON.stringify(json ?? {});
       break;
     }
     case 'form':
@@ -94,13 +105,18 @@ export async function sendRequest(http: HttpAdapter, request: HttpRequest): Prom
 }
 
 export interface RequestClient {
-  send<E extends EndpointShape>(endpoint: E, ...input: Partial<InputOf<E>> extends InputOf<E> ? [InputOf<E>?] : [InputOf<E>]): Promise<Reply>;
+  send<E extends EndpointShape>(
+    endpoint: E,
+    ...input: Partial<InputOf<E>> extends InputOf<E> ? [InputOf<E>?] : [InputOf<E>]
+  ): Promise<Reply>;
   address<E extends EndpointShape>(endpoint: E, query?: QueryOf<E>): string;
 }
 
 export function createRequestClient(baseURL: string, http: HttpAdapter): RequestClient {
   return {
-    send: (endpoint, ...[input]) => sendRequest(http, formRequest(baseURL, endpoint, input as UntypedInput | undefined)),
-    address: (endpoint, query) => endpointAddress(baseURL, endpoint, query as Readonly<Record<string, QueryValue>> | undefined),
+    send: (endpoint, ...[input]) =>
+      sendRequest(http, formRequest(baseURL, endpoint, input as UntypedInput | undefined)),
+    address: (endpoint, query) =>
+      endpointAddress(baseURL, endpoint, query as Readonly<Record<string, QueryValue>> | undefined),
   };
 }

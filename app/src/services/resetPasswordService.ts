@@ -17,7 +17,8 @@ const failure = (text: string): ResetResult<never> => ({ ok: false, text });
 
 /** `results[0]` of any reply, whatever its status; undefined when the request failed. */
 function firstOfReply(outcome: Outcome<unknown>): { value: unknown } | undefined {
-  const results = outcome.kind === 'ok' ? outcome.value : outcome.kind === 'refused' ? outcome.envelope.results : undefined;
+  const results =
+    outcome.kind === 'ok' ? outcome.value : outcome.kind === 'refused' ? outcome.envelope.results : undefined;
   if (outcome.kind === 'failed' || outcome.kind === 'offline') return undefined;
   return { value: Array.isArray(results) ? results[0] : undefined };
 }
@@ -27,16 +28,25 @@ export function createResetPasswordService(runner: Runner) {
   let asked: ChallengeQuestionRecord[] = [];
 
   /** Every request of the reset: no connectivity test or veil of its own (the screen owns both). */
-  async function send<E extends EndpointShape>(endpoint: E, input: InputOf<E>, options: CallOptions): Promise<Outcome<unknown>> {
+  async function send<E extends EndpointShape>(
+    endpoint: E,
+    input: InputOf<E>,
+    options: CallOptions,
+  ): Promise<Outcome<unknown>> {
     return runner.run(endpoint, input, { veil: false, connection: false, ...options });
   }
 
   return {
     /** The address kept by the last "Next" of screen 1. */
-    get email(): string { return email; },
+    get email(): string {
+      return email;
+    },
 
     /** Does the address have answers, and if so which questions are asked now. */
-    async getUsersChallenges(address: string, options: CallOptions = {}): Promise<ResetResult<ChallengeQuestionRecord[]>> {
+    async getUsersChallenges(
+      address: string,
+      options: CallOptions = {},
+    ): Promise<ResetResult<ChallengeQuestionRecord[]>> {
       email = address;
       const has = await send(catalogue.userHasResponses, { query: { username: address } }, options);
       if (firstOfReply(has)?.value !== true) return failure(ServiceErrorMessage);
@@ -50,11 +60,17 @@ export function createResetPasswordService(runner: Runner) {
     },
 
     /** The questions asked, for screen 2; no request. */
-    getChallengeQuestions(): ChallengeQuestionRecord[] { return asked; },
+    getChallengeQuestions(): ChallengeQuestionRecord[] {
+      return asked;
+    },
 
     /** Sends the questions back whole, each with its `answer`. */
     async validateResponses(questions: ChallengeQuestionRecord[], options: CallOptions = {}): Promise<ResetResult> {
-      const outcome = await send(catalogue.validateChallengeResponses, { body: { responses: questions, username: email } }, options);
+      const outcome = await send(
+        catalogue.validateChallengeResponses,
+        { body: { responses: questions, username: email } },
+        options,
+      );
       const reply = firstOfReply(outcome);
       if (!reply) return failure(ServiceErrorMessage);
       if (reply.value === true) return { ok: true, value: true };
@@ -82,4 +98,3 @@ export type ResetPasswordService = ReturnType<typeof createResetPasswordService>
 
 /** The run's one resetPasswordService, made when its screens first ask (its code loads with them). */
 export const resetPasswordService = (s: CoreServices) => createResetPasswordService(s.runner);
-

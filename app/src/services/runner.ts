@@ -36,10 +36,15 @@ export interface Decoder<R, T> {
 }
 
 /** `results[0]`, the whole `results` checked by the contract's decoder. */
-export const first = <R extends readonly unknown[]>(check: Check<R>): Decoder<R, R[0]> =>
-  (results) => (check(results) ? results[0] : undefined);
+export const first =
+  <R extends readonly unknown[]>(check: Check<R>): Decoder<R, R[0]> =>
+  (results) =>
+    check(results) ? results[0] : undefined;
 /** `results` itself, checked by the contract's decoder. */
-export const whole = <R>(check: Check<R>): Decoder<R, R> => (results) => (check(results) ? results : undefined);
+export const whole =
+  <R>(check: Check<R>): Decoder<R, R> =>
+  (results) =>
+    check(results) ? results : undefined;
 /** Any `results` at all (the reply's status is all that matters). */
 export const anything: Decoder<never, unknown> = (results) => results ?? null;
 
@@ -97,7 +102,9 @@ export function createRunner(deps: {
       reportFault(fault);
       value = undefined;
     }
-    return value === undefined ? { kind: 'failed', status: reply.status, body: reply.data } : { kind: 'ok', value, envelope };
+    return value === undefined
+      ? { kind: 'failed', status: reply.status, body: reply.data }
+      : { kind: 'ok', value, envelope };
   }
 
   return {
@@ -121,7 +128,11 @@ export function createRunner(deps: {
      * value of "OK" is what `decode` reads out of `results` (without one, the
      * whole `results`).
      */
-    async run<E extends EndpointShape, T = unknown>(endpoint: E, input: InputOf<E>, options: RunOptions<ResultsOf<E>, T> = {}): Promise<Outcome<T>> {
+    async run<E extends EndpointShape, T = unknown>(
+      endpoint: E,
+      input: InputOf<E>,
+      options: RunOptions<ResultsOf<E>, T> = {},
+    ): Promise<Outcome<T>> {
       if ((options.connection ?? true) && !connected()) return { kind: 'offline' };
       const veil = options.veil ?? true;
       if (veil) loading.show();

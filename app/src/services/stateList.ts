@@ -9,23 +9,35 @@ export interface UsState {
 }
 
 function isStateList(value: unknown): value is UsState[] {
-  return Array.isArray(value) && value.every((s) =>
-    typeof s === 'object' && s !== null && typeof (s as UsState).name === 'string' && typeof (s as UsState).code === 'string');
+  return (
+    Array.isArray(value) &&
+    value.every(
+      (s) =>
+        typeof s === 'object' &&
+        s !== null &&
+        typeof (s as UsState).name === 'string' &&
+        typeof (s as UsState).code === 'string',
+    )
+  );
 }
 
 export const STATE_LIST_URL: string = stateListUrl;
 
 /** Reads the packaged state list anew on each call: the list, or null when it cannot be read. */
 export function createStateList(platform: Pick<Platform, 'loadPackaged'>) {
-  return (): Promise<UsState[] | null> => platform.loadPackaged(STATE_LIST_URL).then(
-    (result) => (isStateList(result.data) ? result.data : null),
-    () => null,
-  );
+  return (): Promise<UsState[] | null> =>
+    platform.loadPackaged(STATE_LIST_URL).then(
+      (result) => (isStateList(result.data) ? result.data : null),
+      () => null,
+    );
 }
 
 /** The callback form, for callers that take the list or the failure separately. */
 export function createStateListLoader(platform: Pick<Platform, 'loadPackaged'>) {
-  return function loadStateList(success: (states: UsState[]) => void, error: (data: unknown, status: number) => void): void {
+  return function loadStateList(
+    success: (states: UsState[]) => void,
+    error: (data: unknown, status: number) => void,
+  ): void {
     platform.loadPackaged(STATE_LIST_URL).then(
       (result) => {
         if (isStateList(result.data)) success(result.data);

@@ -62,7 +62,8 @@ export function createTalmoFindNearest({ runner, storage, hasStorage, stateList 
     getProviderSpecialty: () => kept.getLiveOrCachedValue(live.specialty, TalmoKeys.specialty, isText) ?? null,
     getProviderList: results.getList,
     getProviderTypeList: () => kept.getLiveOrCachedValue(live.types, TalmoKeys.types, isTextList) ?? [],
-    getProviderSpecialtyList: () => kept.getLiveOrCachedValue(live.specialtyList, TalmoKeys.specialtyList, isTextList) ?? [],
+    getProviderSpecialtyList: () =>
+      kept.getLiveOrCachedValue(live.specialtyList, TalmoKeys.specialtyList, isTextList) ?? [],
     getLocationDetails: () => kept.getLiveOrCachedValue(live.details, TalmoKeys.details, isDetailList) ?? [],
     /**
      * The record at the selected index of the live list. After a restart the
@@ -77,10 +78,16 @@ export function createTalmoFindNearest({ runner, storage, hasStorage, stateList 
     setSelectedProvider: results.setSelected,
     clearProviders: results.clear,
     /** The current page size and distance limit of the next nearest request. */
-    get paging() { return { pageSize: results.live.pageSize, distanceLimit: results.live.distanceLimit }; },
+    get paging() {
+      return { pageSize: results.live.pageSize, distanceLimit: results.live.distanceLimit };
+    },
 
     async loadProviderTypes(): Promise<Outcome<string[]>> {
-      const outcome = await runner.run(catalogue.getTalmoProviderTypes, {}, { decode: first(getTalmoProviderTypesResults), ...quiet });
+      const outcome = await runner.run(
+        catalogue.getTalmoProviderTypes,
+        {},
+        { decode: first(getTalmoProviderTypesResults), ...quiet },
+      );
       if (outcome.kind === 'ok') {
         live.types = outcome.value;
         kept.store(TalmoKeys.types, live.types);
@@ -89,7 +96,11 @@ export function createTalmoFindNearest({ runner, storage, hasStorage, stateList 
     },
 
     async retrieveProviderSpecialtyList(providerType: string): Promise<Outcome<string[]>> {
-      const outcome = await runner.run(catalogue.getTalmoSpecialties, { query: { providerType } }, { decode: first(getTalmoSpecialtiesResults), ...quiet });
+      const outcome = await runner.run(
+        catalogue.getTalmoSpecialties,
+        { query: { providerType } },
+        { decode: first(getTalmoSpecialtiesResults), ...quiet },
+      );
       if (outcome.kind === 'ok') {
         live.specialtyList = outcome.value;
         kept.store(TalmoKeys.specialtyList, live.specialtyList);
@@ -98,25 +109,51 @@ export function createTalmoFindNearest({ runner, storage, hasStorage, stateList 
     },
 
     /** The next page around a point, appended to the list held; resolves with the whole list. */
-    async nearestProviders(lat: number, lng: number, providerType: string | null, specialty: string | null): Promise<Outcome<ProviderLocationRecord[]>> {
+    async nearestProviders(
+      lat: number,
+      lng: number,
+      providerType: string | null,
+      specialty: string | null,
+    ): Promise<Outcome<ProviderLocationRecord[]>> {
       const { held, offset, maxResults, distanceLimit } = results.nextPage();
-      const outcome = await runner.run(catalogue.getNearestTalmoProviders, {
-        query: { lat, lng, providerType: providerType ?? '', specialty: specialty ?? '', distanceLimit, offset, maxResults },
-      }, { decode: first(getNearestTalmoProvidersResults), ...quiet });
+      const outcome = await runner.run(
+        catalogue.getNearestTalmoProviders,
+        {
+          query: {
+            lat,
+            lng,
+            providerType: providerType ?? '',
+            specialty: specialty ?? '',
+            distanceLimit,
+            offset,
+            maxResults,
+          },
+        },
+        { decode: first(getNearestTalmoProvidersResults), ...quiet },
+      );
       if (outcome.kind !== 'ok') return outcome;
       live.providerType = providerType;
       live.specialty = specialty;
       kept.store(TalmoKeys.providerType, providerType);
       kept.store(TalmoKeys.specialty, specialty);
-      const page = outcome.value.map((place) => (place.facilityName === ''
-        ? { ...place, facilityName: multipleAtLocation(providerType ?? '') } : place));
+      const page = outcome.value.map((place) =>
+        place.facilityName === '' ? { ...place, facilityName: multipleAtLocation(providerType ?? '') } : place,
+      );
       return withValue(outcome, results.accept(lat, lng, held, page));
     },
 
-    async retrieveProvidersAtLocation(locationId: string, providerType: string | null, specialty: string | null): Promise<Outcome<ProviderDetailRecord[]>> {
-      const outcome = await runner.run(catalogue.getTalmoLocationDetails, {
-        query: { locationId: String(locationId ?? ''), providerType: providerType ?? '', specialty: specialty ?? '' },
-      }, { decode: first(getTalmoLocationDetailsResults), ...quiet });
+    async retrieveProvidersAtLocation(
+      locationId: string,
+      providerType: string | null,
+      specialty: string | null,
+    ): Promise<Outcome<ProviderDetailRecord[]>> {
+      const outcome = await runner.run(
+        catalogue.getTalmoLocationDetails,
+        {
+          query: { locationId: String(locationId ?? ''), providerType: providerType ?? '', specialty: specialty ?? '' },
+        },
+        { decode: first(getTalmoLocationDetailsResults), ...quiet },
+      );
       if (outcome.kind === 'ok') {
         live.details = outcome.value;
         kept.store(TalmoKeys.details, live.details);
@@ -127,14 +164,19 @@ export function createTalmoFindNearest({ runner, storage, hasStorage, stateList 
     loadStateList: stateList,
   };
   /** The same operations as the shop locator's, for the screens both share. */
-  const locator = locatorOps(results, (lat, lng) => service.nearestProviders(lat, lng, service.getProviderType(), service.getProviderSpecialty()));
+  const locator = locatorOps(results, (lat, lng) =>
+    service.nearestProviders(lat, lng, service.getProviderType(), service.getProviderSpecialty()),
+  );
   return Object.assign(service, { locator });
 }
 
 export type TalmoFindNearest = ReturnType<typeof createTalmoFindNearest>;
 
 /** The run's one talmoFindNearest, made when its screens first ask (its code loads with them). */
-export const talmoFindNearest = (s: ServiceRoot) => createTalmoFindNearest({
-  runner: s.runner, storage: s.platform.storage, hasStorage: () => s.startup.values.hasStorage, stateList: createStateList(s.platform),
-});
-
+export const talmoFindNearest = (s: ServiceRoot) =>
+  createTalmoFindNearest({
+    runner: s.runner,
+    storage: s.platform.storage,
+    hasStorage: () => s.startup.values.hasStorage,
+    stateList: createStateList(s.platform),
+  });

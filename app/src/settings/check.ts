@@ -9,11 +9,14 @@ export function checkProductionSettings(env: Record<string, string | undefined>)
     if (!base.endsWith('/')) problems.push(`VITE_BASE_URL must end with "/" (got "${base}")`);
   }
   const collector = env.VITE_ANALYTICS_URL;
-  if (collector && !collector.startsWith('https://')) problems.push(`VITE_ANALYTICS_URL must be an https address (got "${collector}")`);
+  if (collector && !collector.startsWith('https://'))
+    problems.push(`VITE_ANALYTICS_URL must be an https address (got "${collector}")`);
   const portal = env.VITE_ONEINC_PORTAL_BASE_URL;
   if (portal && !portal.endsWith('/')) problems.push(`VITE_ONEINC_PORTAL_BASE_URL must end with "/" (got "${portal}")`);
   if (problems.length) {
-    throw new Error(`Production build refused:\n  - ${problems.join('\n  - ')}\nSet them in the environment or in app/.env.production.local.`);
+    throw new Error(
+      `Production build refused:\n  - ${problems.join('\n  - ')}\nSet them in the environment or in app/.env.production.local.`,
+    );
   }
 }
 

@@ -71,7 +71,8 @@ export function settingsFor(environment: Environment, env: Env, pageOrigin: stri
   switch (environment) {
     case 'production':
       return {
-        ...shared, ...common,
+        ...shared,
+        ...common,
         baseURL: pick('VITE_BASE_URL', ''),
         geocoderURL: pick('VITE_GEOCODER_URL', PUBLIC_GEOCODER),
         oneIncPortalBaseURL: pick('VITE_ONEINC_PORTAL_BASE_URL', 'https://portal.oneinc.example/'),
@@ -81,7 +82,8 @@ export function settingsFor(environment: Environment, env: Env, pageOrigin: stri
       };
     case 'certification':
       return {
-        ...shared, ...common,
+        ...shared,
+        ...common,
         baseURL: pick('VITE_BASE_URL', 'https://cert.mobile.corvane.example/'),
         geocoderURL: pick('VITE_GEOCODER_URL', PUBLIC_GEOCODER),
         oneIncPortalBaseURL: pick('VITE_ONEINC_PORTAL_BASE_URL', STAGING_PORTAL),
@@ -92,7 +94,8 @@ export function settingsFor(environment: Environment, env: Env, pageOrigin: stri
     case 'development': {
       const baseURL = pick('VITE_BASE_URL', pageOrigin ? `${pageOrigin}/` : DEV_SERVER);
       return {
-        ...shared, ...common,
+        ...shared,
+        ...common,
         baseURL,
         geocoderURL: pick('VITE_GEOCODER_URL', ''),
         oneIncPortalBaseURL: pick('VITE_ONEINC_PORTAL_BASE_URL', `${baseURL}oneinc/`),

@@ -40,14 +40,28 @@ export const accountsFeature: Feature = {
   ],
 
   seed({ db, settings }) {
-    const addUser = db.prepare(`INSERT INTO users (username, email, first_name, last_name, phone, password_hash, created_at)
+    const addUser =
+      db.prepare(`INSERT INTO users (username, email, first_name, last_name, phone, password_hash, created_at)
                                 VALUES (?, ?, ?, ?, ?, ?, ?)`);
-    const addAnswer = db.prepare('INSERT INTO challenge_answers (user_id, challenge_id, question, answer_hash) VALUES (?, ?, ?, ?)');
+    const addAnswer = db.prepare(
+      'INSERT INTO challenge_answers (user_id, challenge_id, question, answer_hash) VALUES (?, ?, ?, ?)',
+    );
     for (const u of DEMO_USERS) {
-      const id = Number(addUser.run(u.email, u.email, u.firstName, u.lastName, u.phoneNumber,
-        hashSecretSync(settings.demoPassword), Date.UTC(2025, 0, 15)).lastInsertRowid);
+      const id = Number(
+        addUser.run(
+          u.email,
+          u.email,
+          u.firstName,
+          u.lastName,
+          u.phoneNumber,
+          hashSecretSync(settings.demoPassword),
+          Date.UTC(2025, 0, 15),
+        ).lastInsertRowid,
+      );
       if (!u.answers) continue;
-      CHALLENGE_QUESTIONS.forEach((q, i) => addAnswer.run(id, i + 1, q, hashSecretSync(normaliseAnswer(DEMO_ANSWERS[i]))));
+      CHALLENGE_QUESTIONS.forEach((q, i) =>
+        addAnswer.run(id, i + 1, q, hashSecretSync(normaliseAnswer(DEMO_ANSWERS[i]))),
+      );
     }
   },
 

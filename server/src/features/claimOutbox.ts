@@ -24,11 +24,17 @@ const DAY = 24 * HOUR;
 
 /* eslint-disable no-control-regex */
 /** One header line or table cell: breaks, tabs and control characters become a single blank. */
-const line = (v: unknown) => (v === undefined || v === null ? '' : String(v))
-  .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ').replace(/ {2,}/g, ' ').trim();
+const line = (v: unknown) =>
+  (v === undefined || v === null ? '' : String(v))
+    .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ')
+    .replace(/ {2,}/g, ' ')
+    .trim();
 /** Text as typed, over as many lines as it was typed on; control characters other than tab are shown as "\uFFFD". */
-const lines = (v: unknown) => (v === undefined || v === null ? '' : String(v))
-  .replace(/\r\n?|[\u2028\u2029]/g, '\n').replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, '\uFFFD').replace(/\s+$/, '');
+const lines = (v: unknown) =>
+  (v === undefined || v === null ? '' : String(v))
+    .replace(/\r\n?|[\u2028\u2029]/g, '\n')
+    .replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, '\uFFFD')
+    .replace(/\s+$/, '');
 /* eslint-enable no-control-regex */
 
 /** At most `max` characters as the reader sees them (an emoji or accented letter is one), "…" when cut. */
@@ -47,23 +53,47 @@ function mailText(id: number, c: ClaimRecordPart, photos: number): string {
   const severalLines = described.includes('\n');
   const rows: [string, unknown][] = [
     ['Submission', id],
-    ['Reported by', c.reportedByName], ['Phone', c.reportedByPhone], ['E-mail', c.reportedByEmail],
-    ['Policy number', c.policyNumber ?? c.policy?.policyNumber], ['Policy symbol', c.policySymbol ?? c.policy?.policySymbol],
-    ['Policy id', c.policy?.policyId], ['CDL number', c.cdlNumber], ['Motor carrier phone', c.motorCarrierPhone],
-    ['What happened', severalLines ? '(as typed, below)' : described], ['Date of loss (UTC)', c.dateOfLoss],
-    ['Street', where.address1], ['City', where.city], ['State', where.state], ['ZIP', where.zipCode],
-    ['VIN', c.vehicle?.vin], ['Make', c.vehicle?.make], ['Year', c.vehicle?.year],
-    ['Status', c.claimStatus], ['Photos attached', photos],
+    ['Reported by', c.reportedByName],
+    ['Phone', c.reportedByPhone],
+    ['E-mail', c.reportedByEmail],
+    ['Policy number', c.policyNumber ?? c.policy?.policyNumber],
+    ['Policy symbol', c.policySymbol ?? c.policy?.policySymbol],
+    ['Policy id', c.policy?.policyId],
+    ['CDL number', c.cdlNumber],
+    ['Motor carrier phone', c.motorCarrierPhone],
+    ['What happened', severalLines ? '(as typed, below)' : described],
+    ['Date of loss (UTC)', c.dateOfLoss],
+    ['Street', where.address1],
+    ['City', where.city],
+    ['State', where.state],
+    ['ZIP', where.zipCode],
+    ['VIN', c.vehicle?.vin],
+    ['Make', c.vehicle?.make],
+    ['Year', c.vehicle?.year],
+    ['Status', c.claimStatus],
+    ['Photos attached', photos],
   ];
   // A text of several lines goes below the table, line for line, so no line of it can pass for a row.
   const tail = severalLines ? ['What happened, as typed:', described, ''] : [];
-  return ['A claim was reported in the Corvane Trucking app.', '', ...rows.map(([k, v]) => `${k}: ${line(v)}`), '', ...tail].join('\n');
+  return [
+    'A claim was reported in the Corvane Trucking app.',
+    '',
+    ...rows.map(([k, v]) => `${k}: ${line(v)}`),
+    '',
+    ...tail,
+  ].join('\n');
 }
 
-interface SubmissionRow { id: number; claim_json: string; received_at: number; photo_count: number }
+interface SubmissionRow {
+  id: number;
+  claim_json: string;
+  received_at: number;
+  photo_count: number;
+}
 
 /** What `reserve` found: the same claim sent before, room for a new one, or no room left today. */
-export type Reservation = { earlier: { id: number; status: string; complete: number } } | { id: number } | { full: true };
+export type Reservation =
+  { earlier: { id: number; status: string; complete: number } } | { id: number } | { full: true };
 
 /** Stores claims and mails them; one per server. */
 export class ClaimOutbox {
@@ -75,14 +105,21 @@ export class ClaimOutbox {
   /** The answers of claims still being stored or mailed, for copies of them that arrive meanwhile. */
   private readonly inFlight = new Map<number, Promise<unknown>>();
 
-  constructor(private readonly db: Database, private readonly settings: Settings, private readonly log: FastifyBaseLogger,
-    private readonly transport: MailTransport = createMailTransport(settings)) {}
+  constructor(
+    private readonly db: Database,
+    private readonly settings: Settings,
+    private readonly log: FastifyBaseLogger,
+    private readonly transport: MailTransport = createMailTransport(settings),
+  ) {}
 
   start(): void {
     // A claim whose photos were still being stored when the last process ended was never answered: drop it.
     this.db.prepare('DELETE FROM claim_submissions WHERE complete = 0').run();
     // Whatever was in flight or waiting when the last process ended goes out now.
-    this.db.prepare("UPDATE claim_submissions SET status = 'pending', next_attempt_at = ? WHERE status IN ('pending', 'sending')")
+    this.db
+      .prepare(
+        "UPDATE claim_submissions SET status = 'pending', next_attempt_at = ? WHERE status IN ('pending', 'sending')",
+      )
       .run(Date.now());
     void this.drain();
   }
@@ -103,18 +140,39 @@ export class ClaimOutbox {
   reserve(upload: ClaimUpload, client: string): Reservation {
     return this.db.transaction((): Reservation => {
       const now = Date.now();
-      const earlier = this.db.prepare(`SELECT id, status, complete FROM claim_submissions
-        WHERE digest = ? AND client = ? AND received_at > ? ORDER BY id DESC LIMIT 1`)
-        .get(upload.digest, client, now - RESEND_WINDOW_MS) as { id: number; status: string; complete: number } | undefined;
+      const earlier = this.db
+        .prepare(
+          `SELECT id, status, complete FROM claim_submissions
+        WHERE digest = ? AND client = ? AND received_at > ? ORDER BY id DESC LIMIT 1`,
+        )
+        .get(upload.digest, client, now - RESEND_WINDOW_MS) as
+        { id: number; status: string; complete: number } | undefined;
       if (earlier) return { earlier };
       const bytes = upload.photos.reduce((n, p) => n + p.length, 0);
-      const today = (this.db.prepare('SELECT coalesce(sum(photo_bytes), 0) AS n FROM claim_submissions WHERE client = ? AND received_at > ?')
-        .get(client, now - DAY) as { n: number }).n;
+      const today = (
+        this.db
+          .prepare(
+            'SELECT coalesce(sum(photo_bytes), 0) AS n FROM claim_submissions WHERE client = ? AND received_at > ?',
+          )
+          .get(client, now - DAY) as { n: number }
+      ).n;
       if (bytes > 0 && today + bytes > this.settings.claimBytesPerClientDay) return { full: true };
-      const id = Number(this.db.prepare(
-        `INSERT INTO claim_submissions (received_at, claim_json, photo_count, photo_bytes, status, attempts, next_attempt_at, complete, digest, client)
+      const id = Number(
+        this.db
+          .prepare(
+            `INSERT INTO claim_submissions (received_at, claim_json, photo_count, photo_bytes, status, attempts, next_attempt_at, complete, digest, client)
          VALUES (?, ?, ?, ?, 'pending', 0, ?, 0, ?, ?)`,
-      ).run(now, JSON.stringify(upload.claim), upload.photos.length, bytes, now + this.settings.outboxDelayMs, upload.digest, client).lastInsertRowid);
+          )
+          .run(
+            now,
+            JSON.stringify(upload.claim),
+            upload.photos.length,
+            bytes,
+            now + this.settings.outboxDelayMs,
+            upload.digest,
+            client,
+          ).lastInsertRowid,
+      );
       return { id };
     })();
   }
@@ -138,7 +196,9 @@ export class ClaimOutbox {
   /** Stores a reserved claim's photos, one piece at a time, letting other requests run between them; the claim counts once all are in. */
   async store(id: number, upload: ClaimUpload): Promise<void> {
     try {
-      const add = this.db.prepare('INSERT INTO claim_photo_pieces (submission_id, idx, piece, bytes) VALUES (?, ?, ?, ?)');
+      const add = this.db.prepare(
+        'INSERT INTO claim_photo_pieces (submission_id, idx, piece, bytes) VALUES (?, ?, ?, ?)',
+      );
       for (let i = 0; i < upload.photos.length; i++) {
         let piece = 0;
         for await (const bytes of upload.photoPieces(i)) add.run(id, i, piece++, bytes);
@@ -152,7 +212,9 @@ export class ClaimOutbox {
 
   /** Mails one stored claim unless another sender holds it. True once the transport accepted it. */
   async deliver(id: number): Promise<boolean> {
-    const taken = this.db.prepare("UPDATE claim_submissions SET status = 'sending' WHERE id = ? AND status = 'pending' AND complete = 1").run(id);
+    const taken = this.db
+      .prepare("UPDATE claim_submissions SET status = 'sending' WHERE id = ? AND status = 'pending' AND complete = 1")
+      .run(id);
     if (taken.changes === 0) return false;
     await this.turn();
     try {
@@ -166,8 +228,12 @@ export class ClaimOutbox {
   /** Drops the mail copies and the photos of mailed claims that have been kept long enough, and gives their room back. */
   sweep(): void {
     const now = Date.now();
-    const purged = this.db.prepare(`DELETE FROM claim_photo_pieces WHERE submission_id IN
-      (SELECT id FROM claim_submissions WHERE status = 'sent' AND sent_at < ?)`).run(now - this.settings.claimPhotoDays * DAY);
+    const purged = this.db
+      .prepare(
+        `DELETE FROM claim_photo_pieces WHERE submission_id IN
+      (SELECT id FROM claim_submissions WHERE status = 'sent' AND sent_at < ?)`,
+      )
+      .run(now - this.settings.claimPhotoDays * DAY);
     if (purged.changes > 0) {
       // The freed pages leave the file, which would otherwise keep its largest size for good.
       this.db.pragma('incremental_vacuum');
@@ -179,7 +245,9 @@ export class ClaimOutbox {
       const file = path.join(dir, name);
       try {
         if (now - fs.statSync(file).mtimeMs > this.settings.outboxKeepHours * HOUR) fs.rmSync(file, { force: true });
-      } catch { /* gone already */ }
+      } catch {
+        /* gone already */
+      }
     }
   }
 
@@ -190,40 +258,65 @@ export class ClaimOutbox {
   }
 
   private async send(id: number): Promise<boolean> {
-    const row = this.db.prepare('SELECT id, claim_json, received_at, photo_count FROM claim_submissions WHERE id = ?').get(id) as SubmissionRow;
+    const row = this.db
+      .prepare('SELECT id, claim_json, received_at, photo_count FROM claim_submissions WHERE id = ?')
+      .get(id) as SubmissionRow;
     const claim = JSON.parse(row.claim_json) as ClaimRecordPart;
-    const piece = this.db.prepare('SELECT bytes FROM claim_photo_pieces WHERE submission_id = ? AND idx = ? AND piece = ?');
+    const piece = this.db.prepare(
+      'SELECT bytes FROM claim_photo_pieces WHERE submission_id = ? AND idx = ? AND piece = ?',
+    );
     // Each photo is read from the database a piece at a time, only when the message
     // reaches it, so a photo of any size costs one piece of memory.
-    const photoStream = (idx: number) => Readable.from((async function* () {
-      for (let n = 0; ; n++) {
-        const found = piece.get(id, idx, n) as { bytes: Buffer } | undefined;
-        if (!found) return;
-        yield found.bytes;
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-    })());
+    const photoStream = (idx: number) =>
+      Readable.from(
+        (async function* () {
+          for (let n = 0; ; n++) {
+            const found = piece.get(id, idx, n) as { bytes: Buffer } | undefined;
+            if (!found) return;
+            yield found.bytes;
+            await new Promise((resolve) => setImmediate(resolve));
+          }
+        })(),
+      );
     const described = line(claim.lossDescription);
     try {
-      await this.transport.send({
-        from: this.settings.mailFrom,
-        to: this.settings.mailTo,
-        replyTo: claim.reportedByEmail && /^[^\s@<>,]+@[^\s@<>,]+$/.test(claim.reportedByEmail) ? claim.reportedByEmail : undefined,
-        subject: `Trucking claim ${row.id}: ${described ? capped(described, SUBJECT_TEXT_MAX) : 'loss'} - policy ${line(claim.policyNumber) || 'not given'}`,
-        date: new Date(row.received_at),
-        text: mailText(row.id, claim, row.photo_count),
-        attachments: [
-          { filename: 'claim.json', content: JSON.stringify(claim, null, 2), contentType: 'application/json' },
-          ...Array.from({ length: row.photo_count }, (_, i) => ({ filename: `photo-${i + 1}.jpg`, content: photoStream(i), contentType: 'image/jpeg' })),
-        ],
-      }, `claim-${String(row.id).padStart(6, '0')}`);
-      this.db.prepare("UPDATE claim_submissions SET status = 'sent', sent_at = ?, last_error = NULL, attempts = attempts + 1 WHERE id = ?")
+      await this.transport.send(
+        {
+          from: this.settings.mailFrom,
+          to: this.settings.mailTo,
+          replyTo:
+            claim.reportedByEmail && /^[^\s@<>,]+@[^\s@<>,]+$/.test(claim.reportedByEmail)
+              ? claim.reportedByEmail
+              : undefined,
+          subject: `Trucking claim ${row.id}: ${described ? capped(described, SUBJECT_TEXT_MAX) : 'loss'} - policy ${line(claim.policyNumber) || 'not given'}`,
+          date: new Date(row.received_at),
+          text: mailText(row.id, claim, row.photo_count),
+          attachments: [
+            { filename: 'claim.json', content: JSON.stringify(claim, null, 2), contentType: 'application/json' },
+            ...Array.from({ length: row.photo_count }, (_, i) => ({
+              filename: `photo-${i + 1}.jpg`,
+              content: photoStream(i),
+              contentType: 'image/jpeg',
+            })),
+          ],
+        },
+        `claim-${String(row.id).padStart(6, '0')}`,
+      );
+      this.db
+        .prepare(
+          "UPDATE claim_submissions SET status = 'sent', sent_at = ?, last_error = NULL, attempts = attempts + 1 WHERE id = ?",
+        )
         .run(Date.now(), id);
       this.log.info({ claim: id, photos: row.photo_count }, 'claim mailed');
       return true;
     } catch (error) {
-      const attempts = (this.db.prepare('SELECT attempts FROM claim_submissions WHERE id = ?').get(id) as { attempts: number }).attempts + 1;
-      this.db.prepare("UPDATE claim_submissions SET status = 'pending', attempts = ?, next_attempt_at = ?, last_error = ? WHERE id = ?")
+      const attempts =
+        (this.db.prepare('SELECT attempts FROM claim_submissions WHERE id = ?').get(id) as { attempts: number })
+          .attempts + 1;
+      this.db
+        .prepare(
+          "UPDATE claim_submissions SET status = 'pending', attempts = ?, next_attempt_at = ?, last_error = ? WHERE id = ?",
+        )
         .run(attempts, Date.now() + retryDelay(attempts), String((error as Error).message ?? error).slice(0, 500), id);
       this.log.warn({ claim: id, attempts, reason: (error as Error).message }, 'claim mail refused; will retry');
       return false;
@@ -234,9 +327,11 @@ export class ClaimOutbox {
     if (this.draining || this.stopped) return this.draining ?? Promise.resolve();
     this.draining = (async () => {
       try {
-        const due = this.db.prepare(
-          "SELECT id FROM claim_submissions WHERE status = 'pending' AND complete = 1 AND next_attempt_at <= ? ORDER BY id",
-        ).all(Date.now()) as { id: number }[];
+        const due = this.db
+          .prepare(
+            "SELECT id FROM claim_submissions WHERE status = 'pending' AND complete = 1 AND next_attempt_at <= ? ORDER BY id",
+          )
+          .all(Date.now()) as { id: number }[];
         for (const { id } of due) {
           if (this.stopped) break;
           await this.deliver(id);

@@ -17,16 +17,25 @@ export const CLAIM_PHOTO_NOT_JPEG = 'One of the photos is not a JPEG picture. Pl
 export const CLAIMS_PHONE = '8005550173';
 export const CLAIM_NOT_MAILED =
   'We received your claim, but we could not e-mail it to our claims department just now. We will keep trying to send it; for faster service, please call our claims line at 800-555-0173.';
-export const CLAIMS_DISK_FULL = 'The photos sent from this network today fill the room kept for them. Please call our claims line at 800-555-0173.';
-export const CLAIMS_LIMITED = 'Too many claims were sent from this network in the last hour. Please call our claims line at 800-555-0173.';
+export const CLAIMS_DISK_FULL =
+  'The photos sent from this network today fill the room kept for them. Please call our claims line at 800-555-0173.';
+export const CLAIMS_LIMITED =
+  'Too many claims were sent from this network in the last hour. Please call our claims line at 800-555-0173.';
 
 /** New claims one client may send in an hour. */
 export const CLAIMS_PER_HOUR = 20;
 const HOUR = 60 * 60_000;
 
 interface ClaimRow {
-  claim_number: string; claim_status: string; symbol: string; number: string; module: string;
-  date_of_loss_ms: number; close_ms: number | null; claimant_name: string; loss_description: string;
+  claim_number: string;
+  claim_status: string;
+  symbol: string;
+  number: string;
+  module: string;
+  date_of_loss_ms: number;
+  close_ms: number | null;
+  claimant_name: string;
+  loss_description: string;
 }
 
 export const claimsFeature: Feature = {
@@ -76,10 +85,19 @@ export const claimsFeature: Feature = {
   ],
 
   seed({ db }) {
-    const add = db.prepare(`INSERT INTO claims (claim_number, policy_id, claim_status, date_of_loss_ms, close_ms, claimant_name, loss_description)
+    const add =
+      db.prepare(`INSERT INTO claims (claim_number, policy_id, claim_status, date_of_loss_ms, close_ms, claimant_name, loss_description)
                             VALUES (?, (SELECT id FROM policies WHERE number = ?), ?, ?, ?, ?, ?)`);
     for (const c of DEMO_CLAIMS) {
-      add.run(c.claimNumber, c.policyNumber, c.claimStatus, c.dateOfLoss, c.incidentCloseDt, c.claimantName, c.lossDescription);
+      add.run(
+        c.claimNumber,
+        c.policyNumber,
+        c.claimStatus,
+        c.dateOfLoss,
+        c.incidentCloseDt,
+        c.claimantName,
+        c.lossDescription,
+      );
     }
   },
 
@@ -87,11 +105,18 @@ export const claimsFeature: Feature = {
     const outbox = new ClaimOutbox(db, settings, log);
     const claimsPerClient = new RateLimiter(CLAIMS_PER_HOUR, HOUR);
     const notMailed = (): Refusal => {
-      const results: ClaimEmailExceptionResults = { claimSubmitAlert: CLAIM_NOT_MAILED, claimSubmitPhoneNumber: CLAIMS_PHONE };
+      const results: ClaimEmailExceptionResults = {
+        claimSubmitAlert: CLAIM_NOT_MAILED,
+        claimSubmitPhoneNumber: CLAIMS_PHONE,
+      };
       return { status: 'FAIL', message: CLAIM_NOT_MAILED, errorType: CLAIM_EMAIL_EXCEPTION, results };
     };
     type Reply = Refusal | Success<[{ submissionId: number }]>;
-    const received = (id: number): Success<[{ submissionId: number }]> => ({ status: 'OK', message: '', results: [{ submissionId: id }] });
+    const received = (id: number): Success<[{ submissionId: number }]> => ({
+      status: 'OK',
+      message: '',
+      results: [{ submissionId: id }],
+    });
     return {
       start: () => outbox.start(),
       stop: () => outbox.stop(),
@@ -100,12 +125,14 @@ export const claimsFeature: Feature = {
         getClaimsList: {
           auth: 'user',
           handle(ctx) {
-            const rows = db.prepare(
-              `SELECT c.*, p.symbol, p.number, p.module FROM claims c
+            const rows = db
+              .prepare(
+                `SELECT c.*, p.symbol, p.number, p.module FROM claims c
                  JOIN policies p ON p.id = c.policy_id
                  JOIN user_policies up ON up.policy_id = p.id
                 WHERE up.user_id = ? ORDER BY c.date_of_loss_ms DESC`,
-            ).all(ctx.user.id) as ClaimRow[];
+              )
+              .all(ctx.user.id) as ClaimRow[];
             const list: ClaimRecord[] = rows.map((r) => ({
               claimNumber: r.claim_number,
               claimStatus: r.claim_status,
@@ -152,17 +179,20 @@ export const claimsFeature: Feature = {
                 return status === 'sent' || settings.outboxDelayMs > 0 ? received(id) : notMailed();
               }
               const { id } = place;
-              return await outbox.track(id, (async (): Promise<Reply> => {
-                if (!claimsPerClient.take(ctx.client)) {
-                  outbox.release(id);
-                  return ctx.fail(CLAIMS_LIMITED);
-                }
-                await outbox.store(id, upload);
-                ctx.log.info({ claim: id, photos: photos.length }, 'claim stored');
-                // With a delay set, the outbox worker mails it later; the claim is safe either way.
-                if (settings.outboxDelayMs > 0) return received(id);
-                return (await outbox.deliver(id)) ? received(id) : notMailed();
-              })());
+              return await outbox.track(
+                id,
+                (async (): Promise<Reply> => {
+                  if (!claimsPerClient.take(ctx.client)) {
+                    outbox.release(id);
+                    return ctx.fail(CLAIMS_LIMITED);
+                  }
+                  await outbox.store(id, upload);
+                  ctx.log.info({ claim: id, photos: photos.length }, 'claim stored');
+                  // With a delay set, the outbox worker mails it later; the claim is safe either way.
+                  if (settings.outboxDelayMs > 0) return received(id);
+                  return (await outbox.deliver(id)) ? received(id) : notMailed();
+                })(),
+              );
             } finally {
               await upload.dispose();
             }

@@ -20,13 +20,14 @@ export const csaFeature: Feature = {
   seed,
   create: () => ({
     handlers: {
-        // The scorecard is `results` itself; a driver not on file is an empty list.
+      // The scorecard is `results` itself; a driver not on file is an empty list.
       getCSADriverScore: {
         auth: 'none',
         handle: ({ db, query, ok }) => {
           const code = normaliseDriverCode(query.driverCode ?? '');
           const row = code
-            ? db.prepare('SELECT scorecard FROM csa_scorecards WHERE driver_code = ?').get(code) as { scorecard: string } | undefined
+            ? (db.prepare('SELECT scorecard FROM csa_scorecards WHERE driver_code = ?').get(code) as
+                { scorecard: string } | undefined)
             : undefined;
           if (!row) return ok([], 'Driver was not found.');
           return ok(JSON.parse(row.scorecard) as ScorecardRecord);

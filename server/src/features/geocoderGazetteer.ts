@@ -22,7 +22,12 @@ let index: Index | undefined;
  * the blanks, apostrophes, hyphens and dots people write or leave out ignored
  * ("Coeur d'Alene", "Lee's Summit", "Winston-Salem" meet the gazetteer's "Coeur D Alene", "Lees Summit", "Winston Salem").
  */
-const nameKey = (city: string) => city.normalize('NFKD').replace(/\p{M}/gu, '').replace(/[\s'\u2018\u2019\u02bc`\u00b4.-]/g, '').toUpperCase();
+const nameKey = (city: string) =>
+  city
+    .normalize('NFKD')
+    .replace(/\p{M}/gu, '')
+    .replace(/[\s'\u2018\u2019\u02bc`\u00b4.-]/g, '')
+    .toUpperCase();
 const round = (value: number) => Math.round(value * 1e5) / 1e5;
 
 /** One entry per US city and state, at the mean of its ZIP centroids. Built on first use. */
@@ -76,8 +81,11 @@ function streetOnly(parts: string[]): string[] {
   return rest;
 }
 
-const result = (lat: number, lng: number, parts: string[]): GeocodeResult =>
-  ({ lat, lng, formattedAddress: `${parts.join(', ')}, USA` });
+const result = (lat: number, lng: number, parts: string[]): GeocodeResult => ({
+  lat,
+  lng,
+  formattedAddress: `${parts.join(', ')}, USA`,
+});
 
 const ZIP = /^(\d{5})(?:-\d{4})?$/;
 const STATE_AND_ZIP = /^(.+?)\s+(\d{5})(?:-\d{4})?$/;
@@ -88,7 +96,10 @@ const CITY_AND_STATE = /^(.+?)\s+([A-Za-z]{2})$/;
  * in either. Empty parts, as the app sends them for fields left blank, are skipped.
  */
 export function geocode(address: string): GeocodeResult[] {
-  const rest = address.split(',').map((p) => p.trim()).filter((p) => p !== '');
+  const rest = address
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
   let last = rest.pop();
   if (last === undefined) return [];
 

@@ -11,8 +11,7 @@ const toRadians = (deg: number) => (deg * Math.PI) / 180;
 export function haversineMiles(lat1: number, lng1: number, lat2: number, lng2: number): number {
   const dLat = toRadians(lat2 - lat1);
   const dLng = toRadians(lng2 - lng1);
-  const a = Math.sin(dLat / 2) ** 2
-    + Math.cos(toRadians(lat1)) * Math.cos(toRadians(lat2)) * Math.sin(dLng / 2) ** 2;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(toRadians(lat1)) * Math.cos(toRadians(lat2)) * Math.sin(dLng / 2) ** 2;
   return 2 * EARTH_RADIUS_MILES * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
@@ -93,7 +92,10 @@ export function nearestPage<T extends Placed>(
   return candidates
     .map((record) => ({ record, miles: haversineMiles(query.lat, query.lng, record.latitude, record.longitude) }))
     .filter(({ miles }) => miles <= query.distanceLimit)
-    .sort((a, b) => a.miles - b.miles || (tieKey(a.record) < tieKey(b.record) ? -1 : tieKey(a.record) > tieKey(b.record) ? 1 : 0))
+    .sort(
+      (a, b) =>
+        a.miles - b.miles || (tieKey(a.record) < tieKey(b.record) ? -1 : tieKey(a.record) > tieKey(b.record) ? 1 : 0),
+    )
     .slice(query.offset - 1, query.offset - 1 + query.maxResults)
     .map(({ record, miles }) => ({ ...record, distance: Math.round(miles * 100) / 100 }));
 }
@@ -152,8 +154,11 @@ export function nearestIndexed<T>(
 }
 
 /** Rows by id, for the page `nearestIndexed` chose; the statement takes the ids as one JSON list. */
-export function rowsById<T extends { id: number }>(statement: { all(ids: string): unknown[] }, ids: number[]): Map<number, Omit<T, 'id'>> {
-  const rows = ids.length ? statement.all(JSON.stringify(ids)) as T[] : [];
+export function rowsById<T extends { id: number }>(
+  statement: { all(ids: string): unknown[] },
+  ids: number[],
+): Map<number, Omit<T, 'id'>> {
+  const rows = ids.length ? (statement.all(JSON.stringify(ids)) as T[]) : [];
   return new Map(rows.map(({ id, ...rest }) => [id, rest]));
 }
 

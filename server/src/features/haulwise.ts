@@ -2,7 +2,15 @@
 import type { ShopRecord } from '@corvane/contract';
 import type { Feature, SeedContext } from '../feature.ts';
 import { haulwiseSeed } from '../data/haulwiseSeed.ts';
-import { IN_BOX, nearestIndexed, parseNearestQuery, positionIndex, rowsById, type Candidate, type SearchBox } from './geocoderNearest.ts';
+import {
+  IN_BOX,
+  nearestIndexed,
+  parseNearestQuery,
+  positionIndex,
+  rowsById,
+  type Candidate,
+  type SearchBox,
+} from './geocoderNearest.ts';
 
 const MIGRATIONS = [
   `CREATE TABLE haulwise_shops (
@@ -52,7 +60,8 @@ export const haulwiseFeature: Feature = {
             const load = (ids: number[]) => rowsById<ShopRow & { id: number }>(shopsById, ids);
             const page = nearestIndexed(inBox, parsed, load).map(({ phone1, ...shop }): ShopRecord =>
               // A shop without a listed number carries no phone1 at all.
-              (phone1 === null ? shop : { ...shop, phone1 }));
+              phone1 === null ? shop : { ...shop, phone1 },
+            );
             return ok([page]);
           },
         },

@@ -45,12 +45,19 @@ export const newsFeature: Feature = {
         auth: 'none',
         handle: ({ db, query, ok, fail }) => {
           const application = (query.application ?? '').trim().toLowerCase();
-          const rows = db.prepare(`SELECT id, title, date_created AS dateCreated, short_description AS shortDescription,
+          const rows = db
+            .prepare(
+              `SELECT id, title, date_created AS dateCreated, short_description AS shortDescription,
               article_url AS articleUrl
-            FROM news_headlines WHERE application = ? ORDER BY date_created DESC, id`).all(application) as HeadlineRow[];
-          if (rows.length === 0 && application !== NEWS_APPLICATION) return fail('There is no news for this application.');
+            FROM news_headlines WHERE application = ? ORDER BY date_created DESC, id`,
+            )
+            .all(application) as HeadlineRow[];
+          if (rows.length === 0 && application !== NEWS_APPLICATION)
+            return fail('There is no news for this application.');
           // A headline without a web page carries no articleUrl at all.
-          return ok([rows.map(({ articleUrl, ...h }): HeadlineRecord => (articleUrl === null ? h : { ...h, articleUrl }))]);
+          return ok([
+            rows.map(({ articleUrl, ...h }): HeadlineRecord => (articleUrl === null ? h : { ...h, articleUrl })),
+          ]);
         },
       },
 
@@ -59,7 +66,8 @@ export const newsFeature: Feature = {
         handle: ({ db, query, ok, fail }) => {
           const id = (query.storyid ?? '').trim();
           const story = id
-            ? db.prepare('SELECT id, title, article FROM news_stories WHERE id = ?').get(id) as StoryRecord | undefined
+            ? (db.prepare('SELECT id, title, article FROM news_stories WHERE id = ?').get(id) as
+                StoryRecord | undefined)
             : undefined;
           if (!story) return fail('This story is no longer available.');
           return ok([story]);

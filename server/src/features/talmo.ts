@@ -3,7 +3,15 @@
 import type { ProviderDetailRecord, ProviderLocationRecord } from '@corvane/contract';
 import type { Feature, SeedContext } from '../feature.ts';
 import { TALMO_SPECIALTIES, talmoSeed } from '../data/talmoSeed.ts';
-import { IN_BOX, nearestIndexed, parseNearestQuery, positionIndex, rowsById, type Candidate, type SearchBox } from './geocoderNearest.ts';
+import {
+  IN_BOX,
+  nearestIndexed,
+  parseNearestQuery,
+  positionIndex,
+  rowsById,
+  type Candidate,
+  type SearchBox,
+} from './geocoderNearest.ts';
 
 const MIGRATIONS = [
   `CREATE TABLE talmo_specialties (
@@ -85,9 +93,11 @@ export const talmoFeature: Feature = {
         getTalmoProviderTypes: {
           auth: 'none',
           handle: ({ db, ok }) => {
-            const rows = db.prepare(
-              'SELECT provider_type AS type FROM talmo_specialties GROUP BY provider_type ORDER BY min(position)',
-            ).all() as Array<{ type: string }>;
+            const rows = db
+              .prepare(
+                'SELECT provider_type AS type FROM talmo_specialties GROUP BY provider_type ORDER BY min(position)',
+              )
+              .all() as Array<{ type: string }>;
             return ok([rows.map((r) => r.type)]);
           },
         },
@@ -97,9 +107,9 @@ export const talmoFeature: Feature = {
           handle: ({ db, query, ok, fail }) => {
             const type = norm(query.providerType);
             if (!type) return fail('Please select a provider type.');
-            const rows = db.prepare(
-              'SELECT specialty FROM talmo_specialties WHERE provider_type = ? ORDER BY position',
-            ).all(type) as Array<{ specialty: string }>;
+            const rows = db
+              .prepare('SELECT specialty FROM talmo_specialties WHERE provider_type = ? ORDER BY position')
+              .all(type) as Array<{ specialty: string }>;
             return ok([rows.map((r) => r.specialty)]);
           },
         },
@@ -118,7 +128,7 @@ export const talmoFeature: Feature = {
           },
         },
 
-      getTalmoLocationDetails: {
+        getTalmoLocationDetails: {
           auth: 'none',
           handle: ({ db, query, ok, fail }) => {
             const locationId = (query.locationId ?? '').trim();
@@ -127,11 +137,14 @@ export const talmoFeature: Feature = {
             // Without a type or specialty (a search from an earlier run), list everyone at the place.
             const type = norm(query.providerType);
             const specialty = norm(query.specialty);
-            const providers = db.prepare(`SELECT facility_name AS facilityName, degree, specialty1, specialty2, specialty3
+            const providers = db
+              .prepare(
+                `SELECT facility_name AS facilityName, degree, specialty1, specialty2, specialty3
               FROM talmo_providers WHERE location_id = @locationId
                 AND (@type = '' OR provider_type = @type)
                 AND (@specialty = '' OR @specialty IN (upper(specialty1), upper(specialty2), upper(specialty3)))
-              ORDER BY provider_id`)
+              ORDER BY provider_id`,
+              )
               .all({ locationId, type, specialty }) as ProviderDetailRecord[];
             return ok([providers]);
           },

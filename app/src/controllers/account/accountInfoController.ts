@@ -20,7 +20,14 @@ export const CHANGE_FAILED = 'We are having issues updating your account. Please
 export const ERROR_TITLE = 'Error';
 
 /** The members of the user record the profile writes. */
-const PROFILE_MEMBERS = ['email', 'firstName', 'lastName', 'phoneNumber', 'username', 'usernameWithoutEmailDomain'] as const;
+const PROFILE_MEMBERS = [
+  'email',
+  'firstName',
+  'lastName',
+  'phoneNumber',
+  'username',
+  'usernameWithoutEmailDomain',
+] as const;
 type ProfileValues = Partial<Record<(typeof PROFILE_MEMBERS)[number], unknown>>;
 
 function takeProfile(user: UserRecord): ProfileValues {
@@ -44,8 +51,13 @@ export function accountInfoController(s: Services) {
   const screen = openScreen(s, { title: 'My Profile', view: 'accountInfo' });
   const event = (action: string) => s.analytics.event(ACCOUNT_CATEGORY, action, EventLabel.phone);
   const fields = screen.state({
-    email: '', firstName: '', lastName: '', phoneNumber: '',
-    currentPassword: '', newPassword: '', confirmPassword: '',
+    email: '',
+    firstName: '',
+    lastName: '',
+    phoneNumber: '',
+    currentPassword: '',
+    newPassword: '',
+    confirmPassword: '',
   });
   const state = screen.state({ passwordRules: '' });
   let updating = false;
@@ -127,8 +139,9 @@ export function accountInfoController(s: Services) {
       }
       const user = s.loginService.getLoggedInUser();
       if (!user) return;
-      const outcome = await s.use(newAccount).changePassword(
-        textOf(user.email), fields.currentPassword, fields.newPassword, { connection: false });
+      const outcome = await s
+        .use(newAccount)
+        .changePassword(textOf(user.email), fields.currentPassword, fields.newPassword, { connection: false });
       if (outcome.kind === 'offline') return;
       if (outcome.kind === 'ok') {
         void screen.alert(UPDATED.message, UPDATED.title);

@@ -14,8 +14,14 @@ type World = ReturnType<typeof world>;
 
 const localNoon = (y: number, m: number, d: number) => new Date(y, m - 1, d, 12).getTime();
 const ACCOUNT: BillingAccountRecord = {
-  billingAccountNumber: '4100200301', policyNumber: '4810231', amountDue: 412.5, dueDate: localNoon(2027, 1, 15),
-  accountBalance: 2475, lastPaymentAmount: 412.5, lastPaymentDate: localNoon(2026, 12, 14), lastBillingDocumentUID: 'BILL-1 A',
+  billingAccountNumber: '4100200301',
+  policyNumber: '4810231',
+  amountDue: 412.5,
+  dueDate: localNoon(2027, 1, 15),
+  accountBalance: 2475,
+  lastPaymentAmount: 412.5,
+  lastPaymentDate: localNoon(2026, 12, 14),
+  lastBillingDocumentUID: 'BILL-1 A',
 };
 const SECOND: BillingAccountRecord = { ...ACCOUNT, billingAccountNumber: '4100200402', lastBillingDocumentUID: '' };
 const NETWORK = `Network Error|${NetworkErrorMessage}`;
@@ -44,8 +50,13 @@ describe('every billing screen', () => {
     ['register', billingRegisterController, 'Register Account', '/billing_add', ['billingRegister']],
   ] as const;
 
-  it.each(SCREENS.flatMap(([name, create, title, back, views]) => (['ios', 'android'] as const).map((kind) => [name, kind, create, title, back, views] as const)))(
-    '%s on %s: title, menu icon, back icon on iOS only, veil down, its own view', (_, kind, create, title, back, views) => {
+  it.each(
+    SCREENS.flatMap(([name, create, title, back, views]) =>
+      (['ios', 'android'] as const).map((kind) => [name, kind, create, title, back, views] as const),
+    ),
+  )(
+    '%s on %s: title, menu icon, back icon on iOS only, veil down, its own view',
+    (_, kind, create, title, back, views) => {
       const w = world({ kind });
       w.p.network.online = false;
       w.s.loadingScreen.show();
@@ -55,7 +66,8 @@ describe('every billing screen', () => {
       if (iosBack) expect(w.s.actionBar.state.backRoute).toBe(back);
       expect(w.s.loadingScreen.state.visible).toBe(false);
       expect(w.p.analytics.views()).toEqual(views);
-    });
+    },
+  );
 });
 
 describe('the billing list', () => {
@@ -67,10 +79,13 @@ describe('the billing list', () => {
     await signIn(w);
     await c.ready;
     expect(w.p.dialogs.summary()).toEqual(['Login|You are now logged in']);
-    expect(w.p.http.requests('/getBillingAccountsForUser').map((r) => r.url.split('/rest')[1]))
-      .toEqual([`/getBillingAccountsForUser?username=${encodeURIComponent(DRIVER.username)}`]);
+    expect(w.p.http.requests('/getBillingAccountsForUser').map((r) => r.url.split('/rest')[1])).toEqual([
+      `/getBillingAccountsForUser?username=${encodeURIComponent(DRIVER.username)}`,
+    ]);
     expect(c.rows.value.map((r) => [r.number, r.amountDue, r.dueDate])).toEqual([
-      ['4100200301', '$412.50', '01/15/2027'], ['4100200402', '$412.50', '01/15/2027']]);
+      ['4100200301', '$412.50', '01/15/2027'],
+      ['4100200402', '$412.50', '01/15/2027'],
+    ]);
     expect(w.s.use(billingService).billingList).toEqual([ACCOUNT, SECOND]);
     expect(w.p.analytics.events()).toContain('billing|Get billing list|phone');
     expect(w.s.loadingScreen.state.visible).toBe(false);
@@ -106,7 +121,7 @@ describe('the billing list', () => {
     expect(w.s.use(billingService).selectedBillingAccount).toEqual(ACCOUNT);
   });
 
-  it('a list that comes after the screen was left still replaces the service\'s list and still forwards', async () => {
+  it("a list that comes after the screen was left still replaces the service's list and still forwards", async () => {
     const w = await signedIn();
     w.p.http.hold('/getBillingAccountsForUser');
     w.s.navigator.go('/billing_list');
@@ -125,7 +140,10 @@ describe('the billing list', () => {
   it.each([
     ['a refusal', (w: World) => w.p.http.refuse('/getBillingAccountsForUser', 'no')],
     ['no answer', (w: World) => w.p.http.noAnswer('/getBillingAccountsForUser')],
-    ['a body that is not JSON', (w: World) => w.p.http.on('/getBillingAccountsForUser', { status: 200, data: '<html>' })],
+    [
+      'a body that is not JSON',
+      (w: World) => w.p.http.on('/getBillingAccountsForUser', { status: 200, data: '<html>' }),
+    ],
     ['results without a list', (w: World) => w.p.http.ok('/getBillingAccountsForUser', [{ billingAccountNumber: 1 }])],
   ])('%s shows BillingError and sends the failure event, the list kept', async (_, script) => {
     const w = await signedIn();
@@ -140,14 +158,17 @@ describe('the billing list', () => {
     expect(w.s.loadingScreen.state.visible).toBe(false);
   });
 
-  it.each([true, false])('offline (signed in: %s) shows the network dialog and asks for nothing', async (isSignedIn) => {
-    const w = isSignedIn ? await signedIn() : world();
-    w.p.network.online = false;
-    await billingListController(w.s).ready;
-    expect(w.p.dialogs.summary()).toEqual([NETWORK]);
-    expect(w.s.loginService.state.panelVisible).toBe(false);
-    expect(w.p.http.requests('/getBillingAccountsForUser')).toEqual([]);
-  });
+  it.each([true, false])(
+    'offline (signed in: %s) shows the network dialog and asks for nothing',
+    async (isSignedIn) => {
+      const w = isSignedIn ? await signedIn() : world();
+      w.p.network.online = false;
+      await billingListController(w.s).ready;
+      expect(w.p.dialogs.summary()).toEqual([NETWORK]);
+      expect(w.s.loginService.state.panelVisible).toBe(false);
+      expect(w.p.http.requests('/getBillingAccountsForUser')).toEqual([]);
+    },
+  );
 
   it('a tap chooses the account and opens its bill', async () => {
     const w = await signedIn();
@@ -160,28 +181,48 @@ describe('the billing list', () => {
 
 describe('amounts and dates', () => {
   it.each([
-    [0, '$0.00'], [1234.5, '$1,234.50'], [-12, '-$12.00'], ['12.3', '$12.30'], ['abc', ''], [undefined, ''], [null, ''],
+    [0, '$0.00'],
+    [1234.5, '$1,234.50'],
+    [-12, '-$12.00'],
+    ['12.3', '$12.30'],
+    ['abc', ''],
+    [undefined, ''],
+    [null, ''],
   ])('the amount %j shows as "%s"', (amount, shown) => {
     expect(accountBlock({ amountDue: amount as number }).amountDue).toBe(shown);
   });
 
   it.each([
-    [localNoon(2020, 3, 7), '03/07/2020'], [new Date(2020, 11, 31, 23, 59).toISOString(), '12/31/2020'], ['next week', 'next week'], [null, ''],
+    [localNoon(2020, 3, 7), '03/07/2020'],
+    [new Date(2020, 11, 31, 23, 59).toISOString(), '12/31/2020'],
+    ['next week', 'next week'],
+    [null, ''],
   ])('the date %j shows as "%s" in the phone\'s zone', (date, shown) => {
     expect(accountBlock({ dueDate: date as number }).dueDate).toBe(shown);
   });
 
   it('the detail groups, and an account without a last payment shows empty Amount and Date', () => {
-    const values = (account: BillingAccountRecord) => billDetailGroups(account).map((g) => [g.title, g.rows.map((r) => `${r.label}=${r.value}`)]);
+    const values = (account: BillingAccountRecord) =>
+      billDetailGroups(account).map((g) => [g.title, g.rows.map((r) => `${r.label}=${r.value}`)]);
     expect(values({ ...ACCOUNT, accountBalance: -125 })).toEqual([
-      ['Account Info', ['Account Number=4100200301', 'Account Balance=-$125.00', 'Min Account Due=$412.50', 'Due Date=01/15/2027']],
+      [
+        'Account Info',
+        ['Account Number=4100200301', 'Account Balance=-$125.00', 'Min Account Due=$412.50', 'Due Date=01/15/2027'],
+      ],
       ['Last Payment', ['Amount=$412.50', 'Date=12/14/2026']],
     ]);
-    expect(values({ ...ACCOUNT, lastPaymentAmount: null, lastPaymentDate: null })[1]).toEqual(['Last Payment', ['Amount=', 'Date=']]);
-    expect(billDetailGroups(null).flatMap((g) => g.rows.map((r) => r.value)).join('')).toBe('');
+    expect(values({ ...ACCOUNT, lastPaymentAmount: null, lastPaymentDate: null })[1]).toEqual([
+      'Last Payment',
+      ['Amount=', 'Date='],
+    ]);
+    expect(
+      billDetailGroups(null)
+        .flatMap((g) => g.rows.map((r) => r.value))
+        .join(''),
+    ).toBe('');
   });
 
-  it('the statement\'s file name carries the UTC day, hour and minute', () => {
+  it("the statement's file name carries the UTC day, hour and minute", () => {
     expect(statementFileName(new Date(Date.UTC(2020, 2, 17, 19, 30, 59)))).toBe('BillingDocument2020-03-17T1930.pdf');
   });
 });
@@ -198,16 +239,25 @@ describe('the bill detail', () => {
     return { ...w, c };
   }
 
-  it.each(['android', 'ios'] as const)('on %s, "View Bill" fetches the statement with the session and opens the saved copy', async (kind) => {
-    const { p, s, c } = await detail(ACCOUNT, { kind });
-    await c.viewBill();
-    expect(p.analytics.events()).toContain('billing|Billing document|phone');
-    expect(p.files.downloads).toEqual([{
-      url: 'http://127.0.0.1:8080/mobile-trucking/rest/getDoc?docId=BILL-1%20A', fileName: 'BillingDocument2020-03-17T1930.pdf' }]);
-    expect(p.files.opened).toEqual([{ location: 'cache://BillingDocument2020-03-17T1930.pdf', mimeType: 'application/pdf' }]);
-    expect(p.browser.opened).toEqual([]);
-    expect(s.loadingScreen.state.visible).toBe(false);
-  });
+  it.each(['android', 'ios'] as const)(
+    'on %s, "View Bill" fetches the statement with the session and opens the saved copy',
+    async (kind) => {
+      const { p, s, c } = await detail(ACCOUNT, { kind });
+      await c.viewBill();
+      expect(p.analytics.events()).toContain('billing|Billing document|phone');
+      expect(p.files.downloads).toEqual([
+        {
+          url: 'http://127.0.0.1:8080/mobile-trucking/rest/getDoc?docId=BILL-1%20A',
+          fileName: 'BillingDocument2020-03-17T1930.pdf',
+        },
+      ]);
+      expect(p.files.opened).toEqual([
+        { location: 'cache://BillingDocument2020-03-17T1930.pdf', mimeType: 'application/pdf' },
+      ]);
+      expect(p.browser.opened).toEqual([]);
+      expect(s.loadingScreen.state.visible).toBe(false);
+    },
+  );
 
   it.each([
     ['an empty document id', SECOND],
@@ -248,7 +298,9 @@ describe('the bill detail', () => {
     const w = world();
     w.s.use(billingService).selectedBillingAccount = ACCOUNT;
     billingDetailController(w.s).makePayment();
-    expect(w.p.browser.opened).toEqual([{ how: 'inApp', url: `${w.s.settings.oneIncPortalBaseURL}CorvaneTrucking/portal/insured-login` }]);
+    expect(w.p.browser.opened).toEqual([
+      { how: 'inApp', url: `${w.s.settings.oneIncPortalBaseURL}CorvaneTrucking/portal/insured-login` },
+    ]);
     expect(w.p.http.sent).toEqual([]);
   });
 });
@@ -261,7 +313,14 @@ describe('the billing service', () => {
     await b.getBillingList('a b');
     await b.addBillingAccount('45402', '4810231', 'a b');
     await b.getPaymentMethods('4100200301', '45402');
-    await b.registerUserToBluefin({ username: 'u', password: ' p ', accountNumber: '1', zip: '45402', email: 'e', user_id: '' });
+    await b.registerUserToBluefin({
+      username: 'u',
+      password: ' p ',
+      accountNumber: '1',
+      zip: '45402',
+      email: 'e',
+      user_id: '',
+    });
     expect(w.p.http.sent.map((r) => `${r.method} ${r.url.split('/rest')[1]} ${r.bodyText ?? ''}`.trim())).toEqual([
       'GET /getBillingAccountsForUser?username=a%20b',
       'GET /addBillingAccountToUser?accountNumber=&postalCode=45402&username=a%20b&policyNumber=4810231',

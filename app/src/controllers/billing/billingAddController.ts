@@ -47,7 +47,10 @@ export function billingAddController(s: Services) {
           if (outcome.message === ACCOUNT_NOT_FOUND) {
             s.analytics.event(BILLING_CATEGORY, `${ACTION}-AccountNotFoundError`, EventLabel.phone);
             const register = await screen.confirm({
-              message: AccountNotFoundError, title: 'Account Not Found', ok: 'Yes', cancel: 'No',
+              message: AccountNotFoundError,
+              title: 'Account Not Found',
+              ok: 'Yes',
+              cancel: 'No',
             });
             if (register) screen.go('/billing_registerBluefinAccount');
             return;

@@ -3,7 +3,13 @@
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
 import { NoBillingDocumentError } from '../../settings/messages.ts';
-import { BILL_PAY_TITLE, BILLING_CATEGORY, billDetailGroups, PAYMENTS_NOTE, statementFileName } from './billingFormat.ts';
+import {
+  BILL_PAY_TITLE,
+  BILLING_CATEGORY,
+  billDetailGroups,
+  PAYMENTS_NOTE,
+  statementFileName,
+} from './billingFormat.ts';
 import { billingService } from '../../services/billingService.ts';
 import { documentViewer } from '../../services/documentViewer.ts';
 import { EventLabel } from '../../services/analyticsEvents.ts';

@@ -1,19 +1,33 @@
 import { describe, expect, it } from 'vitest';
 import {
-  AccountNotFoundError, billingAccountAddError, NetworkErrorMessage, registrationBluefinComplete, ServiceErrorMessage,
+  AccountNotFoundError,
+  billingAccountAddError,
+  NetworkErrorMessage,
+  registrationBluefinComplete,
+  ServiceErrorMessage,
 } from '../../settings/messages.ts';
 import { DRIVER, signIn, world } from '../testWorld.ts';
 import { billingAddController } from './billingAddController.ts';
 import { ADD_ENTRY, billingPaymentController, PROMPT_ENTRY } from './billingPaymentController.ts';
-import { billingRegisterController, billPayFailures, PASSWORD_RULE, USERNAME_RULE, type BillPayFields } from './billingRegisterController.ts';
+import {
+  billingRegisterController,
+  billPayFailures,
+  PASSWORD_RULE,
+  USERNAME_RULE,
+  type BillPayFields,
+} from './billingRegisterController.ts';
 import { billingService } from '../../services/billingService.ts';
 
 type World = ReturnType<typeof world>;
 
 const NETWORK = `Network Error|${NetworkErrorMessage}`;
-const validation = (...lines: string[]) => `Validation Error|Please correct the following errors: ${lines.map((l) => `\n${l}`).join('')}`;
+const validation = (...lines: string[]) =>
+  `Validation Error|Please correct the following errors: ${lines.map((l) => `\n${l}`).join('')}`;
 const billingEvents = (p: World['p']) => p.analytics.events().filter((e) => e.startsWith('billing|'));
-const portal = (w: World) => ({ how: 'inApp', url: `${w.s.settings.oneIncPortalBaseURL}CorvaneTrucking/portal/insured-login` });
+const portal = (w: World) => ({
+  how: 'inApp',
+  url: `${w.s.settings.oneIncPortalBaseURL}CorvaneTrucking/portal/insured-login`,
+});
 
 async function signedIn(options: Parameters<typeof world>[0] = {}) {
   const w = world(options);
@@ -24,7 +38,7 @@ async function signedIn(options: Parameters<typeof world>[0] = {}) {
 
 describe('adding a billing account', () => {
   async function add(policyNumber: string, zipCode: string, script?: (w: World) => void, w?: World) {
-    const at = w ?? await signedIn();
+    const at = w ?? (await signedIn());
     script?.(at);
     at.s.navigator.go('/billing_add');
     const c = billingAddController(at.s);
@@ -53,8 +67,9 @@ describe('adding a billing account', () => {
 
   it('sends the trimmed fields with the username and an empty account number, then lists the accounts anew', async () => {
     const { p, s } = await add(' 4810231 ', '45402 ', (w) => w.p.http.ok('/addBillingAccountToUser', []));
-    expect(p.http.requests('/addBillingAccountToUser').map((r) => r.url.split('?')[1]))
-      .toEqual([`accountNumber=&postalCode=45402&username=${encodeURIComponent(DRIVER.username)}&policyNumber=4810231`]);
+    expect(p.http.requests('/addBillingAccountToUser').map((r) => r.url.split('?')[1])).toEqual([
+      `accountNumber=&postalCode=45402&username=${encodeURIComponent(DRIVER.username)}&policyNumber=4810231`,
+    ]);
     expect(billingEvents(p)).toEqual(['billing|Add billing account|phone']);
     expect(s.navigator.state.current).toBe('/billing_list');
     expect(p.dialogs.shown).toEqual([]);
@@ -64,21 +79,34 @@ describe('adding a billing account', () => {
   it.each([
     [1, '/billing_registerBluefinAccount'],
     [2, '/billing_add'],
-  ] as const)('the exact not-found reply offers bill-pay registration; button %s leads to %s', async (button, route) => {
-    const { p, s, c } = await add('4810231', '45402', (w) => {
-      w.p.http.refuse('/addBillingAccountToUser', 'Account # or Policy # not found');
-      w.p.dialogs.answerNext(button);
-    });
-    expect(p.dialogs.shown).toEqual([{ kind: 'confirm', title: 'Account Not Found', message: AccountNotFoundError, buttons: ['Yes', 'No'] }]);
-    expect(billingEvents(p)).toEqual(['billing|Add billing account-AccountNotFoundError|phone']);
-    expect(s.navigator.state.current).toBe(route);
-    expect({ ...c.fields }).toEqual({ policyNumber: '4810231', zipCode: '45402' });
-  });
+  ] as const)(
+    'the exact not-found reply offers bill-pay registration; button %s leads to %s',
+    async (button, route) => {
+      const { p, s, c } = await add('4810231', '45402', (w) => {
+        w.p.http.refuse('/addBillingAccountToUser', 'Account # or Policy # not found');
+        w.p.dialogs.answerNext(button);
+      });
+      expect(p.dialogs.shown).toEqual([
+        { kind: 'confirm', title: 'Account Not Found', message: AccountNotFoundError, buttons: ['Yes', 'No'] },
+      ]);
+      expect(billingEvents(p)).toEqual(['billing|Add billing account-AccountNotFoundError|phone']);
+      expect(s.navigator.state.current).toBe(route);
+      expect({ ...c.fields }).toEqual({ policyNumber: '4810231', zipCode: '45402' });
+    },
+  );
 
   it.each([
-    ['another wording', (w: World) => w.p.http.refuse('/addBillingAccountToUser', 'Account # or Policy # not found.'), billingAccountAddError],
+    [
+      'another wording',
+      (w: World) => w.p.http.refuse('/addBillingAccountToUser', 'Account # or Policy # not found.'),
+      billingAccountAddError,
+    ],
     ['no answer', (w: World) => w.p.http.noAnswer('/addBillingAccountToUser'), ServiceErrorMessage],
-    ['a body that is no envelope', (w: World) => w.p.http.on('/addBillingAccountToUser', { status: 200, data: 'x' }), ServiceErrorMessage],
+    [
+      'a body that is no envelope',
+      (w: World) => w.p.http.on('/addBillingAccountToUser', { status: 200, data: 'x' }),
+      ServiceErrorMessage,
+    ],
   ])('%s: its dialog titled "Error", the failure event, the fields kept', async (_, script, message) => {
     const { p, s, c } = await add('4810231', '45402', script);
     expect(p.dialogs.summary()).toEqual([`Error|${message}`]);
@@ -89,7 +117,9 @@ describe('adding a billing account', () => {
   });
 
   it('offline with valid fields shows the network dialog and sends nothing', async () => {
-    const { p } = await add('4810231', '45402', (w) => { w.p.network.online = false; });
+    const { p } = await add('4810231', '45402', (w) => {
+      w.p.network.online = false;
+    });
     expect(p.dialogs.summary()).toEqual([NETWORK]);
     expect(p.http.requests('/addBillingAccountToUser')).toEqual([]);
   });
@@ -97,12 +127,18 @@ describe('adding a billing account', () => {
 
 describe('the payment methods', () => {
   const ACCOUNT = {
-    billingAccountNumber: '4100200301', policyNumber: '4810231', amountDue: 1, dueDate: null, accountBalance: 1,
-    lastPaymentAmount: null, lastPaymentDate: null, lastBillingDocumentUID: '',
+    billingAccountNumber: '4100200301',
+    policyNumber: '4810231',
+    amountDue: 1,
+    dueDate: null,
+    accountBalance: 1,
+    lastPaymentAmount: null,
+    lastPaymentDate: null,
+    lastBillingDocumentUID: '',
   };
 
   async function payment(script: (w: World) => void, w?: World) {
-    const at = w ?? await signedIn();
+    const at = w ?? (await signedIn());
     at.s.use(billingService).selectedBillingAccount = ACCOUNT;
     script(at);
     const c = billingPaymentController(at.s);
@@ -112,8 +148,14 @@ describe('the payment methods', () => {
   const labels = (c: ReturnType<typeof billingPaymentController>) => c.choices.value.map((e) => e.label);
 
   it('asks with the account number only and offers the prompt, the methods and "Add new payment type"', async () => {
-    const { p, s, c } = await payment((w) => w.p.http.ok('/getPaymentMethods', [[
-      { payment_type: 'VISA', last4: '4242' }, { payment_type: 'CHECKING', last4: '6789' }]]));
+    const { p, s, c } = await payment((w) =>
+      w.p.http.ok('/getPaymentMethods', [
+        [
+          { payment_type: 'VISA', last4: '4242' },
+          { payment_type: 'CHECKING', last4: '6789' },
+        ],
+      ]),
+    );
     expect(p.http.requests('/getPaymentMethods').map((r) => r.url.split('?')[1])).toEqual(['accountNumber=4100200301']);
     expect(c.state.accountNumber).toBe('4100200301');
     expect(labels(c)).toEqual(['Select a payment type', 'VISA 4242', 'CHECKING 6789', 'Add new payment type']);
@@ -124,7 +166,13 @@ describe('the payment methods', () => {
 
   it.each([
     ['signed out: "Please Login." and no panel', (w: World) => w, 'Error|Please Login.'],
-    ['offline', (w: World) => { w.p.network.online = false; }, NETWORK],
+    [
+      'offline',
+      (w: World) => {
+        w.p.network.online = false;
+      },
+      NETWORK,
+    ],
   ])('%s, nothing asked, the portal still offered', async (_, script, dialog) => {
     const w = await payment(script, world());
     expect(w.p.dialogs.summary()).toEqual([dialog]);
@@ -151,7 +199,9 @@ describe('the payment methods', () => {
     ['add, a method, add', [ADD_ENTRY, 'method:0', ADD_ENTRY], 2],
     ['a method, the prompt', ['method:0', PROMPT_ENTRY], 0],
   ])('choosing %s opens the portal %s time(s), with no audit event', async (_, entries, opened) => {
-    const { p, c } = await payment((w) => w.p.http.ok('/getPaymentMethods', [[{ payment_type: 'VISA', last4: '4242' }]]));
+    const { p, c } = await payment((w) =>
+      w.p.http.ok('/getPaymentMethods', [[{ payment_type: 'VISA', last4: '4242' }]]),
+    );
     const sent = p.http.sent.length;
     for (const entry of entries) c.newPaymentType(entry);
     expect(p.browser.opened).toHaveLength(opened);
@@ -161,10 +211,21 @@ describe('the payment methods', () => {
 
 describe('bill-pay website registration', () => {
   const VALID: BillPayFields = {
-    username: 'Dana_W-1', password: 'pass word1', confirmPassword: 'pass word1', email: 'dana@corvane.example',
-    accountNumber: '4100200301', zip: '45402',
+    username: 'Dana_W-1',
+    password: 'pass word1',
+    confirmPassword: 'pass word1',
+    email: 'dana@corvane.example',
+    accountNumber: '4100200301',
+    zip: '45402',
   };
-  const EMPTY: BillPayFields = { username: '', password: '', confirmPassword: '', email: '', accountNumber: '', zip: '' };
+  const EMPTY: BillPayFields = {
+    username: '',
+    password: '',
+    confirmPassword: '',
+    email: '',
+    accountNumber: '',
+    zip: '',
+  };
 
   it.each([
     ['three characters', { username: 'abc' }, [USERNAME_RULE]],
@@ -173,12 +234,26 @@ describe('bill-pay website registration', () => {
     ['eight letters without a digit', { password: 'abcdefgh', confirmPassword: 'abcdefgh' }, [PASSWORD_RULE]],
     ['seven characters', { password: 'abcdef1', confirmPassword: 'abcdef1' }, [PASSWORD_RULE]],
     ['eight characters with one letter and one digit', { password: '1234567a', confirmPassword: '1234567a' }, []],
-    ['a confirmation with a trailing blank', { confirmPassword: 'pass word1 ' }, ['Confirm password does not match the password entered.']],
+    [
+      'a confirmation with a trailing blank',
+      { confirmPassword: 'pass word1 ' },
+      ['Confirm password does not match the password entered.'],
+    ],
     ['an address without a domain', { email: 'dana@' }, ['Email is not valid.']],
     ['a ZIP code with a letter', { zip: '4540a' }, ['Zip Code is not numeric.']],
     ['a ZIP code of four digits', { zip: '4540' }, ['Zip Code is not 5 digits.']],
-    ['all six empty', EMPTY, ['Username is blank.', 'Password is blank.', 'Confirm password is blank.', 'Email is blank.',
-      'Account Number is blank.', 'Zip Code is blank.']],
+    [
+      'all six empty',
+      EMPTY,
+      [
+        'Username is blank.',
+        'Password is blank.',
+        'Confirm password is blank.',
+        'Email is blank.',
+        'Account Number is blank.',
+        'Zip Code is blank.',
+      ],
+    ],
   ])('%s', (_, change, failures) => {
     expect(billPayFailures({ ...VALID, ...change })).toEqual(failures);
   });
@@ -195,7 +270,9 @@ describe('bill-pay website registration', () => {
   }
 
   it('offline, invalid fields still get the validation dialog and nothing is sent', async () => {
-    const { p, s } = await register({ ...VALID, username: ' ab ' }, (w) => { w.p.network.online = false; });
+    const { p, s } = await register({ ...VALID, username: ' ab ' }, (w) => {
+      w.p.network.online = false;
+    });
     expect(p.dialogs.summary()).toEqual([validation(USERNAME_RULE)]);
     expect(p.http.sent).toEqual([]);
     expect(s.loadingScreen.state.visible).toBe(false);
@@ -204,23 +281,43 @@ describe('bill-pay website registration', () => {
   it.each([
     [1, '/billing_add'],
     [2, '/billing_list'],
-  ] as const)('registers without a sign-in, passwords as typed and user_id empty; button %s leads to %s', async (button, route) => {
-    const { p, s } = await register({ ...VALID, username: ' Dana_W-1 ', email: ' dana@corvane.example ' }, (w) => {
-      w.p.http.ok('/registerUserWithBluefin', []);
-      w.p.dialogs.answerNext(button);
-    });
-    expect(p.http.requests('/registerUserWithBluefin').map((r) => r.bodyText)).toEqual([JSON.stringify({
-      username: 'Dana_W-1', password: 'pass word1', accountNumber: '4100200301', zip: '45402', email: 'dana@corvane.example', user_id: '',
-    })]);
-    expect(billingEvents(p)).toEqual(['billing|Add bluefin account|phone']);
-    expect(p.dialogs.shown).toEqual([{
-      kind: 'confirm', title: 'Registration Successful', message: registrationBluefinComplete, buttons: ['Yes', 'No'] }]);
-    expect(s.navigator.state.current).toBe(route);
-  });
+  ] as const)(
+    'registers without a sign-in, passwords as typed and user_id empty; button %s leads to %s',
+    async (button, route) => {
+      const { p, s } = await register({ ...VALID, username: ' Dana_W-1 ', email: ' dana@corvane.example ' }, (w) => {
+        w.p.http.ok('/registerUserWithBluefin', []);
+        w.p.dialogs.answerNext(button);
+      });
+      expect(p.http.requests('/registerUserWithBluefin').map((r) => r.bodyText)).toEqual([
+        JSON.stringify({
+          username: 'Dana_W-1',
+          password: 'pass word1',
+          accountNumber: '4100200301',
+          zip: '45402',
+          email: 'dana@corvane.example',
+          user_id: '',
+        }),
+      ]);
+      expect(billingEvents(p)).toEqual(['billing|Add bluefin account|phone']);
+      expect(p.dialogs.shown).toEqual([
+        {
+          kind: 'confirm',
+          title: 'Registration Successful',
+          message: registrationBluefinComplete,
+          buttons: ['Yes', 'No'],
+        },
+      ]);
+      expect(s.navigator.state.current).toBe(route);
+    },
+  );
 
   it.each([
-    ['a refusal', (w: World) => w.p.http.refuse('/registerUserWithBluefin', 'This username is already taken. Please choose another.'),
-      'This username is already taken. Please choose another.'],
+    [
+      'a refusal',
+      (w: World) =>
+        w.p.http.refuse('/registerUserWithBluefin', 'This username is already taken. Please choose another.'),
+      'This username is already taken. Please choose another.',
+    ],
     ['no answer', (w: World) => w.p.http.noAnswer('/registerUserWithBluefin'), ServiceErrorMessage],
   ])('%s: its dialog titled "Error", the failure event, the fields kept', async (_, script, message) => {
     const { p, s, c } = await register(VALID, script);
@@ -232,7 +329,9 @@ describe('bill-pay website registration', () => {
   });
 
   it('offline with valid fields shows the network dialog only; "Cancel" leads to adding an account', async () => {
-    const { p, s, c } = await register(VALID, (w) => { w.p.network.online = false; });
+    const { p, s, c } = await register(VALID, (w) => {
+      w.p.network.online = false;
+    });
     expect(p.dialogs.summary()).toEqual([NETWORK]);
     expect(p.http.sent).toEqual([]);
     expect(billingEvents(p)).toEqual([]);

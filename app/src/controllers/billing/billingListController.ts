@@ -28,7 +28,9 @@ export function billingListController(s: Services) {
     if (!(await screen.signIn())) return;
     const request = billingRequests.getBillingList(s.loginService.getLoggedInUser()?.username ?? '');
     const outcome = await screen.run(request.endpoint, request.input, {
-      decode: first(getBillingListResults), event: [BILLING_CATEGORY, 'Get billing list', EventLabel.phone], connection: false,
+      decode: first(getBillingListResults),
+      event: [BILLING_CATEGORY, 'Get billing list', EventLabel.phone],
+      connection: false,
     });
     if (outcome.kind !== 'ok') {
       await screen.alert(BillingError, BILLING_LIST_TITLE);

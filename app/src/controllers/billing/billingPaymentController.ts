@@ -21,7 +21,6 @@ export interface PaymentChoice {
   label: string;
 }
 
-
 /** The prompt, one entry for each stored method in the order received, and "Add new payment type". */
 export function paymentChoices(methods: readonly PaymentMethodRecord[]): PaymentChoice[] {
   return [
@@ -47,7 +46,10 @@ export function billingPaymentController(s: Services) {
       return;
     }
     const request = billingRequests.getPaymentMethods(state.accountNumber);
-    const outcome = await screen.run(request.endpoint, request.input, { decode: first(getPaymentMethodsResults), connection: false });
+    const outcome = await screen.run(request.endpoint, request.input, {
+      decode: first(getPaymentMethodsResults),
+      connection: false,
+    });
     if (outcome.kind === 'ok') state.methods = outcome.value;
     // A refusal without its sentence would be an empty dialog: the general text says more.
     else if (outcome.kind === 'refused' && outcome.message.trim() !== '') await screen.alert(outcome.message, 'Error');

@@ -2,7 +2,11 @@
 // back-end; the app itself never opens that website. Needs no signed-in user.
 import { reactive } from '@vue/reactivity';
 import {
-  BILL_PAY_PASSWORD_RULE, BILL_PAY_USERNAME_RULE, billPayPasswordOk, billPayUsernameOk, type BluefinUser,
+  BILL_PAY_PASSWORD_RULE,
+  BILL_PAY_USERNAME_RULE,
+  billPayPasswordOk,
+  billPayUsernameOk,
+  type BluefinUser,
 } from '@corvane/contract';
 import { isEmail, isNumeric, validationMessage, VALIDATION_TITLE } from '../../app/checks.ts';
 import { openScreen } from '../../app/screen.ts';
@@ -59,12 +63,26 @@ export function billPayFields(raw: BillPayFields): BillPayFields {
 
 /** The body of the registration, keys in the order sent, `user_id` always empty. */
 export function billPayUser(f: BillPayFields): BluefinUser {
-  return { username: f.username, password: f.password, accountNumber: f.accountNumber, zip: f.zip, email: f.email, user_id: '' };
+  return {
+    username: f.username,
+    password: f.password,
+    accountNumber: f.accountNumber,
+    zip: f.zip,
+    email: f.email,
+    user_id: '',
+  };
 }
 
 export function billingRegisterController(s: Services) {
   const screen = openScreen(s, { title: 'Register Account', back: '/billing_add', view: 'billingRegister' });
-  const fields = reactive<BillPayFields>({ username: '', password: '', confirmPassword: '', email: '', accountNumber: '', zip: '' });
+  const fields = reactive<BillPayFields>({
+    username: '',
+    password: '',
+    confirmPassword: '',
+    email: '',
+    accountNumber: '',
+    zip: '',
+  });
 
   return {
     fields,
@@ -79,12 +97,16 @@ export function billingRegisterController(s: Services) {
       }
       const request = billingRequests.registerUserToBluefin(billPayUser(given));
       const outcome = await screen.run(request.endpoint, request.input, {
-        decode: anything, event: [BILLING_CATEGORY, 'Add bluefin account', EventLabel.phone],
+        decode: anything,
+        event: [BILLING_CATEGORY, 'Add bluefin account', EventLabel.phone],
       });
       if (outcome.kind === 'offline') return;
       if (outcome.kind === 'ok') {
         const addAccount = await screen.confirm({
-          message: registrationBluefinComplete, title: 'Registration Successful', ok: 'Yes', cancel: 'No',
+          message: registrationBluefinComplete,
+          title: 'Registration Successful',
+          ok: 'Yes',
+          cancel: 'No',
         });
         screen.go(addAccount ? '/billing_add' : '/billing_list');
         return;

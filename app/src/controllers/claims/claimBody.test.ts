@@ -1,13 +1,26 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  claimBodyBlob, composeLocation, dateOfLossText, initialClaimBody, leadingYear, momentOfLoss, photoCountText,
-  validationFailures, vinLengthOk,
+  claimBodyBlob,
+  composeLocation,
+  dateOfLossText,
+  initialClaimBody,
+  leadingYear,
+  momentOfLoss,
+  photoCountText,
+  validationFailures,
+  vinLengthOk,
 } from './claimBody.ts';
 
 // A zone five hours behind UTC all year round.
 let savedTz: string | undefined;
-beforeAll(() => { savedTz = process.env.TZ; process.env.TZ = 'Etc/GMT+5'; });
-afterAll(() => { if (savedTz === undefined) delete process.env.TZ; else process.env.TZ = savedTz; });
+beforeAll(() => {
+  savedTz = process.env.TZ;
+  process.env.TZ = 'Etc/GMT+5';
+});
+afterAll(() => {
+  if (savedTz === undefined) delete process.env.TZ;
+  else process.env.TZ = savedTz;
+});
 
 describe('dateOfLoss', () => {
   it.each([
@@ -24,7 +37,13 @@ describe('dateOfLoss', () => {
 describe('validation', () => {
   // 17 March 2020, 14:30 in the phone's zone.
   const now = new Date('2020-03-17T19:30:00.000Z');
-  const ok = { name: 'Dana Reyes', phone: '5135550100', email: 'dana@corvane.example', date: undefined, time: undefined };
+  const ok = {
+    name: 'Dana Reyes',
+    phone: '5135550100',
+    email: 'dana@corvane.example',
+    date: undefined,
+    time: undefined,
+  };
 
   it.each([
     [{}, []],
@@ -64,14 +83,31 @@ describe('the address text', () => {
 });
 
 describe('small rules', () => {
-  it.each([[2019, 2019], ['2019', 2019], ['2014 (estimated)', 2014], ['about 2019', null], [undefined, null], [null, null]])(
-    'model year %j reads as %j', (value, year) => { expect(leadingYear(value)).toBe(year); });
+  it.each([
+    [2019, 2019],
+    ['2019', 2019],
+    ['2014 (estimated)', 2014],
+    ['about 2019', null],
+    [undefined, null],
+    [null, null],
+  ])('model year %j reads as %j', (value, year) => {
+    expect(leadingYear(value)).toBe(year);
+  });
 
-  it.each([[9, false], [10, true], [17, true], [18, false]])('a VIN of %i characters is accepted: %j', (n, accepted) => {
+  it.each([
+    [9, false],
+    [10, true],
+    [17, true],
+    [18, false],
+  ])('a VIN of %i characters is accepted: %j', (n, accepted) => {
     expect(vinLengthOk('X'.repeat(n))).toBe(accepted);
   });
 
-  it.each([[0, '0 images'], [1, '1 image'], [2, '2 images']])('%i photos read %j', (n, text) => {
+  it.each([
+    [0, '0 images'],
+    [1, '1 image'],
+    [2, '2 images'],
+  ])('%i photos read %j', (n, text) => {
     expect(photoCountText(n)).toBe(text);
   });
 });
@@ -83,10 +119,11 @@ describe('the body as JSON', () => {
     body.policy.policyNumber = undefined;
     body.pictures = ['QUJD', 'REVG'];
     expect(await claimBodyBlob(body).text()).toBe(
-      '{"policy":{"policyId":0,"policySymbol":""},"cdlNumber":"","motorCarrierPhone":"","claimStatus":"Pending",'
-      + '"claimantPhoneType":"","dateOfLoss":"","lossDescription":"","lossLocation":{"address1":"","city":"","lat":0,"lng":0,'
-      + '"state":"","zipCode":""},"policyNumber":"","policySymbol":"","reportedByEmail":"","reportedByPhone":"",'
-      + '"emailOnly":false,"vehicle":{"vin":"","year":"","make":""},"pictures":["QUJD","REVG"]}');
+      '{"policy":{"policyId":0,"policySymbol":""},"cdlNumber":"","motorCarrierPhone":"","claimStatus":"Pending",' +
+        '"claimantPhoneType":"","dateOfLoss":"","lossDescription":"","lossLocation":{"address1":"","city":"","lat":0,"lng":0,' +
+        '"state":"","zipCode":""},"policyNumber":"","policySymbol":"","reportedByEmail":"","reportedByPhone":"",' +
+        '"emailOnly":false,"vehicle":{"vin":"","year":"","make":""},"pictures":["QUJD","REVG"]}',
+    );
   });
 
   it('a photo that is not bare Base64 is escaped, so the body stays valid JSON', async () => {

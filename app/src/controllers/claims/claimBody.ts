@@ -12,17 +12,17 @@ type Filled<T> = { [K in keyof Required<T>]: T[K] | undefined };
  * The contract's claim body while the form builds it: every member there from
  * the start (in the order they are sent), photos possibly held as Blobs.
  */
-export type ClaimBody =
-  & Filled<Omit<ClaimSubmission, 'policy' | 'lossLocation' | 'vehicle' | 'pictures' | 'claimStatus' | 'emailOnly'>>
-  & {
-    policy: Filled<NonNullable<ClaimSubmission['policy']>> & { policyId: number };
-    claimStatus: string;
-    lossLocation: Filled<NonNullable<ClaimSubmission['lossLocation']>> & { lat: number; lng: number };
-    emailOnly: boolean;
-    vehicle: Filled<NonNullable<ClaimSubmission['vehicle']>>;
-    /** Base64 JPEG texts; a photo may be held as a Blob of its Base64 text (see `photoPart`). */
-    pictures: (string | Blob)[];
-  };
+export type ClaimBody = Filled<
+  Omit<ClaimSubmission, 'policy' | 'lossLocation' | 'vehicle' | 'pictures' | 'claimStatus' | 'emailOnly'>
+> & {
+  policy: Filled<NonNullable<ClaimSubmission['policy']>> & { policyId: number };
+  claimStatus: string;
+  lossLocation: Filled<NonNullable<ClaimSubmission['lossLocation']>> & { lat: number; lng: number };
+  emailOnly: boolean;
+  vehicle: Filled<NonNullable<ClaimSubmission['vehicle']>>;
+  /** Base64 JPEG texts; a photo may be held as a Blob of its Base64 text (see `photoPart`). */
+  pictures: (string | Blob)[];
+};
 
 /** A new body, keys in the order they are sent. */
 export function initialClaimBody(): ClaimBody {

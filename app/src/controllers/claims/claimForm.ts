@@ -31,7 +31,12 @@ export function createClaimForm(s: Services, screen: Screen) {
       date: undefined as Text,
       time: undefined as Text,
     }),
-    address: screen.state({ street: undefined as Text, city: undefined as Text, state: undefined as Text, zip: undefined as Text }),
+    address: screen.state({
+      street: undefined as Text,
+      city: undefined as Text,
+      state: undefined as Text,
+      zip: undefined as Text,
+    }),
     vehicle: screen.state({ vin: undefined as Text, make: undefined as Text, year: undefined as Text }),
     state: screen.state({
       sheet: null as Sheet,
@@ -50,17 +55,29 @@ export function createClaimForm(s: Services, screen: Screen) {
   };
 }
 
-type FieldName = 'name' | 'phone' | 'email' | 'policyNumber' | 'cdlNumber' | 'mcPhone' | 'whatHappened' | 'otherText' | 'date' | 'time';
+type FieldName =
+  | 'name'
+  | 'phone'
+  | 'email'
+  | 'policyNumber'
+  | 'cdlNumber'
+  | 'mcPhone'
+  | 'whatHappened'
+  | 'otherText'
+  | 'date'
+  | 'time';
 
 const differs = (value: Text, before: Text = undefined) => (value ?? '').trim() !== (before ?? '').trim();
 
 /** Whether leaving would lose something the user entered: a field typed or changed, a sheet filled, a photo. */
 export function holdsInput(form: ClaimForm): boolean {
   const fields = form.fields as Record<FieldName, Text>;
-  return (Object.keys(fields) as FieldName[]).some((k) => differs(fields[k], form.prefilled[k]))
-    || Object.values(form.address).some((v) => differs(v))
-    || Object.values(form.vehicle).some((v) => differs(v))
-    || form.photos.length > 0;
+  return (
+    (Object.keys(fields) as FieldName[]).some((k) => differs(fields[k], form.prefilled[k])) ||
+    Object.values(form.address).some((v) => differs(v)) ||
+    Object.values(form.vehicle).some((v) => differs(v)) ||
+    form.photos.length > 0
+  );
 }
 
 export type ClaimForm = ReturnType<typeof createClaimForm>;

@@ -32,9 +32,15 @@ export function claimListController(s: Services) {
 
   const load = screen.task(async () => {
     if (!(await screen.signIn())) return;
-    const outcome = await screen.run(catalogue.getClaimsList, { query: { username: loginService.getLoggedInUser()?.username ?? '' } }, {
-      decode: first(getClaimsListResults), event: [EventCategory.claim, 'Get claim list', EventLabel.phone], connection: false,
-    });
+    const outcome = await screen.run(
+      catalogue.getClaimsList,
+      { query: { username: loginService.getLoggedInUser()?.username ?? '' } },
+      {
+        decode: first(getClaimsListResults),
+        event: [EventCategory.claim, 'Get claim list', EventLabel.phone],
+        connection: false,
+      },
+    );
     if (outcome.kind === 'ok') {
       claims.claimsList = outcome.value;
       shown.value = outcome.value;

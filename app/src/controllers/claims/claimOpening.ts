@@ -5,7 +5,13 @@ import { tenDigitPhone } from '../../app/checks.ts';
 import { phoneCapabilities } from '../../services/phoneCapabilities.ts';
 import { getUsersPoliciesResults } from '../../services/replies/getUsersPolicies.ts';
 import { first } from '../../services/runner.ts';
-import { ClaimError, ClaimsQuestion, EmergencyClaimMessage, MultiPolicyError, NetworkErrorMessage } from '../../settings/messages.ts';
+import {
+  ClaimError,
+  ClaimsQuestion,
+  EmergencyClaimMessage,
+  MultiPolicyError,
+  NetworkErrorMessage,
+} from '../../settings/messages.ts';
 import type { ClaimForm } from './claimForm.ts';
 import { policyService } from '../../services/PolicyService.ts';
 
@@ -13,7 +19,6 @@ export const LOGIN_PROMPT_MESSAGE =
   'Logging in will allow you to prefil the claim form with your user and policy information. Would you like to do that now?';
 export const LOGIN_PROMPT_TITLE = 'Would You like to log in?';
 export const CLAIMS_LINE = 'tel:8005550173';
-
 
 export function claimOpening(form: ClaimForm) {
   const { s, screen, fields, event } = form;
@@ -24,7 +29,12 @@ export function claimOpening(form: ClaimForm) {
 
   const askEmergency = async () => {
     if (!(await screen.confirm({ message: '', title: ClaimsQuestion, ok: 'Yes', cancel: 'No' }))) return;
-    const call = await screen.confirm({ message: EmergencyClaimMessage, title: ClaimsQuestion, ok: 'Call', cancel: 'OK' });
+    const call = await screen.confirm({
+      message: EmergencyClaimMessage,
+      title: ClaimsQuestion,
+      ok: 'Call',
+      cancel: 'OK',
+    });
     if (call) s.use(phoneCapabilities).handOff(CLAIMS_LINE);
     else screen.go('/home');
   };
@@ -55,15 +65,23 @@ export function claimOpening(form: ClaimForm) {
       await askEmergency();
       return;
     }
-    const toPolicies = await screen.confirm({ message: MultiPolicyError, title: 'Multiple Policies', ok: 'Go To My Policies', cancel: 'Cancel' });
+    const toPolicies = await screen.confirm({
+      message: MultiPolicyError,
+      title: 'Multiple Policies',
+      ok: 'Go To My Policies',
+      cancel: 'Cancel',
+    });
     screen.go(toPolicies ? '/policy_list' : '/home');
   };
 
   const policyStep = async () => {
     const user = s.loginService.getLoggedInUser();
     if (!user) return;
-    const outcome = await screen.run(catalogue.getUsersPolicies, { query: { username: user.username } },
-      { decode: first(getUsersPoliciesResults), connection: false });
+    const outcome = await screen.run(
+      catalogue.getUsersPolicies,
+      { query: { username: user.username } },
+      { decode: first(getUsersPoliciesResults), connection: false },
+    );
     // A refusal ends the step quietly; an "OK" without a list in it is a broken reply, not an empty account.
     if (outcome.kind === 'refused') return;
     if (outcome.kind !== 'ok') {
@@ -76,8 +94,11 @@ export function claimOpening(form: ClaimForm) {
 
   /** After the prompt's sign-in: the claim list is fetched first, then the policy step. */
   const afterSignIn = async () => {
-    const outcome = await screen.run(catalogue.getClaimsList, { query: { username: s.loginService.getLoggedInUser()?.username ?? '' } },
-      { connection: false });
+    const outcome = await screen.run(
+      catalogue.getClaimsList,
+      { query: { username: s.loginService.getLoggedInUser()?.username ?? '' } },
+      { connection: false },
+    );
     if (outcome.kind !== 'ok') {
       failed('Get claim list');
       return;
@@ -98,7 +119,12 @@ export function claimOpening(form: ClaimForm) {
       await policyStep();
       return;
     }
-    const wantsLogin = await screen.confirm({ message: LOGIN_PROMPT_MESSAGE, title: LOGIN_PROMPT_TITLE, ok: 'Yes', cancel: 'No' });
+    const wantsLogin = await screen.confirm({
+      message: LOGIN_PROMPT_MESSAGE,
+      title: LOGIN_PROMPT_TITLE,
+      ok: 'Yes',
+      cancel: 'No',
+    });
     if (!wantsLogin) {
       await askEmergency();
       return;

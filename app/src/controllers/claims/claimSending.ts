@@ -51,7 +51,12 @@ export function claimSending(form: ClaimForm) {
       event('Submit a claim-Failure');
       return;
     }
-    const call = await screen.confirm({ message: found.alert, title: 'Claim Submission Issue', ok: 'Call', cancel: 'OK' });
+    const call = await screen.confirm({
+      message: found.alert,
+      title: 'Claim Submission Issue',
+      ok: 'Call',
+      cancel: 'OK',
+    });
     if (call && found.phone !== '') s.use(phoneCapabilities).call(found.phone);
   };
 
@@ -62,7 +67,11 @@ export function claimSending(form: ClaimForm) {
       completeBody();
       const user = s.loginService.getLoggedInUser();
       if (user) void s.auditService.doAudit('SubmitClaim', auditEventData(user.username));
-      const outcome = await screen.run(catalogue.submitClaim, { body: claimBodyBlob(form.body), ...CLAIM_TIMING }, { connection: false });
+      const outcome = await screen.run(
+        catalogue.submitClaim,
+        { body: claimBodyBlob(form.body), ...CLAIM_TIMING },
+        { connection: false },
+      );
       switch (outcome.kind) {
         case 'ok':
           void screen.alert(claimSubmited, 'Claim Received');

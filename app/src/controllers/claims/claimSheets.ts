@@ -14,7 +14,9 @@ import { EventCategory, EventLabel } from '../../services/analyticsEvents.ts';
 export function addressSheet(form: ClaimForm) {
   const { address, state } = form;
   return {
-    getAddress(): void { state.sheet = 'address'; },
+    getAddress(): void {
+      state.sheet = 'address';
+    },
     setAddress(): void {
       const street = fieldText(address.street);
       const city = fieldText(address.city);
@@ -39,7 +41,9 @@ export function vehicleSheet(form: ClaimForm) {
     return false;
   };
   return {
-    getVin(): void { state.sheet = 'vehicle'; },
+    getVin(): void {
+      state.sheet = 'vehicle';
+    },
     /**
      * Leaving the VIN field: Make and Year from the service, whenever it
      * answers. No veil: the field is mostly left by tapping "Submit", and a
@@ -48,10 +52,16 @@ export function vehicleSheet(form: ClaimForm) {
     getVinInformation: screen.task(async () => {
       const vin = vinText(vehicle.vin);
       if (vin === '' || !vinOk(vin)) return;
-      const outcome = await screen.run(catalogue.getVinInformation, { query: { vin } }, {
-        decode: first(getVinInformationResults), connection: false, veil: false,
-        event: [EventCategory.claim, 'Vin look up', EventLabel.phone],
-      });
+      const outcome = await screen.run(
+        catalogue.getVinInformation,
+        { query: { vin } },
+        {
+          decode: first(getVinInformationResults),
+          connection: false,
+          veil: false,
+          event: [EventCategory.claim, 'Vin look up', EventLabel.phone],
+        },
+      );
       if (outcome.kind !== 'ok') {
         if (outcome.kind !== 'offline') void screen.alert(UnableToFindVin, 'VIN Error');
         return;
@@ -66,7 +76,12 @@ export function vehicleSheet(form: ClaimForm) {
       if (vin !== '') {
         if (!vinOk(vin)) return;
         const yearText = fieldText(vehicle.year);
-        const year = yearText === undefined ? undefined : yearText === '' || !Number.isFinite(Number(yearText)) ? null : Number(yearText);
+        const year =
+          yearText === undefined
+            ? undefined
+            : yearText === '' || !Number.isFinite(Number(yearText))
+              ? null
+              : Number(yearText);
         form.body.vehicle = { vin, year, make: fieldText(vehicle.make) };
       }
       state.sheet = null;
@@ -82,7 +97,9 @@ export function photoSheet(form: ClaimForm) {
     state.thumbnails = [];
   });
   return {
-    getPhotos(): void { state.sheet = 'photos'; },
+    getPhotos(): void {
+      state.sheet = 'photos';
+    },
     TakePhoto: screen.task(async () => {
       let photo: Awaited<ReturnType<typeof phone.takePhoto>>;
       try {

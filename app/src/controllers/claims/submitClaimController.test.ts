@@ -4,20 +4,39 @@ import { claimSubmited, NetworkErrorMessage } from '../../settings/messages.ts';
 import { DRIVER, flush, signIn, world } from '../testWorld.ts';
 import { loginController } from '../loginController.ts';
 import { navController } from '../navController.ts';
-import { CLAIMS_LINE, DISCARD_CLAIM, LOGIN_PROMPT_MESSAGE, LOGIN_PROMPT_TITLE, submitClaimController } from './submitClaimController.ts';
+import {
+  CLAIMS_LINE,
+  DISCARD_CLAIM,
+  LOGIN_PROMPT_MESSAGE,
+  LOGIN_PROMPT_TITLE,
+  submitClaimController,
+} from './submitClaimController.ts';
 import { policyService } from '../../services/PolicyService.ts';
 
 const QUESTION = 'Is your vehicle disabled or are there injuries?';
 const POLICY = {
-  policyId: 41, policySymbol: 'CTA', policyNumber: '4810231', policyModule: '00',
-  policyStatus: 'Active', insuredName: 'Reyes Freight', policyEffectiveDate: 0,
+  policyId: 41,
+  policySymbol: 'CTA',
+  policyNumber: '4810231',
+  policyModule: '00',
+  policyStatus: 'Active',
+  insuredName: 'Reyes Freight',
+  policyEffectiveDate: 0,
 };
 const OTHER = { ...POLICY, policyId: 42, policyNumber: '4810232' };
 
 let savedTz: string | undefined;
-beforeAll(() => { savedTz = process.env.TZ; process.env.TZ = 'Etc/GMT+5'; });
-afterAll(() => { if (savedTz === undefined) delete process.env.TZ; else process.env.TZ = savedTz; });
-afterEach(() => { vi.useRealTimers(); });
+beforeAll(() => {
+  savedTz = process.env.TZ;
+  process.env.TZ = 'Etc/GMT+5';
+});
+afterAll(() => {
+  if (savedTz === undefined) delete process.env.TZ;
+  else process.env.TZ = savedTz;
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 type W = ReturnType<typeof world>;
 
@@ -45,7 +64,12 @@ describe('opening the form', () => {
     w.p.packaged.set(STATE_LIST_URL, [{ name: 'Ohio', code: 'OH' }]);
     const c = submitClaimController(w.s);
     await c.ready;
-    expect(w.s.actionBar.state).toMatchObject({ title: 'Submit a Claim', menuVisible: true, backVisible: true, backRoute: '/policy_menu' });
+    expect(w.s.actionBar.state).toMatchObject({
+      title: 'Submit a Claim',
+      menuVisible: true,
+      backVisible: true,
+      backRoute: '/policy_menu',
+    });
     expect(w.s.loadingScreen.state.visible).toBe(false);
     expect(w.p.analytics.views()).toContain('claimSubmit');
     expect(c.state.states).toEqual([{ name: 'Ohio', code: 'OH' }]);
@@ -91,7 +115,10 @@ describe('opening the form', () => {
   it('"Yes" signs in, requests the claims before the policies and pre-fills', async () => {
     const w = world();
     w.p.dialogs.answerNext(1);
-    w.p.http.ok('/authenticate', [DRIVER]).ok('/getClaimsForUser', [[]]).ok('/getPoliciesForUser', [[POLICY]]);
+    w.p.http
+      .ok('/authenticate', [DRIVER])
+      .ok('/getClaimsForUser', [[]])
+      .ok('/getPoliciesForUser', [[POLICY]]);
     const c = submitClaimController(w.s);
     await vi.waitFor(() => expect(w.s.loginService.state.panelVisible).toBe(true));
     await w.s.loginService.login(DRIVER.username, 'pw', false);
@@ -99,9 +126,20 @@ describe('opening the form', () => {
     const order = w.p.http.sent.map((r) => r.url).filter((u) => /getClaimsForUser|getPoliciesForUser/.test(u));
     expect(order[0]).toContain('/getClaimsForUser?username=driver%40corvane.example');
     expect(order[1]).toContain('/getPoliciesForUser?username=driver%40corvane.example');
-    expect(w.p.dialogs.summary()).toEqual([`${LOGIN_PROMPT_TITLE}|${LOGIN_PROMPT_MESSAGE}`, 'Login|You are now logged in', `${QUESTION}|`]);
-    expect(w.p.analytics.events()).toEqual(expect.arrayContaining(['claim|Get claim list|phone', 'claim|Get users policies|phone']));
-    expect(c.fields).toMatchObject({ name: 'Dana Reyes', phone: '5135550100', email: 'driver@corvane.example', policyNumber: '4810231' });
+    expect(w.p.dialogs.summary()).toEqual([
+      `${LOGIN_PROMPT_TITLE}|${LOGIN_PROMPT_MESSAGE}`,
+      'Login|You are now logged in',
+      `${QUESTION}|`,
+    ]);
+    expect(w.p.analytics.events()).toEqual(
+      expect.arrayContaining(['claim|Get claim list|phone', 'claim|Get users policies|phone']),
+    );
+    expect(c.fields).toMatchObject({
+      name: 'Dana Reyes',
+      phone: '5135550100',
+      email: 'driver@corvane.example',
+      policyNumber: '4810231',
+    });
   });
 
   it.each([
@@ -129,17 +167,24 @@ describe('opening the form', () => {
     expect(c.body.policy).toEqual({ policyId: 41, policyNumber: '4810231', policySymbol: 'CTA' });
   });
 
-  it.each([[[POLICY, OTHER]], [[]]])('%j policies and none selected: the policy choice dialog, nothing pre-filled', async (list) => {
-    const w = world();
-    w.p.dialogs.answerNext(1);
-    const { p, c } = await openSignedIn(list, w);
-    expect(p.dialogs.shown).toEqual([{
-      kind: 'confirm', title: 'Multiple Policies', buttons: ['Go To My Policies', 'Cancel'],
-      message: expect.stringContaining('You have multiple policies registered'),
-    }]);
-    expect(c.fields.name).toBeUndefined();
-    expect(w.s.navigator.state.current).toBe('/policy_list');
-  });
+  it.each([[[POLICY, OTHER]], [[]]])(
+    '%j policies and none selected: the policy choice dialog, nothing pre-filled',
+    async (list) => {
+      const w = world();
+      w.p.dialogs.answerNext(1);
+      const { p, c } = await openSignedIn(list, w);
+      expect(p.dialogs.shown).toEqual([
+        {
+          kind: 'confirm',
+          title: 'Multiple Policies',
+          buttons: ['Go To My Policies', 'Cancel'],
+          message: expect.stringContaining('You have multiple policies registered'),
+        },
+      ]);
+      expect(c.fields.name).toBeUndefined();
+      expect(w.s.navigator.state.current).toBe('/policy_list');
+    },
+  );
 
   it('"Cancel" on the policy choice leads home', async () => {
     const w = world();
@@ -169,7 +214,9 @@ describe('opening the form', () => {
     failed.p.dialogs.shown.length = 0;
     failed.p.http.on('/getPoliciesForUser', { status: 500, data: '' });
     await submitClaimController(failed.s).ready;
-    expect(failed.p.dialogs.summary()).toEqual([expect.stringMatching(/^Claims List\|It looks like we are having trouble retrieving your claim/)]);
+    expect(failed.p.dialogs.summary()).toEqual([
+      expect.stringMatching(/^Claims List\|It looks like we are having trouble retrieving your claim/),
+    ]);
     expect(failed.p.analytics.events()).toContain('claim|Get users policies-Failure|phone');
     expect(failed.s.loadingScreen.state.visible).toBe(false);
   });
@@ -187,7 +234,12 @@ describe('the emergency question', () => {
     await openSignedIn([POLICY], w);
     expect(w.p.browser.opened).toEqual(opened);
     expect(w.s.navigator.state.current).toBe(route || '/submit_claim');
-    if (answers[0] === 1) expect(w.p.dialogs.last).toMatchObject({ title: QUESTION, message: 'Please contact Corvane to file a claim.', buttons: ['Call', 'OK'] });
+    if (answers[0] === 1)
+      expect(w.p.dialogs.last).toMatchObject({
+        title: QUESTION,
+        message: 'Please contact Corvane to file a claim.',
+        buttons: ['Call', 'OK'],
+      });
   });
 });
 
@@ -199,24 +251,37 @@ describe('the sheets', () => {
     Object.assign(c.address, { street: ' 12 Main St ', city: 'Dayton', state: 'OH', zip: '' });
     c.setAddress();
     expect(c.state).toMatchObject({ sheet: null, where: '12 Main St Dayton OH' });
-    expect(c.body.lossLocation).toEqual({ address1: '12 Main St', city: 'Dayton', lat: 0, lng: 0, state: 'OH', zipCode: '' });
+    expect(c.body.lossLocation).toEqual({
+      address1: '12 Main St',
+      city: 'Dayton',
+      lat: 0,
+      lng: 0,
+      state: 'OH',
+      zipCode: '',
+    });
     c.getAddress();
     expect(c.address).toMatchObject({ street: ' 12 Main St ', city: 'Dayton', state: 'OH' });
   });
 
   describe('the VIN', () => {
-    it.each(['123456789', '123456789012345678'])('%j: the length dialog on leaving the field and on "Submit"; the sheet stays', async (vin) => {
-      const { p, c } = await openSignedIn([POLICY]);
-      p.dialogs.shown.length = 0;
-      c.getVin();
-      c.vehicle.vin = vin;
-      const lookup = c.getVinInformation();
-      c.setVin();
-      await lookup;
-      expect(p.dialogs.summary()).toEqual(['Validation Error|VIN should be between 10 and 17 characters', 'Validation Error|VIN should be between 10 and 17 characters']);
-      expect(p.http.requests('/getVinInfo')).toHaveLength(0);
-      expect(c.state.sheet).toBe('vehicle');
-    });
+    it.each(['123456789', '123456789012345678'])(
+      '%j: the length dialog on leaving the field and on "Submit"; the sheet stays',
+      async (vin) => {
+        const { p, c } = await openSignedIn([POLICY]);
+        p.dialogs.shown.length = 0;
+        c.getVin();
+        c.vehicle.vin = vin;
+        const lookup = c.getVinInformation();
+        c.setVin();
+        await lookup;
+        expect(p.dialogs.summary()).toEqual([
+          'Validation Error|VIN should be between 10 and 17 characters',
+          'Validation Error|VIN should be between 10 and 17 characters',
+        ]);
+        expect(p.http.requests('/getVinInfo')).toHaveLength(0);
+        expect(c.state.sheet).toBe('vehicle');
+      },
+    );
 
     it.each([
       [{ makeName: 'Kenworth', modelYear: 2019, modelYear2: 2020 }, 'Kenworth', '2019'],
@@ -260,7 +325,10 @@ describe('the sheets', () => {
       expect(c.state.sheet).toBeNull();
       expect(c.body.vehicle).toEqual({ vin: '1XKYD49X6MJ412345', year: undefined, make: undefined });
       await vi.waitFor(() => expect(p.http.pending).toHaveLength(1));
-      p.http.release(0, { status: 200, data: { status: 'OK', results: [{ makeName: 'Kenworth', modelYear: '2021' }] } });
+      p.http.release(0, {
+        status: 200,
+        data: { status: 'OK', results: [{ makeName: 'Kenworth', modelYear: '2021' }] },
+      });
       await lookup;
       expect(c.vehicle).toMatchObject({ make: 'Kenworth', year: '2021' });
       expect(c.body.vehicle.make).toBeUndefined();
@@ -296,8 +364,13 @@ describe('the sheets', () => {
     expect(c.state.photoCount).toBe('1 image');
     expect(c.state.thumbnails).toHaveLength(1);
     expect(await Promise.all(c.body.pictures.map((pic) => new Blob([pic]).text()))).toEqual(['QUJD']);
-    expect(p.dialogs.last).toMatchObject({ title: 'Camera Error', message: 'Failed to take image: User cancelled photos app' });
-    expect(p.analytics.events()).toEqual(expect.arrayContaining(['claim|Photo taken sucess|phone', 'claim|Camera error|phone']));
+    expect(p.dialogs.last).toMatchObject({
+      title: 'Camera Error',
+      message: 'Failed to take image: User cancelled photos app',
+    });
+    expect(p.analytics.events()).toEqual(
+      expect.arrayContaining(['claim|Photo taken sucess|phone', 'claim|Camera error|phone']),
+    );
     c.dispose();
     expect(p.camera.released).toEqual(['thumb:1']);
   });
@@ -333,7 +406,12 @@ describe('the sheets', () => {
 });
 
 describe('leaving the form', () => {
-  const DISCARD = { kind: 'confirm', title: DISCARD_CLAIM.title, message: DISCARD_CLAIM.message, buttons: ['Discard', 'Keep Editing'] };
+  const DISCARD = {
+    kind: 'confirm',
+    title: DISCARD_CLAIM.title,
+    message: DISCARD_CLAIM.message,
+    buttons: ['Discard', 'Keep Editing'],
+  };
 
   /** The form opened from the policy menu, signed in and pre-filled; the frame's back key and menus live. */
   async function openFromMenu(kind: 'android' | 'ios' = 'android') {
@@ -354,25 +432,53 @@ describe('leaving the form', () => {
   });
 
   const typed: [string, (c: ReturnType<typeof submitClaimController>, w: W) => Promise<void> | void][] = [
-    ['a changed pre-filled name', (c) => { c.fields.name = 'Dana R.'; }],
-    ['a time picked', (c) => { c.fields.time = '14:30'; }],
-    ['a street typed on the address sheet', (c) => { c.getAddress(); c.address.street = '12 Main St'; c.setAddress(); }],
-    ['a photo', async (c, w) => { c.getPhotos(); w.p.camera.give('QUJD'); await c.TakePhoto(); c.setPhotos(); }],
+    [
+      'a changed pre-filled name',
+      (c) => {
+        c.fields.name = 'Dana R.';
+      },
+    ],
+    [
+      'a time picked',
+      (c) => {
+        c.fields.time = '14:30';
+      },
+    ],
+    [
+      'a street typed on the address sheet',
+      (c) => {
+        c.getAddress();
+        c.address.street = '12 Main St';
+        c.setAddress();
+      },
+    ],
+    [
+      'a photo',
+      async (c, w) => {
+        c.getPhotos();
+        w.p.camera.give('QUJD');
+        await c.TakePhoto();
+        c.setPhotos();
+      },
+    ],
   ];
 
-  it.each(typed)('with %s the back key asks; "Keep Editing" stays with everything kept, "Discard" leaves', async (_, enter) => {
-    const { p, s, c } = await openFromMenu();
-    await enter(c, { p, s });
-    const before = JSON.stringify([c.fields, c.address, c.state.photoCount, c.photoTotal]);
-    p.app.pressBack();
-    await vi.waitFor(() => expect(p.dialogs.shown).toEqual([DISCARD]));
-    await flush();
-    expect(s.navigator.state.current).toBe('/submit_claim');
-    expect(JSON.stringify([c.fields, c.address, c.state.photoCount, c.photoTotal])).toBe(before);
-    p.dialogs.answerNext(1);
-    p.app.pressBack();
-    await vi.waitFor(() => expect(s.navigator.state.current).toBe('/policy_menu'));
-  });
+  it.each(typed)(
+    'with %s the back key asks; "Keep Editing" stays with everything kept, "Discard" leaves',
+    async (_, enter) => {
+      const { p, s, c } = await openFromMenu();
+      await enter(c, { p, s });
+      const before = JSON.stringify([c.fields, c.address, c.state.photoCount, c.photoTotal]);
+      p.app.pressBack();
+      await vi.waitFor(() => expect(p.dialogs.shown).toEqual([DISCARD]));
+      await flush();
+      expect(s.navigator.state.current).toBe('/submit_claim');
+      expect(JSON.stringify([c.fields, c.address, c.state.photoCount, c.photoTotal])).toBe(before);
+      p.dialogs.answerNext(1);
+      p.app.pressBack();
+      await vi.waitFor(() => expect(s.navigator.state.current).toBe('/policy_menu'));
+    },
+  );
 
   it('asks before the back icon, a side-menu entry, a dropdown entry and the sign-out too', async () => {
     const { p, s, c, menu } = await openFromMenu('ios');
@@ -428,13 +534,16 @@ describe('sending', () => {
     c.setPhotos();
     await c.submitClaim();
     expect(sentBody({ p, s })).toBe(
-      '{"policy":{"policyId":41,"policyNumber":"9999999","policySymbol":"CTA"},"cdlNumber":"D1234567","claimStatus":"Pending",'
-      + '"claimantPhoneType":"C","dateOfLoss":"2020-03-17T19:30:00.000Z","lossDescription":"Collision",'
-      + '"lossLocation":{"city":"Dayton","lat":0,"lng":0,"state":""},"policyNumber":"9999999",'
-      + '"policySymbol":"CTA","reportedByEmail":"driver@corvane.example","reportedByName":"Dana Reyes","reportedByPhone":"5135550100",'
-      + '"emailOnly":false,"vehicle":{"vin":"1XKYD49X0K","year":2019,"make":"Mack"},"pictures":["QUJD","REVG"]}');
+      '{"policy":{"policyId":41,"policyNumber":"9999999","policySymbol":"CTA"},"cdlNumber":"D1234567","claimStatus":"Pending",' +
+        '"claimantPhoneType":"C","dateOfLoss":"2020-03-17T19:30:00.000Z","lossDescription":"Collision",' +
+        '"lossLocation":{"city":"Dayton","lat":0,"lng":0,"state":""},"policyNumber":"9999999",' +
+        '"policySymbol":"CTA","reportedByEmail":"driver@corvane.example","reportedByName":"Dana Reyes","reportedByPhone":"5135550100",' +
+        '"emailOnly":false,"vehicle":{"vin":"1XKYD49X0K","year":2019,"make":"Mack"},"pictures":["QUJD","REVG"]}',
+    );
     expect(p.http.requests('/emailClaim')[0]!.headers).toEqual({ 'Content-Type': 'application/json' });
-    expect(p.http.requests('/createAuditGeneral').at(-1)!.url).toContain('eventType=SubmitClaim&eventData=driver%40corvane.example_Android');
+    expect(p.http.requests('/createAuditGeneral').at(-1)!.url).toContain(
+      'eventType=SubmitClaim&eventData=driver%40corvane.example_Android',
+    );
     expect(p.dialogs.last).toMatchObject({ title: 'Claim Received' });
     expect(p.analytics.events()).toContain('claim|Submit a claim|phone');
     expect(s.navigator.state.current).toBe('/home');
@@ -451,10 +560,11 @@ describe('sending', () => {
     c.fields.time = '10:00';
     await c.submitClaim();
     expect(sentBody(w)).toBe(
-      '{"policy":{"policyId":0,"policySymbol":""},"claimStatus":"Pending","claimantPhoneType":"C","dateOfLoss":"",'
-      + '"lossLocation":{"address1":"","city":"","lat":0,"lng":0,"state":"","zipCode":""},"policySymbol":"",'
-      + '"reportedByEmail":"pat@corvane.example","reportedByName":"Pat Doe","reportedByPhone":"9375550148","emailOnly":false,'
-      + '"vehicle":{"vin":"","year":"","make":""},"pictures":[]}');
+      '{"policy":{"policyId":0,"policySymbol":""},"claimStatus":"Pending","claimantPhoneType":"C","dateOfLoss":"",' +
+        '"lossLocation":{"address1":"","city":"","lat":0,"lng":0,"state":"","zipCode":""},"policySymbol":"",' +
+        '"reportedByEmail":"pat@corvane.example","reportedByName":"Pat Doe","reportedByPhone":"9375550148","emailOnly":false,' +
+        '"vehicle":{"vin":"","year":"","make":""},"pictures":[]}',
+    );
     expect(w.p.http.requests('/createAuditGeneral')).toHaveLength(0);
   });
 
@@ -477,23 +587,41 @@ describe('sending', () => {
     const sending = w.c.submitClaim();
     await vi.waitFor(() => expect(w.p.http.requests('/emailClaim')).toHaveLength(1));
     expect(w.s.loadingScreen.state.visible).toBe(true);
-    const order = w.p.http.sent.slice(earlier).map((r) => r.url).filter((u) => /createAuditGeneral|emailClaim/.test(u));
-    expect(order).toEqual([expect.stringContaining('eventType=SubmitClaim'), expect.stringContaining('/trucking/emailClaim')]);
-    w.p.http.release(w.p.http.pending.findIndex((q) => q.request.url.includes('emailClaim')), {
-      status: 200, data: { status: 'OK', message: '', results: [] },
-    });
+    const order = w.p.http.sent
+      .slice(earlier)
+      .map((r) => r.url)
+      .filter((u) => /createAuditGeneral|emailClaim/.test(u));
+    expect(order).toEqual([
+      expect.stringContaining('eventType=SubmitClaim'),
+      expect.stringContaining('/trucking/emailClaim'),
+    ]);
+    w.p.http.release(
+      w.p.http.pending.findIndex((q) => q.request.url.includes('emailClaim')),
+      {
+        status: 200,
+        data: { status: 'OK', message: '', results: [] },
+      },
+    );
     await sending;
     expect(w.s.loadingScreen.state.visible).toBe(false);
     expect(w.p.dialogs.last).toMatchObject({ title: 'Claim Received' });
   });
 
   it.each([
-    ['an error status', 500, { claimSubmitAlert: 'Stored, not mailed', claimSubmitPhoneNumber: '8005550173' }, 'Claim Submission Issue'],
+    [
+      'an error status',
+      500,
+      { claimSubmitAlert: 'Stored, not mailed', claimSubmitPhoneNumber: '8005550173' },
+      'Claim Submission Issue',
+    ],
     ['no alert text', 200, { claimSubmitPhoneNumber: '8005550173' }, 'Claim Not Received'],
     ['a list for results', 200, [{ claimSubmitAlert: 'x' }], 'Claim Not Received'],
   ])('"ClaimEmailException" with %s: %s', async (_, status, results, title) => {
     const w = world();
-    w.p.http.on('/emailClaim', { status, data: { status: 'FAIL', message: 'm', errorType: 'ClaimEmailException', results } });
+    w.p.http.on('/emailClaim', {
+      status,
+      data: { status: 'FAIL', message: 'm', errorType: 'ClaimEmailException', results },
+    });
     const c = submitClaimController(w.s);
     await c.ready;
     fillReporter(c);
@@ -505,16 +633,26 @@ describe('sending', () => {
 
   it('"ClaimEmailException": the server\'s alert with "Call" and "OK"; the form kept as filled', async () => {
     const w = world();
-    w.p.http.on('/emailClaim', { status: 200, data: {
-      status: 'FAIL', message: 'm', errorType: 'ClaimEmailException',
-      results: { claimSubmitAlert: 'We received your claim, but...', claimSubmitPhoneNumber: '8005550173' },
-    } });
+    w.p.http.on('/emailClaim', {
+      status: 200,
+      data: {
+        status: 'FAIL',
+        message: 'm',
+        errorType: 'ClaimEmailException',
+        results: { claimSubmitAlert: 'We received your claim, but...', claimSubmitPhoneNumber: '8005550173' },
+      },
+    });
     const c = submitClaimController(w.s);
     await c.ready;
     fillReporter(c);
     w.p.dialogs.answerNext(1);
     await c.submitClaim();
-    expect(w.p.dialogs.last).toEqual({ kind: 'confirm', title: 'Claim Submission Issue', message: 'We received your claim, but...', buttons: ['Call', 'OK'] });
+    expect(w.p.dialogs.last).toEqual({
+      kind: 'confirm',
+      title: 'Claim Submission Issue',
+      message: 'We received your claim, but...',
+      buttons: ['Call', 'OK'],
+    });
     expect(w.p.browser.opened).toEqual([{ how: 'handOff', url: 'tel:8005550173' }]);
     expect(w.p.analytics.events().filter((e) => e.startsWith('claim|Submit'))).toEqual([]);
     expect(c.fields.name).toBe(' Pat Doe ');

@@ -29,23 +29,41 @@ export function submitClaimController(s: Services) {
   const form = createClaimForm(s, screen);
   const { fields, address, vehicle, state } = form;
   // Without the list the State choice keeps only its prompt.
-  void s.use(stateList)().then((list) => { if (list) state.states = list; });
+  void s
+    .use(stateList)()
+    .then((list) => {
+      if (list) state.states = list;
+    });
 
   const sheets = { ...addressSheet(form), ...vehicleSheet(form), ...photoSheet(form) };
   // A back press (Android key, iOS back icon) over a sheet does what the
   // sheet's own button does, rather than leaving the form and all it holds.
-  screen.onClose(s.navigator.interceptBack(() => {
-    switch (state.sheet) {
-      case 'address': sheets.setAddress(); return true;
-      case 'vehicle': sheets.setVin(); return true;
-      case 'photos': sheets.setPhotos(); return true;
-      default: return false;
-    }
-  }));
+  screen.onClose(
+    s.navigator.interceptBack(() => {
+      switch (state.sheet) {
+        case 'address':
+          sheets.setAddress();
+          return true;
+        case 'vehicle':
+          sheets.setVin();
+          return true;
+        case 'photos':
+          sheets.setPhotos();
+          return true;
+        default:
+          return false;
+      }
+    }),
+  );
 
   // After an accident a stray tap must not throw the report away; sending it
   // (and the opening's own dialogs) leave without asking.
-  screen.onClose(s.navigator.holdLeave(() => holdsInput(form), () => screen.confirm(DISCARD_CLAIM)));
+  screen.onClose(
+    s.navigator.holdLeave(
+      () => holdsInput(form),
+      () => screen.confirm(DISCARD_CLAIM),
+    ),
+  );
 
   return {
     ready: claimOpening(form)(),
@@ -55,8 +73,12 @@ export function submitClaimController(s: Services) {
     state,
     whatHappenedChoices: WHAT_HAPPENED,
     /** The body as it stands; completed from the fields at sending. */
-    get body(): ClaimBody { return form.body; },
-    get photoTotal(): number { return form.photos.length; },
+    get body(): ClaimBody {
+      return form.body;
+    },
+    get photoTotal(): number {
+      return form.photos.length;
+    },
     ...sheets,
     ...claimSending(form),
     dispose: screen.close,

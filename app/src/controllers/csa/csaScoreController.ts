@@ -9,18 +9,58 @@ import { csaMark, type CsaMark } from './csaMarks.ts';
 import { EventCategory } from '../../services/analyticsEvents.ts';
 
 type Getter = {
-  [K in keyof CsaLookupService]: CsaLookupService[K] extends () => infer R ? (R extends string | InspectionRecord[] ? K : never) : never
+  [K in keyof CsaLookupService]: CsaLookupService[K] extends () => infer R
+    ? R extends string | InspectionRecord[]
+      ? K
+      : never
+    : never;
 }[keyof CsaLookupService];
 
 /** The seven rows in the order shown, with the flag and the event type each reports. */
 export const CSA_SCORE_ROWS = [
-  { label: 'Unsafe Driving', list: 'getUnsafeInsp', colour: 'getUnsafeScoreColor', flag: 'unsafeDetailShown', type: 'Unsafe' },
+  {
+    label: 'Unsafe Driving',
+    list: 'getUnsafeInsp',
+    colour: 'getUnsafeScoreColor',
+    flag: 'unsafeDetailShown',
+    type: 'Unsafe',
+  },
   { label: 'HOS Compliance', list: 'gethosInsp', colour: 'getHOSScoreColor', flag: 'hosDetailShown', type: 'HOS' },
-  { label: 'Driver Fitness', list: 'getfitInsp', colour: 'getFitnessScoreColor', flag: 'fitnessDetailShown', type: 'Fitness' },
-  { label: 'Controlled Substance', list: 'getdrugInsp', colour: 'getDrugScoreColor', flag: 'drugDetailShown', type: 'Substance' },
-  { label: 'Vehicle Maintenance', list: 'getmxInsp', colour: 'getMxScoreColor', flag: 'mxDetailShown', type: 'Maintenance' },
-  { label: 'Hazardous Materials', list: 'gethazInsp', colour: 'getHazMatScoreColor', flag: 'hazDetailShown', type: 'Materials' },
-  { label: 'Crash Indicator', list: 'getcrashInsp', colour: 'getCrashScoreColor', flag: 'crashDetailShown', type: 'Crash' },
+  {
+    label: 'Driver Fitness',
+    list: 'getfitInsp',
+    colour: 'getFitnessScoreColor',
+    flag: 'fitnessDetailShown',
+    type: 'Fitness',
+  },
+  {
+    label: 'Controlled Substance',
+    list: 'getdrugInsp',
+    colour: 'getDrugScoreColor',
+    flag: 'drugDetailShown',
+    type: 'Substance',
+  },
+  {
+    label: 'Vehicle Maintenance',
+    list: 'getmxInsp',
+    colour: 'getMxScoreColor',
+    flag: 'mxDetailShown',
+    type: 'Maintenance',
+  },
+  {
+    label: 'Hazardous Materials',
+    list: 'gethazInsp',
+    colour: 'getHazMatScoreColor',
+    flag: 'hazDetailShown',
+    type: 'Materials',
+  },
+  {
+    label: 'Crash Indicator',
+    list: 'getcrashInsp',
+    colour: 'getCrashScoreColor',
+    flag: 'crashDetailShown',
+    type: 'Crash',
+  },
 ] as const satisfies readonly { label: string; list: Getter; colour: Getter; flag: string; type: string }[];
 
 export type CsaFlag = (typeof CSA_SCORE_ROWS)[number]['flag'];
@@ -42,7 +82,13 @@ export function csaScoreController(s: Services) {
 
   const rows: CsaCategoryRow[] = CSA_SCORE_ROWS.map((row) => {
     const inspections = csa[row.list]();
-    return { flag: row.flag, label: row.label, mark: csaMark(csa[row.colour]()), inspections, expandable: inspections.length > 0 };
+    return {
+      flag: row.flag,
+      label: row.label,
+      mark: csaMark(csa[row.colour]()),
+      inspections,
+      expandable: inspections.length > 0,
+    };
   });
   /** All closed whenever the screen is made, on return from an inspection too. */
   const open = reactive(Object.fromEntries(CSA_SCORE_ROWS.map((r) => [r.flag, false])) as Record<CsaFlag, boolean>);

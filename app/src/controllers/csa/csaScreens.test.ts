@@ -11,19 +11,43 @@ import { csaScoreController } from './csaScoreController.ts';
 import { CSA_SEARCH_TITLE, csaSearchController, DRIVER_NOT_FOUND, FAILURE_TEXT_LIMIT } from './csaSearchController.ts';
 import { csaLookupService } from '../../services/csaLookupService.ts';
 
-const settle = async () => { for (let i = 0; i < 6; i++) await flush(); };
-const STATES = [{ name: 'Ohio', code: 'OH' }, { name: 'Texas', code: 'TX' }];
+const settle = async () => {
+  for (let i = 0; i < 6; i++) await flush();
+};
+const STATES = [
+  { name: 'Ohio', code: 'OH' },
+  { name: 'Texas', code: 'TX' },
+];
 
 const hos = (n: number): InspectionRecord => ({
-  basicname: 'HOS Compliance', section: `395.${n}`, inspdate: '2026-04-08', reportnum: `OH00${n}`, reportst: 'OH',
-  secdesc: 'No record of duty status', inspvalue: 14, timewght: 2, severitywght: 7, oos: n % 2 ? 'Y' : 'N', violvalue: 10 + n,
+  basicname: 'HOS Compliance',
+  section: `395.${n}`,
+  inspdate: '2026-04-08',
+  reportnum: `OH00${n}`,
+  reportst: 'OH',
+  secdesc: 'No record of duty status',
+  inspvalue: 14,
+  timewght: 2,
+  severitywght: 7,
+  oos: n % 2 ? 'Y' : 'N',
+  violvalue: 10 + n,
 });
 
 const CARD: ScorecardRecord = {
-  drname: 'DALE R HOLLOWAY', drcode: 'D1234567OH', period: '202611',
-  totalcolor: 'red', unsafecolor: 'yellow', fatiguecolor: 'black', fitnesscolor: 'Black', drugcolor: 'green',
-  maintcolor: 'RED', cargocolor: '', crashcolor: 'red',
-  inspectionSummaries: [{ reportnum: 'OH001', inspdate: '2026-04-08', reportst: 'OH', inspectionDetails: [1, 2, 3, 4, 5].map(hos) }],
+  drname: 'DALE R HOLLOWAY',
+  drcode: 'D1234567OH',
+  period: '202611',
+  totalcolor: 'red',
+  unsafecolor: 'yellow',
+  fatiguecolor: 'black',
+  fitnesscolor: 'Black',
+  drugcolor: 'green',
+  maintcolor: 'RED',
+  cargocolor: '',
+  crashcolor: 'red',
+  inspectionSummaries: [
+    { reportnum: 'OH001', inspdate: '2026-04-08', reportst: 'OH', inspectionDetails: [1, 2, 3, 4, 5].map(hos) },
+  ],
 };
 
 function searching(kind: 'android' | 'ios' = 'android') {
@@ -78,29 +102,43 @@ describe('the CSA search', () => {
 
   it.each<[string, HttpResult | NoAnswerWay, string, string]>([
     ['nobody found', { status: 200, data: { status: 'OK', results: [] } }, 'Error', DRIVER_NOT_FOUND],
-    ['an error page', { status: 500, data: `<html><body>${'x'.repeat(2000)}</body></html>` }, 'CSA Lookup',
-      `<html><body>${'x'.repeat(FAILURE_TEXT_LIMIT - 12)}…`],
+    [
+      'an error page',
+      { status: 500, data: `<html><body>${'x'.repeat(2000)}</body></html>` },
+      'CSA Lookup',
+      `<html><body>${'x'.repeat(FAILURE_TEXT_LIMIT - 12)}…`,
+    ],
     ['a JSON error', { status: 503, data: { error: 'down' } }, 'CSA Lookup', '{"error":"down"}'],
     // A dead service, however it is dead: the catalogue's text, never the exception's.
-    ...NO_ANSWER.map((way): [string, NoAnswerWay, string, string] => [`no answer (${way})`, way, 'CSA Lookup', ServiceErrorMessage]),
-  ])('%s: stays on the search with the veil down, "driver not found" and its dialog', async (_, reply, title, message) => {
-    const w = searching();
-    if (typeof reply === 'string') w.p.http.noAnswer('/truckscore/drivercode', false, reply);
-    else w.p.http.on('/truckscore/drivercode', reply);
-    const c = csaSearchController(w.s);
-    await c.ready;
-    await c.lookUp();
-    expect(w.p.http.requests('/truckscore/drivercode')[0]!.url).toMatch(/\?driverCode=$/);
-    expect(w.p.dialogs.shown).toEqual([{ kind: 'alert', title, message, buttons: ['OK'] }]);
-    expect(w.p.analytics.events()).toEqual(['csa search|driver not found']);
-    expect(w.s.navigator.state.current).toBe('');
-    expect(w.s.loadingScreen.state.visible).toBe(false);
-  });
+    ...NO_ANSWER.map((way): [string, NoAnswerWay, string, string] => [
+      `no answer (${way})`,
+      way,
+      'CSA Lookup',
+      ServiceErrorMessage,
+    ]),
+  ])(
+    '%s: stays on the search with the veil down, "driver not found" and its dialog',
+    async (_, reply, title, message) => {
+      const w = searching();
+      if (typeof reply === 'string') w.p.http.noAnswer('/truckscore/drivercode', false, reply);
+      else w.p.http.on('/truckscore/drivercode', reply);
+      const c = csaSearchController(w.s);
+      await c.ready;
+      await c.lookUp();
+      expect(w.p.http.requests('/truckscore/drivercode')[0]!.url).toMatch(/\?driverCode=$/);
+      expect(w.p.dialogs.shown).toEqual([{ kind: 'alert', title, message, buttons: ['OK'] }]);
+      expect(w.p.analytics.events()).toEqual(['csa search|driver not found']);
+      expect(w.s.navigator.state.current).toBe('');
+      expect(w.s.loadingScreen.state.visible).toBe(false);
+    },
+  );
 
   it('the not-found text is three paragraphs with an empty line between', () => {
     expect(DRIVER_NOT_FOUND.split('\n')).toEqual([
-      'Driver was not found.', '',
-      'Please verify the CDL information is entered correctly.', '',
+      'Driver was not found.',
+      '',
+      'Please verify the CDL information is entered correctly.',
+      '',
       'If everything is correct, please contact your safety admin to request access to this service.',
     ]);
   });
@@ -133,8 +171,13 @@ describe('the CSA search', () => {
 
 describe('the colour marks', () => {
   it.each([
-    ['red', '#FF0000', 'red'], ['yellow', '#F1DD38', 'yellow'], ['black', '#00FF00', 'green'],
-    ['Black', '#000000', 'black'], ['RED', '#000000', 'black'], ['green', '#000000', 'black'], ['', '#000000', 'black'],
+    ['red', '#FF0000', 'red'],
+    ['yellow', '#F1DD38', 'yellow'],
+    ['black', '#00FF00', 'green'],
+    ['Black', '#000000', 'black'],
+    ['RED', '#000000', 'black'],
+    ['green', '#000000', 'black'],
+    ['', '#000000', 'black'],
     ['toString', '#000000', 'black'],
   ])('%j is drawn %s', (name, fill, label) => {
     expect(csaMark(name)).toEqual({ fill, label });
@@ -142,16 +185,23 @@ describe('the colour marks', () => {
 });
 
 describe('the scorecard', () => {
-  it.each(['android', 'ios'] as const)('on %s keeps the title, shows the menu icon, and a back icon to the search on iOS only', async (kind) => {
-    const w = await scorecard(kind);
-    w.s.actionBar.setTitle(CSA_SEARCH_TITLE);
-    w.s.loadingScreen.show();
-    csaScoreController(w.s);
-    expect(w.s.actionBar.state).toMatchObject({ title: CSA_SEARCH_TITLE, menuVisible: true, backVisible: kind === 'ios' });
-    if (kind === 'ios') expect(w.s.actionBar.state.backRoute).toBe('/csa_search');
-    expect(w.s.loadingScreen.state.visible).toBe(false);
-    expect(w.p.analytics.views()).toEqual(['CSA Scorecard']);
-  });
+  it.each(['android', 'ios'] as const)(
+    'on %s keeps the title, shows the menu icon, and a back icon to the search on iOS only',
+    async (kind) => {
+      const w = await scorecard(kind);
+      w.s.actionBar.setTitle(CSA_SEARCH_TITLE);
+      w.s.loadingScreen.show();
+      csaScoreController(w.s);
+      expect(w.s.actionBar.state).toMatchObject({
+        title: CSA_SEARCH_TITLE,
+        menuVisible: true,
+        backVisible: kind === 'ios',
+      });
+      if (kind === 'ios') expect(w.s.actionBar.state.backRoute).toBe('/csa_search');
+      expect(w.s.loadingScreen.state.visible).toBe(false);
+      expect(w.p.analytics.views()).toEqual(['CSA Scorecard']);
+    },
+  );
 
   it('shows the driver, the period, the overall mark and the seven rows in order with their marks', async () => {
     const w = await scorecard();
@@ -177,8 +227,10 @@ describe('the scorecard', () => {
     c.toggle('hosDetailShown');
     expect(c.open.hosDetailShown).toBe(false);
     expect(w.p.analytics.events()).toEqual([
-      'csa score|hosDetailShown|true', 'Expand Score|Click|HOS|1',
-      'csa score|hosDetailShown|false', 'Expand Score|Click|HOS|1',
+      'csa score|hosDetailShown|true',
+      'Expand Score|Click|HOS|1',
+      'csa score|hosDetailShown|false',
+      'Expand Score|Click|HOS|1',
     ]);
   });
 
@@ -202,12 +254,26 @@ describe('the scorecard', () => {
     w.s.actionBar.setTitle(CSA_SEARCH_TITLE);
     const detail = csaViolationController(w.s);
     expect(w.s.loadingScreen.state.visible).toBe(false);
-    expect(w.s.actionBar.state).toMatchObject({ title: CSA_SEARCH_TITLE, menuVisible: true, backVisible: true, backRoute: '/csa_score' });
+    expect(w.s.actionBar.state).toMatchObject({
+      title: CSA_SEARCH_TITLE,
+      menuVisible: true,
+      backVisible: true,
+      backRoute: '/csa_score',
+    });
     expect(w.p.analytics.views()).toEqual(['CSA Scorecard', 'CSA Detail']);
     expect([detail.driver, detail.category]).toEqual(['DALE R HOLLOWAY D1234567OH', 'HOS Compliance']);
     expect(detail.rows.map((r) => `${r.label}=${r.value}`)).toEqual([
-      'Violation=3 of 5', 'Inspection Date=April 08, 2026', 'Report #=OH003', 'State=OH', 'Section=395.3',
-      'Description=No record of duty status', 'Inspection Value=14', 'Time Weight=2', 'Severity Weight=7', 'OOS=Y', 'Points=13',
+      'Violation=3 of 5',
+      'Inspection Date=April 08, 2026',
+      'Report #=OH003',
+      'State=OH',
+      'Section=395.3',
+      'Description=No record of duty status',
+      'Inspection Value=14',
+      'Time Weight=2',
+      'Severity Weight=7',
+      'OOS=Y',
+      'Points=13',
     ]);
     detail.dispose();
 

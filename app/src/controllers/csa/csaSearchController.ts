@@ -22,7 +22,11 @@ export function failureText(body: unknown): string {
   if (typeof body === 'string') text = body.trim();
   else if (body === null || body === undefined) text = '';
   else {
-    try { text = JSON.stringify(body) ?? ''; } catch { text = ''; }
+    try {
+      text = JSON.stringify(body) ?? '';
+    } catch {
+      text = '';
+    }
   }
   // No answer at all (a dead network) has nothing to show.
   if (text === '' || text === '""' || text === 'null') return ServiceErrorMessage;

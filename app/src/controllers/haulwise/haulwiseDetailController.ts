@@ -17,14 +17,16 @@ export function haulwiseDetailController(s: Services) {
   const phone1 = shop?.phone1 ?? '';
 
   return {
-    shop: shop ? {
-      name: shop.shop,
-      address: shop.address,
-      cityState: `${shop.city}, ${shop.state}`,
-      manager: shop.manager,
-      phone: formatPhoneNumber(phone1),
-      website: shop.url.trim(),
-    } : null,
+    shop: shop
+      ? {
+          name: shop.shop,
+          address: shop.address,
+          cityState: `${shop.city}, ${shop.state}`,
+          manager: shop.manager,
+          phone: formatPhoneNumber(phone1),
+          website: shop.url.trim(),
+        }
+      : null,
     addressLink: link,
     /** Nothing to dial for a shop without a listed number. */
     phoneLink: phone1 ? `tel:${phone1}` : null,

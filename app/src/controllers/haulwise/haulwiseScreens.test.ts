@@ -9,12 +9,25 @@ import { haulwiseResultsController } from './haulwiseResultsController.ts';
 import { haulwiseSearchController } from './haulwiseSearchController.ts';
 
 type World = ReturnType<typeof world>;
-const settle = async () => { for (let i = 0; i < 10; i++) await flush(); };
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await flush();
+};
 const NETWORK = `Network Error|${NetworkErrorMessage}`;
 const NEAREST = '/nearestHWLocations';
 const shop = (id: string, extra: Record<string, unknown> = {}) => ({
-  shopId: id, shop: `HAULWISE ${id}`, distance: 2.5, phone1: '2145550150', address: '100 Main St', city: 'Dallas', state: 'TX',
-  zip: '75201', latitude: 32.78, longitude: -96.8, manager: 'Rick Delgado', url: 'https://haulwise.example/shops/x', ...extra,
+  shopId: id,
+  shop: `HAULWISE ${id}`,
+  distance: 2.5,
+  phone1: '2145550150',
+  address: '100 Main St',
+  city: 'Dallas',
+  state: 'TX',
+  zip: '75201',
+  latitude: 32.78,
+  longitude: -96.8,
+  manager: 'Rick Delgado',
+  url: 'https://haulwise.example/shops/x',
+  ...extra,
 });
 const shops = (from: number, count: number) => Array.from({ length: count }, (_, i) => shop(`S${from + i}`));
 const query = (w: World, n = -1) => new URL(w.p.http.requests(NEAREST).at(n)!.url).searchParams;
@@ -34,7 +47,10 @@ describe('haulwiseService', () => {
     expect(query(w).toString()).toBe('lat=32.78&lng=-96.8&distanceLimit=250&offset=2&maxResults=8');
     expect(w.s.use(haulwiseService).getShopList()[0]).toEqual(shop('A', { phone1: undefined, extra: 'kept' }));
     expect(JSON.parse(w.p.storage.data.get(HaulwiseKeys.list)!)).toHaveLength(4);
-    expect([w.p.storage.data.get(HaulwiseKeys.lat), w.p.storage.data.get(HaulwiseKeys.lng)]).toEqual(['32.78', '-96.8']);
+    expect([w.p.storage.data.get(HaulwiseKeys.lat), w.p.storage.data.get(HaulwiseKeys.lng)]).toEqual([
+      '32.78',
+      '-96.8',
+    ]);
   });
 
   it('after a restart the selection falls back to the stored index over the stored list; clearShops keeps that index', async () => {
@@ -71,7 +87,14 @@ describe('the shop search', () => {
   it('opens with its frame, the states, the check box on; page size 8 and 500 miles', async () => {
     const { s, c, p } = await screen({ kind: 'ios' });
     expect(s.actionBar.state).toMatchObject({ title: 'Haulwise', menuVisible: true, backVisible: false });
-    expect(c.state).toMatchObject({ useCurrentLocation: true, address: '', city: '', state: '', zip: '', states: [{ name: 'Texas', code: 'TX' }] });
+    expect(c.state).toMatchObject({
+      useCurrentLocation: true,
+      address: '',
+      city: '',
+      state: '',
+      zip: '',
+      states: [{ name: 'Texas', code: 'TX' }],
+    });
     expect(s.use(haulwiseService).paging).toEqual({ pageSize: 8, distanceLimit: 500 });
     expect(p.analytics.views()).toEqual(['Haulwise Search']);
   });
@@ -83,8 +106,13 @@ describe('the shop search', () => {
     p.geocoder.nothing();
     await c.search();
     expect(p.geocoder.addresses()).toEqual([', , , ']);
-    expect(p.dialogs.summary()).toEqual(['Location Error|Unable to determine location.\nPlease check address and try again.']);
-    expect(p.analytics.events()).toEqual(['Search|Click|Haulwise|1', 'current position gps|haulwise search|geocode failed']);
+    expect(p.dialogs.summary()).toEqual([
+      'Location Error|Unable to determine location.\nPlease check address and try again.',
+    ]);
+    expect(p.analytics.events()).toEqual([
+      'Search|Click|Haulwise|1',
+      'current position gps|haulwise search|geocode failed',
+    ]);
   });
 
   it.each([
@@ -118,25 +146,36 @@ describe('the shop search', () => {
     expect(s.navigator.state.current).not.toBe('/haulwise_results');
   });
 
-  it.each(['ios', 'android'] as const)('the permission prompt is answered with the veil down; the 5000 ms start after it (%s)', async (kind) => {
-    const { p, c, s } = await screen({ kind });
-    p.position.prompt(32.78, -96.8);
-    p.http.ok(NEAREST, [shops(1, 2)]);
-    const search = c.search();
-    await vi.waitFor(() => expect(p.position.promptOpen).toBe(true));
-    expect(s.loadingScreen.state.visible).toBe(false);
-    p.position.answerPrompt(true);
-    await search;
-    expect(p.position.asked).toEqual([5000]);
-    expect(s.navigator.state.current).toBe('/haulwise_results');
-  });
+  it.each(['ios', 'android'] as const)(
+    'the permission prompt is answered with the veil down; the 5000 ms start after it (%s)',
+    async (kind) => {
+      const { p, c, s } = await screen({ kind });
+      p.position.prompt(32.78, -96.8);
+      p.http.ok(NEAREST, [shops(1, 2)]);
+      const search = c.search();
+      await vi.waitFor(() => expect(p.position.promptOpen).toBe(true));
+      expect(s.loadingScreen.state.visible).toBe(false);
+      p.position.answerPrompt(true);
+      await search;
+      expect(p.position.asked).toEqual([5000]);
+      expect(s.navigator.state.current).toBe('/haulwise_results');
+    },
+  );
 
   it.each([
-    ['leaving the screen', (c: { dispose(): void; search(): Promise<void> }) => { c.dispose(); }],
-    ['searching again from a typed address', (c: { dispose(): void; search(): Promise<void>; state: { useCurrentLocation: boolean } }) => {
-      c.state.useCurrentLocation = false;
-      void c.search();
-    }],
+    [
+      'leaving the screen',
+      (c: { dispose(): void; search(): Promise<void> }) => {
+        c.dispose();
+      },
+    ],
+    [
+      'searching again from a typed address',
+      (c: { dispose(): void; search(): Promise<void>; state: { useCurrentLocation: boolean } }) => {
+        c.state.useCurrentLocation = false;
+        void c.search();
+      },
+    ],
   ])('a search waiting on the permission prompt is given up by %s, quietly', async (_, giveUp) => {
     const { p, c, s } = await screen();
     p.position.prompt(32.78, -96.8);
@@ -157,7 +196,9 @@ describe('the shop search', () => {
     p.position.refuse();
     await c.search();
     expect(c.state.useCurrentLocation).toBe(false);
-    expect(p.dialogs.summary()).toEqual(['Location Error|Unable to obtain current location.\nPlease enter it manually.']);
+    expect(p.dialogs.summary()).toEqual([
+      'Location Error|Unable to obtain current location.\nPlease enter it manually.',
+    ]);
     expect(p.analytics.events().at(-1)).toBe('current position gps|haulwise search|gps failed');
   });
 });
@@ -196,7 +237,10 @@ describe('the shop list', () => {
     w.p.http.refuse(NEAREST, 'no');
     await c.loadMore();
     expect(c.rows.value).toHaveLength(16);
-    expect(w.p.analytics.events()).toEqual(['haulwise search|Haulwise nearest shop|phone', 'haulwise search|Haulwise nearest shop-Failure|phone']);
+    expect(w.p.analytics.events()).toEqual([
+      'haulwise search|Haulwise nearest shop|phone',
+      'haulwise search|Haulwise nearest shop-Failure|phone',
+    ]);
     expect(w.s.loadingScreen.state.visible).toBe(false);
   });
 
@@ -210,7 +254,11 @@ describe('the shop list', () => {
 });
 
 describe('the shop map', () => {
-  const AREA = { southWest: { latitude: 32.5, longitude: -97.1 }, northEast: { latitude: 33, longitude: -96.5 }, centre: { latitude: 32.75, longitude: -96.8 } };
+  const AREA = {
+    southWest: { latitude: 32.5, longitude: -97.1 },
+    northEast: { latitude: 33, longitude: -96.5 },
+    centre: { latitude: 32.75, longitude: -96.8 },
+  };
 
   async function map(options: Parameters<typeof world>[0] = {}) {
     const w = await searched(shops(1, 3), options);
@@ -250,18 +298,24 @@ describe('the shop map', () => {
   });
 
   it.each([
-    ['ios', -720], ['android', -720], ['ios', 360], ['android', 1080],
-  ] as const)('a map dragged across the antimeridian searches its centre within ±180 and marks the copy shown (%s, %i)', async (kind, turns) => {
-    const { p, s, view } = await map({ kind });
-    const moved = (at: { latitude: number; longitude: number }) => ({ ...at, longitude: at.longitude + turns });
-    p.http.ok(NEAREST, [shops(10, 1)]);
-    view.move({ southWest: moved(AREA.southWest), northEast: moved(AREA.northEast), centre: moved(AREA.centre) });
-    await settle();
-    const asked = query({ p, s });
-    expect([asked.get('lat'), asked.get('distanceLimit')]).toEqual(['32.75', '47']);
-    expect(Number(asked.get('lng'))).toBeCloseTo(-96.8, 9);
-    expect(view.markers.map((m) => m.position.longitude)).toEqual([shop('S10').longitude + turns]);
-  });
+    ['ios', -720],
+    ['android', -720],
+    ['ios', 360],
+    ['android', 1080],
+  ] as const)(
+    'a map dragged across the antimeridian searches its centre within ±180 and marks the copy shown (%s, %i)',
+    async (kind, turns) => {
+      const { p, s, view } = await map({ kind });
+      const moved = (at: { latitude: number; longitude: number }) => ({ ...at, longitude: at.longitude + turns });
+      p.http.ok(NEAREST, [shops(10, 1)]);
+      view.move({ southWest: moved(AREA.southWest), northEast: moved(AREA.northEast), centre: moved(AREA.centre) });
+      await settle();
+      const asked = query({ p, s });
+      expect([asked.get('lat'), asked.get('distanceLimit')]).toEqual(['32.75', '47']);
+      expect(Number(asked.get('lng'))).toBeCloseTo(-96.8, 9);
+      expect(view.markers.map((m) => m.position.longitude)).toEqual([shop('S10').longitude + turns]);
+    },
+  );
 
   it('one re-search at a time; a failed one leaves no markers, and the next move searches again', async () => {
     const { p, c, view } = await map();
@@ -293,8 +347,14 @@ describe('the shop detail', () => {
   it('shows the rows, the address as one link and the web address trimmed, with no connectivity test', async () => {
     const { c, p, s } = await detail({ url: '  https://haulwise.example/shops/a  ' }, { kind: 'ios' });
     p.network.online = false;
-    expect(c.shop).toEqual({ name: 'HAULWISE A', address: '100 Main St', cityState: 'Dallas, TX', manager: 'Rick Delgado',
-      phone: '214-555-0150', website: 'https://haulwise.example/shops/a' });
+    expect(c.shop).toEqual({
+      name: 'HAULWISE A',
+      address: '100 Main St',
+      cityState: 'Dallas, TX',
+      manager: 'Rick Delgado',
+      phone: '214-555-0150',
+      website: 'https://haulwise.example/shops/a',
+    });
     expect(c.addressLink).toBe('https://maps.apple.com/?daddr=100+Main+St++Dallas,+TX+75201');
     c.openAddress();
     c.call();
@@ -302,7 +362,10 @@ describe('the shop detail', () => {
       { how: 'handOff', url: 'https://maps.apple.com/?daddr=100+Main+St++Dallas,+TX+75201' },
       { how: 'handOff', url: 'tel:2145550150' },
     ]);
-    expect(p.analytics.events()).toEqual(['haulwise search|Address click|address', 'haulwise search|Phone number click|phone']);
+    expect(p.analytics.events()).toEqual([
+      'haulwise search|Address click|address',
+      'haulwise search|Phone number click|phone',
+    ]);
     expect(p.dialogs.shown).toEqual([]);
     expect(s.loadingScreen.state.visible).toBe(false);
     expect(p.analytics.views()).toEqual(['Haulwise Result Detail']);

@@ -34,10 +34,14 @@ export function wrapArea(area: VisibleArea): { area: VisibleArea; shift: number 
   const shift = Number.isFinite(lng) && Math.abs(lng) > 180 ? 360 * Math.round(lng / 360) : 0;
   if (shift === 0) return { area, shift };
   const move = (p: Position): Position => ({ latitude: p.latitude, longitude: p.longitude - shift });
-  return { area: { southWest: move(area.southWest), northEast: move(area.northEast), centre: move(area.centre) }, shift };
+  return {
+    area: { southWest: move(area.southWest), northEast: move(area.northEast), centre: move(area.centre) },
+    shift,
+  };
 }
 
-const isCoordinate = (v: unknown, limit: number): v is number => typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit;
+const isCoordinate = (v: unknown, limit: number): v is number =>
+  typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit;
 
 export interface LocatorMapOptions<R extends Placed> {
   centre: () => { latitude: number; longitude: number };
@@ -55,11 +59,19 @@ export function createLocatorMap<R extends Placed>(s: Services, screen: Screen, 
   // markers are drawn on the copy of the world the user is looking at.
   let shift = 0;
 
-  const markers = (list: readonly R[]): MapMarker[] => list.flatMap((record, index) =>
-    // A record without a usable position is listed but cannot be placed.
-    (isCoordinate(record.latitude, 90) && isCoordinate(record.longitude, 180)
-      ? [{ index, position: { latitude: record.latitude, longitude: record.longitude + shift }, title: options.title(record) }]
-      : []));
+  const markers = (list: readonly R[]): MapMarker[] =>
+    list.flatMap((record, index) =>
+      // A record without a usable position is listed but cannot be placed.
+      isCoordinate(record.latitude, 90) && isCoordinate(record.longitude, 180)
+        ? [
+            {
+              index,
+              position: { latitude: record.latitude, longitude: record.longitude + shift },
+              title: options.title(record),
+            },
+          ]
+        : [],
+    );
 
   const openInfo = (index: number) => {
     const record = options.records()[index];
@@ -101,11 +113,16 @@ export function createLocatorMap<R extends Placed>(s: Services, screen: Screen, 
       made.setMarkers(markers(options.records()));
       // A search around the phone marks the phone itself, apart from the results.
       const phone = s.use(mapService).phonePosition;
-      if (known && phone && phone.latitude === centre.latitude && phone.longitude === centre.longitude) made.showHere(phone, YourPosition);
+      if (known && phone && phone.latitude === centre.latitude && phone.longitude === centre.longitude)
+        made.showHere(phone, YourPosition);
     }),
     /** The markers of the current records. */
-    showMarkers(): void { view?.setMarkers(markers(options.records())); },
-    clearMarkers(): void { view?.clearMarkers(); },
+    showMarkers(): void {
+      view?.setMarkers(markers(options.records()));
+    },
+    clearMarkers(): void {
+      view?.clearMarkers();
+    },
   };
 }
 

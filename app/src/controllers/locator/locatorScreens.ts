@@ -14,11 +14,19 @@ import type { RoutePath } from '../../services/navigator.ts';
 import type { LocatorOps } from '../../services/locatorResults.ts';
 import type { Outcome } from '../../services/runner.ts';
 import { createLocatorMap, diagonalMiles } from './locatorMap.ts';
-import { findCentre, LOCATION_ERROR, NO_POSITION_MESSAGE, NOT_FOUND_MESSAGE, type TypedAddress } from './locatorSearch.ts';
-
+import {
+  findCentre,
+  LOCATION_ERROR,
+  NO_POSITION_MESSAGE,
+  NOT_FOUND_MESSAGE,
+  type TypedAddress,
+} from './locatorSearch.ts';
 
 /** An analytics action with its label. */
-interface Action { action: string; label: string }
+interface Action {
+  action: string;
+  label: string;
+}
 
 export interface LocatorKind<R, Row> {
   title: string;
@@ -54,7 +62,10 @@ const failure = (action: string) => `${action}-Failure`;
  * is the caller's.
  */
 export async function searchAround<R, Row>(
-  s: Services, screen: Screen, kind: LocatorKind<R, Row>, form: TypedAddress & { useCurrentLocation: boolean },
+  s: Services,
+  screen: Screen,
+  kind: LocatorKind<R, Row>,
+  form: TypedAddress & { useCurrentLocation: boolean },
   nearest: (latitude: number, longitude: number) => Promise<Outcome<R[]>>,
 ): Promise<Outcome<R[]> | null> {
   const useCurrentLocation = form.useCurrentLocation;
@@ -129,7 +140,11 @@ export function locatorResults<R, Row>(kind: LocatorKind<R, Row>) {
         const outcome = await screen.busy(() => ops.nearest(latitude, longitude));
         loading.value = false;
         if (outcome.kind === 'ok') records.value = outcome.value;
-        s.analytics.event(kind.category, outcome.kind === 'ok' ? kind.listPage.action : failure(kind.listPage.action), kind.listPage.label);
+        s.analytics.event(
+          kind.category,
+          outcome.kind === 'ok' ? kind.listPage.action : failure(kind.listPage.action),
+          kind.listPage.label,
+        );
       }),
       dispose: screen.close,
     };
@@ -156,7 +171,11 @@ export function locatorMap<R extends { latitude?: unknown; longitude?: unknown }
       const outcome = await ops.nearest(area.centre.latitude, area.centre.longitude);
       searching = false;
       if (outcome.kind === 'ok') map.showMarkers();
-      s.analytics.event(kind.category, outcome.kind === 'ok' ? kind.mapPage.action : failure(kind.mapPage.action), kind.mapPage.label);
+      s.analytics.event(
+        kind.category,
+        outcome.kind === 'ok' ? kind.mapPage.action : failure(kind.mapPage.action),
+        kind.mapPage.label,
+      );
     });
 
     const showDetails = screen.task((index: number) => kind.showDetails(s, screen, index));
@@ -166,8 +185,12 @@ export function locatorMap<R extends { latitude?: unknown; longitude?: unknown }
       records: ops.list,
       title: kind.marker.title,
       phone: kind.marker.phone,
-      showDetails: (index) => { void showDetails(index); },
-      moved: (area) => { void research(area); },
+      showDetails: (index) => {
+        void showDetails(index);
+      },
+      moved: (area) => {
+        void research(area);
+      },
     });
 
     return {
@@ -176,7 +199,9 @@ export function locatorMap<R extends { latitude?: unknown; longitude?: unknown }
       /** The re-search of the last move; tests await it. */
       research,
       showDetails,
-      get searching(): boolean { return searching; },
+      get searching(): boolean {
+        return searching;
+      },
       dispose: screen.close,
     };
   };

@@ -27,8 +27,12 @@ export const emptyAddress = (): TypedAddress => ({ address: '', city: '', state:
 export const addressLine = (a: TypedAddress): string => `${a.address}, ${a.city}, ${a.state}, ${a.zip}`;
 
 /** Text fields give their text without the blanks around it. */
-export const trimmed = (a: TypedAddress): TypedAddress =>
-  ({ address: a.address.trim(), city: a.city.trim(), state: a.state.trim(), zip: a.zip.trim() });
+export const trimmed = (a: TypedAddress): TypedAddress => ({
+  address: a.address.trim(),
+  city: a.city.trim(),
+  state: a.state.trim(),
+  zip: a.zip.trim(),
+});
 
 export type Centre =
   | { kind: 'found'; latitude: number; longitude: number }
@@ -52,7 +56,12 @@ function positionWanted(screen: Pick<Screen, 'onClose'>): AbortSignal {
 }
 
 /** Where to search: around the phone, or around the address typed. Never rejects. */
-export async function findCentre(s: Services, useCurrentLocation: boolean, address: TypedAddress, screen: Pick<Screen, 'onClose'>): Promise<Centre> {
+export async function findCentre(
+  s: Services,
+  useCurrentLocation: boolean,
+  address: TypedAddress,
+  screen: Pick<Screen, 'onClose'>,
+): Promise<Centre> {
   // A new search gives up the position an earlier one still waits for.
   const signal = positionWanted(screen);
   if (useCurrentLocation) {
@@ -65,7 +74,10 @@ export async function findCentre(s: Services, useCurrentLocation: boolean, addre
       return signal.aborted ? { kind: 'cancelled' } : { kind: 'noPosition' };
     }
   }
-  const answer = await s.use(mapService).geocode(addressLine(trimmed(address))).catch(() => ({ status: 'ERROR' as const }));
+  const answer = await s
+    .use(mapService)
+    .geocode(addressLine(trimmed(address)))
+    .catch(() => ({ status: 'ERROR' as const }));
   return answer.status === 'OK' ? { kind: 'found', ...answer.position } : { kind: 'notFound' };
 }
 

@@ -7,7 +7,11 @@ import { newsStoryController } from './newsStoryController.ts';
 import { newsService } from '../../services/newsService.ts';
 
 const headline = (over: Partial<HeadlineRecord> = {}): HeadlineRecord => ({
-  id: '1001', title: 'Pilot opens', dateCreated: '2026-12-18T14:30:00Z', shortDescription: 'Split sleeper periods.', ...over,
+  id: '1001',
+  title: 'Pilot opens',
+  dateCreated: '2026-12-18T14:30:00Z',
+  shortDescription: 'Split sleeper periods.',
+  ...over,
 });
 
 /** A screen of the frame before: its title and back icon must stay. */
@@ -21,7 +25,13 @@ function framed(kind: 'android' | 'ios' = 'ios') {
 describe('the headlines', () => {
   it('asks for the trucking headlines and lists them as sent, leaving the frame as it was', async () => {
     const w = framed();
-    const second = headline({ id: '1003', title: 'Blitz', dateCreated: '2026-11-09', shortDescription: undefined, articleUrl: 'https://news.example/blitz' });
+    const second = headline({
+      id: '1003',
+      title: 'Blitz',
+      dateCreated: '2026-11-09',
+      shortDescription: undefined,
+      articleUrl: 'https://news.example/blitz',
+    });
     w.p.http.ok('/getHeadlines', [[headline(), second]]);
     const c = newsHeadlineController(w.s);
     await c.ready;
@@ -30,7 +40,11 @@ describe('the headlines', () => {
       { title: 'Pilot opens', date: 'December 18, 2026', description: 'Split sleeper periods.' },
       { title: 'Blitz', date: 'November 09, 2026', description: '' },
     ]);
-    expect(w.s.actionBar.state).toMatchObject({ title: 'CSA Score Lookup', backVisible: true, backRoute: '/csa_search' });
+    expect(w.s.actionBar.state).toMatchObject({
+      title: 'CSA Score Lookup',
+      backVisible: true,
+      backRoute: '/csa_search',
+    });
     expect(w.p.analytics.views()).toEqual(['News Headlines']);
     expect(w.s.loadingScreen.state.visible).toBe(false);
     expect(w.s.use(newsService).state.headlines).toHaveLength(2);
@@ -130,7 +144,11 @@ describe('the story', () => {
     ['no answer', null, false],
     ['an error status', { status: 502, data: 'Bad gateway' }, false],
     ['a story without markup', { status: 200, data: { status: 'OK', results: [{ id: '9' }] } }, false],
-    ['a sanitizer that cannot load', { status: 200, data: { status: 'OK', results: [{ id: '9', article: '<p>x</p>' }] } }, true],
+    [
+      'a sanitizer that cannot load',
+      { status: 200, data: { status: 'OK', results: [{ id: '9', article: '<p>x</p>' }] } },
+      true,
+    ],
   ])('%s: an empty story, nothing reported, the veil down', async (_, reply, sanitizerFails) => {
     const w = framed();
     if (reply) w.p.http.on('/getArticle', reply);

@@ -13,9 +13,19 @@ function open(options: Parameters<typeof world>[0] = {}) {
 describe('local places', () => {
   it('opens with its frame and view; the first time "Truck Stops" is chosen and the check box is off', () => {
     const { c, s, p } = open({ kind: 'ios' });
-    expect(s.actionBar.state).toMatchObject({ title: 'Find Points of Interest', menuVisible: true, backVisible: false });
+    expect(s.actionBar.state).toMatchObject({
+      title: 'Find Points of Interest',
+      menuVisible: true,
+      backVisible: false,
+    });
     expect(p.analytics.views()).toEqual(['Local POI Search']);
-    expect(c.state).toMatchObject({ types: ['Truck Stops', 'ATMs', 'Other'], chosen: 0, useCurrentLocation: false, address: '', state: '' });
+    expect(c.state).toMatchObject({
+      types: ['Truck Stops', 'ATMs', 'Other'],
+      chosen: 0,
+      useCurrentLocation: false,
+      address: '',
+      state: '',
+    });
   });
 
   it('lists the typed kinds in the order searched, repeats included, and chooses the last', () => {
@@ -41,8 +51,15 @@ describe('local places', () => {
     await c.search();
     await c.search();
     expect(JSON.parse(data.get(POI_TYPES_KEY)!)).toEqual(['Truck Wash', 'Truck Wash']);
-    expect(p.analytics.events().slice(0, 3)).toEqual(['current position gps|poi search|false', 'poi search|search type|Other', 'Search|Click|Local|1']);
-    expect(p.dialogs.summary()).toEqual([`Network Error|${NetworkErrorMessage}`, `Network Error|${NetworkErrorMessage}`]);
+    expect(p.analytics.events().slice(0, 3)).toEqual([
+      'current position gps|poi search|false',
+      'poi search|search type|Other',
+      'Search|Click|Local|1',
+    ]);
+    expect(p.dialogs.summary()).toEqual([
+      `Network Error|${NetworkErrorMessage}`,
+      `Network Error|${NetworkErrorMessage}`,
+    ]);
     expect(c.state.types).toEqual(['Truck Stops', 'ATMs', 'Other']);
     const next = open({ storageData: data }).c;
     expect(next.state.types).toEqual(['Truck Stops', 'ATMs', 'Truck Wash', 'Truck Wash', 'Other']);
@@ -83,14 +100,31 @@ describe('local places', () => {
     p.geocoder.find(39.96, -83);
     await c.search();
     expect(p.geocoder.addresses()).toEqual(['12 Main St, Columbus, oh, ']);
-    expect(p.browser.opened).toEqual([{ how: 'system', url: 'https://www.openstreetmap.org/search?query=Truck%20Stops#map=14/39.96/-83' }]);
+    expect(p.browser.opened).toEqual([
+      { how: 'system', url: 'https://www.openstreetmap.org/search?query=Truck%20Stops#map=14/39.96/-83' },
+    ]);
   });
 
   it.each([
-    ['no position', (w: ReturnType<typeof open>) => { w.c.state.useCurrentLocation = true; w.p.position.refuse(); },
-      'Error|Unable to obtain current location.\nPlease enter it manually.', 'gps failed', false],
-    ['an address not found', (w: ReturnType<typeof open>) => { w.p.geocoder.nothing(); },
-      'Error|Unable to determine location.\nPlease check address and try again.', 'geocode failed', false],
+    [
+      'no position',
+      (w: ReturnType<typeof open>) => {
+        w.c.state.useCurrentLocation = true;
+        w.p.position.refuse();
+      },
+      'Error|Unable to obtain current location.\nPlease enter it manually.',
+      'gps failed',
+      false,
+    ],
+    [
+      'an address not found',
+      (w: ReturnType<typeof open>) => {
+        w.p.geocoder.nothing();
+      },
+      'Error|Unable to determine location.\nPlease check address and try again.',
+      'geocode failed',
+      false,
+    ],
   ])('%s: the "Error" dialog, its event, the veil down', async (_case, script, dialog, event, checked) => {
     const w = open();
     script(w);

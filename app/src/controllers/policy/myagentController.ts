@@ -6,12 +6,22 @@ import type { Services } from '../../services/index.ts';
 import { phoneCapabilities } from '../../services/phoneCapabilities.ts';
 import { getMyAgentResults } from '../../services/replies/getMyAgent.ts';
 import { first } from '../../services/runner.ts';
-import { addressText, directionsLink, firstAddress, phoneDigits, POLICY_CATEGORY, websiteAddress } from './policyFormat.ts';
+import {
+  addressText,
+  directionsLink,
+  firstAddress,
+  phoneDigits,
+  POLICY_CATEGORY,
+  websiteAddress,
+} from './policyFormat.ts';
 import { EventLabel } from '../../services/analyticsEvents.ts';
 import { policyService } from '../../services/PolicyService.ts';
 
 export const CONTACT_ADDED = { message: 'The contact has been added to your device', title: 'Contact Added' } as const;
-export const CONTACT_ERROR = { message: 'There has been a problem adding the contact to your device', title: 'Contact Error' } as const;
+export const CONTACT_ERROR = {
+  message: 'There has been a problem adding the contact to your device',
+  title: 'Contact Error',
+} as const;
 
 export type AgentRecord = ProducerRecord & { unformatedPhoneNumber: string };
 
@@ -28,14 +38,18 @@ export function agentContact(agent: AgentRecord): NewContact {
     nickname: name,
     givenName: name,
     phoneNumbers: [{ type: 'work', value: agent.agencyTollFreeNumber, pref: true }],
-    addresses: address ? [{
-      formatted: addressText(address),
-      streetAddress: address.addressLine1,
-      locality: address.city,
-      region: address.state,
-      postalCode: address.zipCode,
-      pref: true,
-    }] : [],
+    addresses: address
+      ? [
+          {
+            formatted: addressText(address),
+            streetAddress: address.addressLine1,
+            locality: address.city,
+            region: address.state,
+            postalCode: address.zipCode,
+            pref: true,
+          },
+        ]
+      : [],
     urls: [{ type: 'url', value: agent.agencyWebsite, pref: true }],
   };
 }
@@ -47,9 +61,17 @@ export function myagentController(s: Services) {
 
   const load = screen.task(async () => {
     if (!(await screen.signIn())) return;
-    const outcome = await screen.run(catalogue.getMyAgent, {
-      query: { policySymbol: policy.policySymbol, policyModule: policy.policyModule, policyNumber: policy.policyNumber },
-    }, { decode: first(getMyAgentResults), event: [POLICY_CATEGORY, 'Get agent', EventLabel.phone], connection: false });
+    const outcome = await screen.run(
+      catalogue.getMyAgent,
+      {
+        query: {
+          policySymbol: policy.policySymbol,
+          policyModule: policy.policyModule,
+          policyNumber: policy.policyNumber,
+        },
+      },
+      { decode: first(getMyAgentResults), event: [POLICY_CATEGORY, 'Get agent', EventLabel.phone], connection: false },
+    );
     if (outcome.kind === 'ok') state.agent = agentRecord(outcome.value);
   });
 
@@ -78,7 +100,9 @@ export function myagentController(s: Services) {
       // Without an agent there is nobody to add; an empty contact helps no one.
       const agent = state.agent;
       if (!agent) return;
-      const yes = await screen.confirm({ message: `Are you sure you would like to add ${agent.preferredName} to your contacts?` });
+      const yes = await screen.confirm({
+        message: `Are you sure you would like to add ${agent.preferredName} to your contacts?`,
+      });
       s.analytics.event(POLICY_CATEGORY, 'Add agent to contacts', EventLabel.phone);
       if (!yes) return;
       try {

@@ -36,9 +36,14 @@ export function policyAddController(s: Services) {
         await screen.alert(invalid, VALIDATION_TITLE);
         return;
       }
-      const outcome = await screen.run(catalogue.addPolicyToUser, { body: addPolicyBody(username, policyNumber, zipCode) }, {
-        decode: anything, event: [POLICY_CATEGORY, 'Add a policy', EventLabel.phone],
-      });
+      const outcome = await screen.run(
+        catalogue.addPolicyToUser,
+        { body: addPolicyBody(username, policyNumber, zipCode) },
+        {
+          decode: anything,
+          event: [POLICY_CATEGORY, 'Add a policy', EventLabel.phone],
+        },
+      );
       if (outcome.kind === 'offline') return;
       if (outcome.kind === 'ok') {
         void s.auditService.doAudit('AddPolicy', auditEventData(username));

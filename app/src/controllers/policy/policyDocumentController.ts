@@ -6,7 +6,12 @@ import { getPolicysPolicyDocumentsResults } from '../../services/replies/getPoli
 import { first } from '../../services/runner.ts';
 import { downloadFileName, POLICY_CATEGORY, readableSize } from './policyFormat.ts';
 
-export { DOWNLOAD_FAILED_TITLE, OPEN_FAILED_TITLE, PDF_MIME_TYPE, SAVE_FAILED_TITLE } from '../../services/documentViewer.ts';
+export {
+  DOWNLOAD_FAILED_TITLE,
+  OPEN_FAILED_TITLE,
+  PDF_MIME_TYPE,
+  SAVE_FAILED_TITLE,
+} from '../../services/documentViewer.ts';
 import { documentViewer, PDF_MIME_TYPE } from '../../services/documentViewer.ts';
 import { EventLabel } from '../../services/analyticsEvents.ts';
 import { policyService } from '../../services/PolicyService.ts';
@@ -34,14 +39,30 @@ export function documentRow(d: PolicyDocumentRecord, index: number): DocumentRow
 
 export function policyDocumentController(s: Services, now: () => Date = () => new Date()) {
   const policy = s.use(policyService);
-  const screen = openScreen(s, { title: `Policy: ${policy.policyNumber}`, back: '/policy_menu', view: 'policyDocument' });
+  const screen = openScreen(s, {
+    title: `Policy: ${policy.policyNumber}`,
+    back: '/policy_menu',
+    view: 'policyDocument',
+  });
   const state = screen.state({ documents: [] as DocumentRow[] });
 
   const load = screen.task(async () => {
     if (!(await screen.signIn())) return;
-    const outcome = await screen.run(catalogue.getPolicysPolicyDocuments, {
-      query: { policySymbol: policy.policySymbol, policyNumber: policy.policyNumber, policyModule: policy.policyModule },
-    }, { decode: first(getPolicysPolicyDocumentsResults), event: [POLICY_CATEGORY, 'Get policy documents', EventLabel.phone], connection: false });
+    const outcome = await screen.run(
+      catalogue.getPolicysPolicyDocuments,
+      {
+        query: {
+          policySymbol: policy.policySymbol,
+          policyNumber: policy.policyNumber,
+          policyModule: policy.policyModule,
+        },
+      },
+      {
+        decode: first(getPolicysPolicyDocumentsResults),
+        event: [POLICY_CATEGORY, 'Get policy documents', EventLabel.phone],
+        connection: false,
+      },
+    );
     if (outcome.kind === 'ok') state.documents = outcome.value.map(documentRow);
   });
 

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
-  directionsLink, downloadFileName, effectiveLine, legacyEscape, phoneDigits, pointInTimeText, policyTitleLine,
-  readableSize, websiteAddress,
+  directionsLink,
+  downloadFileName,
+  effectiveLine,
+  legacyEscape,
+  phoneDigits,
+  pointInTimeText,
+  policyTitleLine,
+  readableSize,
+  websiteAddress,
 } from './policyFormat.ts';
 
 // Noon UTC is the same calendar day in every time zone a phone is likely in.
@@ -22,8 +29,16 @@ describe('policy rows', () => {
   });
 
   it.each([
-    ['both dates as milliseconds', { policyEffectiveDate: JAN_1_2026, policyExpirationDate: JUL_4_2027 }, 'Effective: 01/01/2026 - 07/04/2027'],
-    ['both dates as ISO 8601', { policyEffectiveDate: '2026-01-01T12:00:00Z', policyExpirationDate: '2027-07-04T12:00:00.000+00:00' }, 'Effective: 01/01/2026 - 07/04/2027'],
+    [
+      'both dates as milliseconds',
+      { policyEffectiveDate: JAN_1_2026, policyExpirationDate: JUL_4_2027 },
+      'Effective: 01/01/2026 - 07/04/2027',
+    ],
+    [
+      'both dates as ISO 8601',
+      { policyEffectiveDate: '2026-01-01T12:00:00Z', policyExpirationDate: '2027-07-04T12:00:00.000+00:00' },
+      'Effective: 01/01/2026 - 07/04/2027',
+    ],
     ['milliseconds written as text', { policyEffectiveDate: String(JAN_1_2026) }, 'Effective: 01/01/2026'],
     ['no expiration', { policyEffectiveDate: JAN_1_2026 }, 'Effective: 01/01/2026'],
   ])('effective line with %s', (_, dates, expected) => {
@@ -31,16 +46,29 @@ describe('policy rows', () => {
   });
 
   // One rule for every screen: nothing for a missing date, an unreadable one as it came.
-  it.each([[null, ''], [undefined, ''], ['', ''], ['not a date', 'not a date'], [{}, '']])(
-    'a date %j shows as %j', (value, shown) => {
-      expect(pointInTimeText(value)).toBe(shown);
-    });
+  it.each([
+    [null, ''],
+    [undefined, ''],
+    ['', ''],
+    ['not a date', 'not a date'],
+    [{}, ''],
+  ])('a date %j shows as %j', (value, shown) => {
+    expect(pointInTimeText(value)).toBe(shown);
+  });
 });
 
 describe('documents', () => {
   it.each([
-    [0, '0 Byte'], [1, '1 Bytes'], [1023, '1023 Bytes'], [1024, '1 KB'], [1536, '2 KB'],
-    [1048575, '1024 KB'], [1048576, '1 MB'], [1024 ** 3, '1 GB'], [5 * 1024 ** 4, '5 TB'], [1024 ** 5, '1024 TB'],
+    [0, '0 Byte'],
+    [1, '1 Bytes'],
+    [1023, '1023 Bytes'],
+    [1024, '1 KB'],
+    [1536, '2 KB'],
+    [1048575, '1024 KB'],
+    [1048576, '1 MB'],
+    [1024 ** 3, '1 GB'],
+    [5 * 1024 ** 4, '5 TB'],
+    [1024 ** 5, '1024 TB'],
   ])('%d bytes read %s', (bytes, expected) => {
     expect(readableSize(bytes)).toBe(expected);
   });
@@ -73,14 +101,25 @@ describe('agent links', () => {
   });
 
   it.each([
-    [' ', '%20'], [',', '%2C'], ['é', '%E9'], ['Ł', '%u0141'], ['\u{1F69A}', '%uD83D%uDE9A'],
-    ['a-Z_0.9/@*+', 'a-Z_0.9/@*+'], ['#&?=', '%23%26%3F%3D'],
+    [' ', '%20'],
+    [',', '%2C'],
+    ['é', '%E9'],
+    ['Ł', '%u0141'],
+    ['\u{1F69A}', '%uD83D%uDE9A'],
+    ['a-Z_0.9/@*+', 'a-Z_0.9/@*+'],
+    ['#&?=', '%23%26%3F%3D'],
   ])('directions encode %j as %s', (raw, encoded) => {
     expect(legacyEscape(raw)).toBe(encoded);
   });
 
   it('builds the directions link with daddr then saddr', () => {
-    expect(directionsLink('https://maps.example/maps', { addressLine1: '118 W First St', city: 'Dayton', state: 'OH', zipCode: '45402' }))
-      .toBe('https://maps.example/maps?daddr=118%20W%20First%20St%20Dayton%2C%20OH&saddr=Current%20Location');
+    expect(
+      directionsLink('https://maps.example/maps', {
+        addressLine1: '118 W First St',
+        city: 'Dayton',
+        state: 'OH',
+        zipCode: '45402',
+      }),
+    ).toBe('https://maps.example/maps?daddr=118%20W%20First%20St%20Dayton%2C%20OH&saddr=Current%20Location');
   });
 });

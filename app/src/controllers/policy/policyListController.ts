@@ -16,9 +16,15 @@ export function policyListController(s: Services) {
   const load = screen.task(async () => {
     if (!(await screen.signIn())) return;
     const email = s.loginService.getLoggedInUser()?.email ?? '';
-    const outcome = await screen.run(catalogue.getUsersPolicies, { query: { username: email } }, {
-      decode: first(getUsersPoliciesResults), event: [POLICY_CATEGORY, 'Get policy list', EventLabel.phone], connection: false,
-    });
+    const outcome = await screen.run(
+      catalogue.getUsersPolicies,
+      { query: { username: email } },
+      {
+        decode: first(getUsersPoliciesResults),
+        event: [POLICY_CATEGORY, 'Get policy list', EventLabel.phone],
+        connection: false,
+      },
+    );
     if (outcome.kind !== 'ok') return;
     state.rows = outcome.value.map(policyRow);
     state.loaded = true;

@@ -14,7 +14,11 @@ export const POLICY_MENU_ENTRIES = [
 export type PolicyMenuEntryId = (typeof POLICY_MENU_ENTRIES)[number]['id'];
 
 export function policyMenuController(s: Services) {
-  const screen = openScreen(s, { title: `Policy: ${s.use(policyService).policyNumber}`, back: '/policy_list', view: 'policyMenu' });
+  const screen = openScreen(s, {
+    title: `Policy: ${s.use(policyService).policyNumber}`,
+    back: '/policy_list',
+    view: 'policyMenu',
+  });
   // The menu asks for nothing itself; signing in here serves the screens behind it.
   const ready = screen.task(() => screen.signIn())();
 

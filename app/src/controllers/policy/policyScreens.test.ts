@@ -10,8 +10,13 @@ import { policyService } from '../../services/PolicyService.ts';
 
 const NOON = Date.UTC(2026, 0, 1, 12);
 const POLICY = {
-  policyId: 7, policySymbol: 'CTP', policyNumber: '4810231', policyModule: '00', policyStatus: 'Active',
-  insuredName: 'Whitfield Freight LLC', policyEffectiveDate: NOON,
+  policyId: 7,
+  policySymbol: 'CTP',
+  policyNumber: '4810231',
+  policyModule: '00',
+  policyStatus: 'Active',
+  insuredName: 'Whitfield Freight LLC',
+  policyEffectiveDate: NOON,
 };
 const AGENT = {
   preferredName: 'Buckeye Agency',
@@ -36,13 +41,24 @@ describe('every policy screen', () => {
   const SCREENS = [
     ['list', policyListController, 'My Policies', null, []],
     ['menu', policyMenuController, 'Policy: 4810231', '/policy_list', ['policyMenu']],
-    ['documents', (s: Parameters<typeof policyDocumentController>[0]) => policyDocumentController(s), 'Policy: 4810231', '/policy_menu', ['policyDocument']],
+    [
+      'documents',
+      (s: Parameters<typeof policyDocumentController>[0]) => policyDocumentController(s),
+      'Policy: 4810231',
+      '/policy_menu',
+      ['policyDocument'],
+    ],
     ['agent', myagentController, 'Agent Details', '/policy_menu', ['policyAgent']],
     ['add', policyAddController, 'Add Policy', '/policy_list', []],
   ] as const;
 
-  it.each(SCREENS.flatMap(([name, create, title, back, views]) => (['ios', 'android'] as const).map((kind) => [name, kind, create, title, back, views] as const)))(
-    '%s on %s: title, menu icon, back icon on iOS only, veil down, its own view', (_, kind, create, title, back, views) => {
+  it.each(
+    SCREENS.flatMap(([name, create, title, back, views]) =>
+      (['ios', 'android'] as const).map((kind) => [name, kind, create, title, back, views] as const),
+    ),
+  )(
+    '%s on %s: title, menu icon, back icon on iOS only, veil down, its own view',
+    (_, kind, create, title, back, views) => {
       const w = world({ kind });
       w.s.use(policyService).select(POLICY);
       w.s.loadingScreen.show();
@@ -52,41 +68,66 @@ describe('every policy screen', () => {
       if (iosBack) expect(w.s.actionBar.state.backRoute).toBe(back);
       expect(w.s.loadingScreen.state.visible).toBe(false);
       expect(w.p.analytics.views()).toEqual(views);
-    });
+    },
+  );
 
   it.each([
     ['menu', policyMenuController, null],
-    ['documents', (s: Parameters<typeof policyDocumentController>[0]) => policyDocumentController(s), '/getPolicyDocuments'],
+    [
+      'documents',
+      (s: Parameters<typeof policyDocumentController>[0]) => policyDocumentController(s),
+      '/getPolicyDocuments',
+    ],
     ['agent', myagentController, '/getProducerDetails'],
-  ] as const)('the %s, signed out, signs in through the panel and then asks for its own data', async (_, create, fragment) => {
-    const w = world();
-    w.s.use(policyService).select(POLICY);
-    if (fragment) w.p.http.ok(fragment, [[]]);
-    create(w.s);
-    expect(w.s.loginService.state.panelVisible).toBe(true);
-    expect(w.p.http.sent).toEqual([]);
-    await signIn(w);
-    await flush();
-    expect(w.p.dialogs.summary()).toEqual(['Login|You are now logged in']);
-    expect(w.p.http.sent.filter((r) => !/authenticate|createAuditGeneral/.test(r.url))).toHaveLength(fragment ? 1 : 0);
-    expect(w.p.http.unscripted).toEqual([]);
-  });
+  ] as const)(
+    'the %s, signed out, signs in through the panel and then asks for its own data',
+    async (_, create, fragment) => {
+      const w = world();
+      w.s.use(policyService).select(POLICY);
+      if (fragment) w.p.http.ok(fragment, [[]]);
+      create(w.s);
+      expect(w.s.loginService.state.panelVisible).toBe(true);
+      expect(w.p.http.sent).toEqual([]);
+      await signIn(w);
+      await flush();
+      expect(w.p.dialogs.summary()).toEqual(['Login|You are now logged in']);
+      expect(w.p.http.sent.filter((r) => !/authenticate|createAuditGeneral/.test(r.url))).toHaveLength(
+        fragment ? 1 : 0,
+      );
+      expect(w.p.http.unscripted).toEqual([]);
+    },
+  );
 });
 
 describe('a reply after the screen was left', () => {
   it.each([
-    ['list', '/getPoliciesForUser', [[POLICY]], (w: ReturnType<typeof world>) => {
-      const c = policyListController(w.s);
-      return { c, shown: () => c.state.rows.length };
-    }],
-    ['documents', '/getPolicyDocuments', [[{ id: 1, name: 'Dec page', mimeType: 'application/pdf', createDate: '', contentSize: 1 }]], (w: ReturnType<typeof world>) => {
-      const c = policyDocumentController(w.s);
-      return { c, shown: () => c.state.documents.length };
-    }],
-    ['agent', '/getProducerDetails', [AGENT], (w: ReturnType<typeof world>) => {
-      const c = myagentController(w.s);
-      return { c, shown: () => (c.state.agent ? 1 : 0) };
-    }],
+    [
+      'list',
+      '/getPoliciesForUser',
+      [[POLICY]],
+      (w: ReturnType<typeof world>) => {
+        const c = policyListController(w.s);
+        return { c, shown: () => c.state.rows.length };
+      },
+    ],
+    [
+      'documents',
+      '/getPolicyDocuments',
+      [[{ id: 1, name: 'Dec page', mimeType: 'application/pdf', createDate: '', contentSize: 1 }]],
+      (w: ReturnType<typeof world>) => {
+        const c = policyDocumentController(w.s);
+        return { c, shown: () => c.state.documents.length };
+      },
+    ],
+    [
+      'agent',
+      '/getProducerDetails',
+      [AGENT],
+      (w: ReturnType<typeof world>) => {
+        const c = myagentController(w.s);
+        return { c, shown: () => (c.state.agent ? 1 : 0) };
+      },
+    ],
   ] as const)('the %s shows nothing of it', async (_, fragment, results, open) => {
     const w = await signedIn();
     selectPolicy(w);
@@ -130,8 +171,9 @@ describe('the policy list', () => {
     await signIn(w);
     await flush();
     expect(w.p.dialogs.summary()).toEqual(['Login|You are now logged in']);
-    expect(w.p.http.requests('/getPoliciesForUser').map((r) => `${r.method} ${r.url.split('/rest')[1]}`))
-      .toEqual([`POST /getPoliciesForUser?username=${encodeURIComponent(DRIVER.email)}`]);
+    expect(w.p.http.requests('/getPoliciesForUser').map((r) => `${r.method} ${r.url.split('/rest')[1]}`)).toEqual([
+      `POST /getPoliciesForUser?username=${encodeURIComponent(DRIVER.email)}`,
+    ]);
     expect(c.state.rows.map((r) => [r.title, r.status, r.insuredName, r.effective])).toEqual([
       ['CTP 4810231 00', 'Active', 'Whitfield Freight LLC', 'Effective: 01/01/2026'],
       ['CTP 5520417 00 - 3', 'Active', 'Whitfield Freight LLC', 'Effective: 01/01/2026'],
@@ -144,7 +186,10 @@ describe('the policy list', () => {
     const w = world();
     const record = w.p.dialogs.alert.bind(w.p.dialogs);
     // The dialog stays up: the user has not pressed OK yet.
-    w.p.dialogs.alert = (a) => { void record(a); return new Promise(() => undefined); };
+    w.p.dialogs.alert = (a) => {
+      void record(a);
+      return new Promise(() => undefined);
+    };
     w.p.http.ok('/getPoliciesForUser', [[POLICY]]);
     const c = policyListController(w.s);
     await signIn(w);
@@ -166,8 +211,14 @@ describe('the policy list', () => {
   it.each([
     ['a refusal', (w: ReturnType<typeof world>) => w.p.http.refuse('/getPoliciesForUser', 'no')],
     ['no answer', (w: ReturnType<typeof world>) => w.p.http.noAnswer('/getPoliciesForUser')],
-    ['a body that is not JSON', (w: ReturnType<typeof world>) => w.p.http.on('/getPoliciesForUser', { status: 200, data: '<html>' })],
-    ['results without a list', (w: ReturnType<typeof world>) => w.p.http.ok('/getPoliciesForUser', [{ policyNumber: 1 }])],
+    [
+      'a body that is not JSON',
+      (w: ReturnType<typeof world>) => w.p.http.on('/getPoliciesForUser', { status: 200, data: '<html>' }),
+    ],
+    [
+      'results without a list',
+      (w: ReturnType<typeof world>) => w.p.http.ok('/getPoliciesForUser', [{ policyNumber: 1 }]),
+    ],
   ])('%s leaves the list empty with the failure event and no dialog', async (_, script) => {
     const w = await signedIn();
     script(w);
@@ -179,14 +230,17 @@ describe('the policy list', () => {
     expect(w.s.loadingScreen.state.visible).toBe(false);
   });
 
-  it.each([true, false])('offline (signed in: %s) shows the network dialog and asks for nothing', async (isSignedIn) => {
-    const w = isSignedIn ? await signedIn() : world();
-    w.p.network.online = false;
-    policyListController(w.s);
-    expect(w.p.dialogs.summary()).toEqual([NETWORK]);
-    expect(w.s.loginService.state.panelVisible).toBe(false);
-    expect(w.p.http.requests('/getPoliciesForUser')).toEqual([]);
-  });
+  it.each([true, false])(
+    'offline (signed in: %s) shows the network dialog and asks for nothing',
+    async (isSignedIn) => {
+      const w = isSignedIn ? await signedIn() : world();
+      w.p.network.online = false;
+      policyListController(w.s);
+      expect(w.p.dialogs.summary()).toEqual([NETWORK]);
+      expect(w.s.loginService.state.panelVisible).toBe(false);
+      expect(w.p.http.requests('/getPoliciesForUser')).toEqual([]);
+    },
+  );
 
   it('a tap selects the policy and opens its menu; Add Policy sends its view', async () => {
     const w = await signedIn();
@@ -194,7 +248,11 @@ describe('the policy list', () => {
     const c = policyListController(w.s);
     await flush();
     c.select(c.state.rows[0]!);
-    expect(w.s.use(policyService).state).toMatchObject({ policyNumber: '4810231', policySymbol: 'CTP', policyModule: '00' });
+    expect(w.s.use(policyService).state).toMatchObject({
+      policyNumber: '4810231',
+      policySymbol: 'CTP',
+      policyModule: '00',
+    });
     expect(w.s.use(policyService).selectedPolicy).toEqual(POLICY);
     expect(w.s.navigator.state.current).toBe('/policy_menu');
     c.addPolicy();
@@ -210,7 +268,11 @@ describe('the policy menu', () => {
     expect(w.s.actionBar.state.title).toBe('Policy: ');
     selectPolicy(w);
     policyMenuController(w.s);
-    expect(w.s.actionBar.state).toMatchObject({ title: 'Policy: 4810231', backRoute: '/policy_list', menuVisible: true });
+    expect(w.s.actionBar.state).toMatchObject({
+      title: 'Policy: 4810231',
+      backRoute: '/policy_list',
+      menuVisible: true,
+    });
     expect(w.p.analytics.views()).toEqual(['policyMenu', 'policyMenu']);
   });
 
@@ -222,8 +284,13 @@ describe('the policy menu', () => {
     const w = await signedIn();
     policyMenuController(w.s).tap(id);
     expect(w.s.navigator.state.current).toBe(route);
-    const audits = w.p.http.requests('/createAuditGeneral').map((r) => r.url.split('?')[1]).slice(1);
-    expect(audits).toEqual(audit ? [`eventType=${audit}&eventData=${encodeURIComponent(`${DRIVER.username}_Android`)}`] : []);
+    const audits = w.p.http
+      .requests('/createAuditGeneral')
+      .map((r) => r.url.split('?')[1])
+      .slice(1);
+    expect(audits).toEqual(
+      audit ? [`eventType=${audit}&eventData=${encodeURIComponent(`${DRIVER.username}_Android`)}`] : [],
+    );
   });
 
   it('signed out, the documents and agent entries do nothing', () => {
@@ -240,7 +307,13 @@ describe('the policy menu', () => {
 
 describe('the documents', () => {
   const DOCS = [
-    { id: 'POL 1', name: 'Declarations Page', mimeType: 'application/pdf', createDate: '01/01/2026', contentSize: 1536 },
+    {
+      id: 'POL 1',
+      name: 'Declarations Page',
+      mimeType: 'application/pdf',
+      createDate: '01/01/2026',
+      contentSize: 1536,
+    },
     { id: 2, name: 'Notes', mimeType: 'text/plain', createDate: 'today', contentSize: 0 },
   ];
 
@@ -253,11 +326,15 @@ describe('the documents', () => {
     return { ...w, c };
   }
 
-  it('lists the selected policy\'s documents with readable sizes', async () => {
+  it("lists the selected policy's documents with readable sizes", async () => {
     const { p, s, c } = await documents();
-    expect(p.http.requests('/getPolicyDocuments')[0]!.url).toMatch(/\/getPolicyDocuments\?policySymbol=C%20P&policyNumber=4810231&policyModule=00$/);
-    expect(c.state.documents.map((d) => [d.name, d.isPdf, d.createDate, d.contentSize]))
-      .toEqual([['Declarations Page', true, '01/01/2026', '2 KB'], ['Notes', false, 'today', '0 Byte']]);
+    expect(p.http.requests('/getPolicyDocuments')[0]!.url).toMatch(
+      /\/getPolicyDocuments\?policySymbol=C%20P&policyNumber=4810231&policyModule=00$/,
+    );
+    expect(c.state.documents.map((d) => [d.name, d.isPdf, d.createDate, d.contentSize])).toEqual([
+      ['Declarations Page', true, '01/01/2026', '2 KB'],
+      ['Notes', false, 'today', '0 Byte'],
+    ]);
     expect(p.analytics.views()).toContain('policyDocument');
     expect(p.analytics.events()).toContain('policy|Get policy documents|phone');
     expect(s.actionBar.state.title).toBe('Policy: 4810231');
@@ -271,15 +348,20 @@ describe('the documents', () => {
     const refused = policyDocumentController(w.s);
     await flush();
     expect([empty.state.documents, refused.state.documents]).toEqual([[], []]);
-    expect(w.p.analytics.events().filter((e) => e.includes('documents')))
-      .toEqual(['policy|Get policy documents|phone', 'policy|Get policy documents-Failure|phone']);
+    expect(w.p.analytics.events().filter((e) => e.includes('documents'))).toEqual([
+      'policy|Get policy documents|phone',
+      'policy|Get policy documents-Failure|phone',
+    ]);
     expect(w.p.dialogs.shown).toEqual([]);
   });
 
   it.each([
     ['no answer', (w: ReturnType<typeof world>) => w.p.http.noAnswer('/getPolicyDocuments')],
     ['an error status', (w: ReturnType<typeof world>) => w.p.http.on('/getPolicyDocuments', { status: 503, data: '' })],
-    ['a body that is not JSON', (w: ReturnType<typeof world>) => w.p.http.on('/getPolicyDocuments', { status: 200, data: '<html>' })],
+    [
+      'a body that is not JSON',
+      (w: ReturnType<typeof world>) => w.p.http.on('/getPolicyDocuments', { status: 200, data: '<html>' }),
+    ],
     ['results without a list', (w: ReturnType<typeof world>) => w.p.http.ok('/getPolicyDocuments', [{ id: 1 }])],
   ])('%s leaves the documents empty with the failure event, no dialog, veil down', async (_, script) => {
     const w = await signedIn();
@@ -295,8 +377,15 @@ describe('the documents', () => {
   it('elsewhere than iOS, downloads into the named file and opens it as a PDF, whatever its type', async () => {
     const { p, s, c } = await documents();
     await c.open(c.state.documents[1]!);
-    expect(p.files.downloads).toEqual([{ url: 'http://127.0.0.1:8080/mobile-trucking/rest/getDoc?docId=2', fileName: 'PolicyDocument2020-03-17T1405.pdf' }]);
-    expect(p.files.opened).toEqual([{ location: 'cache://PolicyDocument2020-03-17T1405.pdf', mimeType: 'application/pdf' }]);
+    expect(p.files.downloads).toEqual([
+      {
+        url: 'http://127.0.0.1:8080/mobile-trucking/rest/getDoc?docId=2',
+        fileName: 'PolicyDocument2020-03-17T1405.pdf',
+      },
+    ]);
+    expect(p.files.opened).toEqual([
+      { location: 'cache://PolicyDocument2020-03-17T1405.pdf', mimeType: 'application/pdf' },
+    ]);
     expect(s.loadingScreen.state.visible).toBe(false);
     expect(p.analytics.events()).toContain('policy|Get policy document|phone');
   });
@@ -304,7 +393,9 @@ describe('the documents', () => {
   it('on iOS too, downloads with the session and opens the copy, never the bare address in the system browser', async () => {
     const { p, s, c } = await documents({ kind: 'ios' });
     await c.open(c.state.documents[0]!);
-    expect(p.files.downloads.map((d) => d.url)).toEqual(['http://127.0.0.1:8080/mobile-trucking/rest/getDoc?docId=POL%201']);
+    expect(p.files.downloads.map((d) => d.url)).toEqual([
+      'http://127.0.0.1:8080/mobile-trucking/rest/getDoc?docId=POL%201',
+    ]);
     expect(p.files.opened).toHaveLength(1);
     expect(p.browser.opened).toEqual([]);
     expect(s.loadingScreen.state.visible).toBe(false);
@@ -343,9 +434,11 @@ describe('the agent', () => {
     return { ...w, c };
   }
 
-  it('asks for the selected policy\'s producer and adds the call digits', async () => {
+  it("asks for the selected policy's producer and adds the call digits", async () => {
     const { p, c, s } = await agent();
-    expect(p.http.requests('/getProducerDetails')[0]!.url).toMatch(/\?policySymbol=C%20P&policyModule=00&policyNumber=4810231$/);
+    expect(p.http.requests('/getProducerDetails')[0]!.url).toMatch(
+      /\?policySymbol=C%20P&policyModule=00&policyNumber=4810231$/,
+    );
     expect(c.state.agent?.unformatedPhoneNumber).toBe('9375550142');
     expect(c.hasAddress()).toBe(true);
     c.call();
@@ -354,10 +447,16 @@ describe('the agent', () => {
     expect(p.browser.opened).toEqual([
       { how: 'handOff', url: 'tel:9375550142' },
       { how: 'inApp', url: 'http://www.buckeye.example' },
-      { how: 'inApp', url: `${s.settings.agentDirectionsURL}?daddr=118%20W%20First%20St%20Dayton%2C%20OH&saddr=Current%20Location` },
+      {
+        how: 'inApp',
+        url: `${s.settings.agentDirectionsURL}?daddr=118%20W%20First%20St%20Dayton%2C%20OH&saddr=Current%20Location`,
+      },
     ]);
     expect(p.analytics.events().filter((e) => e.startsWith('policy'))).toEqual([
-      'policy|Get agent|phone', 'policy|Go to agents website|phone', 'policy|Get directions to agent|phone']);
+      'policy|Get agent|phone',
+      'policy|Go to agents website|phone',
+      'policy|Get directions to agent|phone',
+    ]);
     expect(s.actionBar.state.title).toBe('Agent Details');
   });
 
@@ -392,12 +491,25 @@ describe('the agent', () => {
       ['confirm', undefined, 'Are you sure you would like to add Buckeye Agency to your contacts?'],
       ['alert', 'Contact Added', 'The contact has been added to your device'],
     ]);
-    expect(p.contacts.saved).toEqual([{
-      displayName: 'Buckeye Agency', nickname: 'Buckeye Agency', givenName: 'Buckeye Agency',
-      phoneNumbers: [{ type: 'work', value: '(937) 555-0142', pref: true }],
-      addresses: [{ formatted: '118 W First St Dayton, OH', streetAddress: '118 W First St', locality: 'Dayton', region: 'OH', postalCode: '45402', pref: true }],
-      urls: [{ type: 'url', value: 'www.buckeye.example', pref: true }],
-    }]);
+    expect(p.contacts.saved).toEqual([
+      {
+        displayName: 'Buckeye Agency',
+        nickname: 'Buckeye Agency',
+        givenName: 'Buckeye Agency',
+        phoneNumbers: [{ type: 'work', value: '(937) 555-0142', pref: true }],
+        addresses: [
+          {
+            formatted: '118 W First St Dayton, OH',
+            streetAddress: '118 W First St',
+            locality: 'Dayton',
+            region: 'OH',
+            postalCode: '45402',
+            pref: true,
+          },
+        ],
+        urls: [{ type: 'url', value: 'www.buckeye.example', pref: true }],
+      },
+    ]);
     expect(p.analytics.events()).toContain('policy|Add agent to contacts|phone');
   });
 
@@ -405,8 +517,9 @@ describe('the agent', () => {
     const { p, c } = await agent({ ...AGENT, shippingAddresses1: [] });
     p.dialogs.answerNext(1);
     await c.addToContacts();
-    expect(p.contacts.saved.map((k) => [k.givenName, k.addresses, k.phoneNumbers.length, k.urls.length]))
-      .toEqual([['Buckeye Agency', [], 1, 1]]);
+    expect(p.contacts.saved.map((k) => [k.givenName, k.addresses, k.phoneNumbers.length, k.urls.length])).toEqual([
+      ['Buckeye Agency', [], 1, 1],
+    ]);
   });
 
   it('declined, sends the event and creates nothing; a refusing phone gets the error dialog', async () => {
@@ -417,7 +530,10 @@ describe('the agent', () => {
     p.contacts.refuse = true;
     p.dialogs.answerNext(1);
     await c.addToContacts();
-    expect(p.dialogs.last).toMatchObject({ title: 'Contact Error', message: 'There has been a problem adding the contact to your device' });
+    expect(p.dialogs.last).toMatchObject({
+      title: 'Contact Error',
+      message: 'There has been a problem adding the contact to your device',
+    });
   });
 });
 
@@ -439,7 +555,8 @@ describe('adding a policy', () => {
     c.fields.zipCode = '   ';
     await c.addPolicy();
     expect(w.p.dialogs.summary()).toEqual([
-      'Validation Error|Please correct the following errors: \nPolicy Number is not numeric.\nZip Code is blank.\nYou are not logged in.']);
+      'Validation Error|Please correct the following errors: \nPolicy Number is not numeric.\nZip Code is blank.\nYou are not logged in.',
+    ]);
     expect(w.p.http.requests('/associateUserWithPolicy')).toEqual([]);
   });
 
@@ -455,8 +572,9 @@ describe('adding a policy', () => {
     const { p, s, c } = await filled();
     p.http.ok('/associateUserWithPolicy', [POLICY]);
     await c.addPolicy();
-    expect(p.http.requests('/associateUserWithPolicy')[0]!.bodyText)
-      .toBe(`{"policy":{"insuredZip":"30301","policyId":0,"policyNumber":"6100001"},"username":"${DRIVER.username}"}`);
+    expect(p.http.requests('/associateUserWithPolicy')[0]!.bodyText).toBe(
+      `{"policy":{"insuredZip":"30301","policyId":0,"policyNumber":"6100001"},"username":"${DRIVER.username}"}`,
+    );
     expect(p.http.requests('eventType=AddPolicy')).toHaveLength(1);
     expect(p.analytics.events()).toContain('policy|Add a policy|phone');
     expect(p.dialogs.summary()).toEqual(['Confirmation|The policy has been added']);
@@ -464,15 +582,33 @@ describe('adding a policy', () => {
   });
 
   it.each([
-    ['a refusal shows its message', (w: ReturnType<typeof world>) => w.p.http.refuse('/associateUserWithPolicy', 'No match.'), 'Validation Error|No match.'],
-    ['no answer', (w: ReturnType<typeof world>) => w.p.http.noAnswer('/associateUserWithPolicy'),
-      'Unexpected Error|There has been a unexpected problem. Please try again later. Thanks!'],
-    ['a server error', (w: ReturnType<typeof world>) => w.p.http.on('/associateUserWithPolicy', { status: 500, data: { status: 'FAIL', message: 'x' } }),
-      'Unexpected Error|There has been a unexpected problem. Please try again later. Thanks!'],
-    ['a body that is not JSON', (w: ReturnType<typeof world>) => w.p.http.on('/associateUserWithPolicy', { status: 200, data: '<html>' }),
-      'Unexpected Error|There has been a unexpected problem. Please try again later. Thanks!'],
-    ['a refusal without its message', (w: ReturnType<typeof world>) => w.p.http.on('/associateUserWithPolicy', { status: 200, data: { status: 'FAIL' } }),
-      'Unexpected Error|There has been a unexpected problem. Please try again later. Thanks!'],
+    [
+      'a refusal shows its message',
+      (w: ReturnType<typeof world>) => w.p.http.refuse('/associateUserWithPolicy', 'No match.'),
+      'Validation Error|No match.',
+    ],
+    [
+      'no answer',
+      (w: ReturnType<typeof world>) => w.p.http.noAnswer('/associateUserWithPolicy'),
+      'Unexpected Error|There has been a unexpected problem. Please try again later. Thanks!',
+    ],
+    [
+      'a server error',
+      (w: ReturnType<typeof world>) =>
+        w.p.http.on('/associateUserWithPolicy', { status: 500, data: { status: 'FAIL', message: 'x' } }),
+      'Unexpected Error|There has been a unexpected problem. Please try again later. Thanks!',
+    ],
+    [
+      'a body that is not JSON',
+      (w: ReturnType<typeof world>) => w.p.http.on('/associateUserWithPolicy', { status: 200, data: '<html>' }),
+      'Unexpected Error|There has been a unexpected problem. Please try again later. Thanks!',
+    ],
+    [
+      'a refusal without its message',
+      (w: ReturnType<typeof world>) =>
+        w.p.http.on('/associateUserWithPolicy', { status: 200, data: { status: 'FAIL' } }),
+      'Unexpected Error|There has been a unexpected problem. Please try again later. Thanks!',
+    ],
   ])('%s, with the failure event, fields kept', async (_, script, dialog) => {
     const w = await filled();
     script(w);

@@ -16,10 +16,11 @@ const QUESTIONS = [
 ];
 
 /** Audit events sent, as "type|data". */
-const audits = (w: World) => w.p.http.requests('/createAuditGeneral').map((r) => {
-  const q = new URL(r.url).searchParams;
-  return `${q.get('eventType')}|${q.get('eventData')}`;
-});
+const audits = (w: World) =>
+  w.p.http.requests('/createAuditGeneral').map((r) => {
+    const q = new URL(r.url).searchParams;
+    return `${q.get('eventType')}|${q.get('eventData')}`;
+  });
 const bodyOf = (w: World, path: string) => w.p.http.requests(path).map((r) => r.bodyText);
 
 async function page1(w: World = world()) {
@@ -31,25 +32,42 @@ async function page1(w: World = world()) {
 
 function fill(c: ReturnType<typeof registrationController>, over: Partial<typeof c.fields> = {}) {
   Object.assign(c.fields, {
-    email: ' new.driver+fleet@corvane.example ', password: ' Road-Ready-77 ', confirmPassword: ' Road-Ready-77 ',
-    firstName: ' Ana ', lastName: 'Reyes', phoneNumber: '5125550100', policyNumber: '6100002', insuredZip: '75201', ...over,
+    email: ' new.driver+fleet@corvane.example ',
+    password: ' Road-Ready-77 ',
+    confirmPassword: ' Road-Ready-77 ',
+    firstName: ' Ana ',
+    lastName: 'Reyes',
+    phoneNumber: '5125550100',
+    policyNumber: '6100002',
+    insuredZip: '75201',
+    ...over,
   });
 }
 
 describe('registration page 1 on arrival', () => {
-  it.each(['ios', 'android'] as const)('on %s: its title, no menu icon, the back icon on iOS only, its view, the rules', async (kind) => {
-    const { w, c } = await page1(world({ kind }));
-    expect(w.s.actionBar.state).toMatchObject({ title: 'Registration (1 of 2)', menuVisible: false, backVisible: kind === 'ios' });
-    if (kind === 'ios') expect(w.s.actionBar.state.backRoute).toBe('/home');
-    expect(w.p.analytics.views()).toEqual(['Registration (1 of 2)']);
-    expect(c.state.passwordRules).toBe(RULES);
-    expect(w.p.analytics.events()).toEqual(['registration|Get password policy|phone']);
-    expect(w.s.loadingScreen.state.visible).toBe(false);
-  });
+  it.each(['ios', 'android'] as const)(
+    'on %s: its title, no menu icon, the back icon on iOS only, its view, the rules',
+    async (kind) => {
+      const { w, c } = await page1(world({ kind }));
+      expect(w.s.actionBar.state).toMatchObject({
+        title: 'Registration (1 of 2)',
+        menuVisible: false,
+        backVisible: kind === 'ios',
+      });
+      if (kind === 'ios') expect(w.s.actionBar.state.backRoute).toBe('/home');
+      expect(w.p.analytics.views()).toEqual(['Registration (1 of 2)']);
+      expect(c.state.passwordRules).toBe(RULES);
+      expect(w.p.analytics.events()).toEqual(['registration|Get password policy|phone']);
+      expect(w.s.loadingScreen.state.visible).toBe(false);
+    },
+  );
 
   it('shows the rules of a refusal that carries them', async () => {
     const w = world();
-    w.p.http.on('/getPasswordPolicyDescription', { status: 200, data: { status: 'FAIL', message: '', results: [RULES] } });
+    w.p.http.on('/getPasswordPolicyDescription', {
+      status: 200,
+      data: { status: 'FAIL', message: '', results: [RULES] },
+    });
     const c = registrationController(w.s);
     await c.ready;
     expect(c.state.passwordRules).toBe(RULES);
@@ -57,7 +75,10 @@ describe('registration page 1 on arrival', () => {
 
   it.each([
     ['no answer', (w: World) => w.p.http.noAnswer('/getPasswordPolicyDescription')],
-    ['a reply without results', (w: World) => w.p.http.on('/getPasswordPolicyDescription', { status: 200, data: { status: 'OK' } })],
+    [
+      'a reply without results',
+      (w: World) => w.p.http.on('/getPasswordPolicyDescription', { status: 200, data: { status: 'OK' } }),
+    ],
   ])('%s leaves the rules empty with the failure event and the veil down', async (_, script) => {
     const w = world();
     script(w);
@@ -93,7 +114,12 @@ describe('registration page 1 on arrival', () => {
 
 describe('registration page 1, "Next"', () => {
   it.each([
-    ['a differing confirmation, even with a bad address', { email: 'not an address', confirmPassword: 'other' }, 'passwords do not match', true],
+    [
+      'a differing confirmation, even with a bad address',
+      { email: 'not an address', confirmPassword: 'other' },
+      'passwords do not match',
+      true,
+    ],
     ['one password empty', { confirmPassword: '' }, 'passwords do not match', true],
     ['an address with a capitalised domain', { email: 'driver@CORVANE.EXAMPLE' }, 'Email must be valid.', false],
     ['a malformed address', { email: 'driver@' }, 'Email must be valid.', false],
@@ -122,22 +148,45 @@ describe('registration page 1, "Next"', () => {
     w.p.http.ok('/createUser', [{}]);
     fill(c);
     await c.next();
-    expect(bodyOf(w, '/createUser')).toEqual([JSON.stringify({
-      devices: [], email: 'new.driver+fleet@corvane.example', firstName: 'Ana', lastName: 'Reyes', password: ' Road-Ready-77 ',
-      phoneNumber: '5125550100', policies: [{ insuredZip: '75201', policyId: 0, policyNumber: '6100002' }], userId: 0,
-      username: 'new.driver+fleet@corvane.example', usernameWithoutEmailDomain: 'new.driver+fleet',
-    })]);
+    expect(bodyOf(w, '/createUser')).toEqual([
+      JSON.stringify({
+        devices: [],
+        email: 'new.driver+fleet@corvane.example',
+        firstName: 'Ana',
+        lastName: 'Reyes',
+        password: ' Road-Ready-77 ',
+        phoneNumber: '5125550100',
+        policies: [{ insuredZip: '75201', policyId: 0, policyNumber: '6100002' }],
+        userId: 0,
+        username: 'new.driver+fleet@corvane.example',
+        usernameWithoutEmailDomain: 'new.driver+fleet',
+      }),
+    ]);
   });
 
   it('leaves out the members of empty fields, the password when both are empty; a capital in the local part passes', async () => {
     const { w, c } = await page1();
     w.p.http.ok('/createUser', [{}]);
-    fill(c, { email: 'Driver@corvane.example', password: '', confirmPassword: '', firstName: ' ', phoneNumber: '', insuredZip: '' });
+    fill(c, {
+      email: 'Driver@corvane.example',
+      password: '',
+      confirmPassword: '',
+      firstName: ' ',
+      phoneNumber: '',
+      insuredZip: '',
+    });
     await c.next();
-    expect(bodyOf(w, '/createUser')).toEqual([JSON.stringify({
-      devices: [], email: 'Driver@corvane.example', lastName: 'Reyes', policies: [{ policyId: 0, policyNumber: '6100002' }],
-      userId: 0, username: 'Driver@corvane.example', usernameWithoutEmailDomain: 'Driver',
-    })]);
+    expect(bodyOf(w, '/createUser')).toEqual([
+      JSON.stringify({
+        devices: [],
+        email: 'Driver@corvane.example',
+        lastName: 'Reyes',
+        policies: [{ policyId: 0, policyNumber: '6100002' }],
+        userId: 0,
+        username: 'Driver@corvane.example',
+        usernameWithoutEmailDomain: 'Driver',
+      }),
+    ]);
   });
 
   it('on success writes the flag before page 2 shows, with the event and the audit', async () => {
@@ -154,18 +203,38 @@ describe('registration page 1, "Next"', () => {
     expect(w.p.dialogs.shown).toEqual([]);
     expect(w.s.loadingScreen.state.visible).toBe(false);
     // The registration is remembered for page 2; the password is not.
-    expect(w.s.use(newAccount).registration).toMatchObject({ email: 'new.driver+fleet@corvane.example', policyNumber: '6100002' });
+    expect(w.s.use(newAccount).registration).toMatchObject({
+      email: 'new.driver+fleet@corvane.example',
+      policyNumber: '6100002',
+    });
     expect(JSON.stringify(w.s.use(newAccount).registration)).not.toContain('Road-Ready');
   });
 
   it.each([
-    ['a refusal', (w: World) => w.p.http.refuse('/createUser', 'That policy is already registered.'),
-      'That policy is already registered.', 'CreateUser-Failure|a@corvane.example_Android:That policy is already registered.'],
-    ['an error status with a message', (w: World) => w.p.http.on('/createUser', { status: 500, data: { message: 'Down for upkeep' } }),
-      'Down for upkeep', 'CreateUser-Failure|a@corvane.example_Android:Down for upkeep'],
-    ['no answer', (w: World) => w.p.http.noAnswer('/createUser'), ServiceErrorMessage, 'CreateUser-Failure|a@corvane.example_Android:HTTP 0'],
-    ['a page that is no envelope', (w: World) => w.p.http.on('/createUser', { status: 200, data: '<html>' }),
-      ServiceErrorMessage, 'CreateUser-Failure|a@corvane.example_Android:HTTP 200'],
+    [
+      'a refusal',
+      (w: World) => w.p.http.refuse('/createUser', 'That policy is already registered.'),
+      'That policy is already registered.',
+      'CreateUser-Failure|a@corvane.example_Android:That policy is already registered.',
+    ],
+    [
+      'an error status with a message',
+      (w: World) => w.p.http.on('/createUser', { status: 500, data: { message: 'Down for upkeep' } }),
+      'Down for upkeep',
+      'CreateUser-Failure|a@corvane.example_Android:Down for upkeep',
+    ],
+    [
+      'no answer',
+      (w: World) => w.p.http.noAnswer('/createUser'),
+      ServiceErrorMessage,
+      'CreateUser-Failure|a@corvane.example_Android:HTTP 0',
+    ],
+    [
+      'a page that is no envelope',
+      (w: World) => w.p.http.on('/createUser', { status: 200, data: '<html>' }),
+      ServiceErrorMessage,
+      'CreateUser-Failure|a@corvane.example_Android:HTTP 200',
+    ],
   ])('%s: its text under "registration", everything kept, no flag', async (_, script, text, audit) => {
     const { w, c } = await page1();
     script(w);
@@ -206,17 +275,25 @@ describe('registration page 2', () => {
     expect(w.p.dialogs.shown).toEqual([]);
   });
 
-  it.each(['ios', 'android'] as const)('on %s: its title, no menu icon, the back icon on iOS only, its view', (kind) => {
-    const w = world({ kind });
-    registrationQuestionController(w.s);
-    expect(w.s.actionBar.state).toMatchObject({ title: 'Registration (2 of 2)', menuVisible: false, backVisible: kind === 'ios' });
-    expect(w.p.analytics.views()).toEqual(['Registration (2 of 2)']);
-  });
+  it.each(['ios', 'android'] as const)(
+    'on %s: its title, no menu icon, the back icon on iOS only, its view',
+    (kind) => {
+      const w = world({ kind });
+      registrationQuestionController(w.s);
+      expect(w.s.actionBar.state).toMatchObject({
+        title: 'Registration (2 of 2)',
+        menuVisible: false,
+        backVisible: kind === 'ios',
+      });
+      expect(w.p.analytics.views()).toEqual(['Registration (2 of 2)']);
+    },
+  );
 
-  it('asks for the registered address\'s questions without a connectivity test and shows them', async () => {
+  it("asks for the registered address's questions without a connectivity test and shows them", async () => {
     const { w, q } = await page2();
-    expect(w.p.http.requests('/getChallengesForSetup').map((r) => r.url.split('/rest')[1]))
-      .toEqual(['/getChallengesForSetup?username=a.b%2Bc%40corvane.example']);
+    expect(w.p.http.requests('/getChallengesForSetup').map((r) => r.url.split('/rest')[1])).toEqual([
+      '/getChallengesForSetup?username=a.b%2Bc%40corvane.example',
+    ]);
     expect(q.questions.value.map((x) => x.question)).toEqual(QUESTIONS.map((x) => x.question));
     expect(w.p.analytics.events()).toContain('registration|Get challenge questions|phone');
     expect(audits(w)).toContain('Register|a.b+c@corvane.example_Android');
@@ -233,8 +310,8 @@ describe('registration page 2', () => {
     w.p.network.online = false;
     await q.finish();
     expect(bodyOf(w, '/saveChallengeResponses')).toEqual([
-      '{"responses":[{"answer":"say \\"hi\\" \\\\","question":"First truck?"},{"answer":"","question":"Home town?"},'
-      + '{"answer":"Rosa","question":"Mother?"},{"answer":"","question":"First pet?"}],"username":"a.b+c@corvane.example"}',
+      '{"responses":[{"answer":"say \\"hi\\" \\\\","question":"First truck?"},{"answer":"","question":"Home town?"},' +
+        '{"answer":"Rosa","question":"Mother?"},{"answer":"","question":"First pet?"}],"username":"a.b+c@corvane.example"}',
     ]);
     expect(w.s.navigator.state.current).toBe('/home');
     expect(w.p.analytics.events()).toContain('registration|Save challenge questions|phone');
@@ -261,9 +338,18 @@ describe('registration page 2', () => {
   });
 
   it.each([
-    ['a refusal', (w: World) => w.p.http.refuse('/getChallengesForSetup', 'Please register first.', true), 'Please register first.',
-      'Register-Failure|a.b+c@corvane.example_Android:Please register first.'],
-    ['no answer', (w: World) => w.p.http.noAnswer('/getChallengesForSetup', true), ServiceErrorMessage, 'Register-Failure|a.b+c@corvane.example_Android:HTTP 0'],
+    [
+      'a refusal',
+      (w: World) => w.p.http.refuse('/getChallengesForSetup', 'Please register first.', true),
+      'Please register first.',
+      'Register-Failure|a.b+c@corvane.example_Android:Please register first.',
+    ],
+    [
+      'no answer',
+      (w: World) => w.p.http.noAnswer('/getChallengesForSetup', true),
+      ServiceErrorMessage,
+      'Register-Failure|a.b+c@corvane.example_Android:HTTP 0',
+    ],
   ])('questions refused by %s: "Challange Question", the failure event, home', async (_, script, text, audit) => {
     const { w } = await page1();
     w.p.http.ok('/createUser', [{}]);

@@ -12,21 +12,33 @@ export const PASSWORDS_DIFFER = 'passwords do not match';
 export const REFUSED_TITLE = 'registration';
 
 export function registrationController(s: Services) {
-  const screen = openScreen(s, { title: 'Registration (1 of 2)', view: 'Registration (1 of 2)', back: '/home', menu: false });
+  const screen = openScreen(s, {
+    title: 'Registration (1 of 2)',
+    view: 'Registration (1 of 2)',
+    back: '/home',
+    menu: false,
+  });
   const event = (action: string) => s.analytics.event(REGISTRATION_CATEGORY, action, EventLabel.phone);
   const fields = screen.state({
-    email: '', password: '', confirmPassword: '',
-    firstName: '', lastName: '', phoneNumber: '',
-    policyNumber: '', insuredZip: '',
+    email: '',
+    password: '',
+    confirmPassword: '',
+    firstName: '',
+    lastName: '',
+    phoneNumber: '',
+    policyNumber: '',
+    insuredZip: '',
   });
   const state = screen.state({ passwordRules: '', hintShown: false });
 
   // A back press over the policy-number picture takes the picture away, not the page.
-  screen.onClose(s.navigator.interceptBack(() => {
-    if (!state.hintShown) return false;
-    state.hintShown = false;
-    return true;
-  }));
+  screen.onClose(
+    s.navigator.interceptBack(() => {
+      if (!state.hintShown) return false;
+      state.hintShown = false;
+      return true;
+    }),
+  );
 
   const arrive = screen.task(async () => {
     if (!screen.connected()) return;
@@ -43,8 +55,12 @@ export function registrationController(s: Services) {
     fields,
     state,
     ready: arrive(),
-    showHint(): void { state.hintShown = true; },
-    hideHint(): void { state.hintShown = false; },
+    showHint(): void {
+      state.hintShown = true;
+    },
+    hideHint(): void {
+      state.hintShown = false;
+    },
     /** "Next": resolves once the outcome is shown or page 2 is on its way. */
     next: screen.task(async () => {
       // Two empty fields agree; the service then hears of no password at all.
@@ -60,15 +76,18 @@ export function registrationController(s: Services) {
         return;
       }
       if (!screen.connected()) return;
-      const outcome = await s.use(newAccount).createUser({
-        email,
-        firstName: fields.firstName.trim(),
-        lastName: fields.lastName.trim(),
-        password: fields.password,
-        phoneNumber: fields.phoneNumber.trim(),
-        policyNumber: fields.policyNumber.trim(),
-        insuredZip: fields.insuredZip.trim(),
-      }, { connection: false });
+      const outcome = await s.use(newAccount).createUser(
+        {
+          email,
+          firstName: fields.firstName.trim(),
+          lastName: fields.lastName.trim(),
+          password: fields.password,
+          phoneNumber: fields.phoneNumber.trim(),
+          policyNumber: fields.policyNumber.trim(),
+          insuredZip: fields.insuredZip.trim(),
+        },
+        { connection: false },
+      );
       if (outcome.kind === 'offline') return;
       if (outcome.kind === 'ok') {
         event('Create User');

@@ -11,7 +11,12 @@ export const QUESTIONS_TITLE = 'Challange Question';
 export const FINISH_TITLE = 'Finish Questions';
 
 export function registrationQuestionController(s: Services) {
-  const screen = openScreen(s, { title: 'Registration (2 of 2)', view: 'Registration (2 of 2)', back: '/home', menu: false });
+  const screen = openScreen(s, {
+    title: 'Registration (2 of 2)',
+    view: 'Registration (2 of 2)',
+    back: '/home',
+    menu: false,
+  });
   const event = (action: string) => s.analytics.event(REGISTRATION_CATEGORY, action, EventLabel.phone);
   const reg = s.use(newAccount);
   /** The offered questions; each answer is written into its own record as typed. */

@@ -33,16 +33,19 @@ describe('every reset screen', () => {
     [resetPasswordQuestionController, 'Forgot Password (2 of 3)', '/forgot_password'],
     [resetPasswordNewPasswordController, 'Forgot Password (3 of 3)', '/forgot_password2'],
   ] as const;
-  it.each(SCREENS.flatMap(([create, title, back]) => (['ios', 'android'] as const).map((kind) => [title, kind, create, back] as const)))(
-    '%s on %s: the menu icon, the back icon on iOS only, its view once', (title, kind, create, back) => {
-      const w = world({ kind });
-      w.p.http.ok('/getPasswordPolicyDescription', ['rules']);
-      w.s.loadingScreen.show();
-      create(w.s);
-      expect(w.s.actionBar.state).toMatchObject({ title, menuVisible: true, backVisible: kind === 'ios' });
-      if (kind === 'ios') expect(w.s.actionBar.state.backRoute).toBe(back);
-      expect(w.p.analytics.views()).toEqual([title]);
-    });
+  it.each(
+    SCREENS.flatMap(([create, title, back]) =>
+      (['ios', 'android'] as const).map((kind) => [title, kind, create, back] as const),
+    ),
+  )('%s on %s: the menu icon, the back icon on iOS only, its view once', (title, kind, create, back) => {
+    const w = world({ kind });
+    w.p.http.ok('/getPasswordPolicyDescription', ['rules']);
+    w.s.loadingScreen.show();
+    create(w.s);
+    expect(w.s.actionBar.state).toMatchObject({ title, menuVisible: true, backVisible: kind === 'ios' });
+    if (kind === 'ios') expect(w.s.actionBar.state.backRoute).toBe(back);
+    expect(w.p.analytics.views()).toEqual([title]);
+  });
 });
 
 describe('reset screen 1, "Next"', () => {
@@ -53,7 +56,8 @@ describe('reset screen 1, "Next"', () => {
     c.fields.email = '  a+b@corvane.example ';
     await c.next();
     expect(w.p.http.sent.map((r) => r.url.split('/rest')[1])).toEqual([
-      '/userHasSetupResponses?username=a%2Bb%40corvane.example', '/getRandomChallenges?username=a%2Bb%40corvane.example',
+      '/userHasSetupResponses?username=a%2Bb%40corvane.example',
+      '/getRandomChallenges?username=a%2Bb%40corvane.example',
     ]);
     expect(w.s.navigator.state.current).toBe('/forgot_password2');
     expect(w.p.analytics.events()).toEqual(['registration|get users challenge questions|phone']);
@@ -65,7 +69,11 @@ describe('reset screen 1, "Next"', () => {
     ['the first reply says false', (w: World) => w.p.http.ok('/userHasSetupResponses', [false]), false],
     ['the first reply is a refusal', (w: World) => w.p.http.refuse('/userHasSetupResponses', 'No.'), false],
     ['the first request gets no answer', (w: World) => w.p.http.noAnswer('/userHasSetupResponses'), false],
-    ['the questions get no answer', (w: World) => w.p.http.ok('/userHasSetupResponses', [true]).noAnswer('/getRandomChallenges'), true],
+    [
+      'the questions get no answer',
+      (w: World) => w.p.http.ok('/userHasSetupResponses', [true]).noAnswer('/getRandomChallenges'),
+      true,
+    ],
   ])('%s: the fixed customer-care text, the screen stays', async (_, script, askedForQuestions) => {
     const w = world();
     script(w);
@@ -81,7 +89,9 @@ describe('reset screen 1, "Next"', () => {
 
   it('random questions refused without payload still open screen 2, with no questions', async () => {
     const w = world();
-    w.p.http.ok('/userHasSetupResponses', [true]).on('/getRandomChallenges', { status: 200, data: { status: 'FAIL', message: '' } });
+    w.p.http
+      .ok('/userHasSetupResponses', [true])
+      .on('/getRandomChallenges', { status: 200, data: { status: 'FAIL', message: '' } });
     const c = resetPasswordEmailController(w.s);
     await c.next();
     expect(w.s.navigator.state.current).toBe('/forgot_password2');
@@ -118,9 +128,15 @@ describe('reset screen 2', () => {
     c.answers[0] = '  Dayton ';
     w.p.http.ok('/validateChallengeResponses', [true]);
     await c.next();
-    expect(w.p.http.requests('/validateChallengeResponses').map((r) => r.bodyText)).toEqual([JSON.stringify({
-      responses: [{ ...ASKED[0], answer: 'Dayton' }, { ...ASKED[1], answer: '' }], username: 'driver@corvane.example',
-    })]);
+    expect(w.p.http.requests('/validateChallengeResponses').map((r) => r.bodyText)).toEqual([
+      JSON.stringify({
+        responses: [
+          { ...ASKED[0], answer: 'Dayton' },
+          { ...ASKED[1], answer: '' },
+        ],
+        username: 'driver@corvane.example',
+      }),
+    ]);
     expect(w.s.navigator.state.current).toBe('/forgot_password3');
     expect(w.p.analytics.events()).toContain('registration|validate responses (reset password)|phone');
     expect(w.s.loadingScreen.state.visible).toBe(false);
@@ -136,16 +152,22 @@ describe('reset screen 2', () => {
 
   const refusal = (message: unknown) => (w: World) =>
     w.p.http.on('/validateChallengeResponses', { status: 200, data: { status: 'FAIL', message, results: [false] } });
-  const LOCKED = 'Too many unsuccessful attempts. Please wait 15 minutes and try again, or call Customer Care at 800-555-0199.';
-  it.each((['ios', 'android'] as const).flatMap((kind) => [
-    [kind, 'refused answers with the service\'s reason', refusal('No match.'), 'No match.'],
-    // Why the right answers are refused for a while is said, not hidden behind an empty dialog.
-    [kind, 'the lockout', refusal(LOCKED), LOCKED],
-    [kind, 'a refusal without a message', refusal('  '), ''],
-    [kind, 'a refusal whose message is not text', refusal({ text: 'x' }), ''],
-    [kind, 'an "OK" that is not true', (w: World) => w.p.http.ok('/validateChallengeResponses', []), ''],
-    [kind, 'no answer', (w: World) => w.p.http.noAnswer('/validateChallengeResponses'), ServiceErrorMessage],
-  ] as const))('%s, %s: "Reset Password" with its text, the answers stay', async (kind, _, script, text) => {
+  const LOCKED =
+    'Too many unsuccessful attempts. Please wait 15 minutes and try again, or call Customer Care at 800-555-0199.';
+  it.each(
+    (['ios', 'android'] as const).flatMap(
+      (kind) =>
+        [
+          [kind, "refused answers with the service's reason", refusal('No match.'), 'No match.'],
+          // Why the right answers are refused for a while is said, not hidden behind an empty dialog.
+          [kind, 'the lockout', refusal(LOCKED), LOCKED],
+          [kind, 'a refusal without a message', refusal('  '), ''],
+          [kind, 'a refusal whose message is not text', refusal({ text: 'x' }), ''],
+          [kind, 'an "OK" that is not true', (w: World) => w.p.http.ok('/validateChallengeResponses', []), ''],
+          [kind, 'no answer', (w: World) => w.p.http.noAnswer('/validateChallengeResponses'), ServiceErrorMessage],
+        ] as const,
+    ),
+  )('%s, %s: "Reset Password" with its text, the answers stay', async (kind, _, script, text) => {
     const w = await pastScreen1(world({ kind }));
     const c = resetPasswordQuestionController(w.s);
     c.answers[1] = 'Biscuit';
@@ -172,7 +194,9 @@ describe('reset screen 3', () => {
     const sent = c.reset();
     await flush();
     expect(w.s.loadingScreen.state.visible).toBe(false);
-    expect(w.p.http.requests('/resetPassword').map((r) => r.bodyText)).toEqual(['username=a%26b%40corvane.example&newPassword=%20New%20pass%261%20']);
+    expect(w.p.http.requests('/resetPassword').map((r) => r.bodyText)).toEqual([
+      'username=a%26b%40corvane.example&newPassword=%20New%20pass%261%20',
+    ]);
     w.p.http.release(0, { status: 200, data: { status: 'OK', results: [] } });
     await sent;
     expect(w.s.navigator.state.current).toBe('/home');
@@ -182,7 +206,9 @@ describe('reset screen 3', () => {
 
   it('opened without screen 1, sends an empty address', async () => {
     const w = world();
-    w.p.http.ok('/getPasswordPolicyDescription', ['rules']).refuse('/resetPassword', 'Please answer your questions again.');
+    w.p.http
+      .ok('/getPasswordPolicyDescription', ['rules'])
+      .refuse('/resetPassword', 'Please answer your questions again.');
     const c = resetPasswordNewPasswordController(w.s);
     await c.ready;
     await c.reset();

@@ -9,4 +9,5 @@ export const NO_RESPONSES_MESSAGE =
 export const NO_RESPONSES_TITLE = 'Forgot Passowrd';
 export const RESET_TITLE = 'Reset Password';
 
-export const resetEvent = (s: Services) => (action: string) => s.analytics.event(REGISTRATION_CATEGORY, action, EventLabel.phone);
+export const resetEvent = (s: Services) => (action: string) =>
+  s.analytics.event(REGISTRATION_CATEGORY, action, EventLabel.phone);

@@ -5,7 +5,11 @@ import { RESET_TITLE, resetEvent } from './resetPassword.ts';
 import { resetPasswordService } from '../../services/resetPasswordService.ts';
 
 export function resetPasswordNewPasswordController(s: Services) {
-  const screen = openScreen(s, { title: 'Forgot Password (3 of 3)', view: 'Forgot Password (3 of 3)', back: '/forgot_password2' });
+  const screen = openScreen(s, {
+    title: 'Forgot Password (3 of 3)',
+    view: 'Forgot Password (3 of 3)',
+    back: '/forgot_password2',
+  });
   const event = resetEvent(s);
   const fields = screen.state({ newPassword: '' });
   const state = screen.state({ passwordRules: '' });

@@ -6,7 +6,11 @@ import { RESET_TITLE, resetEvent } from './resetPassword.ts';
 import { resetPasswordService } from '../../services/resetPasswordService.ts';
 
 export function resetPasswordQuestionController(s: Services) {
-  const screen = openScreen(s, { title: 'Forgot Password (2 of 3)', view: 'Forgot Password (2 of 3)', back: '/forgot_password' });
+  const screen = openScreen(s, {
+    title: 'Forgot Password (2 of 3)',
+    view: 'Forgot Password (2 of 3)',
+    back: '/forgot_password',
+  });
   const event = resetEvent(s);
   const questions = screen.ref<readonly ChallengeQuestionRecord[]>([]);
   const answers = screen.state<string[]>([]);
@@ -21,7 +25,9 @@ export function resetPasswordQuestionController(s: Services) {
     next: screen.task(async () => {
       if (!screen.connected()) return;
       const list = questions.value;
-      list.forEach((q, i) => { q.answer = (answers[i] ?? '').trim(); });
+      list.forEach((q, i) => {
+        q.answer = (answers[i] ?? '').trim();
+      });
       const result = await screen.busy(() => s.use(resetPasswordService).validateResponses([...list]));
       if (result.ok) {
         screen.go('/forgot_password3');

@@ -19,23 +19,40 @@ export function talmoDetailController(s: Services) {
   const t = s.use(talmoFindNearest);
   // Without a connection only the place itself shows: no providers, no address link, the frame as it was.
   const online = s.runner.connected();
-  const screen = openScreen(s, online ? { title: TALMO_TITLE, back: '/talmo_results', view: 'Talmo Result Detail' } : {});
+  const screen = openScreen(
+    s,
+    online ? { title: TALMO_TITLE, back: '/talmo_results', view: 'Talmo Result Detail' } : {},
+  );
   const place: ProviderLocationRecord | undefined = t.getSelectedProvider();
   const providers: ProviderDetailRecord[] = online ? t.getLocationDetails() : [];
-  const link = online && place
-    ? constructGeoNavLink(place.address1, place.address2, place.city, place.state, place.zip, s.startup.values.deviceIsIOS)
-    : null;
+  const link =
+    online && place
+      ? constructGeoNavLink(
+          place.address1,
+          place.address2,
+          place.city,
+          place.state,
+          place.zip,
+          s.startup.values.deviceIsIOS,
+        )
+      : null;
 
   return {
-    place: place ? {
-      address1: place.address1,
-      /** Its own line, only when there is one. */
-      address2: place.address2,
-      cityState: `${place.city}, ${place.state}`,
-      phone: formatPhoneNumber(place.phone),
-      fax: place.fax === '' ? '' : formatPhoneNumber(place.fax),
-    } : null,
-    providers: providers.map((p): ProviderEntry => ({ name: p.facilityName ?? '', degree: p.degree ?? '', specializations: specializations(p) })),
+    place: place
+      ? {
+          address1: place.address1,
+          /** Its own line, only when there is one. */
+          address2: place.address2,
+          cityState: `${place.city}, ${place.state}`,
+          phone: formatPhoneNumber(place.phone),
+          fax: place.fax === '' ? '' : formatPhoneNumber(place.fax),
+        }
+      : null,
+    providers: providers.map((p): ProviderEntry => ({
+      name: p.facilityName ?? '',
+      degree: p.degree ?? '',
+      specializations: specializations(p),
+    })),
     addressLink: link,
     phoneLink: place ? `tel:${place.phone}` : null,
     ...detailTaps(s, TALMO_CATEGORY, link, place ? place.phone : null),

@@ -47,7 +47,9 @@ export async function openPlace(s: Services, screen: Screen, index: number): Pro
   const place = t.getProviderList()[index];
   if (!place) return;
   t.setSelectedProvider(index);
-  const outcome = await screen.busy(() => t.retrieveProvidersAtLocation(place.locationId, t.getProviderType(), t.getProviderSpecialty()));
+  const outcome = await screen.busy(() =>
+    t.retrieveProvidersAtLocation(place.locationId, t.getProviderType(), t.getProviderSpecialty()),
+  );
   if (outcome.kind === 'ok') {
     screen.goBusy('/talmo_detail');
     s.analytics.event(TALMO_CATEGORY, 'Retrieve providers at location', EventLabel.phone);

@@ -10,12 +10,25 @@ import { talmoResultsController } from './talmoResultsController.ts';
 import { talmoSearchController } from './talmoSearchController.ts';
 
 type World = ReturnType<typeof world>;
-const settle = async () => { for (let i = 0; i < 10; i++) await flush(); };
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await flush();
+};
 const NETWORK = `Network Error|${NetworkErrorMessage}`;
 const NEAREST = '/talmo/location/nearest';
 const place = (id: string, extra: Record<string, unknown> = {}) => ({
-  locationId: id, facilityName: `PLACE ${id}`, distance: 1.25, phone: '6145550100', fax: '6145550101', address1: '12 Main St',
-  address2: 'Suite 4', city: 'Columbus', state: 'OH', zip: '43215', latitude: 39.96, longitude: -83, ...extra,
+  locationId: id,
+  facilityName: `PLACE ${id}`,
+  distance: 1.25,
+  phone: '6145550100',
+  fax: '6145550101',
+  address1: '12 Main St',
+  address2: 'Suite 4',
+  city: 'Columbus',
+  state: 'OH',
+  zip: '43215',
+  latitude: 39.96,
+  longitude: -83,
+  ...extra,
 });
 const places = (from: number, count: number) => Array.from({ length: count }, (_, i) => place(`P${from + i}`));
 const nearestQuery = (w: World, n = -1) => new URL(w.p.http.requests(NEAREST).at(n)!.url).searchParams;
@@ -23,7 +36,9 @@ const nearestQuery = (w: World, n = -1) => new URL(w.p.http.requests(NEAREST).at
 /** An app with the provider types and the states answered, and a search for PHYSICIAN / OCCUPATIONAL MEDICINE filled in. */
 async function searchScreen(options: Parameters<typeof world>[0] = {}) {
   const w = world(options);
-  w.p.http.ok('/talmo/provider/types', [['PHYSICIAN', 'CHIROPRACTOR']]).ok('/talmo/provider/specialties', [['OCCUPATIONAL MEDICINE', 'FAMILY PRACTICE']], true);
+  w.p.http
+    .ok('/talmo/provider/types', [['PHYSICIAN', 'CHIROPRACTOR']])
+    .ok('/talmo/provider/specialties', [['OCCUPATIONAL MEDICINE', 'FAMILY PRACTICE']], true);
   w.p.packaged.set(STATE_LIST_URL, [{ name: 'Ohio', code: 'OH' }]);
   const c = talmoSearchController(w.s);
   await c.ready;
@@ -47,7 +62,9 @@ async function searched(list = places(1, 8), options: Parameters<typeof world>[0
   return w;
 }
 
-afterEach(() => { vi.useRealTimers(); });
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('the provider search screen', () => {
   it('opens with its frame, the types kept from the last run at once, then the loaded types and the states', async () => {
@@ -57,9 +74,22 @@ describe('the provider search screen', () => {
     w.p.packaged.set(STATE_LIST_URL, [{ name: 'Ohio', code: 'OH' }]);
     const c = talmoSearchController(w.s);
     await settle();
-    expect(w.s.actionBar.state).toMatchObject({ title: 'Medical Provider Search', menuVisible: true, backVisible: false });
-    expect(c.state).toMatchObject({ types: ['KEPT TYPE'], type: null, specialty: null, specialties: [], useCurrentLocation: true,
-      address: '', city: '', zip: '', specialtyPrompt: 'Please select a Type' });
+    expect(w.s.actionBar.state).toMatchObject({
+      title: 'Medical Provider Search',
+      menuVisible: true,
+      backVisible: false,
+    });
+    expect(c.state).toMatchObject({
+      types: ['KEPT TYPE'],
+      type: null,
+      specialty: null,
+      specialties: [],
+      useCurrentLocation: true,
+      address: '',
+      city: '',
+      zip: '',
+      specialtyPrompt: 'Please select a Type',
+    });
     w.p.http.release(0, { status: 200, data: { status: 'OK', results: [['PHYSICIAN']] } });
     await c.ready;
     expect(c.state.types).toEqual(['PHYSICIAN']);
@@ -82,13 +112,23 @@ describe('the provider search screen', () => {
   it('loads the specialties of each type chosen, the prompt changing; a failed load only reports', async () => {
     const w = await searchScreen();
     await w.c.chooseType('PHYSICIAN');
-    expect(w.c.state).toMatchObject({ specialties: ['OCCUPATIONAL MEDICINE', 'FAMILY PRACTICE'], specialtyPrompt: 'Please select a Specialty' });
+    expect(w.c.state).toMatchObject({
+      specialties: ['OCCUPATIONAL MEDICINE', 'FAMILY PRACTICE'],
+      specialtyPrompt: 'Please select a Specialty',
+    });
     expect(w.p.http.requests('/talmo/provider/specialties')[0]!.url).toMatch(/\?providerType=PHYSICIAN$/);
     w.c.chooseSpecialty('FAMILY PRACTICE');
     w.p.http.refuse('/talmo/provider/specialties', 'no');
     await w.c.chooseType('CHIROPRACTOR');
-    expect(w.c.state).toMatchObject({ type: 'CHIROPRACTOR', specialty: 'FAMILY PRACTICE', specialties: ['OCCUPATIONAL MEDICINE', 'FAMILY PRACTICE'] });
-    expect(w.p.analytics.events().slice(-2)).toEqual(['talmo search|Retrieve provider specialty|phone', 'talmo search|Retrieve provider specialty-Failure|phone']);
+    expect(w.c.state).toMatchObject({
+      type: 'CHIROPRACTOR',
+      specialty: 'FAMILY PRACTICE',
+      specialties: ['OCCUPATIONAL MEDICINE', 'FAMILY PRACTICE'],
+    });
+    expect(w.p.analytics.events().slice(-2)).toEqual([
+      'talmo search|Retrieve provider specialty|phone',
+      'talmo search|Retrieve provider specialty-Failure|phone',
+    ]);
     expect(w.s.loadingScreen.state.visible).toBe(false);
   });
 
@@ -96,8 +136,16 @@ describe('the provider search screen', () => {
     ['current location on, no address', {}, null],
     ['a ZIP alone', { useCurrentLocation: false, zip: '43215' }, ', , , 43215'],
     ['the state alone', { useCurrentLocation: false, state: 'OH' }, ', , OH, '],
-    ['blanks only', { useCurrentLocation: false, address: '  ', city: ' ', zip: '   ' }, 'Error|Please enter an address, state, and zip'],
-    ['the state prompt only', { useCurrentLocation: false, state: '' }, 'Error|Please enter an address, state, and zip'],
+    [
+      'blanks only',
+      { useCurrentLocation: false, address: '  ', city: ' ', zip: '   ' },
+      'Error|Please enter an address, state, and zip',
+    ],
+    [
+      'the state prompt only',
+      { useCurrentLocation: false, state: '' },
+      'Error|Please enter an address, state, and zip',
+    ],
     ['no specialty', { specialty: null }, 'Error|Please select a provider and a speciality'],
     ['no type', { type: null, useCurrentLocation: false }, 'Error|Please select a provider and a speciality'],
   ] as const)('validation: %s', async (_case, change, outcome) => {
@@ -129,11 +177,17 @@ describe('the provider search screen', () => {
     w.p.position.answer(39.961, -82.998);
     w.p.http.ok(NEAREST, [places(1, 8)]);
     await w.c.search();
-    expect(w.p.http.requests('/createAuditGeneral').at(-1)!.url).toContain('eventType=SearchTalmo&eventData=driver%40corvane.example_Android');
-    expect(nearestQuery(w).toString()).toBe('lat=39.961&lng=-82.998&providerType=PHYSICIAN&specialty=OCCUPATIONAL+MEDICINE&distanceLimit=500&offset=1&maxResults=8');
+    expect(w.p.http.requests('/createAuditGeneral').at(-1)!.url).toContain(
+      'eventType=SearchTalmo&eventData=driver%40corvane.example_Android',
+    );
+    expect(nearestQuery(w).toString()).toBe(
+      'lat=39.961&lng=-82.998&providerType=PHYSICIAN&specialty=OCCUPATIONAL+MEDICINE&distanceLimit=500&offset=1&maxResults=8',
+    );
     expect(w.p.position.asked).toEqual([5000]);
     expect(w.p.analytics.events()).toEqual([
-      'talmo search|provider type|PHYSICIAN', 'talmo search|provider speciality|OCCUPATIONAL MEDICINE', 'Search|Click|Talmo|1',
+      'talmo search|provider type|PHYSICIAN',
+      'talmo search|provider speciality|OCCUPATIONAL MEDICINE',
+      'Search|Click|Talmo|1',
       'talmo search|Nearest providers|phone',
     ]);
     expect(w.s.navigator.state.current).toBe('/talmo_results');
@@ -166,7 +220,9 @@ describe('the provider search screen', () => {
     }
     await done;
     expect(w.c.state.useCurrentLocation).toBe(false);
-    expect(w.p.dialogs.summary()).toEqual(['Location Error|Unable to obtain current location.\nPlease enter it manually.']);
+    expect(w.p.dialogs.summary()).toEqual([
+      'Location Error|Unable to obtain current location.\nPlease enter it manually.',
+    ]);
     expect(w.p.analytics.events().at(-1)).toBe('current position gps|talmo search|gps failed');
     expect(w.s.loadingScreen.state.visible).toBe(false);
     expect(w.p.http.requests(NEAREST)).toEqual([]);
@@ -174,21 +230,42 @@ describe('the provider search screen', () => {
 
   it('an address the geocoder cannot place: "Location Error", the geocode event, nothing asked of the service', async () => {
     const w = await filled();
-    Object.assign(w.c.state, { useCurrentLocation: false, address: ' 12 Main St ', city: 'Nowhere', state: 'OH', zip: '' });
+    Object.assign(w.c.state, {
+      useCurrentLocation: false,
+      address: ' 12 Main St ',
+      city: 'Nowhere',
+      state: 'OH',
+      zip: '',
+    });
     w.p.geocoder.nothing();
     await w.c.search();
-    expect(w.p.geocoder.asked).toEqual([{ address: '12 Main St, Nowhere, OH, ', source: { kind: 'reference', url: 'http://127.0.0.1:8080/mobile-trucking/rest/dev/geocode' } }]);
-    expect(w.p.dialogs.summary()).toEqual(['Location Error|Unable to determine location.\nPlease check address and try again.']);
+    expect(w.p.geocoder.asked).toEqual([
+      {
+        address: '12 Main St, Nowhere, OH, ',
+        source: { kind: 'reference', url: 'http://127.0.0.1:8080/mobile-trucking/rest/dev/geocode' },
+      },
+    ]);
+    expect(w.p.dialogs.summary()).toEqual([
+      'Location Error|Unable to determine location.\nPlease check address and try again.',
+    ]);
     expect(w.p.analytics.events().at(-1)).toBe('current position gps|talmo search|geocode failed');
     expect(w.s.loadingScreen.state.visible).toBe(false);
   });
 
   it.each<[string, boolean, string[], NoAnswerWay?]>([
     ['from the position: no dialog', true, []],
-    ['from an address: "Search Error" with the reply', false, ['Search Error|Unable to perform search.\nThe search location is not valid.']],
+    [
+      'from an address: "Search Error" with the reply',
+      false,
+      ['Search Error|Unable to perform search.\nThe search location is not valid.'],
+    ],
     // A dead service has no reply to show, whatever the exception said.
     ...NO_ANSWER.map((way): [string, boolean, string[], NoAnswerWay] => [
-      `from an address, no answer (${way}): the network text`, false, [`Search Error|Unable to perform search.\n${NetworkErrorMessage}`], way]),
+      `from an address, no answer (${way}): the network text`,
+      false,
+      [`Search Error|Unable to perform search.\n${NetworkErrorMessage}`],
+      way,
+    ]),
   ])('a failed nearest request %s', async (_case, current, dialogs, dead) => {
     const w = await filled();
     w.c.state.useCurrentLocation = current;
@@ -235,7 +312,12 @@ describe('the result list', () => {
     expect(w.p.analytics.views()).toEqual(['Talmo Result List']);
     expect(c.rows.value).toEqual([
       { name: 'PLACE A', distance: '1.25 Mi', phone: '614-555-0100', address: '12 Main St Suite 4 Columbus, OH' },
-      { name: 'MULTIPLE PHYSICIANS AT LOCATION', distance: '1.25 Mi', phone: '555-0100', address: '12 Main St Columbus, OH' },
+      {
+        name: 'MULTIPLE PHYSICIANS AT LOCATION',
+        distance: '1.25 Mi',
+        phone: '555-0100',
+        address: '12 Main St Columbus, OH',
+      },
     ]);
     c.mapResults();
     expect(w.p.http.requests('/createAuditGeneral').at(-1)!.url).toContain('eventType=ViewTalmoMapResults');
@@ -258,8 +340,13 @@ describe('the result list', () => {
     await c.loadMore();
     expect(c.rows.value).toHaveLength(16);
     expect([nearestQuery(w, 1).get('offset'), nearestQuery(w, 2).get('offset')]).toEqual(['9', '17']);
-    expect(nearestQuery(w).toString()).toContain('lat=39.96&lng=-83&providerType=PHYSICIAN&specialty=OCCUPATIONAL+MEDICINE&distanceLimit=500');
-    expect(w.p.analytics.events()).toEqual(['talmo search|Nearest providers|address', 'talmo search|Nearest providers-Failure|address']);
+    expect(nearestQuery(w).toString()).toContain(
+      'lat=39.96&lng=-83&providerType=PHYSICIAN&specialty=OCCUPATIONAL+MEDICINE&distanceLimit=500',
+    );
+    expect(w.p.analytics.events()).toEqual([
+      'talmo search|Nearest providers|address',
+      'talmo search|Nearest providers-Failure|address',
+    ]);
     expect(w.s.loadingScreen.state.visible).toBe(false);
     expect(c.loading.value).toBe(false);
   });
@@ -273,7 +360,9 @@ describe('the result list', () => {
     expect(w.s.navigator.state.current).not.toBe('/talmo_detail');
     w.p.http.ok('/talmo/location/providers', [[]]);
     await c.select(3);
-    expect(w.p.http.requests('/talmo/location/providers').at(-1)!.url).toMatch(/\?locationId=P4&providerType=PHYSICIAN&specialty=OCCUPATIONAL%20MEDICINE$/);
+    expect(w.p.http.requests('/talmo/location/providers').at(-1)!.url).toMatch(
+      /\?locationId=P4&providerType=PHYSICIAN&specialty=OCCUPATIONAL%20MEDICINE$/,
+    );
     expect(w.s.navigator.state.current).toBe('/talmo_detail');
     expect(w.s.loadingScreen.state.visible).toBe(true);
     expect(w.s.use(talmoFindNearest).getSelectedProvider()?.locationId).toBe('P4');
@@ -292,7 +381,11 @@ describe('the result list', () => {
 });
 
 describe('the map', () => {
-  const AREA = { southWest: { latitude: 39.5, longitude: -83.3 }, northEast: { latitude: 40.3, longitude: -82.7 }, centre: { latitude: 39.9, longitude: -83 } };
+  const AREA = {
+    southWest: { latitude: 39.5, longitude: -83.3 },
+    northEast: { latitude: 40.3, longitude: -82.7 },
+    centre: { latitude: 39.9, longitude: -83 },
+  };
 
   async function map(list = places(1, 3), options: Parameters<typeof world>[0] = {}) {
     const w = await searched(list, options);
@@ -302,10 +395,19 @@ describe('the map', () => {
   }
 
   it('opens at the search centre at zoom 10 with a marker per place, and asks nothing', async () => {
-    const { p, s, view } = await map([place('A'), place('B', { latitude: 91 }), place('C', { latitude: 40.1 })], { kind: 'ios' });
-    expect(s.actionBar.state).toMatchObject({ title: 'Medical Provider Search', backVisible: true, backRoute: '/talmo_results' });
+    const { p, s, view } = await map([place('A'), place('B', { latitude: 91 }), place('C', { latitude: 40.1 })], {
+      kind: 'ios',
+    });
+    expect(s.actionBar.state).toMatchObject({
+      title: 'Medical Provider Search',
+      backVisible: true,
+      backRoute: '/talmo_results',
+    });
     expect(view.options).toMatchObject({ centre: { latitude: 39.96, longitude: -83 }, zoom: 10 });
-    expect(view.markers.map((m) => [m.index, m.title, m.position.latitude])).toEqual([[0, 'PLACE A', 39.96], [2, 'PLACE C', 40.1]]);
+    expect(view.markers.map((m) => [m.index, m.title, m.position.latitude])).toEqual([
+      [0, 'PLACE A', 39.96],
+      [2, 'PLACE C', 40.1],
+    ]);
     expect(p.http.requests(NEAREST)).toHaveLength(1);
     expect(s.use(talmoFindNearest).paging.pageSize).toBe(200);
   });
@@ -314,11 +416,17 @@ describe('the map', () => {
     const name = '<img src=x onerror=alert(1)>';
     const { p, s, view } = await map([place('A', { facilityName: name })]);
     view.tap(0);
-    expect(view.info).toMatchObject({ index: 0, content: { title: name, lines: ['614-555-0100'], link: { label: 'Show Details' } } });
+    expect(view.info).toMatchObject({
+      index: 0,
+      content: { title: name, lines: ['614-555-0100'], link: { label: 'Show Details' } },
+    });
     p.http.ok('/talmo/location/providers', [[]]);
     view.info!.content.link.onTap();
     await settle();
-    expect(p.analytics.events().slice(0, 2)).toEqual(['talmo search|Show detail|phone', 'talmo search|Retrieve providers at location|phone']);
+    expect(p.analytics.events().slice(0, 2)).toEqual([
+      'talmo search|Show detail|phone',
+      'talmo search|Retrieve providers at location|phone',
+    ]);
     expect(s.navigator.state.current).toBe('/talmo_detail');
   });
 
@@ -333,7 +441,9 @@ describe('the map', () => {
     await settle();
     expect(p.http.requests(NEAREST)).toHaveLength(2);
     // √((69.1 × 0.8)² + (53 × 0.6)²) = 63.8 miles
-    expect(nearestQuery({ p, s }).toString()).toBe('lat=39.9&lng=-83&providerType=PHYSICIAN&specialty=OCCUPATIONAL+MEDICINE&distanceLimit=64&offset=1&maxResults=200');
+    expect(nearestQuery({ p, s }).toString()).toBe(
+      'lat=39.9&lng=-83&providerType=PHYSICIAN&specialty=OCCUPATIONAL+MEDICINE&distanceLimit=64&offset=1&maxResults=200',
+    );
     p.http.release(0, { status: 200, data: { status: 'OK', results: [places(20, 5)] } });
     await settle();
     expect(c.searching).toBe(false);
@@ -343,16 +453,24 @@ describe('the map', () => {
   });
 
   it.each([
-    ['ios', -720], ['android', -720], ['ios', 360], ['android', 1080],
-  ] as const)('a map dragged across the antimeridian searches its centre within ±180 and marks the copy shown (%s, %i)', async (kind, turns) => {
-    const { p, s, view } = await map(places(1, 1), { kind });
-    const moved = (at: { latitude: number; longitude: number }) => ({ ...at, longitude: at.longitude + turns });
-    p.http.ok(NEAREST, [places(5, 1)]);
-    view.move({ southWest: moved(AREA.southWest), northEast: moved(AREA.northEast), centre: moved(AREA.centre) });
-    await settle();
-    expect(nearestQuery({ p, s }).toString()).toContain('lat=39.9&lng=-83&providerType=PHYSICIAN&specialty=OCCUPATIONAL+MEDICINE&distanceLimit=64&');
-    expect(view.markers.map((m) => m.position.longitude)).toEqual([-83 + turns]);
-  });
+    ['ios', -720],
+    ['android', -720],
+    ['ios', 360],
+    ['android', 1080],
+  ] as const)(
+    'a map dragged across the antimeridian searches its centre within ±180 and marks the copy shown (%s, %i)',
+    async (kind, turns) => {
+      const { p, s, view } = await map(places(1, 1), { kind });
+      const moved = (at: { latitude: number; longitude: number }) => ({ ...at, longitude: at.longitude + turns });
+      p.http.ok(NEAREST, [places(5, 1)]);
+      view.move({ southWest: moved(AREA.southWest), northEast: moved(AREA.northEast), centre: moved(AREA.centre) });
+      await settle();
+      expect(nearestQuery({ p, s }).toString()).toContain(
+        'lat=39.9&lng=-83&providerType=PHYSICIAN&specialty=OCCUPATIONAL+MEDICINE&distanceLimit=64&',
+      );
+      expect(view.markers.map((m) => m.position.longitude)).toEqual([-83 + turns]);
+    },
+  );
 
   it('a failed re-search leaves the map without markers, and the next move searches again', async () => {
     const { p, view } = await map();
@@ -386,7 +504,13 @@ describe('the map', () => {
 
 describe('the place detail', () => {
   const providers = [
-    { facilityName: 'DANA REYES', degree: 'MD', specialty1: 'FAMILY PRACTICE', specialty2: '', specialty3: 'OCCUPATIONAL MEDICINE' },
+    {
+      facilityName: 'DANA REYES',
+      degree: 'MD',
+      specialty1: 'FAMILY PRACTICE',
+      specialty2: '',
+      specialty3: 'OCCUPATIONAL MEDICINE',
+    },
     { facilityName: 'SAM LEE', degree: 'DC', specialty1: '', specialty2: 'CHIROPRACTIC', specialty3: '' },
   ];
 
@@ -402,7 +526,13 @@ describe('the place detail', () => {
 
   it('shows the place and its providers, the rows under their conditions', async () => {
     const { c, s, p } = await detail({ address2: '', fax: '' }, { kind: 'ios' });
-    expect(c.place).toEqual({ address1: '12 Main St', address2: '', cityState: 'Columbus, OH', phone: '614-555-0100', fax: '' });
+    expect(c.place).toEqual({
+      address1: '12 Main St',
+      address2: '',
+      cityState: 'Columbus, OH',
+      phone: '614-555-0100',
+      fax: '',
+    });
     expect(c.providers).toEqual([
       { name: 'DANA REYES', degree: 'MD', specializations: ['FAMILY PRACTICE', 'OCCUPATIONAL MEDICINE'] },
       { name: 'SAM LEE', degree: 'DC', specializations: [] },
@@ -422,14 +552,22 @@ describe('the place detail', () => {
       { how: 'handOff', url: 'geo:0,0?q=12+Main+St+Suite+4+Columbus,+OH+43215' },
       { how: 'handOff', url: 'tel:(614) 555-0100' },
     ]);
-    expect(p.analytics.events()).toEqual(['talmo search|Address click|address', 'talmo search|Phone number click|phone']);
+    expect(p.analytics.events()).toEqual([
+      'talmo search|Address click|address',
+      'talmo search|Phone number click|phone',
+    ]);
   });
 
   it('in a browser, where geo: opens nothing, opens the same search on a web map', async () => {
     const w = await detail({});
     w.p.pageOrigin = 'http://127.0.0.1:8080';
     w.c.openAddress();
-    expect(w.p.browser.opened).toEqual([{ how: 'system', url: 'https://www.openstreetmap.org/search?query=12%20Main%20St%20Suite%204%20Columbus%2C%20OH%2043215' }]);
+    expect(w.p.browser.opened).toEqual([
+      {
+        how: 'system',
+        url: 'https://www.openstreetmap.org/search?query=12%20Main%20St%20Suite%204%20Columbus%2C%20OH%2043215',
+      },
+    ]);
   });
 
   it('arriving without a connection: the network dialog and the place alone, without providers or address link', async () => {
@@ -445,7 +583,11 @@ describe('the place detail', () => {
 
 describe('the phone on the map', () => {
   it.each([
-    ['around the phone: its own mark, apart from the results', true, { position: { latitude: 39.96, longitude: -83 }, label: 'Your position' }],
+    [
+      'around the phone: its own mark, apart from the results',
+      true,
+      { position: { latitude: 39.96, longitude: -83 }, label: 'Your position' },
+    ],
     ['around an address: no mark of the phone', false, null],
   ])('a search %s', async (_case, current, here) => {
     const w = await filled();

@@ -37,7 +37,11 @@ export function talmoSearchController(s: Services) {
       (async () => {
         const outcome = await t.loadProviderTypes();
         if (outcome.kind === 'ok') state.types = outcome.value;
-        s.analytics.event(TALMO_CATEGORY, outcome.kind === 'ok' ? 'Retrieve provider types' : 'Retrieve provider types-Failure', EventLabel.phone);
+        s.analytics.event(
+          TALMO_CATEGORY,
+          outcome.kind === 'ok' ? 'Retrieve provider types' : 'Retrieve provider types-Failure',
+          EventLabel.phone,
+        );
       })(),
       (async () => {
         const states = await t.loadStateList();
@@ -90,7 +94,9 @@ export function talmoSearchController(s: Services) {
       if (state.specialty !== null && !outcome.value.includes(state.specialty)) state.specialty = null;
       s.analytics.event(TALMO_CATEGORY, 'Retrieve provider specialty', EventLabel.phone);
     }),
-    chooseSpecialty(specialty: string | null): void { state.specialty = specialty || null; },
+    chooseSpecialty(specialty: string | null): void {
+      state.specialty = specialty || null;
+    },
     search: screen.task(async () => {
       if (!screen.connected()) return;
       const problem = invalid();
@@ -103,7 +109,9 @@ export function talmoSearchController(s: Services) {
       const { type, specialty, useCurrentLocation } = state;
       s.analytics.event(TALMO_CATEGORY, 'provider type', type ?? '');
       s.analytics.event(TALMO_CATEGORY, 'provider speciality', specialty ?? '');
-      const found = await searchAround(s, screen, TALMO, state, (lat, lng) => t.nearestProviders(lat, lng, type, specialty));
+      const found = await searchAround(s, screen, TALMO, state, (lat, lng) =>
+        t.nearestProviders(lat, lng, type, specialty),
+      );
       if (!found) return;
       if (found.kind === 'ok') {
         await showResults(found.value);

@@ -105,7 +105,10 @@ export class CollectingAnalytics implements AnalyticsAdapter {
   private readonly schedule: (run: () => void, ms: number) => unknown;
   private readonly cancel: (handle: unknown) => void;
 
-  constructor(private readonly transport: CollectorTransport, private readonly options: CollectorOptions) {
+  constructor(
+    private readonly transport: CollectorTransport,
+    private readonly options: CollectorOptions,
+  ) {
     this.cid = (options.newId ?? randomId)();
     this.batchSize = options.batchSize ?? 20;
     this.delayMs = options.delayMs ?? 2000;
@@ -119,11 +122,18 @@ export class CollectingAnalytics implements AnalyticsAdapter {
   tracker(config: TrackerConfig): Tracker | null {
     if (!this.take(config)) return null;
     return {
-      startTrackerWithId: (id) => { this.trackerId = id; },
+      startTrackerWithId: (id) => {
+        this.trackerId = id;
+      },
       trackView: (name) => this.add({ t: 'view', name }),
-      trackEvent: (category, action, label, value) => this.add({
-        t: 'event', category, action, ...(label !== undefined && { label }), ...(value !== undefined && { value }),
-      }),
+      trackEvent: (category, action, label, value) =>
+        this.add({
+          t: 'event',
+          category,
+          action,
+          ...(label !== undefined && { label }),
+          ...(value !== undefined && { value }),
+        }),
     };
   }
 
@@ -138,11 +148,19 @@ export class CollectingAnalytics implements AnalyticsAdapter {
     this.timer = null;
     const config = this.config;
     if (!config || this.queue.length === 0) return;
-    const batch: Batch = { tid: this.trackerId, cid: this.cid, ds: this.options.platform, av: config.appVersion, hits: this.queue };
+    const batch: Batch = {
+      tid: this.trackerId,
+      cid: this.cid,
+      ds: this.options.platform,
+      av: config.appVersion,
+      hits: this.queue,
+    };
     this.queue = [];
     try {
       this.transport.send(config.collectURL, JSON.stringify(batch));
-    } catch { /* a lost batch is not the user's concern */ }
+    } catch {
+      /* a lost batch is not the user's concern */
+    }
   }
 
   private take(config: TrackerConfig): boolean {

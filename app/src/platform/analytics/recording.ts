@@ -8,23 +8,40 @@ export type Hit =
 
 /** A tracker that only records its hits: the unit tests' fake. */
 export class RecordingAnalytics implements AnalyticsAdapter {
-  constructor(readonly hits: Hit[] = [], private readonly present = true) {}
+  constructor(
+    readonly hits: Hit[] = [],
+    private readonly present = true,
+  ) {}
 
   tracker(): Tracker | null {
     if (!this.present) return null;
     const hits = this.hits;
     return {
-      startTrackerWithId: (id) => { hits.push({ type: 'start', id }); },
-      trackView: (name) => { hits.push({ type: 'view', name }); },
+      startTrackerWithId: (id) => {
+        hits.push({ type: 'start', id });
+      },
+      trackView: (name) => {
+        hits.push({ type: 'view', name });
+      },
       trackEvent: (category, action, label, value) => {
-        hits.push({ type: 'event', category, action, ...(label !== undefined && { label }), ...(value !== undefined && { value }) });
+        hits.push({
+          type: 'event',
+          category,
+          action,
+          ...(label !== undefined && { label }),
+          ...(value !== undefined && { value }),
+        });
       },
     };
   }
 
   appEventLogger(): AppEventLogger | null {
     if (!this.present) return null;
-    return { logEvent: (name, value) => { this.hits.push({ type: 'appEvent', name, value }); } };
+    return {
+      logEvent: (name, value) => {
+        this.hits.push({ type: 'appEvent', name, value });
+      },
+    };
   }
 
   views(): string[] {
@@ -32,7 +49,8 @@ export class RecordingAnalytics implements AnalyticsAdapter {
   }
 
   events(): string[] {
-    return this.hits.flatMap((h) => (h.type === 'event' ? [[h.category, h.action, h.label ?? '', h.value ?? ''].join('|').replace(/\|+$/, '')] : []));
+    return this.hits.flatMap((h) =>
+      h.type === 'event' ? [[h.category, h.action, h.label ?? '', h.value ?? ''].join('|').replace(/\|+$/, '')] : [],
+    );
   }
 }
-

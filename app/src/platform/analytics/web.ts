@@ -11,13 +11,21 @@ export function createBeaconTransport(): CollectorTransport {
       const beacon = () => {
         try {
           globalThis.navigator.sendBeacon?.(url, new Blob([body], { type: 'text/plain' }));
-        } catch { /* nothing more to try */ }
+        } catch {
+          /* nothing more to try */
+        }
       };
       try {
-        globalThis.fetch(url, {
-          method: 'POST', body, keepalive: true, mode: 'no-cors', credentials: 'omit',
-          headers: { 'Content-Type': 'text/plain' },
-        }).catch(() => undefined);
+        globalThis
+          .fetch(url, {
+            method: 'POST',
+            body,
+            keepalive: true,
+            mode: 'no-cors',
+            credentials: 'omit',
+            headers: { 'Content-Type': 'text/plain' },
+          })
+          .catch(() => undefined);
       } catch {
         beacon();
       }

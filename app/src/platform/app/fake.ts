@@ -4,7 +4,14 @@ export class FakeApp implements AppAdapter {
   exits = 0;
   canExit = true;
   private handler: (() => void) | null = null;
-  async exit(): Promise<boolean> { this.exits++; return this.canExit; }
-  onBackButton(handler: () => void): void { this.handler = handler; }
-  pressBack(): void { this.handler?.(); }
+  async exit(): Promise<boolean> {
+    this.exits++;
+    return this.canExit;
+  }
+  onBackButton(handler: () => void): void {
+    this.handler = handler;
+  }
+  pressBack(): void {
+    this.handler?.();
+  }
 }

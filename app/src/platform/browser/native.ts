@@ -3,10 +3,16 @@ import type { BrowserAdapter } from './types.ts';
 
 export function createNativeBrowser(): BrowserAdapter {
   return {
-    openInApp: (url) => { void Browser.open({ url, presentationStyle: 'fullscreen' }).catch(() => undefined); },
+    openInApp: (url) => {
+      void Browser.open({ url, presentationStyle: 'fullscreen' }).catch(() => undefined);
+    },
     // Browser.open shows the system's own browser view (Safari view / Custom Tab).
-    openSystem: (url) => { void Browser.open({ url }).catch(() => undefined); },
+    openSystem: (url) => {
+      void Browser.open({ url }).catch(() => undefined);
+    },
     // The WebView hands non-web schemes (tel:, geo:, maps) to the operating system.
-    handOff: (url) => { globalThis.open(url, '_system'); },
+    handOff: (url) => {
+      globalThis.open(url, '_system');
+    },
   };
 }

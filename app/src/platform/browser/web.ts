@@ -1,7 +1,9 @@
 import type { BrowserAdapter } from './types.ts';
 
 export function createWebBrowser(): BrowserAdapter {
-  const open = (url: string) => { globalThis.open(url, '_blank', 'noopener'); };
+  const open = (url: string) => {
+    globalThis.open(url, '_blank', 'noopener');
+  };
   return {
     openInApp: open,
     openSystem: open,

@@ -24,5 +24,7 @@ export class FakeCamera implements CameraAdapter {
     return { base64: next.photo, thumbnailUrl: `thumb:${this.calls}` };
   }
 
-  release(thumbnailUrl: string): void { this.released.push(thumbnailUrl); }
+  release(thumbnailUrl: string): void {
+    this.released.push(thumbnailUrl);
+  }
 }

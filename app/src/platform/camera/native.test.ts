@@ -11,7 +11,9 @@ vi.mock('@capacitor/camera', () => ({
 const { createNativeCamera } = await import('./native.ts');
 
 describe('the phone camera', () => {
-  beforeEach(() => { getPhoto.mockReset(); });
+  beforeEach(() => {
+    getPhoto.mockReset();
+  });
 
   it('asks for a full-size JPEG at the highest quality as Base64, and shows it from its bytes', async () => {
     const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
@@ -32,9 +34,17 @@ describe('the phone camera', () => {
   });
 
   it.each([
-    ['the user cancels', () => getPhoto.mockRejectedValue(new Error('User cancelled photos app')), 'User cancelled photos app'],
+    [
+      'the user cancels',
+      () => getPhoto.mockRejectedValue(new Error('User cancelled photos app')),
+      'User cancelled photos app',
+    ],
     ['no image data comes back', () => getPhoto.mockResolvedValue({ format: 'jpeg' }), 'No image data'],
-    ['the text is not Base64', () => getPhoto.mockResolvedValue({ base64String: '%%%' }), 'The camera returned an unreadable image'],
+    [
+      'the text is not Base64',
+      () => getPhoto.mockResolvedValue({ base64String: '%%%' }),
+      'The camera returned an unreadable image',
+    ],
   ])('%s: rejects with a message for the dialog', async (_, script, message) => {
     script();
     await expect(createNativeCamera().takePhoto()).rejects.toThrow(message);

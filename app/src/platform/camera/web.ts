@@ -79,7 +79,7 @@ export function createWebCamera(): CameraAdapter {
           abandon = null;
           input.remove();
           (async () => {
-            const jpeg = await isJpeg(file) ? file : await toJpeg(file);
+            const jpeg = (await isJpeg(file)) ? file : await toJpeg(file);
             // The thumbnail reads the picture from the file itself: no second copy in the page.
             return { base64: await readBase64(jpeg), thumbnailUrl: URL.createObjectURL(jpeg) };
           })().then(resolve, (error: unknown) => reject(error instanceof Error ? error : new Error(String(error))));

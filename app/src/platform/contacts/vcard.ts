@@ -2,17 +2,15 @@ import type { NewContact } from './types.ts';
 
 /** Text values escape backslash, comma, semicolon and line breaks (vCard 3.0). */
 function esc(value: string): string {
-  return value.replace(/\\/g, '\\\\').replace(/\r\n|\r|\n/g, '\\n').replace(/([,;])/g, '\\$1');
+  return value
+    .replace(/\\/g, '\\\\')
+    .replace(/\r\n|\r|\n/g, '\\n')
+    .replace(/([,;])/g, '\\$1');
 }
 
 /** A vCard 3.0 card of the contact, lines ended with CRLF. */
 export function vCardOf(c: NewContact): string {
-  const lines = [
-    'BEGIN:VCARD',
-    'VERSION:3.0',
-    `FN:${esc(c.displayName)}`,
-    `N:;${esc(c.givenName)};;;`,
-  ];
+  const lines = ['BEGIN:VCARD', 'VERSION:3.0', `FN:${esc(c.displayName)}`, `N:;${esc(c.givenName)};;;`];
   if (c.nickname) lines.push(`NICKNAME:${esc(c.nickname)}`);
   for (const p of c.phoneNumbers) lines.push(`TEL;TYPE=WORK${p.pref ? ',PREF' : ''}:${esc(p.value)}`);
   for (const a of c.addresses) {

@@ -30,13 +30,25 @@ export class FakeDialogs implements DialogsAdapter {
     this.shown.push({ kind: 'alert', title, message, buttons: [button] });
   }
 
-  async confirm({ title, message, ok, cancel }: { title?: string; message: string; ok?: string; cancel?: string }): Promise<1 | 2> {
+  async confirm({
+    title,
+    message,
+    ok,
+    cancel,
+  }: {
+    title?: string;
+    message: string;
+    ok?: string;
+    cancel?: string;
+  }): Promise<1 | 2> {
     this.shown.push({ kind: 'confirm', title, message, buttons: [ok ?? 'OK', cancel ?? 'Cancel'] });
     return this.answers.shift() ?? 2;
   }
 
   /** Every fake dialog is answered at once, so none is ever left open. */
-  closeTop(): boolean { return false; }
+  closeTop(): boolean {
+    return false;
+  }
 
   plainAlert(message: string): void {
     this.shown.push({ kind: 'plain', message, buttons: ['OK'] });

@@ -9,8 +9,7 @@ import type { DialogsAdapter } from './types.ts';
 const cssClass = 'corvane-dialog';
 // A dialog without a title (the version dialog) is named by its message, so
 // a screen reader announces something.
-const named = (title: string | undefined, message: string) =>
-  (title ? undefined : { 'aria-label': message });
+const named = (title: string | undefined, message: string) => (title ? undefined : { 'aria-label': message });
 
 export type IonicDialogs = Pick<DialogsAdapter, 'alert' | 'confirm' | 'closeTop'>;
 
@@ -37,7 +36,9 @@ export function createIonicDialogs(): IonicDialogs {
         htmlAttributes: named(title, message),
       });
       // A tap beside the alert does not close it, but Escape does, as its one button would.
-      const escape = (e: KeyboardEvent) => { if (e.key === 'Escape') void alert.dismiss(undefined, 'cancel'); };
+      const escape = (e: KeyboardEvent) => {
+        if (e.key === 'Escape') void alert.dismiss(undefined, 'cancel');
+      };
       alert.addEventListener('keydown', escape);
       await shown(alert);
       alert.removeEventListener('keydown', escape);

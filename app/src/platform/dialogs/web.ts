@@ -11,10 +11,15 @@ let ionic: IonicDialogs | null = null;
  * network goes; if it still cannot be had, the browser's own dialogs stand in.
  */
 function alerts(): Promise<IonicDialogs | null> {
-  loading ??= ionicReady().then(() => import('./ionicDialogs.ts')).then((m) => (ionic ??= m.createIonicDialogs()), () => {
-    loading = null;
-    return null;
-  });
+  loading ??= ionicReady()
+    .then(() => import('./ionicDialogs.ts'))
+    .then(
+      (m) => (ionic ??= m.createIonicDialogs()),
+      () => {
+        loading = null;
+        return null;
+      },
+    );
   return loading;
 }
 

@@ -15,7 +15,11 @@ async function isPdf(blob: Blob): Promise<boolean> {
  * document either; nor is anything else that does not begin as a PDF (an
  * error page of a proxy, a sign-in page).
  */
-export async function fetchDocument(url: string, fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis), session?: SessionToken): Promise<Blob> {
+export async function fetchDocument(
+  url: string,
+  fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis),
+  session?: SessionToken,
+): Promise<Blob> {
   const { headers, credentials } = session?.carriageFor(url) ?? { headers: {}, credentials: 'include' as const };
   let response: Response;
   try {

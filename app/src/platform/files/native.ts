@@ -33,7 +33,11 @@ export function createNativeFiles(session?: SessionToken): FilesAdapter {
     async download(url, fileName) {
       const blob = await fetchDocument(url, undefined, session);
       try {
-        const { uri } = await Filesystem.writeFile({ directory: Directory.Cache, path: fileName, data: await base64Of(blob) });
+        const { uri } = await Filesystem.writeFile({
+          directory: Directory.Cache,
+          path: fileName,
+          data: await base64Of(blob),
+        });
         return uri;
       } catch (error) {
         throw new FileStepError('save', String(error));

@@ -2,7 +2,10 @@
 export type FileStep = 'storage' | 'download' | 'save' | 'open';
 
 export class FileStepError extends Error {
-  constructor(readonly step: FileStep, message: string) {
+  constructor(
+    readonly step: FileStep,
+    message: string,
+  ) {
     super(message);
     this.name = 'FileStepError';
   }

@@ -8,9 +8,7 @@ export interface GeocoderSource {
 }
 
 /** "OK" with the first result's position; any other status means nothing usable was found. */
-export type GeocodeAnswer =
-  | { status: 'OK'; position: Position }
-  | { status: 'ZERO_RESULTS' | 'ERROR' };
+export type GeocodeAnswer = { status: 'OK'; position: Position } | { status: 'ZERO_RESULTS' | 'ERROR' };
 
 /** Text address to position. Only the address text leaves the phone: no cookie, no referrer. */
 export interface GeocoderAdapter {

@@ -3,7 +3,8 @@ import type { GeocodeAnswer, GeocoderAdapter, GeocoderSource } from './types.ts'
 const TIMEOUT_MS = 15_000;
 
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const asNumber = (v: unknown): number => (typeof v === 'string' && v.trim() !== '' ? Number(v) : typeof v === 'number' ? v : Number.NaN);
+const asNumber = (v: unknown): number =>
+  typeof v === 'string' && v.trim() !== '' ? Number(v) : typeof v === 'number' ? v : Number.NaN;
 
 function found(latitude: number, longitude: number): GeocodeAnswer {
   return isNumber(latitude) && isNumber(longitude) && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180
@@ -16,7 +17,9 @@ function readReference(body: unknown): GeocodeAnswer {
   const envelope = body as { status?: unknown; results?: unknown } | null;
   if (!envelope || typeof envelope !== 'object') return { status: 'ERROR' };
   if (envelope.status !== 'OK') return { status: envelope.status === 'FAIL' ? 'ZERO_RESULTS' : 'ERROR' };
-  const first = Array.isArray(envelope.results) ? envelope.results[0] as { lat?: unknown; lng?: unknown } | undefined : undefined;
+  const first = Array.isArray(envelope.results)
+    ? (envelope.results[0] as { lat?: unknown; lng?: unknown } | undefined)
+    : undefined;
   if (!first || typeof first !== 'object') return { status: 'ZERO_RESULTS' };
   return found(asNumber(first.lat), asNumber(first.lng));
 }

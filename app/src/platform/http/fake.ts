@@ -88,8 +88,8 @@ export class FakeHttp implements HttpAdapter {
   }
 
   async send(request: HttpRequest): Promise<HttpResult> {
-    const bodyText = typeof request.body === 'string' ? request.body
-      : request.body ? await request.body.text() : undefined;
+    const bodyText =
+      typeof request.body === 'string' ? request.body : request.body ? await request.body.text() : undefined;
     const sent: SentRequest = { ...request, bodyText };
     this.sent.push(sent);
     const index = this.routes.findIndex((r) => request.url.includes(r.match));

@@ -34,13 +34,20 @@ type XhrConstructor = new () => ProgressRequest;
  * Sends with XMLHttpRequest, whose upload reports progress (fetch's does not),
  * so the time-out restarts with every chunk that leaves the phone.
  */
-function sendWithProgress(Xhr: XhrConstructor, request: HttpRequest, carriage: Carriage, session?: SessionToken): Promise<HttpResult> {
+function sendWithProgress(
+  Xhr: XhrConstructor,
+  request: HttpRequest,
+  carriage: Carriage,
+  session?: SessionToken,
+): Promise<HttpResult> {
   return new Promise((resolve, reject) => {
     const xhr = new Xhr();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const arm = () => {
       clearTimeout(timer);
-      timer = setTimeout(() => { xhr.abort(); }, request.timeoutMs);
+      timer = setTimeout(() => {
+        xhr.abort();
+      }, request.timeoutMs);
     };
     const fail = () => {
       clearTimeout(timer);
@@ -48,7 +55,8 @@ function sendWithProgress(Xhr: XhrConstructor, request: HttpRequest, carriage: C
     };
     xhr.open(request.method, request.url);
     xhr.withCredentials = carriage.credentials === 'include';
-    for (const [name, value] of Object.entries({ ...carriage.headers, ...request.headers })) xhr.setRequestHeader(name, value);
+    for (const [name, value] of Object.entries({ ...carriage.headers, ...request.headers }))
+      xhr.setRequestHeader(name, value);
     xhr.upload.onprogress = arm;
     xhr.onprogress = arm;
     xhr.onload = () => {

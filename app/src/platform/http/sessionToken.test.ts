@@ -7,13 +7,21 @@ import { createSessionToken } from './sessionToken.ts';
 
 const SERVICE = 'https://mobile.corvane.example/mobile-trucking/rest';
 
-interface Seen { url: string; headers: Record<string, string>; credentials?: string }
+interface Seen {
+  url: string;
+  headers: Record<string, string>;
+  credentials?: string;
+}
 
 /** A fetch that records what went out and answers each request in turn. */
 function service(...tokens: (string | null)[]) {
   const seen: Seen[] = [];
   const fetchImpl: typeof fetch = async (url, init) => {
-    seen.push({ url: String(url), headers: { ...(init?.headers as Record<string, string>) }, credentials: init?.credentials });
+    seen.push({
+      url: String(url),
+      headers: { ...(init?.headers as Record<string, string>) },
+      credentials: init?.credentials,
+    });
     const token = tokens.shift() ?? null;
     return new Response('{"status":"OK","message":"","results":[]}', {
       headers: { 'Content-Type': 'application/json', ...(token ? { 'X-Session-Token': token } : {}) },
@@ -22,26 +30,32 @@ function service(...tokens: (string | null)[]) {
   return { seen, fetchImpl };
 }
 
-const send = (http: ReturnType<typeof createFetchHttp>, url: string) => http.send({ method: 'GET', url, timeoutMs: 1000 });
+const send = (http: ReturnType<typeof createFetchHttp>, url: string) =>
+  http.send({ method: 'GET', url, timeoutMs: 1000 });
 
 describe('the session on the phone and from another site', () => {
   it.each([
     ['on the phone', null],
     ['from another site', 'http://localhost:5173'],
-  ])('%s: asks for a token, keeps it in memory and sends it only to the service that gave it', async (_name, pageOrigin) => {
-    const session = createSessionToken(pageOrigin);
-    const { seen, fetchImpl } = service('tok-1', null, null);
-    const http = createFetchHttp(fetchImpl, undefined, session);
-    await send(http, `${SERVICE}/authenticate?username=a&password=b`);
-    await send(http, `${SERVICE}/getUsersPolicies?username=a`);
-    await send(http, 'https://portal.oneinc.example/anything');
-    expect(seen.map((s) => [s.headers.Authorization ?? null, s.headers['X-Session-Transport'], s.credentials])).toEqual([
-      [null, 'token', 'omit'],
-      ['Bearer tok-1', 'token', 'omit'],
-      // Another site never sees the token.
-      [null, 'token', 'omit'],
-    ]);
-  });
+  ])(
+    '%s: asks for a token, keeps it in memory and sends it only to the service that gave it',
+    async (_name, pageOrigin) => {
+      const session = createSessionToken(pageOrigin);
+      const { seen, fetchImpl } = service('tok-1', null, null);
+      const http = createFetchHttp(fetchImpl, undefined, session);
+      await send(http, `${SERVICE}/authenticate?username=a&password=b`);
+      await send(http, `${SERVICE}/getUsersPolicies?username=a`);
+      await send(http, 'https://portal.oneinc.example/anything');
+      expect(
+        seen.map((s) => [s.headers.Authorization ?? null, s.headers['X-Session-Transport'], s.credentials]),
+      ).toEqual([
+        [null, 'token', 'omit'],
+        ['Bearer tok-1', 'token', 'omit'],
+        // Another site never sees the token.
+        [null, 'token', 'omit'],
+      ]);
+    },
+  );
 
   it('a page the service served keeps the cookie and takes no token', async () => {
     const session = createSessionToken('https://mobile.corvane.example');
@@ -49,7 +63,10 @@ describe('the session on the phone and from another site', () => {
     const http = createFetchHttp(fetchImpl, undefined, session);
     await send(http, `${SERVICE}/authenticate`);
     await send(http, `${SERVICE}/getUsersPolicies`);
-    expect(seen.map((s) => [s.headers, s.credentials])).toEqual([[{}, 'include'], [{}, 'include']]);
+    expect(seen.map((s) => [s.headers, s.credentials])).toEqual([
+      [{}, 'include'],
+      [{}, 'include'],
+    ]);
   });
 
   it('after forget no request carries it, but one already handed over does', async () => {
@@ -88,17 +105,38 @@ describe('the session on the phone and from another site', () => {
       onload: (() => void) | null = null;
       onerror = null;
       onabort = null;
-      constructor() { Upload.last = this; }
-      open(): void { /* nothing to connect */ }
-      setRequestHeader(name: string, value: string): void { this.headers[name] = value; }
-      send(): void { queueMicrotask(() => this.onload?.()); }
-      abort(): void { /* not needed */ }
-      getResponseHeader(): string | null { return null; }
+      constructor() {
+        Upload.last = this;
+      }
+      open(): void {
+        /* nothing to connect */
+      }
+      setRequestHeader(name: string, value: string): void {
+        this.headers[name] = value;
+      }
+      send(): void {
+        queueMicrotask(() => this.onload?.());
+      }
+      abort(): void {
+        /* not needed */
+      }
+      getResponseHeader(): string | null {
+        return null;
+      }
     }
     const http = createFetchHttp(fetchImpl, Upload, session);
     await send(http, `${SERVICE}/authenticate`);
-    await http.send({ method: 'POST', url: `${SERVICE}/trucking/submitClaim`, body: '{}', timeoutMs: 1000, timeoutFromProgress: true });
-    expect(Upload.last).toMatchObject({ withCredentials: false, headers: { Authorization: 'Bearer tok-1', 'X-Session-Transport': 'token' } });
+    await http.send({
+      method: 'POST',
+      url: `${SERVICE}/trucking/submitClaim`,
+      body: '{}',
+      timeoutMs: 1000,
+      timeoutFromProgress: true,
+    });
+    expect(Upload.last).toMatchObject({
+      withCredentials: false,
+      headers: { Authorization: 'Bearer tok-1', 'X-Session-Transport': 'token' },
+    });
   });
 
   it('documents are fetched with the token too', async () => {
@@ -135,7 +173,11 @@ describe('the device token', () => {
   it('is kept from a good sign-in, goes back to that service alone, outlives sign-out and the run, and a new one replaces it', async () => {
     const data = new Map<string, string>();
     // Another site answering with a device token of its own does not displace the service's.
-    const first = run(data, [{ 'X-Session-Token': 'tok-1', 'X-Device-Token': DEVICE_1 }, {}, { 'X-Device-Token': 'intruder-token' }]);
+    const first = run(data, [
+      { 'X-Session-Token': 'tok-1', 'X-Device-Token': DEVICE_1 },
+      {},
+      { 'X-Device-Token': 'intruder-token' },
+    ]);
     await send(first.http, `${SERVICE}/authenticate?username=a&password=b`);
     await send(first.http, `${SERVICE}/getUsersPolicies?username=a`);
     await send(first.http, 'https://portal.oneinc.example/anything');

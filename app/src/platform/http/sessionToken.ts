@@ -40,7 +40,10 @@ function originOf(url: string): string | null {
   }
 }
 
-interface Held { origin: string; token: string }
+interface Held {
+  origin: string;
+  token: string;
+}
 
 /** Origins whose device tokens are kept: each service's own, so another site's cannot displace it. */
 const DEVICE_ORIGINS = 4;

@@ -10,15 +10,33 @@ export class FakeMapView implements MapView {
   private tapHandler: ((index: number) => void) | null = null;
   private movedHandler: ((area: VisibleArea) => void) | null = null;
 
-  constructor(readonly element: unknown, readonly options: MapOptions) {}
+  constructor(
+    readonly element: unknown,
+    readonly options: MapOptions,
+  ) {}
 
-  setMarkers(markers: readonly MapMarker[]): void { this.markers = [...markers]; }
-  clearMarkers(): void { this.markers = []; this.info = null; }
-  openInfo(index: number, content: InfoWindowContent): void { this.info = { index, content }; }
-  showHere(position: Position, label: string): void { this.here = { position, label }; }
-  onMarkerTap(handler: (index: number) => void): void { this.tapHandler = handler; }
-  onMoved(handler: (area: VisibleArea) => void): void { this.movedHandler = handler; }
-  destroy(): void { this.destroyed = true; }
+  setMarkers(markers: readonly MapMarker[]): void {
+    this.markers = [...markers];
+  }
+  clearMarkers(): void {
+    this.markers = [];
+    this.info = null;
+  }
+  openInfo(index: number, content: InfoWindowContent): void {
+    this.info = { index, content };
+  }
+  showHere(position: Position, label: string): void {
+    this.here = { position, label };
+  }
+  onMarkerTap(handler: (index: number) => void): void {
+    this.tapHandler = handler;
+  }
+  onMoved(handler: (area: VisibleArea) => void): void {
+    this.movedHandler = handler;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
 
   /** A tap on the marker of record `index`. */
   tap(index: number): void {
@@ -27,14 +45,20 @@ export class FakeMapView implements MapView {
   }
 
   /** The end of a drag or a zoom. */
-  move(area: VisibleArea): void { this.movedHandler?.(area); }
+  move(area: VisibleArea): void {
+    this.movedHandler?.(area);
+  }
 }
 
 export class FakeMap implements MapAdapter {
   readonly views: FakeMapView[] = [];
   loads = 0;
-  get view(): FakeMapView | undefined { return this.views.at(-1); }
-  async load(): Promise<void> { this.loads++; }
+  get view(): FakeMapView | undefined {
+    return this.views.at(-1);
+  }
+  async load(): Promise<void> {
+    this.loads++;
+  }
   async create(element: unknown, options: MapOptions): Promise<FakeMapView> {
     const view = new FakeMapView(element, options);
     this.views.push(view);

@@ -1,7 +1,17 @@
 // The map view on Leaflet. Names and phone numbers reach the page only as
 // text nodes: Leaflet's popups and icons would read a string as markup, so
 // they are only ever handed elements built here.
-import { Control, DivIcon, LayerGroup, Map as LeafletMap, Marker, Popup, TileLayer, type Point, type TileLayerOptions } from 'leaflet/dist/leaflet-src.esm.js';
+import {
+  Control,
+  DivIcon,
+  LayerGroup,
+  Map as LeafletMap,
+  Marker,
+  Popup,
+  TileLayer,
+  type Point,
+  type TileLayerOptions,
+} from 'leaflet/dist/leaflet-src.esm.js';
 import 'leaflet/dist/leaflet.css';
 import './map.css';
 import type { Position } from '../position/types.ts';
@@ -101,13 +111,17 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions): Map
   // A drag ends when its glide stops (moveend); a zoom at zoomend. Moves of the
   // map's own (opening an info window pans it into view) are neither.
   let dragged = false;
-  map.on('dragstart', () => { dragged = true; });
+  map.on('dragstart', () => {
+    dragged = true;
+  });
   map.on('moveend', () => {
     if (!dragged) return;
     dragged = false;
     movedHandler?.(area());
   });
-  map.on('zoomend', () => { movedHandler?.(area()); });
+  map.on('zoomend', () => {
+    movedHandler?.(area());
+  });
 
   // The screen may still be laying out when the map is made.
   const resize = new ResizeObserver(() => map.invalidateSize());
@@ -127,7 +141,12 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions): Map
       const place = pane?.parentNode ? { parent: pane.parentNode, next: pane.nextSibling } : null;
       pane?.remove();
       for (const m of markers) {
-        const marker = new PlacedMarker([m.position.latitude, m.position.longitude], { icon: pin, title: m.title, keyboard: true, autoPanOnFocus: false });
+        const marker = new PlacedMarker([m.position.latitude, m.position.longitude], {
+          icon: pin,
+          title: m.title,
+          keyboard: true,
+          autoPanOnFocus: false,
+        });
         marker.on('click', () => tapHandler?.(m.index));
         marker.addTo(layer);
         byIndex.set(m.index, marker);
@@ -138,7 +157,12 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions): Map
     showHere(position: Position, label: string) {
       hereMark?.remove();
       // Over the results' pins (taps pass through it to them), and no stop of the keyboard.
-      hereMark = new Marker([position.latitude, position.longitude], { icon: here, interactive: false, keyboard: false, zIndexOffset: 1000 }).addTo(map);
+      hereMark = new Marker([position.latitude, position.longitude], {
+        icon: here,
+        interactive: false,
+        keyboard: false,
+        zIndexOffset: 1000,
+      }).addTo(map);
       const element = hereMark.getElement();
       element?.setAttribute('role', 'img');
       element?.setAttribute('aria-label', label);
@@ -149,8 +173,12 @@ export function createLeafletMap(element: HTMLElement, options: MapOptions): Map
       if (!marker) return;
       popup.setLatLng(marker.getLatLng()).setContent(infoElement(content)).openOn(map);
     },
-    onMarkerTap(handler) { tapHandler = handler; },
-    onMoved(handler) { movedHandler = handler; },
+    onMarkerTap(handler) {
+      tapHandler = handler;
+    },
+    onMoved(handler) {
+      movedHandler = handler;
+    },
     destroy() {
       resize.disconnect();
       map.remove();

@@ -14,7 +14,9 @@ export function createWebMap(): MapAdapter {
     return code;
   };
   return {
-    load: async () => { await load(); },
+    load: async () => {
+      await load();
+    },
     async create(element, options) {
       const { createLeafletMap } = await load();
       return createLeafletMap(element, options);

@@ -6,7 +6,9 @@ export async function createNativeNetwork(): Promise<NetworkAdapter> {
   let type = 'unknown';
   try {
     type = (await Network.getStatus()).connectionType;
-    await Network.addListener('networkStatusChange', (status) => { type = status.connectionType; });
+    await Network.addListener('networkStatusChange', (status) => {
+      type = status.connectionType;
+    });
   } catch {
     // Status unreadable: stays "unknown", which the connectivity test reads as offline.
   }

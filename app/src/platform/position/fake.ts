@@ -1,7 +1,11 @@
 import { givenUp, withinTime } from './timeout.ts';
 import { PositionUnavailable, type Position, type PositionAdapter, type PositionOptions } from './types.ts';
 
-type Script = { kind: 'answer'; position: Position } | { kind: 'refuse' } | { kind: 'silent' } | { kind: 'prompt'; position: Position };
+type Script =
+  | { kind: 'answer'; position: Position }
+  | { kind: 'refuse' }
+  | { kind: 'silent' }
+  | { kind: 'prompt'; position: Position };
 
 /** Answers with a position, refuses, never answers (so the time-out decides), or first puts up a permission prompt. */
 export class FakePosition implements PositionAdapter {
@@ -32,7 +36,9 @@ export class FakePosition implements PositionAdapter {
     return this;
   }
 
-  get promptOpen(): boolean { return this.promptAnswer !== null; }
+  get promptOpen(): boolean {
+    return this.promptAnswer !== null;
+  }
 
   answerPrompt(allowed: boolean): void {
     const answer = this.promptAnswer;
@@ -49,16 +55,24 @@ export class FakePosition implements PositionAdapter {
       onPrompt?.(true);
       let allowed: boolean;
       try {
-        allowed = await Promise.race([new Promise<boolean>((resolve) => { this.promptAnswer = resolve; }), cancelled]);
+        allowed = await Promise.race([
+          new Promise<boolean>((resolve) => {
+            this.promptAnswer = resolve;
+          }),
+          cancelled,
+        ]);
       } finally {
         this.promptAnswer = null;
         onPrompt?.(false);
       }
       if (!allowed) throw new PositionUnavailable('denied');
     }
-    const answer = script.kind === 'answer' || script.kind === 'prompt' ? Promise.resolve({ ...script.position })
-      : script.kind === 'refuse' ? Promise.reject(new PositionUnavailable('denied'))
-        : new Promise<Position>(() => undefined);
+    const answer =
+      script.kind === 'answer' || script.kind === 'prompt'
+        ? Promise.resolve({ ...script.position })
+        : script.kind === 'refuse'
+          ? Promise.reject(new PositionUnavailable('denied'))
+          : new Promise<Position>(() => undefined);
     return Promise.race([withinTime(answer, timeoutMs), cancelled]);
   }
 }

@@ -6,7 +6,10 @@ export interface Position {
 
 /** Why no position came: the user or the system refused, none came in time, or the asker gave up. */
 export class PositionUnavailable extends Error {
-  constructor(readonly reason: 'denied' | 'timeout' | 'unavailable' | 'cancelled', message: string = reason) {
+  constructor(
+    readonly reason: 'denied' | 'timeout' | 'unavailable' | 'cancelled',
+    message: string = reason,
+  ) {
     super(message);
     this.name = 'PositionUnavailable';
   }

@@ -30,7 +30,14 @@ function browser(state: PermissionState) {
 /** How a request ended so far: 'pending', a position, or the reason it was refused. */
 function watch(request: Promise<{ latitude: number; longitude: number }>) {
   let ended: string = 'pending';
-  request.then((p) => { ended = `${p.latitude},${p.longitude}`; }, (e: unknown) => { ended = e instanceof PositionUnavailable ? e.reason : String(e); });
+  request.then(
+    (p) => {
+      ended = `${p.latitude},${p.longitude}`;
+    },
+    (e: unknown) => {
+      ended = e instanceof PositionUnavailable ? e.reason : String(e);
+    },
+  );
   return () => ended;
 }
 
@@ -59,10 +66,27 @@ describe('the position in a browser', () => {
   });
 
   it.each([
-    ['a position after the prompt was allowed', (b: ReturnType<typeof browser>) => { b.answerPrompt('granted'); b.position(41.5, -87.6); }, '41.5,-87.6'],
-    ['the prompt closed without an answer', (b: ReturnType<typeof browser>) => {
-      b.asks[0]!.fail({ code: PERMISSION_DENIED, PERMISSION_DENIED, TIMEOUT: 3, POSITION_UNAVAILABLE: 2, message: 'dismissed' } as GeolocationPositionError);
-    }, 'denied'],
+    [
+      'a position after the prompt was allowed',
+      (b: ReturnType<typeof browser>) => {
+        b.answerPrompt('granted');
+        b.position(41.5, -87.6);
+      },
+      '41.5,-87.6',
+    ],
+    [
+      'the prompt closed without an answer',
+      (b: ReturnType<typeof browser>) => {
+        b.asks[0]!.fail({
+          code: PERMISSION_DENIED,
+          PERMISSION_DENIED,
+          TIMEOUT: 3,
+          POSITION_UNAVAILABLE: 2,
+          message: 'dismissed',
+        } as GeolocationPositionError);
+      },
+      'denied',
+    ],
   ])('%s ends the wait', async (_, act, result) => {
     const b = browser('prompt');
     const prompts: boolean[] = [];
@@ -77,7 +101,9 @@ describe('the position in a browser', () => {
     const b = browser('prompt');
     const prompts: boolean[] = [];
     const giveUp = new AbortController();
-    const ended = watch(createWebPosition().current({ timeoutMs: 5000, signal: giveUp.signal, onPrompt: (open) => prompts.push(open) }));
+    const ended = watch(
+      createWebPosition().current({ timeoutMs: 5000, signal: giveUp.signal, onPrompt: (open) => prompts.push(open) }),
+    );
     await vi.waitFor(() => expect(b.asks).toHaveLength(1));
     giveUp.abort();
     await vi.waitFor(() => expect(ended()).toBe('cancelled'));

@@ -32,10 +32,21 @@ export function createWebPosition(): PositionAdapter {
       if (signal?.aborted) throw new PositionUnavailable('cancelled');
       const cancelled = givenUp(signal);
       const answer = new Promise<GeolocationPosition>((resolve, reject) => {
-        geolocation.getCurrentPosition(resolve, (error) => reject(new PositionUnavailable(
-          error.code === error.PERMISSION_DENIED ? 'denied' : error.code === error.TIMEOUT ? 'timeout' : 'unavailable',
-          error.message,
-        )), { timeout: timeoutMs });
+        geolocation.getCurrentPosition(
+          resolve,
+          (error) =>
+            reject(
+              new PositionUnavailable(
+                error.code === error.PERMISSION_DENIED
+                  ? 'denied'
+                  : error.code === error.TIMEOUT
+                    ? 'timeout'
+                    : 'unavailable',
+                error.message,
+              ),
+            ),
+          { timeout: timeoutMs },
+        );
       });
       if (status?.state !== 'granted') {
         // The browser's prompt (where the page cannot tell, perhaps one) is the
@@ -43,7 +54,14 @@ export function createWebPosition(): PositionAdapter {
         // veil; the time-out starts with the answer, as the browser's own does.
         onPrompt?.(true);
         try {
-          await Promise.race([answer.then(() => undefined, () => undefined), cancelled, ...(status ? [answered(status)] : [])]);
+          await Promise.race([
+            answer.then(
+              () => undefined,
+              () => undefined,
+            ),
+            cancelled,
+            ...(status ? [answered(status)] : []),
+          ]);
         } finally {
           onPrompt?.(false);
         }

@@ -6,11 +6,14 @@ import type { SanitizerAdapter } from './types.ts';
 export function createWebSanitizer(): SanitizerAdapter {
   let purifier: Promise<(markup: string) => string> | null = null;
   const load = () => {
-    purifier ??= import('./purify.ts').then(({ createStoryPurifier }) => createStoryPurifier(), (error: unknown) => {
-      // A chunk that could not be fetched is asked for again with the next story.
-      purifier = null;
-      throw error;
-    });
+    purifier ??= import('./purify.ts').then(
+      ({ createStoryPurifier }) => createStoryPurifier(),
+      (error: unknown) => {
+        // A chunk that could not be fetched is asked for again with the next story.
+        purifier = null;
+        throw error;
+      },
+    );
     return purifier;
   };
   return {

@@ -18,7 +18,11 @@ export function createWebStorage(): KeyValueStorage {
     available: s !== null,
     get: (key) => s?.getItem(key) ?? null,
     set: (key, value) => {
-      try { s?.setItem(key, value); } catch { /* quota or private mode: the value lives for this run only */ }
+      try {
+        s?.setItem(key, value);
+      } catch {
+        /* quota or private mode: the value lives for this run only */
+      }
     },
     remove: (key) => s?.removeItem(key),
   };

@@ -11,6 +11,7 @@ export function fitPhoneBars(doc: Document = document): void {
   SystemBars.setStyle({ style: SystemBarsStyle.Dark }).catch(() => undefined);
   void Keyboard.addListener('keyboardDidShow', () => {
     const field = doc.activeElement as HTMLElement | null;
-    if (field && field !== doc.body && typeof field.scrollIntoView === 'function') field.scrollIntoView({ block: 'center' });
+    if (field && field !== doc.body && typeof field.scrollIntoView === 'function')
+      field.scrollIntoView({ block: 'center' });
   }).catch(() => undefined);
 }

@@ -15,7 +15,9 @@ async function applyPreferred(): Promise<void> {
 /** Follows the phone's text size now and whenever the app comes back to the front (it may have changed meanwhile). */
 export function followPhoneTextSize(): void {
   if (Capacitor.getPlatform() !== 'ios') return;
-  const apply = () => { applyPreferred().catch(() => undefined); };
+  const apply = () => {
+    applyPreferred().catch(() => undefined);
+  };
   apply();
   void App.addListener('resume', apply);
 }

@@ -4,8 +4,10 @@ export function focusNextField(event: KeyboardEvent): void {
   if (event.key !== 'Enter' || event.isComposing) return;
   const field = event.target;
   if (!(field instanceof HTMLInputElement) || field.enterKeyHint !== 'next' || !field.form) return;
-  const fields = [...field.form.elements].filter((e): e is HTMLInputElement | HTMLTextAreaElement =>
-    (e instanceof HTMLInputElement || e instanceof HTMLTextAreaElement) && !e.disabled && e.type !== 'hidden');
+  const fields = [...field.form.elements].filter(
+    (e): e is HTMLInputElement | HTMLTextAreaElement =>
+      (e instanceof HTMLInputElement || e instanceof HTMLTextAreaElement) && !e.disabled && e.type !== 'hidden',
+  );
   const next = fields[fields.indexOf(field) + 1];
   if (!next) return;
   event.preventDefault();

@@ -36,7 +36,6 @@ function usable(el: Element | null | undefined): el is HTMLElement {
   return !!el && el !== document.body && el.isConnected && !el.closest('[inert]') && el.getClientRects().length > 0;
 }
 
-
 export function useFocusTrap(target: Ref<HTMLElement | null | undefined>, options: FocusTrapOptions = {}): void {
   let trap: FocusTrap | null = null;
   let previous: Element | null = null;

@@ -25,7 +25,9 @@ export function knownDevices(db: Database, now: () => number = () => Date.now())
     keyFor(session: ClientSession, userId: number): string | null {
       if (!session.device) return null;
       const h = hash(session.device);
-      return db.prepare('SELECT 1 FROM known_devices WHERE device_hash = ? AND user_id = ?').get(h, userId) ? `${h}\n${userId}` : null;
+      return db.prepare('SELECT 1 FROM known_devices WHERE device_hash = ? AND user_id = ?').get(h, userId)
+        ? `${h}\n${userId}`
+        : null;
     },
 
     /** After a good sign-in: this device is known to the account from now on. */
@@ -34,10 +36,14 @@ export function knownDevices(db: Database, now: () => number = () => Date.now())
       let id = session.device;
       if (id && !db.prepare('SELECT 1 FROM known_devices WHERE device_hash = ?').get(hash(id))) id = null;
       id ??= randomBytes(32).toString('base64url');
-      db.prepare(`INSERT INTO known_devices (device_hash, user_id, last_seen) VALUES (?, ?, ?)
-        ON CONFLICT (device_hash, user_id) DO UPDATE SET last_seen = excluded.last_seen`).run(hash(id), userId, now());
-      db.prepare(`DELETE FROM known_devices WHERE user_id = ? AND device_hash NOT IN
-        (SELECT device_hash FROM known_devices WHERE user_id = ? ORDER BY last_seen DESC LIMIT ?)`).run(userId, userId, DEVICES_PER_USER);
+      db.prepare(
+        `INSERT INTO known_devices (device_hash, user_id, last_seen) VALUES (?, ?, ?)
+        ON CONFLICT (device_hash, user_id) DO UPDATE SET last_seen = excluded.last_seen`,
+      ).run(hash(id), userId, now());
+      db.prepare(
+        `DELETE FROM known_devices WHERE user_id = ? AND device_hash NOT IN
+        (SELECT device_hash FROM known_devices WHERE user_id = ? ORDER BY last_seen DESC LIMIT ?)`,
+      ).run(userId, userId, DEVICES_PER_USER);
       session.handDevice(id);
     },
 

@@ -35,14 +35,22 @@ export function accountLimits(db: Database) {
    * wait neither lengthens nor restarts it.
    */
   const attempt = (
-    limits: GuessLimits, address: string, userId: number | null, session: ClientSession, client: string, limited: string, slowed: string,
+    limits: GuessLimits,
+    address: string,
+    userId: number | null,
+    session: ClientSession,
+    client: string,
+    limited: string,
+    slowed: string,
   ) => {
     const device = userId === null ? null : devices.keyFor(session, userId);
-    const reserved = device ? reserveAll([[limits.device, device, slowed]]) : reserveAll([
-      [limits.pair, `${address}\n${client}`, limited],
-      [limits.address, address, slowed],
-      [limits.client, client, slowed],
-    ]);
+    const reserved = device
+      ? reserveAll([[limits.device, device, slowed]])
+      : reserveAll([
+          [limits.pair, `${address}\n${client}`, limited],
+          [limits.address, address, slowed],
+          [limits.client, client, slowed],
+        ]);
     return { reserved, known: device !== null };
   };
   return { signIn, answers, attempt, devices };

@@ -3,7 +3,13 @@ import { NOT_SIGNED_IN, NOT_YOURS, type FeatureEnv, type Handlers } from '../../
 import { RateLimiter } from '../../rateLimit.ts';
 import { findUser, userById } from '../../users.ts';
 import {
-  ANONYMOUS_EVENTS, AUDIT_LIMITED, detailsProblem, EMAIL_TAKEN, EVENTS_WINDOW_MS, USER_EVENTS, userRecord,
+  ANONYMOUS_EVENTS,
+  AUDIT_LIMITED,
+  detailsProblem,
+  EMAIL_TAKEN,
+  EVENTS_WINDOW_MS,
+  USER_EVENTS,
+  userRecord,
 } from './rules.ts';
 
 export function profileHandlers({ db, users }: FeatureEnv): Handlers {
@@ -17,8 +23,9 @@ export function profileHandlers({ db, users }: FeatureEnv): Handlers {
         if (!eventType) return ctx.fail('The audit event has no type.');
         const allowed = ctx.user ? userEvents.take(String(ctx.user.id)) : anonymousEvents.take(ctx.client);
         if (!allowed) return ctx.fail(AUDIT_LIMITED);
-        db.prepare('INSERT INTO audit_events (at, event_type, event_data, session_user, client) VALUES (?, ?, ?, ?, ?)')
-          .run(Date.now(), eventType, ctx.query.eventData.slice(0, 512), ctx.user?.username ?? null, ctx.client);
+        db.prepare(
+          'INSERT INTO audit_events (at, event_type, event_data, session_user, client) VALUES (?, ?, ?, ?, ?)',
+        ).run(Date.now(), eventType, ctx.query.eventData.slice(0, 512), ctx.user?.username ?? null, ctx.client);
         return ctx.ok([]);
       },
     },
@@ -37,8 +44,9 @@ export function profileHandlers({ db, users }: FeatureEnv): Handlers {
         if (problem) return ctx.fail(problem);
         const other = findUser(db, email);
         if (other && other.id !== user.id) return ctx.fail(EMAIL_TAKEN);
-        db.prepare('UPDATE users SET username = ?, email = ?, first_name = ?, last_name = ?, phone = ? WHERE id = ?')
-          .run(email, email, firstName, lastName, phone, user.id);
+        db.prepare(
+          'UPDATE users SET username = ?, email = ?, first_name = ?, last_name = ?, phone = ? WHERE id = ?',
+        ).run(email, email, firstName, lastName, phone, user.id);
         users.changed();
         ctx.session.rename(user.username, email);
         const updated = userById(db, user.id);

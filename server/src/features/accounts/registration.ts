@@ -7,14 +7,32 @@ import { registrationLimit } from '../../rateLimit.ts';
 import { findUser, userById, type User } from '../../users.ts';
 import { findPolicyByNumberAndZip, linkPolicy, POLICY_TAKEN } from '../policies.ts';
 import {
-  ANSWER_MAX, ANSWER_TOO_LONG, ANSWERS_INCOMPLETE, detailsProblem, EMAIL, EMAIL_INVALID, EMAIL_MAX, EMAIL_TAKEN, questionList,
-  REGISTER_FIRST, REGISTRATION_WINDOW_MS, REGISTRATIONS_LIMITED, REGISTRATIONS_PER_ADDRESS, REGISTRATIONS_PER_CLIENT,
-  SESSIONS_LIMITED, userRecord,
+  ANSWER_MAX,
+  ANSWER_TOO_LONG,
+  ANSWERS_INCOMPLETE,
+  detailsProblem,
+  EMAIL,
+  EMAIL_INVALID,
+  EMAIL_MAX,
+  EMAIL_TAKEN,
+  questionList,
+  REGISTER_FIRST,
+  REGISTRATION_WINDOW_MS,
+  REGISTRATIONS_LIMITED,
+  REGISTRATIONS_PER_ADDRESS,
+  REGISTRATIONS_PER_CLIENT,
+  SESSIONS_LIMITED,
+  userRecord,
 } from './rules.ts';
 
-const addUser = (db: Database, email: string, firstName: string, lastName: string, phone: string, hashed: string) => Number(db.prepare(
-  `INSERT INTO users (username, email, first_name, last_name, phone, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-).run(email, email, firstName, lastName, phone, hashed, Date.now()).lastInsertRowid);
+const addUser = (db: Database, email: string, firstName: string, lastName: string, phone: string, hashed: string) =>
+  Number(
+    db
+      .prepare(
+        `INSERT INTO users (username, email, first_name, last_name, phone, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(email, email, firstName, lastName, phone, hashed, Date.now()).lastInsertRowid,
+  );
 
 export function registrationHandlers({ db, users }: FeatureEnv): Handlers {
   const registrations = registrationLimit(REGISTRATIONS_PER_CLIENT, REGISTRATIONS_PER_ADDRESS, REGISTRATION_WINDOW_MS);
@@ -54,7 +72,8 @@ export function registrationHandlers({ db, users }: FeatureEnv): Handlers {
           users.changed();
         } catch (error) {
           // Another registration took the address or the policy while the password was hashed.
-          if ((error as { code?: string }).code?.startsWith('SQLITE_CONSTRAINT')) return ctx.fail(findUser(db, email) ? EMAIL_TAKEN : POLICY_TAKEN);
+          if ((error as { code?: string }).code?.startsWith('SQLITE_CONSTRAINT'))
+            return ctx.fail(findUser(db, email) ? EMAIL_TAKEN : POLICY_TAKEN);
           throw error;
         }
         if (!created) return ctx.fail(EMAIL_TAKEN);
@@ -80,7 +99,9 @@ export function registrationHandlers({ db, users }: FeatureEnv): Handlers {
       async handle(ctx) {
         if (!ctx.session.state?.registered) return ctx.fail(REGISTER_FIRST);
         const { responses } = ctx.body;
-        const ids = responses.map((r) => CHALLENGE_QUESTIONS.indexOf(r.question.trim() as (typeof CHALLENGE_QUESTIONS)[number]));
+        const ids = responses.map((r) =>
+          CHALLENGE_QUESTIONS.indexOf(r.question.trim() as (typeof CHALLENGE_QUESTIONS)[number]),
+        );
         const answers = responses.map((r) => normaliseAnswer(r.answer));
         if (responses.length !== 4 || ids.some((id) => id < 0) || new Set(ids).size !== 4 || answers.some((a) => !a)) {
           return ctx.fail(ANSWERS_INCOMPLETE);
@@ -90,7 +111,9 @@ export function registrationHandlers({ db, users }: FeatureEnv): Handlers {
         const userId = ctx.user.id;
         db.transaction(() => {
           db.prepare('DELETE FROM challenge_answers WHERE user_id = ?').run(userId);
-          const add = db.prepare('INSERT INTO challenge_answers (user_id, challenge_id, question, answer_hash) VALUES (?, ?, ?, ?)');
+          const add = db.prepare(
+            'INSERT INTO challenge_answers (user_id, challenge_id, question, answer_hash) VALUES (?, ?, ?, ?)',
+          );
           ids.forEach((id, i) => add.run(userId, id + 1, CHALLENGE_QUESTIONS[id], hashes[i]));
         })();
         return ctx.ok([true]);

@@ -6,8 +6,17 @@ import { normaliseAnswer, passwordProblem, verifySecret } from '../../passwords.
 import { findUser } from '../../users.ts';
 import type { AccountLimits } from './limits.ts';
 import {
-  ANSWERS_LIMITED, ANSWERS_REFUSED, ANSWERS_SLOWED, NO_ANSWERS, QUESTIONS_ASKED, QUESTIONS_FIXED_MS, RESET_NOT_VALIDATED,
-  RESET_WINDOW_MS, SESSIONS_LIMITED, setPassword, storedAnswers,
+  ANSWERS_LIMITED,
+  ANSWERS_REFUSED,
+  ANSWERS_SLOWED,
+  NO_ANSWERS,
+  QUESTIONS_ASKED,
+  QUESTIONS_FIXED_MS,
+  RESET_NOT_VALIDATED,
+  RESET_WINDOW_MS,
+  SESSIONS_LIMITED,
+  setPassword,
+  storedAnswers,
 } from './rules.ts';
 
 export function resetHandlers({ db, users }: FeatureEnv, { answers, attempt }: AccountLimits): Handlers {
@@ -44,9 +53,12 @@ export function resetHandlers({ db, users }: FeatureEnv, { answers, attempt }: A
         if (!user || stored.length < QUESTIONS_ASKED) return ctx.fail(NO_ANSWERS);
         // Asking again while the questions are fixed tells nothing new, so it costs no attempt.
         const ids = questionsFor(user.id, stored);
-        return ctx.ok([stored.filter((q) => ids.includes(q.challengeId))
-          .map((q) => ({ challengeId: q.challengeId, question: q.question }))
-          .sort((a, b) => a.challengeId - b.challengeId)]);
+        return ctx.ok([
+          stored
+            .filter((q) => ids.includes(q.challengeId))
+            .map((q) => ({ challengeId: q.challengeId, question: q.question }))
+            .sort((a, b) => a.challengeId - b.challengeId),
+        ]);
       },
     },
 
@@ -56,7 +68,15 @@ export function resetHandlers({ db, users }: FeatureEnv, { answers, attempt }: A
         const username = ctx.body.username.trim();
         const address = username.toLowerCase();
         const user = findUser(db, username);
-        const { reserved, known } = attempt(answers, address, user?.id ?? null, ctx.session, ctx.client, ANSWERS_LIMITED, ANSWERS_SLOWED);
+        const { reserved, known } = attempt(
+          answers,
+          address,
+          user?.id ?? null,
+          ctx.session,
+          ctx.client,
+          ANSWERS_LIMITED,
+          ANSWERS_SLOWED,
+        );
         if ('refusal' in reserved) return ctx.fail(reserved.refusal, [false]);
         const stored = user ? storedAnswers(db, user.id) : [];
         const round = user ? asked.get(user.id) : undefined;
@@ -66,10 +86,13 @@ export function resetHandlers({ db, users }: FeatureEnv, { answers, attempt }: A
         const checks: boolean[] = [];
         for (let i = 0; i < QUESTIONS_ASKED; i++) {
           const s = live ? stored.find((q) => q.challengeId === live[i]) : undefined;
-          const r = s ? ctx.body.responses.find((x) => x.challengeId === s.challengeId || x.question.trim() === s.question) : undefined;
+          const r = s
+            ? ctx.body.responses.find((x) => x.challengeId === s.challengeId || x.question.trim() === s.question)
+            : undefined;
           checks.push(await verifySecret(s?.hash, normaliseAnswer(r?.answer ?? '')));
         }
-        if (!user || !live || live.length !== QUESTIONS_ASKED || !checks.every(Boolean)) return ctx.fail(ANSWERS_REFUSED, [false]);
+        if (!user || !live || live.length !== QUESTIONS_ASKED || !checks.every(Boolean))
+          return ctx.fail(ANSWERS_REFUSED, [false]);
         reserved.held.release();
         if (!known) answers.address.clear(address);
         asked.delete(user.id);
@@ -84,8 +107,10 @@ export function resetHandlers({ db, users }: FeatureEnv, { answers, attempt }: A
       async handle(ctx) {
         const username = ctx.body.username.trim();
         const state = ctx.session.state;
-        const fresh = state?.validatedEmail && state.validatedAt !== null && Date.now() - state.validatedAt <= RESET_WINDOW_MS;
-        if (!username || !fresh || state.validatedEmail !== username.toLowerCase()) return ctx.fail(RESET_NOT_VALIDATED);
+        const fresh =
+          state?.validatedEmail && state.validatedAt !== null && Date.now() - state.validatedAt <= RESET_WINDOW_MS;
+        if (!username || !fresh || state.validatedEmail !== username.toLowerCase())
+          return ctx.fail(RESET_NOT_VALIDATED);
         const weak = passwordProblem(ctx.body.newPassword);
         if (weak) return ctx.fail(weak);
         const user = findUser(db, username);

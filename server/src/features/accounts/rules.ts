@@ -7,9 +7,11 @@ import { hashSecret } from '../../passwords.ts';
 import type { User, UserDirectory } from '../../users.ts';
 
 export const SIGN_IN_REFUSED = 'Invalid email address or password. Please try again.';
-export const SIGN_IN_LIMITED = 'Too many unsuccessful attempts. Please wait 15 minutes and try again, or reset your password.';
+export const SIGN_IN_LIMITED =
+  'Too many unsuccessful attempts. Please wait 15 minutes and try again, or reset your password.';
 export const ANSWERS_REFUSED = 'The answers do not match our records.';
-export const ANSWERS_LIMITED = 'Too many unsuccessful attempts. Please wait 15 minutes and try again, or call Customer Care at 800-555-0199.';
+export const ANSWERS_LIMITED =
+  'Too many unsuccessful attempts. Please wait 15 minutes and try again, or call Customer Care at 800-555-0199.';
 export const RESET_NOT_VALIDATED = 'Please answer your challenge questions again before choosing a new password.';
 export const REGISTER_FIRST = 'Please register before setting up your challenge questions.';
 export const EMAIL_INVALID = 'Please enter a valid e-mail address.';
@@ -20,10 +22,13 @@ export const ANSWERS_INCOMPLETE = 'Please answer all four challenge questions.';
 export const CURRENT_PASSWORD_WRONG = 'The current password is not correct.';
 export const NO_ANSWERS = 'There are no challenge questions set up for this e-mail address.';
 export const SIGN_IN_SLOWED = 'Too many unsuccessful attempts. Please wait a minute and try again.';
-export const ANSWERS_SLOWED = 'Too many unsuccessful attempts. Please wait a minute and try again, or call Customer Care at 800-555-0199.';
-export const SESSIONS_LIMITED = 'Too many sign-ins from this network just now. Please wait a few minutes and try again.';
+export const ANSWERS_SLOWED =
+  'Too many unsuccessful attempts. Please wait a minute and try again, or call Customer Care at 800-555-0199.';
+export const SESSIONS_LIMITED =
+  'Too many sign-ins from this network just now. Please wait a few minutes and try again.';
 export const AUDIT_LIMITED = 'Too many events were recorded from this device just now.';
-export const REGISTRATIONS_LIMITED = 'Too many registrations were tried from this network just now. Please wait an hour and try again.';
+export const REGISTRATIONS_LIMITED =
+  'Too many registrations were tried from this network just now. Please wait an hour and try again.';
 /** A signed-in user's guesses at a policy's ZIP code (Add Policy, Add Billing Account). */
 export const TRIES_SLOWED = 'Too many unsuccessful attempts. Please wait a minute and try again.';
 
@@ -79,10 +84,14 @@ export function detailsProblem(email: string, firstName: string, lastName: strin
   return null;
 }
 
-export const questionList = (ids: readonly number[]) => ids.map((id) => ({ challengeId: id + 1, question: CHALLENGE_QUESTIONS[id] }));
+export const questionList = (ids: readonly number[]) =>
+  ids.map((id) => ({ challengeId: id + 1, question: CHALLENGE_QUESTIONS[id] }));
 
 export function storedAnswers(db: Database, userId: number) {
-  return db.prepare('SELECT challenge_id AS challengeId, question, answer_hash AS hash FROM challenge_answers WHERE user_id = ?')
+  return db
+    .prepare(
+      'SELECT challenge_id AS challengeId, question, answer_hash AS hash FROM challenge_answers WHERE user_id = ?',
+    )
     .all(userId) as { challengeId: number; question: string; hash: string }[];
 }
 

@@ -5,7 +5,13 @@ import { passwordProblem, verifySecret } from '../../passwords.ts';
 import { findUser } from '../../users.ts';
 import type { AccountLimits } from './limits.ts';
 import {
-  CURRENT_PASSWORD_WRONG, SESSIONS_LIMITED, SIGN_IN_LIMITED, SIGN_IN_REFUSED, SIGN_IN_SLOWED, setPassword, userRecord,
+  CURRENT_PASSWORD_WRONG,
+  SESSIONS_LIMITED,
+  SIGN_IN_LIMITED,
+  SIGN_IN_REFUSED,
+  SIGN_IN_SLOWED,
+  setPassword,
+  userRecord,
 } from './rules.ts';
 
 export function signInHandlers({ db, users }: FeatureEnv, { signIn, attempt, devices }: AccountLimits): Handlers {
@@ -16,7 +22,15 @@ export function signInHandlers({ db, users }: FeatureEnv, { signIn, attempt, dev
         const username = ctx.query.username.trim();
         const address = username.toLowerCase();
         const user = findUser(db, username);
-        const { reserved, known } = attempt(signIn, address, user?.id ?? null, ctx.session, ctx.client, SIGN_IN_LIMITED, SIGN_IN_SLOWED);
+        const { reserved, known } = attempt(
+          signIn,
+          address,
+          user?.id ?? null,
+          ctx.session,
+          ctx.client,
+          SIGN_IN_LIMITED,
+          SIGN_IN_SLOWED,
+        );
         if ('refusal' in reserved) return ctx.fail(reserved.refusal);
         if (!(await verifySecret(user?.passwordHash, ctx.query.password)) || !user) return ctx.fail(SIGN_IN_REFUSED);
         reserved.held.release();
@@ -34,7 +48,15 @@ export function signInHandlers({ db, users }: FeatureEnv, { signIn, attempt, dev
       async handle(ctx) {
         const user = ctx.user;
         const address = user.username.toLowerCase();
-        const { reserved } = attempt(signIn, address, user.id, ctx.session, ctx.client, SIGN_IN_LIMITED, SIGN_IN_SLOWED);
+        const { reserved } = attempt(
+          signIn,
+          address,
+          user.id,
+          ctx.session,
+          ctx.client,
+          SIGN_IN_LIMITED,
+          SIGN_IN_SLOWED,
+        );
         if ('refusal' in reserved) return ctx.fail(reserved.refusal);
         if (!(await verifySecret(user.passwordHash, ctx.body.currentPassword))) return ctx.fail(CURRENT_PASSWORD_WRONG);
         reserved.held.release();
