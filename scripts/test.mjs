@@ -9,4 +9,5 @@ ensureChromium();
 await ensureAppBuilt();
 run('npm', ['run', '--silent', 'typecheck']);
 run('npm', ['run', '--silent', 'lint']);
+run('npm', ['run', '--silent', 'format:check']);
 run('npx', ['vitest', 'run', ...process.argv.slice(2)]);
