@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { migrate, openDatabase } from '../server/src/db.ts';
+import { openDatabase } from '../server/src/db.ts';
 import { haulwiseFeature } from '../server/src/features/haulwise.ts';
 import { talmoFeature } from '../server/src/features/talmo.ts';
 import { seededRandom } from '../server/src/data/locatorCities.ts';
@@ -18,7 +18,7 @@ const AREA = { south: 25, north: 49, west: -124, east: -67 };
 function build(places) {
   const dir = mkdtempSync(join(tmpdir(), 'corvane-nearest-bench-'));
   const db = openDatabase(dir);
-  for (const f of [talmoFeature, haulwiseFeature]) migrate(db, f);
+  for (const f of [talmoFeature, haulwiseFeature]) for (const sql of f.migrations) db.exec(sql);
   const random = seededRandom(places);
   const location = db.prepare(
     `INSERT INTO talmo_locations VALUES (?, '', '6145550100', '', '1 Main St', '', 'Town', 'OH', '43215', ?, ?)`,

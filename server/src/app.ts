@@ -13,7 +13,8 @@ import helmet from 'helmet';
 import pino from 'pino';
 import type { Database } from 'better-sqlite3';
 import { SERVICE_CONTEXT } from '@corvane/contract';
-import { openDatabase, prepareDatabase } from './db.ts';
+import { openStore, prepareDatabase } from './db.ts';
+import type { SqliteStore, Store } from './store/index.ts';
 import { fail, type Feature, type FeatureParts } from './feature.ts';
 import { features as allFeatures } from './features/index.ts';
 import { SessionStore } from './session.ts';
@@ -27,10 +28,12 @@ import { hostName, ownHosts, standInOff } from './hosts.ts';
 
 export interface Server {
   app: FastifyInstance;
+  /** The embedded database's connection (SQLite only). */
   db: Database;
+  store: Store;
   settings: Settings;
-  /** Drops what has outlived its keeping now (it also runs every few minutes). */
-  sweep(): void;
+  /** Drops what has outlived its keeping now (it also runs every few minutes; one instance at a time). */
+  sweep(): Promise<void>;
   /** Stops background work, the listener and the database. */
   close(): Promise<void>;
 }
@@ -85,11 +88,22 @@ function limitConnections(app: FastifyInstance, settings: Settings): void {
   });
 }
 
+/** The SQLite connection under the store; on PostgreSQL, a stand-in that says what still needs it. */
+function rawConnection(store: Store): Database {
+  if ('raw' in store) return (store as SqliteStore).raw;
+  return new Proxy({} as Database, {
+    get(_target, key) {
+      throw new Error(`SQLite-only database call (${String(key)}) on PostgreSQL`);
+    },
+  });
+}
+
 export async function buildServer(settings: Settings, features: readonly Feature[] = allFeatures): Promise<Server> {
-  const db = openDatabase(settings.dataDir);
+  const store = await openStore(settings, (error) => app.log.warn({ err: error }, 'database connection lost'));
+  const db = rawConnection(store);
   let built: FeatureParts[] = [];
   const everything = [coreFeature(() => built), collectorFeature, ...features];
-  prepareDatabase(db, everything, settings);
+  await prepareDatabase(store, everything, settings, db);
   const sessions = new SessionStore(db);
 
   const spoolDir = path.join(settings.dataDir, 'tmp');
@@ -199,8 +213,8 @@ export async function buildServer(settings: Settings, features: readonly Feature
   });
 
   const users = new UserDirectory(db);
-  built = everything.map((f) => f.create({ db, settings, log: app.log, sessions, users }));
-  await registerService(app, { db, settings, sessions, handlers: handlerTable(built), users, spoolDir });
+  built = everything.map((f) => f.create({ db, store, settings, log: app.log, sessions, users }));
+  await registerService(app, { db, store, settings, sessions, handlers: handlerTable(built), users, spoolDir });
 
   registerCollector(app, db, settings.corsOrigins);
   registerPages(app);
@@ -215,30 +229,31 @@ export async function buildServer(settings: Settings, features: readonly Feature
   });
 
   for (const parts of built) parts.start?.();
-  const sweep = () => {
-    sessions.purgeExpired();
-    for (const parts of built) parts.sweep?.();
+  const sweep = async () => {
+    await store.exclusive('sweep', async () => {
+      sessions.purgeExpired();
+      for (const parts of built) await parts.sweep?.();
+    });
   };
-  sweep();
+  await sweep();
+  let sweeping: Promise<void> = Promise.resolve();
   const sweeper = setInterval(() => {
-    try {
-      sweep();
-    } catch (error) {
-      app.log.error({ err: error }, 'sweep failed');
-    }
+    sweeping = sweep().catch((error: unknown) => app.log.error({ err: error }, 'sweep failed'));
   }, SWEEP_MS);
   sweeper.unref();
 
   return {
     app,
     db,
+    store,
     settings,
     sweep,
     async close() {
       clearInterval(sweeper);
+      await sweeping;
       for (const parts of built) await parts.stop?.();
       await app.close();
-      db.close();
+      await store.close();
       if ('flushSync' in logStream) logStream.flushSync();
     },
   };

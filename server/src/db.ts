@@ -1,10 +1,13 @@
-// The embedded database: one file in DATA_DIR, each feature's migrations
-// applied once, each feature's seed run the first time it meets the folder.
+// The database: the embedded SQLite file in DATA_DIR, or a PostgreSQL database
+// named by DATABASE_URL that several instances share. Each feature's
+// migrations for the dialect are applied once, and each feature's seed runs the
+// first time it meets the database.
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import type { Feature, SeedContext } from './feature.ts';
 import type { Settings } from './settings.ts';
+import { postgresStore, sqliteStore, type Store } from './store/index.ts';
 
 export function openDatabase(dataDir: string): Database {
   fs.mkdirSync(dataDir, { recursive: true });
@@ -18,11 +21,15 @@ export function openDatabase(dataDir: string): Database {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   keepStatements(db);
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-             feature TEXT NOT NULL, idx INTEGER NOT NULL, applied_at INTEGER NOT NULL,
-             PRIMARY KEY (feature, idx));
-           CREATE TABLE IF NOT EXISTS feature_seeds (feature TEXT PRIMARY KEY, seeded_at INTEGER NOT NULL);`);
   return db;
+}
+
+/** The store settings name: PostgreSQL when DATABASE_URL is set, else the SQLite file in the data folder. */
+export async function openStore(settings: Settings, onIdleError?: (error: Error) => void): Promise<Store> {
+  if (settings.databaseUrl) {
+    return postgresStore(settings.databaseUrl, { poolSize: settings.databasePoolSize, onIdleError });
+  }
+  return sqliteStore(openDatabase(settings.dataDir));
 }
 
 /**
@@ -42,34 +49,72 @@ function keepStatements(db: Database): void {
   }) as Database['prepare'];
 }
 
-export function migrate(db: Database, feature: Pick<Feature, 'name' | 'migrations'>): void {
-  const applied = db.prepare('SELECT 1 FROM schema_migrations WHERE feature = ? AND idx = ?');
-  const record = db.prepare('INSERT INTO schema_migrations (feature, idx, applied_at) VALUES (?, ?, ?)');
-  feature.migrations.forEach((sql, idx) => {
-    if (applied.get(feature.name, idx)) return;
-    db.transaction(() => {
-      db.exec(sql);
-      record.run(feature.name, idx, Date.now());
-    })();
-  });
+const BOOKKEEPING = `CREATE TABLE IF NOT EXISTS schema_migrations (
+    feature TEXT NOT NULL, idx INTEGER NOT NULL, applied_at BIGINT NOT NULL,
+    PRIMARY KEY (feature, idx));
+  CREATE TABLE IF NOT EXISTS feature_seeds (feature TEXT PRIMARY KEY, seeded_at BIGINT NOT NULL);`;
+
+/** The feature's migrations for the store's dialect. */
+export function migrationsOf(
+  store: Pick<Store, 'dialect'>,
+  feature: Pick<Feature, 'name' | 'migrations' | 'postgresMigrations'>,
+) {
+  if (store.dialect === 'sqlite') return feature.migrations;
+  if (!feature.postgresMigrations) throw new Error(`${feature.name} has no tables for PostgreSQL`);
+  return feature.postgresMigrations;
 }
 
-export function userIdByEmail(db: Database, email: string): number {
-  const row = db.prepare('SELECT id FROM users WHERE lower(email) = lower(?)').get(email) as { id: number } | undefined;
+export async function migrate(
+  store: Store,
+  feature: Pick<Feature, 'name' | 'migrations' | 'postgresMigrations'>,
+): Promise<void> {
+  const scripts = migrationsOf(store, feature);
+  for (const [idx, sql] of scripts.entries()) {
+    await store.tx(async (t) => {
+      if (await t.get('SELECT 1 FROM schema_migrations WHERE feature = ? AND idx = ?', [feature.name, idx])) return;
+      await t.exec(sql);
+      await t.run('INSERT INTO schema_migrations (feature, idx, applied_at) VALUES (?, ?, ?)', [
+        feature.name,
+        idx,
+        Date.now(),
+      ]);
+    });
+  }
+}
+
+export async function userIdByEmail(store: Store, email: string): Promise<number> {
+  const row = await store.get<{ id: number }>('SELECT id FROM users WHERE lower(email) = lower(?)', [email]);
   if (!row) throw new Error(`No seeded user ${email}`);
   return row.id;
 }
 
-/** Applies every feature's migrations, then seeds those that have not seeded this folder yet. */
-export function prepareDatabase(db: Database, features: readonly Feature[], settings: Settings): void {
-  for (const f of features) migrate(db, f);
-  const ctx: SeedContext = { db, settings, userIdByEmail: (email) => userIdByEmail(db, email) };
-  for (const f of features) {
-    if (!f.seed) continue;
-    if (db.prepare('SELECT 1 FROM feature_seeds WHERE feature = ?').get(f.name)) continue;
-    db.transaction(() => {
-      f.seed!(ctx);
-      db.prepare('INSERT INTO feature_seeds (feature, seeded_at) VALUES (?, ?)').run(f.name, Date.now());
-    })();
+/** One instance at a time prepares a shared database; the others wait for it, then find it done. */
+async function oneAtATime(store: Store, fn: () => Promise<void>): Promise<void> {
+  if (store.dialect === 'sqlite') return fn();
+  for (;;) {
+    if (await store.exclusive('prepare-database', fn)) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/** Applies every feature's migrations, then seeds those that have not seeded this database yet. */
+export async function prepareDatabase(
+  store: Store,
+  features: readonly Feature[],
+  settings: Settings,
+  raw?: Database,
+): Promise<void> {
+  await oneAtATime(store, async () => {
+    await store.exec(BOOKKEEPING);
+    for (const f of features) await migrate(store, f);
+    for (const f of features) {
+      if (!f.seed) continue;
+      if (await store.get('SELECT 1 FROM feature_seeds WHERE feature = ?', [f.name])) continue;
+      await store.tx(async (t) => {
+        const ctx: SeedContext = { db: raw!, store: t, settings, userIdByEmail: (email) => userIdByEmail(t, email) };
+        await f.seed!(ctx);
+        await t.run('INSERT INTO feature_seeds (feature, seeded_at) VALUES (?, ?)', [f.name, Date.now()]);
+      });
+    }
+  });
 }

@@ -5,6 +5,7 @@ import type { Database } from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 import type { BodyOf, Catalogue, devGeocoder, OperationName, QueryOf, ResultsOf } from '@corvane/contract';
 import type { Settings } from './settings.ts';
+import type { Store } from './store/index.ts';
 import type { ClientSession, SessionStore } from './session.ts';
 import type { User, UserDirectory } from './users.ts';
 import type { ClaimUpload } from './claimUpload.ts';
@@ -71,7 +72,9 @@ export interface HandlerContext<N extends RouteName, A extends Auth = Auth> {
   session: ClientSession;
   /** The client's address, for limits. */
   client: string;
+  /** The embedded database's connection (SQLite only): code moving to `store` leaves it. */
   db: Database;
+  store: Store;
   settings: Settings;
   log: FastifyBaseLogger;
   ok(results: ResultsOf<EndpointOf<N>>, message?: string): Success<ResultsOf<EndpointOf<N>>>;
@@ -108,15 +111,20 @@ export interface DocumentSource {
 }
 
 export interface SeedContext {
+  /** The embedded database's connection (SQLite only): code moving to `store` leaves it. */
   db: Database;
+  /** The seed's transaction. */
+  store: Store;
   settings: Settings;
   /** The id of a seeded user by e-mail address (seeded by the accounts feature, which runs first). */
-  userIdByEmail(email: string): number;
+  userIdByEmail(email: string): Promise<number>;
 }
 
 /** What a feature is given when a server builds it. */
 export interface FeatureEnv {
+  /** The embedded database's connection (SQLite only): code moving to `store` leaves it. */
   db: Database;
+  store: Store;
   settings: Settings;
   log: FastifyBaseLogger;
   sessions: SessionStore;
@@ -132,16 +140,18 @@ export interface FeatureParts {
   /** Starts background work once every route is in place. */
   start?(): void;
   /** Drops what has outlived its keeping (run now and then, and by tests). */
-  sweep?(): void;
+  sweep?(): MaybePromise<void>;
   stop?(): MaybePromise<void>;
 }
 
 export interface Feature {
   name: string;
-  /** SQL scripts, each applied once per data folder, in order (tracked by feature and index). */
+  /** SQLite scripts, each applied once per data folder, in order (tracked by feature and index). */
   migrations: string[];
-  /** Demo data; runs once, the first time this feature meets a data folder. Must be deterministic. */
-  seed?(ctx: SeedContext): void;
+  /** The same tables on PostgreSQL, applied likewise. */
+  postgresMigrations?: string[];
+  /** Demo data; runs once, the first time this feature meets a database. Must be deterministic. */
+  seed?(ctx: SeedContext): MaybePromise<void>;
   create(env: FeatureEnv): FeatureParts;
 }
 

@@ -23,6 +23,7 @@ import {
 import { clientSession, SESSION_MIGRATIONS, type SessionStore } from './session.ts';
 import { deviceCarrier, handOver, sessionIdOf, takeBack } from './sessionTransport.ts';
 import type { Settings } from './settings.ts';
+import type { Store } from './store/index.ts';
 import type { UserDirectory } from './users.ts';
 import {
   CLAIM_BUSY,
@@ -121,6 +122,7 @@ const lower = (s: string) => s.trim().toLowerCase();
 
 export interface ServiceDeps {
   db: Database;
+  store: Store;
   settings: Settings;
   sessions: SessionStore;
   handlers: Map<RouteName, AnyHandler>;
@@ -140,7 +142,7 @@ const ownOrigin = (req: FastifyRequest) => `${req.protocol}://${req.host}`;
 
 export async function registerService(
   app: FastifyInstance,
-  { db, settings, sessions, handlers, users, spoolDir }: ServiceDeps,
+  { db, store, settings, sessions, handlers, users, spoolDir }: ServiceDeps,
 ): Promise<void> {
   /**
    * A browser names the page that made a request: a request made by another
@@ -306,6 +308,7 @@ export async function registerService(
       session,
       client: req.ip,
       db,
+      store,
       settings,
       log: req.log,
       ok,

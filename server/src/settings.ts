@@ -13,6 +13,10 @@ export interface Settings {
   port: number;
   /** Database, generated files and the mail outbox live here. */
   dataDir: string;
+  /** A PostgreSQL database (postgres://…) shared by every instance; the embedded SQLite file in dataDir without it. */
+  databaseUrl: string | null;
+  /** Connections to PostgreSQL this process keeps open at most. */
+  databasePoolSize: number;
   /** The password of every seeded account. */
   demoPassword: string;
   /** SMTP transport for claim mail; without it mail is written as .eml files to DATA_DIR/outbox. */
@@ -62,6 +66,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     host: env.HOST || '127.0.0.1',
     port: env.PORT ? Number(env.PORT) : 8080,
     dataDir: path.resolve(REPO_ROOT, env.DATA_DIR || '.data'),
+    databaseUrl: env.DATABASE_URL || null,
+    databasePoolSize: Number(env.DATABASE_POOL_SIZE) || 10,
     demoPassword: env.DEMO_PASSWORD || 'Haul-Safe-2026',
     smtpUrl: env.SMTP_URL || null,
     corsOrigins: list(env.CORS_ORIGINS),

@@ -328,11 +328,11 @@ describe('claims an attacker sends', () => {
     expect(fs.readdirSync(path.join(dataDir, 'tmp'))).toEqual([]);
     expect(outboxFiles(dataDir)).toContain(mail);
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 25 * 60 * 60_000 });
-    running.server.sweep();
+    await running.server.sweep();
     expect(outboxFiles(dataDir)).not.toContain(mail);
     expect(photos()).toBe(2);
     vi.setSystemTime(Date.now() + 30 * 24 * 60 * 60_000);
-    running.server.sweep();
+    await running.server.sweep();
     expect(photos()).toBe(0);
     // The claim itself stays on record.
     expect(running.server.db.prepare('SELECT photo_count FROM claim_submissions WHERE id = ?').get(id)).toEqual({
@@ -757,7 +757,7 @@ describe('claims sent twice at once, and the room photos take', () => {
     const full = fs.statSync(file).size;
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 31 * 24 * 60 * 60_000 });
     try {
-      running.server.sweep();
+      await running.server.sweep();
     } finally {
       vi.useRealTimers();
     }

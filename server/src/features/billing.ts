@@ -67,7 +67,9 @@ const MIGRATIONS = [
      created_at INTEGER NOT NULL);`,
 ];
 
-function seed({ db, userIdByEmail }: SeedContext): void {
+function seed({ db }: SeedContext): void {
+  const userIdByEmail = (email: string) =>
+    (db.prepare('SELECT id FROM users WHERE lower(email) = lower(?)').get(email) as { id: number }).id;
   const account = db.prepare(`INSERT INTO billing_accounts
     (account_number, policy_number, postal_code, insured_name, account_balance_cents, amount_due_cents,
      due_date, last_payment_cents, last_payment_date, statement_doc_id, statement_date)

@@ -159,7 +159,9 @@ export const policiesFeature: Feature = {
        name TEXT NOT NULL, issued_ms INTEGER NOT NULL, pdf BLOB);`,
   ],
 
-  seed({ db, userIdByEmail }) {
+  seed({ db }) {
+    const userIdByEmail = (email: string) =>
+      (db.prepare('SELECT id FROM users WHERE lower(email) = lower(?)').get(email) as { id: number }).id;
     const producerIds = new Map<string, number>();
     const addProducer =
       db.prepare(`INSERT INTO producers (preferred_name, address_line1, city, state, zip_code, toll_free, website)
