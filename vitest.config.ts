@@ -26,6 +26,21 @@ export default defineConfig({
         },
       },
       {
+        test: {
+          name: 'server-pg',
+          environment: 'node',
+          // The files whose features have moved to the shared store; all of server/test once every one has.
+          include: ['server/test/store.test.ts'],
+          // The same suite on PostgreSQL: one server process for the run, a database per test server.
+          env: { CORVANE_TEST_DATABASE: 'postgres' },
+          globalSetup: ['server/test/postgresSetup.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+          // A busy machine answers late; a poll waits for its condition, not for a clock.
+          expect: { poll: { timeout: 10_000 } },
+        },
+      },
+      {
         // The journeys read only the route table's paths (its screens are drawn
         // in the browser), so here a screen's file stands for an empty module.
         plugins: [

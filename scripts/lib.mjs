@@ -1,7 +1,7 @@
 // Shared by `npm start`, `npm test` and `npm run bench`: bring a fresh clone
 // up to date before doing anything else.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -227,18 +227,47 @@ export function findChromium() {
   return null;
 }
 
-export function ensureChromium() {
-  if (findChromium()) return;
+/** Installs Debian packages when running as root on Debian; otherwise says what is missing and stops. */
+function ensureDebian(found, packages, why) {
+  if (found()) return;
   if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
-    console.log('Installing Debian chromium…');
-    run('apt-get', ['update', '-qq']);
-    run('apt-get', ['install', '-y', '-qq', 'chromium'], {
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
-    return;
+    console.log(`Installing Debian ${packages.join(', ')}…`);
+    // The tests start their own servers: a package's service is not started at install
+    // (it would take port 80 or 5432, and a machine without an init system fails the install for it).
+    const policy = '/usr/sbin/policy-rc.d';
+    const ownPolicy = !existsSync(policy);
+    if (ownPolicy) writeFileSync(policy, '#!/bin/sh\nexit 101\n', { mode: 0o755 });
+    try {
+      run('apt-get', ['update', '-qq']);
+      run('apt-get', ['install', '-y', '-qq', ...packages], {
+        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+      });
+    } finally {
+      if (ownPolicy) rmSync(policy, { force: true });
+    }
+    if (found()) return;
   }
-  console.error(
-    'Chromium is needed for the browser journeys: install it (Debian: apt-get install chromium) or set CHROME_PATH.',
-  );
+  console.error(`${why} (Debian: apt-get install ${packages.join(' ')}).`);
   process.exit(1);
+}
+
+export function ensureChromium() {
+  ensureDebian(
+    findChromium,
+    ['chromium'],
+    'Chromium is needed for the browser journeys: install it or set CHROME_PATH',
+  );
+}
+
+/** PostgreSQL's server binaries: POSTGRES_BIN, or Debian's newest under /usr/lib/postgresql. */
+export function findPostgres() {
+  if (process.env.POSTGRES_BIN) return existsSync(join(process.env.POSTGRES_BIN, 'postgres'));
+  const root = '/usr/lib/postgresql';
+  return existsSync(root) && readdirSync(root).some((v) => existsSync(join(root, v, 'bin', 'postgres')));
+}
+
+/** The server suite also runs against a PostgreSQL server, and the proxy journey through nginx. */
+export function ensureServices() {
+  ensureDebian(findPostgres, ['postgresql'], 'PostgreSQL is needed for the server suite on PostgreSQL');
+  ensureDebian(() => existsSync('/usr/sbin/nginx'), ['nginx'], 'nginx is needed for the journey through a proxy');
 }

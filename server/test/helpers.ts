@@ -9,6 +9,9 @@ import { buildServer, type Server } from '../src/app.ts';
 import type { Feature } from '../src/feature.ts';
 import { testSettings, type Settings } from '../src/settings.ts';
 import { createMobileTruckingService } from './serviceClient.ts';
+import { inject } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { createDatabase, dropDatabase } from './postgresCluster.ts';
 import type { HttpAdapter } from '../../app/src/platform/http/types.ts';
 import { createSessionToken } from '../../app/src/platform/http/sessionToken.ts';
 import { FakeStorage } from '../../app/src/platform/storage/fake.ts';
@@ -18,6 +21,29 @@ export const OWNER = 'owner@corvane.example';
 export const NO_POLICY = 'nopolicy@corvane.example';
 export const NO_ANSWERS = 'noanswers@corvane.example';
 export const DEMO_PASSWORD = 'Haul-Safe-2026';
+
+/** True in the run against PostgreSQL: every test server gets a database there instead of a SQLite file. */
+export const onPostgres = process.env.CORVANE_TEST_DATABASE === 'postgres';
+
+/** Where a data folder's PostgreSQL database is named, so a restart on the folder finds it again. */
+const DATABASE_NOTE = '.test-database';
+
+/** The PostgreSQL database of a data folder (made the first time), or null on SQLite. */
+async function databaseFor(dir: string): Promise<string | null> {
+  if (!onPostgres) return null;
+  const note = path.join(dir, DATABASE_NOTE);
+  const admin = inject('postgresUrl');
+  if (fs.existsSync(note)) return new URL(fs.readFileSync(note, 'utf8')).toString();
+  const url = await createDatabase(admin, `t_${randomBytes(8).toString('hex')}`);
+  fs.writeFileSync(note, url);
+  return url;
+}
+
+async function dropDatabaseOf(dir: string): Promise<void> {
+  const note = path.join(dir, DATABASE_NOTE);
+  if (!onPostgres || !fs.existsSync(note)) return;
+  await dropDatabase(inject('postgresUrl'), new URL(fs.readFileSync(note, 'utf8')).pathname.slice(1));
+}
 
 export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-server-'));
@@ -42,12 +68,16 @@ export async function startServer(
   features?: readonly Feature[],
 ): Promise<Running> {
   const dir = dataDir ?? tempDir();
+  const databaseUrl = overrides.databaseUrl ?? (await databaseFor(dir));
   let logged = '';
   const stream = new PassThrough();
   stream.on('data', (chunk: Buffer) => {
     logged += chunk.toString('utf8');
   });
-  const server = await buildServer(testSettings(dir, { logLevel: 'info', logStream: stream, ...overrides }), features);
+  const server = await buildServer(
+    testSettings(dir, { logLevel: 'info', logStream: stream, ...overrides, databaseUrl }),
+    features,
+  );
   const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
   return {
     server,
@@ -55,9 +85,37 @@ export async function startServer(
     logs: () => logged,
     async close() {
       await server.close();
-      if (!dataDir) fs.rmSync(dir, { recursive: true, force: true });
+      if (!dataDir) {
+        await dropDatabaseOf(dir);
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
     },
   };
+}
+
+/**
+ * n servers, each with its own data folder, on one PostgreSQL database (several
+ * instances of one deployment). Only on PostgreSQL.
+ */
+export async function startInstances(
+  n: number,
+  overrides: Partial<Settings> = {},
+  features?: readonly Feature[],
+): Promise<Running[] & { closeAll(): Promise<void> }> {
+  if (!onPostgres) throw new Error('Several instances share a PostgreSQL database');
+  const first = tempDir();
+  const databaseUrl = (await databaseFor(first))!;
+  const dirs = [first, ...Array.from({ length: n - 1 }, () => tempDir())];
+  // One at a time, as a deployment rolls out: the first migrates and seeds, the others find it done.
+  const running: Running[] = [];
+  for (const dir of dirs) running.push(await startServer({ ...overrides, databaseUrl }, dir, features));
+  return Object.assign(running, {
+    async closeAll() {
+      for (const r of running) await r.close();
+      await dropDatabaseOf(first);
+      for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+    },
+  });
 }
 
 /**
