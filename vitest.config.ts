@@ -29,8 +29,9 @@ export default defineConfig({
         test: {
           name: 'server-pg',
           environment: 'node',
-          // The files whose features have moved to the shared store; all of server/test once every one has.
-          include: ['server/test/store.test.ts'],
+          // The files whose features have moved to the shared store (add yours when it passes here); all of
+          // server/test once every one has. CORVANE_PG_ALL=1 runs any file here before it is listed.
+          include: process.env.CORVANE_PG_ALL ? ['server/test/**/*.test.ts'] : ['server/test/store.test.ts'],
           // The same suite on PostgreSQL: one server process for the run, a database per test server.
           env: { CORVANE_TEST_DATABASE: 'postgres' },
           globalSetup: ['server/test/postgresSetup.ts'],
