@@ -102,7 +102,10 @@ export async function buildServer(settings: Settings, features: readonly Feature
   const store = await openStore(settings, (error) => app.log.warn({ err: error }, 'database connection lost'));
   const db = rawConnection(store);
   let built: FeatureParts[] = [];
-  const everything = [coreFeature(() => built), collectorFeature, ...features];
+  // While features move to the shared store, one without PostgreSQL tables is left out there.
+  const everything = [coreFeature(() => built), collectorFeature, ...features].filter(
+    (f) => store.dialect === 'sqlite' || f.postgresMigrations,
+  );
   await prepareDatabase(store, everything, settings, db);
   const sessions = new SessionStore(db);
 
