@@ -1,5 +1,6 @@
 // The claim mail transport: SMTP when SMTP_URL is set, otherwise .eml files in
-// DATA_DIR/outbox; MAIL_FAIL=1 makes it refuse every message.
+// MAIL_DIR (DATA_DIR/outbox); MAIL_FAIL=1 makes it refuse every message.
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -10,13 +11,16 @@ import type StreamTransport from 'nodemailer/lib/stream-transport';
 import type { Settings } from './settings.ts';
 
 export interface MailTransport {
-  /** Resolves once the message is accepted; rejects when the transport refuses it. */
+  /**
+   * Resolves once the message is accepted; rejects when the transport refuses it.
+   * `name` is the message's own: the same message sent again keeps it.
+   */
   send(message: Mail.Options, name: string): Promise<void>;
   close(): void;
 }
 
 export function outboxDir(settings: Settings): string {
-  return path.join(settings.dataDir, 'outbox');
+  return settings.mailDir ?? path.join(settings.dataDir, 'outbox');
 }
 
 export function createMailTransport(settings: Settings): MailTransport {
@@ -46,13 +50,22 @@ export function createMailTransport(settings: Settings): MailTransport {
   const dir = outboxDir(settings);
   return {
     async send(message, name) {
+      const target = path.join(dir, `${name}.eml`);
+      // Written whole already (by a sender that died before it could say so): one file per message.
+      if (fs.existsSync(target)) return;
       const info = await files.sendMail(message);
       fs.mkdirSync(dir, { recursive: true });
-      // Streamed under a temporary name first, so a reader never sees half a message.
-      const target = path.join(dir, `${name}.eml`);
+      // Streamed under a temporary name of its own first, so a reader never sees half a message
+      // and two senders of the same one never write into one file.
+      const temporary = `${target}.${randomUUID()}.tmp`;
       const content = info.message instanceof Readable ? info.message : Readable.from([info.message]);
-      await pipeline(content, fs.createWriteStream(`${target}.tmp`));
-      fs.renameSync(`${target}.tmp`, target);
+      try {
+        await pipeline(content, fs.createWriteStream(temporary));
+        fs.renameSync(temporary, target);
+      } catch (error) {
+        fs.rmSync(temporary, { force: true });
+        throw error;
+      }
     },
     close() {},
   };

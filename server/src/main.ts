@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildServer } from './app.ts';
+import { outboxDir } from './mail.ts';
 import { settingsFromEnv } from './settings.ts';
 
 const settings = settingsFromEnv();
@@ -29,7 +30,7 @@ process.stdout.write(
     `Corvane Trucking is running at ${shown}/`,
     `  service:  ${shown}/mobile-trucking/rest/...`,
     `  data:     ${settings.dataDir}${fresh ? ' (new, seeded with demo data)' : ''}`,
-    `  mail:     ${settings.smtpUrl ? 'SMTP' : path.join(settings.dataDir, 'outbox')}`,
+    `  mail:     ${settings.smtpUrl ? 'SMTP' : outboxDir(settings)}`,
     `  sign in:  driver@corvane.example with the demo password (DEMO_PASSWORD, default Haul-Safe-2026)`,
     '',
   ].join('\n') + '\n',

@@ -19,7 +19,7 @@ export interface Settings {
   databasePoolSize: number;
   /** The password of every seeded account. */
   demoPassword: string;
-  /** SMTP transport for claim mail; without it mail is written as .eml files to DATA_DIR/outbox. */
+  /** SMTP transport for claim mail; without it mail is written as .eml files to MAIL_DIR (DATA_DIR/outbox). */
   smtpUrl: string | null;
   /** Origins allowed to call the service from another origin; none by default. */
   corsOrigins: string[];
@@ -30,6 +30,12 @@ export interface Settings {
   mailFail: boolean;
   /** Delay before the outbox worker sends a freshly stored claim. */
   outboxDelayMs: number;
+  /** How often the outbox worker looks for claims that are due. */
+  outboxPollMs: number;
+  /** How long a claim an instance is storing or mailing stays its own without being renewed (it renews while alive). */
+  outboxLeaseMs: number;
+  /** Where the .eml files go without SMTP (MAIL_DIR); DATA_DIR/outbox when null. Instances may share one. */
+  mailDir: string | null;
   /** The built app served at "/". */
   appDir: string;
   logLevel: string;
@@ -75,6 +81,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     mailFrom: env.MAIL_FROM || 'Corvane Trucking <no-reply@corvane.example>',
     mailFail: env.MAIL_FAIL === '1' || env.MAIL_FAIL === 'true',
     outboxDelayMs: env.OUTBOX_DELAY_MS ? Number(env.OUTBOX_DELAY_MS) : 0,
+    outboxPollMs: number(env.OUTBOX_POLL_MS, 5_000),
+    outboxLeaseMs: number(env.OUTBOX_LEASE_MS, 60_000),
+    mailDir: env.MAIL_DIR ? path.resolve(REPO_ROOT, env.MAIL_DIR) : null,
     appDir: path.resolve(REPO_ROOT, env.APP_DIR || 'app/dist'),
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: trustedProxies(env.TRUST_PROXY),

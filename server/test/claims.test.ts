@@ -12,6 +12,8 @@ import {
   CLAIM_REPORTER_MISSING,
   CLAIM_UNREADABLE,
   CLAIMS_DISK_FULL,
+  CLAIMS_LIMITED,
+  CLAIMS_PER_HOUR,
   VIN_NOT_FOUND,
 } from '../src/features/claims.ts';
 import { CLAIM_TEXT_UNMAILABLE, CLAIM_TOO_MANY_VALUES, PHOTO_PIECE } from '../src/claimUpload.ts';
@@ -58,6 +60,16 @@ const outboxFiles = (dataDir: string) => {
         .sort()
     : [];
 };
+
+/** Claims the server has stored, or is storing. */
+const submissionsOf = async (running: Running) =>
+  (await running.server.store.get<{ n: number }>('SELECT count(*) AS n FROM claim_submissions'))!.n;
+
+/** The record of the claim stored last, as kept. */
+const lastClaimJson = async (running: Running) =>
+  (await running.server.store.get<{ claim_json: string }>(
+    'SELECT claim_json FROM claim_submissions ORDER BY id DESC LIMIT 1',
+  ))!.claim_json;
 
 describe('claim list and VIN lookup', () => {
   let running: Running;
@@ -151,9 +163,9 @@ describe('claim submission', () => {
     expect(mail).toContain('Reported by: Dana Whitfield');
     expect(mail).toContain('Street: 12 Main St');
     expect(mail.match(/filename=photo-\d\.jpg/g)).toEqual(['filename=photo-1.jpg', 'filename=photo-2.jpg']);
-    const row = running.server.db
-      .prepare('SELECT status, photo_count FROM claim_submissions ORDER BY id DESC LIMIT 1')
-      .get();
+    const row = await running.server.store.get(
+      'SELECT status, photo_count FROM claim_submissions ORDER BY id DESC LIMIT 1',
+    );
     expect(row).toEqual({ status: 'sent', photo_count: 2 });
     const logs = running.logs();
     expect(logs).toContain('claim stored');
@@ -171,13 +183,12 @@ describe('claim submission', () => {
     ['a claim without the reporter', claim({ reportedByName: ' ' }), CLAIM_REPORTER_MISSING],
     ['a photo that is not Base64', claim({ pictures: ['not base64!'] }), 'FAIL'],
   ])('refuses %s and stores nothing', async (_case, body, expected) => {
-    const count = () =>
-      (running.server.db.prepare('SELECT count(*) AS n FROM claim_submissions').get() as { n: number }).n;
-    const before = count();
+    const count = () => submissionsOf(running);
+    const before = await count();
     const reply = env(await phone(running.baseURL).service.submitClaim(body));
     expect(reply.status).toBe('FAIL');
     if (expected !== 'FAIL') expect(reply.message).toBe(expected);
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
   });
 
   it('answers a body that is not JSON with a failure status', async () => {
@@ -220,14 +231,12 @@ describe('claim submission when the mail transport refuses', () => {
       errorType: 'ClaimEmailException',
       results: { claimSubmitAlert: CLAIM_NOT_MAILED, claimSubmitPhoneNumber: '8005550173' },
     });
-    const row = running.server.db.prepare('SELECT status, attempts, last_error FROM claim_submissions').get() as {
-      status: string;
-      attempts: number;
-      last_error: string;
-    };
+    const row = (await running.server.store.get<{ status: string; attempts: number; last_error: string }>(
+      'SELECT status, attempts, last_error FROM claim_submissions',
+    ))!;
     expect(row).toMatchObject({ status: 'pending', attempts: 1 });
     expect(row.last_error).toMatch(/MAIL_FAIL/);
-    const photos = running.server.db.prepare('SELECT count(DISTINCT idx) AS n FROM claim_photo_pieces').get();
+    const photos = await running.server.store.get('SELECT count(DISTINCT idx) AS n FROM claim_photo_pieces');
     expect(photos).toEqual({ n: 2 });
   });
 
@@ -256,8 +265,7 @@ describe('claims an attacker sends', () => {
     vi.useRealTimers();
   });
 
-  const submissions = () =>
-    (running.server.db.prepare('SELECT count(*) AS n FROM claim_submissions').get() as { n: number }).n;
+  const submissions = () => submissionsOf(running);
   const post = (body: string) =>
     fetch(`${running.baseURL}mobile-trucking/rest/trucking/emailClaim`, {
       method: 'POST',
@@ -266,13 +274,13 @@ describe('claims an attacker sends', () => {
     });
 
   it('refuses a claim whose photo is not a JPEG, and says so', async () => {
-    const before = submissions();
+    const before = await submissions();
     const html = Buffer.from('<html><script>alert(1)</script></html>').toString('base64');
     expect(env(await phone(running.baseURL).service.submitClaim(claim({ pictures: [PHOTO, html] })))).toMatchObject({
       status: 'FAIL',
       message: CLAIM_PHOTO_NOT_JPEG,
     });
-    expect(submissions()).toBe(before);
+    expect(await submissions()).toBe(before);
   });
 
   it.each([
@@ -289,22 +297,22 @@ describe('claims an attacker sends', () => {
       '{"reportedByName":"a","reportedByPhone":"1","reportedByEmail":"a@b.c","lossLocation":"Dayton"}',
     ],
   ])('answers %s with the envelope', async (_case, body) => {
-    const before = submissions();
+    const before = await submissions();
     const res = await post(body);
     expect(res.status).toBe(200);
     expect(await res.json()).toMatchObject({ status: 'FAIL', message: expect.stringMatching(/\S/) });
-    expect(submissions()).toBe(before);
+    expect(await submissions()).toBe(before);
   });
 
   it('stores and mails a resent claim once, answering it as the first', async () => {
     const body = claim({ reportedByName: 'Twice Sent', pictures: [PHOTO] });
-    const before = submissions();
+    const before = await submissions();
     const mails = outboxFiles(dataDir).length;
     const first = env(await phone(running.baseURL).service.submitClaim(body));
     const again = env(await phone(running.baseURL).service.submitClaim(body));
     expect(first.status).toBe('OK');
     expect(again).toEqual(first);
-    expect(submissions()).toBe(before + 1);
+    expect(await submissions()).toBe(before + 1);
     expect(outboxFiles(dataDir)).toHaveLength(mails + 1);
     // The same report a day later is a new claim.
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 25 * 60 * 60_000 });
@@ -318,24 +326,23 @@ describe('claims an attacker sends', () => {
       ),
     );
     const id = (reply.results as [{ submissionId: number }])[0].submissionId;
-    const photos = () =>
-      (
-        running.server.db
-          .prepare('SELECT count(DISTINCT idx) AS n FROM claim_photo_pieces WHERE submission_id = ?')
-          .get(id) as { n: number }
-      ).n;
+    const photos = async () =>
+      (await running.server.store.get<{ n: number }>(
+        'SELECT count(DISTINCT idx) AS n FROM claim_photo_pieces WHERE submission_id = ?',
+        [id],
+      ))!.n;
     const mail = `claim-${String(id).padStart(6, '0')}.eml`;
     expect(fs.readdirSync(path.join(dataDir, 'tmp'))).toEqual([]);
     expect(outboxFiles(dataDir)).toContain(mail);
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 25 * 60 * 60_000 });
     await running.server.sweep();
     expect(outboxFiles(dataDir)).not.toContain(mail);
-    expect(photos()).toBe(2);
+    expect(await photos()).toBe(2);
     vi.setSystemTime(Date.now() + 30 * 24 * 60 * 60_000);
     await running.server.sweep();
-    expect(photos()).toBe(0);
+    expect(await photos()).toBe(0);
     // The claim itself stays on record.
-    expect(running.server.db.prepare('SELECT photo_count FROM claim_submissions WHERE id = ?').get(id)).toEqual({
+    expect(await running.server.store.get('SELECT photo_count FROM claim_submissions WHERE id = ?', [id])).toEqual({
       photo_count: 2,
     });
   });
@@ -418,9 +425,6 @@ function sendPieces(
   });
 }
 
-const submissionsOf = (running: Running) =>
-  (running.server.db.prepare('SELECT count(*) AS n FROM claim_submissions').get() as { n: number }).n;
-
 describe('what a driver types into a claim', () => {
   let running: Running;
   let dataDir: string;
@@ -462,14 +466,7 @@ describe('what a driver types into a claim', () => {
     const subject = mailHeader(mail, 'Subject')!;
     // eslint-disable-next-line no-control-regex
     expect(subject).not.toMatch(/[\r\n\t\u0007]/);
-    expect(
-      JSON.parse(
-        running.server.db
-          .prepare('SELECT claim_json FROM claim_submissions ORDER BY id DESC LIMIT 1')
-          .pluck()
-          .get() as string,
-      ),
-    ).toMatchObject({ lossDescription: typed });
+    expect(JSON.parse(await lastClaimJson(running))).toMatchObject({ lossDescription: typed });
   });
 
   it('keeps a name with a line break on its own row and out of the headers', async () => {
@@ -505,12 +502,12 @@ describe('what a driver types into a claim', () => {
     ['half of a surrogate pair', '"lossDescription":"truck \\ud83d"', 200, CLAIM_TEXT_UNMAILABLE],
     ['a raw line break, which JSON does not allow', '"lossDescription":"a\nb"', 400, CLAIM_UNREADABLE],
   ])('refuses text with %s and stores nothing', async (_case, member, status, message) => {
-    const before = submissionsOf(running);
+    const before = await submissionsOf(running);
     const reply = await sendPieces(running.baseURL, [
       `{"reportedByName":"a","reportedByPhone":"1","reportedByEmail":"a@b.c",${member}}`,
     ]);
     expect(reply).toEqual({ status, body: expect.objectContaining({ status: 'FAIL', message }) });
-    expect(submissionsOf(running)).toBe(before);
+    expect(await submissionsOf(running)).toBe(before);
   });
 
   it('takes an emoji sent as an escaped surrogate pair', async () => {
@@ -519,9 +516,7 @@ describe('what a driver types into a claim', () => {
       '\\ude9b","reportedByPhone":"1","reportedByEmail":"a@b.c"}',
     ]);
     expect(reply.body.status).toBe('OK');
-    expect(
-      running.server.db.prepare('SELECT claim_json FROM claim_submissions ORDER BY id DESC LIMIT 1').pluck().get(),
-    ).toContain('Escaped 🚛');
+    expect(await lastClaimJson(running)).toContain('Escaped 🚛');
   });
 });
 
@@ -574,7 +569,7 @@ describe('claim bodies built to exhaust the server', () => {
       'The claim could not be read: it is nested too deep.',
     ],
   ])('refuses %s at once, with little memory, and keeps answering', async (_case, pieces, message) => {
-    const before = submissionsOf(running);
+    const before = await submissionsOf(running);
     const base = process.memoryUsage().heapUsed;
     let peak = base;
     const sampler = setInterval(() => {
@@ -588,7 +583,7 @@ describe('claim bodies built to exhaust the server', () => {
     }
     expect(reply).toEqual({ status: 200, body: expect.objectContaining({ status: 'FAIL', message }) });
     expect(peak - base).toBeLessThan(64 * 1024 * 1024);
-    expect(submissionsOf(running)).toBe(before);
+    expect(await submissionsOf(running)).toBe(before);
     expect(env(await phone(running.baseURL).service.getPasswordPolicy()).status).toBe('OK');
   });
 
@@ -597,10 +592,7 @@ describe('claim bodies built to exhaust the server', () => {
       `${HEAD}"extra":{"deep":[1,"two",null]},"__proto__":{"admin":true}}`,
     ]);
     expect(reply.body.status).toBe('OK');
-    const stored = running.server.db
-      .prepare('SELECT claim_json FROM claim_submissions ORDER BY id DESC LIMIT 1')
-      .pluck()
-      .get() as string;
+    const stored = await lastClaimJson(running);
     expect(JSON.parse(stored)).toEqual({ reportedByName: 'a', reportedByPhone: '1', reportedByEmail: 'a@b.c' });
   });
 });
@@ -706,13 +698,13 @@ describe('claims sent twice at once, and the room photos take', () => {
 
   it('stores and mails two identical claims sent at the same moment once, answering both alike', async () => {
     const body = claim({ reportedByName: 'Double Tap', pictures: [jpegOf(1_500_000)] });
-    const before = submissionsOf(running);
+    const before = await submissionsOf(running);
     const [a, b] = await Promise.all(
       [0, 1].map(async () => env(await phone(running.baseURL).service.submitClaim(body))),
     );
     expect(a.status).toBe('OK');
     expect(b).toEqual(a);
-    expect(submissionsOf(running)).toBe(before + 1);
+    expect(await submissionsOf(running)).toBe(before + 1);
     const dir = path.join(running.server.settings.dataDir, 'outbox');
     expect(fs.readdirSync(dir).filter((f) => f.endsWith('.eml'))).toHaveLength(1);
   });
@@ -723,10 +715,12 @@ describe('claims sent twice at once, and the room photos take', () => {
       await phone(running.baseURL).service.submitClaim(claim({ reportedByName: 'In Pieces', pictures: [photo] })),
     );
     const id = (reply.results as [{ submissionId: number }])[0].submissionId;
-    const pieces = running.server.db
-      .prepare('SELECT bytes FROM claim_photo_pieces WHERE submission_id = ? ORDER BY piece')
-      .pluck()
-      .all(id) as Buffer[];
+    const pieces = (
+      await running.server.store.all<{ bytes: Buffer }>(
+        'SELECT bytes FROM claim_photo_pieces WHERE submission_id = ? ORDER BY piece',
+        [id],
+      )
+    ).map((r) => r.bytes);
     expect(pieces.length).toBeGreaterThan(2);
     expect(Math.max(...pieces.map((p) => p.length))).toBeLessThanOrEqual(PHOTO_PIECE);
     expect(Buffer.concat(pieces).toString('base64')).toBe(photo);
@@ -747,6 +741,29 @@ describe('claims sent twice at once, and the room photos take', () => {
       expect(env(await other.service.submitClaim(big())).status).toBe('OK');
     } finally {
       await elsewhere.close();
+    }
+  });
+
+  it('takes so many new claims an hour from one address, resent ones and other addresses aside', async () => {
+    const limited = await startServer({ trustProxy: ['127.0.0.1'] });
+    try {
+      const from = (address: string) => phone(limited.baseURL, { 'X-Forwarded-For': address });
+      const sent = [];
+      for (let i = 0; i < CLAIMS_PER_HOUR + 3; i++) {
+        sent.push(
+          env(await from('198.51.100.7').service.submitClaim(claim({ reportedByName: `Hourly ${i}`, pictures: [] }))),
+        );
+      }
+      expect(sent.filter((r) => r.status === 'OK')).toHaveLength(CLAIMS_PER_HOUR);
+      expect(sent.filter((r) => r.message === CLAIMS_LIMITED)).toHaveLength(3);
+      expect(await submissionsOf(limited)).toBe(CLAIMS_PER_HOUR);
+      // A claim taken before is answered as it was, the limit notwithstanding.
+      const taken = sent.findIndex((r) => r.status === 'OK');
+      const body = claim({ reportedByName: `Hourly ${taken}`, pictures: [] });
+      expect(env(await from('198.51.100.7').service.submitClaim(body))).toEqual(sent[taken]);
+      expect(env(await from('198.51.100.8').service.submitClaim(claim({ pictures: [] }))).status).toBe('OK');
+    } finally {
+      await limited.close();
     }
   });
 

@@ -1,24 +1,31 @@
 // The claim outbox: a claim is stored first, photos in pieces, and then
 // e-mailed, so a crash loses nothing; what has been mailed long enough ago is
-// dropped again and its room given back to the disk.
+// dropped again and its room given back to the disk. Several instances may
+// work one outbox: a row is taken in one statement under a lease the taker
+// renews while it works, so each claim has one sender at a time and a claim
+// whose sender died is taken again once the lease has run out.
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import type { Database } from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 import { createMailTransport, outboxDir, type MailTransport } from '../mail.ts';
 import type { Settings } from '../settings.ts';
+import { bySqlDialect, type Store } from '../store/index.ts';
 import type { ClaimRecordPart, ClaimUpload } from '../claimUpload.ts';
 
 /** Waits before a message that the transport refused is tried again: 1, 2, 4 ... minutes, at most an hour. */
 const retryDelay = (attempts: number) => Math.min(60 * 60_000, 60_000 * 2 ** Math.max(0, attempts - 1));
-const POLL_MS = 5_000;
 /** A claim sent again within this time from the same client is the same claim. */
 export const RESEND_WINDOW_MS = 24 * 60 * 60_000;
 /** Claims mailed at once (each streams its photos one piece at a time); the rest wait their turn. */
 const SENDING_AT_ONCE = 1;
 /** The description's share of the mail's subject; the body has all of it. */
 export const SUBJECT_TEXT_MAX = 60;
+/** New claims one client may send in an hour. */
+export const CLAIMS_PER_HOUR = 20;
+/** How long a copy of a claim waits for the first one's answer when another instance has it. */
+const COPY_WAIT_MS = 120_000;
 const HOUR = 60 * 60_000;
 const DAY = 24 * HOUR;
 
@@ -89,133 +96,212 @@ interface SubmissionRow {
   claim_json: string;
   received_at: number;
   photo_count: number;
+  attempts: number;
 }
 
-/** What `reserve` found: the same claim sent before, room for a new one, or no room left today. */
-export type Reservation =
-  { earlier: { id: number; status: string; complete: number } } | { id: number } | { full: true };
+/** What `reserve` found: the same claim sent before, room for a new one, or a limit of the client's reached. */
+export type Reservation = { earlier: number } | { id: number } | { full: true } | { limited: true };
+
+/** How the first copy of a claim ended, as far as a later copy is concerned. */
+export type EarlierOutcome = 'received' | 'not mailed' | 'in progress' | 'gone';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The domain of the sender's address, for the messages' ids. */
+const mailDomain = (from: string) => /@([^\s>]+)/.exec(from)?.[1] ?? 'localhost';
 
 /** Stores claims and mails them; one per server. */
 export class ClaimOutbox {
+  /** This instance's name on the rows it holds. */
+  readonly instance = randomUUID();
   private timer: NodeJS.Timeout | null = null;
+  private heartbeat: NodeJS.Timeout | null = null;
   private draining: Promise<void> | null = null;
   private stopped = false;
   private sending = 0;
   private readonly waiting: Array<() => void> = [];
-  /** The answers of claims still being stored or mailed, for copies of them that arrive meanwhile. */
+  /** The work of claims this instance is storing or mailing for their sender, for copies that arrive meanwhile. */
   private readonly inFlight = new Map<number, Promise<unknown>>();
 
   constructor(
-    private readonly db: Database,
+    private readonly store: Store,
     private readonly settings: Settings,
     private readonly log: FastifyBaseLogger,
     private readonly transport: MailTransport = createMailTransport(settings),
   ) {}
 
+  private lease = () => Date.now() + this.settings.outboxLeaseMs;
+
   start(): void {
-    // A claim whose photos were still being stored when the last process ended was never answered: drop it.
-    this.db.prepare('DELETE FROM claim_submissions WHERE complete = 0').run();
-    // Whatever was in flight or waiting when the last process ended goes out now.
-    this.db
-      .prepare(
-        "UPDATE claim_submissions SET status = 'pending', next_attempt_at = ? WHERE status IN ('pending', 'sending')",
-      )
-      .run(Date.now());
+    void this.begin().catch((error: unknown) => this.log.error({ err: error }, 'claim outbox failed to start'));
+  }
+
+  private async begin(): Promise<void> {
+    if (!this.store.shared) {
+      // One process works this database: whatever it held when it last ended is nobody's now.
+      // A claim whose photos were still being stored was never answered: drop it.
+      await this.store.run('DELETE FROM claim_submissions WHERE complete = 0');
+      await this.store.run(
+        "UPDATE claim_submissions SET status = 'pending', next_attempt_at = ?, taken_by = NULL, lease_until = NULL WHERE status IN ('pending', 'sending')",
+        [Date.now()],
+      );
+    } else {
+      await this.dropAbandoned();
+    }
+    // The rows this instance holds stay its own while it lives.
+    this.heartbeat = setInterval(
+      () => void this.renew().catch((error: unknown) => this.log.warn({ err: error }, 'claim lease not renewed')),
+      Math.max(50, this.settings.outboxLeaseMs / 3),
+    );
+    this.heartbeat.unref();
     void this.drain();
   }
 
+  /** Finishes the claims in flight, then leaves every row it held to the other instances. */
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight.values()]);
     await this.draining;
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    await this.store.run(
+      "UPDATE claim_submissions SET status = 'pending', taken_by = NULL, lease_until = NULL WHERE taken_by = ? AND status = 'sending'",
+      [this.instance],
+    );
     this.transport.close();
+  }
+
+  private async renew(): Promise<void> {
+    await this.store.run(
+      "UPDATE claim_submissions SET lease_until = ? WHERE taken_by = ? AND (status = 'sending' OR complete = 0)",
+      [this.lease(), this.instance],
+    );
+  }
+
+  /** Claims whose photos an instance that is gone was storing: never answered, so dropped. */
+  private async dropAbandoned(): Promise<void> {
+    await this.store.run(
+      'DELETE FROM claim_submissions WHERE complete = 0 AND (lease_until IS NULL OR lease_until < ?)',
+      [Date.now()],
+    );
   }
 
   /**
    * In one step: the earlier submission of the same claim from the same client
    * within the day (stored, or still being stored), or else a place for this one,
    * held under its resend key before anything else is done, as long as the
-   * client's photos of the day leave room for it.
+   * client's claims of the hour and photos of the day leave room for it.
    */
-  reserve(upload: ClaimUpload, client: string): Reservation {
-    return this.db.transaction((): Reservation => {
+  reserve(upload: ClaimUpload, client: string): Promise<Reservation> {
+    return this.store.tx(async (t): Promise<Reservation> => {
+      // Instances check and write a client's claims one at a time (SQLite's write lock does so already).
+      if (t.dialect === 'postgres') await t.get('SELECT pg_advisory_xact_lock(hashtext(?))', [`claims:${client}`]);
       const now = Date.now();
-      const earlier = this.db
-        .prepare(
-          `SELECT id, status, complete FROM claim_submissions
+      const earlier = await t.get<{ id: number }>(
+        `SELECT id FROM claim_submissions
         WHERE digest = ? AND client = ? AND received_at > ? ORDER BY id DESC LIMIT 1`,
-        )
-        .get(upload.digest, client, now - RESEND_WINDOW_MS) as
-        { id: number; status: string; complete: number } | undefined;
-      if (earlier) return { earlier };
-      const bytes = upload.photos.reduce((n, p) => n + p.length, 0);
-      const today = (
-        this.db
-          .prepare(
-            'SELECT coalesce(sum(photo_bytes), 0) AS n FROM claim_submissions WHERE client = ? AND received_at > ?',
-          )
-          .get(client, now - DAY) as { n: number }
-      ).n;
-      if (bytes > 0 && today + bytes > this.settings.claimBytesPerClientDay) return { full: true };
-      const id = Number(
-        this.db
-          .prepare(
-            `INSERT INTO claim_submissions (received_at, claim_json, photo_count, photo_bytes, status, attempts, next_attempt_at, complete, digest, client)
-         VALUES (?, ?, ?, ?, 'pending', 0, ?, 0, ?, ?)`,
-          )
-          .run(
-            now,
-            JSON.stringify(upload.claim),
-            upload.photos.length,
-            bytes,
-            now + this.settings.outboxDelayMs,
-            upload.digest,
-            client,
-          ).lastInsertRowid,
+        [upload.digest, client, now - RESEND_WINDOW_MS],
       );
-      return { id };
-    })();
+      if (earlier) return { earlier: earlier.id };
+      const recent = await t.get<{ n: number }>(
+        'SELECT count(*) AS n FROM claim_submissions WHERE client = ? AND received_at > ?',
+        [client, now - HOUR],
+      );
+      if (recent!.n >= CLAIMS_PER_HOUR) return { limited: true };
+      const bytes = upload.photos.reduce((n, p) => n + p.length, 0);
+      const today = await t.get<{ n: number }>(
+        'SELECT coalesce(sum(photo_bytes), 0) AS n FROM claim_submissions WHERE client = ? AND received_at > ?',
+        [client, now - DAY],
+      );
+      if (bytes > 0 && today!.n + bytes > this.settings.claimBytesPerClientDay) return { full: true };
+      const row = await t.get<{ id: number }>(
+        `INSERT INTO claim_submissions (received_at, claim_json, photo_count, photo_bytes, status, attempts,
+           next_attempt_at, complete, digest, client, taken_by, lease_until)
+         VALUES (?, ?, ?, ?, 'pending', 0, ?, 0, ?, ?, ?, ?) RETURNING id`,
+        [
+          now,
+          JSON.stringify(upload.claim),
+          upload.photos.length,
+          bytes,
+          now + this.settings.outboxDelayMs,
+          upload.digest,
+          client,
+          this.instance,
+          this.lease(),
+        ],
+      );
+      return { id: row!.id };
+    });
   }
 
-  /** Gives up a place that `reserve` held. */
-  release(id: number): void {
-    this.db.prepare('DELETE FROM claim_submissions WHERE id = ? AND complete = 0').run(id);
-  }
-
-  /** Runs the work of a reserved claim; copies that arrive meanwhile wait for it through `settled`. */
+  /** Runs the work of a reserved claim; copies that arrive meanwhile on this instance wait for it. */
   track<T>(id: number, work: Promise<T>): Promise<T> {
     this.inFlight.set(id, work);
     return work.finally(() => this.inFlight.delete(id));
   }
 
-  /** The answer of a claim still in flight, if it is. */
-  settled(id: number): Promise<unknown> | undefined {
-    return this.inFlight.get(id);
+  /**
+   * How the first copy of a claim ended, waiting while it is being stored or
+   * mailed, by this instance or another. 'gone': it never got stored.
+   */
+  async earlier(id: number): Promise<EarlierOutcome> {
+    await this.inFlight.get(id)?.catch(() => undefined);
+    const end = Date.now() + COPY_WAIT_MS;
+    for (;;) {
+      const row = await this.store.get<{ status: string; complete: number; attempts: number }>(
+        'SELECT status, complete, attempts FROM claim_submissions WHERE id = ?',
+        [id],
+      );
+      if (!row) return 'gone';
+      if (row.complete === 1) {
+        if (row.status === 'sent' || this.settings.outboxDelayMs > 0) return 'received';
+        // Its first attempt was refused by the transport; the outbox keeps trying.
+        if (row.status === 'pending' && row.attempts > 0) return 'not mailed';
+      }
+      if (Date.now() > end) return row.complete === 1 ? 'not mailed' : 'in progress';
+      await sleep(100);
+    }
   }
 
-  /** Stores a reserved claim's photos, one piece at a time, letting other requests run between them; the claim counts once all are in. */
-  async store(id: number, upload: ClaimUpload): Promise<void> {
+  /** Gives up a place that `reserve` held. */
+  async release(id: number): Promise<void> {
+    await this.store.run('DELETE FROM claim_submissions WHERE id = ? AND complete = 0', [id]);
+  }
+
+  /**
+   * Stores a reserved claim's photos, one piece at a time; the claim counts
+   * once all are in. With `take`, this instance holds it for mailing in the same step.
+   */
+  async storePhotos(id: number, upload: ClaimUpload, take: boolean): Promise<void> {
     try {
-      const add = this.db.prepare(
-        'INSERT INTO claim_photo_pieces (submission_id, idx, piece, bytes) VALUES (?, ?, ?, ?)',
-      );
       for (let i = 0; i < upload.photos.length; i++) {
         let piece = 0;
-        for await (const bytes of upload.photoPieces(i)) add.run(id, i, piece++, bytes);
+        for await (const bytes of upload.photoPieces(i)) {
+          await this.store.run(
+            'INSERT INTO claim_photo_pieces (submission_id, idx, piece, bytes) VALUES (?, ?, ?, ?)',
+            [id, i, piece++, bytes],
+          );
+        }
       }
-      this.db.prepare('UPDATE claim_submissions SET complete = 1 WHERE id = ?').run(id);
+      if (take) {
+        await this.store.run(
+          "UPDATE claim_submissions SET complete = 1, status = 'sending', lease_until = ? WHERE id = ?",
+          [this.lease(), id],
+        );
+      } else {
+        await this.store.run(
+          'UPDATE claim_submissions SET complete = 1, taken_by = NULL, lease_until = NULL WHERE id = ?',
+          [id],
+        );
+      }
     } catch (error) {
-      this.db.prepare('DELETE FROM claim_submissions WHERE id = ?').run(id);
+      await this.store.run('DELETE FROM claim_submissions WHERE id = ?', [id]);
       throw error;
     }
   }
 
-  /** Mails one stored claim unless another sender holds it. True once the transport accepted it. */
+  /** Mails a stored claim this instance holds. True once the transport accepted it. */
   async deliver(id: number): Promise<boolean> {
-    const taken = this.db
-      .prepare("UPDATE claim_submissions SET status = 'sending' WHERE id = ? AND status = 'pending' AND complete = 1")
-      .run(id);
-    if (taken.changes === 0) return false;
     await this.turn();
     try {
       return await this.send(id);
@@ -226,18 +312,17 @@ export class ClaimOutbox {
   }
 
   /** Drops the mail copies and the photos of mailed claims that have been kept long enough, and gives their room back. */
-  sweep(): void {
+  async sweep(): Promise<void> {
     const now = Date.now();
-    const purged = this.db
-      .prepare(
-        `DELETE FROM claim_photo_pieces WHERE submission_id IN
+    if (this.store.shared) await this.dropAbandoned();
+    const purged = await this.store.run(
+      `DELETE FROM claim_photo_pieces WHERE submission_id IN
       (SELECT id FROM claim_submissions WHERE status = 'sent' AND sent_at < ?)`,
-      )
-      .run(now - this.settings.claimPhotoDays * DAY);
-    if (purged.changes > 0) {
+      [now - this.settings.claimPhotoDays * DAY],
+    );
+    if (purged.changes > 0 && this.store.dialect === 'sqlite') {
       // The freed pages leave the file, which would otherwise keep its largest size for good.
-      this.db.pragma('incremental_vacuum');
-      this.db.pragma('wal_checkpoint(TRUNCATE)');
+      await this.store.exec('PRAGMA incremental_vacuum; PRAGMA wal_checkpoint(TRUNCATE);');
     }
     const dir = outboxDir(this.settings);
     if (!fs.existsSync(dir)) return;
@@ -258,32 +343,36 @@ export class ClaimOutbox {
   }
 
   private async send(id: number): Promise<boolean> {
-    const row = this.db
-      .prepare('SELECT id, claim_json, received_at, photo_count FROM claim_submissions WHERE id = ?')
-      .get(id) as SubmissionRow;
+    const row = (await this.store.get<SubmissionRow>(
+      'SELECT id, claim_json, received_at, photo_count, attempts FROM claim_submissions WHERE id = ?',
+      [id],
+    ))!;
     const claim = JSON.parse(row.claim_json) as ClaimRecordPart;
-    const piece = this.db.prepare(
-      'SELECT bytes FROM claim_photo_pieces WHERE submission_id = ? AND idx = ? AND piece = ?',
-    );
+    const store = this.store;
     // Each photo is read from the database a piece at a time, only when the message
     // reaches it, so a photo of any size costs one piece of memory.
     const photoStream = (idx: number) =>
       Readable.from(
         (async function* () {
           for (let n = 0; ; n++) {
-            const found = piece.get(id, idx, n) as { bytes: Buffer } | undefined;
+            const found = await store.get<{ bytes: Buffer }>(
+              'SELECT bytes FROM claim_photo_pieces WHERE submission_id = ? AND idx = ? AND piece = ?',
+              [id, idx, n],
+            );
             if (!found) return;
             yield found.bytes;
-            await new Promise((resolve) => setImmediate(resolve));
           }
         })(),
       );
     const described = line(claim.lossDescription);
+    const name = `claim-${String(row.id).padStart(6, '0')}`;
     try {
       await this.transport.send(
         {
           from: this.settings.mailFrom,
           to: this.settings.mailTo,
+          // The same claim sent again (after a sender died mid-message) is known as the same message.
+          messageId: `<${name}.${row.received_at}@${mailDomain(this.settings.mailFrom)}>`,
           replyTo:
             claim.reportedByEmail && /^[^\s@<>,]+@[^\s@<>,]+$/.test(claim.reportedByEmail)
               ? claim.reportedByEmail
@@ -300,47 +389,67 @@ export class ClaimOutbox {
             })),
           ],
         },
-        `claim-${String(row.id).padStart(6, '0')}`,
+        name,
       );
-      this.db
-        .prepare(
-          "UPDATE claim_submissions SET status = 'sent', sent_at = ?, last_error = NULL, attempts = attempts + 1 WHERE id = ?",
-        )
-        .run(Date.now(), id);
-      this.log.info({ claim: id, photos: row.photo_count }, 'claim mailed');
+      const marked = await this.store.run(
+        "UPDATE claim_submissions SET status = 'sent', sent_at = ?, last_error = NULL, attempts = attempts + 1, taken_by = NULL, lease_until = NULL WHERE id = ? AND taken_by = ?",
+        [Date.now(), id, this.instance],
+      );
+      if (marked.changes === 0)
+        this.log.warn({ claim: id }, 'claim mailed after its lease had passed to another instance');
+      else this.log.info({ claim: id, photos: row.photo_count }, 'claim mailed');
       return true;
     } catch (error) {
-      const attempts =
-        (this.db.prepare('SELECT attempts FROM claim_submissions WHERE id = ?').get(id) as { attempts: number })
-          .attempts + 1;
-      this.db
-        .prepare(
-          "UPDATE claim_submissions SET status = 'pending', attempts = ?, next_attempt_at = ?, last_error = ? WHERE id = ?",
-        )
-        .run(attempts, Date.now() + retryDelay(attempts), String((error as Error).message ?? error).slice(0, 500), id);
+      const attempts = row.attempts + 1;
+      await this.store.run(
+        "UPDATE claim_submissions SET status = 'pending', attempts = ?, next_attempt_at = ?, last_error = ?, taken_by = NULL, lease_until = NULL WHERE id = ? AND taken_by = ?",
+        [
+          attempts,
+          Date.now() + retryDelay(attempts),
+          String((error as Error).message ?? error).slice(0, 500),
+          id,
+          this.instance,
+        ],
+      );
       this.log.warn({ claim: id, attempts, reason: (error as Error).message }, 'claim mail refused; will retry');
       return false;
     }
+  }
+
+  /**
+   * Takes the next claim that is due, or whose sender's lease has run out, in
+   * one statement: on PostgreSQL the row is locked and others skip it, so two
+   * instances never take the same one.
+   */
+  private async take(): Promise<number | undefined> {
+    const now = Date.now();
+    const row = await this.store.get<{ id: number }>(
+      `UPDATE claim_submissions SET status = 'sending', taken_by = ?, lease_until = ?
+        WHERE id = (SELECT id FROM claim_submissions
+                     WHERE complete = 1
+                       AND ((status = 'pending' AND next_attempt_at <= ?)
+                         OR (status = 'sending' AND (lease_until IS NULL OR lease_until < ?)))
+                     ORDER BY id LIMIT 1${bySqlDialect(this.store, { sqlite: '', postgres: ' FOR UPDATE SKIP LOCKED' })})
+        RETURNING id`,
+      [this.instance, this.lease(), now, now],
+    );
+    return row?.id;
   }
 
   private drain(): Promise<void> {
     if (this.draining || this.stopped) return this.draining ?? Promise.resolve();
     this.draining = (async () => {
       try {
-        const due = this.db
-          .prepare(
-            "SELECT id FROM claim_submissions WHERE status = 'pending' AND complete = 1 AND next_attempt_at <= ? ORDER BY id",
-          )
-          .all(Date.now()) as { id: number }[];
-        for (const { id } of due) {
-          if (this.stopped) break;
+        while (!this.stopped) {
+          const id = await this.take();
+          if (id === undefined) break;
           await this.deliver(id);
         }
       } catch (error) {
         this.log.error({ err: error }, 'claim outbox failed');
       } finally {
         this.draining = null;
-        if (!this.stopped) this.timer = setTimeout(() => void this.drain(), POLL_MS);
+        if (!this.stopped) this.timer = setTimeout(() => void this.drain(), this.settings.outboxPollMs);
       }
     })();
     return this.draining;
