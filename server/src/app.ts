@@ -219,7 +219,7 @@ export async function buildServer(settings: Settings, features: readonly Feature
   built = everything.map((f) => f.create({ db, store, settings, log: app.log, sessions, users }));
   await registerService(app, { db, store, settings, sessions, handlers: handlerTable(built), users, spoolDir });
 
-  registerCollector(app, db, settings.corsOrigins);
+  registerCollector(app, store, settings.corsOrigins);
   registerPages(app);
 
   const servesApp = await registerApp(app, settings.appDir);

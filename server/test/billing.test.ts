@@ -2,7 +2,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
 import type { BillingAccountRecord, BluefinUser, PaymentMethodRecord, ReplyEnvelope } from '@corvane/contract';
 import { ACCOUNT_NOT_FOUND, BILLING_ACCOUNT_TAKEN } from '../src/features/billing.ts';
-import { DRIVER, NO_POLICY, OWNER, phone, signedIn, startServer, type Phone, type Running } from './helpers.ts';
+import {
+  DRIVER,
+  NO_ANSWERS,
+  NO_POLICY,
+  OWNER,
+  phone,
+  signedIn,
+  startServer,
+  type Phone,
+  type Running,
+} from './helpers.ts';
 
 let running: Running;
 let server: Running['server'];
@@ -104,15 +114,15 @@ describe('adding a billing account by policy number and ZIP code', () => {
   });
 
   it("refuses an account of the caller's own policy that another user holds already", async () => {
-    const idOf = (name: string) =>
-      (server.db.prepare('SELECT id FROM users WHERE username = ?').get(name) as { id: number }).id;
-    const holder = (name: string) => {
-      server.db.prepare("DELETE FROM billing_account_users WHERE account_number = '4100200301'").run();
-      server.db
-        .prepare("INSERT INTO billing_account_users (user_id, account_number, attached_at) VALUES (?, '4100200301', 0)")
-        .run(idOf(name));
+    const holder = async (name: string) => {
+      await server.store.run("DELETE FROM billing_account_users WHERE account_number = '4100200301'");
+      await server.store.run(
+        `INSERT INTO billing_account_users (user_id, account_number, attached_at)
+        SELECT id, '4100200301', 0 FROM users WHERE username = ?`,
+        [name],
+      );
     };
-    holder(OWNER);
+    await holder(OWNER);
     try {
       expect(data(await phones.driver.service.addBillingAccount('45402', '4810231', DRIVER))).toEqual({
         status: 'FAIL',
@@ -120,8 +130,31 @@ describe('adding a billing account by policy number and ZIP code', () => {
         results: [],
       });
     } finally {
-      holder(DRIVER);
+      await holder(DRIVER);
     }
+  });
+
+  it.each([
+    ['a quote', "6100001' OR '1'='1", '30301', ''],
+    ['a NUL byte', '6100001\u0000', '30301', ''],
+    ['a NUL byte in the account number', '4810231', '45402', '4100200301\u0000'],
+    ['very long text', '6'.repeat(8_000), '30301', '4'.repeat(8_000)],
+  ])('answers the not-found text for %s', async (_case, policy, zip, account) => {
+    const p = await signedIn(running.baseURL, NO_ANSWERS, server.settings.demoPassword);
+    const query = new URLSearchParams({
+      accountNumber: account,
+      postalCode: zip,
+      username: NO_ANSWERS,
+      policyNumber: policy,
+    });
+    const reply = await fetch(`${running.baseURL}mobile-trucking/rest/addBillingAccountToUser?${query}`, {
+      headers: { cookie: p.cookies() },
+    });
+    expect(await reply.json()).toEqual({
+      status: 'FAIL',
+      message: ACCOUNT_NOT_FOUND,
+      results: [],
+    });
   });
 
   it('refuses to attach an account to another user', async () => {
@@ -158,6 +191,10 @@ describe('stored payment methods', () => {
     ["another user's account", () => phones.owner, '4100200301'],
     ['an account that does not exist', () => phones.owner, '0000000000'],
     ['any account without signing in', () => phones.anonymous, '4100200301'],
+    ['an account number with a NUL byte', () => phones.driver, '4100200301\u0000'],
+    ['an account number with a quote', () => phones.driver, "4100200301' OR '1'='1"],
+    ['an account number of emoji', () => phones.driver, '4100200301💳'],
+    ['a very long account number', () => phones.driver, '4'.repeat(8_000)],
   ])('refuses %s and shows nothing of it', async (_case, who, account) => {
     const reply = data(await who().service.getPaymentMethods(account));
     expect(reply).toEqual({ status: 'FAIL', message: expect.stringMatching(/\S/), results: [] });
@@ -177,9 +214,10 @@ describe('bill-pay website registration', () => {
 
   it('registers a bill-pay user without keeping the password in the clear', async () => {
     expect(data(await phones.anonymous.service.registerUserWithBluefin(user())).status).toBe('OK');
-    const row = server.db
-      .prepare('SELECT password_hash FROM bluefin_users WHERE username = ?')
-      .get('trinity_billing') as { password_hash: string };
+    const row = (await server.store.get<{ password_hash: string }>(
+      'SELECT password_hash FROM bluefin_users WHERE username = ?',
+      ['trinity_billing'],
+    ))!;
     expect(row.password_hash).toMatch(/^\$argon2id\$/);
     expect(row.password_hash).not.toContain('Pay2Haul88');
   });
@@ -192,7 +230,7 @@ describe('bill-pay website registration', () => {
     });
     expect(data(await phones.anonymous.service.registerUserWithBluefin(grouped)).status).toBe('OK');
     expect(
-      server.db.prepare('SELECT account_number AS n FROM bluefin_users WHERE username = ?').get('grouped_payer'),
+      await server.store.get('SELECT account_number AS n FROM bluefin_users WHERE username = ?', ['grouped_payer']),
     ).toEqual({ n: '4100200504' });
   });
 
@@ -211,6 +249,13 @@ describe('bill-pay website registration', () => {
       { username: 'other_letter', accountNumber: '4100 2005 O4', email: 'letter@peachtree.example' },
     ],
     ['an account nobody has', { username: 'no_account', accountNumber: '123' }],
+    ['an e-mail address with a NUL byte', { username: 'nul_mail', email: 'nul\u0000@peachtree.example' }],
+    [
+      'an account number with a NUL byte',
+      { username: 'nul_account', accountNumber: '4100200504\u0000', email: 'nul.account@peachtree.example' },
+    ],
+    ['a user name of emoji', { username: 'payer🚚', email: 'emoji@peachtree.example' }],
+    ['a user name with a quote', { username: "payer'--", email: 'quote@peachtree.example' }],
   ])('refuses %s with a message', async (_case, over) => {
     const reply = data(await phones.anonymous.service.registerUserWithBluefin(user(over)));
     expect(reply).toEqual({ status: 'FAIL', message: expect.stringMatching(/\S/), results: [] });

@@ -59,6 +59,8 @@ describe('the development collector', () => {
     ['an unknown kind of hit', batch('x', [{ n: 1, t: 'transaction', name: 'a' }])],
     ['no hits', batch('x', [])],
     ['a text too long', batch('x', [{ n: 1, t: 'view', name: 'a'.repeat(201) }])],
+    ['a NUL byte in a name', batch('x', [{ n: 1, t: 'view', name: 'a\u0000' }])],
+    ['a NUL byte in its run id', batch('x\u0000', [{ n: 1, t: 'view', name: 'a' }])],
   ])('refuses a body that is %s', async (_name, body) => {
     expect((await post(body)).status).toBe(400);
   });
@@ -83,6 +85,14 @@ describe('the development collector', () => {
     expect(await hitsOf('run-own')).toHaveLength(1);
   });
 
+  it('keeps emoji and quotes as sent, and answers a run id no run can have with a refusal', async () => {
+    const name = 'home 🚚 \'quoted\' "twice"';
+    expect((await post(batch('run-emoji', [{ n: 1, t: 'view', name }]))).status).toBe(204);
+    expect(await hitsOf('run-emoji')).toEqual([expect.objectContaining({ name })]);
+    expect((await fetch(`${url()}?cid=run-emoji%00`)).status).toBe(400);
+    expect((await fetch(`${url()}?cid=run-emoji&tid=x%00`)).status).toBe(400);
+  });
+
   it("gives hits back only by their run id, never every run's", async () => {
     await post(batch('run-c', [{ n: 1, t: 'view', name: 'c' }]));
     const res = await fetch(url());
@@ -99,9 +109,9 @@ describe('the development collector', () => {
     const hits = Array.from({ length: 100 }, (_, n) => ({ n, t: 'view', name: 'flood' }));
     for (let i = 0; i < COLLECTOR_KEEP / 100 + 5; i++) await post(batch(`run-flood-${i}`, hits), undefined, flood);
     expect(await hitsOf('run-quiet')).toHaveLength(1);
-    const kept = running.server.db
-      .prepare("SELECT count(*) AS n FROM analytics_hits WHERE client = '198.51.100.8'")
-      .get() as { n: number };
+    const kept = (await running.server.store.get<{ n: number }>(
+      "SELECT count(*) AS n FROM analytics_hits WHERE client = '198.51.100.8'",
+    ))!;
     expect(kept.n).toBe(COLLECTOR_KEEP_PER_CLIENT);
   });
 

@@ -33,14 +33,14 @@ afterAll(() => running?.close());
 // Each row makes what it needs, so any one of them runs alone.
 let serial = 0;
 /** A policy nobody holds yet, for registration or Add Policy. */
-function freePolicy(): { number: string; zip: string } {
+async function freePolicy(): Promise<{ number: string; zip: string }> {
   const number = String(7_000_000 + ++serial);
-  running.server.db
-    .prepare(
-      `INSERT INTO policies (symbol, number, module, version, status, insured_name, insured_zip,
-    effective_ms, expiration_ms, producer_id) VALUES ('CTP', ?, '00', NULL, 'Active', 'Contract Test Freight', '85004', 0, NULL, 1)`,
-    )
-    .run(number);
+  await running.server.store.run(
+    `INSERT INTO policies (symbol, number, module, version, status, insured_name, insured_zip,
+    effective_ms, expiration_ms, producer_id)
+    SELECT 'CTP', ?, '00', NULL, 'Active', 'Contract Test Freight', '85004', 0, NULL, min(id) FROM producers`,
+    [number],
+  );
   return { number, zip: '85004' };
 }
 
@@ -48,7 +48,7 @@ function freePolicy(): { number: string; zip: string } {
 async function registrar(): Promise<{ p: Phone; email: string; reply: Reply }> {
   const p = phone(running.baseURL);
   const email = `contract.${++serial}@corvane.example`;
-  const policy = freePolicy();
+  const policy = await freePolicy();
   const reply = await p.service.createUser({
     email,
     firstName: 'Cora',
@@ -251,7 +251,7 @@ const rows: Record<OperationName, Row> = {
   },
   addPolicyToUser: {
     send: async () => {
-      const policy = freePolicy();
+      const policy = await freePolicy();
       return (await noPolicy()).service.addPolicyToUser(NO_POLICY, policy.number, policy.zip);
     },
     expected: { status: 'OK', results: [expect.objectContaining({ policySymbol: 'CTP', policyId: num })] },

@@ -59,6 +59,10 @@ describe('CSA scorecard lookup', () => {
     ['a licence on file under another state', 'D1234567', 'PA'],
     ['a licence nobody holds', 'X0000000', 'OH'],
     ['nothing typed and no state', '', ''],
+    ['a quote', "D1234567' OR '1'='1", 'OH'],
+    ['a NUL byte', 'D1234567\u0000', 'OH'],
+    ['very long text', 'D'.repeat(8_000), 'OH'],
+    ['emoji', 'D1234567🚛', 'OH'],
   ])('answers an empty list for %s', async (_case, licence, state) => {
     const reply = await lookup(licence, state);
     expect(reply.status).toBe('OK');

@@ -30,12 +30,15 @@ describe('headlines', () => {
     }
   });
 
-  it('refuses another application', async () => {
-    const reply = await running.server.app.inject({
-      url: `/mobile-trucking/rest${catalogue.getHeadlines.path}?application=claims`,
-    });
-    expect(reply.json()).toMatchObject({ status: 'FAIL', results: [] });
-  });
+  it.each(['claims', 'trucking\u0000', "trucking' OR '1'='1", 'trucking🚚', 't'.repeat(8_000)])(
+    'refuses another application: %j',
+    async (application) => {
+      const reply = await running.server.app.inject({
+        url: `/mobile-trucking/rest${catalogue.getHeadlines.path}?application=${encodeURIComponent(application)}`,
+      });
+      expect(reply.json()).toEqual({ status: 'FAIL', message: 'There is no news for this application.', results: [] });
+    },
+  );
 });
 
 describe('stories', () => {
@@ -50,6 +53,10 @@ describe('stories', () => {
   it.each([
     ['an unknown id', '9999'],
     ['an empty id, as from a story screen opened without a headline', ''],
+    ['a quote', "1001' OR '1'='1"],
+    ['a NUL byte', '1001\u0000'],
+    ['very long text', '1'.repeat(8_000)],
+    ['emoji', '1001🗞️'],
   ])('answers FAIL with no payload for %s', async (_case, id) => {
     expect((await service.getArticle(id)).data).toEqual({
       status: 'FAIL',

@@ -3,7 +3,18 @@ import { PDFDocument } from 'pdf-lib';
 import type { PolicyDocumentRecord, PolicyRecord, ProducerRecord } from '@corvane/contract';
 import { POLICY_ALREADY_YOURS, POLICY_NO_MATCH, POLICY_NOT_FOUND, POLICY_TAKEN } from '../src/features/policies.ts';
 import { NOT_SIGNED_IN, NOT_YOURS } from '../src/feature.ts';
-import { DRIVER, env, NO_POLICY, OWNER, phone, signedIn, startServer, type Phone, type Running } from './helpers.ts';
+import {
+  DRIVER,
+  env,
+  NO_ANSWERS,
+  NO_POLICY,
+  OWNER,
+  phone,
+  signedIn,
+  startServer,
+  type Phone,
+  type Running,
+} from './helpers.ts';
 
 let running: Running;
 let base: string;
@@ -136,5 +147,65 @@ describe('adding a policy', () => {
     const numbers = ((await policiesOf(driver, DRIVER)).results![0] as PolicyRecord[]).map((p) => p.policyNumber);
     expect(numbers).toContain('6100001');
     expect((await addPolicy(owner, OWNER, '6100001', '30301')).message).toBe(POLICY_TAKEN);
+  });
+});
+
+describe('hostile text', () => {
+  // What an attacker (or a pasting user) sends; on PostgreSQL a NUL byte is refused by the database itself.
+  const hostile = [
+    ['a quote', "4810231' OR '1'='1"],
+    ['a NUL byte', '4810231\u0000'],
+    ['very long text', '4'.repeat(8_000)],
+    ['emoji', '4810231🚚'],
+    ['a line break', '4810231\n'],
+  ];
+
+  it.each(hostile)('answers %s in a policy’s name as a policy not found', async (_case, text) => {
+    for (const [symbol, number, module] of [
+      ['CTP', text, '00'],
+      [text, '4810231', '00'],
+      ['CTP', '4810231', text],
+    ]) {
+      expect(await docsOf(driver, symbol, number, module)).toMatchObject({ status: 'FAIL', message: POLICY_NOT_FOUND });
+      expect(await agentOf(driver, symbol, number, module)).toMatchObject({
+        status: 'FAIL',
+        message: POLICY_NOT_FOUND,
+      });
+    }
+    expect((await driver.download(`POL-${text}`)).data).toMatchObject({ status: 'FAIL' });
+  });
+
+  it.each(hostile)('answers %s in a policy number to add as no match', async (_case, text) => {
+    const p = await signedIn(base, NO_POLICY);
+    expect(await addPolicy(p, NO_POLICY, text, '30301')).toMatchObject({ status: 'FAIL', message: POLICY_NO_MATCH });
+  });
+});
+
+describe('a document drawn for the first time', () => {
+  it('is drawn once for requests that ask at the same moment, each given the same file', async () => {
+    const p = await signedIn(base, NO_ANSWERS);
+    const lists = await Promise.all(Array.from({ length: 4 }, () => docsOf(p, 'CTP', '3370925', '00')));
+    const sizes = lists.map((l) => (l.results![0] as PolicyDocumentRecord[])[0].contentSize);
+    expect(new Set(sizes).size).toBe(1);
+    const id = (lists[0].results![0] as PolicyDocumentRecord[])[0].id;
+    const files = await Promise.all(Array.from({ length: 3 }, () => p.download(id)));
+    for (const f of files) expect((f.data as Uint8Array).length).toBe(sizes[0]);
+    const kept = await running.server.store.get<{ pdf: Uint8Array }>(
+      'SELECT pdf FROM policy_documents WHERE doc_id = ?',
+      [id],
+    );
+    expect(Buffer.from(kept!.pdf).equals(Buffer.from(files[0].data as Uint8Array))).toBe(true);
+  });
+});
+
+describe('adding a policy at the same moment as another account', () => {
+  it('gives the policy to one of them and tells the other it is taken', async () => {
+    const [a, b] = [await signedIn(base, NO_ANSWERS), await signedIn(base, OWNER)];
+    const replies = await Promise.all([
+      addPolicy(a, NO_ANSWERS, '6100002', '75201'),
+      addPolicy(b, OWNER, '6100002', '75201'),
+    ]);
+    expect(replies.map((r) => r.status).sort()).toEqual(['FAIL', 'OK']);
+    expect(replies.find((r) => r.status === 'FAIL')).toMatchObject({ message: POLICY_TAKEN });
   });
 });

@@ -25,14 +25,11 @@ describe('requests from other sites', () => {
   const service = (p: string) => `${base}mobile-trucking/rest${p}`;
   const emailOf = (username: string) =>
     running.server.db.prepare('SELECT count(*) AS n FROM users WHERE username = ?').get(username) as { n: number };
-  const billingAccounts = () =>
-    (
-      running.server.db
-        .prepare(
-          'SELECT count(*) AS n FROM billing_account_users u JOIN users ON users.id = u.user_id WHERE users.username = ?',
-        )
-        .get(NO_POLICY) as { n: number }
-    ).n;
+  const billingAccounts = async () =>
+    (await running.server.store.get<{ n: number }>(
+      'SELECT count(*) AS n FROM billing_account_users u JOIN users ON users.id = u.user_id WHERE users.username = ?',
+      [NO_POLICY],
+    ))!.n;
   const profile = (username: string) =>
     new URLSearchParams({
       username,
@@ -102,7 +99,7 @@ describe('requests from other sites', () => {
 
   it('refuses a top-level GET from another site that would attach a billing account', async () => {
     const victim = await signedIn(base, NO_POLICY);
-    const before = billingAccounts();
+    const before = await billingAccounts();
     const res = await fetch(
       service(
         `/addBillingAccountToUser?accountNumber=&postalCode=30301&username=${encodeURIComponent(NO_POLICY)}&policyNumber=6100001`,
@@ -112,12 +109,12 @@ describe('requests from other sites', () => {
       },
     );
     expect(res.status).toBe(403);
-    expect(billingAccounts()).toBe(before);
+    expect(await billingAccounts()).toBe(before);
   });
 
   it('runs nothing for a HEAD', async () => {
     const victim = await signedIn(base, NO_POLICY);
-    const before = billingAccounts();
+    const before = await billingAccounts();
     const res = await fetch(
       service(
         `/addBillingAccountToUser?accountNumber=&postalCode=30301&username=${encodeURIComponent(NO_POLICY)}&policyNumber=6100001`,
@@ -128,7 +125,7 @@ describe('requests from other sites', () => {
       },
     );
     expect(res.status).toBe(404);
-    expect(billingAccounts()).toBe(before);
+    expect(await billingAccounts()).toBe(before);
   });
 
   it.each([

@@ -2,6 +2,7 @@
 import type { ScorecardRecord } from '@corvane/contract';
 import type { Feature, SeedContext } from '../feature.ts';
 import { CSA_SCORECARDS, normaliseDriverCode } from '../data/csaSeed.ts';
+import { storable } from '../storable.ts';
 
 const MIGRATIONS = [
   `CREATE TABLE csa_scorecards (
@@ -9,26 +10,36 @@ const MIGRATIONS = [
      scorecard TEXT NOT NULL);`,
 ];
 
-function seed({ db }: SeedContext): void {
-  const insert = db.prepare('INSERT INTO csa_scorecards (driver_code, scorecard) VALUES (?, ?)');
-  for (const card of CSA_SCORECARDS) insert.run(normaliseDriverCode(card.drcode), JSON.stringify(card));
+// Text columns only: the first script reads the same on PostgreSQL (later SQLite scripts need their own).
+const POSTGRES_MIGRATIONS = [MIGRATIONS[0]];
+
+async function seed({ store }: SeedContext): Promise<void> {
+  for (const card of CSA_SCORECARDS) {
+    await store.run('INSERT INTO csa_scorecards (driver_code, scorecard) VALUES (?, ?)', [
+      normaliseDriverCode(card.drcode),
+      JSON.stringify(card),
+    ]);
+  }
 }
 
 export const csaFeature: Feature = {
   name: 'csa',
   migrations: MIGRATIONS,
+  postgresMigrations: POSTGRES_MIGRATIONS,
   seed,
   create: () => ({
     handlers: {
       // The scorecard is `results` itself; a driver not on file is an empty list.
       getCSADriverScore: {
         auth: 'none',
-        handle: ({ db, query, ok }) => {
+        handle: async ({ store, query, ok }) => {
           const code = normaliseDriverCode(query.driverCode ?? '');
-          const row = code
-            ? (db.prepare('SELECT scorecard FROM csa_scorecards WHERE driver_code = ?').get(code) as
-                { scorecard: string } | undefined)
-            : undefined;
+          const row =
+            code && storable(code)
+              ? await store.get<{ scorecard: string }>('SELECT scorecard FROM csa_scorecards WHERE driver_code = ?', [
+                  code,
+                ])
+              : undefined;
           if (!row) return ok([], 'Driver was not found.');
           return ok(JSON.parse(row.scorecard) as ScorecardRecord);
         },

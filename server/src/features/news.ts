@@ -2,6 +2,7 @@
 import type { HeadlineRecord, StoryRecord } from '@corvane/contract';
 import type { Feature, SeedContext } from '../feature.ts';
 import { HEADLINES, NEWS_APPLICATION, STORIES } from '../data/newsSeed.ts';
+import { storable } from '../storable.ts';
 
 const MIGRATIONS = [
   `CREATE TABLE news_headlines (
@@ -17,14 +18,20 @@ const MIGRATIONS = [
      article TEXT NOT NULL);`,
 ];
 
-function seed({ db }: SeedContext): void {
-  const headline = db.prepare(`INSERT INTO news_headlines
-    (id, application, title, date_created, short_description, article_url) VALUES (?, ?, ?, ?, ?, ?)`);
+// Text columns only: the first script reads the same on PostgreSQL (later SQLite scripts need their own).
+const POSTGRES_MIGRATIONS = [MIGRATIONS[0]];
+
+async function seed({ store }: SeedContext): Promise<void> {
   for (const h of HEADLINES) {
-    headline.run(h.id, NEWS_APPLICATION, h.title, h.dateCreated, h.shortDescription, h.articleUrl ?? null);
+    await store.run(
+      `INSERT INTO news_headlines (id, application, title, date_created, short_description, article_url)
+      VALUES (?, ?, ?, ?, ?, ?)`,
+      [h.id, NEWS_APPLICATION, h.title, h.dateCreated, h.shortDescription ?? '', h.articleUrl ?? null],
+    );
   }
-  const story = db.prepare('INSERT INTO news_stories (id, title, article) VALUES (?, ?, ?)');
-  for (const s of STORIES) story.run(s.id, s.title, s.article);
+  for (const s of STORIES) {
+    await store.run('INSERT INTO news_stories (id, title, article) VALUES (?, ?, ?)', [s.id, s.title, s.article]);
+  }
 }
 
 interface HeadlineRow {
@@ -38,20 +45,22 @@ interface HeadlineRow {
 export const newsFeature: Feature = {
   name: 'news',
   migrations: MIGRATIONS,
+  postgresMigrations: POSTGRES_MIGRATIONS,
   seed,
   create: () => ({
     handlers: {
       getHeadlines: {
         auth: 'none',
-        handle: ({ db, query, ok, fail }) => {
+        handle: async ({ store, query, ok, fail }) => {
           const application = (query.application ?? '').trim().toLowerCase();
-          const rows = db
-            .prepare(
-              `SELECT id, title, date_created AS dateCreated, short_description AS shortDescription,
-              article_url AS articleUrl
-            FROM news_headlines WHERE application = ? ORDER BY date_created DESC, id`,
-            )
-            .all(application) as HeadlineRow[];
+          const rows = storable(application)
+            ? await store.all<HeadlineRow>(
+                `SELECT id, title, date_created AS dateCreated, short_description AS shortDescription,
+                  article_url AS articleUrl
+                FROM news_headlines WHERE application = ? ORDER BY date_created DESC, id`,
+                [application],
+              )
+            : [];
           if (rows.length === 0 && application !== NEWS_APPLICATION)
             return fail('There is no news for this application.');
           // A headline without a web page carries no articleUrl at all.
@@ -63,12 +72,12 @@ export const newsFeature: Feature = {
 
       getArticle: {
         auth: 'none',
-        handle: ({ db, query, ok, fail }) => {
+        handle: async ({ store, query, ok, fail }) => {
           const id = (query.storyid ?? '').trim();
-          const story = id
-            ? (db.prepare('SELECT id, title, article FROM news_stories WHERE id = ?').get(id) as
-                StoryRecord | undefined)
-            : undefined;
+          const story =
+            id && storable(id)
+              ? await store.get<StoryRecord>('SELECT id, title, article FROM news_stories WHERE id = ?', [id])
+              : undefined;
           if (!story) return fail('This story is no longer available.');
           return ok([story]);
         },

@@ -1,11 +1,12 @@
 // Policies of an account, their documents and agents, and adding a policy by
 // number and ZIP code.
-import type { Database } from 'better-sqlite3';
 import { type DocumentSource, type Feature, type User } from '../feature.ts';
 import { DEMO_POLICIES, DEMO_PRODUCERS } from '../demo.ts';
 import { day } from '../pdf.ts';
 import { policyDocumentPdf } from './policyPdf.ts';
 import { guessLimit } from '../rateLimit.ts';
+import { storable } from '../storable.ts';
+import type { Store } from '../store/index.ts';
 import { ADDRESS_FREE, ATTEMPT_WINDOW_MS, CLIENT_FREE, TRIES_SLOWED } from './accounts/rules.ts';
 import type { PolicyDocumentRecord, PolicyRecord, ProducerRecord } from '@corvane/contract';
 
@@ -47,11 +48,11 @@ function policyRecord(p: PolicyRow): PolicyRecord {
 }
 
 /** Which policy a number and ZIP code name, and whether an account holds it already. */
-export function findPolicyByNumberAndZip(
-  db: Database,
+export async function findPolicyByNumberAndZip(
+  store: Store,
   number: unknown,
   zip: unknown,
-): { policy: PolicyRow; ownerId: number | null } | { error: string } {
+): Promise<{ policy: PolicyRow; ownerId: number | null } | { error: string }> {
   if (
     typeof number !== 'string' ||
     typeof zip !== 'string' ||
@@ -60,40 +61,34 @@ export function findPolicyByNumberAndZip(
   ) {
     return { error: POLICY_NO_MATCH };
   }
-  const policy = db
-    .prepare('SELECT * FROM policies WHERE number = ? AND insured_zip = ?')
-    .get(number.trim(), zip.trim()) as PolicyRow | undefined;
-  if (!policy) return { error: POLICY_NO_MATCH };
-  const owner = db.prepare('SELECT user_id FROM user_policies WHERE policy_id = ?').get(policy.id) as
-    { user_id: number } | undefined;
-  return { policy, ownerId: owner?.user_id ?? null };
+  const row = await store.get<PolicyRow & { owner_id: number | null }>(
+    `SELECT p.*, up.user_id AS owner_id FROM policies p LEFT JOIN user_policies up ON up.policy_id = p.id
+    WHERE p.number = ? AND p.insured_zip = ? ORDER BY p.id LIMIT 1`,
+    [number.trim(), zip.trim()],
+  );
+  if (!row) return { error: POLICY_NO_MATCH };
+  const { owner_id, ...policy } = row;
+  return { policy, ownerId: owner_id };
 }
 
-export function linkPolicy(db: Database, userId: number, policyId: number): void {
-  db.prepare('INSERT INTO user_policies (user_id, policy_id) VALUES (?, ?)').run(userId, policyId);
+/** Puts a policy on the user's account; false, writing nothing, when an account holds it already. */
+export async function linkPolicy(store: Store, userId: number, policyId: number): Promise<boolean> {
+  const { changes } = await store.run(
+    'INSERT INTO user_policies (user_id, policy_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
+    [userId, policyId],
+  );
+  return changes === 1;
 }
 
-/** The user's policy named by symbol, number and module; undefined when it is not theirs. */
-function ownPolicy(
-  db: Database,
-  user: User,
-  q: { policySymbol: string; policyNumber: string; policyModule: string },
-): PolicyRow | undefined {
-  return db
-    .prepare(
-      `SELECT p.* FROM policies p JOIN user_policies up ON up.policy_id = p.id
-      WHERE up.user_id = ? AND p.symbol = ? AND p.number = ? AND p.module = ?`,
-    )
-    .get(user.id, q.policySymbol, q.policyNumber, q.policyModule) as PolicyRow | undefined;
-}
-
-interface DocumentRow {
+/** A document's row with what its drawing needs: its policy and the policy's producer. */
+interface DocumentRow extends PolicyRow {
   doc_id: string;
-  policy_id: number;
-  name: string;
+  doc_name: string;
   issued_ms: number;
-  pdf: Buffer | null;
+  producer_name: string;
 }
+
+const POLICY_AND_PRODUCER = 'FROM policies p JOIN producers pr ON pr.id = p.producer_id';
 
 const DOCUMENT_LINES: Record<string, string[]> = {
   'Declarations Page': [
@@ -109,31 +104,68 @@ const DOCUMENT_LINES: Record<string, string[]> = {
   ],
 };
 
-/** Draws a document on first use and keeps its bytes, so its listed size is the real one. */
-async function documentBytes(db: Database, doc: DocumentRow): Promise<Buffer> {
-  if (doc.pdf) return doc.pdf;
-  const p = db.prepare('SELECT * FROM policies WHERE id = ?').get(doc.policy_id) as PolicyRow;
-  const producer = db.prepare('SELECT preferred_name FROM producers WHERE id = ?').get(p.producer_id) as {
-    preferred_name: string;
-  };
+/**
+ * Draws a document on first use and keeps its bytes, so its listed size is the
+ * real one. Two requests (or instances) drawing it at once both succeed; the
+ * first copy stored is the one every later request is served.
+ */
+async function drawDocument(store: Store, doc: DocumentRow): Promise<Buffer> {
   const bytes = Buffer.from(
     await policyDocumentPdf({
-      title: doc.name,
-      policySymbol: p.symbol,
-      policyNumber: p.number,
-      policyModule: p.module,
-      insuredName: p.insured_name,
-      insuredZip: p.insured_zip,
-      effective: p.effective_ms,
-      expiration: p.expiration_ms,
-      producerName: producer.preferred_name,
+      title: doc.doc_name,
+      policySymbol: doc.symbol,
+      policyNumber: doc.number,
+      policyModule: doc.module,
+      insuredName: doc.insured_name,
+      insuredZip: doc.insured_zip,
+      effective: doc.effective_ms,
+      expiration: doc.expiration_ms,
+      producerName: doc.producer_name,
       issued: doc.issued_ms,
-      lines: DOCUMENT_LINES[doc.name] ?? [],
+      lines: DOCUMENT_LINES[doc.doc_name] ?? [],
     }),
   );
-  db.prepare('UPDATE policy_documents SET pdf = ? WHERE doc_id = ? AND pdf IS NULL').run(bytes, doc.doc_id);
-  return bytes;
+  const { changes } = await store.run('UPDATE policy_documents SET pdf = ? WHERE doc_id = ? AND pdf IS NULL', [
+    bytes,
+    doc.doc_id,
+  ]);
+  if (changes === 1) return bytes;
+  const kept = await store.get<{ pdf: Buffer | null }>('SELECT pdf FROM policy_documents WHERE doc_id = ?', [
+    doc.doc_id,
+  ]);
+  return kept?.pdf ?? bytes;
 }
+
+const POSTGRES_TABLES = `CREATE TABLE producers (
+    id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY, preferred_name TEXT NOT NULL,
+    address_line1 TEXT, city TEXT, state TEXT, zip_code TEXT,
+    toll_free TEXT NOT NULL, website TEXT NOT NULL);
+  CREATE TABLE policies (
+    id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    symbol TEXT NOT NULL, number TEXT NOT NULL, module TEXT NOT NULL,
+    version TEXT, status TEXT NOT NULL, insured_name TEXT NOT NULL, insured_zip TEXT NOT NULL,
+    effective_ms BIGINT NOT NULL, expiration_ms BIGINT,
+    producer_id BIGINT NOT NULL REFERENCES producers(id),
+    UNIQUE (symbol, number, module));
+  CREATE INDEX policies_number ON policies(number);
+  -- A policy belongs to one account at most.
+  CREATE TABLE user_policies (
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    policy_id BIGINT NOT NULL UNIQUE REFERENCES policies(id),
+    PRIMARY KEY (user_id, policy_id));
+  -- A generated document's bytes are kept here, so every instance serves the same file.
+  CREATE TABLE policy_documents (
+    doc_id TEXT PRIMARY KEY, policy_id BIGINT NOT NULL REFERENCES policies(id),
+    name TEXT NOT NULL, issued_ms BIGINT NOT NULL, pdf BYTEA);
+  CREATE INDEX policy_documents_policy ON policy_documents(policy_id, doc_id);`;
+
+type PolicyQuery = { policySymbol: string; policyNumber: string; policyModule: string };
+
+/** The user's policy named by symbol, number and module, as `p`; the query's text names nothing else. */
+const OWN_POLICY = `JOIN user_policies up ON up.policy_id = p.id
+  WHERE up.user_id = ? AND p.symbol = ? AND p.number = ? AND p.module = ?`;
+const ownPolicyParams = (user: User, q: PolicyQuery) => [user.id, q.policySymbol, q.policyNumber, q.policyModule];
+const namesAPolicy = (q: PolicyQuery) => storable(q.policySymbol, q.policyNumber, q.policyModule);
 
 export const policiesFeature: Feature = {
   name: 'policies',
@@ -157,40 +189,35 @@ export const policiesFeature: Feature = {
      CREATE TABLE policy_documents (
        doc_id TEXT PRIMARY KEY, policy_id INTEGER NOT NULL REFERENCES policies(id),
        name TEXT NOT NULL, issued_ms INTEGER NOT NULL, pdf BLOB);`,
+    `CREATE INDEX policy_documents_policy ON policy_documents(policy_id, doc_id);`,
   ],
+  postgresMigrations: [POSTGRES_TABLES],
 
-  seed({ db }) {
-    const userIdByEmail = (email: string) =>
-      (db.prepare('SELECT id FROM users WHERE lower(email) = lower(?)').get(email) as { id: number }).id;
+  async seed({ store, userIdByEmail }) {
     const producerIds = new Map<string, number>();
-    const addProducer =
-      db.prepare(`INSERT INTO producers (preferred_name, address_line1, city, state, zip_code, toll_free, website)
-                                    VALUES (?, ?, ?, ?, ?, ?, ?)`);
     for (const p of DEMO_PRODUCERS) {
       const a = p.address;
-      producerIds.set(
-        p.key,
-        Number(
-          addProducer.run(
-            p.preferredName,
-            a?.addressLine1 ?? null,
-            a?.city ?? null,
-            a?.state ?? null,
-            a?.zipCode ?? null,
-            p.agencyTollFreeNumber,
-            p.agencyWebsite,
-          ).lastInsertRowid,
-        ),
+      const row = await store.get<{ id: number }>(
+        `INSERT INTO producers (preferred_name, address_line1, city, state, zip_code, toll_free, website)
+        VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [
+          p.preferredName,
+          a?.addressLine1 ?? null,
+          a?.city ?? null,
+          a?.state ?? null,
+          a?.zipCode ?? null,
+          p.agencyTollFreeNumber,
+          p.agencyWebsite,
+        ],
       );
+      producerIds.set(p.key, row!.id);
     }
-    const addPolicy =
-      db.prepare(`INSERT INTO policies (symbol, number, module, version, status, insured_name, insured_zip,
-                                    effective_ms, expiration_ms, producer_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-    const addDoc = db.prepare('INSERT INTO policy_documents (doc_id, policy_id, name, issued_ms) VALUES (?, ?, ?, ?)');
     let docSerial = 1000;
     for (const p of DEMO_POLICIES) {
-      const id = Number(
-        addPolicy.run(
+      const row = await store.get<{ id: number }>(
+        `INSERT INTO policies (symbol, number, module, version, status, insured_name, insured_zip,
+          effective_ms, expiration_ms, producer_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [
           p.symbol,
           p.number,
           p.module,
@@ -201,27 +228,34 @@ export const policiesFeature: Feature = {
           p.effective,
           p.expiration,
           producerIds.get(p.producer)!,
-        ).lastInsertRowid,
+        ],
       );
-      if (p.owner) linkPolicy(db, userIdByEmail(p.owner), id);
-      for (const name of p.documents) addDoc.run(`${DOC_PREFIX}${p.number}-${++docSerial}`, id, name, p.effective);
+      const id = row!.id;
+      if (p.owner) await linkPolicy(store, await userIdByEmail(p.owner), id);
+      for (const name of p.documents) {
+        await store.run('INSERT INTO policy_documents (doc_id, policy_id, name, issued_ms) VALUES (?, ?, ?, ?)', [
+          `${DOC_PREFIX}${p.number}-${++docSerial}`,
+          id,
+          name,
+          p.effective,
+        ]);
+      }
     }
   },
 
-  create: ({ db }) => {
+  create: ({ store }) => {
     // A policy not yet registered is taken by whoever names its number and ZIP code: guessing is slowed.
     const guesses = guessLimit(ADDRESS_FREE, CLIENT_FREE, ATTEMPT_WINDOW_MS);
     return {
       handlers: {
         getUsersPolicies: {
           auth: 'user',
-          handle(ctx) {
-            const rows = db
-              .prepare(
-                `SELECT p.* FROM policies p JOIN user_policies up ON up.policy_id = p.id
-                WHERE up.user_id = ? ORDER BY p.effective_ms DESC, p.number`,
-              )
-              .all(ctx.user.id) as PolicyRow[];
+          async handle(ctx) {
+            const rows = await store.all<PolicyRow>(
+              `SELECT p.* FROM policies p JOIN user_policies up ON up.policy_id = p.id
+              WHERE up.user_id = ? ORDER BY p.effective_ms DESC, p.number`,
+              [ctx.user.id],
+            );
             return ctx.ok([rows.map(policyRecord)]);
           },
         },
@@ -229,20 +263,26 @@ export const policiesFeature: Feature = {
         getPolicysPolicyDocuments: {
           auth: 'session',
           async handle(ctx) {
-            const policy = ownPolicy(db, ctx.user, ctx.query);
-            if (!policy) return ctx.fail(POLICY_NOT_FOUND);
-            const docs = db
-              .prepare('SELECT * FROM policy_documents WHERE policy_id = ? ORDER BY doc_id')
-              .all(policy.id) as DocumentRow[];
+            if (!namesAPolicy(ctx.query)) return ctx.fail(POLICY_NOT_FOUND);
+            // The policy and its documents in one query: a policy without any is one row with no document.
+            const rows = await store.all<Omit<DocumentRow, 'doc_id'> & { doc_id: string | null; size: number | null }>(
+              `SELECT p.*, pr.preferred_name AS producer_name,
+                d.doc_id, d.name AS doc_name, d.issued_ms, length(d.pdf) AS size
+              ${POLICY_AND_PRODUCER} LEFT JOIN policy_documents d ON d.policy_id = p.id
+              ${OWN_POLICY} ORDER BY d.doc_id`,
+              ownPolicyParams(ctx.user, ctx.query),
+            );
+            if (rows.length === 0) return ctx.fail(POLICY_NOT_FOUND);
             const list: PolicyDocumentRecord[] = [];
-            for (const d of docs) {
-              const bytes = await documentBytes(db, d);
+            for (const d of rows) {
+              if (d.doc_id === null) continue;
+              const size = d.size ?? (await drawDocument(store, { ...d, doc_id: d.doc_id })).length;
               list.push({
                 id: d.doc_id,
-                name: d.name,
+                name: d.doc_name,
                 mimeType: 'application/pdf',
                 createDate: day.format(new Date(d.issued_ms)),
-                contentSize: bytes.length,
+                contentSize: size,
               });
             }
             return ctx.ok([list]);
@@ -251,10 +291,9 @@ export const policiesFeature: Feature = {
 
         getMyAgent: {
           auth: 'session',
-          handle(ctx) {
-            const policy = ownPolicy(db, ctx.user, ctx.query);
-            if (!policy) return ctx.fail(POLICY_NOT_FOUND);
-            const p = db.prepare('SELECT * FROM producers WHERE id = ?').get(policy.producer_id) as {
+          async handle(ctx) {
+            if (!namesAPolicy(ctx.query)) return ctx.fail(POLICY_NOT_FOUND);
+            const p = await store.get<{
               preferred_name: string;
               address_line1: string | null;
               city: string | null;
@@ -262,7 +301,12 @@ export const policiesFeature: Feature = {
               zip_code: string | null;
               toll_free: string;
               website: string;
-            };
+            }>(
+              `SELECT pr.preferred_name, pr.address_line1, pr.city, pr.state, pr.zip_code, pr.toll_free, pr.website
+              ${POLICY_AND_PRODUCER} ${OWN_POLICY}`,
+              ownPolicyParams(ctx.user, ctx.query),
+            );
+            if (!p) return ctx.fail(POLICY_NOT_FOUND);
             const producer: ProducerRecord = {
               preferredName: p.preferred_name,
               shippingAddresses1: p.address_line1
@@ -284,31 +328,36 @@ export const policiesFeature: Feature = {
 
         addPolicyToUser: {
           auth: 'user',
-          handle(ctx) {
+          async handle(ctx) {
             const { policy } = ctx.body;
-            const guess = guesses(String(ctx.user.id), ctx.client);
+            const guess = await guesses(String(ctx.user.id), ctx.client);
             if (!guess) return ctx.fail(TRIES_SLOWED);
-            const found = findPolicyByNumberAndZip(db, policy.policyNumber, policy.insuredZip);
+            const found = await findPolicyByNumberAndZip(store, policy.policyNumber, policy.insuredZip);
             if ('error' in found) return ctx.fail(found.error);
             if (found.ownerId === ctx.user.id) return ctx.fail(POLICY_ALREADY_YOURS);
             if (found.ownerId !== null) return ctx.fail(POLICY_TAKEN);
-            guess.release();
-            linkPolicy(db, ctx.user.id, found.policy.id);
+            await guess.release();
+            // Another account may have taken it since the look-up (another request, another instance).
+            if (!(await linkPolicy(store, ctx.user.id, found.policy.id))) return ctx.fail(POLICY_TAKEN);
             return ctx.ok([policyRecord(found.policy)], 'The policy has been added');
           },
         },
       },
 
-      documents(docId): DocumentSource | null {
-        if (!docId.startsWith(DOC_PREFIX)) return null;
-        const doc = db.prepare('SELECT * FROM policy_documents WHERE doc_id = ?').get(docId) as DocumentRow | undefined;
+      async documents(docId): Promise<DocumentSource | null> {
+        if (!docId.startsWith(DOC_PREFIX) || !storable(docId)) return null;
+        const doc = await store.get<DocumentRow & { pdf: Buffer | null; owner_id: number | null }>(
+          `SELECT p.*, pr.preferred_name AS producer_name, up.user_id AS owner_id,
+            d.doc_id, d.name AS doc_name, d.issued_ms, d.pdf
+          FROM policy_documents d JOIN policies p ON p.id = d.policy_id JOIN producers pr ON pr.id = p.producer_id
+          LEFT JOIN user_policies up ON up.policy_id = p.id WHERE d.doc_id = ?`,
+          [docId],
+        );
         if (!doc) return null;
-        const owner = db.prepare('SELECT user_id FROM user_policies WHERE policy_id = ?').get(doc.policy_id) as
-          { user_id: number } | undefined;
         return {
-          owners: owner ? [owner.user_id] : [],
-          filename: `${doc.name.replace(/\s+/g, '')}.pdf`,
-          load: () => documentBytes(db, doc),
+          owners: doc.owner_id === null ? [] : [doc.owner_id],
+          filename: `${doc.doc_name.replace(/\s+/g, '')}.pdf`,
+          load: async () => doc.pdf ?? drawDocument(store, doc),
         };
       },
     };

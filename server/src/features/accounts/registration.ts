@@ -5,7 +5,7 @@ import { CHALLENGE_QUESTIONS } from '../../demo.ts';
 import { hashSecret, normaliseAnswer, PASSWORD_POLICY_TEXT, passwordProblem } from '../../passwords.ts';
 import { registrationLimit } from '../../rateLimit.ts';
 import { findUser, userById, type User } from '../../users.ts';
-import { findPolicyByNumberAndZip, linkPolicy, POLICY_TAKEN } from '../policies.ts';
+import { findPolicyByNumberAndZip, POLICY_TAKEN } from '../policies.ts';
 import {
   ANSWER_MAX,
   ANSWER_TOO_LONG,
@@ -57,7 +57,7 @@ export function registrationHandlers({ db, users }: FeatureEnv): Handlers {
         if (problem) return ctx.fail(problem);
         // Each try looks a policy up by its ZIP code and may hash a password: counted before either.
         if (!registrations(ctx.client, email)) return ctx.fail(REGISTRATIONS_LIMITED);
-        const found = findPolicyByNumberAndZip(db, policy?.policyNumber, policy?.insuredZip);
+        const found = await findPolicyByNumberAndZip(ctx.store, policy?.policyNumber, policy?.insuredZip);
         if ('error' in found) return ctx.fail(found.error);
         if (found.ownerId !== null) return ctx.fail(POLICY_TAKEN);
         if (findUser(db, email)) return ctx.fail(EMAIL_TAKEN);
@@ -66,7 +66,8 @@ export function registrationHandlers({ db, users }: FeatureEnv): Handlers {
         try {
           created = db.transaction(() => {
             const id = addUser(db, email, firstName, lastName, phone, hashed);
-            linkPolicy(db, id, found.policy.id);
+            // Throws on a policy taken meanwhile (the unique policy), undoing the new account.
+            db.prepare('INSERT INTO user_policies (user_id, policy_id) VALUES (?, ?)').run(id, found.policy.id);
             return userById(db, id);
           })();
           users.changed();
