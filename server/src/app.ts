@@ -25,6 +25,7 @@ import { coreFeature, handlerTable, registerService, SMALL_BODY_LIMIT } from './
 import type { Settings } from './settings.ts';
 import { PUBLIC_DIR, registerApp, registerPages, sendAppIndex } from './pages.ts';
 import { hostName, ownHosts, standInOff } from './hosts.ts';
+import { registerHealth } from './health.ts';
 
 export interface Server {
   app: FastifyInstance;
@@ -193,6 +194,7 @@ export async function buildServer(settings: Settings, features: readonly Feature
     done();
   });
 
+  const health = registerHealth(app, store);
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody);
   if (settings.corsOrigins.length) {
@@ -252,6 +254,7 @@ export async function buildServer(settings: Settings, features: readonly Feature
     settings,
     sweep,
     async close() {
+      health.stopping();
       clearInterval(sweeper);
       await sweeping;
       for (const parts of built) await parts.stop?.();

@@ -2,11 +2,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildServer } from './app.ts';
+import { healthOf } from './health.ts';
 import { outboxDir } from './mail.ts';
 import { settingsFromEnv } from './settings.ts';
 
 const settings = settingsFromEnv();
-const fresh = !fs.existsSync(path.join(settings.dataDir, 'corvane.sqlite'));
+const fresh = !settings.databaseUrl && !fs.existsSync(path.join(settings.dataDir, 'corvane.sqlite'));
 const server = await buildServer(settings);
 let address: string;
 try {
@@ -30,23 +31,43 @@ process.stdout.write(
     `Corvane Trucking is running at ${shown}/`,
     `  service:  ${shown}/mobile-trucking/rest/...`,
     `  data:     ${settings.dataDir}${fresh ? ' (new, seeded with demo data)' : ''}`,
+    ...(settings.databaseUrl ? [`  database: PostgreSQL at ${databaseShown(settings.databaseUrl)}`] : []),
+    `  health:   ${shown}/healthz (live), ${shown}/readyz (ready)`,
     `  mail:     ${settings.smtpUrl ? 'SMTP' : outboxDir(settings)}`,
     `  sign in:  driver@corvane.example with the demo password (DEMO_PASSWORD, default Haul-Safe-2026)`,
     '',
   ].join('\n') + '\n',
 );
 
+/** Where the database is, without its password. */
+function databaseShown(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.hostname}${u.port ? `:${u.port}` : ''}${u.pathname}`;
+  } catch {
+    return 'DATABASE_URL';
+  }
+}
+
+// A stop, as a supervisor or an orchestrator asks for it: say "not ready" first (and, given
+// SHUTDOWN_DELAY_MS, keep serving meanwhile so a balancer polling readiness stops sending), then
+// stop taking connections, finish the requests and claims in flight, leave the outbox to the other
+// instances, close the database and end with 0.
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
-    server.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        process.stderr.write(`The server did not stop cleanly: ${(error as Error).message}\n`);
-        process.exit(1);
-      },
-    );
+    healthOf(server.app).stopping();
+    const drained = new Promise((resolve) => setTimeout(resolve, settings.shutdownDelayMs));
+    drained
+      .then(() => server.close())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          process.stderr.write(`The server did not stop cleanly: ${(error as Error).message}\n`);
+          process.exit(1);
+        },
+      );
   });
 }

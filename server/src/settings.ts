@@ -43,6 +43,11 @@ export interface Settings {
   trustProxy: false | string[];
   /** A request whose headers or body make no progress this long is cut off. */
   idleTimeoutMs: number;
+  /**
+   * On SIGTERM, how long the instance keeps serving while its readiness says 503, before it stops
+   * taking connections: time for a balancer that polls readiness to stop sending.
+   */
+  shutdownDelayMs: number;
   /** Connections one client address may hold at once (proxies we trust are not counted). */
   maxConnectionsPerClient: number;
   /** How long the `.eml` copies in DATA_DIR/outbox are kept. */
@@ -88,6 +93,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: trustedProxies(env.TRUST_PROXY),
     idleTimeoutMs: number(env.IDLE_TIMEOUT_MS, 30_000),
+    shutdownDelayMs: number(env.SHUTDOWN_DELAY_MS, 0),
     maxConnectionsPerClient: number(env.MAX_CONNECTIONS_PER_CLIENT, 100),
     outboxKeepHours: number(env.OUTBOX_KEEP_HOURS, 24),
     claimPhotoDays: number(env.CLAIM_PHOTO_DAYS, 30),

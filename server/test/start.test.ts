@@ -73,10 +73,10 @@ async function until<T>(
   }
 }
 
-function npmStart(dataDir: string): Started {
+function npmStart(dataDir: string, env: Record<string, string> = {}): Started {
   const child = spawn('npm', ['start'], {
     cwd: REPO_ROOT,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -119,12 +119,19 @@ afterEach(async () => {
 });
 
 describe('npm start under a process supervisor', () => {
-  it('on SIGTERM answers and stores the claim in flight, closes the database and leaves nothing running', async () => {
+  it('on SIGTERM says not ready, answers and stores the claim in flight, closes the database and leaves nothing running', async () => {
     const dataDir = tempDir();
     dirs.push(dataDir);
-    const npm = npmStart(dataDir);
+    // Long enough for the readiness poll below to meet the instance still listening.
+    const npm = npmStart(dataDir, { SHUTDOWN_DELAY_MS: '8000' });
     const url = new URL(await until(() => baseURL(npm), `the banner:\n${npm.output()}`));
     const port = Number(url.port);
+    const readiness = () =>
+      fetch(`${url.origin}/readyz`).then(
+        (r) => r.status,
+        () => 0,
+      );
+    expect(await readiness()).toBe(200);
     const processes = [npm.child.pid!, ...tree(npm.child.pid!)];
 
     const body = Buffer.from(CLAIM);
@@ -156,6 +163,8 @@ describe('npm start under a process supervisor', () => {
           60_000,
         );
         npm.child.kill('SIGTERM');
+        // Not ready at once, while still listening: a balancer stops sending before connections are refused.
+        await until(async () => (await readiness()) === 503, 'the instance to say it is not ready', 20_000);
         await until(
           () => refusesConnections(port).then((refused) => refused),
           'the server to stop listening',
