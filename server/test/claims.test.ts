@@ -20,7 +20,7 @@ import { CLAIM_TEXT_UNMAILABLE, CLAIM_TOO_MANY_VALUES, PHOTO_PIECE } from '../sr
 import { mailBody, mailHeader } from './mailText.ts';
 import { NOT_SIGNED_IN, NOT_YOURS } from '../src/feature.ts';
 import { decodeVin } from '../src/vin.ts';
-import { DRIVER, env, OWNER, phone, signedIn, startServer, tempDir, type Running } from './helpers.ts';
+import { DRIVER, env, onPostgres, OWNER, phone, signedIn, startServer, tempDir, type Running } from './helpers.ts';
 
 /** A tiny but real JPEG, as the camera hands it over: bare Base64. */
 const PHOTO =
@@ -767,7 +767,8 @@ describe('claims sent twice at once, and the room photos take', () => {
     }
   });
 
-  it('gives the room of purged photos back to the disk', async () => {
+  // PostgreSQL's own vacuum reuses the room of deleted rows.
+  it.skipIf(onPostgres)('gives the room of purged photos back to the disk', async () => {
     const db = running.server.db;
     const file = path.join(running.server.settings.dataDir, 'corvane.sqlite');
     db.pragma('wal_checkpoint(TRUNCATE)');

@@ -1,52 +1,15 @@
 // The server process is killed outright after accepting a claim and before
 // mailing it; the next start mails it.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../src/settings.ts';
 import { env, phone, tempDir } from './helpers.ts';
+import { killed, startProcess } from './processes.ts';
 
-const children: ChildProcess[] = [];
 const dirs: string[] = [];
-afterEach(async () => {
-  await Promise.all(
-    children.splice(0).map((c) =>
-      c.exitCode === null && c.signalCode === null
-        ? new Promise((r) => {
-            c.once('exit', r);
-            c.kill('SIGKILL');
-          })
-        : undefined,
-    ),
-  );
+afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
-
-/** Starts `server/src/main.ts` in its own process; resolves with its address once it listens. */
-function startProcess(env: Record<string, string>): Promise<{ child: ChildProcess; baseURL: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, PORT: '0', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 60_000);
-    const read = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /running at (http:\/\/[\d.]+:\d+)\//.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, baseURL: `${m[1]}/` });
-      }
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)));
-  });
-}
 
 const emls = (dataDir: string) => {
   const dir = path.join(dataDir, 'outbox');
@@ -69,8 +32,7 @@ describe('claim outbox across a crash', () => {
       }),
     );
     expect(reply.status).toBe('OK');
-    first.child.kill('SIGKILL');
-    await new Promise((r) => first.child.once('exit', r));
+    await killed(first.child);
     expect(emls(dataDir)).toEqual([]);
 
     await startProcess({ DATA_DIR: dataDir, OUTBOX_DELAY_MS: '0' });
