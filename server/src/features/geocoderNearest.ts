@@ -1,4 +1,5 @@
 // Distance and paging shared by the two locators (medical providers and repair shops).
+import { bySqlDialect, type Param, type Store } from '../store/index.ts';
 
 const EARTH_RADIUS_MILES = 3958.7613;
 const MILES_PER_DEGREE_LAT = 69.0934;
@@ -110,6 +111,8 @@ export interface SearchBox {
 
 /** The first radius asked; each miss widens it from what it found. */
 const FIRST_RADIUS_MILES = 2;
+/** Half the earth's circumference: every place lies within it, so no search need reach further. */
+const FARTHEST_MILES = Math.PI * EARTH_RADIUS_MILES;
 
 function searchBox(lat: number, lng: number, miles: number): SearchBox {
   const box = boundingBox(lat, lng, miles);
@@ -129,19 +132,21 @@ export interface Candidate extends Placed {
  * then read whole. So a query reads about as many rows as the page needs,
  * however many places there are.
  */
-export function nearestIndexed<T>(
-  inBox: (box: SearchBox) => Candidate[],
+export async function nearestIndexed<T>(
+  inBox: (box: SearchBox) => Promise<Candidate[]>,
   query: NearestQuery,
-  load: (ids: number[]) => Map<number, T>,
-): Array<T & { distance: number }> {
+  load: (ids: number[]) => Promise<Map<number, T>>,
+): Promise<Array<T & { distance: number }>> {
   const needed = query.offset - 1 + query.maxResults;
-  let radius = Math.min(FIRST_RADIUS_MILES, query.distanceLimit);
+  // A limit past the far side of the earth reaches no more places, only more rounds.
+  const limit = Math.min(query.distanceLimit, FARTHEST_MILES);
+  let radius = Math.min(FIRST_RADIUS_MILES, limit);
   for (;;) {
-    const rows = inBox(searchBox(query.lat, query.lng, radius));
+    const rows = await inBox(searchBox(query.lat, query.lng, radius));
     const inside = rows.filter((r) => haversineMiles(query.lat, query.lng, r.latitude, r.longitude) <= radius).length;
-    if (inside >= needed || radius >= query.distanceLimit) {
+    if (inside >= needed || radius >= limit) {
       const page = nearestPage(rows, { ...query, distanceLimit: radius }, (r) => r.key);
-      const records = load(page.map((c) => c.id));
+      const records = await load(page.map((c) => c.id));
       return page.flatMap((c) => {
         const record = records.get(c.id);
         return record === undefined ? [] : [{ ...record, distance: c.distance }];
@@ -149,17 +154,97 @@ export function nearestIndexed<T>(
     }
     // Places thin out unevenly: grow by what the last circle held, at least doubling.
     const grow = inside === 0 ? 4 : Math.max(2, Math.sqrt(needed / inside) * 1.1);
-    radius = Math.min(query.distanceLimit, radius * grow);
+    radius = Math.min(limit, radius * grow);
   }
 }
 
-/** Rows by id, for the page `nearestIndexed` chose; the statement takes the ids as one JSON list. */
-export function rowsById<T extends { id: number }>(
-  statement: { all(ids: string): unknown[] },
+/**
+ * How a located table (alias `l`) is searched by box on each database: on
+ * SQLite through its R-Tree, matched by rowid; on PostgreSQL through the GiST
+ * index on its stored position (see `pointColumn`), matched by its id column.
+ */
+export interface PlaceIndex {
+  /** The row's id, as `nearestIndexed` hands it back to `load`. */
+  id: string;
+  latitude: string;
+  longitude: string;
+  from: string;
+  /** The condition for the box whose corners `boxParams` gives. */
+  inBox: string;
+  boxParams(box: SearchBox): number[];
+  /** The condition for the rows whose ids the one parameter `idsParam` gives names. */
+  idIn: string;
+  idsParam(ids: readonly number[]): string;
+}
+
+export function placeIndex(store: Pick<Store, 'dialect'>, table: string, rtree: string): PlaceIndex {
+  return bySqlDialect<PlaceIndex>(store, {
+    sqlite: {
+      id: 'l.rowid',
+      latitude: 'l.latitude',
+      longitude: 'l.longitude',
+      from: `${rtree} a JOIN ${table} l ON l.rowid = a.id`,
+      // The R-Tree's columns are 32-bit floats rounded outward, so it may hold a few more.
+      inBox: 'a.min_lat <= ? AND a.max_lat >= ? AND a.min_lng <= ? AND a.max_lng >= ?',
+      boxParams: (b) => [b.maxLat, b.minLat, b.maxLng, b.minLng],
+      idIn: 'l.rowid IN (SELECT value FROM json_each(?))',
+      idsParam: (ids) => JSON.stringify(ids),
+    },
+    postgres: {
+      id: 'l.id',
+      // The stored point holds the same two doubles, and the index holds the point: the table is not read.
+      latitude: 'l.position[1]',
+      longitude: 'l.position[0]',
+      from: `${table} l`,
+      inBox:
+        'l.position <@ box(point(CAST(? AS DOUBLE PRECISION), CAST(? AS DOUBLE PRECISION)), ' +
+        'point(CAST(? AS DOUBLE PRECISION), CAST(? AS DOUBLE PRECISION)))',
+      boxParams: (b) => [b.minLng, b.minLat, b.maxLng, b.maxLat],
+      idIn: 'l.id = ANY (CAST(? AS BIGINT[]))',
+      idsParam: (ids) => `{${ids.join(',')}}`,
+    },
+  });
+}
+
+/** Rows by id (the page `nearestIndexed` chose), read by a statement whose one parameter names them. */
+export async function rowsById<T extends { id: number }>(
+  store: Store,
+  index: PlaceIndex,
+  sql: string,
   ids: number[],
-): Map<number, Omit<T, 'id'>> {
-  const rows = ids.length ? (statement.all(JSON.stringify(ids)) as T[]) : [];
+): Promise<Map<number, Omit<T, 'id'>>> {
+  const rows = ids.length ? await store.all<T>(sql, [index.idsParam(ids)]) : [];
   return new Map(rows.map(({ id, ...rest }) => [id, rest]));
+}
+
+/**
+ * PostgreSQL's columns for `placeIndex`: the position as a stored point, and a
+ * GiST index over it that also carries the id and tie key, so a box search is
+ * answered from the index alone.
+ */
+export const pointColumn = (table: string, key: string) =>
+  `ALTER TABLE ${table} ADD COLUMN position point GENERATED ALWAYS AS (point(longitude, latitude)) STORED;
+   CREATE INDEX ${table}_area ON ${table} USING gist (position) INCLUDE (id, ${key});`;
+
+/**
+ * Inserts rows a batch at a time, several rows to a statement: a seed of a
+ * few thousand rows is then a few statements rather than thousands of trips.
+ */
+export async function insertRows(
+  store: Store,
+  table: string,
+  columns: readonly string[],
+  rows: ReadonlyArray<readonly Param[]>,
+  perStatement = 500,
+): Promise<void> {
+  const row = `(${columns.map(() => '?').join(', ')})`;
+  for (let at = 0; at < rows.length; at += perStatement) {
+    const batch = rows.slice(at, at + perStatement);
+    await store.run(
+      `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${batch.map(() => row).join(', ')}`,
+      batch.flat(),
+    );
+  }
 }
 
 /** The R-Tree over a table's positions, kept in step with it by triggers. Rows are matched by rowid. */
@@ -178,6 +263,3 @@ export function positionIndex(table: string, index: string): string {
    END;
    DROP INDEX IF EXISTS ${table}_position;`;
 }
-
-/** The R-Tree's condition for a box; its columns are 32-bit floats rounded outward, so it may hold a few more. */
-export const IN_BOX = 'a.min_lat <= @maxLat AND a.max_lat >= @minLat AND a.min_lng <= @maxLng AND a.max_lng >= @minLng';
