@@ -8,10 +8,11 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { openStore, prepareDatabase } from '../server/src/db.ts';
 import { testSettings } from '../server/src/settings.ts';
-import { haulwiseFeature } from '../server/src/features/haulwise.ts';
-import { talmoFeature } from '../server/src/features/talmo.ts';
+import { SHOP_COLUMNS, haulwiseFeature, haulwiseNearestSql } from '../server/src/features/haulwise.ts';
+import { TALMO_COLUMNS, talmoFeature, talmoNearestSql } from '../server/src/features/talmo.ts';
 import { insertRows } from '../server/src/features/geocoderNearest.ts';
 import { seededRandom } from '../server/src/data/locatorCities.ts';
+import { createDatabase, dropDatabase, postgresBinaries, startCluster } from '../server/test/postgresCluster.ts';
 
 const SIZES = [10_000, Number(process.env.BENCH_PLACES ?? 1_000_000)];
 const QUERIES = Number(process.env.BENCH_QUERIES ?? 400);
@@ -37,36 +38,9 @@ async function loadSqlite(store, count) {
     const providers = [];
     const shops = [];
     const flush = async () => {
-      await insertRows(
-        t,
-        'talmo_locations',
-        [
-          'location_id',
-          'facility_name',
-          'phone',
-          'fax',
-          'address1',
-          'address2',
-          'city',
-          'state',
-          'zip',
-          'latitude',
-          'longitude',
-        ],
-        locations.splice(0),
-      );
-      await insertRows(
-        t,
-        'talmo_providers',
-        ['location_id', 'provider_type', 'facility_name', 'degree', 'specialty1', 'specialty2', 'specialty3'],
-        providers.splice(0),
-      );
-      await insertRows(
-        t,
-        'haulwise_shops',
-        ['shop_id', 'shop', 'phone1', 'address', 'city', 'state', 'zip', 'latitude', 'longitude', 'manager', 'url'],
-        shops.splice(0),
-      );
+      await insertRows(t, 'talmo_locations', TALMO_COLUMNS.locations, locations.splice(0));
+      await insertRows(t, 'talmo_providers', TALMO_COLUMNS.providers, providers.splice(0));
+      await insertRows(t, 'haulwise_shops', SHOP_COLUMNS, shops.splice(0));
     };
     for (const { i, lat, lng } of places(count)) {
       const id = `B-${i}`;
@@ -185,9 +159,39 @@ const CASES = [
   ['shops map page (200)', 'shops', { distanceLimit: '500', maxResults: '200' }],
 ];
 
+/**
+ * How the database runs the four statements on the largest size: each must
+ * reach the places through an index, never by reading every place.
+ */
+async function plans(store) {
+  const talmo = talmoNearestSql(store);
+  const shops = haulwiseNearestSql(store);
+  const box = talmo.places.boxParams({ minLat: 36.5, maxLat: 37.5, minLng: -95.5, maxLng: -94.5 });
+  const ids = talmo.places.idsParam([1, 2, 3]);
+  const statements = [
+    ['providers in a box', talmo.placesInBox, [...box, 'PHYSICIAN', 'OCCUPATIONAL MEDICINE']],
+    ['providers by id', talmo.placesById, [ids]],
+    ['shops in a box', shops.shopsInBox, box],
+    ['shops by id', shops.shopsById, [ids]],
+  ];
+  let indexed = true;
+  for (const [name, sql, params] of statements) {
+    const rows = await store.all(store.dialect === 'sqlite' ? `EXPLAIN QUERY PLAN ${sql}` : `EXPLAIN ${sql}`, params);
+    const steps = rows.map((r) => r.detail ?? r['QUERY PLAN']);
+    const everyPlace = steps.some((step) => /^SCAN l\b|Seq Scan on (talmo_locations|haulwise_shops)/.test(step.trim()));
+    if (everyPlace) indexed = false;
+    const reach = steps
+      .filter((step) => /INDEX|PRIMARY KEY|Index/.test(step))
+      .map((step) => step.trim().replace(/\s+\(cost.*$/, ''));
+    console.log(`${everyPlace ? 'SCAN' : 'ok  '} plan: ${name.padEnd(20)} ${reach.join('; ')}`);
+  }
+  return indexed;
+}
+
 /** Builds each size on a fresh database, times every case on it, and prints the figures against the budgets. */
 async function measure(title, fresh) {
   const results = {};
+  let failed = false;
   for (const size of SIZES) {
     const started = Date.now();
     const { store, done } = await fresh(size);
@@ -196,11 +200,11 @@ async function measure(title, fresh) {
     );
     for (const [name, label, query] of CASES)
       results[`${name}@${size}`] = await timeQueries(store, label, centres, query);
+    if (size === SIZES.at(-1) && !(await plans(store))) failed = true;
     await store.close();
     await done();
   }
   const [small, large] = SIZES;
-  let failed = false;
   console.log(`\n${title}: nearest queries, ${QUERIES} centres each (medians; p90 in brackets)`);
   for (const [name] of CASES) {
     const a = results[`${name}@${small}`];
@@ -249,31 +253,26 @@ if (server) {
     await server.stop();
   }
 } else {
-  console.log('PostgreSQL: not measured (no DATABASE_URL, and no PostgreSQL server to start here)');
+  console.log('PostgreSQL: not measured (no DATABASE_URL, and no PostgreSQL installed here to start)');
 }
 process.exit(passed ? 0 : 1);
 
 /**
- * Where the PostgreSQL figures are taken: the server DATABASE_URL names (a
- * database of its own per size, dropped after), or none.
+ * Where the PostgreSQL figures are taken: the server DATABASE_URL names, or a
+ * throwaway one started here as the tests start theirs; null when neither is to be had.
  */
 async function postgresServer() {
-  const url = process.env.DATABASE_URL;
-  if (!url) return null;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
+  let url = process.env.DATABASE_URL;
+  let cluster = null;
+  if (!url) {
+    if (!postgresBinaries()) return null;
+    cluster = await startCluster();
+    url = cluster.url;
+  }
   let n = 0;
   return {
-    async freshDatabase() {
-      const name = `corvane_nearest_bench_${process.pid}_${n++}`;
-      await admin.query(`CREATE DATABASE ${name}`);
-      const u = new URL(url);
-      u.pathname = `/${name}`;
-      return u.toString();
-    },
-    async dropDatabase(dbUrl) {
-      await admin.query(`DROP DATABASE IF EXISTS ${new URL(dbUrl).pathname.slice(1)}`);
-    },
-    stop: () => admin.end(),
+    freshDatabase: () => createDatabase(url, `corvane_nearest_bench_${process.pid}_${n++}`),
+    dropDatabase: (dbUrl) => dropDatabase(url, new URL(dbUrl).pathname.slice(1)),
+    stop: async () => cluster?.stop(),
   };
 }

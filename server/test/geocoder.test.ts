@@ -2,7 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { devGeocoder, type GeocodeResult, type ReplyEnvelope } from '@corvane/contract';
 import { geocoderFeature } from '../src/features/geocoder.ts';
 import { geocode } from '../src/features/geocoderGazetteer.ts';
-import { boundingBox, haversineMiles, nearestPage, parseNearestQuery } from '../src/features/geocoderNearest.ts';
+import {
+  boundingBox,
+  haversineMiles,
+  nearestIndexed,
+  nearestPage,
+  parseNearestQuery,
+  type SearchBox,
+} from '../src/features/geocoderNearest.ts';
 import { createRequestClient } from '../../app/src/services/request.ts';
 import { phone, startServer, type Running } from './helpers.ts';
 
@@ -64,6 +71,23 @@ describe('distance and paging', () => {
     const page = (offset: number) =>
       nearestPage(places, { lat: 0, lng: 0, distanceLimit: 500, offset, maxResults: 2 }, (p) => p.id);
     expect([...page(1), ...page(3)].map((p) => p.id)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('stops widening at the far side of the earth, however large the limit', async () => {
+    // A type no place offers finds nothing at any radius, so only the earth's size can end the search.
+    const boxes: SearchBox[] = [];
+    const page = await nearestIndexed(
+      async (box) => {
+        boxes.push(box);
+        return [];
+      },
+      { lat: 10, lng: -10, distanceLimit: 1e308, offset: 1, maxResults: 8 },
+      async () => new Map(),
+    );
+    expect(page).toEqual([]);
+    // Each round at least doubles from 2 miles; half the earth's circumference is about 12,400.
+    expect(boxes.length).toBeLessThanOrEqual(14);
+    expect(boxes.at(-1)).toEqual({ minLat: -90, maxLat: 90, minLng: -180, maxLng: 180 });
   });
 
   it('keeps every point within reach inside the prefilter box', () => {

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProviderDetailRecord, ProviderLocationRecord, ReplyEnvelope } from '@corvane/contract';
-import { talmoFeature } from '../src/features/talmo.ts';
+import { talmoFeature, talmoNearestSql } from '../src/features/talmo.ts';
+import type { Param } from '../src/store/index.ts';
 import { haversineMiles } from '../src/features/geocoderNearest.ts';
 import { talmoSeed } from '../src/data/talmoSeed.ts';
 import type { MobileTruckingService } from './serviceClient.ts';
-import { phone, startServer, type Running } from './helpers.ts';
+import { onPostgres, phone, startServer, type Running } from './helpers.ts';
 
 const COLUMBUS = { lat: 39.9612, lng: -82.9988 };
 const CHICAGO = { lat: 41.8781, lng: -87.6298 };
@@ -73,41 +74,50 @@ describe('nearest provider locations', () => {
     expect(list.every((l) => l.state === 'OH' && l.distance <= 64)).toBe(true);
   });
 
-  it('asks the position index for the places around the centre, never every place', () => {
-    const plan = running.server.db
-      .prepare(
-        `EXPLAIN QUERY PLAN SELECT l.location_id FROM talmo_locations_area a
-      JOIN talmo_locations l ON l.rowid = a.id
-      WHERE a.min_lat <= 41 AND a.max_lat >= 39 AND a.min_lng <= -82 AND a.max_lng >= -84`,
-      )
-      .all() as Array<{ detail: string }>;
+  it.skipIf(onPostgres)('asks the R-Tree for the places around the centre, never every place', async () => {
+    const { placesInBox } = talmoNearestSql(running.server.store);
+    const plan = await running.server.store.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${placesInBox}`, [
+      41,
+      39,
+      -82,
+      -84,
+      'PHYSICIAN',
+      'OCCUPATIONAL MEDICINE',
+    ]);
     const steps = plan.map((p) => p.detail).join('\n');
     expect(steps).toMatch(/SCAN a VIRTUAL TABLE INDEX/);
     expect(steps).toMatch(/SEARCH l USING INTEGER PRIMARY KEY/);
     expect(steps).not.toMatch(/SCAN (l|talmo_locations)\b/);
   });
 
-  it('keeps the position index in step with the places', () => {
-    const db = running.server.db;
-    const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
-    expect(count('SELECT count(*) AS n FROM talmo_locations_area')).toBe(
-      count('SELECT count(*) AS n FROM talmo_locations'),
-    );
-    db.transaction(() => {
-      db.prepare(`INSERT INTO talmo_locations VALUES ('TL-XX-001', 'X', '', '', '', '', '', 'OH', '', 10, 20)`).run();
-      db.prepare(`UPDATE talmo_locations SET latitude = 11 WHERE location_id = 'TL-XX-001'`).run();
-      const row = db
-        .prepare(
-          `SELECT a.min_lat AS lat, a.min_lng AS lng FROM talmo_locations_area a
-        JOIN talmo_locations l ON l.rowid = a.id WHERE l.location_id = 'TL-XX-001'`,
-        )
-        .get();
-      expect(row).toEqual({ lat: 11, lng: 20 });
-      db.prepare(`DELETE FROM talmo_locations WHERE location_id = 'TL-XX-001'`).run();
-    })();
-    expect(count('SELECT count(*) AS n FROM talmo_locations_area')).toBe(
-      count('SELECT count(*) AS n FROM talmo_locations'),
-    );
+  it.runIf(onPostgres)('asks the GiST index for the places around the centre, never every place', async () => {
+    const { placesInBox } = talmoNearestSql(running.server.store);
+    const plan = async (sql: string, params: Param[]) =>
+      (await running.server.store.all<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, params))
+        .map((r) => r['QUERY PLAN'])
+        .join('\n');
+    const inBox = await plan(placesInBox, [-84, 39, -82, 41, 'PHYSICIAN', 'OCCUPATIONAL MEDICINE']);
+    // Answered from the index alone: the places' rows are not read to find them.
+    expect(inBox).toMatch(/Index Only Scan using talmo_locations_area on talmo_locations l/);
+    expect(inBox).not.toMatch(/Seq Scan/);
+  });
+
+  it('finds a place where it is now, once moved or gone', async () => {
+    const store = running.server.store;
+    const far = { lat: 10, lng: 20 };
+    const ids = async (at: { lat: number; lng: number }) =>
+      (await nearest('CHIROPRACTOR', 'CHIROPRACTIC', 5, 1, 8, at)).results![0].map((l) => l.locationId);
+    await store.run(`INSERT INTO talmo_locations (location_id, facility_name, phone, fax, address1, address2, city,
+      state, zip, latitude, longitude) VALUES ('TL-XX-001', 'X', '', '', '', '', '', 'OH', '', 10, 20)`);
+    await store.run(`INSERT INTO talmo_providers (location_id, provider_type, facility_name, degree, specialty1,
+      specialty2, specialty3) VALUES ('TL-XX-001', 'CHIROPRACTOR', 'X', 'DC', 'CHIROPRACTIC', '', '')`);
+    expect(await ids(far)).toEqual(['TL-XX-001']);
+    await store.run(`UPDATE talmo_locations SET latitude = 11 WHERE location_id = 'TL-XX-001'`);
+    expect(await ids(far)).toEqual([]);
+    expect(await ids({ lat: 11, lng: 20 })).toEqual(['TL-XX-001']);
+    await store.run(`DELETE FROM talmo_providers WHERE location_id = 'TL-XX-001'`);
+    await store.run(`DELETE FROM talmo_locations WHERE location_id = 'TL-XX-001'`);
+    expect(await ids({ lat: 11, lng: 20 })).toEqual([]);
   });
 
   it('keeps only places with a provider of the type and specialty asked for', async () => {

@@ -1,6 +1,7 @@
 // Haulwise repair shops nearest a point.
 import type { ShopRecord } from '@corvane/contract';
 import type { Feature, SeedContext } from '../feature.ts';
+import type { Store } from '../store/index.ts';
 import { haulwiseSeed } from '../data/haulwiseSeed.ts';
 import {
   insertRows,
@@ -50,11 +51,26 @@ const POSTGRES_MIGRATIONS = [
    ${pointColumn('haulwise_shops', 'shop_id')}`,
 ];
 
+/** The columns a shop is written with, in order. */
+export const SHOP_COLUMNS = [
+  'shop_id',
+  'shop',
+  'phone1',
+  'address',
+  'city',
+  'state',
+  'zip',
+  'latitude',
+  'longitude',
+  'manager',
+  'url',
+] as const;
+
 async function seed({ store }: SeedContext): Promise<void> {
   await insertRows(
     store,
     'haulwise_shops',
-    ['shop_id', 'shop', 'phone1', 'address', 'city', 'state', 'zip', 'latitude', 'longitude', 'manager', 'url'],
+    SHOP_COLUMNS,
     haulwiseSeed().map((s) => [
       s.shopId,
       s.shop,
@@ -73,18 +89,25 @@ async function seed({ store }: SeedContext): Promise<void> {
 
 type ShopRow = Omit<ShopRecord, 'distance' | 'phone1'> & { phone1: string | null };
 
+/** The statements of the nearest search for the store's database: shops in a box, and shops by id. */
+export function haulwiseNearestSql(store: Pick<Store, 'dialect'>) {
+  const shops = placeIndex(store, 'haulwise_shops', 'haulwise_shops_area');
+  const shopsInBox = `SELECT ${shops.id} AS id, l.shop_id AS key, ${shops.latitude} AS latitude,
+      ${shops.longitude} AS longitude
+    FROM ${shops.from} WHERE ${shops.inBox}`;
+  const shopsById = `SELECT ${shops.id} AS id, l.shop_id AS shopId, l.shop, l.phone1, l.address, l.city, l.state,
+      l.zip, l.latitude, l.longitude, l.manager, l.url
+    FROM haulwise_shops l WHERE ${shops.idIn}`;
+  return { shops, shopsInBox, shopsById };
+}
+
 export const haulwiseFeature: Feature = {
   name: 'haulwise',
   migrations: MIGRATIONS,
   postgresMigrations: POSTGRES_MIGRATIONS,
   seed,
   create: ({ store }) => {
-    const shops = placeIndex(store, 'haulwise_shops', 'haulwise_shops_area');
-    const shopsInBox = `SELECT ${shops.id} AS id, l.shop_id AS key, ${shops.latitude} AS latitude, ${shops.longitude} AS longitude
-      FROM ${shops.from} WHERE ${shops.inBox}`;
-    const shopsById = `SELECT ${shops.id} AS id, l.shop_id AS shopId, l.shop, l.phone1, l.address, l.city, l.state,
-        l.zip, l.latitude, l.longitude, l.manager, l.url
-      FROM haulwise_shops l WHERE ${shops.idIn}`;
+    const { shops, shopsInBox, shopsById } = haulwiseNearestSql(store);
     return {
       handlers: {
         getNearestHaulwiseShops: {

@@ -2,6 +2,7 @@
 // type and specialty, and the providers at one place.
 import type { ProviderDetailRecord, ProviderLocationRecord } from '@corvane/contract';
 import type { Feature, SeedContext } from '../feature.ts';
+import type { Store } from '../store/index.ts';
 import { TALMO_SPECIALTIES, talmoSeed } from '../data/talmoSeed.ts';
 import {
   insertRows,
@@ -85,6 +86,24 @@ const POSTGRES_MIGRATIONS = [
    CREATE INDEX talmo_providers_offer ON talmo_providers(location_id, provider_type, specialty1, specialty2, specialty3);`,
 ];
 
+/** The columns a place and a provider are written with, in order. */
+export const TALMO_COLUMNS = {
+  locations: [
+    'location_id',
+    'facility_name',
+    'phone',
+    'fax',
+    'address1',
+    'address2',
+    'city',
+    'state',
+    'zip',
+    'latitude',
+    'longitude',
+  ],
+  providers: ['location_id', 'provider_type', 'facility_name', 'degree', 'specialty1', 'specialty2', 'specialty3'],
+} as const;
+
 async function seed({ store }: SeedContext): Promise<void> {
   const specialties = Object.entries(TALMO_SPECIALTIES).flatMap(([type, list]) => list.map((name) => [type, name]));
   await insertRows(
@@ -97,7 +116,7 @@ async function seed({ store }: SeedContext): Promise<void> {
   await insertRows(
     store,
     'talmo_locations',
-    ['location_id', 'facility_name', 'phone', 'fax', 'address1', 'address2', 'city', 'state', 'zip', 'latitude', 'longitude'],
+    TALMO_COLUMNS.locations,
     locations.map((l) => [
       l.locationId,
       l.facilityName,
@@ -116,8 +135,16 @@ async function seed({ store }: SeedContext): Promise<void> {
   await insertRows(
     store,
     'talmo_providers',
-    ['location_id', 'provider_type', 'facility_name', 'degree', 'specialty1', 'specialty2', 'specialty3'],
-    providers.map((p) => [p.locationId, p.providerType, p.facilityName, p.degree, p.specialty1, p.specialty2, p.specialty3]),
+    TALMO_COLUMNS.providers,
+    providers.map((p) => [
+      p.locationId,
+      p.providerType,
+      p.facilityName,
+      p.degree,
+      p.specialty1,
+      p.specialty2,
+      p.specialty3,
+    ]),
   );
 }
 
@@ -133,20 +160,27 @@ type LocationRow = Omit<ProviderLocationRecord, 'distance'>;
 const LOCATION_COLUMNS = `l.location_id AS locationId, l.facility_name AS facilityName, l.phone, l.fax, l.address1,
   l.address2, l.city, l.state, l.zip, l.latitude, l.longitude`;
 
+/** The statements of the nearest search for the store's database: places in a box that offer a type and specialty, and places by id. */
+export function talmoNearestSql(store: Pick<Store, 'dialect'>) {
+  const places = placeIndex(store, 'talmo_locations', 'talmo_locations_area');
+  const placesInBox = `SELECT ${places.id} AS id, l.location_id AS key, ${places.latitude} AS latitude,
+      ${places.longitude} AS longitude
+    FROM ${places.from}
+    WHERE ${places.inBox}
+      AND EXISTS (SELECT 1 FROM talmo_providers p WHERE p.location_id = l.location_id
+                  AND p.provider_type = ?
+                  AND ? IN (upper(p.specialty1), upper(p.specialty2), upper(p.specialty3)))`;
+  const placesById = `SELECT ${places.id} AS id, ${LOCATION_COLUMNS} FROM talmo_locations l WHERE ${places.idIn}`;
+  return { places, placesInBox, placesById };
+}
+
 export const talmoFeature: Feature = {
   name: 'talmo',
   migrations: MIGRATIONS,
   postgresMigrations: POSTGRES_MIGRATIONS,
   seed,
   create: ({ store }) => {
-    const places = placeIndex(store, 'talmo_locations', 'talmo_locations_area');
-    const placesInBox = `SELECT ${places.id} AS id, l.location_id AS key, ${places.latitude} AS latitude, ${places.longitude} AS longitude
-      FROM ${places.from}
-      WHERE ${places.inBox}
-        AND EXISTS (SELECT 1 FROM talmo_providers p WHERE p.location_id = l.location_id
-                    AND p.provider_type = ?
-                    AND ? IN (upper(p.specialty1), upper(p.specialty2), upper(p.specialty3)))`;
-    const placesById = `SELECT ${places.id} AS id, ${LOCATION_COLUMNS} FROM talmo_locations l WHERE ${places.idIn}`;
+    const { places, placesInBox, placesById } = talmoNearestSql(store);
     return {
       handlers: {
         getTalmoProviderTypes: {
