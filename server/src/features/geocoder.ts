@@ -7,7 +7,9 @@ const MAX_ADDRESS_LENGTH = 500;
 
 export const geocoderFeature: Feature = {
   name: 'geocoder',
+  // No tables: the gazetteer is packaged data.
   migrations: [],
+  postgresMigrations: [],
   create: () => ({
     handlers: {
       devGeocoder: {

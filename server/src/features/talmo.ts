@@ -3,6 +3,7 @@
 import type { ProviderDetailRecord, ProviderLocationRecord } from '@corvane/contract';
 import type { Feature, SeedContext } from '../feature.ts';
 import type { Store } from '../store/index.ts';
+import { storable } from '../storable.ts';
 import { TALMO_SPECIALTIES, talmoSeed } from '../data/talmoSeed.ts';
 import {
   insertRows,
@@ -148,12 +149,8 @@ async function seed({ store }: SeedContext): Promise<void> {
   );
 }
 
-/**
- * A type or specialty is matched as the app shows it, without regard to case or
- * stray blanks. A NUL, which PostgreSQL will not take in text, becomes a
- * character no name holds, so it matches nothing on either database.
- */
-const norm = (text: string | undefined) => (text ?? '').trim().toUpperCase().replace(/\0/g, '\uFFFD');
+/** A type or specialty is matched as the app shows it, without regard to case or stray blanks. */
+const norm = (text: string | undefined) => (text ?? '').trim().toUpperCase();
 
 type LocationRow = Omit<ProviderLocationRecord, 'distance'>;
 
@@ -198,6 +195,7 @@ export const talmoFeature: Feature = {
           handle: async ({ store, query, ok, fail }) => {
             const type = norm(query.providerType);
             if (!type) return fail('Please select a provider type.');
+            if (!storable(type)) return ok([[]]);
             const rows = await store.all<{ specialty: string }>(
               'SELECT specialty FROM talmo_specialties WHERE provider_type = ? ORDER BY position',
               [type],
@@ -214,6 +212,7 @@ export const talmoFeature: Feature = {
             const type = norm(query.providerType);
             const specialty = norm(query.specialty);
             if (!type || !specialty) return fail('Please select a provider and a speciality');
+            if (!storable(type, specialty)) return ok([[]]);
             const inBox = (box: SearchBox) =>
               store.all<Candidate>(placesInBox, [...places.boxParams(box), type, specialty]);
             const load = (ids: number[]) => rowsById<LocationRow & { id: number }>(store, places, placesById, ids);
@@ -224,12 +223,15 @@ export const talmoFeature: Feature = {
         getTalmoLocationDetails: {
           auth: 'none',
           handle: async ({ store, query, ok, fail }) => {
-            const locationId = (query.locationId ?? '').trim().replace(/\0/g, '\uFFFD');
-            const known = await store.get('SELECT 1 AS known FROM talmo_locations WHERE location_id = ?', [locationId]);
+            const locationId = (query.locationId ?? '').trim();
+            const known =
+              storable(locationId) &&
+              (await store.get('SELECT 1 AS known FROM talmo_locations WHERE location_id = ?', [locationId]));
             if (!known) return fail('This location is no longer in the Talmo network.');
             // Without a type or specialty (a search from an earlier run), list everyone at the place.
             const type = norm(query.providerType);
             const specialty = norm(query.specialty);
+            if (!storable(type, specialty)) return ok([[]]);
             const providers = await store.all<ProviderDetailRecord>(
               `SELECT facility_name AS facilityName, degree, specialty1, specialty2, specialty3
               FROM talmo_providers WHERE location_id = ?
