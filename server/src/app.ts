@@ -108,7 +108,7 @@ export async function buildServer(settings: Settings, features: readonly Feature
     (f) => store.dialect === 'sqlite' || f.postgresMigrations,
   );
   await prepareDatabase(store, everything, settings, db);
-  const sessions = new SessionStore(db);
+  const sessions = new SessionStore(store);
 
   const spoolDir = path.join(settings.dataDir, 'tmp');
   // Uploads cut short by the last stop are of no use now.
@@ -217,7 +217,7 @@ export async function buildServer(settings: Settings, features: readonly Feature
     void reply.status(status).send(fail(message));
   });
 
-  const users = new UserDirectory(db);
+  const users = new UserDirectory(store);
   built = everything.map((f) => f.create({ db, store, settings, log: app.log, sessions, users }));
   await registerService(app, { db, store, settings, sessions, handlers: handlerTable(built), users, spoolDir });
 
@@ -236,7 +236,7 @@ export async function buildServer(settings: Settings, features: readonly Feature
   for (const parts of built) parts.start?.();
   const sweep = async () => {
     await store.exclusive('sweep', async () => {
-      sessions.purgeExpired();
+      await sessions.purgeExpired();
       for (const parts of built) await parts.sweep?.();
     });
   };

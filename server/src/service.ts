@@ -20,7 +20,8 @@ import {
   type FeatureParts,
   type RouteName,
 } from './feature.ts';
-import { clientSession, SESSION_MIGRATIONS, type SessionStore } from './session.ts';
+import { Limits } from './rateLimit.ts';
+import { clientSession, SESSION_MIGRATIONS, SESSION_POSTGRES_MIGRATIONS, type SessionStore } from './session.ts';
 import { deviceCarrier, handOver, sessionIdOf, takeBack } from './sessionTransport.ts';
 import type { Settings } from './settings.ts';
 import type { Store } from './store/index.ts';
@@ -62,7 +63,10 @@ export function coreFeature(documents: () => readonly FeatureParts[]): Feature {
   return {
     name: 'core',
     migrations: SESSION_MIGRATIONS,
-    create: () => ({
+    postgresMigrations: SESSION_POSTGRES_MIGRATIONS,
+    create: ({ store }) => ({
+      // Every feature's attempt counters share one table.
+      sweep: () => new Limits(store).sweep(),
       handlers: {
         getDoc: {
           auth: 'session',
@@ -281,7 +285,7 @@ export async function registerService(
         return fail(upload.refusal);
       }
     }
-    const session = clientSession(
+    const session = await clientSession(
       sessions,
       sessionIdOf(req),
       req.ip,
@@ -292,7 +296,7 @@ export async function registerService(
     const query = req.query as Record<string, string>;
     const body = req.body === '' ? undefined : req.body;
     const username = session.state?.username;
-    const user = username ? users.byName(username) : null;
+    const user = username ? await users.byName(username) : null;
     if (declared.auth !== 'none') {
       if (!user) return fail(declared.refusal ?? NOT_SIGNED_IN);
       const named = query.username ?? (body as { username?: unknown } | undefined)?.username;

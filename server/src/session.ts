@@ -1,9 +1,12 @@
 // Sign-in sessions, kept in the database so a restart does not sign anyone
-// out, and in memory so a request costs no database write: the last-seen
-// time is written at most once a minute. Only a hash of each session id is stored.
+// out. The last-seen time is written at most once a minute, so a request
+// costs no database write. Only a hash of each session id is stored. On the
+// embedded database, which this process alone uses, sessions are also kept in
+// memory; on a shared one every request reads its session, so a sign-out or
+// revocation on any instance ends it on all at once.
 import { createHash, randomBytes } from 'node:crypto';
-import type { Database, Statement } from 'better-sqlite3';
-import { RateLimiter } from './rateLimit.ts';
+import { LIMIT_MIGRATION, LIMIT_POSTGRES_MIGRATION, Limits } from './rateLimit.ts';
+import type { Store } from './store/index.ts';
 
 export const SESSION_COOKIE = 'corvane_session';
 /** A session unused this long ends. */
@@ -34,6 +37,23 @@ export const SESSION_MIGRATIONS = [
   'ALTER TABLE sessions ADD COLUMN registered INTEGER NOT NULL DEFAULT 0',
   // No longer read: the questions asked are kept per address by the accounts feature.
   'ALTER TABLE sessions ADD COLUMN asked_email TEXT; ALTER TABLE sessions ADD COLUMN asked_ids TEXT',
+  // Sessions are found by their user's name in any case; attempt counters live beside them.
+  `CREATE INDEX sessions_username_lower ON sessions(lower(username));
+   ${LIMIT_MIGRATION}`,
+];
+
+export const SESSION_POSTGRES_MIGRATIONS = [
+  `CREATE TABLE sessions (
+     id_hash TEXT PRIMARY KEY,
+     username TEXT,
+     validated_email TEXT,
+     validated_at BIGINT,
+     registered INTEGER NOT NULL DEFAULT 0,
+     created_at BIGINT NOT NULL,
+     last_seen BIGINT NOT NULL
+   );
+   CREATE INDEX sessions_username_lower ON sessions(lower(username));
+   ${LIMIT_POSTGRES_MIGRATION}`,
 ];
 
 export interface SessionState {
@@ -62,41 +82,40 @@ interface Row {
 
 const hash = (id: string) => createHash('sha256').update(id).digest('hex');
 
+const SELECT = `SELECT username, validated_email AS validatedEmail, validated_at AS validatedAt, registered,
+  created_at AS createdAt, last_seen AS lastSeen FROM sessions WHERE id_hash = ?`;
+
 export class SessionStore {
-  private readonly cache = new Map<string, Entry>();
-  private readonly starts: RateLimiter;
-  private readonly sql: Record<'insert' | 'select' | 'touch' | 'delete' | 'validate' | 'oldest', Statement>;
+  /** Null when other instances share the database: then nothing is remembered here. */
+  private readonly cache: Map<string, Entry> | null;
+  private readonly starts: (client: string) => Promise<boolean>;
+  /**
+   * Counts every change to the sessions: a read begun before one must not
+   * fill the cache, since it may hold what the change undid.
+   */
+  private changes = 0;
 
   constructor(
-    private readonly db: Database,
+    private readonly store: Store,
     private readonly now: () => number = () => Date.now(),
   ) {
-    this.starts = new RateLimiter(NEW_SESSIONS_PER_CLIENT, NEW_SESSIONS_WINDOW_MS, now);
-    this.sql = {
-      insert: db.prepare(
-        'INSERT INTO sessions (id_hash, username, registered, created_at, last_seen) VALUES (?, ?, ?, ?, ?)',
-      ),
-      select: db.prepare(`SELECT username, validated_email AS validatedEmail, validated_at AS validatedAt, registered,
-        created_at AS createdAt, last_seen AS lastSeen FROM sessions WHERE id_hash = ?`),
-      touch: db.prepare('UPDATE sessions SET last_seen = ? WHERE id_hash = ?'),
-      delete: db.prepare('DELETE FROM sessions WHERE id_hash = ?'),
-      validate: db.prepare('UPDATE sessions SET validated_email = ?, validated_at = ? WHERE id_hash = ?'),
-      oldest: db.prepare(
-        'SELECT id_hash AS h FROM sessions WHERE username = ? ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?',
-      ),
-    };
+    this.cache = store.shared ? null : new Map();
+    this.starts = new Limits(store, now).rate('sessions.start', NEW_SESSIONS_PER_CLIENT, NEW_SESSIONS_WINDOW_MS);
   }
 
   /** Counts a new session for client; false when it has started too many lately. */
-  mayStart(client: string): boolean {
-    return this.starts.take(client);
+  mayStart(client: string): Promise<boolean> {
+    return this.starts(client);
   }
 
-  create(username: string | null, registered = false): string {
+  async create(username: string | null, registered = false): Promise<string> {
     const id = randomBytes(32).toString('base64url');
     const h = hash(id);
     const t = this.now();
-    this.sql.insert.run(h, username, registered ? 1 : 0, t, t);
+    await this.store.run(
+      'INSERT INTO sessions (id_hash, username, registered, created_at, last_seen) VALUES (?, ?, ?, ?, ?)',
+      [h, username, registered ? 1 : 0, t, t],
+    );
     this.remember(h, {
       username,
       validatedEmail: null,
@@ -107,31 +126,40 @@ export class SessionStore {
       written: t,
     });
     if (username) {
-      for (const { h: old } of this.sql.oldest.all(username, SESSIONS_PER_USER) as { h: string }[]) this.forget(old);
+      // The new one stays, with the newest of the others.
+      const dropped = await this.store.all<{ h: string }>(
+        `DELETE FROM sessions WHERE lower(username) = lower(?) AND id_hash <> ? AND id_hash NOT IN
+          (SELECT id_hash FROM sessions WHERE lower(username) = lower(?) AND id_hash <> ?
+           ORDER BY created_at DESC, id_hash DESC LIMIT ?)
+        RETURNING id_hash AS h`,
+        [username, h, username, h, SESSIONS_PER_USER - 1],
+      );
+      this.dropCached(dropped);
     }
     return id;
   }
 
   /** The live session with this id, touching its idle clock; null when unknown or ended. */
-  lookup(id: string | undefined): SessionState | null {
+  async lookup(id: string | undefined | null): Promise<SessionState | null> {
     if (!id) return null;
     const h = hash(id);
-    let e = this.cache.get(h);
+    let e = this.cache?.get(h);
     if (!e) {
-      const row = this.sql.select.get(h) as Row | undefined;
+      const seen = this.changes;
+      const row = await this.store.get<Row>(SELECT, [h]);
       if (!row) return null;
       e = { ...row, registered: row.registered === 1, written: row.lastSeen };
-      this.remember(h, e);
+      if (seen === this.changes) this.remember(h, e);
     }
     const t = this.now();
     if (t - e.lastSeen > SESSION_IDLE_MS || t - e.createdAt > SESSION_LIFETIME_MS) {
-      this.forget(h);
+      await this.forget(h);
       return null;
     }
     e.lastSeen = t;
     if (t - e.written >= SESSION_TOUCH_MS) {
-      this.sql.touch.run(t, h);
       e.written = t;
+      await this.store.run('UPDATE sessions SET last_seen = ? WHERE id_hash = ? AND last_seen < ?', [t, h, t]);
     }
     return {
       username: e.username,
@@ -141,48 +169,52 @@ export class SessionStore {
     };
   }
 
-  end(id: string): void {
-    this.forget(hash(id));
+  end(id: string): Promise<void> {
+    return this.forget(hash(id));
   }
 
   /** Records that this session answered the challenge questions of email. */
-  markValidated(id: string, email: string): void {
-    this.setValidated(hash(id), email.toLowerCase(), this.now());
+  markValidated(id: string, email: string): Promise<void> {
+    return this.setValidated(hash(id), email.toLowerCase(), this.now());
   }
 
-  clearValidated(id: string): void {
-    this.setValidated(hash(id), null, null);
+  clearValidated(id: string): Promise<void> {
+    return this.setValidated(hash(id), null, null);
   }
 
   /** Ends every session of username but one (after a password change or reset). */
-  endOthers(username: string, keepId: string | null): void {
-    const keep = keepId ? hash(keepId) : null;
-    const rows = this.db
-      .prepare('SELECT id_hash AS h FROM sessions WHERE username = ? COLLATE NOCASE')
-      .all(username) as { h: string }[];
-    for (const { h } of rows) if (h !== keep) this.forget(h);
+  async endOthers(username: string, keepId: string | null): Promise<void> {
+    this.changes += 1;
+    const dropped = await this.store.all<{ h: string }>(
+      'DELETE FROM sessions WHERE lower(username) = lower(?) AND id_hash <> ? RETURNING id_hash AS h',
+      [username, keepId ? hash(keepId) : ''],
+    );
+    this.dropCached(dropped);
   }
 
   /** Follows a change of the user's sign-in name. */
-  rename(from: string, to: string): void {
-    this.db.prepare('UPDATE sessions SET username = ? WHERE username = ? COLLATE NOCASE').run(to, from);
+  async rename(from: string, to: string): Promise<void> {
+    this.changes += 1;
+    await this.store.run('UPDATE sessions SET username = ? WHERE lower(username) = lower(?)', [to, from]);
     const old = from.toLowerCase();
-    for (const e of this.cache.values()) if (e.username?.toLowerCase() === old) e.username = to;
+    for (const e of this.cache?.values() ?? []) if (e.username?.toLowerCase() === old) e.username = to;
   }
 
-  purgeExpired(): void {
+  async purgeExpired(): Promise<void> {
     const t = this.now();
-    this.db
-      .prepare('DELETE FROM sessions WHERE last_seen < ? OR created_at < ?')
-      .run(t - SESSION_IDLE_MS, t - SESSION_LIFETIME_MS);
-    for (const [h, e] of this.cache) {
-      if (t - e.lastSeen > SESSION_IDLE_MS || t - e.createdAt > SESSION_LIFETIME_MS) this.cache.delete(h);
+    await this.store.run('DELETE FROM sessions WHERE last_seen < ? OR created_at < ?', [
+      t - SESSION_IDLE_MS,
+      t - SESSION_LIFETIME_MS,
+    ]);
+    for (const [h, e] of this.cache ?? []) {
+      if (t - e.lastSeen > SESSION_IDLE_MS || t - e.createdAt > SESSION_LIFETIME_MS) this.cache!.delete(h);
     }
   }
 
-  private setValidated(h: string, email: string | null, at: number | null): void {
-    this.sql.validate.run(email, at, h);
-    const e = this.cache.get(h);
+  private async setValidated(h: string, email: string | null, at: number | null): Promise<void> {
+    this.changes += 1;
+    await this.store.run('UPDATE sessions SET validated_email = ?, validated_at = ? WHERE id_hash = ?', [email, at, h]);
+    const e = this.cache?.get(h);
     if (e) {
       e.validatedEmail = email;
       e.validatedAt = at;
@@ -190,6 +222,7 @@ export class SessionStore {
   }
 
   private remember(h: string, e: Entry): void {
+    if (!this.cache) return;
     this.cache.set(h, e);
     if (this.cache.size > CACHED) {
       const [first] = this.cache.keys();
@@ -197,9 +230,14 @@ export class SessionStore {
     }
   }
 
-  private forget(h: string): void {
-    this.cache.delete(h);
-    this.sql.delete.run(h);
+  private dropCached(rows: readonly { h: string }[]): void {
+    for (const { h } of rows) this.cache?.delete(h);
+  }
+
+  private async forget(h: string): Promise<void> {
+    this.changes += 1;
+    this.cache?.delete(h);
+    await this.store.run('DELETE FROM sessions WHERE id_hash = ?', [h]);
   }
 }
 
@@ -211,16 +249,16 @@ export interface ClientSession {
    * Starts a fresh session for username and hands it to the client (registered:
    * it created the account). False, and nothing started, when this client has started too many lately.
    */
-  signIn(username: string, registered?: boolean): boolean;
+  signIn(username: string, registered?: boolean): Promise<boolean>;
   /** Ends this client's session, signed in or not. */
-  signOut(): void;
+  signOut(): Promise<void>;
   /** Records that this client answered the questions of email, starting a session when there is none; false as for signIn. */
-  markValidated(email: string): boolean;
-  clearValidated(): void;
+  markValidated(email: string): Promise<boolean>;
+  clearValidated(): Promise<void>;
   /** Ends every session of username, this one too unless keepThis. */
-  endOthers(username: string, keepThis: boolean): void;
+  endOthers(username: string, keepThis: boolean): Promise<void>;
   /** Follows a change of the user's sign-in name in every session. */
-  rename(from: string, to: string): void;
+  rename(from: string, to: string): Promise<void>;
   /** The device credential this client carries (handed out at an earlier good sign-in); null when none. */
   readonly device: string | null;
   /** Hands the client its device credential, to carry from now on. */
@@ -238,54 +276,54 @@ export interface DeviceCarrier {
  * client's address (new sessions per client are limited), setCookie to hand a
  * new one out, ended to tell the client its session is over.
  */
-export function clientSession(
+export async function clientSession(
   store: SessionStore,
   cookieId: string | null,
   client: string,
   setCookie: (id: string) => void,
   ended: () => void = () => undefined,
   device: DeviceCarrier = { id: null, handOver: () => undefined },
-): ClientSession {
+): Promise<ClientSession> {
   let id = cookieId;
-  let state = store.lookup(id ?? undefined);
+  let state = await store.lookup(id);
   if (!state) id = null;
   return {
     get state() {
       return state;
     },
-    signIn(username, registered = false) {
-      if (!store.mayStart(client)) return false;
+    async signIn(username, registered = false) {
+      if (!(await store.mayStart(client))) return false;
       // A new id at every sign-in, so an id planted before it is worth nothing after.
-      if (id) store.end(id);
-      id = store.create(username, registered);
+      if (id) await store.end(id);
+      id = await store.create(username, registered);
       state = { username, validatedEmail: null, validatedAt: null, registered };
       setCookie(id);
       return true;
     },
-    signOut() {
-      if (id) store.end(id);
+    async signOut() {
+      if (id) await store.end(id);
       id = null;
       state = null;
       ended();
     },
-    markValidated(email) {
+    async markValidated(email) {
       if (!id) {
-        if (!store.mayStart(client)) return false;
-        id = store.create(null);
+        if (!(await store.mayStart(client))) return false;
+        id = await store.create(null);
         setCookie(id);
       }
-      store.markValidated(id, email);
-      state = store.lookup(id);
+      await store.markValidated(id, email);
+      state = await store.lookup(id);
       return true;
     },
-    clearValidated() {
-      if (id) store.clearValidated(id);
+    async clearValidated() {
+      if (id) await store.clearValidated(id);
     },
     endOthers(username, keepThis) {
-      store.endOthers(username, keepThis ? id : null);
+      return store.endOthers(username, keepThis ? id : null);
     },
     rename(from, to) {
-      store.rename(from, to);
+      return store.rename(from, to);
     },
     get device() {
       return device.id;

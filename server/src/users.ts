@@ -1,5 +1,5 @@
 // The one reader of an account by its sign-in name.
-import type { Database } from 'better-sqlite3';
+import type { Store } from './store/index.ts';
 
 export interface User {
   id: number;
@@ -14,14 +14,15 @@ export interface User {
 const COLUMNS = `id, username, email, first_name AS firstName, last_name AS lastName, phone, password_hash AS passwordHash`;
 
 /** The account signed in as username (any case, surrounding blanks ignored), or null. */
-export function findUser(db: Database, username: string): User | null {
+export async function findUser(store: Store, username: string): Promise<User | null> {
   const name = username.trim();
-  if (!name) return null;
-  return (db.prepare(`SELECT ${COLUMNS} FROM users WHERE username = ?`).get(name) as User | undefined) ?? null;
+  // No account has such a name, and PostgreSQL's text cannot hold a NUL.
+  if (!name || name.length > 254 || name.includes('\0')) return null;
+  return (await store.get<User>(`SELECT ${COLUMNS} FROM users WHERE lower(username) = lower(?)`, [name])) ?? null;
 }
 
-export function userById(db: Database, id: number): User | null {
-  return (db.prepare(`SELECT ${COLUMNS} FROM users WHERE id = ?`).get(id) as User | undefined) ?? null;
+export async function userById(store: Store, id: number): Promise<User | null> {
+  return (await store.get<User>(`SELECT ${COLUMNS} FROM users WHERE id = ?`, [id])) ?? null;
 }
 
 /** How long a signed-in user's record is kept in memory; changes made here clear it at once. */
@@ -29,34 +30,46 @@ const KEPT_MS = 30_000;
 const KEPT_USERS = 10_000;
 
 /**
- * The accounts signed-in requests act for, kept in memory a short while so a
- * request does not read its user again. Whatever changes an account calls `changed`.
+ * The accounts signed-in requests act for. On the embedded database, which
+ * this process alone uses, each is kept in memory a short while so a request
+ * does not read its user again, and whatever changes an account calls
+ * `changed`. On a shared database another instance may change an account at
+ * any moment, so every request reads it.
  */
 export class UserDirectory {
-  private readonly kept = new Map<string, { user: User; until: number }>();
+  private readonly kept: Map<string, { user: User; until: number }> | null;
+  /** Counts the changes: a read begun before one must not be kept. */
+  private changes = 0;
 
   constructor(
-    private readonly db: Database,
+    private readonly store: Store,
     private readonly now: () => number = () => Date.now(),
-  ) {}
+  ) {
+    this.kept = store.shared ? null : new Map();
+  }
 
-  byName(username: string): User | null {
+  async byName(username: string): Promise<User | null> {
+    const kept = this.kept;
+    if (!kept) return findUser(this.store, username);
     const key = username.trim().toLowerCase();
     const t = this.now();
-    const hit = this.kept.get(key);
+    const hit = kept.get(key);
     if (hit && hit.until > t) return hit.user;
-    const user = findUser(this.db, username);
+    const seen = this.changes;
+    const user = await findUser(this.store, username);
+    if (seen !== this.changes) return user;
     if (!user) {
-      this.kept.delete(key);
+      kept.delete(key);
       return null;
     }
-    if (this.kept.size >= KEPT_USERS) this.kept.clear();
-    this.kept.set(key, { user, until: t + KEPT_MS });
+    if (kept.size >= KEPT_USERS) kept.clear();
+    kept.set(key, { user, until: t + KEPT_MS });
     return user;
   }
 
   /** Forgets every kept record (an account was created, renamed or given a new password). */
   changed(): void {
-    this.kept.clear();
+    this.changes += 1;
+    this.kept?.clear();
   }
 }

@@ -109,9 +109,9 @@ describe('audit trail', () => {
     const data = 'a&b c+d@corvane.example_Android';
     const reply = await createAuditService(p.service.client).doAudit('Login', data);
     expect(env(reply!).status).toBe('OK');
-    const row = running.server.db
-      .prepare('SELECT event_type, event_data FROM audit_events ORDER BY id DESC LIMIT 1')
-      .get();
+    const row = await running.server.store.get(
+      'SELECT event_type, event_data FROM audit_events ORDER BY id DESC LIMIT 1',
+    );
     expect(row).toEqual({ event_type: 'Login', event_data: data });
   });
 });

@@ -44,7 +44,9 @@ const client = () => phone(base, { 'X-Forwarded-For': `198.51.100.${++clients}` 
 const later = (ms: number) => vi.setSystemTime(Date.now() + ms);
 const fakeDate = () => vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
 const answerFor = (question: string) => DEMO_ANSWERS[CHALLENGE_QUESTIONS.indexOf(question as never)];
-const users = () => running.server.db;
+/** The one number a query answers. */
+const count = async (sql: string, params: (string | number)[] = []) =>
+  Number((await running.server.store.get<{ n: number }>(sql, params))!.n);
 
 describe('a burst of guesses', () => {
   it('checks at most the limit of fifty concurrent wrong passwords, and refuses the right one sent inside the burst', async () => {
@@ -153,35 +155,32 @@ describe('forgotten-password questions', () => {
 
 describe('anonymous writes', () => {
   it("keep one client's audit events within bounds", async () => {
-    const before = (users().prepare('SELECT count(*) AS n FROM audit_events').get() as { n: number }).n;
+    const before = await count('SELECT count(*) AS n FROM audit_events');
     const p = client();
     const audit = createAuditService(p.service.client);
     const replies = [];
     for (let i = 0; i < 100; i++) replies.push(await audit.doAudit('Login', `flood-${i}`));
-    const after = (users().prepare('SELECT count(*) AS n FROM audit_events').get() as { n: number }).n;
+    const after = await count('SELECT count(*) AS n FROM audit_events');
     expect(after - before).toBeLessThanOrEqual(60);
     expect(env(replies.at(-1)!)).toMatchObject({ status: 'FAIL', message: AUDIT_LIMITED });
   });
 
   it('start no session until there is something to remember', async () => {
-    const sessions = () => (users().prepare('SELECT count(*) AS n FROM sessions').get() as { n: number }).n;
-    const before = sessions();
+    const sessions = () => count('SELECT count(*) AS n FROM sessions');
+    const before = await sessions();
     const p = client();
     for (let i = 0; i < 5; i++) {
       await p.service.getRandomChallenges(OWNER);
       await p.service.userHasResponses(OWNER);
       await p.service.getPasswordPolicy();
     }
-    expect(sessions()).toBe(before);
+    expect(await sessions()).toBe(before);
   });
 
   it('keep a bounded number of sessions per user', async () => {
     for (let i = 0; i < SESSIONS_PER_USER + 3; i++)
       await signedIn(base, NO_ANSWERS, DEMO_PASSWORD, { 'X-Forwarded-For': '192.0.2.77' });
-    const n = (
-      users().prepare('SELECT count(*) AS n FROM sessions WHERE username = ?').get(NO_ANSWERS) as { n: number }
-    ).n;
-    expect(n).toBe(SESSIONS_PER_USER);
+    expect(await count('SELECT count(*) AS n FROM sessions WHERE username = ?', [NO_ANSWERS])).toBe(SESSIONS_PER_USER);
   });
 });
 
@@ -189,17 +188,16 @@ describe('a session', () => {
   it('writes its last-seen time at most once a minute', async () => {
     fakeDate();
     const p = await signedIn(base, DRIVER, DEMO_PASSWORD, { 'X-Forwarded-For': '192.0.2.88' });
-    const seen = () =>
-      users().prepare('SELECT max(last_seen) AS t FROM sessions WHERE username = ?').get(DRIVER) as { t: number };
-    const start = seen().t;
+    const seen = () => count('SELECT max(last_seen) AS n FROM sessions WHERE username = ?', [DRIVER]);
+    const start = await seen();
     for (let i = 0; i < 5; i++) {
       later(5_000);
       expect(env(await p.service.getUsersPolicies(DRIVER)).status).toBe('OK');
     }
-    expect(seen().t).toBe(start);
+    expect(await seen()).toBe(start);
     later(SESSION_TOUCH_MS);
     await p.service.getUsersPolicies(DRIVER);
-    expect(seen().t).toBeGreaterThan(start);
+    expect(await seen()).toBeGreaterThan(start);
   });
 
   it('ends after its whole lifetime, however busy', async () => {

@@ -9,8 +9,8 @@ export const sessionFeature: Feature = {
     handlers: {
       signOut: {
         auth: 'none',
-        handle(ctx) {
-          ctx.session.signOut();
+        async handle(ctx) {
+          await ctx.session.signOut();
           return ctx.ok([]);
         },
       },

@@ -2,8 +2,8 @@
 // a good sign-in (a cookie, or a token for the token transport) and, with it,
 // an allowance of its own: strangers guessing at the account cannot use it up.
 import { createHash, randomBytes } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
 import type { ClientSession } from '../../session.ts';
+import type { Store } from '../../store/index.ts';
 
 /** A device not seen at an account this long is forgotten. */
 export const DEVICE_KEEP_MS = 365 * 24 * 60 * 60_000;
@@ -17,38 +17,54 @@ export const DEVICE_MIGRATION = `CREATE TABLE known_devices (
     PRIMARY KEY (device_hash, user_id));
   CREATE INDEX known_devices_user ON known_devices(user_id, last_seen);`;
 
+export const DEVICE_POSTGRES_MIGRATION = `CREATE TABLE known_devices (
+    device_hash TEXT NOT NULL,
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    last_seen BIGINT NOT NULL,
+    PRIMARY KEY (device_hash, user_id));
+  CREATE INDEX known_devices_user ON known_devices(user_id, last_seen);
+  CREATE INDEX known_devices_last_seen ON known_devices(last_seen);`;
+
 const hash = (id: string) => createHash('sha256').update(id).digest('hex');
 
-export function knownDevices(db: Database, now: () => number = () => Date.now()) {
+export function knownDevices(store: Store, now: () => number = () => Date.now()) {
   return {
     /** The key of this device's own allowance at the account, or null when it has not signed in there before. */
-    keyFor(session: ClientSession, userId: number): string | null {
+    async keyFor(session: ClientSession, userId: number): Promise<string | null> {
       if (!session.device) return null;
       const h = hash(session.device);
-      return db.prepare('SELECT 1 FROM known_devices WHERE device_hash = ? AND user_id = ?').get(h, userId)
+      return (await store.get('SELECT 1 AS known FROM known_devices WHERE device_hash = ? AND user_id = ?', [
+        h,
+        userId,
+      ]))
         ? `${h}\n${userId}`
         : null;
     },
 
     /** After a good sign-in: this device is known to the account from now on. */
-    remember(session: ClientSession, userId: number): void {
+    async remember(session: ClientSession, userId: number): Promise<void> {
       // Only a credential this server handed out is kept; any other is replaced.
       let id = session.device;
-      if (id && !db.prepare('SELECT 1 FROM known_devices WHERE device_hash = ?').get(hash(id))) id = null;
+      if (id && !(await store.get('SELECT 1 AS known FROM known_devices WHERE device_hash = ?', [hash(id)]))) id = null;
       id ??= randomBytes(32).toString('base64url');
-      db.prepare(
+      const h = hash(id);
+      await store.run(
         `INSERT INTO known_devices (device_hash, user_id, last_seen) VALUES (?, ?, ?)
         ON CONFLICT (device_hash, user_id) DO UPDATE SET last_seen = excluded.last_seen`,
-      ).run(hash(id), userId, now());
-      db.prepare(
-        `DELETE FROM known_devices WHERE user_id = ? AND device_hash NOT IN
-        (SELECT device_hash FROM known_devices WHERE user_id = ? ORDER BY last_seen DESC LIMIT ?)`,
-      ).run(userId, userId, DEVICES_PER_USER);
+        [h, userId, now()],
+      );
+      // This one stays, with the most recently seen of the others.
+      await store.run(
+        `DELETE FROM known_devices WHERE user_id = ? AND device_hash <> ? AND device_hash NOT IN
+        (SELECT device_hash FROM known_devices WHERE user_id = ? AND device_hash <> ?
+         ORDER BY last_seen DESC, device_hash DESC LIMIT ?)`,
+        [userId, h, userId, h, DEVICES_PER_USER - 1],
+      );
       session.handDevice(id);
     },
 
-    sweep(): void {
-      db.prepare('DELETE FROM known_devices WHERE last_seen < ?').run(now() - DEVICE_KEEP_MS);
+    async sweep(): Promise<void> {
+      await store.run('DELETE FROM known_devices WHERE last_seen < ?', [now() - DEVICE_KEEP_MS]);
     },
   };
 }

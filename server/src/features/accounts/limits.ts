@@ -1,30 +1,31 @@
-// The counters that keep guessing of passwords and answers slow: one set per
-// server, so servers in one process share none.
-import type { Database } from 'better-sqlite3';
-import { AttemptLimiter, reserveAll, SlowDown } from '../../rateLimit.ts';
+// The counters that keep guessing of passwords and answers slow, kept in the
+// database so every instance on it counts against the same figures.
+import { Limits, type Limit } from '../../rateLimit.ts';
 import type { ClientSession } from '../../session.ts';
+import type { Store } from '../../store/index.ts';
 import { knownDevices } from './devices.ts';
 import { ADDRESS_FREE, ATTEMPT_WINDOW_MS, CLIENT_FREE, DEVICE_FREE, PAIR_ATTEMPTS } from './rules.ts';
 
 export interface GuessLimits {
-  pair: AttemptLimiter;
-  address: SlowDown;
-  client: SlowDown;
+  pair: Limit;
+  address: Limit;
+  client: Limit;
   /** A known device's own failures at the account; nobody else's count here. */
-  device: SlowDown;
+  device: Limit;
 }
 
-const guessLimits = (): GuessLimits => ({
-  pair: new AttemptLimiter(PAIR_ATTEMPTS, ATTEMPT_WINDOW_MS),
-  address: new SlowDown(ADDRESS_FREE, ATTEMPT_WINDOW_MS),
-  client: new SlowDown(CLIENT_FREE, ATTEMPT_WINDOW_MS),
-  device: new SlowDown(DEVICE_FREE, ATTEMPT_WINDOW_MS),
+const guessLimits = (limits: Limits, name: string): GuessLimits => ({
+  pair: limits.attempts(`${name}.pair`, PAIR_ATTEMPTS, ATTEMPT_WINDOW_MS),
+  address: limits.slowDown(`${name}.address`, ADDRESS_FREE, ATTEMPT_WINDOW_MS),
+  client: limits.slowDown(`${name}.client`, CLIENT_FREE, ATTEMPT_WINDOW_MS),
+  device: limits.slowDown(`${name}.device`, DEVICE_FREE, ATTEMPT_WINDOW_MS),
 });
 
-export function accountLimits(db: Database) {
-  const signIn = guessLimits();
-  const answers = guessLimits();
-  const devices = knownDevices(db);
+export function accountLimits(store: Store) {
+  const limits = new Limits(store);
+  const signIn = guessLimits(limits, 'signIn');
+  const answers = guessLimits(limits, 'answers');
+  const devices = knownDevices(store);
 
   /**
    * Reserves one attempt at address before the slow check, so a burst cannot
@@ -34,8 +35,8 @@ export function accountLimits(db: Database) {
    * address's share. A refused attempt changes no counter, so trying during a
    * wait neither lengthens nor restarts it.
    */
-  const attempt = (
-    limits: GuessLimits,
+  const attempt = async (
+    guesses: GuessLimits,
     address: string,
     userId: number | null,
     session: ClientSession,
@@ -43,17 +44,17 @@ export function accountLimits(db: Database) {
     limited: string,
     slowed: string,
   ) => {
-    const device = userId === null ? null : devices.keyFor(session, userId);
+    const device = userId === null ? null : await devices.keyFor(session, userId);
     const reserved = device
-      ? reserveAll([[limits.device, device, slowed]])
-      : reserveAll([
-          [limits.pair, `${address}\n${client}`, limited],
-          [limits.address, address, slowed],
-          [limits.client, client, slowed],
+      ? await limits.reserveAll([[guesses.device, device, slowed]])
+      : await limits.reserveAll([
+          [guesses.pair, `${address}\n${client}`, limited],
+          [guesses.address, address, slowed],
+          [guesses.client, client, slowed],
         ]);
     return { reserved, known: device !== null };
   };
-  return { signIn, answers, attempt, devices };
+  return { limits, signIn, answers, attempt, devices };
 }
 
 export type AccountLimits = ReturnType<typeof accountLimits>;

@@ -1,38 +1,40 @@
 // The signed-in account's own details, and the audit trail the app writes to.
 import { NOT_SIGNED_IN, NOT_YOURS, type FeatureEnv, type Handlers } from '../../feature.ts';
-import { RateLimiter } from '../../rateLimit.ts';
 import { findUser, userById } from '../../users.ts';
+import type { AccountLimits } from './limits.ts';
 import {
   ANONYMOUS_EVENTS,
   AUDIT_LIMITED,
   detailsProblem,
   EMAIL_TAKEN,
   EVENTS_WINDOW_MS,
+  isUniqueViolation,
   USER_EVENTS,
   userRecord,
 } from './rules.ts';
 
-export function profileHandlers({ db, users }: FeatureEnv): Handlers {
-  const anonymousEvents = new RateLimiter(ANONYMOUS_EVENTS, EVENTS_WINDOW_MS);
-  const userEvents = new RateLimiter(USER_EVENTS, EVENTS_WINDOW_MS);
+export function profileHandlers({ store, users }: FeatureEnv, { limits }: AccountLimits): Handlers {
+  const anonymousEvents = limits.rate('audit.client', ANONYMOUS_EVENTS, EVENTS_WINDOW_MS);
+  const userEvents = limits.rate('audit.user', USER_EVENTS, EVENTS_WINDOW_MS);
   return {
     doAudit: {
       auth: 'none',
-      handle(ctx) {
+      async handle(ctx) {
         const eventType = ctx.query.eventType.trim().slice(0, 64);
         if (!eventType) return ctx.fail('The audit event has no type.');
-        const allowed = ctx.user ? userEvents.take(String(ctx.user.id)) : anonymousEvents.take(ctx.client);
+        const allowed = await (ctx.user ? userEvents(String(ctx.user.id)) : anonymousEvents(ctx.client));
         if (!allowed) return ctx.fail(AUDIT_LIMITED);
-        db.prepare(
+        await store.run(
           'INSERT INTO audit_events (at, event_type, event_data, session_user, client) VALUES (?, ?, ?, ?, ?)',
-        ).run(Date.now(), eventType, ctx.query.eventData.slice(0, 512), ctx.user?.username ?? null, ctx.client);
+          [Date.now(), eventType, ctx.query.eventData.slice(0, 512), ctx.user?.username ?? null, ctx.client],
+        );
         return ctx.ok([]);
       },
     },
 
     updateUserProfile: {
       auth: 'session',
-      handle(ctx) {
+      async handle(ctx) {
         const user = ctx.user;
         const b = ctx.body;
         if (b.userId !== undefined && b.userId !== user.id) return ctx.fail(NOT_YOURS);
@@ -42,14 +44,21 @@ export function profileHandlers({ db, users }: FeatureEnv): Handlers {
         const phone = b.phoneNumber.trim();
         const problem = detailsProblem(email, firstName, lastName, phone);
         if (problem) return ctx.fail(problem);
-        const other = findUser(db, email);
+        const other = await findUser(store, email);
         if (other && other.id !== user.id) return ctx.fail(EMAIL_TAKEN);
-        db.prepare(
-          'UPDATE users SET username = ?, email = ?, first_name = ?, last_name = ?, phone = ? WHERE id = ?',
-        ).run(email, email, firstName, lastName, phone, user.id);
+        try {
+          await store.run(
+            'UPDATE users SET username = ?, email = ?, first_name = ?, last_name = ?, phone = ? WHERE id = ?',
+            [email, email, firstName, lastName, phone, user.id],
+          );
+        } catch (error) {
+          // Another account took the address meanwhile.
+          if (isUniqueViolation(error)) return ctx.fail(EMAIL_TAKEN);
+          throw error;
+        }
         users.changed();
-        ctx.session.rename(user.username, email);
-        const updated = userById(db, user.id);
+        await ctx.session.rename(user.username, email);
+        const updated = await userById(store, user.id);
         return updated ? ctx.ok([userRecord(updated)], 'Your Account Has Been Updated') : ctx.fail(NOT_SIGNED_IN);
       },
     },

@@ -1,11 +1,10 @@
 // Registering: the account with its first policy, then its four challenge answers.
-import type { Database } from 'better-sqlite3';
 import type { FeatureEnv, Handlers } from '../../feature.ts';
 import { CHALLENGE_QUESTIONS } from '../../demo.ts';
 import { hashSecret, normaliseAnswer, PASSWORD_POLICY_TEXT, passwordProblem } from '../../passwords.ts';
-import { registrationLimit } from '../../rateLimit.ts';
+import type { Store } from '../../store/index.ts';
 import { findUser, userById, type User } from '../../users.ts';
-import { findPolicyByNumberAndZip, POLICY_TAKEN } from '../policies.ts';
+import { findPolicyByNumberAndZip, linkPolicy, POLICY_TAKEN } from '../policies.ts';
 import {
   ANSWER_MAX,
   ANSWER_TOO_LONG,
@@ -15,6 +14,7 @@ import {
   EMAIL_INVALID,
   EMAIL_MAX,
   EMAIL_TAKEN,
+  isUniqueViolation,
   questionList,
   REGISTER_FIRST,
   REGISTRATION_WINDOW_MS,
@@ -24,18 +24,25 @@ import {
   SESSIONS_LIMITED,
   userRecord,
 } from './rules.ts';
+import type { AccountLimits } from './limits.ts';
 
-const addUser = (db: Database, email: string, firstName: string, lastName: string, phone: string, hashed: string) =>
-  Number(
-    db
-      .prepare(
-        `INSERT INTO users (username, email, first_name, last_name, phone, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(email, email, firstName, lastName, phone, hashed, Date.now()).lastInsertRowid,
+const addUser = async (t: Store, email: string, firstName: string, lastName: string, phone: string, hashed: string) =>
+  (await t.get<{ id: number }>(
+    `INSERT INTO users (username, email, first_name, last_name, phone, password_hash, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    [email, email, firstName, lastName, phone, hashed, Date.now()],
+  ))!.id;
+
+/** Thrown inside the registration's transaction to undo it: another account took the policy meanwhile. */
+class PolicyTaken extends Error {}
+
+export function registrationHandlers({ store, users }: FeatureEnv, { limits }: AccountLimits): Handlers {
+  const registrations = limits.registrations(
+    'registrations',
+    REGISTRATIONS_PER_CLIENT,
+    REGISTRATIONS_PER_ADDRESS,
+    REGISTRATION_WINDOW_MS,
   );
-
-export function registrationHandlers({ db, users }: FeatureEnv): Handlers {
-  const registrations = registrationLimit(REGISTRATIONS_PER_CLIENT, REGISTRATIONS_PER_ADDRESS, REGISTRATION_WINDOW_MS);
   return {
     getPasswordPolicy: { auth: 'none', handle: (ctx) => ctx.ok([PASSWORD_POLICY_TEXT]) },
 
@@ -56,30 +63,29 @@ export function registrationHandlers({ db, users }: FeatureEnv): Handlers {
         const problem = detailsProblem(email, firstName, lastName, phone);
         if (problem) return ctx.fail(problem);
         // Each try looks a policy up by its ZIP code and may hash a password: counted before either.
-        if (!registrations(ctx.client, email)) return ctx.fail(REGISTRATIONS_LIMITED);
-        const found = await findPolicyByNumberAndZip(ctx.store, policy?.policyNumber, policy?.insuredZip);
+        if (!(await registrations(ctx.client, email))) return ctx.fail(REGISTRATIONS_LIMITED);
+        const found = await findPolicyByNumberAndZip(store, policy?.policyNumber, policy?.insuredZip);
         if ('error' in found) return ctx.fail(found.error);
         if (found.ownerId !== null) return ctx.fail(POLICY_TAKEN);
-        if (findUser(db, email)) return ctx.fail(EMAIL_TAKEN);
+        if (await findUser(store, email)) return ctx.fail(EMAIL_TAKEN);
         const hashed = await hashSecret(password);
         let created: User | null;
         try {
-          created = db.transaction(() => {
-            const id = addUser(db, email, firstName, lastName, phone, hashed);
-            // Throws on a policy taken meanwhile (the unique policy), undoing the new account.
-            db.prepare('INSERT INTO user_policies (user_id, policy_id) VALUES (?, ?)').run(id, found.policy.id);
-            return userById(db, id);
-          })();
+          created = await store.tx(async (t) => {
+            const id = await addUser(t, email, firstName, lastName, phone, hashed);
+            if (!(await linkPolicy(t, id, found.policy.id))) throw new PolicyTaken();
+            return userById(t, id);
+          });
           users.changed();
         } catch (error) {
           // Another registration took the address or the policy while the password was hashed.
-          if ((error as { code?: string }).code?.startsWith('SQLITE_CONSTRAINT'))
-            return ctx.fail(findUser(db, email) ? EMAIL_TAKEN : POLICY_TAKEN);
+          if (error instanceof PolicyTaken) return ctx.fail(POLICY_TAKEN);
+          if (isUniqueViolation(error)) return ctx.fail((await findUser(store, email)) ? EMAIL_TAKEN : POLICY_TAKEN);
           throw error;
         }
         if (!created) return ctx.fail(EMAIL_TAKEN);
         // The account stands; only this sign-in waits (the app then offers to log in).
-        if (!ctx.session.signIn(created.username, true)) return ctx.fail(SESSIONS_LIMITED);
+        if (!(await ctx.session.signIn(created.username, true))) return ctx.fail(SESSIONS_LIMITED);
         return ctx.ok([userRecord(created)]);
       },
     },
@@ -110,13 +116,15 @@ export function registrationHandlers({ db, users }: FeatureEnv): Handlers {
         if (answers.some((a) => a.length > ANSWER_MAX)) return ctx.fail(ANSWER_TOO_LONG);
         const hashes = await Promise.all(answers.map((a) => hashSecret(a)));
         const userId = ctx.user.id;
-        db.transaction(() => {
-          db.prepare('DELETE FROM challenge_answers WHERE user_id = ?').run(userId);
-          const add = db.prepare(
-            'INSERT INTO challenge_answers (user_id, challenge_id, question, answer_hash) VALUES (?, ?, ?, ?)',
-          );
-          ids.forEach((id, i) => add.run(userId, id + 1, CHALLENGE_QUESTIONS[id], hashes[i]));
-        })();
+        await store.tx(async (t) => {
+          await t.run('DELETE FROM challenge_answers WHERE user_id = ?', [userId]);
+          for (const [i, id] of ids.entries()) {
+            await t.run(
+              'INSERT INTO challenge_answers (user_id, challenge_id, question, answer_hash) VALUES (?, ?, ?, ?)',
+              [userId, id + 1, CHALLENGE_QUESTIONS[id], hashes[i]],
+            );
+          }
+        });
         return ctx.ok([true]);
       },
     },

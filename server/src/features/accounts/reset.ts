@@ -2,6 +2,7 @@
 // the new password the answering session may then set.
 import { randomInt } from 'node:crypto';
 import type { FeatureEnv, Handlers } from '../../feature.ts';
+import type { Store } from '../../store/index.ts';
 import { normaliseAnswer, passwordProblem, verifySecret } from '../../passwords.ts';
 import { findUser } from '../../users.ts';
 import type { AccountLimits } from './limits.ts';
@@ -19,40 +20,74 @@ import {
   storedAnswers,
 } from './rules.ts';
 
-export function resetHandlers({ db, users }: FeatureEnv, { answers, attempt }: AccountLimits): Handlers {
-  /** The questions asked for each address (by user id), fixed for a while whoever asks. */
-  const asked = new Map<number, { ids: number[]; until: number }>();
+/** The questions asked for an address: kept in the database, so they stay the same whichever instance asks. */
+export const RESET_QUESTIONS_MIGRATION = `CREATE TABLE reset_questions (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    ids TEXT NOT NULL,
+    fixed_until INTEGER NOT NULL);
+  CREATE INDEX reset_questions_until ON reset_questions(fixed_until);`;
 
-  function questionsFor(userId: number, stored: { challengeId: number; question: string }[]): number[] {
-    const t = Date.now();
-    const round = asked.get(userId);
-    if (round && round.until > t) return round.ids;
-    const pool = stored.map((q) => q.challengeId);
-    const ids: number[] = [];
-    while (ids.length < QUESTIONS_ASKED) ids.push(...pool.splice(randomInt(pool.length), 1));
-    ids.sort((a, b) => a - b);
-    asked.set(userId, { ids, until: t + QUESTIONS_FIXED_MS });
-    if (asked.size > 10_000) for (const [k, v] of asked) if (v.until <= t) asked.delete(k);
-    return ids;
+export const RESET_QUESTIONS_POSTGRES_MIGRATION = `CREATE TABLE reset_questions (
+    user_id BIGINT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    ids TEXT NOT NULL,
+    fixed_until BIGINT NOT NULL);
+  CREATE INDEX reset_questions_until ON reset_questions(fixed_until);`;
+
+const idsOf = (text: string) => text.split(',').map(Number);
+
+/** The questions asked for the account, while they are fixed; null when none are. */
+async function askedNow(store: Store, userId: number, t: number): Promise<number[] | null> {
+  const row = await store.get<{ ids: string }>(
+    'SELECT ids FROM reset_questions WHERE user_id = ? AND fixed_until > ?',
+    [userId, t],
+  );
+  return row ? idsOf(row.ids) : null;
+}
+
+/** Drops the questions whose time has passed. */
+export async function sweepAsked(store: Store, t = Date.now()): Promise<void> {
+  await store.run('DELETE FROM reset_questions WHERE fixed_until <= ?', [t]);
+}
+
+export function resetHandlers({ store, users }: FeatureEnv, { answers, attempt }: AccountLimits): Handlers {
+  /** The questions asked for each address (by user id), fixed for a while whoever asks. */
+  async function questionsFor(userId: number, stored: { challengeId: number }[]): Promise<number[]> {
+    for (;;) {
+      const t = Date.now();
+      const live = await askedNow(store, userId, t);
+      if (live) return live;
+      const pool = stored.map((q) => q.challengeId);
+      const ids: number[] = [];
+      while (ids.length < QUESTIONS_ASKED) ids.push(...pool.splice(randomInt(pool.length), 1));
+      ids.sort((a, b) => a - b);
+      // Drawn here unless another request drew them meanwhile: then those stand.
+      const { changes } = await store.run(
+        `INSERT INTO reset_questions (user_id, ids, fixed_until) VALUES (?, ?, ?)
+        ON CONFLICT (user_id) DO UPDATE SET ids = excluded.ids, fixed_until = excluded.fixed_until
+        WHERE reset_questions.fixed_until <= ?`,
+        [userId, ids.join(','), t + QUESTIONS_FIXED_MS, t],
+      );
+      if (changes > 0) return ids;
+    }
   }
 
   return {
     userHasResponses: {
       auth: 'none',
-      handle(ctx) {
-        const user = findUser(db, ctx.query.username);
-        return ctx.ok([Boolean(user && storedAnswers(db, user.id).length >= QUESTIONS_ASKED)]);
+      async handle(ctx) {
+        const user = await findUser(store, ctx.query.username);
+        return ctx.ok([Boolean(user && (await storedAnswers(store, user.id)).length >= QUESTIONS_ASKED)]);
       },
     },
 
     getRandomChallenges: {
       auth: 'none',
-      handle(ctx) {
-        const user = findUser(db, ctx.query.username);
-        const stored = user ? storedAnswers(db, user.id) : [];
+      async handle(ctx) {
+        const user = await findUser(store, ctx.query.username);
+        const stored = user ? await storedAnswers(store, user.id) : [];
         if (!user || stored.length < QUESTIONS_ASKED) return ctx.fail(NO_ANSWERS);
         // Asking again while the questions are fixed tells nothing new, so it costs no attempt.
-        const ids = questionsFor(user.id, stored);
+        const ids = await questionsFor(user.id, stored);
         return ctx.ok([
           stored
             .filter((q) => ids.includes(q.challengeId))
@@ -67,8 +102,8 @@ export function resetHandlers({ db, users }: FeatureEnv, { answers, attempt }: A
       async handle(ctx) {
         const username = ctx.body.username.trim();
         const address = username.toLowerCase();
-        const user = findUser(db, username);
-        const { reserved, known } = attempt(
+        const user = await findUser(store, username);
+        const { reserved, known } = await attempt(
           answers,
           address,
           user?.id ?? null,
@@ -78,9 +113,8 @@ export function resetHandlers({ db, users }: FeatureEnv, { answers, attempt }: A
           ANSWERS_SLOWED,
         );
         if ('refusal' in reserved) return ctx.fail(reserved.refusal, [false]);
-        const stored = user ? storedAnswers(db, user.id) : [];
-        const round = user ? asked.get(user.id) : undefined;
-        const live = round !== undefined && round.until > Date.now() ? round.ids : null;
+        const stored = user ? await storedAnswers(store, user.id) : [];
+        const live = user ? await askedNow(store, user.id, Date.now()) : null;
         // Exactly the questions asked are checked, every one of them whatever the others gave, each by
         // its hash (a stand-in for one not asked or not stored): the time says nothing about which was wrong.
         const checks: boolean[] = [];
@@ -93,10 +127,10 @@ export function resetHandlers({ db, users }: FeatureEnv, { answers, attempt }: A
         }
         if (!user || !live || live.length !== QUESTIONS_ASKED || !checks.every(Boolean))
           return ctx.fail(ANSWERS_REFUSED, [false]);
-        reserved.held.release();
-        if (!known) answers.address.clear(address);
-        asked.delete(user.id);
-        if (!ctx.session.markValidated(user.username)) return ctx.fail(SESSIONS_LIMITED, [false]);
+        await reserved.held.release();
+        if (!known) await answers.address.clear(address);
+        await store.run('DELETE FROM reset_questions WHERE user_id = ?', [user.id]);
+        if (!(await ctx.session.markValidated(user.username))) return ctx.fail(SESSIONS_LIMITED, [false]);
         return ctx.ok([true]);
       },
     },
@@ -113,12 +147,12 @@ export function resetHandlers({ db, users }: FeatureEnv, { answers, attempt }: A
           return ctx.fail(RESET_NOT_VALIDATED);
         const weak = passwordProblem(ctx.body.newPassword);
         if (weak) return ctx.fail(weak);
-        const user = findUser(db, username);
+        const user = await findUser(store, username);
         if (!user) return ctx.fail(RESET_NOT_VALIDATED);
-        ctx.session.clearValidated();
-        await setPassword(db, users, user, ctx.body.newPassword);
+        await ctx.session.clearValidated();
+        await setPassword(store, users, user, ctx.body.newPassword);
         // Whoever knew the old password is signed out everywhere.
-        ctx.session.endOthers(user.username, false);
+        await ctx.session.endOthers(user.username, false);
         return ctx.ok([], 'Your password has been reset.');
       },
     },

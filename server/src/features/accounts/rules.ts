@@ -1,9 +1,9 @@
 // What every part of the accounts feature shares: the words of its refusals,
 // the limits it keeps, and how an account and its answers are read.
-import type { Database } from 'better-sqlite3';
 import { usernameWithoutEmailDomain, type UserRecord } from '@corvane/contract';
 import { CHALLENGE_QUESTIONS } from '../../demo.ts';
 import { hashSecret } from '../../passwords.ts';
+import type { Store } from '../../store/index.ts';
 import type { User, UserDirectory } from '../../users.ts';
 
 export const SIGN_IN_REFUSED = 'Invalid email address or password. Please try again.';
@@ -87,16 +87,22 @@ export function detailsProblem(email: string, firstName: string, lastName: strin
 export const questionList = (ids: readonly number[]) =>
   ids.map((id) => ({ challengeId: id + 1, question: CHALLENGE_QUESTIONS[id] }));
 
-export function storedAnswers(db: Database, userId: number) {
-  return db
-    .prepare(
-      'SELECT challenge_id AS challengeId, question, answer_hash AS hash FROM challenge_answers WHERE user_id = ?',
-    )
-    .all(userId) as { challengeId: number; question: string; hash: string }[];
+export function storedAnswers(store: Store, userId: number) {
+  return store.all<{ challengeId: number; question: string; hash: string }>(
+    'SELECT challenge_id AS challengeId, question, answer_hash AS hash FROM challenge_answers WHERE user_id = ?',
+    [userId],
+  );
 }
 
 /** Stores a new password and drops the kept copy of the account. */
-export async function setPassword(db: Database, users: UserDirectory, user: User, password: string): Promise<void> {
-  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashSecret(password), user.id);
+export async function setPassword(store: Store, users: UserDirectory, user: User, password: string): Promise<void> {
+  const hashed = await hashSecret(password);
+  await store.run('UPDATE users SET password_hash = ? WHERE id = ?', [hashed, user.id]);
   users.changed();
+}
+
+/** A write refused because another row already holds the unique value (on either database). */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || (typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT'));
 }

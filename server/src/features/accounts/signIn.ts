@@ -14,15 +14,15 @@ import {
   userRecord,
 } from './rules.ts';
 
-export function signInHandlers({ db, users }: FeatureEnv, { signIn, attempt, devices }: AccountLimits): Handlers {
+export function signInHandlers({ store, users }: FeatureEnv, { signIn, attempt, devices }: AccountLimits): Handlers {
   return {
     authenticateUser: {
       auth: 'none',
       async handle(ctx) {
         const username = ctx.query.username.trim();
         const address = username.toLowerCase();
-        const user = findUser(db, username);
-        const { reserved, known } = attempt(
+        const user = await findUser(store, username);
+        const { reserved, known } = await attempt(
           signIn,
           address,
           user?.id ?? null,
@@ -33,11 +33,11 @@ export function signInHandlers({ db, users }: FeatureEnv, { signIn, attempt, dev
         );
         if ('refusal' in reserved) return ctx.fail(reserved.refusal);
         if (!(await verifySecret(user?.passwordHash, ctx.query.password)) || !user) return ctx.fail(SIGN_IN_REFUSED);
-        reserved.held.release();
+        await reserved.held.release();
         // A stranger's success forgives the address; a known device never needed it forgiven.
-        if (!known) signIn.address.clear(address);
-        const started = ctx.session.signIn(user.username);
-        devices.remember(ctx.session, user.id);
+        if (!known) await signIn.address.clear(address);
+        const started = await ctx.session.signIn(user.username);
+        await devices.remember(ctx.session, user.id);
         if (!started) return ctx.fail(SESSIONS_LIMITED);
         return ctx.ok([userRecord(user)]);
       },
@@ -48,7 +48,7 @@ export function signInHandlers({ db, users }: FeatureEnv, { signIn, attempt, dev
       async handle(ctx) {
         const user = ctx.user;
         const address = user.username.toLowerCase();
-        const { reserved } = attempt(
+        const { reserved } = await attempt(
           signIn,
           address,
           user.id,
@@ -59,11 +59,11 @@ export function signInHandlers({ db, users }: FeatureEnv, { signIn, attempt, dev
         );
         if ('refusal' in reserved) return ctx.fail(reserved.refusal);
         if (!(await verifySecret(user.passwordHash, ctx.body.currentPassword))) return ctx.fail(CURRENT_PASSWORD_WRONG);
-        reserved.held.release();
+        await reserved.held.release();
         const weak = passwordProblem(ctx.body.newPassword);
         if (weak) return ctx.fail(weak);
-        await setPassword(db, users, user, ctx.body.newPassword);
-        ctx.session.endOthers(user.username, true);
+        await setPassword(store, users, user, ctx.body.newPassword);
+        await ctx.session.endOthers(user.username, true);
         return ctx.ok([], 'Your Account Has Been Updated');
       },
     },
