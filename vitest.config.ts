@@ -31,7 +31,18 @@ export default defineConfig({
           environment: 'node',
           // The files whose features have moved to the shared store (add yours when it passes here); all of
           // server/test once every one has. CORVANE_PG_ALL=1 runs any file here before it is listed.
-          include: process.env.CORVANE_PG_ALL ? ['server/test/**/*.test.ts'] : ['server/test/store.test.ts'],
+          include: process.env.CORVANE_PG_ALL
+            ? ['server/test/**/*.test.ts']
+            : [
+                'server/test/store.test.ts',
+                'server/test/accounts.test.ts',
+                'server/test/attempts.test.ts',
+                'server/test/instances.test.ts',
+                'server/test/requests.test.ts',
+                'server/test/server.test.ts',
+                'server/test/sessionTransport.test.ts',
+                'server/test/strangers.test.ts',
+              ],
           // The same suite on PostgreSQL: one server process for the run, a database per test server.
           env: { CORVANE_TEST_DATABASE: 'postgres' },
           globalSetup: ['server/test/postgresSetup.ts'],

@@ -23,8 +23,8 @@ describe('requests from other sites', () => {
   afterAll(() => running.close());
 
   const service = (p: string) => `${base}mobile-trucking/rest${p}`;
-  const emailOf = (username: string) =>
-    running.server.db.prepare('SELECT count(*) AS n FROM users WHERE username = ?').get(username) as { n: number };
+  const emailOf = async (username: string) =>
+    (await running.server.store.get<{ n: number }>('SELECT count(*) AS n FROM users WHERE username = ?', [username]))!;
   const billingAccounts = async () =>
     (await running.server.store.get<{ n: number }>(
       'SELECT count(*) AS n FROM billing_account_users u JOIN users ON users.id = u.user_id WHERE users.username = ?',
@@ -65,7 +65,7 @@ describe('requests from other sites', () => {
     });
     expect(res.status).toBe(403);
     expect(await res.json()).toMatchObject({ status: 'FAIL' });
-    expect(emailOf(DRIVER).n).toBe(1);
+    expect((await emailOf(DRIVER)).n).toBe(1);
   });
 
   it("keeps the cookie SameSite=Lax over https whatever CORS_ORIGINS allows, and a configured origin's page cannot use it", async () => {
@@ -234,9 +234,9 @@ describe('the client address behind a proxy', () => {
         remoteAddress: '127.0.0.1',
       });
       expect(res.json()).toMatchObject({ status: 'OK' });
-      return (
-        server.db.prepare('SELECT client FROM audit_events WHERE event_type = ?').get('Probe') as { client: string }
-      ).client;
+      return (await server.store.get<{ client: string }>('SELECT client FROM audit_events WHERE event_type = ?', [
+        'Probe',
+      ]))!.client;
     } finally {
       await server.close();
     }

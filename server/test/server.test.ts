@@ -164,6 +164,7 @@ describe('log lines of failed requests', () => {
   const failing: Feature = {
     name: 'failing',
     migrations: [],
+    postgresMigrations: [],
     create: () => ({
       handlers: {
         getHeadlines: {

@@ -68,7 +68,7 @@ export const accountsFeature: Feature = {
        at BIGINT NOT NULL,
        event_type TEXT NOT NULL,
        event_data TEXT NOT NULL,
-       session_user TEXT,
+       "session_user" TEXT,
        client TEXT);
      ${DEVICE_POSTGRES_MIGRATION}
      ${RESET_QUESTIONS_POSTGRES_MIGRATION}`,

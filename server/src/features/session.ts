@@ -5,6 +5,7 @@ import type { Feature } from '../feature.ts';
 export const sessionFeature: Feature = {
   name: 'session',
   migrations: [],
+  postgresMigrations: [],
   create: () => ({
     handlers: {
       signOut: {

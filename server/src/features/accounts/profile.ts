@@ -25,7 +25,8 @@ export function profileHandlers({ store, users }: FeatureEnv, { limits }: Accoun
         const allowed = await (ctx.user ? userEvents(String(ctx.user.id)) : anonymousEvents(ctx.client));
         if (!allowed) return ctx.fail(AUDIT_LIMITED);
         await store.run(
-          'INSERT INTO audit_events (at, event_type, event_data, session_user, client) VALUES (?, ?, ?, ?, ?)',
+          // Quoted: PostgreSQL reserves the bare name.
+          'INSERT INTO audit_events (at, event_type, event_data, "session_user", client) VALUES (?, ?, ?, ?, ?)',
           [Date.now(), eventType, ctx.query.eventData.slice(0, 512), ctx.user?.username ?? null, ctx.client],
         );
         return ctx.ok([]);
