@@ -55,7 +55,7 @@ async function instances(n: number, overrides: Parameters<typeof startInstances>
   return running;
 }
 
-async function sink(options: { stall?: boolean } = {}) {
+async function sink(options: { stall?: boolean; hold?: boolean } = {}) {
   const s = await smtpSink(options);
   cleanups.push(() => s.close());
   return s;
@@ -157,6 +157,26 @@ describe.runIf(onPostgres)('claims on several instances', () => {
     expect(flat.filter((r) => r.status === 'OK')).toHaveLength(CLAIMS_PER_HOUR);
     expect(flat.filter((r) => r.message === CLAIMS_LIMITED)).toHaveLength(flat.length - CLAIMS_PER_HOUR);
     expect(await submissionsOf(all[0])).toBe(CLAIMS_PER_HOUR);
+  });
+
+  it('finishes the mail in hand when an instance stops, and leaves the rest of the outbox to the others', async () => {
+    const smtp = await sink({ hold: true });
+    // A long lease: the others may not wait for it to run out.
+    const [a, b] = await instances(2, { smtpUrl: smtp.url, outboxDelayMs: 600_000, outboxPollMs: 20 });
+    const count = 5;
+    for (let i = 0; i < count; i++) {
+      expect(env(await phone(a.baseURL).service.submitClaim(claimOf(`Stopping ${i}`))).status).toBe('OK');
+    }
+    await a.server.store.run('UPDATE claim_submissions SET next_attempt_at = 0');
+    // Each instance has one claim with the mail server, which has not answered yet.
+    await expect.poll(() => smtp.arrived.length).toBe(2);
+    const stopped = a.close();
+    smtp.release();
+    await stopped;
+    await expect.poll(() => submissionsOf(b, "status = 'sent'")).toBe(count);
+    expect([...deliveries(smtp).values()]).toEqual(Array(count).fill(1));
+    expect(a.logs().split('claim mailed').length - 1).toBe(1);
+    expect(await submissionsOf(b, 'taken_by IS NOT NULL')).toBe(0);
   });
 
   // An instance in a process of its own, killed while its mail server has a message and has not said so.

@@ -1,5 +1,6 @@
 // A mail server for tests: it takes every message over SMTP and keeps it, or,
-// stalling, takes a message's whole text and never says it has it.
+// stalling, takes a message's whole text and never says it has it, or,
+// holding, says so only once told to.
 import net from 'node:net';
 
 export interface SmtpSink {
@@ -8,12 +9,15 @@ export interface SmtpSink {
   messages: string[];
   /** The text of every message that arrived whole, taken or (stalling) not. */
   arrived: string[];
+  /** Answers the messages held so far, and every later one at once. */
+  release(): void;
   close(): Promise<void>;
 }
 
-export async function smtpSink({ stall = false } = {}): Promise<SmtpSink> {
+export async function smtpSink({ stall = false, hold = false } = {}): Promise<SmtpSink> {
   const messages: string[] = [];
   const arrived: string[] = [];
+  let held: Array<() => void> | null = hold ? [] : null;
   const sockets = new Set<net.Socket>();
   const server = net.createServer((socket) => {
     sockets.add(socket);
@@ -40,8 +44,12 @@ export async function smtpSink({ stall = false } = {}): Promise<SmtpSink> {
           data = null;
           arrived.push(text);
           if (stall) return;
-          messages.push(text);
-          answer('250 queued');
+          const take = () => {
+            messages.push(text);
+            answer('250 queued');
+          };
+          if (held) held.push(take);
+          else take();
           continue;
         }
         const at = buffered.indexOf('\r\n');
@@ -65,6 +73,11 @@ export async function smtpSink({ stall = false } = {}): Promise<SmtpSink> {
     url: `smtp://127.0.0.1:${port}`,
     messages,
     arrived,
+    release() {
+      const waiting = held ?? [];
+      held = null;
+      for (const take of waiting) take();
+    },
     close: () =>
       new Promise((resolve) => {
         for (const s of sockets) s.destroy();

@@ -132,6 +132,11 @@ export class ClaimOutbox {
 
   private lease = () => Date.now() + this.settings.outboxLeaseMs;
 
+  /** True once a stop has begun: new work is left to the other instances. */
+  get stopping(): boolean {
+    return this.stopped;
+  }
+
   start(): void {
     void this.begin().catch((error: unknown) => this.log.error({ err: error }, 'claim outbox failed to start'));
   }

@@ -221,7 +221,8 @@ export const claimsFeature: Feature = {
                 }
                 const { id } = place;
                 // With a delay set, the outbox worker mails it later; the claim is safe either way.
-                const mailNow = settings.outboxDelayMs === 0;
+                // One stored while this instance stops is left to the others at once.
+                const mailNow = settings.outboxDelayMs === 0 && !outbox.stopping;
                 return await outbox.track(
                   id,
                   (async (): Promise<Reply> => {
