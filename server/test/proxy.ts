@@ -1,0 +1,191 @@
+// A real nginx (Debian's package) in front of server instances, for tests and
+// benchmarks: its own prefix folder (configuration, pid, logs, buffers), on
+// loopback on a free port, in the foreground, stopped again after. The
+// configuration is the README's deployment recipe with test paths.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+export const NGINX = process.env.NGINX_BIN ?? '/usr/sbin/nginx';
+
+/** The address nginx connects to the instances from, so TRUST_PROXY can name the proxy alone. */
+export const PROXY_SOURCE = '127.0.0.9';
+
+export interface ProxyOptions {
+  /** The address nginx opens its own connections to the instances from (proxy_bind; PROXY_SOURCE unless told). */
+  source?: string;
+  /** Worker processes (1 unless told). */
+  workers?: number;
+}
+
+export interface RunningProxy {
+  url: string;
+  port: number;
+  /** The access log so far, one parsed line per request. */
+  requests(): { client: string; request: string; status: number; upstream: string }[];
+  errorLog(): string;
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** The nginx configuration for a listener on port in front of upstreams (host:port each). */
+export function nginxConf(prefix: string, port: number, upstreams: readonly string[], options: ProxyOptions = {}) {
+  const at = (name: string) => path.join(prefix, name);
+  return `# Written by server/test/proxy.ts: the README's recipe with a test's paths.
+daemon off;
+master_process on;
+worker_processes ${options.workers ?? 1};
+pid ${at('nginx.pid')};
+error_log ${at('error.log')} warn;
+
+events {
+  worker_connections 4096;
+}
+
+http {
+  log_format proxied '$remote_addr "$request" $status $upstream_addr';
+  access_log ${at('access.log')} proxied;
+  client_body_temp_path ${at('temp/body')};
+  proxy_temp_path ${at('temp/proxy')};
+  fastcgi_temp_path ${at('temp/fastcgi')};
+  uwsgi_temp_path ${at('temp/uwsgi')};
+  scgi_temp_path ${at('temp/scgi')};
+
+  upstream corvane {
+    # Passive checks: an instance that refuses or fails is left out for fail_timeout.
+${upstreams.map((u) => `    server ${u} max_fails=1 fail_timeout=5s;`).join('\n')}
+    keepalive 64;
+    # Shorter than the instances' own keep-alive, so nginx never reuses a connection an instance is closing.
+    keepalive_timeout 5s;
+  }
+
+  server {
+    listen 127.0.0.1:${port};
+    server_tokens off;
+    # Claims carry their photos in the body: no cap here (the server keeps its own), streamed as they arrive.
+    client_max_body_size 0;
+    proxy_request_buffering off;
+
+    location / {
+      proxy_pass http://corvane;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_set_header Host $http_host;
+      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+      proxy_set_header X-Forwarded-Proto $scheme;
+      proxy_bind ${options.source ?? PROXY_SOURCE};
+      # A request no instance has begun to answer goes to the next one; a POST that one began does not.
+      proxy_next_upstream error timeout http_502 http_503;
+      proxy_connect_timeout 2s;
+      proxy_read_timeout 3600s;
+      proxy_send_timeout 3600s;
+    }
+  }
+}
+`;
+}
+
+const asRoot = process.getuid?.() === 0;
+
+/**
+ * Starts nginx in front of upstreams (instance addresses, "127.0.0.1:8080" or
+ * "http://127.0.0.1:8080/") and resolves once it takes connections.
+ */
+export async function startProxy(upstreams: readonly string[], options: ProxyOptions = {}): Promise<RunningProxy> {
+  if (!fs.existsSync(NGINX)) throw new Error(`nginx is not installed at ${NGINX} (apt-get install nginx)`);
+  const hosts = upstreams.map((u) => (u.includes('://') ? new URL(u).host : u));
+  const prefix = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-nginx-'));
+  fs.mkdirSync(path.join(prefix, 'temp'));
+  if (asRoot) {
+    // As root, nginx's workers run as nobody: they write request buffers here and read nothing else of ours.
+    const nobody = Number(execFileSync('id', ['-u', 'nobody'], { encoding: 'utf8' }).trim());
+    fs.chmodSync(prefix, 0o755);
+    fs.chownSync(path.join(prefix, 'temp'), nobody, -1);
+  }
+  const port = await freePort();
+  const conf = path.join(prefix, 'nginx.conf');
+  fs.writeFileSync(conf, nginxConf(prefix, port, hosts, options));
+  const child: ChildProcess = spawn(NGINX, ['-p', prefix, '-c', conf, '-e', path.join(prefix, 'error.log')], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr!.on('data', (c: Buffer) => {
+    stderr += c.toString();
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const errorLog = () => {
+    try {
+      return stderr + fs.readFileSync(path.join(prefix, 'error.log'), 'utf8');
+    } catch {
+      return stderr;
+    }
+  };
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      // Fast stop: the master ends its workers and then itself.
+      child.kill('SIGTERM');
+      await exited;
+    }
+    fs.rmSync(prefix, { recursive: true, force: true });
+  };
+
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    if (child.exitCode !== null) {
+      const log = errorLog();
+      await stop();
+      throw new Error(`nginx did not start:\n${log}`);
+    }
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+    if (open) break;
+    if (Date.now() > deadline) {
+      const log = errorLog();
+      await stop();
+      throw new Error(`nginx did not take connections:\n${log}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    requests() {
+      let text = '';
+      try {
+        text = fs.readFileSync(path.join(prefix, 'access.log'), 'utf8');
+      } catch {
+        return [];
+      }
+      return text
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => {
+          const m = /^(\S+) "([^"]*)" (\d+) (.*)$/.exec(line);
+          return m
+            ? { client: m[1], request: m[2], status: Number(m[3]), upstream: m[4] }
+            : { client: '', request: line, status: 0, upstream: '' };
+        });
+    },
+    errorLog,
+    stop,
+  };
+}
