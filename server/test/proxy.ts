@@ -169,13 +169,10 @@ export async function startProxy(upstreams: readonly string[], options: ProxyOpt
     url: `http://127.0.0.1:${port}`,
     port,
     requests() {
-      let text = '';
-      try {
-        text = fs.readFileSync(path.join(prefix, 'access.log'), 'utf8');
-      } catch {
-        return [];
-      }
-      return text
+      const log = path.join(prefix, 'access.log');
+      if (!fs.existsSync(log)) return [];
+      return fs
+        .readFileSync(log, 'utf8')
         .split('\n')
         .filter(Boolean)
         .map((line) => {
