@@ -6,7 +6,7 @@ import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SIGN_IN_REFUSED, SIGN_IN_SLOWED } from '../src/features/accounts/rules.ts';
 import { healthOf } from '../src/health.ts';
-import { DEMO_PASSWORD, DRIVER, startServer, type Running } from './helpers.ts';
+import { DEMO_PASSWORD, DRIVER, onPostgres, startInstances, startServer, type Running } from './helpers.ts';
 import { PROXY_SOURCE, startProxy, type RunningProxy } from './proxy.ts';
 
 const POLICY = '/mobile-trucking/rest/getPasswordPolicyDescription';
@@ -97,7 +97,15 @@ describe('behind nginx', () => {
     ['names the proxy: the burst is held to its own client', [PROXY_SOURCE], 'OK'],
     ['is unset: every client behind the proxy counts as one', false, SIGN_IN_SLOWED],
   ] as const)('when TRUST_PROXY %s', async (_name, trustProxy, otherClient) => {
-    const proxy = await proxyFor(await instance({ trustProxy: trustProxy ? [...trustProxy] : false }));
+    const settings = { trustProxy: trustProxy ? [...trustProxy] : (false as const) };
+    // On PostgreSQL two instances on one database, the burst spread over both; on SQLite one.
+    let behind: Running[];
+    if (onPostgres) {
+      const both = await startInstances(2, settings);
+      started.push({ close: () => both.closeAll() });
+      behind = both;
+    } else behind = [await instance(settings)];
+    const proxy = await proxyFor(...behind);
     // Wrong passwords at many addresses from one client, each claiming another sender.
     let reply = '';
     for (let n = 0; n < 80 && !reply.includes(SIGN_IN_SLOWED); n++) {
@@ -111,6 +119,7 @@ describe('behind nginx', () => {
     }
     expect(reply).toContain(SIGN_IN_SLOWED);
     expect(new Set(proxy.requests().map((r) => r.client))).toEqual(new Set(['127.0.0.2']));
+    expect(new Set(proxy.requests().map((r) => r.upstream)).size).toBe(behind.length);
 
     // Another phone behind the same proxy signs in with its right password.
     const other = await request(proxy.url, signInPath(DRIVER, DEMO_PASSWORD), { method: 'POST', from: '127.0.0.3' });
