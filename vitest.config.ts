@@ -39,6 +39,7 @@ export default defineConfig({
                 'server/test/attempts.test.ts',
                 'server/test/health.test.ts',
                 'server/test/instances.test.ts',
+                'server/test/limits.test.ts',
                 'server/test/proxy.test.ts',
                 'server/test/requests.test.ts',
                 'server/test/server.test.ts',

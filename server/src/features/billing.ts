@@ -12,7 +12,7 @@ import {
 } from '@corvane/contract';
 import { type DocumentSource, type Feature, type SeedContext } from '../feature.ts';
 import { hashSecret } from '../passwords.ts';
-import { guessLimit, registrationLimit } from '../rateLimit.ts';
+import { Limits } from '../rateLimit.ts';
 import { storable } from '../storable.ts';
 import {
   ADDRESS_FREE,
@@ -205,8 +205,10 @@ export const billingFeature: Feature = {
   seed,
   create: ({ store }) => {
     // Looking an account up by policy number and ZIP code is a guess like any other: slowed per user and client.
-    const guesses = guessLimit(ADDRESS_FREE, CLIENT_FREE, ATTEMPT_WINDOW_MS);
-    const registrations = registrationLimit(
+    const limits = new Limits(store);
+    const guesses = limits.guesses('billing.zip', ADDRESS_FREE, CLIENT_FREE, ATTEMPT_WINDOW_MS);
+    const registrations = limits.registrations(
+      'billing.registrations',
       REGISTRATIONS_PER_CLIENT,
       REGISTRATIONS_PER_ADDRESS,
       REGISTRATION_WINDOW_MS,

@@ -4,7 +4,7 @@ import { type DocumentSource, type Feature, type User } from '../feature.ts';
 import { DEMO_POLICIES, DEMO_PRODUCERS } from '../demo.ts';
 import { day } from '../pdf.ts';
 import { policyDocumentPdf } from './policyPdf.ts';
-import { guessLimit } from '../rateLimit.ts';
+import { Limits } from '../rateLimit.ts';
 import { storable } from '../storable.ts';
 import type { Store } from '../store/index.ts';
 import { ADDRESS_FREE, ATTEMPT_WINDOW_MS, CLIENT_FREE, TRIES_SLOWED } from './accounts/rules.ts';
@@ -245,7 +245,7 @@ export const policiesFeature: Feature = {
 
   create: ({ store }) => {
     // A policy not yet registered is taken by whoever names its number and ZIP code: guessing is slowed.
-    const guesses = guessLimit(ADDRESS_FREE, CLIENT_FREE, ATTEMPT_WINDOW_MS);
+    const guesses = new Limits(store).guesses('policies.zip', ADDRESS_FREE, CLIENT_FREE, ATTEMPT_WINDOW_MS);
     return {
       handlers: {
         getUsersPolicies: {
