@@ -37,6 +37,8 @@ export default defineConfig({
                 'server/test/store.test.ts',
                 'server/test/accounts.test.ts',
                 'server/test/attempts.test.ts',
+                'server/test/claimInstances.test.ts',
+                'server/test/claims.test.ts',
                 'server/test/geocoder.test.ts',
                 'server/test/haulwise.test.ts',
                 'server/test/health.test.ts',
