@@ -8,9 +8,11 @@ import {
   ANSWERS_LIMITED,
   ANSWERS_REFUSED,
   ANSWERS_SLOWED,
+  EMAIL_INVALID,
   EMAIL_TAKEN,
   NAME_MISSING,
   NAME_TOO_LONG,
+  NAME_UNREADABLE,
   PHONE_INVALID,
   REGISTER_FIRST,
   RESET_NOT_VALIDATED,
@@ -114,6 +116,18 @@ describe('audit trail', () => {
     );
     expect(row).toEqual({ event_type: 'Login', event_data: data });
   });
+
+  it('keeps an event carrying a NUL, with the replacement character in its place', async () => {
+    const reply = await createAuditService(phone(base).service.client).doAudit(
+      'Log\u0000in' as never,
+      'a\u0000b 🚚\nc',
+    );
+    expect(env(reply!).status).toBe('OK');
+    const row = await running.server.store.get(
+      'SELECT event_type, event_data FROM audit_events ORDER BY id DESC LIMIT 1',
+    );
+    expect(row).toEqual({ event_type: 'Log\uFFFDin', event_data: 'a\uFFFDb 🚚\nc' });
+  });
 });
 
 describe('registration', () => {
@@ -141,6 +155,10 @@ describe('registration', () => {
     // Too long is not missing: the refusal says what the limit is.
     ['a first name of 2,100 characters', { firstName: 'D'.repeat(2100) }, NAME_TOO_LONG],
     ['a last name of 101 characters', { lastName: 'R'.repeat(101) }, NAME_TOO_LONG],
+    // Text no database keeps alike (PostgreSQL refuses a NUL) is refused before any is stored.
+    ['an address with a NUL', { email: 'new.dri\u0000ver@corvane.example' }, /e-mail/],
+    ['a first name with a NUL', { firstName: 'An\u0000a' }, NAME_UNREADABLE],
+    ['a last name with a line break inside', { lastName: 'Re\nyes' }, NAME_UNREADABLE],
     ['no ZIP code', { insuredZip: '' }, new RegExp(POLICY_NO_MATCH.slice(0, 30))],
     ['a password without a number', { password: 'Road-Ready-xx' }, /number/],
     ['a phone of nine digits', { phoneNumber: '512555010' }, /10-digit/],
@@ -402,6 +420,8 @@ describe('profile', () => {
     ['a phone number of nine digits', { phoneNumber: '937555014' }, PHONE_INVALID],
     ['a first name of a thousand letters', { firstName: 'D'.repeat(1000) }, NAME_TOO_LONG],
     ['a blank last name', { lastName: '  ' }, NAME_MISSING],
+    ['a first name with a NUL', { firstName: 'Mar\u0000cus' }, NAME_UNREADABLE],
+    ['an address with a NUL', { email: 'owner\u0000@corvane.example' }, EMAIL_INVALID],
   ])('applies the registration rules to an update: refuses %s', async (_case, over, message) => {
     const p = await signedIn(base, OWNER);
     const me = env(await p.service.authenticateUser(OWNER, DEMO_PASSWORD)).results![0] as UserRecord;

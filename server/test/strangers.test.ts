@@ -310,3 +310,30 @@ describe('registrations anyone may send', () => {
     expect(argon.most).toBeLessThanOrEqual(HASHING_AT_ONCE);
   });
 });
+
+describe('a name no account has, as typed, pasted or forged', () => {
+  it.each([
+    ['an emoji', '🚚driver@corvane.example'],
+    ['a line break inside', 'driver@corvane\n.example'],
+    ['a NUL byte', 'driver@corvane.example\u0000'],
+    ['a line separator', 'driver@corvane.example\u2028x'],
+    ['8,000 characters', `${'d'.repeat(8000)}@corvane.example`],
+  ])('with %s is refused like any unknown name, on every path that takes one', async (_case, name) => {
+    const p = client();
+    expect(env(await p.service.authenticateUser(name, DEMO_PASSWORD))).toMatchObject({
+      status: 'FAIL',
+      message: SIGN_IN_REFUSED,
+    });
+    expect(env(await p.service.userHasResponses(name))).toMatchObject({ status: 'OK', results: [false] });
+    expect(env(await p.service.getRandomChallenges(name)).status).toBe('FAIL');
+    const wrong = [{ challengeId: 1, question: CHALLENGE_QUESTIONS[0], answer: 'x' }];
+    expect(env(await p.service.validateChallengeResponses(wrong, name))).toMatchObject({
+      status: 'FAIL',
+      message: ANSWERS_REFUSED,
+    });
+  });
+
+  it('that differs from one on file only in case or surrounding blanks is that account', async () => {
+    expect(env(await client().service.authenticateUser(` ${DRIVER.toUpperCase()}\n`, DEMO_PASSWORD)).status).toBe('OK');
+  });
+});

@@ -20,14 +20,16 @@ export function profileHandlers({ store, users }: FeatureEnv, { limits }: Accoun
     doAudit: {
       auth: 'none',
       async handle(ctx) {
-        const eventType = ctx.query.eventType.trim().slice(0, 64);
+        // A NUL, which PostgreSQL's text cannot hold, is kept as the replacement character.
+        const readable = (text: string, max: number) => text.slice(0, max).replaceAll('\0', '\uFFFD');
+        const eventType = readable(ctx.query.eventType.trim(), 64);
         if (!eventType) return ctx.fail('The audit event has no type.');
         const allowed = await (ctx.user ? userEvents(String(ctx.user.id)) : anonymousEvents(ctx.client));
         if (!allowed) return ctx.fail(AUDIT_LIMITED);
         await store.run(
           // Quoted: PostgreSQL reserves the bare name.
           'INSERT INTO audit_events (at, event_type, event_data, "session_user", client) VALUES (?, ?, ?, ?, ?)',
-          [Date.now(), eventType, ctx.query.eventData.slice(0, 512), ctx.user?.username ?? null, ctx.client],
+          [Date.now(), eventType, readable(ctx.query.eventData, 512), ctx.user?.username ?? null, ctx.client],
         );
         return ctx.ok([]);
       },

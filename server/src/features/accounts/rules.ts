@@ -17,6 +17,7 @@ export const REGISTER_FIRST = 'Please register before setting up your challenge 
 export const EMAIL_INVALID = 'Please enter a valid e-mail address.';
 export const EMAIL_TAKEN = 'An account with this e-mail address already exists. Please log in, or reset your password.';
 export const NAME_MISSING = 'Please enter your first and last name.';
+export const NAME_UNREADABLE = 'Please enter your first and last name without control characters.';
 export const PHONE_INVALID = 'Please enter a 10-digit phone number.';
 export const ANSWERS_INCOMPLETE = 'Please answer all four challenge questions.';
 export const CURRENT_PASSWORD_WRONG = 'The current password is not correct.';
@@ -61,7 +62,8 @@ export const RESET_WINDOW_MS = 10 * 60_000;
 /** Questions asked when a password is forgotten. */
 export const QUESTIONS_ASKED = 2;
 
-export const EMAIL = /^[^\s@]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
+// No control character in the address, which no mail system takes and no database keeps alike.
+export const EMAIL = /^[^\s@\p{Cc}]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/u;
 
 export function userRecord(u: User): UserRecord {
   return {
@@ -80,6 +82,7 @@ export function detailsProblem(email: string, firstName: string, lastName: strin
   if (email.length > EMAIL_MAX || !EMAIL.test(email)) return EMAIL_INVALID;
   if (!firstName || !lastName) return NAME_MISSING;
   if (firstName.length > NAME_MAX || lastName.length > NAME_MAX) return NAME_TOO_LONG;
+  if (/\p{Cc}/u.test(firstName + lastName)) return NAME_UNREADABLE;
   if (phone.length > 20 || !/^\d{10}$/.test(phone.replace(/[\s().-]/g, ''))) return PHONE_INVALID;
   return null;
 }
