@@ -6,9 +6,11 @@ import {
   DRIVER,
   NO_ANSWERS,
   NO_POLICY,
+  onPostgres,
   OWNER,
   phone,
   signedIn,
+  startInstances,
   startServer,
   type Phone,
   type Running,
@@ -278,5 +280,54 @@ describe('billing statements', () => {
     const docId = (await billingList(phones.driver, DRIVER)).results![0][0]!.lastBillingDocumentUID!;
     const reply = await phones.owner.download(docId);
     expect(reply.data).toMatchObject({ status: 'FAIL' });
+  });
+});
+
+describe.runIf(onPostgres)('billing accounts on several instances of one database', () => {
+  let instances: Awaited<ReturnType<typeof startInstances>>;
+  beforeAll(async () => {
+    instances = await startInstances(2);
+  });
+  afterAll(() => instances?.closeAll());
+
+  /** An account under a policy number two users each hold a policy of (other symbols, one number). */
+  async function contested(round: number, holders: string[]) {
+    const store = instances[0].server.store;
+    const number = String(6_200_000 + round);
+    await store.run(
+      `INSERT INTO billing_accounts (account_number, policy_number, postal_code, insured_name, account_balance_cents,
+        amount_due_cents) VALUES (?, ?, '30301', 'Contested Freight', 0, 0)`,
+      [`42000000${String(round).padStart(2, '0')}`, number],
+    );
+    for (const [i, username] of holders.entries()) {
+      await store.run(
+        `INSERT INTO policies (symbol, number, module, status, insured_name, insured_zip, effective_ms, producer_id)
+        SELECT ?, ?, '00', 'Active', 'Contested Freight', '30301', 0, min(id) FROM producers`,
+        [`C${i}`, number],
+      );
+      await store.run(
+        `INSERT INTO user_policies (user_id, policy_id)
+        SELECT u.id, p.id FROM users u, policies p WHERE u.username = ? AND p.symbol = ? AND p.number = ?`,
+        [username, `C${i}`, number],
+      );
+    }
+    return number;
+  }
+
+  it('attach an account two users add at once on different instances to one of them', async () => {
+    const password = instances[0].server.settings.demoPassword;
+    const a = await signedIn(instances[0].baseURL, NO_POLICY, password);
+    const b = await signedIn(instances[1].baseURL, NO_ANSWERS, password);
+    for (let round = 0; round < 4; round++) {
+      const number = await contested(round, [NO_POLICY, NO_ANSWERS]);
+      const replies = (
+        await Promise.all([
+          a.service.addBillingAccount('30301', number, NO_POLICY),
+          b.service.addBillingAccount('30301', number, NO_ANSWERS),
+        ])
+      ).map((r) => data(r));
+      expect(replies.map((r) => r.status).sort()).toEqual(['FAIL', 'OK']);
+      expect(replies.find((r) => r.status === 'FAIL')).toMatchObject({ message: BILLING_ACCOUNT_TAKEN });
+    }
   });
 });

@@ -10,7 +10,9 @@ import {
   NO_POLICY,
   OWNER,
   phone,
+  onPostgres,
   signedIn,
+  startInstances,
   startServer,
   type Phone,
   type Running,
@@ -204,6 +206,36 @@ describe('adding a policy at the same moment as another account', () => {
     const replies = await Promise.all([
       addPolicy(a, NO_ANSWERS, '6100002', '75201'),
       addPolicy(b, OWNER, '6100002', '75201'),
+    ]);
+    expect(replies.map((r) => r.status).sort()).toEqual(['FAIL', 'OK']);
+    expect(replies.find((r) => r.status === 'FAIL')).toMatchObject({ message: POLICY_TAKEN });
+  });
+});
+
+describe.runIf(onPostgres)('documents on several instances of one database', () => {
+  let instances: Awaited<ReturnType<typeof startInstances>>;
+  beforeAll(async () => {
+    instances = await startInstances(2);
+  });
+  afterAll(() => instances?.closeAll());
+
+  it('are drawn once when both instances draw them at once, and served alike by either', async () => {
+    const [a, b] = [await signedIn(instances[0].baseURL, DRIVER), await signedIn(instances[1].baseURL, DRIVER)];
+    const [fromA, fromB] = await Promise.all([docsOf(a, 'CTP', '4810231', '00'), docsOf(b, 'CTP', '4810231', '00')]);
+    expect(fromA).toEqual(fromB);
+    for (const doc of fromA.results![0] as PolicyDocumentRecord[]) {
+      const [x, y] = await Promise.all([a.download(doc.id), b.download(doc.id)]);
+      expect((x.data as Uint8Array).length).toBe(doc.contentSize);
+      expect(Buffer.from(x.data as Uint8Array).equals(Buffer.from(y.data as Uint8Array))).toBe(true);
+    }
+  });
+
+  it('give a free policy to one of two accounts adding it on different instances at once', async () => {
+    const a = await signedIn(instances[0].baseURL, NO_POLICY);
+    const b = await signedIn(instances[1].baseURL, NO_ANSWERS);
+    const replies = await Promise.all([
+      addPolicy(a, NO_POLICY, '6100003', '85004'),
+      addPolicy(b, NO_ANSWERS, '6100003', '85004'),
     ]);
     expect(replies.map((r) => r.status).sort()).toEqual(['FAIL', 'OK']);
     expect(replies.find((r) => r.status === 'FAIL')).toMatchObject({ message: POLICY_TAKEN });
