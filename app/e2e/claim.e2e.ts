@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { closeBrowser, openApp, type PlatformMode } from './harness.ts';
-import { answerAlert, frameTitle, PASSED_GATE, signInThroughPanel } from './journeys.ts';
+import { answerAlert, fillReporter, frameTitle, PASSED_GATE, signInThroughPanel, takePhotos } from './journeys.ts';
 import { startServer } from './server.ts';
 import { mailBody } from '../../server/test/mailText.ts';
 
@@ -14,37 +14,10 @@ const STORAGE = PASSED_GATE;
 
 afterAll(closeBrowser);
 
-/** A small JPEG-marked file: the app passes JPEGs on byte for byte. */
-const jpeg = (n: number) => ({
-  name: `photo-${n}.jpg`,
-  mimeType: 'image/jpeg',
-  buffer: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2048, n), Buffer.from([0xff, 0xd9])]),
-});
-
 const answer = answerAlert;
 
 async function signIn(page: Page, email: string): Promise<void> {
   await signInThroughPanel(page, email, { announced: false });
-}
-
-async function fillReporter(page: Page, name = 'Pat Roadside'): Promise<void> {
-  await page.locator('input[name=name]').fill(name);
-  await page.locator('input[name=phone]').fill('9375550123');
-  await page.locator('input[name=email]').fill('pat@corvane.example');
-}
-
-async function takePhotos(page: Page, count: number): Promise<void> {
-  await page.getByTestId('photos-field').click();
-  for (let i = 1; i <= count; i++) {
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByTestId('take-photo').click();
-    await (await chooser).setFiles(jpeg(i));
-    await expect.poll(() => page.locator('.thumbnail').count()).toBe(i);
-  }
-  await page.getByTestId('photos-return').click();
-  await expect
-    .poll(() => page.getByTestId('photos-field').innerText())
-    .toContain(count === 1 ? '1 image' : `${count} images`);
 }
 
 /** The address sheet with every field, a state picked from the packaged list; reopening shows the entry again. */

@@ -1,5 +1,5 @@
 // What the journeys share: the demo password, the gate already passed, the
-// login panel's sign-in and answering a web alert.
+// login panel's sign-in, answering a web alert, and the claim form's reporter and photos.
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
@@ -138,4 +138,31 @@ export async function still(page: Page): Promise<void> {
       ),
     )
     .toBe(0);
+}
+
+/** A small JPEG-marked file: the app passes JPEGs on byte for byte. */
+export const jpeg = (n: number) => ({
+  name: `photo-${n}.jpg`,
+  mimeType: 'image/jpeg',
+  buffer: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2048, n), Buffer.from([0xff, 0xd9])]),
+});
+
+export async function fillReporter(page: Page, name = 'Pat Roadside'): Promise<void> {
+  await page.locator('input[name=name]').fill(name);
+  await page.locator('input[name=phone]').fill('9375550123');
+  await page.locator('input[name=email]').fill('pat@corvane.example');
+}
+
+export async function takePhotos(page: Page, count: number): Promise<void> {
+  await page.getByTestId('photos-field').click();
+  for (let i = 1; i <= count; i++) {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('take-photo').click();
+    await (await chooser).setFiles(jpeg(i));
+    await expect.poll(() => page.locator('.thumbnail').count()).toBe(i);
+  }
+  await page.getByTestId('photos-return').click();
+  await expect
+    .poll(() => page.getByTestId('photos-field').innerText())
+    .toContain(count === 1 ? '1 image' : `${count} images`);
 }

@@ -2,39 +2,13 @@
 // spread over the instances, an instance that stops is left out without a
 // failed request, and the limits see each client's own address, not the
 // proxy's, whatever a client writes in X-Forwarded-For.
-import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SIGN_IN_REFUSED, SIGN_IN_SLOWED } from '../src/features/accounts/rules.ts';
+import { SIGN_IN_LIMITED, SIGN_IN_REFUSED, SIGN_IN_SLOWED } from '../src/features/accounts/rules.ts';
 import { healthOf } from '../src/health.ts';
-import { DEMO_PASSWORD, DRIVER, onPostgres, startInstances, startServer, type Running } from './helpers.ts';
-import { PROXY_SOURCE, startProxy, type RunningProxy } from './proxy.ts';
+import { DEMO_PASSWORD, OWNER, onPostgres, startInstances, startServer, type Running } from './helpers.ts';
+import { guessFrom, PROXY_SOURCE, requestFrom as request, signInFrom, startProxy, type RunningProxy } from './proxy.ts';
 
 const POLICY = '/mobile-trucking/rest/getPasswordPolicyDescription';
-const signInPath = (email: string, password: string) =>
-  `/mobile-trucking/rest/authenticate?username=${encodeURIComponent(email)}&password=${encodeURIComponent(password)}`;
-
-/** One request from a client at `from` (a loopback address of its own), as a phone behind its own address. */
-function request(
-  url: string,
-  path: string,
-  { method = 'GET', from = '127.0.0.1', headers = {} as Record<string, string> } = {},
-): Promise<{ status: number; body: string }> {
-  const { port } = new URL(url);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port, path, method, localAddress: from, headers, agent: false },
-      (res) => {
-        let body = '';
-        res.on('data', (c: Buffer) => {
-          body += c.toString();
-        });
-        res.on('end', () => resolve({ status: res.statusCode!, body }));
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
-}
 
 const started: { close(): Promise<void> }[] = [];
 afterEach(async () => {
@@ -95,7 +69,7 @@ describe('behind nginx', () => {
 
   it.each([
     ['names the proxy: the burst is held to its own client', [PROXY_SOURCE], 'OK'],
-    ['is unset: every client behind the proxy counts as one', false, SIGN_IN_SLOWED],
+    ['is unset: every client behind the proxy counts as one', false, SIGN_IN_LIMITED],
   ] as const)('when TRUST_PROXY %s', async (_name, trustProxy, otherClient) => {
     const settings = { trustProxy: trustProxy ? [...trustProxy] : (false as const) };
     // On PostgreSQL two instances on one database, the burst spread over both; on SQLite one.
@@ -106,24 +80,20 @@ describe('behind nginx', () => {
       behind = both;
     } else behind = [await instance(settings)];
     const proxy = await proxyFor(...behind);
-    // Wrong passwords at many addresses from one client, each claiming another sender.
-    let reply = '';
-    for (let n = 0; n < 80 && !reply.includes(SIGN_IN_SLOWED); n++) {
-      const attempt = await request(proxy.url, signInPath(`nobody${n}@corvane.example`, 'wrong password'), {
-        method: 'POST',
-        from: '127.0.0.2',
-        headers: { 'X-Forwarded-For': `10.${n}.0.1` },
-      });
-      reply = attempt.body;
-      if (!reply.includes(SIGN_IN_SLOWED)) expect(reply).toContain(SIGN_IN_REFUSED);
-    }
-    expect(reply).toContain(SIGN_IN_SLOWED);
+    // Wrong passwords at one account from one client, each claiming another sender, until that client is locked out.
+    const guesses = await guessFrom(proxy.url, OWNER, '127.0.0.2', { limited: SIGN_IN_LIMITED, forge: true });
+    expect(guesses.at(-1)).toBe(SIGN_IN_LIMITED);
+    expect(guesses.slice(0, -1)).toEqual(guesses.slice(0, -1).map(() => SIGN_IN_REFUSED));
     expect(new Set(proxy.requests().map((r) => r.client))).toEqual(new Set(['127.0.0.2']));
     expect(new Set(proxy.requests().map((r) => r.upstream)).size).toBe(behind.length);
 
-    // Another phone behind the same proxy signs in with its right password.
-    const other = await request(proxy.url, signInPath(DRIVER, DEMO_PASSWORD), { method: 'POST', from: '127.0.0.3' });
-    const status = (JSON.parse(other.body) as { status: string; message?: string }).status;
-    expect(status === 'OK' ? 'OK' : other.body).toContain(otherClient);
+    // Another phone behind the same proxy signs in to the account with its right password, once the
+    // account's own short wait after the failures is over.
+    await expect
+      .poll(async () => {
+        const outcome = await signInFrom(proxy.url, OWNER, DEMO_PASSWORD, '127.0.0.3');
+        return outcome === SIGN_IN_SLOWED ? 'waiting' : outcome;
+      })
+      .toBe(otherClient);
   });
 });

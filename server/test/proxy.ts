@@ -4,6 +4,7 @@
 // configuration is the README's deployment recipe with test paths.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -95,6 +96,62 @@ ${upstreams.map((u) => `    server ${u} max_fails=1 fail_timeout=5s;`).join('\n'
   }
 }
 `;
+}
+
+/** One request from a client at `from` (a loopback address of its own, as a phone has its own address). */
+export function requestFrom(
+  url: string,
+  path: string,
+  { method = 'GET', from = '127.0.0.1', headers = {} as Record<string, string> } = {},
+): Promise<{ status: number; body: string }> {
+  const { port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, path, method, localAddress: from, headers, agent: false },
+      (res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => {
+          body += c.toString();
+        });
+        res.on('end', () => resolve({ status: res.statusCode!, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const signInPath = (email: string, password: string) =>
+  `/mobile-trucking/rest/authenticate?username=${encodeURIComponent(email)}&password=${encodeURIComponent(password)}`;
+
+/**
+ * Wrong passwords at `email` from the client at `from` until the service says
+ * that pair must wait (`limited`), at most `tries`; `forge` writes another
+ * X-Forwarded-For on each, as an attacker would. The replies' messages.
+ */
+export async function guessFrom(
+  url: string,
+  email: string,
+  from: string,
+  { limited, tries = 20, forge = false }: { limited: string; tries?: number; forge?: boolean },
+): Promise<string[]> {
+  const messages: string[] = [];
+  while (messages.length < tries && !messages.at(-1)?.includes(limited)) {
+    const reply = await requestFrom(url, signInPath(email, 'wrong password'), {
+      method: 'POST',
+      from,
+      headers: forge ? { 'X-Forwarded-For': `10.${messages.length}.0.1` } : {},
+    });
+    messages.push((JSON.parse(reply.body) as { message?: string }).message ?? reply.body);
+  }
+  return messages;
+}
+
+/** A sign-in from the client at `from`: 'OK', or the service's refusal. */
+export async function signInFrom(url: string, email: string, password: string, from: string): Promise<string> {
+  const reply = await requestFrom(url, signInPath(email, password), { method: 'POST', from });
+  const body = JSON.parse(reply.body) as { status: string; message?: string };
+  return body.status === 'OK' ? 'OK' : (body.message ?? reply.body);
 }
 
 const asRoot = process.getuid?.() === 0;
