@@ -11,6 +11,7 @@ import {
   SIGN_IN_SLOWED,
 } from '../src/features/accounts.ts';
 import { NOT_SIGNED_IN } from '../src/feature.ts';
+import { DEVICE_KEEP_MS } from '../src/features/accounts/devices.ts';
 import { SESSION_LIFETIME_MS, SESSION_TOUCH_MS, SESSIONS_PER_USER } from '../src/session.ts';
 import { createAuditService } from '../../app/src/services/auditService.ts';
 import {
@@ -209,5 +210,25 @@ describe('a session', () => {
     }
     later(60 * 60_000);
     expect(env(await p.service.getUsersPolicies(DRIVER))).toMatchObject({ status: 'FAIL', message: NOT_SIGNED_IN });
+  });
+});
+
+describe('the sweep', () => {
+  it('drops the sessions, devices, questions asked and attempt counters whose time has passed', async () => {
+    fakeDate();
+    const p = await signedIn(base, OWNER, DEMO_PASSWORD, { 'X-Forwarded-For': '192.0.2.90' });
+    await p.service.getRandomChallenges(DRIVER);
+    await client().service.authenticateUser(NO_POLICY, 'Wrong-Guess-9');
+    const outlived = () =>
+      Promise.all([
+        count('SELECT count(*) AS n FROM sessions WHERE created_at < ?', [Date.now() - SESSION_LIFETIME_MS]),
+        count('SELECT count(*) AS n FROM known_devices WHERE last_seen < ?', [Date.now() - DEVICE_KEEP_MS]),
+        count('SELECT count(*) AS n FROM reset_questions WHERE fixed_until <= ?', [Date.now()]),
+        count('SELECT count(*) AS n FROM limit_counters WHERE reset_at <= ?', [Date.now()]),
+      ]);
+    later(DEVICE_KEEP_MS + 60_000);
+    expect((await outlived()).every((n) => n > 0)).toBe(true);
+    await running.server.sweep();
+    expect(await outlived()).toEqual([0, 0, 0, 0]);
   });
 });
