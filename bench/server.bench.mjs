@@ -4,6 +4,8 @@
 //   case: a single photo as large as a whole claim), sent at once from three
 //   client addresses; the server's resident memory above its idle level, as a
 //   multiple of one body, and a cheap GET's time meanwhile against its idle time;
+//   on SQLite, and again on PostgreSQL when DATABASE_URL names one or a server
+//   can be started here (the server process's memory: PostgreSQL's is its own);
 // - throughput: a signed-in policy list at 50 connections against a bare
 //   Fastify "hello" on the same machine, round by round, the worse round counting.
 // Prints each figure with its budget and exits non-zero when one is exceeded.
@@ -17,6 +19,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import autocannon from 'autocannon';
 import { ensureServerBuilt, ROOT, SERVER_ENTRY } from '../scripts/lib.mjs';
+import { createDatabase, dropDatabase, postgresBinaries, startCluster } from '../server/test/postgresCluster.ts';
 
 const BUDGET = {
   memoryRatio: 1.5, // resident memory above idle while three 200 MB claims arrive, as a multiple of one body
@@ -169,9 +172,10 @@ function probe(url) {
   };
 }
 
-async function memoryAndStall() {
+async function memoryAndStall(database, env = {}) {
+  console.log(`claim intake on ${database}:`);
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-server-bench-'));
-  const server = await start([SERVER_ENTRY], { DATA_DIR: dataDir }, '/help/trucking_help.html');
+  const server = await start([SERVER_ENTRY], { DATA_DIR: dataDir, ...env }, '/help/trucking_help.html');
   try {
     const photoBytes = randomBytes(PHOTO_BYTES);
     photoBytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
@@ -217,7 +221,7 @@ async function memoryAndStall() {
     );
     console.log(`resident memory: idle ${mb(idleRss)} MB, peak ${mb(peak)} MB, ${mb(after)} MB three seconds after`);
     report(
-      'memory above idle during the uploads, per body',
+      `memory above idle during the uploads, per body (${database})`,
       ratio.toFixed(2),
       BUDGET.memoryRatio,
       ratio <= BUDGET.memoryRatio && replies.every((r) => r.status === 'OK'),
@@ -227,7 +231,7 @@ async function memoryAndStall() {
       `cheap GET: idle median ${idle.toFixed(2)} ms; during the uploads median ${busy.toFixed(2)} ms, p95 ${quantile(busyProbe.times, 0.95).toFixed(2)} ms, max ${Math.max(...busyProbe.times).toFixed(1)} ms (${busyProbe.times.length} GETs)`,
     );
     report(
-      'cheap GET during the uploads, median over idle median',
+      `cheap GET during the uploads, median over idle median (${database})`,
       (busy / idle).toFixed(2),
       BUDGET.stallRatio,
       busy / idle <= BUDGET.stallRatio,
@@ -292,6 +296,30 @@ async function throughput() {
   }
 }
 
-await memoryAndStall();
+/** The claim intake on PostgreSQL: the server DATABASE_URL names, or a throwaway one started here. */
+async function memoryAndStallOnPostgres() {
+  let url = process.env.DATABASE_URL;
+  let cluster = null;
+  if (!url) {
+    if (!postgresBinaries()) {
+      console.log(
+        'claim intake on PostgreSQL: not measured (no DATABASE_URL, and no PostgreSQL installed here to start)',
+      );
+      return;
+    }
+    cluster = await startCluster();
+    url = cluster.url;
+  }
+  const name = `corvane_claim_bench_${process.pid}`;
+  try {
+    await memoryAndStall('PostgreSQL', { DATABASE_URL: await createDatabase(url, name) });
+  } finally {
+    await dropDatabase(url, name);
+    await cluster?.stop();
+  }
+}
+
+await memoryAndStall('SQLite');
+await memoryAndStallOnPostgres();
 await throughput();
 process.exit(results.every(Boolean) ? 0 : 1);

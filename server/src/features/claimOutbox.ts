@@ -366,6 +366,8 @@ export class ClaimOutbox {
             );
             if (!found) return;
             yield found.bytes;
+            // Other requests' turn between pieces (an embedded read answers at once).
+            await new Promise((resolve) => setImmediate(resolve));
           }
         })(),
       );
