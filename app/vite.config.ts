@@ -32,7 +32,8 @@ const productionCsp: Plugin = { name: 'corvane-production-csp', transformIndexHt
  * Of the entry's styles, the rules the first screen's page uses: beasties
  * matches them against the drawn page with every class the page's first
  * script may give the root (platform look, licence hidden), and the rest of
- * the page stays as it is.
+ * the page stays as it is. It matches below the root only, so the rules on the
+ * root itself by those classes (the platform's font) are kept by name.
  */
 async function firstScreenRules(html: string): Promise<string> {
   const asDrawn = /<html([^>]*)>/.exec(html)![0];
@@ -42,6 +43,7 @@ async function firstScreenRules(html: string): Promise<string> {
     reduceInlineStyles: true,
     compress: true,
     logLevel: 'warn',
+    allowRules: [/^html\.(ios|md|licence-hidden)$/],
   }).process(html.replace(asDrawn, everyLook));
   return reduced.replace(/<html[^>]*>/, () => asDrawn);
 }
@@ -116,9 +118,15 @@ function firstScreen(): Plugin {
             const preloads = sheets
               .map((href) => `<link rel="preload" as="style" crossorigin href="${href}">`)
               .join('');
+            // Asked for once the first screen is parsed: sent from the page's head, the requests hold up
+            // its parsing and, on a slow link, share the line with the page's own rest.
             html = html
-              .replace(entry[0], () => `<link rel="modulepreload" crossorigin href="${entry[1]}">${preloads}`)
-              .replace('</body>', () => `<script>${run}</script></body>`);
+              .replace(entry[0], '')
+              .replace(
+                '</body>',
+                () =>
+                  `<link rel="modulepreload" crossorigin href="${entry[1]}">${preloads}<script>${run}</script></body>`,
+              );
           } else {
             html = html.replace('</body>', () => `${later.join('')}</body>`);
           }

@@ -53,11 +53,14 @@ const gz = (buf) => gzipSync(buf, { level: 9 }).length;
 const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 
 /**
- * One cold load. `ready` is true once the first screen takes a tap (and does
- * its work with it); `live`, for the app, once its own code has drawn the
- * screen. Scripts fetched before `live` count as the first screen's JS.
+ * One cold load. "Accept" is ready at the end of the first frame drawn with
+ * the button in the page once `ready` holds (a tap on it then does its work):
+ * the frame's own style, layout and paint count, for the app as for the
+ * static page, and `ready` is asked after them, so it costs no layout of its
+ * own. `live`, for the app, once its own code has drawn the screen. Scripts
+ * fetched before `live` count as the first screen's JS.
  */
-async function load(url, ready, live, network) {
+async function load(url, accept, ready, live, network) {
   const context = await browser.newContext(phone);
   const tab = await context.newPage();
   const cdp = await context.newCDPSession(tab);
@@ -66,13 +69,19 @@ async function load(url, ready, live, network) {
   if (network) await cdp.send('Network.emulateNetworkConditions', network);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await tab.addInitScript(`(() => {
+    const accept = ${JSON.stringify(accept)};
     const ready = ${ready.toString()};
     const live = ${live.toString()};
     // The app marks the page when it takes over; the moment is taken as it happens, not at the next frame.
     new MutationObserver(() => { if (window.__live === undefined && live()) window.__live = performance.now(); })
       .observe(document, { attributes: true, childList: true, subtree: true });
-    const tick = () => {
+    // A task posted while a frame is being drawn runs once the frame is done; at the top priority
+    // it runs before the page's own tasks waiting then (the app's start among them).
+    const afterFrame = () => {
       if (window.__ready === undefined && ready()) { window.__ready = performance.now(); window.__nodes = document.getElementsByTagName('*').length; }
+    };
+    const tick = () => {
+      if (window.__ready === undefined && document.querySelector(accept)) scheduler.postTask(afterFrame, { priority: 'user-blocking' });
       if (window.__live === undefined && live()) window.__live = performance.now();
       if (window.__ready === undefined || window.__live === undefined) requestAnimationFrame(tick);
     };
@@ -118,6 +127,8 @@ async function load(url, ready, live, network) {
 // The page draws the licence before any script has run; a tap on "Accept"
 // counts from the moment the page keeps taps for the app (which then does the
 // tap's work) or the app itself has drawn it, and nothing covers it.
+const APP_ACCEPT = '[data-testid="license"] .accept';
+const STATIC_ACCEPT = '#license .accept';
 const appReady = () => {
   const accept = document.querySelector('[data-testid="license"] .accept');
   const taps = document.documentElement.dataset.taps;
@@ -131,6 +142,7 @@ const appReady = () => {
 const appLive = () =>
   document.documentElement.dataset.taps === 'live' &&
   !!document.querySelector('[data-v-app] [data-testid="license"] .accept');
+// The static page's button works as soon as it is there.
 const staticReady = () => !!document.querySelector('#license .accept');
 
 const NETWORKS = [
@@ -176,10 +188,10 @@ for (const machine of LOADS) {
     for (const mode of MODES) r[mode] = [];
     for (let i = 0; i < ROUNDS; i++) {
       for (const mode of MODES) {
-        const a = await load(`${server.url}/?platform=${mode}#/home`, appReady, appLive, net.conditions);
+        const a = await load(`${server.url}/?platform=${mode}#/home`, APP_ACCEPT, appReady, appLive, net.conditions);
         if (!net.conditions && !work && mode === 'android') early = a.early;
         r[mode].push(a);
-        r.static.push(await load(staticUrl, staticReady, staticReady, net.conditions));
+        r.static.push(await load(staticUrl, STATIC_ACCEPT, staticReady, staticReady, net.conditions));
       }
     }
     runs[`${machine.key} ${net.key}`] = r;

@@ -16,6 +16,8 @@ interface Held {
 }
 
 const ENTRY = /\/assets\/index-[^/]*\.js$/;
+/** The entry and the whole stylesheet: the page alone, with its inline rules. */
+const ENTRY_AND_STYLES = /\/assets\/index-[^/]*\.(js|css)$/;
 /** Ionic's runtime, which every screen but home waits for. */
 const IONIC = /\/assets\/ionicSetup-[^/]*\.js$/;
 
@@ -114,6 +116,26 @@ describe('the first screen drawn by the page', () => {
           .poll(() => page.locator('.frame-title').first().innerText(), { timeout: SCREEN_LOAD_MS })
           .toBe('My Claims');
         expect(await page.evaluate(() => localStorage.getItem('eulaAccepted'))).toBe('true');
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  it.each(['android', 'ios'] as const)(
+    'draws the licence in the platform’s own fonts before the app’s stylesheet and code have come (%s)',
+    async (platform) => {
+      const { context, page, release } = await withEntryHeld(platform, {}, '/home', ENTRY_AND_STYLES);
+      try {
+        await page.getByTestId('license').waitFor();
+        const fonts = () =>
+          page
+            .locator('html, .frame-title, .terms, .accept')
+            .evaluateAll((els) => els.map((el) => getComputedStyle(el).fontFamily));
+        const drawnByPage = await fonts();
+        release();
+        await live(page);
+        expect(drawnByPage).toEqual(await fonts());
       } finally {
         await context.close();
       }
