@@ -29,35 +29,9 @@ export default defineConfig({
         test: {
           name: 'server-pg',
           environment: 'node',
-          // The files whose features have moved to the shared store (add yours when it passes here); all of
-          // server/test once every one has. CORVANE_PG_ALL=1 runs any file here before it is listed.
-          include: process.env.CORVANE_PG_ALL
-            ? ['server/test/**/*.test.ts']
-            : [
-                'server/test/store.test.ts',
-                'server/test/accounts.test.ts',
-                'server/test/attempts.test.ts',
-                'server/test/billing.test.ts',
-                'server/test/claimInstances.test.ts',
-                'server/test/claims.test.ts',
-                'server/test/collector.test.ts',
-                'server/test/contract.test.ts',
-                'server/test/csa.test.ts',
-                'server/test/geocoder.test.ts',
-                'server/test/haulwise.test.ts',
-                'server/test/health.test.ts',
-                'server/test/instances.test.ts',
-                'server/test/limits.test.ts',
-                'server/test/nearest.test.ts',
-                'server/test/news.test.ts',
-                'server/test/policies.test.ts',
-                'server/test/proxy.test.ts',
-                'server/test/requests.test.ts',
-                'server/test/server.test.ts',
-                'server/test/sessionTransport.test.ts',
-                'server/test/strangers.test.ts',
-                'server/test/talmo.test.ts',
-              ],
+          include: ['server/test/**/*.test.ts'],
+          // `npm start` as a process runs on its embedded default; the journeys and proxy tests run processes here.
+          exclude: ['server/test/start.test.ts'],
           // The same suite on PostgreSQL: one server process for the run, a database per test server.
           env: { CORVANE_TEST_DATABASE: 'postgres' },
           globalSetup: ['server/test/postgresSetup.ts'],

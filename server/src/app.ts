@@ -11,10 +11,9 @@ import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import helmet from 'helmet';
 import pino from 'pino';
-import type { Database } from 'better-sqlite3';
 import { SERVICE_CONTEXT } from '@corvane/contract';
 import { openStore, prepareDatabase } from './db.ts';
-import type { SqliteStore, Store } from './store/index.ts';
+import type { Store } from './store/index.ts';
 import { fail, type Feature, type FeatureParts } from './feature.ts';
 import { features as allFeatures } from './features/index.ts';
 import { SessionStore } from './session.ts';
@@ -29,8 +28,6 @@ import { registerHealth } from './health.ts';
 
 export interface Server {
   app: FastifyInstance;
-  /** The embedded database's connection (SQLite only). */
-  db: Database;
   store: Store;
   settings: Settings;
   /** Drops what has outlived its keeping now (it also runs every few minutes; one instance at a time). */
@@ -89,25 +86,11 @@ function limitConnections(app: FastifyInstance, settings: Settings): void {
   });
 }
 
-/** The SQLite connection under the store; on PostgreSQL, a stand-in that says what still needs it. */
-function rawConnection(store: Store): Database {
-  if ('raw' in store) return (store as SqliteStore).raw;
-  return new Proxy({} as Database, {
-    get(_target, key) {
-      throw new Error(`SQLite-only database call (${String(key)}) on PostgreSQL`);
-    },
-  });
-}
-
 export async function buildServer(settings: Settings, features: readonly Feature[] = allFeatures): Promise<Server> {
   const store = await openStore(settings, (error) => app.log.warn({ err: error }, 'database connection lost'));
-  const db = rawConnection(store);
   let built: FeatureParts[] = [];
-  // While features move to the shared store, one without PostgreSQL tables is left out there.
-  const everything = [coreFeature(() => built), collectorFeature, ...features].filter(
-    (f) => store.dialect === 'sqlite' || f.postgresMigrations,
-  );
-  await prepareDatabase(store, everything, settings, db);
+  const everything = [coreFeature(() => built), collectorFeature, ...features];
+  await prepareDatabase(store, everything, settings);
   const sessions = new SessionStore(store);
 
   const spoolDir = path.join(settings.dataDir, 'tmp');
@@ -218,8 +201,8 @@ export async function buildServer(settings: Settings, features: readonly Feature
   });
 
   const users = new UserDirectory(store);
-  built = everything.map((f) => f.create({ db, store, settings, log: app.log, sessions, users }));
-  await registerService(app, { db, store, settings, sessions, handlers: handlerTable(built), users, spoolDir });
+  built = everything.map((f) => f.create({ store, settings, log: app.log, sessions, users }));
+  await registerService(app, { store, settings, sessions, handlers: handlerTable(built), users, spoolDir });
 
   registerCollector(app, store, settings.corsOrigins);
   registerPages(app);
@@ -249,7 +232,6 @@ export async function buildServer(settings: Settings, features: readonly Feature
 
   return {
     app,
-    db,
     store,
     settings,
     sweep,

@@ -98,12 +98,7 @@ async function oneAtATime(store: Store, fn: () => Promise<void>): Promise<void> 
 }
 
 /** Applies every feature's migrations, then seeds those that have not seeded this database yet. */
-export async function prepareDatabase(
-  store: Store,
-  features: readonly Feature[],
-  settings: Settings,
-  raw?: Database,
-): Promise<void> {
+export async function prepareDatabase(store: Store, features: readonly Feature[], settings: Settings): Promise<void> {
   await oneAtATime(store, async () => {
     await store.exec(BOOKKEEPING);
     for (const f of features) await migrate(store, f);
@@ -111,7 +106,7 @@ export async function prepareDatabase(
       if (!f.seed) continue;
       if (await store.get('SELECT 1 FROM feature_seeds WHERE feature = ?', [f.name])) continue;
       await store.tx(async (t) => {
-        const ctx: SeedContext = { db: raw!, store: t, settings, userIdByEmail: (email) => userIdByEmail(t, email) };
+        const ctx: SeedContext = { store: t, settings, userIdByEmail: (email) => userIdByEmail(t, email) };
         await f.seed!(ctx);
         await t.run('INSERT INTO feature_seeds (feature, seeded_at) VALUES (?, ?)', [f.name, Date.now()]);
       });

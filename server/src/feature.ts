@@ -1,7 +1,6 @@
 // What a feature plugs into the server: its tables, its demo data, and a
 // factory that builds its handlers for one server. Each handler declares who
 // may call it; its query, body and results are typed by the endpoint catalogue.
-import type { Database } from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 import type { BodyOf, Catalogue, devGeocoder, OperationName, QueryOf, ResultsOf } from '@corvane/contract';
 import type { Settings } from './settings.ts';
@@ -72,8 +71,6 @@ export interface HandlerContext<N extends RouteName, A extends Auth = Auth> {
   session: ClientSession;
   /** The client's address, for limits. */
   client: string;
-  /** The embedded database's connection (SQLite only): code moving to `store` leaves it. */
-  db: Database;
   store: Store;
   settings: Settings;
   log: FastifyBaseLogger;
@@ -111,8 +108,6 @@ export interface DocumentSource {
 }
 
 export interface SeedContext {
-  /** The embedded database's connection (SQLite only): code moving to `store` leaves it. */
-  db: Database;
   /** The seed's transaction. */
   store: Store;
   settings: Settings;
@@ -122,8 +117,6 @@ export interface SeedContext {
 
 /** What a feature is given when a server builds it. */
 export interface FeatureEnv {
-  /** The embedded database's connection (SQLite only): code moving to `store` leaves it. */
-  db: Database;
   store: Store;
   settings: Settings;
   log: FastifyBaseLogger;

@@ -4,7 +4,6 @@
 import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Database } from 'better-sqlite3';
 import type { TObject } from '@sinclair/typebox';
 import { catalogue, devGeocoder, SERVICE_CONTEXT, type EndpointShape } from '@corvane/contract';
 import { requestSchemas } from '@corvane/contract/schemas';
@@ -125,7 +124,6 @@ function validationMessage(error: { validation?: FastifyError['validation']; val
 const lower = (s: string) => s.trim().toLowerCase();
 
 export interface ServiceDeps {
-  db: Database;
   store: Store;
   settings: Settings;
   sessions: SessionStore;
@@ -146,7 +144,7 @@ const ownOrigin = (req: FastifyRequest) => `${req.protocol}://${req.host}`;
 
 export async function registerService(
   app: FastifyInstance,
-  { db, store, settings, sessions, handlers, users, spoolDir }: ServiceDeps,
+  { store, settings, sessions, handlers, users, spoolDir }: ServiceDeps,
 ): Promise<void> {
   /**
    * A browser names the page that made a request: a request made by another
@@ -311,7 +309,6 @@ export async function registerService(
       user,
       session,
       client: req.ip,
-      db,
       store,
       settings,
       log: req.log,

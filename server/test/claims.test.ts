@@ -1,3 +1,4 @@
+import type { SqliteStore } from '../src/store/index.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import http from 'node:http';
@@ -769,7 +770,7 @@ describe('claims sent twice at once, and the room photos take', () => {
 
   // PostgreSQL's own vacuum reuses the room of deleted rows.
   it.skipIf(onPostgres)('gives the room of purged photos back to the disk', async () => {
-    const db = running.server.db;
+    const db = (running.server.store as SqliteStore).raw;
     const file = path.join(running.server.settings.dataDir, 'corvane.sqlite');
     db.pragma('wal_checkpoint(TRUNCATE)');
     const full = fs.statSync(file).size;

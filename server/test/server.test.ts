@@ -141,20 +141,22 @@ describe('operations without a handler', () => {
   });
 });
 
-describe('a data folder', () => {
+describe('a database', () => {
   it('is seeded once: a restart keeps what changed', async () => {
     const dir = tempDir();
-    const first = await buildServer(testSettings(dir));
-    first.db.prepare("UPDATE users SET first_name = 'Changed' WHERE username = 'driver@corvane.example'").run();
+    const first = await startServer({}, dir);
+    await first.server.store.run("UPDATE users SET first_name = 'Changed' WHERE username = 'driver@corvane.example'");
     await first.close();
-    const second = await buildServer(testSettings(dir));
+    const second = await startServer({}, dir);
     try {
-      expect(second.db.prepare("SELECT first_name FROM users WHERE username = 'driver@corvane.example'").get()).toEqual(
-        { first_name: 'Changed' },
-      );
-      expect(second.db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 4 });
+      const { store } = second.server;
+      expect(await store.get("SELECT first_name FROM users WHERE username = 'driver@corvane.example'")).toEqual({
+        first_name: 'Changed',
+      });
+      expect(await store.get('SELECT count(*) AS n FROM users')).toEqual({ n: 4 });
     } finally {
       await second.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
