@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
 import type { BillingAccountRecord, BluefinUser, PaymentMethodRecord, ReplyEnvelope } from '@corvane/contract';
-import { ACCOUNT_NOT_FOUND, BILLING_ACCOUNT_TAKEN } from '../src/features/billing.ts';
+import { BILL_PAY_PASSWORD_RULE, BILL_PAY_USERNAME_RULE } from '@corvane/contract';
+import { ACCOUNT_NOT_FOUND, BILLING_ACCOUNT_TAKEN, NOT_YOUR_ACCOUNT } from '../src/features/billing.ts';
+import { NOT_SIGNED_IN } from '../src/feature.ts';
 import {
   DRIVER,
   NO_ANSWERS,
@@ -190,20 +192,21 @@ describe('stored payment methods', () => {
   );
 
   it.each([
-    ["another user's account", () => phones.owner, '4100200301'],
-    ['an account that does not exist', () => phones.owner, '0000000000'],
-    ['any account without signing in', () => phones.anonymous, '4100200301'],
-    ['an account number with a NUL byte', () => phones.driver, '4100200301\u0000'],
-    ['an account number with a quote', () => phones.driver, "4100200301' OR '1'='1"],
-    ['an account number of emoji', () => phones.driver, '4100200301💳'],
-    ['a very long account number', () => phones.driver, '4'.repeat(8_000)],
-  ])('refuses %s and shows nothing of it', async (_case, who, account) => {
+    ["another user's account", () => phones.owner, '4100200301', NOT_YOUR_ACCOUNT],
+    ['an account that does not exist', () => phones.owner, '0000000000', NOT_YOUR_ACCOUNT],
+    ['any account without signing in', () => phones.anonymous, '4100200301', NOT_SIGNED_IN],
+    ['an account number with a NUL byte', () => phones.driver, '4100200301\u0000', NOT_YOUR_ACCOUNT],
+    ['an account number with a quote', () => phones.driver, "4100200301' OR '1'='1", NOT_YOUR_ACCOUNT],
+    ['an account number of emoji', () => phones.driver, '4100200301💳', NOT_YOUR_ACCOUNT],
+    ['a very long account number', () => phones.driver, '4'.repeat(8_000), NOT_YOUR_ACCOUNT],
+  ])('refuses %s and shows nothing of it', async (_case, who, account, message) => {
     const reply = data(await who().service.getPaymentMethods(account));
-    expect(reply).toEqual({ status: 'FAIL', message: expect.stringMatching(/\S/), results: [] });
+    expect(reply).toEqual({ status: 'FAIL', message, results: [] });
   });
 });
 
 describe('bill-pay website registration', () => {
+  const NOT_ON_FILE = 'Account # or Zip Code not found';
   const user = (over: Partial<BluefinUser> = {}): BluefinUser => ({
     username: 'trinity_billing',
     password: 'Pay2Haul88',
@@ -242,25 +245,31 @@ describe('bill-pay website registration', () => {
   });
 
   it.each([
-    ['a user name that starts with a digit', { username: '1trucker' }],
-    ['a password without a digit', { password: 'abcdefgh' }],
-    ['an e-mail address without a domain', { email: 'billing@' }],
-    ['an account under another ZIP code', { username: 'other_zip', zip: '45402' }],
+    ['a user name that starts with a digit', { username: '1trucker' }, BILL_PAY_USERNAME_RULE],
+    ['a password without a digit', { password: 'abcdefgh' }, BILL_PAY_PASSWORD_RULE],
+    ['an e-mail address without a domain', { email: 'billing@' }, 'Email is not valid.'],
+    ['an account under another ZIP code', { username: 'other_zip', zip: '45402' }, NOT_ON_FILE],
     [
       'an account number with a letter in it',
       { username: 'other_letter', accountNumber: '4100 2005 O4', email: 'letter@peachtree.example' },
+      NOT_ON_FILE,
     ],
-    ['an account nobody has', { username: 'no_account', accountNumber: '123' }],
-    ['an e-mail address with a NUL byte', { username: 'nul_mail', email: 'nul\u0000@peachtree.example' }],
+    ['an account nobody has', { username: 'no_account', accountNumber: '123' }, NOT_ON_FILE],
+    [
+      'an e-mail address with a NUL byte',
+      { username: 'nul_mail', email: 'nul\u0000@peachtree.example' },
+      'Email is not valid.',
+    ],
     [
       'an account number with a NUL byte',
       { username: 'nul_account', accountNumber: '4100200504\u0000', email: 'nul.account@peachtree.example' },
+      NOT_ON_FILE,
     ],
-    ['a user name of emoji', { username: 'payer🚚', email: 'emoji@peachtree.example' }],
-    ['a user name with a quote', { username: "payer'--", email: 'quote@peachtree.example' }],
-  ])('refuses %s with a message', async (_case, over) => {
+    ['a user name of emoji', { username: 'payer🚚', email: 'emoji@peachtree.example' }, BILL_PAY_USERNAME_RULE],
+    ['a user name with a quote', { username: "payer'--", email: 'quote@peachtree.example' }, BILL_PAY_USERNAME_RULE],
+  ])('refuses %s with its message', async (_case, over, message) => {
     const reply = data(await phones.anonymous.service.registerUserWithBluefin(user(over)));
-    expect(reply).toEqual({ status: 'FAIL', message: expect.stringMatching(/\S/), results: [] });
+    expect(reply).toEqual({ status: 'FAIL', message, results: [] });
   });
 });
 
@@ -275,6 +284,16 @@ describe('billing statements', () => {
     expect(pdf.getTitle()).toBe('Billing statement 4100200301');
     expect(pdf.getPageCount()).toBe(1);
   });
+
+  it.each(['\u0000', "' OR '1'='1", '🧾', 'x'.repeat(8_000)])(
+    'answers a statement id with %j added as a missing document',
+    async (added) => {
+      const docId = (await billingList(phones.driver, DRIVER)).results![0][0]!.lastBillingDocumentUID!;
+      const missing = (await phones.driver.download('BILL-0')).data;
+      expect(missing).toMatchObject({ status: 'FAIL' });
+      expect((await phones.driver.download(`${docId}${added}`)).data).toEqual(missing);
+    },
+  );
 
   it("answers another user's statement as a missing document", async () => {
     const docId = (await billingList(phones.driver, DRIVER)).results![0][0]!.lastBillingDocumentUID!;

@@ -174,7 +174,9 @@ describe('hostile text', () => {
         message: POLICY_NOT_FOUND,
       });
     }
-    expect((await driver.download(`POL-${text}`)).data).toMatchObject({ status: 'FAIL' });
+    const missing = (await driver.download('POL-0')).data;
+    expect(missing).toMatchObject({ status: 'FAIL' });
+    expect((await driver.download(`POL-${text}`)).data).toEqual(missing);
   });
 
   it.each(hostile)('answers %s in a policy number to add as no match', async (_case, text) => {
