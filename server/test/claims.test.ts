@@ -690,6 +690,40 @@ describe('senders that stall, trickle or give up', () => {
   });
 });
 
+describe('a claim whose sender died after mailing it and before saying so', () => {
+  let running: Running;
+  beforeAll(async () => {
+    running = await startServer({ outboxPollMs: 20 });
+  });
+  afterAll(() => running.close());
+
+  it('is mailed again under the same Message-ID, and its .eml stays the one file first written', async () => {
+    const reply = env(await phone(running.baseURL).service.submitClaim(claim({ reportedByName: 'Mailed Once' })));
+    const id = (reply.results as [{ submissionId: number }])[0].submissionId;
+    const dir = path.join(running.server.settings.dataDir, 'outbox');
+    const file = path.join(dir, `claim-${String(id).padStart(6, '0')}.eml`);
+    const first = fs.readFileSync(file, 'utf8');
+    expect(mailHeader(first, 'Message-ID')).toMatch(
+      new RegExp(`^<claim-${String(id).padStart(6, '0')}\\.\\d+@corvane\\.example>$`),
+    );
+    // As an instance leaves it that died once the file was written: held, its lease run out.
+    await running.server.store.run(
+      "UPDATE claim_submissions SET status = 'sending', taken_by = 'gone', lease_until = 0 WHERE id = ?",
+      [id],
+    );
+    await expect
+      .poll(
+        async () =>
+          (await running.server.store.get<{ status: string }>('SELECT status FROM claim_submissions WHERE id = ?', [
+            id,
+          ]))!.status,
+      )
+      .toBe('sent');
+    expect(fs.readFileSync(file, 'utf8')).toBe(first);
+    expect(fs.readdirSync(dir).filter((f) => f.includes(`claim-${String(id).padStart(6, '0')}`))).toHaveLength(1);
+  });
+});
+
 describe('claims sent twice at once, and the room photos take', () => {
   let running: Running;
   beforeAll(async () => {
