@@ -585,8 +585,14 @@ export async function readClaimUpload(
         // Waiting for the disk holds the upload back, so memory stays small.
         if (!ready && !spoolFailed)
           await new Promise<void>((resolve) => {
-            out.once('drain', resolve);
-            out.once('error', () => resolve());
+            // Whichever comes first; the other listener goes too, or each wait would leave one behind.
+            const done = () => {
+              out.off('drain', done);
+              out.off('error', done);
+              resolve();
+            };
+            out.once('drain', done);
+            out.once('error', done);
           });
       }
       // Other requests are served between the pieces of a large upload.

@@ -202,9 +202,19 @@ describe('claim submission', () => {
     expect(await res.json()).toMatchObject({ status: 'FAIL' });
   });
 
-  it('takes a body of several megabytes of photos', async () => {
-    const big = jpegOf(6 * 1024 * 1024);
-    expect(env(await phone(running.baseURL).service.submitClaim(claim({ pictures: [big, big] }))).status).toBe('OK');
+  it('takes a body of several megabytes of photos, leaving no listener behind on its spool file', async () => {
+    const warnings: string[] = [];
+    const warned = (w: Error) => warnings.push(w.name);
+    process.on('warning', warned);
+    try {
+      const big = jpegOf(6 * 1024 * 1024);
+      expect(env(await phone(running.baseURL).service.submitClaim(claim({ pictures: [big, big] }))).status).toBe('OK');
+      // A warning is told on the next turn.
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('warning', warned);
+    }
+    expect(warnings).not.toContain('MaxListenersExceededWarning');
   });
 
   it('keeps other requests small', async () => {
