@@ -88,6 +88,8 @@ const CENTRES = [
   { lat: 0, lng: 179.95 },
   { lat: -16.4, lng: -179.99 },
   { lat: 0, lng: 0 },
+  // The far side of the earth from a place at 10, 179.9.
+  { lat: -10, lng: -0.1 },
   { lat: 39.9612, lng: -82.9988 },
 ];
 const LIMITS = ['1', '150', '800', '12450', '1e308'];

@@ -111,8 +111,10 @@ export interface SearchBox {
 
 /** The first radius asked; each miss widens it from what it found. */
 const FIRST_RADIUS_MILES = 2;
-/** Half the earth's circumference: every place lies within it, so no search need reach further. */
-const FARTHEST_MILES = Math.PI * EARTH_RADIUS_MILES;
+/** Fewer places than this in a circle are too few to judge the density by. */
+const FEW = 16;
+/** Half the earth's circumference (and a mile for rounding): every place lies within it, so no search need reach further. */
+const FARTHEST_MILES = Math.PI * EARTH_RADIUS_MILES + 1;
 
 function searchBox(lat: number, lng: number, miles: number): SearchBox {
   const box = boundingBox(lat, lng, miles);
@@ -152,8 +154,11 @@ export async function nearestIndexed<T>(
         return record === undefined ? [] : [{ ...record, distance: c.distance }];
       });
     }
-    // Places thin out unevenly: grow by what the last circle held, at least doubling.
-    const grow = inside === 0 ? 4 : Math.max(2, Math.sqrt(needed / inside) * 1.1);
+    // Grow to the circle that should hold the page at the density the last one found. A count
+    // of a few says little (one more or less moves the guess a long way), so it is trusted
+    // for at most four times the radius; places thin out unevenly, so every round grows by half at least.
+    const estimate = Math.sqrt(needed / inside) * 1.1;
+    const grow = inside === 0 ? 4 : inside < FEW ? Math.min(4, Math.max(2, estimate)) : Math.max(1.5, estimate);
     radius = Math.min(limit, radius * grow);
   }
 }
