@@ -283,18 +283,17 @@ export const billingFeature: Feature = {
           async handle(ctx) {
             const accountNumber = accountNumberOf(ctx.query.accountNumber);
             // An account of someone else and one that does not exist get the same answer.
-            const mine =
-              storable(accountNumber) &&
-              (await store.get('SELECT 1 FROM billing_account_users WHERE account_number = ? AND user_id = ?', [
-                accountNumber,
-                ctx.user.id,
-              ]));
-            if (!mine) return ctx.fail(NOT_YOUR_ACCOUNT);
-            const methods = await store.all<PaymentMethodRecord>(
-              `SELECT payment_type AS payment_type, last4 FROM billing_payment_methods
-              WHERE account_number = ? ORDER BY id`,
-              [accountNumber],
+            if (!storable(accountNumber)) return ctx.fail(NOT_YOUR_ACCOUNT);
+            // The user's hold on the account and its methods in one query: no row when it is not theirs,
+            // one row of nulls when it has no methods.
+            const rows = await store.all<{ payment_type: string | null; last4: string | null }>(
+              `SELECT m.payment_type AS payment_type, m.last4 FROM billing_account_users u
+                LEFT JOIN billing_payment_methods m ON m.account_number = u.account_number
+              WHERE u.account_number = ? AND u.user_id = ? ORDER BY m.id`,
+              [accountNumber, ctx.user.id],
             );
+            if (rows.length === 0) return ctx.fail(NOT_YOUR_ACCOUNT);
+            const methods = rows.filter((m): m is PaymentMethodRecord => m.payment_type !== null);
             return ctx.ok([methods]);
           },
         },
@@ -341,15 +340,19 @@ export const billingFeature: Feature = {
 
       async documents(docId): Promise<DocumentSource | null> {
         if (!docId.startsWith('BILL-') || !storable(docId)) return null;
-        const row = await store.get<AccountRow>('SELECT * FROM billing_accounts WHERE statement_doc_id = ?', [docId]);
+        // The account with each user it is attached to, one row per user (one with none when nobody holds it).
+        const rows = await store.all<AccountRow & { owner_id: number | null }>(
+          `SELECT a.*, u.user_id AS owner_id FROM billing_accounts a
+            LEFT JOIN billing_account_users u ON u.account_number = a.account_number
+          WHERE a.statement_doc_id = ?`,
+          [docId],
+        );
+        const row = rows[0];
         if (!row || row.statement_date === null) return null;
         const statementDate = row.statement_date;
-        const owners = await store.all<{ id: number }>(
-          'SELECT user_id AS id FROM billing_account_users WHERE account_number = ?',
-          [row.account_number],
-        );
+        const owners = rows.flatMap((r) => (r.owner_id === null ? [] : [r.owner_id]));
         return {
-          owners: owners.map((o) => o.id),
+          owners,
           filename: `${docId}.pdf`,
           // Drawn from the account's row each time: the same statement is the same file on every instance.
           load: () =>
