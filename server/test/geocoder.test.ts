@@ -23,6 +23,8 @@ describe('gazetteer', () => {
     ['City ST without a comma', 'Denver CO', 'Denver, CO, USA'],
     ["a full state name and the app's empty ZIP", '1 Elm St, Chicago, Illinois, ', '1 Elm St, Chicago, IL, USA'],
     ['an unknown ZIP after a known city', '1 Main St, Dallas, TX, 00000', '1 Main St, Dallas, TX, USA'],
+    ['an address pasted on two lines', '1 Main St\nColumbus, OH 43215', '1 Main St, Columbus, OH 43215, USA'],
+    ['an address on a line each', '1 Main St\r\nColumbus\r\nOH\r\n43215\r\n', '1 Main St, Columbus, OH 43215, USA'],
   ])('finds %s', (_case, address, formatted) => {
     const [hit, ...more] = geocode(address);
     expect(more).toEqual([]);
@@ -37,6 +39,9 @@ describe('gazetteer', () => {
     ['a city in more than one state', 'Springfield'],
     ['a state that does not exist', 'Nowhere, ZZ'],
     ['a place outside the US', 'Toronto, ON'],
+    ['an emoji after the state', 'Columbus, OH 🚚'],
+    ['an emoji alone', '🚚'],
+    ['a NUL', '\0'],
   ])('finds nothing for %s', (_case, address) => {
     expect(geocode(address)).toEqual([]);
   });

@@ -93,11 +93,12 @@ const CITY_AND_STATE = /^(.+?)\s+([A-Za-z]{2})$/;
 
 /**
  * Finds a ZIP code, "City, ST" (or a full state name) or a street address ending
- * in either. Empty parts, as the app sends them for fields left blank, are skipped.
+ * in either. A line break parts the address as a comma does (an address pasted
+ * as it is printed); empty parts, as the app sends them for fields left blank, are skipped.
  */
 export function geocode(address: string): GeocodeResult[] {
   const rest = address
-    .split(',')
+    .split(/[,\r\n]/)
     .map((p) => p.trim())
     .filter((p) => p !== '');
   let last = rest.pop();

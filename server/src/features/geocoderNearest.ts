@@ -177,7 +177,7 @@ export interface PlaceIndex {
   /** The condition for the box whose corners `boxParams` gives. */
   inBox: string;
   boxParams(box: SearchBox): number[];
-  /** The condition for the rows whose ids the one parameter `idsParam` gives names. */
+  /** The condition for the rows named by its one parameter, which `idsParam` writes. */
   idIn: string;
   idsParam(ids: readonly number[]): string;
 }
