@@ -134,7 +134,7 @@ const appReady = () => {
   const taps = document.documentElement.dataset.taps;
   return (
     !!accept &&
-    accept.getClientRects().length > 0 &&
+    accept.checkVisibility({ visibilityProperty: true }) &&
     (taps === 'held' || taps === 'live') &&
     !document.querySelector('[data-testid="busy-veil"]')
   );
