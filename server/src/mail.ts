@@ -23,6 +23,23 @@ export function outboxDir(settings: Settings): string {
   return settings.mailDir ?? path.join(settings.dataDir, 'outbox');
 }
 
+/** The Message-ID of the .eml file at path, if there is one (it is among the first lines). */
+function messageIdOf(file: string): string | undefined {
+  let head: Buffer;
+  try {
+    const fd = fs.openSync(file, 'r');
+    try {
+      head = Buffer.alloc(4096);
+      head = head.subarray(0, fs.readSync(fd, head, 0, head.length, 0));
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    return undefined;
+  }
+  return /^Message-ID:\s*(\S+)/im.exec(head.toString('latin1'))?.[1];
+}
+
 export function createMailTransport(settings: Settings): MailTransport {
   if (settings.mailFail) {
     return {
@@ -52,7 +69,7 @@ export function createMailTransport(settings: Settings): MailTransport {
     async send(message, name) {
       const target = path.join(dir, `${name}.eml`);
       // Written whole already (by a sender that died before it could say so): one file per message.
-      if (fs.existsSync(target)) return;
+      if (message.messageId && messageIdOf(target) === message.messageId) return;
       const info = await files.sendMail(message);
       fs.mkdirSync(dir, { recursive: true });
       // Streamed under a temporary name of its own first, so a reader never sees half a message

@@ -700,7 +700,7 @@ describe('senders that stall, trickle or give up', () => {
   });
 });
 
-describe('a claim whose sender died after mailing it and before saying so', () => {
+describe('claims whose sender died, and the mail files left behind', () => {
   let running: Running;
   beforeAll(async () => {
     running = await startServer({ outboxPollMs: 20 });
@@ -731,6 +731,34 @@ describe('a claim whose sender died after mailing it and before saying so', () =
       .toBe('sent');
     expect(fs.readFileSync(file, 'utf8')).toBe(first);
     expect(fs.readdirSync(dir).filter((f) => f.includes(`claim-${String(id).padStart(6, '0')}`))).toHaveLength(1);
+  });
+
+  it('writes over a file of the same name that holds another message (left by another database)', async () => {
+    const before = env(await phone(running.baseURL).service.submitClaim(claim({ reportedByName: 'Just Before' })));
+    const next = (before.results as [{ submissionId: number }])[0].submissionId + 1;
+    const file = path.join(running.server.settings.dataDir, 'outbox', `claim-${String(next).padStart(6, '0')}.eml`);
+    fs.writeFileSync(file, 'Message-ID: <claim-000001.1@elsewhere.example>\nSubject: an old claim\n\nold\n');
+    const reply = env(await phone(running.baseURL).service.submitClaim(claim({ reportedByName: 'Next In Line' })));
+    expect((reply.results as [{ submissionId: number }])[0].submissionId).toBe(next);
+    expect(mailBody(fs.readFileSync(file, 'utf8'))).toContain('Reported by: Next In Line');
+  });
+
+  it('takes a claim resent after the instance storing its first copy died as the claim itself', async () => {
+    const body = claim({ reportedByName: 'Stored Half', pictures: [PHOTO] });
+    const first = env(await phone(running.baseURL).service.submitClaim(body));
+    const id = (first.results as [{ submissionId: number }])[0].submissionId;
+    // As an instance leaves a claim it died storing: its photos not all in, its lease run out.
+    await running.server.store.run(
+      "UPDATE claim_submissions SET complete = 0, status = 'pending', taken_by = 'gone', lease_until = 0 WHERE id = ?",
+      [id],
+    );
+    const again = env(await phone(running.baseURL).service.submitClaim(body));
+    expect(again.status).toBe('OK');
+    const other = (again.results as [{ submissionId: number }])[0].submissionId;
+    const rows = await running.server.store.all<{ id: number; status: string }>(
+      "SELECT id, status FROM claim_submissions WHERE claim_json LIKE '%Stored Half%'",
+    );
+    expect(rows).toEqual([{ id: other, status: 'sent' }]);
   });
 });
 

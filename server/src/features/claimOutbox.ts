@@ -202,6 +202,11 @@ export class ClaimOutbox {
       // Instances check and write a client's claims one at a time (SQLite's write lock does so already).
       if (t.dialect === 'postgres') await t.get('SELECT pg_advisory_xact_lock(hashtext(?))', [`claims:${client}`]);
       const now = Date.now();
+      // A copy an instance that is gone was storing was never answered: this one takes its place.
+      await t.run(
+        'DELETE FROM claim_submissions WHERE digest = ? AND client = ? AND complete = 0 AND lease_until < ?',
+        [upload.digest, client, now],
+      );
       const earlier = await t.get<{ id: number }>(
         `SELECT id FROM claim_submissions
         WHERE digest = ? AND client = ? AND received_at > ? ORDER BY id DESC LIMIT 1`,
@@ -253,11 +258,14 @@ export class ClaimOutbox {
     await this.inFlight.get(id)?.catch(() => undefined);
     const end = Date.now() + COPY_WAIT_MS;
     for (;;) {
-      const row = await this.store.get<{ status: string; complete: number; attempts: number }>(
-        'SELECT status, complete, attempts FROM claim_submissions WHERE id = ?',
-        [id],
-      );
-      if (!row) return 'gone';
+      const row = await this.store.get<{
+        status: string;
+        complete: number;
+        attempts: number;
+        lease_until: number | null;
+      }>('SELECT status, complete, attempts, lease_until FROM claim_submissions WHERE id = ?', [id]);
+      // Gone, or never to be finished: its instance stopped renewing it while it was being stored.
+      if (!row || (row.complete === 0 && row.lease_until !== null && row.lease_until < Date.now())) return 'gone';
       if (row.complete === 1) {
         if (row.status === 'sent' || this.settings.outboxDelayMs > 0) return 'received';
         // Its first attempt was refused by the transport; the outbox keeps trying.
