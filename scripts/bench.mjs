@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { ROOT, ensureAppBuilt, ensureChromium, ensureInstalled } from './lib.mjs';
+import { ROOT, ensureAppBuilt, ensureChromium, ensureInstalled, ensureServices } from './lib.mjs';
 import { ensureNode } from './runtime.mjs';
 
 await ensureNode();
@@ -11,6 +11,8 @@ await ensureNode();
 await ensureInstalled();
 await ensureAppBuilt();
 ensureChromium();
+// The instances bench runs PostgreSQL and nginx.
+ensureServices();
 
 const only = process.argv.slice(2);
 const files = readdirSync(join(ROOT, 'bench'))

@@ -1,0 +1,323 @@
+// The signed-in policy list on PostgreSQL and across instances, each instance
+// its own process of the compiled server as `npm start` runs it:
+// - one instance on PostgreSQL against one on SQLite, both called directly;
+// - two and four instances on one PostgreSQL behind nginx (the README's
+//   recipe) against one behind the same nginx.
+// The load comes from several autocannon processes at once; the proxy in
+// front of four bare Fastify hellos shows the ceiling of the load and the
+// proxy together, which the four instances must stay well below. Round by
+// round, every set-up back to back; each set-up's figure is its best round,
+// since whatever else runs on the machine can only take from a run (the
+// figures of every round are printed too). The processor time each part used
+// is printed, in cores.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ensureServerBuilt, ROOT, SERVER_ENTRY } from '../scripts/lib.mjs';
+import { startCluster } from '../server/test/postgresCluster.ts';
+import { PROXY_SOURCE, startProxy } from '../server/test/proxy.ts';
+
+const BUDGET = {
+  postgresOverSqlite: 0.5, // one instance on PostgreSQL, as a share of one on SQLite
+  twoOverOne: 1.7, // two instances behind the proxy, as a multiple of one behind it
+  fourOverOne: 3, // four instances behind the proxy, as a multiple of one behind it
+};
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 6);
+/** The length of the runs now (shorter while warming up). */
+let runSeconds = SECONDS;
+const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 4);
+/** Connections straight to one instance (under its cap per client address), and through the proxy. */
+const DIRECT_CONNECTIONS = 48;
+const PROXY_CONNECTIONS = 192;
+const PROXY_WORKERS = 4;
+const DRIVER = 'driver@corvane.example';
+const PASSWORD = 'Haul-Safe-2026';
+const LIST = `/mobile-trucking/rest/getPoliciesForUser?username=${encodeURIComponent(DRIVER)}`;
+
+await ensureServerBuilt();
+
+async function freePort() {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts a script in its own process and waits until it answers at probe. */
+async function start(args, env, probe) {
+  const port = await freePort();
+  const child = spawn(process.execPath, args, {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let errors = '';
+  child.stderr.on('data', (d) => {
+    errors += d;
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; ; i++) {
+    if (child.exitCode !== null) throw new Error(`${args.join(' ')} exited: ${errors}`);
+    try {
+      if ((await fetch(`${url}${probe}`)).ok) break;
+    } catch {
+      /* not up yet */
+    }
+    if (i > 600) throw new Error(`${args.join(' ')} did not start: ${errors}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    url,
+    async stop() {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
+      if (child.exitCode === null) child.kill('SIGKILL');
+    },
+  };
+}
+
+// --- processor time ------------------------------------------------------------
+
+const TICKS = 100; // USER_HZ on Linux
+function descendants(root) {
+  const parents = new Map();
+  for (const name of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  const found = new Set([root]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [p, parent] of parents)
+      if (found.has(parent) && !found.has(p)) {
+        found.add(p);
+        grew = true;
+      }
+  }
+  found.delete(root);
+  return [...found];
+}
+const PARTS = [
+  ['instances', (cmd) => cmd.includes('server/dist/main.js')],
+  ['PostgreSQL', (cmd) => cmd.startsWith('postgres')],
+  ['nginx', (cmd) => cmd.startsWith('nginx')],
+  ['hellos', (cmd) => cmd.includes('hello-server.mjs')],
+];
+/** Processor ticks used so far by each part among this process's descendants. */
+function ticks() {
+  const used = Object.fromEntries(PARTS.map(([name]) => [name, 0]));
+  for (const pid of descendants(process.pid)) {
+    try {
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const part = PARTS.find(([, test]) => test(cmd));
+      // Its own time and that of its children that have ended (a database connection the pool closed).
+      if (part) used[part[0]] += Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]);
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return used;
+}
+
+// --- load -------------------------------------------------------------------------
+
+function loadProcess(url, options) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [join(ROOT, 'bench/load.mjs'), url, JSON.stringify(options)], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+    });
+    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load exited ${code}`))));
+  });
+}
+
+/** Requests a second from LOAD_PROCESSES processes together, the worst p99 among them, and the cores each part used. */
+async function load(url, { connections, headers = {}, method = 'GET' }) {
+  const duration = runSeconds;
+  const before = ticks();
+  const started = performance.now();
+  const each = Math.max(1, Math.floor(connections / LOAD_PROCESSES));
+  const results = await Promise.all(
+    Array.from({ length: LOAD_PROCESSES }, () =>
+      loadProcess(url, { connections: each, duration, headers, method, timeout: 10 }),
+    ),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  const after = ticks();
+  const cores = Object.fromEntries(PARTS.map(([name]) => [name, (after[name] - before[name]) / TICKS / seconds]));
+  // The load's processes have ended by now: each said what it used.
+  cores.load = results.reduce((n, r) => n + r.cpuSeconds, 0) / seconds;
+  return {
+    rps: results.reduce((n, r) => n + r.requests / r.seconds, 0),
+    p99: Math.max(...results.map((r) => r.p99)),
+    errors: results.reduce((n, r) => n + r.errors, 0),
+    cores,
+  };
+}
+
+const results = [];
+function report(name, value, budget, pass, unit = '') {
+  results.push(pass);
+  console.log(`${pass ? 'ok  ' : 'FAIL'} ${name}: ${value}${unit} (budget ${budget}${unit})`);
+}
+const coresText = (cores) =>
+  Object.entries(cores)
+    .filter(([, c]) => c >= 0.05)
+    .map(([name, c]) => `${name} ${c.toFixed(1)}`)
+    .join(', ');
+
+async function signedInCookie(url) {
+  const reply = await fetch(
+    `${url}/mobile-trucking/rest/authenticate?username=${encodeURIComponent(DRIVER)}&password=${PASSWORD}`,
+    { method: 'POST' },
+  );
+  const cookie = reply.headers.getSetCookie()[0]?.split(';')[0];
+  if (!cookie) throw new Error(`sign-in at ${url} answered ${await reply.text()}`);
+  const check = await (await fetch(`${url}${LIST}`, { method: 'POST', headers: { cookie } })).json();
+  if (check.status !== 'OK') throw new Error(`the policy list at ${url} answered ${JSON.stringify(check)}`);
+  return cookie;
+}
+
+// --- the set-ups ------------------------------------------------------------------
+
+const cluster = await startCluster({ maxConnections: 200 });
+const stops = [() => cluster.stop()];
+const dirs = [];
+const dataDir = () => {
+  const d = mkdtempSync(join(tmpdir(), 'corvane-instances-bench-'));
+  dirs.push(d);
+  return d;
+};
+try {
+  const databaseUrl = await cluster.createDatabase('corvane_bench');
+  const instanceEnv = { DATABASE_URL: databaseUrl, TRUST_PROXY: PROXY_SOURCE };
+  const probe = '/readyz';
+  const sqlite = await start([SERVER_ENTRY], { DATA_DIR: dataDir() }, probe);
+  stops.push(() => sqlite.stop());
+  // The first migrates and seeds; the others find it done.
+  const instances = [];
+  for (let i = 0; i < 4; i++) {
+    const instance = await start([SERVER_ENTRY], { ...instanceEnv, DATA_DIR: dataDir() }, probe);
+    stops.push(() => instance.stop());
+    instances.push(instance);
+  }
+  const hellos = [];
+  for (let i = 0; i < 4; i++) {
+    const hello = await start([join(ROOT, 'bench/hello-server.mjs')], {}, '/');
+    stops.push(() => hello.stop());
+    hellos.push(hello);
+  }
+  const proxies = {};
+  for (const n of [1, 2, 4]) {
+    proxies[n] = await startProxy(
+      instances.slice(0, n).map((i) => i.url),
+      { workers: PROXY_WORKERS },
+    );
+    stops.push(() => proxies[n].stop());
+  }
+  const ceilingProxy = await startProxy(
+    hellos.map((h) => h.url),
+    { workers: PROXY_WORKERS },
+  );
+  stops.push(() => ceilingProxy.stop());
+
+  const sqliteList = { method: 'POST', headers: { cookie: await signedInCookie(sqlite.url) } };
+  // A session made on one instance holds on every one.
+  const pgList = { method: 'POST', headers: { cookie: await signedInCookie(instances[0].url) } };
+
+  const setups = [
+    [
+      'one instance on SQLite, direct',
+      () => load(`${sqlite.url}${LIST}`, { ...sqliteList, connections: DIRECT_CONNECTIONS }),
+    ],
+    [
+      'one instance on PostgreSQL, direct',
+      () => load(`${instances[0].url}${LIST}`, { ...pgList, connections: DIRECT_CONNECTIONS }),
+    ],
+    ...[1, 2, 4].map((n) => [
+      `${n} instance${n > 1 ? 's' : ''} on PostgreSQL behind nginx`,
+      () => load(`${proxies[n].url}${LIST}`, { ...pgList, connections: PROXY_CONNECTIONS }),
+    ]),
+    [
+      'ceiling: nginx in front of 4 bare Fastify hellos',
+      () => load(`${ceilingProxy.url}/`, { connections: PROXY_CONNECTIONS }),
+    ],
+  ];
+
+  // Warm every set-up up once.
+  for (const [, run] of setups) {
+    const warm = await runWithDuration(run, 2);
+    if (warm.errors) console.log(`(warm-up saw ${warm.errors} errors)`);
+  }
+  const rounds = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const figures = [];
+    for (const [name, run] of setups) {
+      const f = await run();
+      figures.push(f);
+      console.log(
+        `round ${r + 1}: ${name}: ${f.rps.toFixed(0)} requests/s (p99 ${f.p99} ms, ${f.errors} errors); cores used: ${coresText(f.cores)}`,
+      );
+    }
+    rounds.push(figures);
+  }
+  const best = setups.map((_, i) => Math.max(...rounds.map((figures) => figures[i].rps)));
+  const [sqliteOne, pgOne, one, two, four, ceiling] = best;
+  // The ceiling's own errors (a connection cut as a run ends) say nothing of the service.
+  const errors = rounds.reduce((n, figures) => n + figures.slice(0, 5).reduce((m, f) => m + f.errors, 0), 0);
+  const cores = Math.max(
+    ...rounds.flatMap((figures) => figures.map((f) => Object.values(f.cores).reduce((n, c) => n + c, 0))),
+  );
+  console.log(
+    `${SECONDS} s a run, ${ROUNDS} rounds, each set-up's best round counting; load from ${LOAD_PROCESSES} autocannon processes, ${DIRECT_CONNECTIONS} connections direct, ${PROXY_CONNECTIONS} through nginx (${PROXY_WORKERS} workers)`,
+  );
+  console.log(
+    `cores: this machine shows ${availableParallelism()} (shared with whatever else runs on it; load average ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}); the busiest run used ${cores.toFixed(1)} of them`,
+  );
+  console.log(
+    `four instances: ${((four / ceiling) * 100).toFixed(0)}% of the ${ceiling.toFixed(0)} requests/s the same load and proxy drive through to bare hellos, so neither is the limit`,
+  );
+  const ratios = [
+    ['one instance on PostgreSQL as a share of one on SQLite, direct', pgOne / sqliteOne, BUDGET.postgresOverSqlite],
+    ['two instances behind nginx over one behind it', two / one, BUDGET.twoOverOne],
+    ['four instances behind nginx over one behind it', four / one, BUDGET.fourOverOne],
+  ];
+  for (const [name, ratio, budget] of ratios)
+    report(name, ratio.toFixed(2), budget, ratio >= budget && errors === 0, 'x');
+  if (errors) console.log(`FAIL: ${errors} requests to the service failed`);
+} finally {
+  for (const stop of stops.reverse()) await stop().catch((error) => console.error(error));
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+}
+
+/** A set-up's run, shorter (warm-up). */
+async function runWithDuration(run, seconds) {
+  runSeconds = seconds;
+  try {
+    return await run();
+  } finally {
+    runSeconds = SECONDS;
+  }
+}
+
+process.exit(results.every(Boolean) ? 0 : 1);
