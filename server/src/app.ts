@@ -91,7 +91,7 @@ export async function buildServer(settings: Settings, features: readonly Feature
   let built: FeatureParts[] = [];
   const everything = [coreFeature(() => built), collectorFeature, ...features];
   await prepareDatabase(store, everything, settings);
-  const sessions = new SessionStore(store);
+  const sessions = new SessionStore(store, { withUsers: everything.some((f) => f.name === 'accounts') });
 
   const spoolDir = path.join(settings.dataDir, 'tmp');
   // Uploads cut short by the last stop are of no use now.

@@ -293,8 +293,9 @@ export async function registerService(
     );
     const query = req.query as Record<string, string>;
     const body = req.body === '' ? undefined : req.body;
-    const username = session.state?.username;
-    const user = username ? await users.byName(username) : null;
+    const state = session.state;
+    // Read with the session where the database is read on every request; else through the directory.
+    const user = !state?.username ? null : state.user !== undefined ? state.user : await users.byName(state.username);
     if (declared.auth !== 'none') {
       if (!user) return fail(declared.refusal ?? NOT_SIGNED_IN);
       const named = query.username ?? (body as { username?: unknown } | undefined)?.username;

@@ -7,6 +7,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { LIMIT_MIGRATION, LIMIT_POSTGRES_MIGRATION, Limits } from './rateLimit.ts';
 import type { Store } from './store/index.ts';
+import type { User } from './users.ts';
 
 export const SESSION_COOKIE = 'corvane_session';
 /** A session unused this long ends. */
@@ -62,6 +63,8 @@ export interface SessionState {
   validatedAt: number | null;
   /** This session created the account of `username`. */
   registered: boolean;
+  /** Its user, when read in the same query as the session (on a shared database); null when there is none. */
+  user?: User | null;
 }
 
 interface Entry extends SessionState {
@@ -85,6 +88,45 @@ const hash = (id: string) => createHash('sha256').update(id).digest('hex');
 const SELECT = `SELECT username, validated_email AS validatedEmail, validated_at AS validatedAt, registered,
   created_at AS createdAt, last_seen AS lastSeen FROM sessions WHERE id_hash = ?`;
 
+/** The session and its user in one round trip, for a database read on every request. */
+const SELECT_WITH_USER = `SELECT s.username, s.validated_email AS validatedEmail, s.validated_at AS validatedAt,
+  s.registered, s.created_at AS createdAt, s.last_seen AS lastSeen, u.id AS userId, u.username AS userName,
+  u.email AS userEmail, u.first_name AS firstName, u.last_name AS lastName, u.phone AS userPhone,
+  u.password_hash AS passwordHash
+  FROM sessions s LEFT JOIN users u ON lower(u.username) = lower(s.username) WHERE s.id_hash = ?`;
+
+interface RowWithUser extends Row {
+  userId: number | null;
+  userName: string;
+  userEmail: string;
+  firstName: string;
+  lastName: string;
+  userPhone: string;
+  passwordHash: string;
+}
+
+const userOf = (r: RowWithUser): User | null =>
+  r.userId === null
+    ? null
+    : {
+        id: r.userId,
+        username: r.userName,
+        email: r.userEmail,
+        firstName: r.firstName,
+        lastName: r.lastName,
+        phone: r.userPhone,
+        passwordHash: r.passwordHash,
+      };
+
+export interface SessionOptions {
+  now?: () => number;
+  /**
+   * The accounts' table is there: on a shared database each request then
+   * reads its session and its user in one query.
+   */
+  withUsers?: boolean;
+}
+
 export class SessionStore {
   /** Null when other instances share the database: then nothing is remembered here. */
   private readonly cache: Map<string, Entry> | null;
@@ -94,12 +136,16 @@ export class SessionStore {
    * fill the cache, since it may hold what the change undid.
    */
   private changes = 0;
+  private readonly now: () => number;
+  private readonly select: string;
 
   constructor(
     private readonly store: Store,
-    private readonly now: () => number = () => Date.now(),
+    { now = () => Date.now(), withUsers = false }: SessionOptions = {},
   ) {
+    this.now = now;
     this.cache = store.shared ? null : new Map();
+    this.select = store.shared && withUsers ? SELECT_WITH_USER : SELECT;
     this.starts = new Limits(store, now).rate('sessions.start', NEW_SESSIONS_PER_CLIENT, NEW_SESSIONS_WINDOW_MS);
   }
 
@@ -144,11 +190,21 @@ export class SessionStore {
     if (!id) return null;
     const h = hash(id);
     let e = this.cache?.get(h);
+    let user: User | null | undefined;
     if (!e) {
       const seen = this.changes;
-      const row = await this.store.get<Row>(SELECT, [h]);
+      const row = await this.store.get<Row | RowWithUser>(this.select, [h]);
       if (!row) return null;
-      e = { ...row, registered: row.registered === 1, written: row.lastSeen };
+      if ('userId' in row) user = userOf(row);
+      e = {
+        username: row.username,
+        validatedEmail: row.validatedEmail,
+        validatedAt: row.validatedAt,
+        registered: row.registered === 1,
+        createdAt: row.createdAt,
+        lastSeen: row.lastSeen,
+        written: row.lastSeen,
+      };
       if (seen === this.changes) this.remember(h, e);
     }
     const t = this.now();
@@ -166,6 +222,7 @@ export class SessionStore {
       validatedEmail: e.validatedEmail,
       validatedAt: e.validatedAt,
       registered: e.registered,
+      ...(user !== undefined ? { user } : {}),
     };
   }
 
