@@ -153,6 +153,7 @@ export class ClaimOutbox {
     } else {
       await this.dropAbandoned();
     }
+    if (this.stopped) return;
     // The rows this instance holds stay its own while it lives.
     this.heartbeat = setInterval(
       () => void this.renew().catch((error: unknown) => this.log.warn({ err: error }, 'claim lease not renewed')),
