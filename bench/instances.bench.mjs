@@ -294,9 +294,14 @@ try {
       .map((l) => l.toFixed(1))
       .join(' ')}); the busiest run used ${cores.toFixed(1)} of them`,
   );
+  const share = four / ceiling;
   console.log(
-    `four instances: ${((four / ceiling) * 100).toFixed(0)}% of the ${ceiling.toFixed(0)} requests/s the same load and proxy drive through to bare hellos, so neither is the limit`,
+    `four instances: ${(share * 100).toFixed(0)}% of the ${ceiling.toFixed(0)} requests/s the same load and proxy drive through to bare hellos${share < 0.5 ? ', so neither is the limit' : ': the load or the proxy may be the limit'}`,
   );
+  if (cores < 8)
+    console.log(
+      `(the machine gave this run ${cores.toFixed(1)} cores at most; four instances with their database, proxy and load need about 8 to show their scaling)`,
+    );
   const ratios = [
     ['one instance on PostgreSQL as a share of one on SQLite, direct', pgOne / sqliteOne, BUDGET.postgresOverSqlite],
     ['two instances behind nginx over one behind it', two / one, BUDGET.twoOverOne],

@@ -1,7 +1,8 @@
 // A real nginx (Debian's package) in front of server instances, for tests and
 // benchmarks: its own prefix folder (configuration, pid, logs, buffers), on
 // loopback on a free port, in the foreground, stopped again after. The
-// configuration is the README's deployment recipe with test paths.
+// configuration is the README's deployment recipe with a test's paths, no TLS,
+// and its connections to the instances from an address of their own.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
