@@ -1,7 +1,7 @@
 // Several instances on one PostgreSQL database, as a deployment behind a proxy
 // runs them: a session, an attempt counter and the questions asked for a
 // forgotten password mean the same whichever instance a request meets.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CHALLENGE_QUESTIONS, DEMO_ANSWERS } from '../src/demo.ts';
 import { NOT_SIGNED_IN } from '../src/feature.ts';
 import {
@@ -31,6 +31,9 @@ beforeAll(async () => {
   if (onPostgres) instances = await startInstances(3, { trustProxy: ['127.0.0.1'] });
 });
 afterAll(() => instances?.closeAll());
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 const base = (i: number) => instances[i % instances.length].baseURL;
 /** The same phone (its cookies) talking to instance i. */
@@ -92,6 +95,8 @@ describe.runIf(onPostgres)('a burst of wrong passwords spread over the instances
   });
 
   it('from two hundred clients at one account lets through only the free tries, then each waits', async () => {
+    // The clock stands still, so a slow machine cannot reach the end of a wait within the burst.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
     const replies = (
       await Promise.all(
         Array.from({ length: 200 }, (_, i) =>
