@@ -86,8 +86,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     mailFrom: env.MAIL_FROM || 'Corvane Trucking <no-reply@corvane.example>',
     mailFail: env.MAIL_FAIL === '1' || env.MAIL_FAIL === 'true',
     outboxDelayMs: env.OUTBOX_DELAY_MS ? Number(env.OUTBOX_DELAY_MS) : 0,
-    outboxPollMs: number(env.OUTBOX_POLL_MS, 5_000),
-    outboxLeaseMs: number(env.OUTBOX_LEASE_MS, 60_000),
+    // A lease shorter than a round trip to the database would hand a claim being mailed to another instance.
+    outboxPollMs: Math.max(10, number(env.OUTBOX_POLL_MS, 5_000)),
+    outboxLeaseMs: Math.max(1_000, number(env.OUTBOX_LEASE_MS, 60_000)),
     mailDir: env.MAIL_DIR ? path.resolve(REPO_ROOT, env.MAIL_DIR) : null,
     appDir: path.resolve(REPO_ROOT, env.APP_DIR || 'app/dist'),
     logLevel: env.LOG_LEVEL || 'info',

@@ -21,6 +21,7 @@ import { CLAIM_TEXT_UNMAILABLE, CLAIM_TOO_MANY_VALUES, PHOTO_PIECE } from '../sr
 import { mailBody, mailHeader } from './mailText.ts';
 import { NOT_SIGNED_IN, NOT_YOURS } from '../src/feature.ts';
 import { decodeVin } from '../src/vin.ts';
+import { settingsFromEnv } from '../src/settings.ts';
 import { DRIVER, env, onPostgres, OWNER, phone, signedIn, startServer, tempDir, type Running } from './helpers.ts';
 
 /** A tiny but real JPEG, as the camera hands it over: bare Base64. */
@@ -697,6 +698,23 @@ describe('senders that stall, trickle or give up', () => {
       .filter(Boolean)
       .map((l) => JSON.parse(l) as { level: number; msg: string; err?: unknown });
     expect(lines.filter((l) => l.level >= 50 || l.err)).toEqual([]);
+  });
+});
+
+describe('outbox settings', () => {
+  it.each([
+    [{}, { outboxLeaseMs: 60_000, outboxPollMs: 5_000, mailDir: null }],
+    [
+      { OUTBOX_LEASE_MS: '1500', OUTBOX_POLL_MS: '50', MAIL_DIR: '/srv/mail' },
+      { outboxLeaseMs: 1_500, outboxPollMs: 50, mailDir: '/srv/mail' },
+    ],
+    // A lease of nothing would hand every claim being mailed to the next instance that looks.
+    [
+      { OUTBOX_LEASE_MS: '0', OUTBOX_POLL_MS: '0' },
+      { outboxLeaseMs: 1_000, outboxPollMs: 10 },
+    ],
+  ])('reads %o', (environment, expected) => {
+    expect(settingsFromEnv(environment)).toMatchObject(expected);
   });
 });
 
