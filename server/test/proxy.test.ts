@@ -67,6 +67,25 @@ describe('behind nginx', () => {
     ).not.toContain(502);
   });
 
+  it('passes a claim of several megabytes of photos on', async () => {
+    const proxy = await proxyFor(await instance());
+    // nginx's own default would refuse any body over a megabyte.
+    const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(3 * 1024 * 1024, 7)]);
+    const reply = await fetch(`${proxy.url}/mobile-trucking/rest/trucking/emailClaim`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        reportedByName: 'Sam Roadside',
+        reportedByPhone: '6145550000',
+        reportedByEmail: 'sam@corvane.example',
+        lossDescription: 'Jackknifed on the ramp',
+        pictures: [photo.toString('base64'), photo.toString('base64')],
+      }),
+    });
+    expect(reply.status).toBe(200);
+    expect(await reply.json()).toMatchObject({ status: 'OK' });
+  });
+
   it.each([
     ['names the proxy: the burst is held to its own client', [PROXY_SOURCE], 'OK'],
     ['is unset: every client behind the proxy counts as one', false, SIGN_IN_LIMITED],

@@ -3,7 +3,7 @@
 // loopback on a free port, in the foreground, stopped again after. The
 // configuration is the README's deployment recipe with a test's paths, no TLS,
 // and its connections to the instances from an address of their own.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -166,12 +166,9 @@ export async function startProxy(upstreams: readonly string[], options: ProxyOpt
   const hosts = upstreams.map((u) => (u.includes('://') ? new URL(u).host : u));
   const prefix = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-nginx-'));
   fs.mkdirSync(path.join(prefix, 'temp'));
-  if (asRoot) {
-    // As root, nginx's workers run as nobody: they write request buffers here and read nothing else of ours.
-    const nobody = Number(execFileSync('id', ['-u', 'nobody'], { encoding: 'utf8' }).trim());
-    fs.chmodSync(prefix, 0o755);
-    fs.chownSync(path.join(prefix, 'temp'), nobody, -1);
-  }
+  // As root, nginx's workers run as nobody: they must reach the buffer folders nginx makes for them
+  // here (a temporary folder is its owner's alone).
+  if (asRoot) fs.chmodSync(prefix, 0o755);
   const port = await freePort();
   const conf = path.join(prefix, 'nginx.conf');
   fs.writeFileSync(conf, nginxConf(prefix, port, hosts, options));
