@@ -158,7 +158,7 @@ describe('registration', () => {
     // Text no database keeps alike (PostgreSQL refuses a NUL) is refused before any is stored.
     ['an address with a NUL', { email: 'new.dri\u0000ver@corvane.example' }, /e-mail/],
     ['a first name with a NUL', { firstName: 'An\u0000a' }, NAME_UNREADABLE],
-    ['a last name with a line break inside', { lastName: 'Re\nyes' }, NAME_UNREADABLE],
+    ['a last name with a control character inside', { lastName: 'Re\u0007yes' }, NAME_UNREADABLE],
     ['no ZIP code', { insuredZip: '' }, new RegExp(POLICY_NO_MATCH.slice(0, 30))],
     ['a password without a number', { password: 'Road-Ready-xx' }, /number/],
     ['a phone of nine digits', { phoneNumber: '512555010' }, /10-digit/],
@@ -413,6 +413,17 @@ describe('profile', () => {
     ).toBe('OK');
     expect(env(await phone(base).service.authenticateUser('lee.s@corvane.example', DEMO_PASSWORD)).status).toBe('OK');
     expect(env(await phone(base).service.authenticateUser(NO_ANSWERS, DEMO_PASSWORD)).status).toBe('FAIL');
+  });
+
+  it('keeps a pasted name on one line: line breaks and tabs become one space', async () => {
+    const p = await signedIn(base, OWNER);
+    const me = env(await p.service.authenticateUser(OWNER, DEMO_PASSWORD)).results![0] as UserRecord;
+    const reply = env(
+      await p.service.updateUserProfile({ ...me, firstName: 'Dana\r\n', lastName: 'Van\tder\n\u2028Berg 🚚' }),
+    );
+    expect(reply.status).toBe('OK');
+    expect(reply.results![0]).toMatchObject({ firstName: 'Dana', lastName: 'Van der Berg 🚚' });
+    expect(env(await p.service.updateUserProfile(me)).status).toBe('OK');
   });
 
   it.each([

@@ -9,6 +9,7 @@ import {
   EMAIL_TAKEN,
   EVENTS_WINDOW_MS,
   isUniqueViolation,
+  oneLine,
   USER_EVENTS,
   userRecord,
 } from './rules.ts';
@@ -42,8 +43,8 @@ export function profileHandlers({ store, users }: FeatureEnv, { limits }: Accoun
         const b = ctx.body;
         if (b.userId !== undefined && b.userId !== user.id) return ctx.fail(NOT_YOURS);
         const email = b.email.trim();
-        const firstName = b.firstName.trim();
-        const lastName = b.lastName.trim();
+        const firstName = oneLine(b.firstName);
+        const lastName = oneLine(b.lastName);
         const phone = b.phoneNumber.trim();
         const problem = detailsProblem(email, firstName, lastName, phone);
         if (problem) return ctx.fail(problem);

@@ -22,6 +22,7 @@ import {
   REGISTRATIONS_PER_ADDRESS,
   REGISTRATIONS_PER_CLIENT,
   SESSIONS_LIMITED,
+  oneLine,
   userRecord,
 } from './rules.ts';
 import type { AccountLimits } from './limits.ts';
@@ -52,8 +53,8 @@ export function registrationHandlers({ store, users }: FeatureEnv, { limits }: A
         const b = ctx.body;
         // A field left empty on the phone arrives as no member at all.
         const email = (b.email ?? '').trim();
-        const firstName = (b.firstName ?? '').trim();
-        const lastName = (b.lastName ?? '').trim();
+        const firstName = oneLine(b.firstName ?? '');
+        const lastName = oneLine(b.lastName ?? '');
         const phone = (b.phoneNumber ?? '').trim();
         const password = b.password ?? '';
         const policy = b.policies[0];

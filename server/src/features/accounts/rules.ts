@@ -77,6 +77,9 @@ export function userRecord(u: User): UserRecord {
   };
 }
 
+/** A name as one line: a pasted line break or tab is a space between words, not a reason to refuse it. */
+export const oneLine = (text: string) => text.replace(/\s+/g, ' ').trim();
+
 /** The registration rules for the person's own details; the first broken, as the message for the user. */
 export function detailsProblem(email: string, firstName: string, lastName: string, phone: string): string | null {
   if (email.length > EMAIL_MAX || !EMAIL.test(email)) return EMAIL_INVALID;
