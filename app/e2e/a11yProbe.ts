@@ -584,6 +584,66 @@ export function lightGrounds(page: Page): Promise<string[]> {
   );
 }
 
+export interface MapFinding {
+  box: { x: number; y: number; width: number; height: number };
+  /** Points of a grid over the map that no loaded, fully drawn tile covers yet. */
+  uncovered: number;
+  /** Where the tiles' licence is shown, if it is. */
+  attribution: { x: number; y: number; width: number; height: number } | null;
+}
+
+/** Every map of the page with tiles to draw: its box, and how much of it the tiles leave bare. */
+export function maps(page: Page): Promise<MapFinding[]> {
+  return prepared(page).then((p) =>
+    p.evaluate(() => {
+      const plain = (r: DOMRect) => ({ x: r.x, y: r.y, width: r.width, height: r.height });
+      const found: MapFinding[] = [];
+      for (const map of document.querySelectorAll('.leaflet-container')) {
+        const tiles = [...map.querySelectorAll('img.leaflet-tile')];
+        // A map drawn on a plain ground (no tile address) has nothing to cover it.
+        if (tiles.length === 0 && !map.querySelector('.leaflet-tile-container')) continue;
+        const drawn = tiles
+          .filter((t) => t.classList.contains('leaflet-tile-loaded') && getComputedStyle(t).opacity === '1')
+          .map((t) => t.getBoundingClientRect());
+        const box = map.getBoundingClientRect();
+        let uncovered = 0;
+        for (let x = box.left + 1; x < box.right; x += 16)
+          for (let y = box.top + 1; y < box.bottom; y += 16)
+            if (!drawn.some((r) => x >= r.left && x < r.right && y >= r.top && y < r.bottom)) uncovered++;
+        const attribution = map.querySelector('.leaflet-control-attribution');
+        found.push({
+          box: plain(box),
+          uncovered,
+          attribution: attribution ? plain(attribution.getBoundingClientRect()) : null,
+        });
+      }
+      return found;
+    }),
+  );
+}
+
+/** The mean relative luminance (0 black, 1 white) of a part of the window as drawn, tiles and all. */
+export async function drawnLuminance(page: Page, clip: MapFinding['box']): Promise<number> {
+  const png = await page.screenshot({ clip, scale: 'css' });
+  // The page decodes its own picture: no image library needed here.
+  return (await prepared(page)).evaluate(async (base64) => {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    const data = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    const linear = (v: number) => {
+      const c = v / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    };
+    let sum = 0;
+    for (let i = 0; i < data.length; i += 4)
+      sum += 0.2126 * linear(data[i]!) + 0.7152 * linear(data[i + 1]!) + 0.0722 * linear(data[i + 2]!);
+    return sum / (data.length / 4);
+  }, png.toString('base64'));
+}
+
 /** Texts drawn in other capitals than they were written with (`text-transform`), Ionic's own section headers aside. */
 export function recasedText(page: Page): Promise<string[]> {
   return prepared(page).then((p) =>

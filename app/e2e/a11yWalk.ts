@@ -10,9 +10,12 @@ import { ROUTES } from '../src/services/navigator.ts';
 import {
   AXE_RULES_OFF,
   axeFindings,
+  drawnLuminance,
   focusWithoutRing,
   lightGrounds,
+  maps,
   noteTextSizes,
+  type MapFinding,
   recasedText,
   smallTargets,
   splitNumbers,
@@ -83,6 +86,21 @@ async function settled(page: Page): Promise<void> {
     .catch(() => undefined);
 }
 
+/**
+ * The page's maps once their tiles cover them (after a turn of the phone a
+ * map asks for the tiles of its new shape a moment later), or as they stand
+ * when that does not come.
+ */
+async function mapsDrawn(page: Page): Promise<MapFinding[]> {
+  let found = await maps(page);
+  if (found.every((m) => m.uncovered === 0)) return found;
+  await expect
+    .poll(async () => (found = await maps(page)).every((m) => m.uncovered === 0), { timeout: 10_000 })
+    .toBe(true)
+    .catch(() => undefined);
+  return found;
+}
+
 /** Every check on the view as it stands, at a phone's size and with the text at 200 %. */
 async function check(page: Page, view: string, mode: PlatformMode): Promise<Findings> {
   const axe = await axeFindings(page);
@@ -102,6 +120,12 @@ async function check(page: Page, view: string, mode: PlatformMode): Promise<Find
     axeDark = await axeFindings(page);
   }
   const light = await lightGrounds(page);
+  // A map is one large ground of its own: drawn dark at night too, tiles and licence line.
+  for (const map of await mapsDrawn(page)) {
+    const mean = await drawnLuminance(page, map.box);
+    if (mean > 0.3) light.push(`the map, of mean luminance ${mean.toFixed(2)}`);
+    if (map.attribution && (await drawnLuminance(page, map.attribution)) > 0.3) light.push("the map's licence line");
+  }
   await shot('-dark');
   await page.emulateMedia({ colorScheme: 'light' });
 
@@ -113,6 +137,7 @@ async function check(page: Page, view: string, mode: PlatformMode): Promise<Find
   });
   await page.setViewportSize(ZOOMED);
   await still(page);
+  await mapsDrawn(page);
   text.push(...(await unreadableText(page)).map(mark('zoomed')));
   split.push(...(await splitNumbers(page)));
   await shot('-zoom');
@@ -134,6 +159,7 @@ async function check(page: Page, view: string, mode: PlatformMode): Promise<Find
 
   await page.setViewportSize(LANDSCAPE);
   await still(page);
+  const turned = await mapsDrawn(page);
   text.push(...(await unreadableText(page)).map(mark('landscape')));
   await shot('-landscape');
   const unreachable = await unreachableControls(page);
@@ -141,6 +167,13 @@ async function check(page: Page, view: string, mode: PlatformMode): Promise<Find
   const column = await page.locator('.app-root').boundingBox();
   if (!column || column.width < LANDSCAPE.width - 1)
     unreachable.push(`the app column, ${Math.round(column?.width ?? 0)} px wide`);
+  // A map follows the turn: as wide as the window, down to its foot, drawn all over.
+  for (const { box, uncovered } of turned) {
+    if (box.width < LANDSCAPE.width - 1) unreachable.push(`the map, ${Math.round(box.width)} px wide`);
+    if (box.y + box.height < LANDSCAPE.height - 1)
+      unreachable.push(`the map, ending ${Math.round(LANDSCAPE.height - box.y - box.height)} px above the foot`);
+    if (uncovered) unreachable.push(`the map, ${uncovered} points of it without tiles`);
+  }
   await page.setViewportSize(PHONE);
   await still(page);
   const rings = await focusWithoutRing(page);
