@@ -97,11 +97,17 @@ describe('the store', () => {
   });
 
   it('runs exclusive work in one place at a time', async () => {
+    let entered!: () => void;
+    const inside = new Promise<void>((resolve) => (entered = resolve));
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const first = store.exclusive('job', () => held);
-    // Give the first a moment to take the lock: poll until a second attempt is refused.
-    await expect.poll(() => (onPostgres ? other.exclusive('job', async () => undefined) : false)).toBe(false);
+    const first = store.exclusive('job', async () => {
+      entered();
+      await held;
+    });
+    await inside;
+    // Another instance is turned away while the first holds the work (on SQLite one process holds the file).
+    if (onPostgres) expect(await other.exclusive('job', async () => undefined)).toBe(false);
     release();
     expect(await first).toBe(true);
     expect(await other.exclusive('job', async () => undefined)).toBe(true);
