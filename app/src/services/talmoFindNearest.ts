@@ -8,7 +8,7 @@ import { createLocatorResults, locatorOps, withValue } from './locatorResults.ts
 import { getNearestTalmoProvidersResults } from './replies/getNearestTalmoProviders.ts';
 import { getTalmoLocationDetailsResults } from './replies/getTalmoLocationDetails.ts';
 import { getTalmoProviderTypesResults } from './replies/getTalmoProviderTypes.ts';
-import { getTalmoSpecialtiesResults } from './replies/getTalmoSpecialties.ts';
+import { getTalmoSpecialtiesResults } from './replies/getTalmoCareFields.ts';
 import { first, isTextList, type Outcome, type Runner } from './runner.ts';
 import type { UsState } from './stateList.ts';
 import type { ServiceRoot } from './index.ts';
