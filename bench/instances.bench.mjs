@@ -11,11 +11,11 @@
 // figures of every round are printed too). The processor time each part used
 // is printed, in cores.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureServerBuilt, ROOT, SERVER_ENTRY } from '../scripts/lib.mjs';
+import { descendantPids, ensureServerBuilt, ROOT, SERVER_ENTRY } from '../scripts/lib.mjs';
+import { start } from './processes.mjs';
 import { startCluster } from '../server/test/postgresCluster.ts';
 import { PROXY_SOURCE, startProxy } from '../server/test/proxy.ts';
 
@@ -39,76 +39,9 @@ const LIST = `/mobile-trucking/rest/getPoliciesForUser?username=${encodeURICompo
 
 await ensureServerBuilt();
 
-async function freePort() {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-/** Starts a script in its own process and waits until it answers at probe. */
-async function start(args, env, probe) {
-  const port = await freePort();
-  const child = spawn(process.execPath, args, {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let errors = '';
-  child.stderr.on('data', (d) => {
-    errors += d;
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i++) {
-    if (child.exitCode !== null) throw new Error(`${args.join(' ')} exited: ${errors}`);
-    try {
-      if ((await fetch(`${url}${probe}`)).ok) break;
-    } catch {
-      /* not up yet */
-    }
-    if (i > 600) throw new Error(`${args.join(' ')} did not start: ${errors}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    url,
-    async stop() {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
-      if (child.exitCode === null) child.kill('SIGKILL');
-    },
-  };
-}
-
 // --- processor time ------------------------------------------------------------
 
 const TICKS = 100; // USER_HZ on Linux
-function descendants(root) {
-  const parents = new Map();
-  for (const name of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      /* gone meanwhile */
-    }
-  }
-  const found = new Set([root]);
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const [p, parent] of parents)
-      if (found.has(parent) && !found.has(p)) {
-        found.add(p);
-        grew = true;
-      }
-  }
-  found.delete(root);
-  return [...found];
-}
 const PARTS = [
   ['instances', (cmd) => cmd.includes('server/dist/main.js')],
   ['PostgreSQL', (cmd) => cmd.startsWith('postgres')],
@@ -118,7 +51,7 @@ const PARTS = [
 /** Processor ticks used so far by each part among this process's descendants. */
 function ticks() {
   const used = Object.fromEntries(PARTS.map(([name]) => [name, 0]));
-  for (const pid of descendants(process.pid)) {
+  for (const pid of descendantPids(process.pid)) {
     try {
       const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');

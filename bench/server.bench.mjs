@@ -9,16 +9,15 @@
 // - throughput: a signed-in policy list at 50 connections against a bare
 //   Fastify "hello" on the same machine, round by round, the worse round counting.
 // Prints each figure with its budget and exits non-zero when one is exceeded.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import autocannon from 'autocannon';
 import { ensureServerBuilt, ROOT, SERVER_ENTRY } from '../scripts/lib.mjs';
+import { start } from './processes.mjs';
 import { createDatabase, dropDatabase, postgresBinaries, startCluster } from '../server/test/postgresCluster.ts';
 
 const BUDGET = {
@@ -37,52 +36,6 @@ const DRIVER = 'driver@corvane.example';
 const PASSWORD = 'Haul-Safe-2026';
 
 await ensureServerBuilt();
-
-async function freePort() {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-/** Starts a script in its own process and waits until it answers at url. */
-async function start(args, env, probe) {
-  const port = await freePort();
-  const child = spawn(process.execPath, args, {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let errors = '';
-  child.stderr.on('data', (d) => {
-    errors += d;
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i++) {
-    if (child.exitCode !== null) throw new Error(`${args.join(' ')} exited: ${errors}`);
-    try {
-      await fetch(`${url}${probe}`);
-      break;
-    } catch {
-      if (i > 300) throw new Error(`${args.join(' ')} did not start: ${errors}`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  return {
-    url,
-    pid: child.pid,
-    async stop() {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-      if (child.exitCode === null) child.kill('SIGKILL');
-    },
-  };
-}
 
 const rss = (pid) => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))[1]) * 1024;
 const mb = (n) => (n / 1024 / 1024).toFixed(0);

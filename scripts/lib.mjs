@@ -96,10 +96,10 @@ export function runWithProgress(cmd, args, { quiet = false, progress = () => '',
   });
 }
 
-/** The command lines of a process's descendants (Linux; elsewhere none). */
-function descendants(pid) {
+/** The ids of every process below pid, from /proc (Linux; elsewhere none). */
+export function descendantPids(pid) {
+  const parents = new Map();
   try {
-    const parents = new Map();
     for (const name of readdirSync('/proc')) {
       if (!/^\d+$/.test(name)) continue;
       try {
@@ -109,28 +109,33 @@ function descendants(pid) {
         /* gone meanwhile */
       }
     }
-    const found = [];
-    const wanted = new Set([pid]);
-    for (let grew = true; grew;) {
-      grew = false;
-      for (const [p, parent] of parents)
-        if (wanted.has(parent) && !wanted.has(p)) {
-          wanted.add(p);
-          grew = true;
-        }
-    }
-    wanted.delete(pid);
-    for (const p of wanted) {
-      try {
-        found.push(readFileSync(`/proc/${p}/cmdline`, 'utf8').replaceAll('\0', ' '));
-      } catch {
-        /* gone */
-      }
-    }
-    return found;
   } catch {
     return [];
   }
+  const wanted = new Set([pid]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [p, parent] of parents)
+      if (wanted.has(parent) && !wanted.has(p)) {
+        wanted.add(p);
+        grew = true;
+      }
+  }
+  wanted.delete(pid);
+  return [...wanted];
+}
+
+/** The command lines of a process's descendants. */
+function descendants(pid) {
+  const found = [];
+  for (const p of descendantPids(pid)) {
+    try {
+      found.push(readFileSync(`/proc/${p}/cmdline`, 'utf8').replaceAll('\0', ' '));
+    } catch {
+      /* gone */
+    }
+  }
+  return found;
 }
 
 /** How far `npm ci` has got: the packages for this machine unpacked so far, or the one it compiles. */

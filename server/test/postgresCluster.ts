@@ -3,10 +3,10 @@
 // loopback only, gone again on stop. Durability is off: nothing here outlives the run.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { freePort } from '../../app/e2e/server.ts';
 
 /** The folder holding initdb and postgres: POSTGRES_BIN, or the newest Debian installs. */
 export function postgresBinaries(): string | null {
@@ -27,17 +27,6 @@ function account(): { uid: number; gid: number } | Record<string, never> {
   if (!asRoot) return {};
   const id = (flag: string) => Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' }).trim());
   return { uid: id('-u'), gid: id('-g') };
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 const safeName = (name: string) => {
