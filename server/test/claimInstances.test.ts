@@ -100,7 +100,8 @@ describe.runIf(onPostgres)('claims on several instances', () => {
     const mail = fs.readFileSync(path.join(mailDir, name), 'utf8');
     const attached = /filename=photo-1\.jpg\r?\n\r?\n([A-Za-z0-9+/=\r\n]+)/.exec(mail)![1].replace(/\s+/g, '');
     expect(attached).toBe(photo);
-    expect(b.logs()).toContain('claim mailed');
+    // The file is in place a moment before the row is marked and the line logged.
+    await expect.poll(() => b.logs()).toContain('claim mailed');
   });
 
   it('mails each of many claims exactly once while three instances work the outbox at once', async () => {
