@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
+import postgres from 'postgres';
 import { openStore, prepareDatabase } from '../server/src/db.ts';
 import { testSettings } from '../server/src/settings.ts';
 import { SHOP_COLUMNS, haulwiseFeature, haulwiseNearestSql } from '../server/src/features/haulwise.ts';
@@ -58,21 +58,20 @@ async function loadSqlite(store, count) {
 
 /** PostgreSQL takes the same rows as columns of arrays, a large batch to a statement. */
 async function loadPostgres(url, count) {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
+  const sql = postgres(url, { max: 1, onnotice: () => undefined });
   const BATCH = 100_000;
   let ids = [];
   let lats = [];
   let lngs = [];
   const flush = async () => {
     if (!ids.length) return;
-    await client.query(
+    await sql.unsafe(
       `INSERT INTO talmo_locations (location_id, facility_name, phone, fax, address1, address2, city, state, zip, latitude, longitude)
        SELECT 'B-' || n, '', '6145550100', '', '1 Main St', '', 'Town', 'OH', '43215', lat, lng
        FROM unnest($1::bigint[], $2::float8[], $3::float8[]) AS t(n, lat, lng)`,
       [ids, lats, lngs],
     );
-    await client.query(
+    await sql.unsafe(
       `INSERT INTO talmo_providers (location_id, provider_type, facility_name, degree, specialty1, specialty2, specialty3)
        SELECT 'B-' || n, type, 'A PROVIDER', 'MD', specialty, 'OCCUPATIONAL MEDICINE', ''
        FROM unnest($1::bigint[]) AS t(n),
@@ -81,7 +80,7 @@ async function loadPostgres(url, count) {
        ORDER BY n, type DESC`,
       [ids],
     );
-    await client.query(
+    await sql.unsafe(
       `INSERT INTO haulwise_shops (shop_id, shop, phone1, address, city, state, zip, latitude, longitude, manager, url)
        SELECT 'S-' || n, 'A SHOP', '6145550100', '1 Main St', 'Town', 'OH', '43215', lat, lng, 'A Manager', ''
        FROM unnest($1::bigint[], $2::float8[], $3::float8[]) AS t(n, lat, lng)`,
@@ -99,8 +98,8 @@ async function loadPostgres(url, count) {
   }
   await flush();
   // As autovacuum would in time: fresh statistics, and a visibility map for index-only reads.
-  await client.query('VACUUM ANALYZE talmo_locations, talmo_providers, haulwise_shops');
-  await client.end();
+  await sql.unsafe('VACUUM ANALYZE talmo_locations, talmo_providers, haulwise_shops');
+  await sql.end();
 }
 
 const median = (xs) => {

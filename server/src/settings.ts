@@ -1,6 +1,7 @@
 // Settings come from the environment; every value has a development default.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_POOL_SIZE } from './store/index.ts';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -78,7 +79,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     port: env.PORT ? Number(env.PORT) : 8080,
     dataDir: path.resolve(REPO_ROOT, env.DATA_DIR || '.data'),
     databaseUrl: env.DATABASE_URL || null,
-    databasePoolSize: Number(env.DATABASE_POOL_SIZE) || 10,
+    databasePoolSize: Math.max(1, Math.floor(number(env.DATABASE_POOL_SIZE, DEFAULT_POOL_SIZE))),
     demoPassword: env.DEMO_PASSWORD || 'Haul-Safe-2026',
     smtpUrl: env.SMTP_URL || null,
     corsOrigins: list(env.CORS_ORIGINS),

@@ -5,7 +5,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
+import postgres from 'postgres';
 import { freePort } from '../../app/e2e/server.ts';
 
 /** The folder holding initdb and postgres: POSTGRES_BIN, or the newest Debian installs. */
@@ -41,13 +41,14 @@ export function withDatabase(url: string, name: string): string {
   return u.toString();
 }
 
-async function admin(url: string, sql: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
+const connect = (url: string) => postgres(url, { max: 1, onnotice: () => undefined, connect_timeout: 5 });
+
+async function admin(url: string, text: string): Promise<void> {
+  const sql = connect(url);
   try {
-    await client.query(sql);
+    await sql.unsafe(text);
   } finally {
-    await client.end();
+    await sql.end({ timeout: 0 });
   }
 }
 
@@ -118,13 +119,13 @@ export async function startCluster(options: { maxConnections?: number } = {}): P
 
   const deadline = Date.now() + 60_000;
   for (;;) {
-    const probe = new pg.Client({ connectionString: url });
+    const probe = connect(url);
     try {
-      await probe.connect();
-      await probe.end();
+      await probe.unsafe('SELECT 1');
+      await probe.end({ timeout: 0 });
       break;
     } catch (error) {
-      await probe.end().catch(() => undefined);
+      await probe.end({ timeout: 0 }).catch(() => undefined);
       if (child.exitCode !== null || Date.now() > deadline) {
         throw new Error(`PostgreSQL did not start: ${(error as Error).message}\n${log}`, { cause: error });
       }

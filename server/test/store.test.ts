@@ -112,6 +112,33 @@ describe('the store', () => {
     expect(await first).toBe(true);
     expect(await other.exclusive('job', async () => undefined)).toBe(true);
   });
+
+  it.runIf(onPostgres)(
+    'runs several exclusive works at once on a pool of one connection, each using the store',
+    async () => {
+      const small = await openStore(testSettings(dir, { databaseUrl: inject('postgresUrl'), databasePoolSize: 1 }));
+      try {
+        let release!: () => void;
+        const held = new Promise<void>((resolve) => (release = resolve));
+        let entered = 0;
+        const works = ['sweep', 'prepare', 'other'].map((name) =>
+          small.exclusive(name, async () => {
+            entered += 1;
+            await small.tx(async (t) => t.get('SELECT 1 AS one'));
+            await held;
+            expect(await small.get('SELECT 1 AS one')).toEqual({ one: 1 });
+          }),
+        );
+        await expect.poll(() => entered).toBe(3);
+        // The same work asked for again in this process while it runs is turned away.
+        expect(await small.exclusive('sweep', async () => undefined)).toBe(false);
+        release();
+        expect(await Promise.all(works)).toEqual([true, true, true]);
+      } finally {
+        await small.close();
+      }
+    },
+  );
 });
 
 describe('the PostgreSQL text', () => {
