@@ -8,7 +8,15 @@ import { settingsFromEnv } from './settings.ts';
 
 const settings = settingsFromEnv();
 const fresh = !settings.databaseUrl && !fs.existsSync(path.join(settings.dataDir, 'corvane.sqlite'));
-const server = await buildServer(settings);
+let server: Awaited<ReturnType<typeof buildServer>>;
+try {
+  server = await buildServer(settings);
+} catch (error) {
+  // Most often the database is not there yet: a supervisor's next try may find it.
+  const where = settings.databaseUrl ? ` (database: PostgreSQL at ${databaseShown(settings.databaseUrl)})` : '';
+  process.stderr.write(`The server could not start${where}: ${(error as Error).message}\n`);
+  process.exit(1);
+}
 let address: string;
 try {
   address = await server.app.listen({ host: settings.host, port: settings.port });

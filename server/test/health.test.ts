@@ -2,9 +2,11 @@
 // session, nothing cached, nothing said about the inside, and "not ready" while
 // the database is away or the instance is stopping.
 import Fastify from 'fastify';
+import { freePort } from '../../app/e2e/server.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { healthOf, registerHealth } from '../src/health.ts';
-import { startServer, type Running } from './helpers.ts';
+import { startServer, tempDir, type Running } from './helpers.ts';
+import { startProcess } from './processes.ts';
 
 describe('health and readiness', () => {
   let running: Running;
@@ -63,4 +65,21 @@ describe('readiness when the database does not answer', () => {
       await app.close();
     }
   });
+});
+
+it('a server whose database cannot be reached says so in a line, without the password, and ends', async () => {
+  const url = `postgres://corvane:hunter2@127.0.0.1:${await freePort()}/corvane`;
+  const start = startProcess({ DATABASE_URL: url, DATA_DIR: tempDir() });
+  const error = (await start.then(
+    () => new Error('it started'),
+    (e: Error) => e,
+  )) as Error;
+  expect(error.message).toMatch(/exited with 1/);
+  const said = error.message.split('\n').filter(Boolean).slice(1);
+  expect(said).toEqual([
+    expect.stringMatching(
+      /^The server could not start \(database: PostgreSQL at 127\.0\.0\.1:\d+\/corvane\): .*ECONNREFUSED/,
+    ),
+  ]);
+  expect(error.message).not.toContain('hunter2');
 });
