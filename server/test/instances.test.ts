@@ -1,7 +1,8 @@
 // Several instances on one PostgreSQL database, as a deployment behind a proxy
 // runs them: a session, an attempt counter and the questions asked for a
 // forgotten password mean the same whichever instance a request meets.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import postgres from 'postgres';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { CHALLENGE_QUESTIONS, DEMO_ANSWERS } from '../src/demo.ts';
 import { NOT_SIGNED_IN } from '../src/feature.ts';
 import {
@@ -71,6 +72,27 @@ describe.runIf(onPostgres)('a session on one of several instances', () => {
     // Every instance checks against the new password, none against one it remembered.
     const back = env(await via(changer, 1).service.changePassword(NO_ANSWERS, 'New-Haul-2027!', DEMO_PASSWORD));
     expect(back.status).toBe('OK');
+  });
+});
+
+describe.runIf(onPostgres)('connections the database cuts (a restart, a failover, an administrator)', () => {
+  it('are opened again for the next request on every instance, and the session holds', async () => {
+    const p = await signedIn(base(0), DRIVER, DEMO_PASSWORD);
+    const [{ db }] = await instances[0].server.store.all<{ db: string }>('SELECT current_database() AS db');
+    const admin = postgres(inject('postgresUrl'), { max: 1, onnotice: () => undefined });
+    try {
+      const pids = (await admin<{ pid: number }[]>`SELECT pid FROM pg_stat_activity WHERE datname = ${db}`).map(
+        (r) => r.pid,
+      );
+      expect(pids.length).toBeGreaterThanOrEqual(3);
+      for (const pid of pids) await admin`SELECT pg_terminate_backend(${pid})`;
+      await expect
+        .poll(async () => (await admin`SELECT 1 FROM pg_stat_activity WHERE pid IN ${admin(pids)}`).length)
+        .toBe(0);
+    } finally {
+      await admin.end();
+    }
+    for (let i = 0; i < 3; i++) expect((await policies(via(p, i), DRIVER)).status).toBe('OK');
   });
 });
 
