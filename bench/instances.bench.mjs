@@ -9,13 +9,17 @@
 // round, every set-up back to back; each set-up's figure is its best round,
 // since whatever else runs on the machine can only take from a run (the
 // figures of every round are printed too). The processor time each part used
-// is printed, in cores.
+// is printed, in cores. A bare Fastify making the same two queries, one, two
+// and four behind the same nginx, shows how far the machine and PostgreSQL let
+// any such service scale; it carries no budget.
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { descendantPids, ensureServerBuilt, ROOT, SERVER_ENTRY } from '../scripts/lib.mjs';
 import { start } from './processes.mjs';
+import { DEFAULT_POOL_SIZE } from '../server/src/store/index.ts';
 import { startCluster } from '../server/test/postgresCluster.ts';
 import { PROXY_SOURCE, startProxy } from '../server/test/proxy.ts';
 
@@ -47,6 +51,7 @@ const PARTS = [
   ['PostgreSQL', (cmd) => cmd.startsWith('postgres')],
   ['nginx', (cmd) => cmd.startsWith('nginx')],
   ['hellos', (cmd) => cmd.includes('hello-server.mjs')],
+  ['yardsticks', (cmd) => cmd.includes('two-queries-server.mjs')],
 ];
 /** Processor ticks used so far by each part among this process's descendants. */
 function ticks() {
@@ -174,7 +179,33 @@ try {
 
   const sqliteList = { method: 'POST', headers: { cookie: await signedInCookie(sqlite.url) } };
   // A session made on one instance holds on every one.
-  const pgList = { method: 'POST', headers: { cookie: await signedInCookie(instances[0].url) } };
+  const pgCookie = await signedInCookie(instances[0].url);
+  const pgList = { method: 'POST', headers: { cookie: pgCookie } };
+
+  // The yardsticks read the same session (the database keeps a hash of its id).
+  const sessionHash = createHash('sha256')
+    .update(decodeURIComponent(pgCookie.slice(pgCookie.indexOf('=') + 1)))
+    .digest('hex');
+  const yardsticks = [];
+  for (let i = 0; i < 4; i++) {
+    const y = await start(
+      [join(ROOT, 'bench/two-queries-server.mjs')],
+      { DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: String(DEFAULT_POOL_SIZE), SESSION_HASH: sessionHash },
+      '/readyz',
+    );
+    stops.push(() => y.stop());
+    yardsticks.push(y);
+  }
+  const yardstickProxies = {};
+  for (const n of [1, 2, 4]) {
+    yardstickProxies[n] = await startProxy(
+      yardsticks.slice(0, n).map((y) => y.url),
+      { workers: PROXY_WORKERS },
+    );
+    stops.push(() => yardstickProxies[n].stop());
+  }
+  const check = await fetch(`${yardstickProxies[1].url}${LIST}`, { method: 'POST' });
+  if (!check.ok) throw new Error(`the yardstick answered ${check.status}: ${await check.text()}`);
 
   const setups = [
     [
@@ -188,6 +219,10 @@ try {
     ...[1, 2, 4].map((n) => [
       `${n} instance${n > 1 ? 's' : ''} on PostgreSQL behind nginx`,
       () => load(`${proxies[n].url}${LIST}`, { ...pgList, connections: PROXY_CONNECTIONS }),
+    ]),
+    ...[1, 2, 4].map((n) => [
+      `yardstick: ${n} bare Fastify making the same two queries behind nginx`,
+      () => load(`${yardstickProxies[n].url}${LIST}`, { method: 'POST', connections: PROXY_CONNECTIONS }),
     ]),
     [
       'ceiling: nginx in front of 4 bare Fastify hellos',
@@ -213,7 +248,7 @@ try {
     rounds.push(figures);
   }
   const best = setups.map((_, i) => Math.max(...rounds.map((figures) => figures[i].rps)));
-  const [sqliteOne, pgOne, one, two, four, ceiling] = best;
+  const [sqliteOne, pgOne, one, two, four, yOne, yTwo, yFour, ceiling] = best;
   // The ceiling's own errors (a connection cut as a run ends) say nothing of the service.
   const errors = rounds.reduce((n, figures) => n + figures.slice(0, 5).reduce((m, f) => m + f.errors, 0), 0);
   const cores = Math.max(
@@ -230,6 +265,9 @@ try {
   const share = four / ceiling;
   console.log(
     `four instances: ${(share * 100).toFixed(0)}% of the ${ceiling.toFixed(0)} requests/s the same load and proxy drive through to bare hellos${share < 0.5 ? ', so neither is the limit' : ': the load or the proxy may be the limit'}`,
+  );
+  console.log(
+    `the yardstick (a bare Fastify making the same two queries) scales here to ${(yTwo / yOne).toFixed(2)}x with two behind nginx and ${(yFour / yOne).toFixed(2)}x with four (${yOne.toFixed(0)}, ${yTwo.toFixed(0)}, ${yFour.toFixed(0)} requests/s); the service: ${(two / one).toFixed(2)}x and ${(four / one).toFixed(2)}x`,
   );
   if (cores < 8)
     console.log(
