@@ -163,19 +163,18 @@ try {
     stops.push(() => hello.stop());
     hellos.push(hello);
   }
-  const proxies = {};
-  for (const n of [1, 2, 4]) {
-    proxies[n] = await startProxy(
-      instances.slice(0, n).map((i) => i.url),
+  /** nginx in front of these servers, stopped at the end. */
+  const proxyFor = async (servers) => {
+    const proxy = await startProxy(
+      servers.map((s) => s.url),
       { workers: PROXY_WORKERS },
     );
-    stops.push(() => proxies[n].stop());
-  }
-  const ceilingProxy = await startProxy(
-    hellos.map((h) => h.url),
-    { workers: PROXY_WORKERS },
-  );
-  stops.push(() => ceilingProxy.stop());
+    stops.push(() => proxy.stop());
+    return proxy;
+  };
+  const proxies = {};
+  for (const n of [1, 2, 4]) proxies[n] = await proxyFor(instances.slice(0, n));
+  const ceilingProxy = await proxyFor(hellos);
 
   const sqliteList = { method: 'POST', headers: { cookie: await signedInCookie(sqlite.url) } };
   // A session made on one instance holds on every one.
@@ -197,13 +196,7 @@ try {
     yardsticks.push(y);
   }
   const yardstickProxies = {};
-  for (const n of [1, 2, 4]) {
-    yardstickProxies[n] = await startProxy(
-      yardsticks.slice(0, n).map((y) => y.url),
-      { workers: PROXY_WORKERS },
-    );
-    stops.push(() => yardstickProxies[n].stop());
-  }
+  for (const n of [1, 2, 4]) yardstickProxies[n] = await proxyFor(yardsticks.slice(0, n));
   const check = await fetch(`${yardstickProxies[1].url}${LIST}`, { method: 'POST' });
   if (!check.ok) throw new Error(`the yardstick answered ${check.status}: ${await check.text()}`);
 
