@@ -24,12 +24,14 @@ import { coreFeature, handlerTable, registerService, SMALL_BODY_LIMIT } from './
 import type { Settings } from './settings.ts';
 import { PUBLIC_DIR, registerApp, registerPages, sendAppIndex } from './pages.ts';
 import { hostName, ownHosts, standInOff } from './hosts.ts';
-import { registerHealth } from './health.ts';
+import { registerHealth, type Health } from './health.ts';
 
 export interface Server {
   app: FastifyInstance;
   store: Store;
   settings: Settings;
+  /** Its readiness: a stop begins by saying it is not ready. */
+  health: Health;
   /** Drops what has outlived its keeping now (it also runs every few minutes; one instance at a time). */
   sweep(): Promise<void>;
   /** Stops background work, the listener and the database. */
@@ -234,6 +236,7 @@ export async function buildServer(settings: Settings, features: readonly Feature
     app,
     store,
     settings,
+    health,
     sweep,
     async close() {
       health.stopping();

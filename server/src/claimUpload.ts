@@ -3,6 +3,7 @@
 // record, so an upload costs little memory whatever its size. The reader is
 // written for hostile input: bounded depth, text and size, and every byte checked.
 import { createHash, randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -584,16 +585,8 @@ export async function readClaimUpload(
         const ready = out.write(Buffer.concat(pending.splice(0)));
         // Waiting for the disk holds the upload back, so memory stays small.
         if (!ready && !spoolFailed)
-          await new Promise<void>((resolve) => {
-            // Whichever comes first; the other listener goes too, or each wait would leave one behind.
-            const done = () => {
-              out.off('drain', done);
-              out.off('error', done);
-              resolve();
-            };
-            out.once('drain', done);
-            out.once('error', done);
-          });
+          // A failed write ends the wait too (the spool's own listener keeps the error); both listeners go either way.
+          await once(out, 'drain').catch(() => undefined);
       }
       // Other requests are served between the pieces of a large upload.
       await new Promise((resolve) => setImmediate(resolve));

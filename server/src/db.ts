@@ -55,7 +55,7 @@ const BOOKKEEPING = `CREATE TABLE IF NOT EXISTS schema_migrations (
   CREATE TABLE IF NOT EXISTS feature_seeds (feature TEXT PRIMARY KEY, seeded_at BIGINT NOT NULL);`;
 
 /** The feature's migrations for the store's dialect. */
-export function migrationsOf(
+function migrationsOf(
   store: Pick<Store, 'dialect'>,
   feature: Pick<Feature, 'name' | 'migrations' | 'postgresMigrations'>,
 ) {
@@ -90,7 +90,7 @@ export async function userIdByEmail(store: Store, email: string): Promise<number
 
 /** One instance at a time prepares a shared database; the others wait for it, then find it done. */
 async function oneAtATime(store: Store, fn: () => Promise<void>): Promise<void> {
-  if (store.dialect === 'sqlite') return fn();
+  // On SQLite, which one process holds, the first try always runs it.
   for (;;) {
     if (await store.exclusive('prepare-database', fn)) return;
     await new Promise((resolve) => setTimeout(resolve, 100));

@@ -14,16 +14,6 @@ const CHECK_TIMEOUT_MS = 2000;
 export interface Health {
   /** From now on the instance says it is not ready and asks each client to drop its connection. */
   stopping(): void;
-  readonly isStopping: boolean;
-}
-
-const byApp = new WeakMap<FastifyInstance, Health>();
-
-/** The readiness of a server built with registerHealth. */
-export function healthOf(app: FastifyInstance): Health {
-  const health = byApp.get(app);
-  if (!health) throw new Error('This server has no health routes');
-  return health;
 }
 
 export function registerHealth(app: FastifyInstance, store: Pick<Store, 'get'>): Health {
@@ -54,11 +44,7 @@ export function registerHealth(app: FastifyInstance, store: Pick<Store, 'get'>):
     stopping() {
       isStopping = true;
     },
-    get isStopping() {
-      return isStopping;
-    },
   };
-  byApp.set(app, health);
 
   // While stopping, every reply closes its connection, so a proxy's pooled connection
   // is not used again for a request this instance would no longer take.

@@ -2,7 +2,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildServer } from './app.ts';
-import { healthOf } from './health.ts';
 import { outboxDir } from './mail.ts';
 import { settingsFromEnv } from './settings.ts';
 
@@ -66,7 +65,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
-    healthOf(server.app).stopping();
+    server.health.stopping();
     const drained = new Promise((resolve) => setTimeout(resolve, settings.shutdownDelayMs));
     drained
       .then(() => server.close())

@@ -5,6 +5,7 @@
 // counter takes its attempt in one statement, so two instances cannot both
 // take the last place.
 import { createHash } from 'node:crypto';
+import { storable } from './storable.ts';
 import type { Store } from './store/index.ts';
 
 export const LIMIT_MIGRATION = `CREATE TABLE limit_counters (
@@ -27,7 +28,7 @@ export const LIMIT_POSTGRES_MIGRATION = `CREATE TABLE limit_counters (
 
 /** A key as stored: short keys as they are, a long one (or one PostgreSQL's text cannot hold) by its digest. */
 const storedKey = (key: string) =>
-  key.length <= 200 && !key.includes('\0') ? key : `#${createHash('sha256').update(key).digest('hex')}`;
+  key.length <= 200 && storable(key) ? key : `#${createHash('sha256').update(key).digest('hex')}`;
 
 // The row is new, or its window has passed: the attempt opens a fresh window.
 const EXPIRED = 'limit_counters.reset_at <= excluded.last_at';
@@ -48,7 +49,6 @@ const WAIT_SQL = `${UPSERT} WHERE ${EXPIRED} OR limit_counters.count < ?
 
 /** One counter kept in the database; an attempt it reserved counts until released. */
 export interface Limit {
-  readonly name: string;
   /** Takes an attempt for key; false (nothing taken) when there is no room now. */
   reserve(key: string, store?: Store): Promise<boolean>;
   /** Gives back an attempt that succeeded. */
@@ -66,7 +66,6 @@ export class Limits {
   private limit(name: string, windowMs: number, sql: string, rule: (number | bigint)[]): Limit {
     const { store: base, now } = this;
     return {
-      name,
       async reserve(key, store = base) {
         const t = now();
         const { changes } = await store.run(sql, [name, storedKey(key), t, t + windowMs, ...rule]);

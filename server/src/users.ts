@@ -1,4 +1,5 @@
 // The one reader of an account by its sign-in name.
+import { storable } from './storable.ts';
 import type { Store } from './store/index.ts';
 
 export interface User {
@@ -16,8 +17,8 @@ const COLUMNS = `id, username, email, first_name AS firstName, last_name AS last
 /** The account signed in as username (any case, surrounding blanks ignored), or null. */
 export async function findUser(store: Store, username: string): Promise<User | null> {
   const name = username.trim();
-  // No account has such a name, and PostgreSQL's text cannot hold a NUL.
-  if (!name || name.length > 254 || name.includes('\0')) return null;
+  // No account has such a name.
+  if (!name || name.length > 254 || !storable(name)) return null;
   return (await store.get<User>(`SELECT ${COLUMNS} FROM users WHERE lower(username) = lower(?)`, [name])) ?? null;
 }
 

@@ -4,7 +4,7 @@
 import Fastify from 'fastify';
 import { freePort } from '../../app/e2e/server.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { healthOf, registerHealth } from '../src/health.ts';
+import { registerHealth } from '../src/health.ts';
 import { startServer, tempDir, type Running } from './helpers.ts';
 import { startProcess } from './processes.ts';
 
@@ -35,7 +35,7 @@ describe('health and readiness', () => {
   it('while stopping: not ready, each reply closes its connection, still alive', async () => {
     const other = await startServer();
     try {
-      healthOf(other.server.app).stopping();
+      other.server.health.stopping();
       const ready = await fetch(`${other.baseURL}readyz`);
       expect(ready.status).toBe(503);
       expect(await ready.json()).toEqual({ status: 'not ready' });

@@ -4,7 +4,6 @@
 // proxy's, whatever a client writes in X-Forwarded-For.
 import { afterEach, describe, expect, it } from 'vitest';
 import { SIGN_IN_LIMITED, SIGN_IN_REFUSED, SIGN_IN_SLOWED } from '../src/features/accounts/rules.ts';
-import { healthOf } from '../src/health.ts';
 import { DEMO_PASSWORD, OWNER, onPostgres, startInstances, startServer, type Running } from './helpers.ts';
 import { guessFrom, PROXY_SOURCE, requestFrom as request, signInFrom, startProxy, type RunningProxy } from './proxy.ts';
 
@@ -43,7 +42,7 @@ describe('behind nginx', () => {
       while (!stopped) answered.push((await request(proxy.url, POLICY)).status);
     });
     await expect.poll(() => answered.length).toBeGreaterThan(20);
-    healthOf(a.server.app).stopping();
+    a.server.health.stopping();
     started.splice(started.indexOf(a), 1);
     await a.close();
     const after = proxy.requests().length;

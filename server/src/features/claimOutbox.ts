@@ -277,11 +277,6 @@ export class ClaimOutbox {
     }
   }
 
-  /** Gives up a place that `reserve` held. */
-  async release(id: number): Promise<void> {
-    await this.store.run('DELETE FROM claim_submissions WHERE id = ? AND complete = 0', [id]);
-  }
-
   /**
    * Stores a reserved claim's photos, one piece at a time; the claim counts
    * once all are in. With `take`, this instance holds it for mailing in the same step.

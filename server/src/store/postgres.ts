@@ -3,7 +3,7 @@
 // are pipelined on the pool's connections, so a busy instance spends far less
 // of its processor on the wire than with one query per connection at a time.
 import postgres from 'postgres';
-import type { Param, Store } from './types.ts';
+import { bindable, type Param, type Store } from './types.ts';
 
 // Counts and millisecond times are 64-bit in PostgreSQL; every one the server keeps fits a double.
 const INT8 = 20;
@@ -46,10 +46,7 @@ function statement(sql: string): string {
   return text;
 }
 
-const bind = (params: readonly Param[]) =>
-  params.map((p) =>
-    p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p.buffer, p.byteOffset, p.byteLength) : p,
-  ) as postgres.ParameterOrJSON<never>[];
+const bind = (params: readonly Param[]) => bindable(params) as postgres.ParameterOrJSON<never>[];
 
 type Sql = postgres.Sql | postgres.TransactionSql;
 

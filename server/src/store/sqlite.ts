@@ -2,12 +2,7 @@
 // are synchronous; a transaction that awaits holds a gate that every call from
 // outside it waits behind, so nobody else's statement lands inside it.
 import type { Database } from 'better-sqlite3';
-import type { Param, Store } from './types.ts';
-
-const bind = (params: readonly Param[]) =>
-  params.map((p) =>
-    p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p.buffer, p.byteOffset, p.byteLength) : p,
-  );
+import { bindable as bind, type Param, type Store } from './types.ts';
 
 class Connection implements Store {
   readonly dialect = 'sqlite' as const;

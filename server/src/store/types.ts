@@ -29,6 +29,12 @@ export interface Store {
   close(): Promise<void>;
 }
 
+/** The values as both drivers take them: bytes as a Buffer over the same memory. */
+export const bindable = (params: readonly Param[]) =>
+  params.map((p) =>
+    p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p.buffer, p.byteOffset, p.byteLength) : p,
+  );
+
 /** Picks the text for this store's dialect. */
 export function bySqlDialect<T>(store: Pick<Store, 'dialect'>, texts: Record<Dialect, T>): T {
   return texts[store.dialect];
