@@ -1,6 +1,17 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
+/** The server suite, run once on SQLite and once on PostgreSQL with the same files and room. */
+const serverSuite = {
+  environment: 'node' as const,
+  include: ['server/test/**/*.test.ts'],
+  // Each file starts its own server on its own port and data folder.
+  testTimeout: 30_000,
+  hookTimeout: 60_000,
+  // A busy machine answers late; a poll waits for its condition, not for a clock.
+  expect: { poll: { timeout: 10_000 } },
+};
+
 export default defineConfig({
   test: {
     projects: [
@@ -13,32 +24,16 @@ export default defineConfig({
           setupFiles: ['app/test/setup.ts'],
         },
       },
-      {
-        test: {
-          name: 'server',
-          environment: 'node',
-          include: ['server/test/**/*.test.ts'],
-          // Each file starts its own server on its own port and data folder.
-          testTimeout: 30_000,
-          hookTimeout: 60_000,
-          // A busy machine answers late; a poll waits for its condition, not for a clock.
-          expect: { poll: { timeout: 10_000 } },
-        },
-      },
+      { test: { name: 'server', ...serverSuite } },
       {
         test: {
           name: 'server-pg',
-          environment: 'node',
-          include: ['server/test/**/*.test.ts'],
+          ...serverSuite,
           // `npm start` as a process runs on its embedded default; the journeys and proxy tests run processes here.
           exclude: ['server/test/start.test.ts'],
           // The same suite on PostgreSQL: one server process for the run, a database per test server.
           env: { CORVANE_TEST_DATABASE: 'postgres' },
           globalSetup: ['server/test/postgresSetup.ts'],
-          testTimeout: 30_000,
-          hookTimeout: 60_000,
-          // A busy machine answers late; a poll waits for its condition, not for a clock.
-          expect: { poll: { timeout: 10_000 } },
         },
       },
       {

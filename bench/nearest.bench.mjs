@@ -6,13 +6,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import postgres from 'postgres';
+import { benchPostgres } from './processes.mjs';
 import { openStore, prepareDatabase } from '../server/src/db.ts';
 import { testSettings } from '../server/src/settings.ts';
 import { SHOP_COLUMNS, haulwiseFeature, haulwiseNearestSql } from '../server/src/features/haulwise.ts';
 import { TALMO_COLUMNS, talmoFeature, talmoNearestSql } from '../server/src/features/talmo.ts';
 import { insertRows } from '../server/src/features/geocoderNearest.ts';
 import { seededRandom } from '../server/src/data/locatorCities.ts';
-import { createDatabase, dropDatabase, postgresBinaries, startCluster } from '../server/test/postgresCluster.ts';
+import { createDatabase, dropDatabase } from '../server/test/postgresCluster.ts';
 
 const SIZES = [10_000, Number(process.env.BENCH_PLACES ?? 1_000_000)];
 const QUERIES = Number(process.env.BENCH_QUERIES ?? 400);
@@ -261,17 +262,12 @@ process.exit(passed ? 0 : 1);
  * throwaway one started here as the tests start theirs; null when neither is to be had.
  */
 async function postgresServer() {
-  let url = process.env.DATABASE_URL;
-  let cluster = null;
-  if (!url) {
-    if (!postgresBinaries()) return null;
-    cluster = await startCluster();
-    url = cluster.url;
-  }
+  const server = await benchPostgres();
+  if (!server) return null;
   let n = 0;
   return {
-    freshDatabase: () => createDatabase(url, `corvane_nearest_bench_${process.pid}_${n++}`),
-    dropDatabase: (dbUrl) => dropDatabase(url, new URL(dbUrl).pathname.slice(1)),
-    stop: async () => cluster?.stop(),
+    freshDatabase: () => createDatabase(server.url, `corvane_nearest_bench_${process.pid}_${n++}`),
+    dropDatabase: (dbUrl) => dropDatabase(server.url, new URL(dbUrl).pathname.slice(1)),
+    stop: () => server.stop(),
   };
 }

@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { ROOT } from '../scripts/lib.mjs';
 import { freePort } from '../app/e2e/server.ts';
+import { postgresBinaries, startCluster } from '../server/test/postgresCluster.ts';
 
 /** Starts a script in its own process and waits until it answers 2xx at probe. */
 export async function start(args, env, probe) {
@@ -38,4 +39,15 @@ export async function start(args, env, probe) {
       if (child.exitCode === null) child.kill('SIGKILL');
     },
   };
+}
+
+/**
+ * The PostgreSQL server a bench measures on: the one DATABASE_URL names, or a
+ * throwaway one started here as the tests start theirs; null when neither is to be had.
+ */
+export async function benchPostgres() {
+  if (process.env.DATABASE_URL) return { url: process.env.DATABASE_URL, stop: async () => undefined };
+  if (!postgresBinaries()) return null;
+  const cluster = await startCluster();
+  return { url: cluster.url, stop: () => cluster.stop() };
 }

@@ -17,8 +17,8 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import autocannon from 'autocannon';
 import { ensureServerBuilt, ROOT, SERVER_ENTRY } from '../scripts/lib.mjs';
-import { start } from './processes.mjs';
-import { createDatabase, dropDatabase, postgresBinaries, startCluster } from '../server/test/postgresCluster.ts';
+import { benchPostgres, start } from './processes.mjs';
+import { createDatabase, dropDatabase } from '../server/test/postgresCluster.ts';
 
 const BUDGET = {
   memoryRatio: 1.5, // resident memory above idle while three 200 MB claims arrive, as a multiple of one body
@@ -251,24 +251,19 @@ async function throughput() {
 
 /** The claim intake on PostgreSQL: the server DATABASE_URL names, or a throwaway one started here. */
 async function memoryAndStallOnPostgres() {
-  let url = process.env.DATABASE_URL;
-  let cluster = null;
-  if (!url) {
-    if (!postgresBinaries()) {
-      console.log(
-        'claim intake on PostgreSQL: not measured (no DATABASE_URL, and no PostgreSQL installed here to start)',
-      );
-      return;
-    }
-    cluster = await startCluster();
-    url = cluster.url;
+  const server = await benchPostgres();
+  if (!server) {
+    console.log(
+      'claim intake on PostgreSQL: not measured (no DATABASE_URL, and no PostgreSQL installed here to start)',
+    );
+    return;
   }
   const name = `corvane_claim_bench_${process.pid}`;
   try {
-    await memoryAndStall('PostgreSQL', { DATABASE_URL: await createDatabase(url, name) });
+    await memoryAndStall('PostgreSQL', { DATABASE_URL: await createDatabase(server.url, name) });
   } finally {
-    await dropDatabase(url, name);
-    await cluster?.stop();
+    await dropDatabase(server.url, name);
+    await server.stop();
   }
 }
 

@@ -63,12 +63,10 @@ export async function dropDatabase(url: string, name: string): Promise<void> {
 }
 
 export interface Cluster {
-  /** The maintenance database's address; `databaseUrl(name)` for another. */
+  /** The maintenance database's address. */
   url: string;
-  databaseUrl(name: string): string;
   /** Makes an empty database and gives its address. */
   createDatabase(name: string): Promise<string>;
-  dropDatabase(name: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -135,9 +133,7 @@ export async function startCluster(options: { maxConnections?: number } = {}): P
 
   return {
     url,
-    databaseUrl: (name) => withDatabase(url, name),
     createDatabase: (name) => createDatabase(url, name),
-    dropDatabase: (name) => dropDatabase(url, name),
     async stop() {
       if (child.exitCode === null) {
         // Fast shutdown: every connection is cut, nothing is kept.

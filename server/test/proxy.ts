@@ -17,15 +17,12 @@ export const NGINX = process.env.NGINX_BIN ?? '/usr/sbin/nginx';
 export const PROXY_SOURCE = '127.0.0.9';
 
 export interface ProxyOptions {
-  /** The address nginx opens its own connections to the instances from (proxy_bind; PROXY_SOURCE unless told). */
-  source?: string;
   /** Worker processes (1 unless told). */
   workers?: number;
 }
 
 export interface RunningProxy {
   url: string;
-  port: number;
   /** The access log so far, one parsed line per request. */
   requests(): { client: string; request: string; status: number; upstream: string }[];
   errorLog(): string;
@@ -77,7 +74,7 @@ ${upstreams.map((u) => `    server ${u} max_fails=1 fail_timeout=5s;`).join('\n'
       proxy_set_header Host $http_host;
       proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
       proxy_set_header X-Forwarded-Proto $scheme;
-      proxy_bind ${options.source ?? PROXY_SOURCE};
+      proxy_bind ${PROXY_SOURCE};
       # A request no instance has begun to answer goes to the next one; a POST that one began does not.
       proxy_next_upstream error timeout http_502 http_503;
       proxy_connect_timeout 2s;
@@ -212,7 +209,6 @@ export async function startProxy(upstreams: readonly string[], options: ProxyOpt
 
   return {
     url: `http://127.0.0.1:${port}`,
-    port,
     requests() {
       const log = path.join(prefix, 'access.log');
       if (!fs.existsSync(log)) return [];

@@ -349,7 +349,7 @@ export const policiesFeature: Feature = {
         const doc = await store.get<DocumentRow & { pdf: Buffer | null; owner_id: number | null }>(
           `SELECT p.*, pr.preferred_name AS producer_name, up.user_id AS owner_id,
             d.doc_id, d.name AS doc_name, d.issued_ms, d.pdf
-          FROM policy_documents d JOIN policies p ON p.id = d.policy_id JOIN producers pr ON pr.id = p.producer_id
+          ${POLICY_AND_PRODUCER} JOIN policy_documents d ON d.policy_id = p.id
           LEFT JOIN user_policies up ON up.policy_id = p.id WHERE d.doc_id = ?`,
           [docId],
         );
