@@ -1,6 +1,7 @@
 // A database's live schema as lines that read the same on SQLite and on
 // PostgreSQL: its tables, each column with a normalised type and whether it
-// may be null, primary keys, and indexes with their columns and uniqueness.
+// may be null, primary and foreign keys, and indexes with their columns and
+// uniqueness.
 // Indexes made by a constraint are named by what they cover, since each
 // database names them its own way.
 import type { Store } from '../src/store/index.ts';
@@ -21,6 +22,9 @@ const tidy = (expression: string) => expression.replace(/\s+/g, ' ').replaceAll(
 function column(table: string, name: string, type: string, nullable: boolean): string {
   return `column ${table}.${name} ${typeOf(type)}${nullable ? ' null' : ''}`;
 }
+
+const reference = (table: string, columns: string, target: string, targets: string, onDelete: string) =>
+  `foreign key ${table}(${columns}) references ${target}(${targets}) on delete ${onDelete.toLowerCase()}`;
 
 function index(table: string, name: string | null, unique: boolean, columns: readonly string[]): string {
   return `${unique ? 'unique ' : ''}index ${table}(${columns.map(tidy).join(', ')})${name ? ` ${name}` : ''}`;
@@ -92,6 +96,15 @@ async function sqliteSchema(store: Store): Promise<string[]> {
         );
       }
     }
+    const references = await store.all<{ id: number; target: string; from: string; to: string; onDelete: string }>(
+      'SELECT id, "table" AS target, "from", "to", on_delete AS "onDelete" FROM pragma_foreign_key_list(?) ORDER BY id, seq',
+      [table],
+    );
+    for (const id of new Set(references.map((r) => r.id))) {
+      const parts = references.filter((r) => r.id === id);
+      const list = (key: 'from' | 'to') => parts.map((r) => r[key]).join(', ');
+      lines.push(reference(table, list('from'), parts[0].target, list('to'), parts[0].onDelete));
+    }
   }
   const triggers = await store.all<{ name: string; table: string }>(
     'SELECT name, tbl_name AS "table" FROM sqlite_master WHERE type = \'trigger\'',
@@ -132,6 +145,23 @@ async function postgresSchema(store: Store): Promise<string[]> {
     if (i.isPrimary) lines.push(`primary key ${i.table}(${keyed.join(', ')})`);
     else lines.push(index(i.table, i.byConstraint ? null : i.name, i.isUnique, keyed));
   }
+  const references = await store.all<{
+    table: string;
+    columns: string;
+    target: string;
+    targets: string;
+    onDelete: string;
+  }>(
+    `SELECT c.conrelid::regclass::text AS "table", c.confrelid::regclass::text AS target,
+       (SELECT string_agg(a.attname, ', ' ORDER BY k.n) FROM unnest(c.conkey) WITH ORDINALITY k(num, n)
+         JOIN pg_attribute a ON a.attrelid = c.conrelid AND a.attnum = k.num) AS columns,
+       (SELECT string_agg(a.attname, ', ' ORDER BY k.n) FROM unnest(c.confkey) WITH ORDINALITY k(num, n)
+         JOIN pg_attribute a ON a.attrelid = c.confrelid AND a.attnum = k.num) AS targets,
+       CASE c.confdeltype WHEN 'c' THEN 'CASCADE' WHEN 'n' THEN 'SET NULL' WHEN 'd' THEN 'SET DEFAULT'
+         WHEN 'r' THEN 'RESTRICT' ELSE 'NO ACTION' END AS "onDelete"
+     FROM pg_constraint c WHERE c.contype = 'f' AND c.connamespace = current_schema()::regnamespace`,
+  );
+  for (const r of references) lines.push(reference(r.table, r.columns, r.target, r.targets, r.onDelete));
   return lines.sort();
 }
 
