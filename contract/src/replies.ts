@@ -42,8 +42,9 @@ export const userRecord = Type.Object({
   usernameWithoutEmailDomain: optionalText(),
 });
 
-// Only the question's text is read; any id or other member the service adds goes back whole.
-const challengeQuestion = Type.Object({ question: text(), answer: optionalText() });
+// Only the question's text is read (the app writes the answer in); any id or other member the
+// service adds goes back whole.
+const challengeQuestion = Type.Object({ question: text() });
 
 const policyRecord = Type.Object({
   policyId: num(),
@@ -71,8 +72,8 @@ const policyDocument = Type.Object({
 const producerAddress = Type.Object({ addressLine1: text(), city: text(), state: text(), zipCode: text() });
 const producer = Type.Object({
   preferredName: text(),
-  // May be empty; only the first address is used.
-  shippingAddresses1: Type.Array(producerAddress),
+  // May be empty; only the first address is used, and an odd one is left out rather than the agent.
+  shippingAddresses1: list(producerAddress),
   agencyTollFreeNumber: text(),
   agencyWebsite: text(),
 });
@@ -261,7 +262,8 @@ export type Results<N extends ReplyOperation> = Static<(typeof replySchemas)[N]>
 
 /** The signed-in user; members the service sends and the app does not read travel back unchanged. */
 export type UserRecord = Static<typeof userRecord> & { [member: string]: unknown };
-export type ChallengeQuestionRecord = Static<typeof challengeQuestion>;
+/** A challenge question as offered, with the answer the app writes into it. */
+export type ChallengeQuestionRecord = Static<typeof challengeQuestion> & { answer?: string };
 export type PolicyRecord = Static<typeof policyRecord>;
 export type PolicyDocumentRecord = Static<typeof policyDocument>;
 export type ProducerAddress = Static<typeof producerAddress>;

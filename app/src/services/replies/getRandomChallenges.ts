@@ -12,8 +12,7 @@ const check0 = function (value) {
 const check1 = function (value) {
   return (
     (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
-    (typeof value['question'] === 'string') &&
-    (value['answer'] !== undefined ? ((typeof value['answer'] === 'string')) : true)
+    (typeof value['question'] === 'string')
   )
 };
 
