@@ -13,6 +13,8 @@ export default tseslint.config(
       '.data/**',
       'app/android/**',
       'app/ios/**',
+      // Validator code as TypeBox's compiler writes it (`npm run decoders`).
+      'app/src/services/replies/**',
     ],
   },
   js.configs.recommended,

@@ -3,30 +3,122 @@
 // schema (TypeBox's compiler, run here, so the app carries neither TypeBox nor
 // a schema). One module per operation, so each travels with the screens that
 // ask for it. `npm run decoders` writes them; a test fails when they are stale.
+//
+// A decoder answers the readable part of `results`, or undefined when there is
+// none. A list marked to be read record by record is checked as a list first,
+// then record by record: records that do not fit are left out and the rest is
+// kept, so one odd record never costs the user the others.
 import { writeFileSync, readdirSync, rmSync, mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { Kind, Type, type TSchema } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
-import { replySchemas } from '../contract/src/replies.ts';
+import { EACH_RECORD, replySchemas } from '../contract/src/replies.ts';
 
 export const DECODERS_DIR = fileURLToPath(new URL('../app/src/services/replies/', import.meta.url));
 
 /** Modules named for what they hold rather than by their operation (the operation's name stays in the code). */
 const FILE_NAMES: Partial<Record<keyof typeof replySchemas, string>> = { getTalmoSpecialties: 'getTalmoCareFields' };
 
+type Node = TSchema & {
+  items?: TSchema | TSchema[];
+  properties?: Record<string, TSchema>;
+  anyOf?: TSchema[];
+  required?: string[];
+};
+
+const marked = (s: Node): boolean => s[Kind] === 'Array' && s[EACH_RECORD] === true;
+
+/** Whether a list read record by record stands anywhere inside the schema. */
+function holdsEach(s: Node): boolean {
+  if (marked(s)) return true;
+  if (Array.isArray(s.items)) return s.items.some(holdsEach);
+  if (s.items) return holdsEach(s.items);
+  if (s.properties) return Object.values(s.properties).some(holdsEach);
+  if (s.anyOf) return s.anyOf.some(holdsEach);
+  return false;
+}
+
+/** The schema with every list read record by record taken as a list of anything (symbols kept). */
+function asLists(s: Node): Node {
+  const copy: Node = Object.assign({}, s);
+  if (marked(s)) copy.items = Type.Unknown();
+  else if (Array.isArray(s.items)) copy.items = s.items.map(asLists);
+  else if (s.items) copy.items = asLists(s.items);
+  if (s.properties) copy.properties = Object.fromEntries(Object.entries(s.properties).map(([k, v]) => [k, asLists(v)]));
+  if (s.anyOf) copy.anyOf = s.anyOf.map(asLists);
+  return copy;
+}
+
+/** Writes the validator functions a module needs, each once, under a name of its own. */
+class Checks {
+  readonly code: string[] = [];
+  private n = 0;
+  add(schema: TSchema): string {
+    const name = `check${this.n++}`;
+    const body = TypeCompiler.Code(schema, [], { language: 'javascript' }).replace(/^return function check/, '');
+    this.code.push(`const ${name} = function ${body.trimEnd()};`);
+    return name;
+  }
+}
+
+/**
+ * An expression giving the readable part of `expr`, a value that has passed
+ * the check of `asLists(s)`: every list read record by record keeps only the
+ * records that pass their own check.
+ */
+function readable(s: Node, expr: string, checks: Checks, depth = 0): string {
+  if (!holdsEach(s)) return expr;
+  const x = `v${depth}`;
+  if (marked(s) || (s[Kind] === 'Array' && !Array.isArray(s.items))) {
+    const item = s.items as Node;
+    const inner = readable(item, x, checks, depth + 1);
+    const kept = marked(s) ? `${expr}.filter(${checks.add(asLists(item))})` : expr;
+    return inner === x ? kept : `${kept}.map((${x}) => ${inner})`;
+  }
+  if (Array.isArray(s.items)) {
+    return `[${s.items.map((item, i) => readable(item, `${expr}[${i}]`, checks, depth)).join(', ')}]`;
+  }
+  if (s.properties) {
+    const members = Object.entries(s.properties)
+      .filter(([, v]) => holdsEach(v))
+      .map(([k, v]) => {
+        const key = JSON.stringify(k);
+        return `...(${x}[${key}] === undefined ? {} : { [${key}]: ${readable(v, `${x}[${key}]`, checks, depth + 1)} })`;
+      });
+    return `((${x}) => ({ ...${x}, ${members.join(', ')} }))(${expr})`;
+  }
+  if (s.anyOf) {
+    // The first variant the value fits decides how it is read, as the check itself does.
+    let out = expr;
+    for (const variant of [...s.anyOf].reverse()) {
+      if (!holdsEach(variant)) continue;
+      out = `(${checks.add(asLists(variant))}(${expr}) ? ${readable(variant, expr, checks, depth)} : ${out})`;
+    }
+    return out;
+  }
+  return expr;
+}
+
 /** The file name and text of each decoder module. */
 export function decoderModules(): Map<string, string> {
   const modules = new Map<string, string>();
-  for (const [name, schema] of Object.entries(replySchemas)) {
-    const code = TypeCompiler.Code(schema, [], { language: 'javascript' }).replace(/^return /, '');
+  for (const [name, schema] of Object.entries(replySchemas) as [keyof typeof replySchemas, Node][]) {
+    const checks = new Checks();
+    const whole = checks.add(asLists(schema));
+    const value = readable(schema, 'value', checks);
     modules.set(
-      `${FILE_NAMES[name as keyof typeof replySchemas] ?? name}.ts`,
+      `${FILE_NAMES[name] ?? name}.ts`,
       [
         '// Generated by `npm run decoders` from contract/src/replies.ts; do not edit.',
         '// @ts-nocheck: plain validator code; its type is the assertion at the end.',
         "import type { Catalogue, ResultsOf } from '@corvane/contract';",
         '',
-        `/** \`results\` of ${name}, checked member by member against the contract. */`,
-        `export const ${name}Results = (${code}) as (value: unknown) => value is ResultsOf<Catalogue['${name}']>;`,
+        ...checks.code,
+        '',
+        `/** The readable part of \`results\` of ${name}, checked against the contract; undefined when there is none. */`,
+        `export const ${name}Results = ((value) => (${whole}(value) ? ${value} : undefined)) as (`,
+        '  value: unknown,',
+        `) => ResultsOf<Catalogue['${name}']> | undefined;`,
         '',
       ].join('\n'),
     );

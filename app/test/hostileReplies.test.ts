@@ -116,14 +116,14 @@ const endpoints = Object.entries(catalogue) as [string, EndpointShape][];
 // Each endpoint's own decoder, as its screens use it; the others take any results.
 const decoders = new Map(
   Object.values(
-    import.meta.glob<Record<string, (v: unknown) => boolean>>('../src/services/replies/*.ts', { eager: true }),
+    import.meta.glob<Record<string, (v: unknown) => unknown>>('../src/services/replies/*.ts', { eager: true }),
   )
     .flatMap((module) => Object.entries(module))
-    .map(([name, check]) => [name.replace(/Results$/, ''), check]),
+    .map(([name, read]) => [name.replace(/Results$/, ''), read]),
 );
 const decoderOf = (name: string) => {
-  const check = decoders.get(name);
-  return check ? (whole((v): v is unknown => check(v)) as Decoder<never, unknown>) : undefined;
+  const read = decoders.get(name);
+  return read ? (whole(read) as Decoder<never, unknown>) : undefined;
 };
 
 it('the sweeps cover the whole catalogue and the JSON test suite', () => {

@@ -70,16 +70,21 @@ describe('request runner', () => {
   it.each([
     ['OK with the shape', OK([[HEADLINE]]), { kind: 'ok', value: [HEADLINE] }, 'Get headlines'],
     [
-      'OK with a row missing a member',
-      OK([[{ ...HEADLINE, title: undefined }]]),
-      { kind: 'failed', status: 200 },
+      'OK with a row missing a member: the row is left out, the rest shows',
+      OK([[{ ...HEADLINE, title: undefined }, HEADLINE]]),
+      { kind: 'ok', value: [HEADLINE] },
+      'Get headlines',
+    ],
+    [
+      'OK without the shape: failed, and the reply is no text to show',
+      OK([{ not: 'a list' }]),
+      { kind: 'failed', status: 200, body: null, unreadable: true },
       'Get headlines-Failure',
     ],
-    ['OK without the shape', OK([{ not: 'a list' }]), { kind: 'failed', status: 200 }, 'Get headlines-Failure'],
     [
       'OK without results',
       { status: 200, data: { status: 'OK' } },
-      { kind: 'failed', status: 200 },
+      { kind: 'failed', status: 200, body: null, unreadable: true },
       'Get headlines-Failure',
     ],
     [

@@ -3,23 +3,15 @@
 // routes from them, so the two cannot drift apart. Each entry carries the
 // types of its query, its body and the `results` member of its reply, so a
 // wrong key or body does not compile on either side.
+import type { GeocodeResult, Results, UserRecord } from './replies.ts';
 import type {
+  AddPolicyRequest,
+  BluefinUser,
+  ClaimSubmission,
+  NewUserRecord,
   SaveChallengeResponsesRequest,
   ValidateChallengeResponsesRequest,
-  ChallengeQuestionRecord,
-} from './records/account.ts';
-import type { BillingAccountRecord, BluefinUser, PaymentMethodRecord } from './records/billing.ts';
-import type {
-  ClaimEmailExceptionResults,
-  ClaimSubmission,
-  ClaimRecord,
-  VinInformationRecord,
-} from './records/claim.ts';
-import type { ScorecardRecord } from './records/csa.ts';
-import type { GeocodeResult, ProviderDetailRecord, ProviderLocationRecord, ShopRecord } from './records/locator.ts';
-import type { HeadlineRecord, StoryRecord } from './records/news.ts';
-import type { AddPolicyRequest, PolicyDocumentRecord, PolicyRecord, ProducerRecord } from './records/policy.ts';
-import type { NewUserRecord, UserRecord } from './records/user.ts';
+} from './schemas.ts';
 
 export type HttpMethod = 'GET' | 'POST';
 export type BodyKind = 'none' | 'json' | 'form';
@@ -93,11 +85,9 @@ const postForm = <B extends QueryShape, R>(path: string, form: Keys<B>): Endpoin
 type Username = { username: string };
 type PolicyKey = { policySymbol: string; policyNumber: string; policyModule: string };
 type LatLng = { lat: number; lng: number };
-/** Most replies carry their value as the one element of `results`. */
-type One<T> = [T];
 
 export const catalogue = {
-  authenticateUser: postQuery<Username & { password: string }, One<UserRecord>>('/authenticate', [
+  authenticateUser: postQuery<Username & { password: string }, Results<'authenticateUser'>>('/authenticate', [
     'username',
     'password',
   ]),
@@ -107,66 +97,72 @@ export const catalogue = {
     'eventType',
     'eventData',
   ]),
-  getPasswordPolicy: get<NoQuery, One<string>>('/getPasswordPolicyDescription', []),
-  createUser: postJson<NewUserRecord, One<UserRecord>>('/createUser'),
-  getChallenges: get<Username, One<ChallengeQuestionRecord[]>>('/getChallengesForSetup', ['username']),
-  saveChallengeResponses: postJson<SaveChallengeResponsesRequest, One<boolean>>('/saveChallengeResponses'),
-  userHasResponses: get<Username, One<boolean>>('/userHasSetupResponses', ['username']),
-  getRandomChallenges: get<Username, One<ChallengeQuestionRecord[]>>('/getRandomChallenges', ['username']),
-  validateChallengeResponses: postJson<ValidateChallengeResponsesRequest, One<boolean>>('/validateChallengeResponses'),
+  getPasswordPolicy: get<NoQuery, Results<'getPasswordPolicy'>>('/getPasswordPolicyDescription', []),
+  createUser: postJson<NewUserRecord, Results<'createUser'>>('/createUser'),
+  getChallenges: get<Username, Results<'getChallenges'>>('/getChallengesForSetup', ['username']),
+  saveChallengeResponses: postJson<SaveChallengeResponsesRequest, Results<'saveChallengeResponses'>>(
+    '/saveChallengeResponses',
+  ),
+  userHasResponses: get<Username, Results<'userHasResponses'>>('/userHasSetupResponses', ['username']),
+  getRandomChallenges: get<Username, Results<'getRandomChallenges'>>('/getRandomChallenges', ['username']),
+  validateChallengeResponses: postJson<ValidateChallengeResponsesRequest, Results<'validateChallengeResponses'>>(
+    '/validateChallengeResponses',
+  ),
   resetPassword: postForm<Username & { newPassword: string }, []>('/resetPassword', ['username', 'newPassword']),
-  updateUserProfile: postJson<UserRecord, One<UserRecord>>('/updateProfile'),
+  updateUserProfile: postJson<UserRecord, Results<'updateUserProfile'>>('/updateProfile'),
   changePassword: postForm<Username & { currentPassword: string; newPassword: string }, []>('/changePassword', [
     'username',
     'currentPassword',
     'newPassword',
   ]),
-  getUsersPolicies: postQuery<Username, One<PolicyRecord[]>>('/getPoliciesForUser', ['username']),
-  getPolicysPolicyDocuments: postQuery<PolicyKey, One<PolicyDocumentRecord[]>>('/getPolicyDocuments', [
+  getUsersPolicies: postQuery<Username, Results<'getUsersPolicies'>>('/getPoliciesForUser', ['username']),
+  getPolicysPolicyDocuments: postQuery<PolicyKey, Results<'getPolicysPolicyDocuments'>>('/getPolicyDocuments', [
     'policySymbol',
     'policyNumber',
     'policyModule',
   ]),
   getDoc: get<{ docId: string }, never>('/getDoc', ['docId'], 'pdf'),
-  getMyAgent: postQuery<PolicyKey, One<ProducerRecord>>('/getProducerDetails', [
+  getMyAgent: postQuery<PolicyKey, Results<'getMyAgent'>>('/getProducerDetails', [
     'policySymbol',
     'policyModule',
     'policyNumber',
   ]),
-  addPolicyToUser: postJson<AddPolicyRequest, One<PolicyRecord>>('/associateUserWithPolicy'),
-  getClaimsList: get<Username, One<ClaimRecord[]>>('/getClaimsForUser', ['username']),
-  getVinInformation: get<{ vin: string }, One<VinInformationRecord>>('/getVinInfo', ['vin']),
-  /** Answered with `{ submissionId }`, or `ClaimEmailExceptionResults` beside `errorType`. */
-  submitClaim: postJson<ClaimSubmission, One<{ submissionId: number }> | ClaimEmailExceptionResults>(
-    `${CLAIMS_SUBCONTEXT}/emailClaim`,
-  ),
-  getBillingList: get<Username, One<BillingAccountRecord[]>>('/getBillingAccountsForUser', ['username']),
+  addPolicyToUser: postJson<AddPolicyRequest, Results<'addPolicyToUser'>>('/associateUserWithPolicy'),
+  getClaimsList: get<Username, Results<'getClaimsList'>>('/getClaimsForUser', ['username']),
+  getVinInformation: get<{ vin: string }, Results<'getVinInformation'>>('/getVinInfo', ['vin']),
+  /** "OK" reads nothing; `ClaimEmailExceptionResults` beside `errorType` when the claim was not mailed. */
+  submitClaim: postJson<ClaimSubmission, Results<'submitClaim'>>(`${CLAIMS_SUBCONTEXT}/emailClaim`),
+  getBillingList: get<Username, Results<'getBillingList'>>('/getBillingAccountsForUser', ['username']),
   addBillingAccount: get<{ accountNumber: string; postalCode: string; username: string; policyNumber: string }, []>(
     '/addBillingAccountToUser',
     ['accountNumber', 'postalCode', 'username', 'policyNumber'],
   ),
-  getPaymentMethods: get<{ accountNumber: string }, One<PaymentMethodRecord[]>>('/getPaymentMethods', [
+  getPaymentMethods: get<{ accountNumber: string }, Results<'getPaymentMethods'>>('/getPaymentMethods', [
     'accountNumber',
   ]),
   registerUserWithBluefin: postJson<BluefinUser, []>('/registerUserWithBluefin'),
-  getTalmoProviderTypes: get<NoQuery, One<string[]>>('/talmo/provider/types', []),
-  getTalmoSpecialties: get<{ providerType: string }, One<string[]>>('/talmo/provider/specialties', ['providerType']),
+  getTalmoProviderTypes: get<NoQuery, Results<'getTalmoProviderTypes'>>('/talmo/provider/types', []),
+  getTalmoSpecialties: get<{ providerType: string }, Results<'getTalmoSpecialties'>>('/talmo/provider/specialties', [
+    'providerType',
+  ]),
   getNearestTalmoProviders: get<
     LatLng & { providerType: string; specialty: string; distanceLimit: number; offset: number; maxResults: number },
-    One<ProviderLocationRecord[]>
+    Results<'getNearestTalmoProviders'>
   >('/talmo/location/nearest', ['lat', 'lng', 'providerType', 'specialty', 'distanceLimit', 'offset', 'maxResults']),
   getTalmoLocationDetails: get<
     { locationId: string; providerType: string; specialty: string },
-    One<ProviderDetailRecord[]>
+    Results<'getTalmoLocationDetails'>
   >('/talmo/location/providers', ['locationId', 'providerType', 'specialty']),
   getNearestHaulwiseShops: get<
     LatLng & { distanceLimit: number; offset: number; maxResults: number },
-    One<ShopRecord[]>
+    Results<'getNearestHaulwiseShops'>
   >('/nearestHWLocations', ['lat', 'lng', 'distanceLimit', 'offset', 'maxResults']),
   /** `results` is the scorecard itself; an empty list when the driver is not found. */
-  getCSADriverScore: get<{ driverCode: string }, ScorecardRecord | []>('/truckscore/drivercode', ['driverCode']),
-  getHeadlines: get<{ application: string }, One<HeadlineRecord[]>>('/getHeadlines', ['application']),
-  getArticle: get<{ storyid: string }, One<StoryRecord>>('/getArticle', ['storyid']),
+  getCSADriverScore: get<{ driverCode: string }, Results<'getCSADriverScore'>>('/truckscore/drivercode', [
+    'driverCode',
+  ]),
+  getHeadlines: get<{ application: string }, Results<'getHeadlines'>>('/getHeadlines', ['application']),
+  getArticle: get<{ storyid: string }, Results<'getArticle'>>('/getArticle', ['storyid']),
 } as const satisfies Record<string, EndpointShape>;
 
 export type Catalogue = typeof catalogue;

@@ -1,9 +1,9 @@
 // JSON schemas of every request the catalogue describes, for the server to
 // check before a handler runs. Query and form schemas come from the
-// catalogue's key lists; each JSON body schema is checked against the
-// catalogue's body type below, so neither can change without the other.
+// catalogue's key lists; each JSON body schema is the catalogue's body type
+// (its `Static`), so neither can change without the other.
 import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox';
-import { catalogue, devGeocoder, type BodyOf, type Catalogue, type EndpointShape } from './catalogue.ts';
+import { catalogue, devGeocoder, type Catalogue, type EndpointShape } from './catalogue.ts';
 
 const text = () => Type.String();
 const optionalText = () => Type.Optional(Type.String());
@@ -96,23 +96,22 @@ const bodies = {
     email: text(),
     user_id: text(),
   }),
-} satisfies { [N in JsonOperation]: TSchema };
+} satisfies Record<string, TSchema>;
 
-type JsonOperation = { [N in keyof Catalogue]: Catalogue[N]['body'] extends 'json' ? N : never }[keyof Catalogue];
+type JsonOperation = keyof typeof bodies;
 
-// Each schema accepts exactly what the catalogue's body type allows: a
-// mismatch either way is a type error here.
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-const agreed: { [N in JsonOperation]: Same<Static<(typeof bodies)[N]>, BodyOf<Catalogue[N]>> } = {
-  createUser: true,
-  saveChallengeResponses: true,
-  validateChallengeResponses: true,
-  updateUserProfile: true,
-  addPolicyToUser: true,
-  submitClaim: true,
-  registerUserWithBluefin: true,
-};
-void agreed;
+// The JSON bodies' types are these schemas' own.
+export type NewUserRecord = Static<typeof bodies.createUser>;
+export type NewUserPolicy = NewUserRecord['policies'][number];
+export type SaveChallengeResponsesRequest = Static<typeof bodies.saveChallengeResponses>;
+export type ValidateChallengeResponsesRequest = Static<typeof bodies.validateChallengeResponses>;
+/** An answered question as it travels back; the service reads the question and the answer. */
+export type ChallengeResponse = ValidateChallengeResponsesRequest['responses'][number];
+export type AddPolicyRequest = Static<typeof bodies.addPolicyToUser>;
+/** The body of `emailClaim`. Keys a form never filled are left out. */
+export type ClaimSubmission = Static<typeof bodies.submitClaim>;
+/** The body of `registerUserWithBluefin`, keys in the order they are serialised. */
+export type BluefinUser = Static<typeof bodies.registerUserWithBluefin>;
 
 /** The query of an endpoint: each of its keys as text, empty when not sent. */
 function pairs(keys: readonly string[]): TObject {

@@ -7,6 +7,7 @@ import { PDFDocument } from 'pdf-lib';
 import type { OperationName } from '@corvane/contract';
 import { CHALLENGE_QUESTIONS, DEMO_ANSWERS, DEMO_VINS } from '../src/demo.ts';
 import { createAuditService } from '../../app/src/services/auditService.ts';
+import { contractFaults } from './serviceClient.ts';
 import type { Reply } from '../../app/src/services/request.ts';
 import {
   DEMO_PASSWORD,
@@ -456,6 +457,17 @@ describe("every catalogue operation through the app's client", () => {
       return;
     }
     expect(reply!.data).toMatchObject({ message: text, ...row.expected });
+    // `results` as the app decodes them, whole: no record the app would leave out.
+    expect(contractFaults(name, reply!.data)).toEqual([]);
+  });
+});
+
+describe('the contract check', () => {
+  it('catches a reply the app would not read whole', () => {
+    expect(contractFaults('getClaimsList', { status: 'OK', results: [[{ claimNumber: 1 }]] })).not.toEqual([]);
+    expect(contractFaults('getCSADriverScore', { status: 'OK', results: [{}] })).not.toEqual([]);
+    // A refusal's results are not the app's to decode.
+    expect(contractFaults('getClaimsList', { status: 'FAIL', results: [] })).toEqual([]);
   });
 });
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CSA_CATEGORIES, type ReplyEnvelope, type ScorecardRecord } from '@corvane/contract';
+import { CSA_CATEGORIES, type ReplyEnvelope } from '@corvane/contract';
+import type { ServedScorecard as ScorecardRecord } from '../src/records.ts';
 import { csaFeature } from '../src/features/csa.ts';
 import type { MobileTruckingService } from './serviceClient.ts';
 import { phone, startServer, type Running } from './helpers.ts';

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ReplyEnvelope, ShopRecord } from '@corvane/contract';
+import type { ReplyEnvelope } from '@corvane/contract';
+import type { ServedShop as ShopRecord } from '../src/records.ts';
 import { haulwiseFeature } from '../src/features/haulwise.ts';
 import { haversineMiles } from '../src/features/geocoderNearest.ts';
 import { haulwiseSeed } from '../src/data/haulwiseSeed.ts';

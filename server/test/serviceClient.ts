@@ -7,6 +7,8 @@ import {
   type ClaimSubmission,
   type UserRecord,
 } from '@corvane/contract';
+import { Value } from '@sinclair/typebox/value';
+import { replySchemas, type ReplyOperation } from '../../contract/src/replies.ts';
 import type { HttpAdapter } from '../../app/src/platform/http/types.ts';
 import {
   addPolicyBody,
@@ -15,10 +17,37 @@ import {
   type ChallengeAnswer,
   type NewUserInput,
 } from '../../app/src/services/mobileTruckingService.ts';
-import { CLAIM_TIMING, createRequestClient, type Reply } from '../../app/src/services/request.ts';
+import { CLAIM_TIMING, createRequestClient, type Reply, type RequestClient } from '../../app/src/services/request.ts';
+
+const OPERATIONS = new Map<unknown, string>(Object.entries(catalogue).map(([name, endpoint]) => [endpoint, name]));
+
+/**
+ * Where the `results` of an "OK" reply of `operation` stray from the schema
+ * the app decodes it with, checked whole: a record the app would leave out
+ * counts as much as an unreadable reply. Empty when it keeps to it.
+ */
+export function contractFaults(operation: string, data: unknown): string[] {
+  const schema = replySchemas[operation as ReplyOperation];
+  const envelope = data as { status?: unknown; results?: unknown } | null;
+  if (!schema || envelope?.status !== 'OK') return [];
+  return [...Value.Errors(schema, envelope.results)].map((e) => `${operation}${e.path}: ${e.message}`);
+}
+
+/** The app's client, holding every "OK" reply of this server to the contract as it arrives. */
+function contractBound(client: RequestClient): RequestClient {
+  return {
+    ...client,
+    send: async (endpoint, ...input) => {
+      const reply = await client.send(endpoint, ...input);
+      const faults = contractFaults(OPERATIONS.get(endpoint) ?? '', reply.data);
+      if (faults.length > 0) throw new Error(`a reply outside the contract:\n${faults.join('\n')}`);
+      return reply;
+    },
+  };
+}
 
 export function createMobileTruckingService({ baseURL, http }: { baseURL: string; http: HttpAdapter }) {
-  const client = createRequestClient(baseURL, http);
+  const client = contractBound(createRequestClient(baseURL, http));
   const c = catalogue;
   return {
     authenticateUser: (username: string, password: string): Promise<Reply> =>

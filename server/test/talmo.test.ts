@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ProviderDetailRecord, ProviderLocationRecord, ReplyEnvelope } from '@corvane/contract';
+import type { ReplyEnvelope } from '@corvane/contract';
+import type {
+  ServedProviderDetail as ProviderDetailRecord,
+  ServedProviderLocation as ProviderLocationRecord,
+} from '../src/records.ts';
 import { talmoFeature, talmoNearestSql } from '../src/features/talmo.ts';
 import type { Param } from '../src/store/index.ts';
 import { haversineMiles } from '../src/features/geocoderNearest.ts';

@@ -2,7 +2,13 @@
 // violations behind it sorted into the seven categories. Memory only: the
 // scorecard lives from one reply to the next and ends with the app.
 import { shallowReactive } from '@vue/reactivity';
-import { catalogue, CSA_CATEGORIES, type InspectionRecord, type ScorecardRecord } from '@corvane/contract';
+import {
+  catalogue,
+  CSA_CATEGORIES,
+  type InspectionRecord,
+  type InspectionSummary,
+  type ScorecardRecord,
+} from '@corvane/contract';
 import { MONTHS } from '../app/formats.ts';
 import { getCSADriverScoreResults } from './replies/getCSADriverScore.ts';
 import { whole, type Runner } from './runner.ts';
@@ -28,14 +34,16 @@ const categoryOf = (basicname: unknown): CsaCategory | undefined =>
   (Object.keys(CSA_CATEGORY_NAMES) as CsaCategory[]).find((c) => CSA_CATEGORY_NAMES[c] === basicname);
 
 /** `results` is the scorecard itself, or an empty list for a driver not on file. */
-const isScorecardReply = getCSADriverScoreResults;
+const readScorecardReply = getCSADriverScoreResults;
 const isScorecard = (value: ScorecardRecord | []): value is ScorecardRecord => !Array.isArray(value);
+/** Violations are read only where the service sent a list; anything else stands for none. */
+const listed = <T>(value: T[] | unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
 /** Every violation of every inspection, in the order they came, into its category. */
 function sortViolations(scorecard: ScorecardRecord): CategoryLists {
   const lists = emptyLists();
-  for (const summary of scorecard.inspectionSummaries) {
-    for (const record of summary.inspectionDetails) {
+  for (const summary of listed<InspectionSummary>(scorecard.inspectionSummaries)) {
+    for (const record of listed<InspectionRecord>(summary.inspectionDetails)) {
       const category = categoryOf(record.basicname);
       if (category) lists[category].push(record);
     }
@@ -64,7 +72,7 @@ export function createCsaLookupService(deps: { runner: Runner; stateList: () => 
         catalogue.getCSADriverScore,
         { query: { driverCode: `${licenceNumber}${stateCode}` } },
         {
-          decode: whole(isScorecardReply),
+          decode: whole(readScorecardReply),
           veil: false,
           connection: false,
         },
@@ -72,8 +80,7 @@ export function createCsaLookupService(deps: { runner: Runner; stateList: () => 
       let results: ScorecardRecord | [];
       if (outcome.kind === 'ok') results = outcome.value;
       // A refusal is still a reply: whatever `results` it carries decides.
-      else if (outcome.kind === 'refused')
-        results = isScorecardReply(outcome.envelope.results) ? outcome.envelope.results : [];
+      else if (outcome.kind === 'refused') results = readScorecardReply(outcome.envelope.results) ?? [];
       else if (outcome.kind === 'failed') return { kind: 'failed', status: outcome.status, body: outcome.body };
       else return { kind: 'failed', status: 0, body: null };
 

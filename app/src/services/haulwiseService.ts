@@ -6,7 +6,7 @@ import type { KeyValueStorage } from '../platform/storage/types.ts';
 import { createKeptValues } from './keptValues.ts';
 import { createLocatorResults, locatorOps, withValue } from './locatorResults.ts';
 import { getNearestHaulwiseShopsResults } from './replies/getNearestHaulwiseShops.ts';
-import { first, type Outcome, type Runner } from './runner.ts';
+import { first, readsWhole, type Outcome, type Runner } from './runner.ts';
 import type { UsState } from './stateList.ts';
 import type { ServiceRoot } from './index.ts';
 import { createStateList } from './stateList.ts';
@@ -20,7 +20,7 @@ export const HaulwiseKeys = {
 } as const;
 
 // What was kept on the phone is read back through the same decoder as a reply.
-const isShopList = (v: unknown): v is ShopRecord[] => getNearestHaulwiseShopsResults([v]);
+const isShopList = readsWhole(getNearestHaulwiseShopsResults);
 
 export interface HaulwiseDeps {
   runner: Runner;

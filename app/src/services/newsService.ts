@@ -5,15 +5,15 @@ import { shallowReactive } from '@vue/reactivity';
 import { catalogue, type HeadlineRecord, type StoryRecord } from '@corvane/contract';
 import { getArticleResults } from './replies/getArticle.ts';
 import { getHeadlinesResults } from './replies/getHeadlines.ts';
-import type { Outcome, Runner } from './runner.ts';
+import { readsWhole, type Outcome, type Runner } from './runner.ts';
 import type { ServiceRoot } from './index.ts';
 import type { SanitizerAdapter } from '../platform/sanitizer/types.ts';
 
 export const NEWS_APPLICATION = 'trucking';
 
 // Rows and stories are checked one by one with the contract's decoders.
-const isHeadline = (value: unknown): value is HeadlineRecord => getHeadlinesResults([[value]]);
-const isStory = (value: unknown): value is StoryRecord => getArticleResults([value]);
+const isHeadline = (value: unknown): value is HeadlineRecord => readsWhole(getHeadlinesResults)([value]);
+const isStory = (value: unknown): value is StoryRecord => getArticleResults([value]) !== undefined;
 
 /** `results[0]` of any reply, whatever its status; undefined for no reply at all. */
 function payloadOf(outcome: Outcome<unknown>): { payload: unknown } | undefined {

@@ -54,8 +54,8 @@ export function createResetPasswordService(runner: Runner) {
       const reply = firstOfReply(questions);
       if (!reply) return failure(ServiceErrorMessage);
       // A refusal without questions still opens screen 2, with none to answer.
-      const checked = [reply.value];
-      asked = getRandomChallengesResults(checked) ? checked[0] : [];
+      // Odd questions are left out; the rest are asked.
+      asked = getRandomChallengesResults([reply.value])?.[0] ?? [];
       return { ok: true, value: asked };
     },
 

@@ -18,12 +18,17 @@ export type Outcome<T> =
   | { kind: 'ok'; value: T; envelope: ReplyEnvelope }
   /** The service answered but said no (any status other than "OK"). */
   | { kind: 'refused'; message: string; envelope: ReplyEnvelope }
-  /** No answer, an error status, a body that is no envelope, or "OK" without the shape. */
-  | { kind: 'failed'; status: number; body: unknown }
+  /**
+   * No answer, an error status or a body that is no envelope; or "OK" with
+   * nothing readable in `results` (`unreadable`, no body: a successful reply is
+   * never shown to the user as text).
+   */
+  | { kind: 'failed'; status: number; body: unknown; unreadable?: true }
   /** The connectivity test stopped it; the network dialog has shown. */
   | { kind: 'offline' };
 
-type Check<R> = (value: unknown) => value is R;
+/** A contract decoder: the readable part of `results`, undefined when there is none. */
+type Read<R> = (value: unknown) => R | undefined;
 
 /**
  * Reads the value out of the `results` of an endpoint whose results are `R`
@@ -35,16 +40,22 @@ export interface Decoder<R, T> {
   readonly results?: R;
 }
 
-/** `results[0]`, the whole `results` checked by the contract's decoder. */
+/** `results[0]` of what the contract's decoder reads (a list keeps its readable records). */
 export const first =
-  <R extends readonly unknown[]>(check: Check<R>): Decoder<R, R[0]> =>
+  <R extends readonly unknown[]>(read: Read<R>): Decoder<R, R[0]> =>
   (results) =>
-    check(results) ? results[0] : undefined;
-/** `results` itself, checked by the contract's decoder. */
+    read(results)?.[0];
+/** `results` itself, as the contract's decoder reads it. */
 export const whole =
-  <R>(check: Check<R>): Decoder<R, R> =>
+  <R>(read: Read<R>): Decoder<R, R> =>
   (results) =>
-    check(results) ? results : undefined;
+    read(results);
+/** A list kept on the phone as a guard: it reads back through the contract's decoder with every record. */
+export const readsWhole =
+  <T>(read: Read<[T[]]>) =>
+  (value: unknown): value is T[] =>
+    Array.isArray(value) && read([value])?.[0].length === value.length;
+
 /** Any `results` at all (the reply's status is all that matters). */
 export const anything: Decoder<never, unknown> = (results) => results ?? null;
 
@@ -103,7 +114,7 @@ export function createRunner(deps: {
       value = undefined;
     }
     return value === undefined
-      ? { kind: 'failed', status: reply.status, body: reply.data }
+      ? { kind: 'failed', status: reply.status, body: null, unreadable: true }
       : { kind: 'ok', value, envelope };
   }
 

@@ -120,7 +120,7 @@ describe('talmoFindNearest', () => {
     ['refused', { status: 200, data: { status: 'FAIL', message: 'no', results: [] } }],
     ['an error status', { status: 500, data: 'down' }],
     ['no list in results', { status: 200, data: { status: 'OK', results: [] } }],
-    ['a list of something else', { status: 200, data: { status: 'OK', results: [[1, 2]] } }],
+    ['a list that is no list', { status: 200, data: { status: 'OK', results: [{ list: [1, 2] }] } }],
   ])('a failed request (%s) changes none of the kept values', async (_case, reply) => {
     const { p, s } = world();
     const t = s.use(talmoFindNearest);

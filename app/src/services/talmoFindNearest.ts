@@ -9,7 +9,7 @@ import { getNearestTalmoProvidersResults } from './replies/getNearestTalmoProvid
 import { getTalmoLocationDetailsResults } from './replies/getTalmoLocationDetails.ts';
 import { getTalmoProviderTypesResults } from './replies/getTalmoProviderTypes.ts';
 import { getTalmoSpecialtiesResults } from './replies/getTalmoCareFields.ts';
-import { first, isTextList, type Outcome, type Runner } from './runner.ts';
+import { first, isTextList, readsWhole, type Outcome, type Runner } from './runner.ts';
 import type { UsState } from './stateList.ts';
 import type { ServiceRoot } from './index.ts';
 import { createStateList } from './stateList.ts';
@@ -28,9 +28,9 @@ export const TalmoKeys = {
 } as const;
 
 // What was kept on the phone is read back through the same decoders as a reply.
-const isLocationList = (v: unknown): v is ProviderLocationRecord[] => getNearestTalmoProvidersResults([v]);
-const isDetailList = (v: unknown): v is ProviderDetailRecord[] => getTalmoLocationDetailsResults([v]);
-const isLocation = (v: unknown): v is ProviderLocationRecord => getNearestTalmoProvidersResults([[v]]);
+const isLocationList = readsWhole(getNearestTalmoProvidersResults);
+const isDetailList = readsWhole(getTalmoLocationDetailsResults);
+const isLocation = (v: unknown): v is ProviderLocationRecord => isLocationList([v]);
 
 /** The name of a place where several providers share one record. */
 export const multipleAtLocation = (providerType: string) => `MULTIPLE ${providerType}S AT LOCATION`;
@@ -143,7 +143,7 @@ export function createTalmoFindNearest({ runner, storage, hasStorage, stateList 
     },
 
     async retrieveProvidersAtLocation(
-      locationId: string,
+      locationId: string | number,
       providerType: string | null,
       specialty: string | null,
     ): Promise<Outcome<ProviderDetailRecord[]>> {

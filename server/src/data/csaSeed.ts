@@ -1,9 +1,9 @@
 // Demo CSA scorecards, keyed by driver code (licence number followed by the state code).
-import type { InspectionRecord, InspectionSummary, ScorecardRecord } from '@corvane/contract';
+import type { ServedInspection, ServedInspectionSummary, ServedScorecard } from '../records.ts';
 
-type Violation = Omit<InspectionRecord, 'inspdate' | 'reportnum' | 'reportst' | 'inspectionNum' | 'totalInspections'>;
+type Violation = Omit<ServedInspection, 'inspdate' | 'reportnum' | 'reportst'>;
 
-function inspection(reportnum: string, inspdate: string, reportst: string, violations: Violation[]): InspectionSummary {
+function inspection(reportnum: string, inspdate: string, reportst: string, violations: Violation[]): ServedInspectionSummary {
   return {
     reportnum,
     inspdate,
@@ -24,7 +24,7 @@ const v = (basicname: string, section: string, secdesc: string, severitywght: nu
   violvalue: severitywght * timewght + (oos === 'Y' ? 2 : 0),
 });
 
-export const CSA_SCORECARDS: readonly ScorecardRecord[] = [
+export const CSA_SCORECARDS: readonly ServedScorecard[] = [
   {
     drname: 'DALE R HOLLOWAY',
     drcode: 'D1234567OH',

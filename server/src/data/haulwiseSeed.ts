@@ -1,20 +1,9 @@
 // Demo Haulwise repair shops.
+import type { ServedShop } from '../records.ts';
 import { LOCATOR_CITIES, demoPhone, placeNear, seededRandom, streetAddress } from './locatorCities.ts';
 
-export interface HaulwiseShopSeed {
-  shopId: string;
-  shop: string;
-  /** Null for a shop without a listed number: the record then has no `phone1`. */
-  phone1: string | null;
-  address: string;
-  city: string;
-  state: string;
-  zip: string;
-  latitude: number;
-  longitude: number;
-  manager: string;
-  url: string;
-}
+/** A shop as stored: a shop without a listed number has a null `phone1`, and the record then has none. */
+export type HaulwiseShopSeed = Omit<ServedShop, 'distance' | 'phone1'> & { phone1: string | null };
 
 const MANAGERS = ['Rick Delgado', 'Tanya Brooks', 'Marcus Webb', 'Jill Sorensen', 'Andre Hill',
   'Beth Kaminski', 'Luis Ortega', 'Dana Mercer', 'Omar Haddad', 'Karen Lindqvist', 'Greg Tully'];

@@ -1,7 +1,7 @@
 // Demo industry headlines and the stories behind them.
-import type { HeadlineRecord, StoryRecord } from '@corvane/contract';
+import type { ServedHeadline, ServedStory } from '../records.ts';
 
-export const HEADLINES: readonly HeadlineRecord[] = [
+export const HEADLINES: readonly ServedHeadline[] = [
   {
     id: '1001',
     title: 'New hours-of-service pilot opens to fleets',
@@ -31,7 +31,7 @@ export const HEADLINES: readonly HeadlineRecord[] = [
   },
 ];
 
-export const STORIES: readonly StoryRecord[] = [
+export const STORIES: readonly ServedStory[] = [
   {
     id: '1001',
     title: 'New hours-of-service pilot opens to fleets',

@@ -1,4 +1,5 @@
 // Demo places and providers of the Talmo medical network.
+import type { ServedProviderDetail, ServedProviderLocation } from '../records.ts';
 import { LOCATOR_CITIES, demoPhone, placeNear, seededRandom, streetAddress } from './locatorCities.ts';
 
 /** Provider types with their specialties, in the order the app lists them. */
@@ -9,29 +10,10 @@ export const TALMO_SPECIALTIES: Readonly<Record<string, readonly string[]>> = {
   'URGENT CARE CENTER': ['URGENT CARE', 'OCCUPATIONAL MEDICINE'],
 };
 
-export interface TalmoLocationSeed {
-  locationId: string;
-  facilityName: string;
-  phone: string;
-  fax: string;
-  address1: string;
-  address2: string;
-  city: string;
-  state: string;
-  zip: string;
-  latitude: number;
-  longitude: number;
-}
+export type TalmoLocationSeed = Omit<ServedProviderLocation, 'distance'>;
 
-export interface TalmoProviderSeed {
-  locationId: string;
-  providerType: string;
-  facilityName: string;
-  degree: string;
-  specialty1: string;
-  specialty2: string;
-  specialty3: string;
-}
+/** One provider at a place, with the place and the type it is listed under. */
+export type TalmoProviderSeed = ServedProviderDetail & { locationId: string; providerType: string };
 
 const FIRST = ['Maria', 'James', 'Aisha', 'Robert', 'Linda', 'Wei', 'Carlos', 'Priya', 'Thomas', 'Grace',
   'Daniel', 'Fatima', 'Kevin', 'Olivia', 'Samuel', 'Hannah'];

@@ -7,9 +7,9 @@ import {
   billPayPasswordOk,
   billPayUsernameOk,
   billPayZipOk,
-  type BillingAccountRecord,
   type PaymentMethodRecord,
 } from '@corvane/contract';
+import type { ServedBillingAccount } from '../records.ts';
 import { type DocumentSource, type Feature, type SeedContext } from '../feature.ts';
 import { hashSecret } from '../passwords.ts';
 import { Limits } from '../rateLimit.ts';
@@ -129,7 +129,7 @@ const dollars = (cents: number) => cents / 100;
 /** An account number as printed on a bill, in groups ("4100 2005 04"), is the same number without its blanks. */
 const accountNumberOf = (text: string) => text.replace(/\s+/g, '');
 
-function accountRecord(row: AccountRow): BillingAccountRecord {
+function accountRecord(row: AccountRow): ServedBillingAccount {
   return {
     billingAccountNumber: row.account_number,
     policyNumber: row.policy_number,

@@ -1,5 +1,5 @@
 // CSA driver scorecards, looked up by driver code (licence number and state code).
-import type { ScorecardRecord } from '@corvane/contract';
+import type { ServedScorecard } from '../records.ts';
 import type { Feature, SeedContext } from '../feature.ts';
 import { CSA_SCORECARDS, normaliseDriverCode } from '../data/csaSeed.ts';
 import { storable } from '../storable.ts';
@@ -38,7 +38,7 @@ export const csaFeature: Feature = {
                 ])
               : undefined;
           if (!row) return ok([], 'Driver was not found.');
-          return ok(JSON.parse(row.scorecard) as ScorecardRecord);
+          return ok(JSON.parse(row.scorecard) as ServedScorecard);
         },
       },
     },

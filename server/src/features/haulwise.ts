@@ -1,5 +1,5 @@
 // Haulwise repair shops nearest a point.
-import type { ShopRecord } from '@corvane/contract';
+import type { ServedShop } from '../records.ts';
 import type { Feature, SeedContext } from '../feature.ts';
 import { ddl, FLOAT64, type Store } from '../store/index.ts';
 import { haulwiseSeed } from '../data/haulwiseSeed.ts';
@@ -69,7 +69,7 @@ async function seed({ store }: SeedContext): Promise<void> {
   );
 }
 
-type ShopRow = Omit<ShopRecord, 'distance' | 'phone1'> & { phone1: string | null };
+type ShopRow = Omit<ServedShop, 'distance' | 'phone1'> & { phone1: string | null };
 
 /** The statements of the nearest search for the store's database: shops in a box, and shops by id. */
 export function haulwiseNearestSql(store: Pick<Store, 'dialect'>) {
@@ -98,7 +98,7 @@ export const haulwiseFeature: Feature = {
             if ('error' in parsed) return fail(parsed.error);
             const inBox = (box: SearchBox) => store.all<Candidate>(shopsInBox, shops.boxParams(box));
             const load = (ids: number[]) => rowsById<ShopRow & { id: number }>(store, shops, shopsById, ids);
-            const page = (await nearestIndexed(inBox, parsed, load)).map(({ phone1, ...shop }): ShopRecord =>
+            const page = (await nearestIndexed(inBox, parsed, load)).map(({ phone1, ...shop }): ServedShop =>
               // A shop without a listed number carries no phone1 at all.
               phone1 === null ? shop : { ...shop, phone1 },
             );

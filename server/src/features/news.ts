@@ -1,5 +1,5 @@
 // Industry headlines and the stories behind them.
-import type { HeadlineRecord, StoryRecord } from '@corvane/contract';
+import type { ServedHeadline, ServedStory } from '../records.ts';
 import type { Feature, SeedContext } from '../feature.ts';
 import { HEADLINES, NEWS_APPLICATION, STORIES } from '../data/newsSeed.ts';
 import { storable } from '../storable.ts';
@@ -62,7 +62,7 @@ export const newsFeature: Feature = {
             return fail('There is no news for this application.');
           // A headline without a web page carries no articleUrl at all.
           return ok([
-            rows.map(({ articleUrl, ...h }): HeadlineRecord => (articleUrl === null ? h : { ...h, articleUrl })),
+            rows.map(({ articleUrl, ...h }): ServedHeadline => (articleUrl === null ? h : { ...h, articleUrl })),
           ]);
         },
       },
@@ -73,7 +73,7 @@ export const newsFeature: Feature = {
           const id = (query.storyid ?? '').trim();
           const story =
             id && storable(id)
-              ? await store.get<StoryRecord>('SELECT id, title, article FROM news_stories WHERE id = ?', [id])
+              ? await store.get<ServedStory>('SELECT id, title, article FROM news_stories WHERE id = ?', [id])
               : undefined;
           if (!story) return fail('This story is no longer available.');
           return ok([story]);

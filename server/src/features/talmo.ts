@@ -1,6 +1,6 @@
 // Talmo medical network: provider types, specialties, the nearest places for a
 // type and specialty, and the providers at one place.
-import type { ProviderDetailRecord, ProviderLocationRecord } from '@corvane/contract';
+import type { ServedProviderDetail, ServedProviderLocation } from '../records.ts';
 import type { Feature, SeedContext } from '../feature.ts';
 import { ddl, FLOAT64, ID, type Store } from '../store/index.ts';
 import { storable } from '../storable.ts';
@@ -119,7 +119,7 @@ async function seed({ store }: SeedContext): Promise<void> {
 /** A type or specialty is matched as the app shows it, without regard to case or stray blanks. */
 const norm = (text: string | undefined) => (text ?? '').trim().toUpperCase();
 
-type LocationRow = Omit<ProviderLocationRecord, 'distance'>;
+type LocationRow = Omit<ServedProviderLocation, 'distance'>;
 
 const LOCATION_COLUMNS = `l.location_id AS locationId, l.facility_name AS facilityName, l.phone, l.fax, l.address1,
   l.address2, l.city, l.state, l.zip, l.latitude, l.longitude`;
@@ -198,7 +198,7 @@ export const talmoFeature: Feature = {
             const type = norm(query.providerType);
             const specialty = norm(query.specialty);
             if (!storable(type, specialty)) return ok([[]]);
-            const providers = await store.all<ProviderDetailRecord>(
+            const providers = await store.all<ServedProviderDetail>(
               `SELECT facility_name AS facilityName, degree, specialty1, specialty2, specialty3
               FROM talmo_providers WHERE location_id = ?
                 AND (CAST(? AS TEXT) = '' OR provider_type = ?)

@@ -13,7 +13,7 @@ import { billingService } from '../../services/billingService.ts';
 type World = ReturnType<typeof world>;
 
 const localNoon = (y: number, m: number, d: number) => new Date(y, m - 1, d, 12).getTime();
-const ACCOUNT: BillingAccountRecord = {
+const ACCOUNT: BillingAccountRecord & { policyNumber: string } = {
   billingAccountNumber: '4100200301',
   policyNumber: '4810231',
   amountDue: 412.5,

@@ -24,7 +24,7 @@ export function haulwiseDetailController(s: Services) {
           cityState: `${shop.city}, ${shop.state}`,
           manager: shop.manager,
           phone: formatPhoneNumber(phone1),
-          website: shop.url.trim(),
+          website: (shop.url ?? '').trim(),
         }
       : null,
     addressLink: link,

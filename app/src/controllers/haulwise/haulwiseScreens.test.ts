@@ -58,7 +58,7 @@ describe('haulwiseService', () => {
     const first = await searched(shops(1, 5), { storageData: data });
     first.s.use(haulwiseService).setSelectedShop(3);
     const { s } = world({ storageData: data });
-    expect(s.use(haulwiseService).getSelectedShop()?.shopId).toBe('S4');
+    expect((s.use(haulwiseService).getSelectedShop() as { shopId?: string } | undefined)?.shopId).toBe('S4');
     s.use(haulwiseService).clearShops();
     expect(data.get(HaulwiseKeys.selectedIndex)).toBe('3');
     expect([data.has(HaulwiseKeys.list), data.has(HaulwiseKeys.selected)]).toEqual([false, false]);
@@ -215,7 +215,7 @@ describe('the shop list', () => {
     expect(w.s.loadingScreen.state.visible).toBe(true);
     expect(w.s.navigator.state.current).toBe('/haulwise_detail');
     expect(w.p.http.requests(NEAREST)).toHaveLength(1);
-    expect(w.s.use(haulwiseService).getSelectedShop()?.shopId).toBe('B');
+    expect((w.s.use(haulwiseService).getSelectedShop() as { shopId?: string } | undefined)?.shopId).toBe('B');
   });
 
   it('an empty search shows no rows; without a connection on arrival the list stays empty', async () => {
@@ -275,7 +275,7 @@ describe('the shop map', () => {
     expect(view.info?.content).toMatchObject({ title: 'HAULWISE S3', lines: ['214-555-0150'] });
     view.info!.content.link.onTap();
     expect(s.navigator.state.current).toBe('/haulwise_detail');
-    expect(s.use(haulwiseService).getSelectedShop()?.shopId).toBe('S3');
+    expect((s.use(haulwiseService).getSelectedShop() as { shopId?: string } | undefined)?.shopId).toBe('S3');
     expect(p.analytics.events()).toEqual(['haulwise search|Haulwise detail window|address']);
     expect(p.http.requests(NEAREST)).toHaveLength(1);
   });

@@ -5,7 +5,7 @@ import type { Services } from '../../services/index.ts';
 import { mapService } from '../../services/mapService.ts';
 import { phoneCapabilities } from '../../services/phoneCapabilities.ts';
 import type { Outcome } from '../../services/runner.ts';
-import { NetworkErrorMessage } from '../../settings/messages.ts';
+import { NetworkErrorMessage, ServiceErrorMessage } from '../../settings/messages.ts';
 
 export const POSITION_TIMEOUT_MS = 5000;
 
@@ -89,8 +89,10 @@ export function failureText(outcome: Outcome<unknown>): string {
     case 'offline':
       return NetworkErrorMessage;
     case 'refused':
-      return outcome.message || JSON.stringify(outcome.envelope);
+      // A refusal without words gets the catalogue's, never the reply as text.
+      return outcome.message || ServiceErrorMessage;
     case 'failed': {
+      if (outcome.unreadable) return ServiceErrorMessage;
       // No answer at all: nothing came back to show but the network's absence.
       if (outcome.status === 0) return NetworkErrorMessage;
       const body = outcome.body;

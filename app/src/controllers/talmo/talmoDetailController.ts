@@ -42,10 +42,10 @@ export function talmoDetailController(s: Services) {
       ? {
           address1: place.address1,
           /** Its own line, only when there is one. */
-          address2: place.address2,
+          address2: place.address2 ?? '',
           cityState: `${place.city}, ${place.state}`,
           phone: formatPhoneNumber(place.phone),
-          fax: place.fax === '' ? '' : formatPhoneNumber(place.fax),
+          fax: (place.fax ?? '') === '' ? '' : formatPhoneNumber(place.fax),
         }
       : null,
     providers: providers.map((p): ProviderEntry => ({

@@ -21,7 +21,7 @@ export interface ProviderRow {
 
 /** The three lines of a place in the result list. */
 export function providerRow(place: ProviderLocationRecord): ProviderRow {
-  const street = [place.address1, place.address2, place.city].filter((part, i) => i !== 1 || part !== '');
+  const street = [place.address1, place.address2 ?? '', place.city].filter((part, i) => i !== 1 || part !== '');
   return {
     name: place.facilityName,
     distance: `${place.distance} Mi`,

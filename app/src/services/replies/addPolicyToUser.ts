@@ -2,11 +2,13 @@
 // @ts-nocheck: plain validator code; its type is the assertion at the end.
 import type { Catalogue, ResultsOf } from '@corvane/contract';
 
-/** `results` of addPolicyToUser, checked member by member against the contract. */
-export const addPolicyToUserResults = (function check(value) {
+const check0 = function (value) {
   return (
-    Array.isArray(value) &&
-    (value.length === 1) &&
-    ((typeof value[0] === 'object' && value[0] !== null && !Array.isArray(value[0])) && Number.isFinite(value[0]['policyId']) && (typeof value[0]['policySymbol'] === 'string') && (typeof value[0]['policyNumber'] === 'string') && (typeof value[0]['policyModule'] === 'string') && (value[0]['policyVersion'] !== undefined ? ((((typeof value[0]['policyVersion'] === 'string')) || (Number.isFinite(value[0]['policyVersion'])))) : true) && (typeof value[0]['policyStatus'] === 'string') && (typeof value[0]['insuredName'] === 'string') && (((typeof value[0]['policyEffectiveDate'] === 'string')) || (Number.isFinite(value[0]['policyEffectiveDate']))) && (value[0]['policyExpirationDate'] !== undefined ? ((((typeof value[0]['policyExpirationDate'] === 'string')) || (Number.isFinite(value[0]['policyExpirationDate'])))) : true) && (value[0]['insuredZip'] !== undefined ? ((typeof value[0]['insuredZip'] === 'string')) : true))
+    true
   )
-}) as (value: unknown) => value is ResultsOf<Catalogue['addPolicyToUser']>;
+};
+
+/** The readable part of `results` of addPolicyToUser, checked against the contract; undefined when there is none. */
+export const addPolicyToUserResults = ((value) => (check0(value) ? value : undefined)) as (
+  value: unknown,
+) => ResultsOf<Catalogue['addPolicyToUser']> | undefined;

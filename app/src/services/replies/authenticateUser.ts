@@ -2,11 +2,15 @@
 // @ts-nocheck: plain validator code; its type is the assertion at the end.
 import type { Catalogue, ResultsOf } from '@corvane/contract';
 
-/** `results` of authenticateUser, checked member by member against the contract. */
-export const authenticateUserResults = (function check(value) {
+const check0 = function (value) {
   return (
     Array.isArray(value) &&
     (value.length === 1) &&
-    ((typeof value[0] === 'object' && value[0] !== null && !Array.isArray(value[0])) && (typeof value[0]['username'] === 'string') && (typeof value[0]['email'] === 'string') && (typeof value[0]['firstName'] === 'string') && (typeof value[0]['lastName'] === 'string') && (typeof value[0]['phoneNumber'] === 'string') && (value[0]['usernameWithoutEmailDomain'] !== undefined ? ((typeof value[0]['usernameWithoutEmailDomain'] === 'string')) : true) && (value[0]['userId'] !== undefined ? (Number.isFinite(value[0]['userId'])) : true))
+    ((typeof value[0] === 'object' && value[0] !== null && !Array.isArray(value[0])) && (typeof value[0]['username'] === 'string') && (typeof value[0]['email'] === 'string') && (typeof value[0]['firstName'] === 'string') && (typeof value[0]['lastName'] === 'string') && (typeof value[0]['phoneNumber'] === 'string') && (value[0]['usernameWithoutEmailDomain'] !== undefined ? ((typeof value[0]['usernameWithoutEmailDomain'] === 'string')) : true))
   )
-}) as (value: unknown) => value is ResultsOf<Catalogue['authenticateUser']>;
+};
+
+/** The readable part of `results` of authenticateUser, checked against the contract; undefined when there is none. */
+export const authenticateUserResults = ((value) => (check0(value) ? value : undefined)) as (
+  value: unknown,
+) => ResultsOf<Catalogue['authenticateUser']> | undefined;

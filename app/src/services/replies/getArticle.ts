@@ -2,11 +2,15 @@
 // @ts-nocheck: plain validator code; its type is the assertion at the end.
 import type { Catalogue, ResultsOf } from '@corvane/contract';
 
-/** `results` of getArticle, checked member by member against the contract. */
-export const getArticleResults = (function check(value) {
+const check0 = function (value) {
   return (
     Array.isArray(value) &&
     (value.length === 1) &&
-    ((typeof value[0] === 'object' && value[0] !== null && !Array.isArray(value[0])) && (typeof value[0]['id'] === 'string') && (typeof value[0]['title'] === 'string') && (typeof value[0]['article'] === 'string'))
+    ((typeof value[0] === 'object' && value[0] !== null && !Array.isArray(value[0])) && (typeof value[0]['article'] === 'string'))
   )
-}) as (value: unknown) => value is ResultsOf<Catalogue['getArticle']>;
+};
+
+/** The readable part of `results` of getArticle, checked against the contract; undefined when there is none. */
+export const getArticleResults = ((value) => (check0(value) ? value : undefined)) as (
+  value: unknown,
+) => ResultsOf<Catalogue['getArticle']> | undefined;

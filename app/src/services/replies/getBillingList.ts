@@ -2,11 +2,27 @@
 // @ts-nocheck: plain validator code; its type is the assertion at the end.
 import type { Catalogue, ResultsOf } from '@corvane/contract';
 
-/** `results` of getBillingList, checked member by member against the contract. */
-export const getBillingListResults = (function check(value) {
+const check0 = function (value) {
   return (
     Array.isArray(value) &&
     (value.length === 1) &&
-    (Array.isArray(value[0]) && ((array) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['billingAccountNumber'] === 'string') && (typeof value['policyNumber'] === 'string') && Number.isFinite(value['amountDue']) && ((Number.isFinite(value['dueDate'])) || ((value['dueDate'] === null))) && Number.isFinite(value['accountBalance']) && ((Number.isFinite(value['lastPaymentAmount'])) || ((value['lastPaymentAmount'] === null))) && ((Number.isFinite(value['lastPaymentDate'])) || ((value['lastPaymentDate'] === null))) && (value['lastBillingDocumentUID'] !== undefined ? ((typeof value['lastBillingDocumentUID'] === 'string')) : true)))) { return false }; return true; })(value[0]))
+    (Array.isArray(value[0]) && ((array) => { for(const value of array) if(!((true))) { return false }; return true; })(value[0]))
   )
-}) as (value: unknown) => value is ResultsOf<Catalogue['getBillingList']>;
+};
+const check1 = function (value) {
+  return (
+    (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
+    (typeof value['billingAccountNumber'] === 'string') &&
+    (value['amountDue'] !== undefined ? (((Number.isFinite(value['amountDue'])) || ((typeof value['amountDue'] === 'string')) || ((value['amountDue'] === null)))) : true) &&
+    (value['dueDate'] !== undefined ? ((((((typeof value['dueDate'] === 'string')) || (Number.isFinite(value['dueDate'])))) || ((value['dueDate'] === null)))) : true) &&
+    (value['accountBalance'] !== undefined ? (((Number.isFinite(value['accountBalance'])) || ((typeof value['accountBalance'] === 'string')) || ((value['accountBalance'] === null)))) : true) &&
+    (value['lastPaymentAmount'] !== undefined ? (((Number.isFinite(value['lastPaymentAmount'])) || ((typeof value['lastPaymentAmount'] === 'string')) || ((value['lastPaymentAmount'] === null)))) : true) &&
+    (value['lastPaymentDate'] !== undefined ? ((((((typeof value['lastPaymentDate'] === 'string')) || (Number.isFinite(value['lastPaymentDate'])))) || ((value['lastPaymentDate'] === null)))) : true) &&
+    (value['lastBillingDocumentUID'] !== undefined ? ((((typeof value['lastBillingDocumentUID'] === 'string')) || ((value['lastBillingDocumentUID'] === null)))) : true)
+  )
+};
+
+/** The readable part of `results` of getBillingList, checked against the contract; undefined when there is none. */
+export const getBillingListResults = ((value) => (check0(value) ? [value[0].filter(check1)] : undefined)) as (
+  value: unknown,
+) => ResultsOf<Catalogue['getBillingList']> | undefined;

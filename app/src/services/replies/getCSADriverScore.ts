@@ -2,9 +2,66 @@
 // @ts-nocheck: plain validator code; its type is the assertion at the end.
 import type { Catalogue, ResultsOf } from '@corvane/contract';
 
-/** `results` of getCSADriverScore, checked member by member against the contract. */
-export const getCSADriverScoreResults = (function check(value) {
+const check0 = function (value) {
   return (
-    (((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['drname'] === 'string') && (typeof value['drcode'] === 'string') && (typeof value['period'] === 'string') && (typeof value['totalcolor'] === 'string') && (typeof value['unsafecolor'] === 'string') && (typeof value['fatiguecolor'] === 'string') && (typeof value['fitnesscolor'] === 'string') && (typeof value['drugcolor'] === 'string') && (typeof value['maintcolor'] === 'string') && (typeof value['cargocolor'] === 'string') && (typeof value['crashcolor'] === 'string') && Array.isArray(value['inspectionSummaries']) && ((array) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['reportnum'] === 'string') && (typeof value['inspdate'] === 'string') && (typeof value['reportst'] === 'string') && Array.isArray(value['inspectionDetails']) && ((array) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['basicname'] === 'string') && (typeof value['inspdate'] === 'string') && (typeof value['reportnum'] === 'string') && (typeof value['reportst'] === 'string') && (typeof value['section'] === 'string') && (typeof value['secdesc'] === 'string') && Number.isFinite(value['inspvalue']) && Number.isFinite(value['timewght']) && Number.isFinite(value['severitywght']) && (typeof value['oos'] === 'string') && Number.isFinite(value['violvalue']) && (value['inspectionNum'] !== undefined ? (Number.isFinite(value['inspectionNum'])) : true) && (value['totalInspections'] !== undefined ? (Number.isFinite(value['totalInspections'])) : true)))) { return false }; return true; })(value['inspectionDetails'])))) { return false }; return true; })(value['inspectionSummaries'])) || (Array.isArray(value) && value.length === 0))
+    (((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['drname'] === 'string') && (typeof value['drcode'] === 'string') && (typeof value['period'] === 'string') && (typeof value['totalcolor'] === 'string') && (typeof value['unsafecolor'] === 'string') && (typeof value['fatiguecolor'] === 'string') && (typeof value['fitnesscolor'] === 'string') && (typeof value['drugcolor'] === 'string') && (typeof value['maintcolor'] === 'string') && (typeof value['cargocolor'] === 'string') && (typeof value['crashcolor'] === 'string') && (value['inspectionSummaries'] !== undefined ? (((Array.isArray(value['inspectionSummaries']) && ((array) => { for(const value of array) if(!((true))) { return false }; return true; })(value['inspectionSummaries'])) || ((((value['inspectionSummaries'] === null)) || ((typeof value['inspectionSummaries'] === 'boolean')) || (Number.isFinite(value['inspectionSummaries'])) || ((typeof value['inspectionSummaries'] === 'string')) || ((typeof value['inspectionSummaries'] === 'object' && value['inspectionSummaries'] !== null && !Array.isArray(value['inspectionSummaries']))))))) : true)) || (Array.isArray(value) && value.length === 0))
   )
-}) as (value: unknown) => value is ResultsOf<Catalogue['getCSADriverScore']>;
+};
+const check1 = function (value) {
+  return (
+    (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
+    (typeof value['drname'] === 'string') &&
+    (typeof value['drcode'] === 'string') &&
+    (typeof value['period'] === 'string') &&
+    (typeof value['totalcolor'] === 'string') &&
+    (typeof value['unsafecolor'] === 'string') &&
+    (typeof value['fatiguecolor'] === 'string') &&
+    (typeof value['fitnesscolor'] === 'string') &&
+    (typeof value['drugcolor'] === 'string') &&
+    (typeof value['maintcolor'] === 'string') &&
+    (typeof value['cargocolor'] === 'string') &&
+    (typeof value['crashcolor'] === 'string') &&
+    (value['inspectionSummaries'] !== undefined ? (((Array.isArray(value['inspectionSummaries']) && ((array) => { for(const value of array) if(!((true))) { return false }; return true; })(value['inspectionSummaries'])) || ((((value['inspectionSummaries'] === null)) || ((typeof value['inspectionSummaries'] === 'boolean')) || (Number.isFinite(value['inspectionSummaries'])) || ((typeof value['inspectionSummaries'] === 'string')) || ((typeof value['inspectionSummaries'] === 'object' && value['inspectionSummaries'] !== null && !Array.isArray(value['inspectionSummaries']))))))) : true)
+  )
+};
+const check2 = function (value) {
+  return (
+    Array.isArray(value) &&
+    ((array) => { for(const value of array) if(!((true))) { return false }; return true; })(value)
+  )
+};
+const check3 = function (value) {
+  return (
+    Array.isArray(value) &&
+    ((array) => { for(const value of array) if(!((true))) { return false }; return true; })(value)
+  )
+};
+const check4 = function (value) {
+  return (
+    (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
+    (typeof value['basicname'] === 'string') &&
+    (typeof value['inspdate'] === 'string') &&
+    (((typeof value['reportnum'] === 'string')) || (Number.isFinite(value['reportnum']))) &&
+    (typeof value['reportst'] === 'string') &&
+    (((typeof value['section'] === 'string')) || (Number.isFinite(value['section']))) &&
+    (typeof value['secdesc'] === 'string') &&
+    (((typeof value['inspvalue'] === 'string')) || (Number.isFinite(value['inspvalue']))) &&
+    (((typeof value['timewght'] === 'string')) || (Number.isFinite(value['timewght']))) &&
+    (((typeof value['severitywght'] === 'string')) || (Number.isFinite(value['severitywght']))) &&
+    (((typeof value['oos'] === 'string')) || (Number.isFinite(value['oos']))) &&
+    (((typeof value['violvalue'] === 'string')) || (Number.isFinite(value['violvalue']))) &&
+    (value['inspectionNum'] !== undefined ? (Number.isFinite(value['inspectionNum'])) : true) &&
+    (value['totalInspections'] !== undefined ? (Number.isFinite(value['totalInspections'])) : true)
+  )
+};
+const check5 = function (value) {
+  return (
+    (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
+    (value['inspectionDetails'] !== undefined ? (((Array.isArray(value['inspectionDetails']) && ((array) => { for(const value of array) if(!((true))) { return false }; return true; })(value['inspectionDetails'])) || ((((value['inspectionDetails'] === null)) || ((typeof value['inspectionDetails'] === 'boolean')) || (Number.isFinite(value['inspectionDetails'])) || ((typeof value['inspectionDetails'] === 'string')) || ((typeof value['inspectionDetails'] === 'object' && value['inspectionDetails'] !== null && !Array.isArray(value['inspectionDetails']))))))) : true)
+  )
+};
+
+/** The readable part of `results` of getCSADriverScore, checked against the contract; undefined when there is none. */
+export const getCSADriverScoreResults = ((value) => (check0(value) ? (check1(value) ? ((v0) => ({ ...v0, ...(v0["inspectionSummaries"] === undefined ? {} : { ["inspectionSummaries"]: (check2(v0["inspectionSummaries"]) ? v0["inspectionSummaries"].filter(check5).map((v1) => ((v2) => ({ ...v2, ...(v2["inspectionDetails"] === undefined ? {} : { ["inspectionDetails"]: (check3(v2["inspectionDetails"]) ? v2["inspectionDetails"].filter(check4) : v2["inspectionDetails"]) }) }))(v1)) : v0["inspectionSummaries"]) }) }))(value) : value) : undefined)) as (
+  value: unknown,
+) => ResultsOf<Catalogue['getCSADriverScore']> | undefined;

@@ -2,11 +2,29 @@
 // @ts-nocheck: plain validator code; its type is the assertion at the end.
 import type { Catalogue, ResultsOf } from '@corvane/contract';
 
-/** `results` of getClaimsList, checked member by member against the contract. */
-export const getClaimsListResults = (function check(value) {
+const check0 = function (value) {
   return (
     Array.isArray(value) &&
     (value.length === 1) &&
-    (Array.isArray(value[0]) && ((array) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['claimNumber'] === 'string') && (typeof value['claimStatus'] === 'string') && (typeof value['policySymbol'] === 'string') && (typeof value['policyNumber'] === 'string') && (value['policyModule'] !== undefined ? ((typeof value['policyModule'] === 'string')) : true) && (((typeof value['dateOfLoss'] === 'string')) || (Number.isFinite(value['dateOfLoss']))) && (value['incidentCloseDt'] !== undefined ? ((((typeof value['incidentCloseDt'] === 'string')) || (Number.isFinite(value['incidentCloseDt'])))) : true) && (typeof value['claimantName'] === 'string') && (typeof value['lossDescription'] === 'string')))) { return false }; return true; })(value[0]))
+    (Array.isArray(value[0]) && ((array) => { for(const value of array) if(!((true))) { return false }; return true; })(value[0]))
   )
-}) as (value: unknown) => value is ResultsOf<Catalogue['getClaimsList']>;
+};
+const check1 = function (value) {
+  return (
+    (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
+    (typeof value['claimNumber'] === 'string') &&
+    (typeof value['claimStatus'] === 'string') &&
+    (typeof value['policySymbol'] === 'string') &&
+    (typeof value['policyNumber'] === 'string') &&
+    (value['policyModule'] !== undefined ? ((typeof value['policyModule'] === 'string')) : true) &&
+    (value['dateOfLoss'] !== undefined ? ((((((typeof value['dateOfLoss'] === 'string')) || (Number.isFinite(value['dateOfLoss'])))) || ((value['dateOfLoss'] === null)))) : true) &&
+    (value['incidentCloseDt'] !== undefined ? ((((((typeof value['incidentCloseDt'] === 'string')) || (Number.isFinite(value['incidentCloseDt'])))) || ((value['incidentCloseDt'] === null)))) : true) &&
+    (value['claimantName'] !== undefined ? ((typeof value['claimantName'] === 'string')) : true) &&
+    (value['lossDescription'] !== undefined ? ((typeof value['lossDescription'] === 'string')) : true)
+  )
+};
+
+/** The readable part of `results` of getClaimsList, checked against the contract; undefined when there is none. */
+export const getClaimsListResults = ((value) => (check0(value) ? [value[0].filter(check1)] : undefined)) as (
+  value: unknown,
+) => ResultsOf<Catalogue['getClaimsList']> | undefined;

@@ -2,11 +2,25 @@
 // @ts-nocheck: plain validator code; its type is the assertion at the end.
 import type { Catalogue, ResultsOf } from '@corvane/contract';
 
-/** `results` of getHeadlines, checked member by member against the contract. */
-export const getHeadlinesResults = (function check(value) {
+const check0 = function (value) {
   return (
     Array.isArray(value) &&
     (value.length === 1) &&
-    (Array.isArray(value[0]) && ((array) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['id'] === 'string') && (typeof value['title'] === 'string') && (typeof value['dateCreated'] === 'string') && (value['shortDescription'] !== undefined ? ((typeof value['shortDescription'] === 'string')) : true) && (value['articleUrl'] !== undefined ? ((typeof value['articleUrl'] === 'string')) : true)))) { return false }; return true; })(value[0]))
+    (Array.isArray(value[0]) && ((array) => { for(const value of array) if(!((true))) { return false }; return true; })(value[0]))
   )
-}) as (value: unknown) => value is ResultsOf<Catalogue['getHeadlines']>;
+};
+const check1 = function (value) {
+  return (
+    (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
+    (((typeof value['id'] === 'string')) || (Number.isFinite(value['id']))) &&
+    (typeof value['title'] === 'string') &&
+    (typeof value['dateCreated'] === 'string') &&
+    (value['shortDescription'] !== undefined ? ((typeof value['shortDescription'] === 'string')) : true) &&
+    (value['articleUrl'] !== undefined ? ((typeof value['articleUrl'] === 'string')) : true)
+  )
+};
+
+/** The readable part of `results` of getHeadlines, checked against the contract; undefined when there is none. */
+export const getHeadlinesResults = ((value) => (check0(value) ? [value[0].filter(check1)] : undefined)) as (
+  value: unknown,
+) => ResultsOf<Catalogue['getHeadlines']> | undefined;

@@ -2,11 +2,24 @@
 // @ts-nocheck: plain validator code; its type is the assertion at the end.
 import type { Catalogue, ResultsOf } from '@corvane/contract';
 
-/** `results` of getMyAgent, checked member by member against the contract. */
-export const getMyAgentResults = (function check(value) {
+const check0 = function (value) {
   return (
     Array.isArray(value) &&
     (value.length === 1) &&
-    ((typeof value[0] === 'object' && value[0] !== null && !Array.isArray(value[0])) && (typeof value[0]['preferredName'] === 'string') && Array.isArray(value[0]['shippingAddresses1']) && ((array) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['addressLine1'] === 'string') && (typeof value['city'] === 'string') && (typeof value['state'] === 'string') && (typeof value['zipCode'] === 'string')))) { return false }; return true; })(value[0]['shippingAddresses1']) && (typeof value[0]['agencyTollFreeNumber'] === 'string') && (typeof value[0]['agencyWebsite'] === 'string'))
+    ((typeof value[0] === 'object' && value[0] !== null && !Array.isArray(value[0])) && (typeof value[0]['preferredName'] === 'string') && Array.isArray(value[0]['shippingAddresses1']) && ((array) => { for(const value of array) if(!((true))) { return false }; return true; })(value[0]['shippingAddresses1']) && (typeof value[0]['agencyTollFreeNumber'] === 'string') && (typeof value[0]['agencyWebsite'] === 'string'))
   )
-}) as (value: unknown) => value is ResultsOf<Catalogue['getMyAgent']>;
+};
+const check1 = function (value) {
+  return (
+    (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
+    (typeof value['addressLine1'] === 'string') &&
+    (typeof value['city'] === 'string') &&
+    (typeof value['state'] === 'string') &&
+    (typeof value['zipCode'] === 'string')
+  )
+};
+
+/** The readable part of `results` of getMyAgent, checked against the contract; undefined when there is none. */
+export const getMyAgentResults = ((value) => (check0(value) ? [((v0) => ({ ...v0, ...(v0["shippingAddresses1"] === undefined ? {} : { ["shippingAddresses1"]: v0["shippingAddresses1"].filter(check1) }) }))(value[0])] : undefined)) as (
+  value: unknown,
+) => ResultsOf<Catalogue['getMyAgent']> | undefined;

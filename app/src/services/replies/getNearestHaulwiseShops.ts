@@ -2,11 +2,31 @@
 // @ts-nocheck: plain validator code; its type is the assertion at the end.
 import type { Catalogue, ResultsOf } from '@corvane/contract';
 
-/** `results` of getNearestHaulwiseShops, checked member by member against the contract. */
-export const getNearestHaulwiseShopsResults = (function check(value) {
+const check0 = function (value) {
   return (
     Array.isArray(value) &&
     (value.length === 1) &&
-    (Array.isArray(value[0]) && ((array) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['shopId'] === 'string') && (typeof value['shop'] === 'string') && Number.isFinite(value['distance']) && (value['phone1'] !== undefined ? ((typeof value['phone1'] === 'string')) : true) && (typeof value['address'] === 'string') && (typeof value['city'] === 'string') && (typeof value['state'] === 'string') && (typeof value['zip'] === 'string') && Number.isFinite(value['latitude']) && Number.isFinite(value['longitude']) && (typeof value['manager'] === 'string') && (typeof value['url'] === 'string')))) { return false }; return true; })(value[0]))
+    (Array.isArray(value[0]) && ((array) => { for(const value of array) if(!((true))) { return false }; return true; })(value[0]))
   )
-}) as (value: unknown) => value is ResultsOf<Catalogue['getNearestHaulwiseShops']>;
+};
+const check1 = function (value) {
+  return (
+    (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
+    (typeof value['shop'] === 'string') &&
+    (((typeof value['distance'] === 'string')) || (Number.isFinite(value['distance']))) &&
+    (value['phone1'] !== undefined ? ((typeof value['phone1'] === 'string')) : true) &&
+    (typeof value['address'] === 'string') &&
+    (typeof value['city'] === 'string') &&
+    (typeof value['state'] === 'string') &&
+    (typeof value['zip'] === 'string') &&
+    Number.isFinite(value['latitude']) &&
+    Number.isFinite(value['longitude']) &&
+    (typeof value['manager'] === 'string') &&
+    (value['url'] !== undefined ? ((typeof value['url'] === 'string')) : true)
+  )
+};
+
+/** The readable part of `results` of getNearestHaulwiseShops, checked against the contract; undefined when there is none. */
+export const getNearestHaulwiseShopsResults = ((value) => (check0(value) ? [value[0].filter(check1)] : undefined)) as (
+  value: unknown,
+) => ResultsOf<Catalogue['getNearestHaulwiseShops']> | undefined;

@@ -2,11 +2,32 @@
 // @ts-nocheck: plain validator code; its type is the assertion at the end.
 import type { Catalogue, ResultsOf } from '@corvane/contract';
 
-/** `results` of getNearestTalmoProviders, checked member by member against the contract. */
-export const getNearestTalmoProvidersResults = (function check(value) {
+const check0 = function (value) {
   return (
     Array.isArray(value) &&
     (value.length === 1) &&
-    (Array.isArray(value[0]) && ((array) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['locationId'] === 'string') && (typeof value['facilityName'] === 'string') && Number.isFinite(value['distance']) && (typeof value['phone'] === 'string') && (typeof value['fax'] === 'string') && (typeof value['address1'] === 'string') && (typeof value['address2'] === 'string') && (typeof value['city'] === 'string') && (typeof value['state'] === 'string') && (typeof value['zip'] === 'string') && Number.isFinite(value['latitude']) && Number.isFinite(value['longitude'])))) { return false }; return true; })(value[0]))
+    (Array.isArray(value[0]) && ((array) => { for(const value of array) if(!((true))) { return false }; return true; })(value[0]))
   )
-}) as (value: unknown) => value is ResultsOf<Catalogue['getNearestTalmoProviders']>;
+};
+const check1 = function (value) {
+  return (
+    (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
+    (((typeof value['locationId'] === 'string')) || (Number.isFinite(value['locationId']))) &&
+    (typeof value['facilityName'] === 'string') &&
+    (((typeof value['distance'] === 'string')) || (Number.isFinite(value['distance']))) &&
+    (typeof value['phone'] === 'string') &&
+    (value['fax'] !== undefined ? ((typeof value['fax'] === 'string')) : true) &&
+    (typeof value['address1'] === 'string') &&
+    (value['address2'] !== undefined ? ((typeof value['address2'] === 'string')) : true) &&
+    (typeof value['city'] === 'string') &&
+    (typeof value['state'] === 'string') &&
+    (typeof value['zip'] === 'string') &&
+    Number.isFinite(value['latitude']) &&
+    Number.isFinite(value['longitude'])
+  )
+};
+
+/** The readable part of `results` of getNearestTalmoProviders, checked against the contract; undefined when there is none. */
+export const getNearestTalmoProvidersResults = ((value) => (check0(value) ? [value[0].filter(check1)] : undefined)) as (
+  value: unknown,
+) => ResultsOf<Catalogue['getNearestTalmoProviders']> | undefined;

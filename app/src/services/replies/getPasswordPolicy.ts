@@ -2,11 +2,15 @@
 // @ts-nocheck: plain validator code; its type is the assertion at the end.
 import type { Catalogue, ResultsOf } from '@corvane/contract';
 
-/** `results` of getPasswordPolicy, checked member by member against the contract. */
-export const getPasswordPolicyResults = (function check(value) {
+const check0 = function (value) {
   return (
     Array.isArray(value) &&
     (value.length === 1) &&
     ((typeof value[0] === 'string'))
   )
-}) as (value: unknown) => value is ResultsOf<Catalogue['getPasswordPolicy']>;
+};
+
+/** The readable part of `results` of getPasswordPolicy, checked against the contract; undefined when there is none. */
+export const getPasswordPolicyResults = ((value) => (check0(value) ? value : undefined)) as (
+  value: unknown,
+) => ResultsOf<Catalogue['getPasswordPolicy']> | undefined;

@@ -2,11 +2,25 @@
 // @ts-nocheck: plain validator code; its type is the assertion at the end.
 import type { Catalogue, ResultsOf } from '@corvane/contract';
 
-/** `results` of getPolicysPolicyDocuments, checked member by member against the contract. */
-export const getPolicysPolicyDocumentsResults = (function check(value) {
+const check0 = function (value) {
   return (
     Array.isArray(value) &&
     (value.length === 1) &&
-    (Array.isArray(value[0]) && ((array) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (((typeof value['id'] === 'string')) || (Number.isFinite(value['id']))) && (typeof value['name'] === 'string') && (typeof value['mimeType'] === 'string') && (typeof value['createDate'] === 'string') && Number.isFinite(value['contentSize'])))) { return false }; return true; })(value[0]))
+    (Array.isArray(value[0]) && ((array) => { for(const value of array) if(!((true))) { return false }; return true; })(value[0]))
   )
-}) as (value: unknown) => value is ResultsOf<Catalogue['getPolicysPolicyDocuments']>;
+};
+const check1 = function (value) {
+  return (
+    (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
+    (((typeof value['id'] === 'string')) || (Number.isFinite(value['id']))) &&
+    (typeof value['name'] === 'string') &&
+    (typeof value['mimeType'] === 'string') &&
+    (typeof value['createDate'] === 'string') &&
+    Number.isFinite(value['contentSize'])
+  )
+};
+
+/** The readable part of `results` of getPolicysPolicyDocuments, checked against the contract; undefined when there is none. */
+export const getPolicysPolicyDocumentsResults = ((value) => (check0(value) ? [value[0].filter(check1)] : undefined)) as (
+  value: unknown,
+) => ResultsOf<Catalogue['getPolicysPolicyDocuments']> | undefined;

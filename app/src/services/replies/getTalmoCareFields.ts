@@ -2,11 +2,20 @@
 // @ts-nocheck: plain validator code; its type is the assertion at the end.
 import type { Catalogue, ResultsOf } from '@corvane/contract';
 
-/** `results` of getTalmoSpecialties, checked member by member against the contract. */
-export const getTalmoSpecialtiesResults = (function check(value) {
+const check0 = function (value) {
   return (
     Array.isArray(value) &&
     (value.length === 1) &&
-    (Array.isArray(value[0]) && ((array) => { for(const value of array) if(!(((typeof value === 'string')))) { return false }; return true; })(value[0]))
+    (Array.isArray(value[0]) && ((array) => { for(const value of array) if(!((true))) { return false }; return true; })(value[0]))
   )
-}) as (value: unknown) => value is ResultsOf<Catalogue['getTalmoSpecialties']>;
+};
+const check1 = function (value) {
+  return (
+    (typeof value === 'string')
+  )
+};
+
+/** The readable part of `results` of getTalmoSpecialties, checked against the contract; undefined when there is none. */
+export const getTalmoSpecialtiesResults = ((value) => (check0(value) ? [value[0].filter(check1)] : undefined)) as (
+  value: unknown,
+) => ResultsOf<Catalogue['getTalmoSpecialties']> | undefined;

@@ -2,11 +2,25 @@
 // @ts-nocheck: plain validator code; its type is the assertion at the end.
 import type { Catalogue, ResultsOf } from '@corvane/contract';
 
-/** `results` of getTalmoLocationDetails, checked member by member against the contract. */
-export const getTalmoLocationDetailsResults = (function check(value) {
+const check0 = function (value) {
   return (
     Array.isArray(value) &&
     (value.length === 1) &&
-    (Array.isArray(value[0]) && ((array) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && (value['facilityName'] !== undefined ? ((typeof value['facilityName'] === 'string')) : true) && (value['degree'] !== undefined ? ((typeof value['degree'] === 'string')) : true) && (value['specialty1'] !== undefined ? ((typeof value['specialty1'] === 'string')) : true) && (value['specialty2'] !== undefined ? ((typeof value['specialty2'] === 'string')) : true) && (value['specialty3'] !== undefined ? ((typeof value['specialty3'] === 'string')) : true)))) { return false }; return true; })(value[0]))
+    (Array.isArray(value[0]) && ((array) => { for(const value of array) if(!((true))) { return false }; return true; })(value[0]))
   )
-}) as (value: unknown) => value is ResultsOf<Catalogue['getTalmoLocationDetails']>;
+};
+const check1 = function (value) {
+  return (
+    (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
+    (value['facilityName'] !== undefined ? ((typeof value['facilityName'] === 'string')) : true) &&
+    (value['degree'] !== undefined ? ((typeof value['degree'] === 'string')) : true) &&
+    (value['specialty1'] !== undefined ? ((typeof value['specialty1'] === 'string')) : true) &&
+    (value['specialty2'] !== undefined ? ((typeof value['specialty2'] === 'string')) : true) &&
+    (value['specialty3'] !== undefined ? ((typeof value['specialty3'] === 'string')) : true)
+  )
+};
+
+/** The readable part of `results` of getTalmoLocationDetails, checked against the contract; undefined when there is none. */
+export const getTalmoLocationDetailsResults = ((value) => (check0(value) ? [value[0].filter(check1)] : undefined)) as (
+  value: unknown,
+) => ResultsOf<Catalogue['getTalmoLocationDetails']> | undefined;

@@ -2,11 +2,20 @@
 // @ts-nocheck: plain validator code; its type is the assertion at the end.
 import type { Catalogue, ResultsOf } from '@corvane/contract';
 
-/** `results` of getTalmoProviderTypes, checked member by member against the contract. */
-export const getTalmoProviderTypesResults = (function check(value) {
+const check0 = function (value) {
   return (
     Array.isArray(value) &&
     (value.length === 1) &&
-    (Array.isArray(value[0]) && ((array) => { for(const value of array) if(!(((typeof value === 'string')))) { return false }; return true; })(value[0]))
+    (Array.isArray(value[0]) && ((array) => { for(const value of array) if(!((true))) { return false }; return true; })(value[0]))
   )
-}) as (value: unknown) => value is ResultsOf<Catalogue['getTalmoProviderTypes']>;
+};
+const check1 = function (value) {
+  return (
+    (typeof value === 'string')
+  )
+};
+
+/** The readable part of `results` of getTalmoProviderTypes, checked against the contract; undefined when there is none. */
+export const getTalmoProviderTypesResults = ((value) => (check0(value) ? [value[0].filter(check1)] : undefined)) as (
+  value: unknown,
+) => ResultsOf<Catalogue['getTalmoProviderTypes']> | undefined;

@@ -2,11 +2,29 @@
 // @ts-nocheck: plain validator code; its type is the assertion at the end.
 import type { Catalogue, ResultsOf } from '@corvane/contract';
 
-/** `results` of getUsersPolicies, checked member by member against the contract. */
-export const getUsersPoliciesResults = (function check(value) {
+const check0 = function (value) {
   return (
     Array.isArray(value) &&
     (value.length === 1) &&
-    (Array.isArray(value[0]) && ((array) => { for(const value of array) if(!(((typeof value === 'object' && value !== null && !Array.isArray(value)) && Number.isFinite(value['policyId']) && (typeof value['policySymbol'] === 'string') && (typeof value['policyNumber'] === 'string') && (typeof value['policyModule'] === 'string') && (value['policyVersion'] !== undefined ? ((((typeof value['policyVersion'] === 'string')) || (Number.isFinite(value['policyVersion'])))) : true) && (typeof value['policyStatus'] === 'string') && (typeof value['insuredName'] === 'string') && (((typeof value['policyEffectiveDate'] === 'string')) || (Number.isFinite(value['policyEffectiveDate']))) && (value['policyExpirationDate'] !== undefined ? ((((typeof value['policyExpirationDate'] === 'string')) || (Number.isFinite(value['policyExpirationDate'])))) : true) && (value['insuredZip'] !== undefined ? ((typeof value['insuredZip'] === 'string')) : true)))) { return false }; return true; })(value[0]))
+    (Array.isArray(value[0]) && ((array) => { for(const value of array) if(!((true))) { return false }; return true; })(value[0]))
   )
-}) as (value: unknown) => value is ResultsOf<Catalogue['getUsersPolicies']>;
+};
+const check1 = function (value) {
+  return (
+    (typeof value === 'object' && value !== null && !Array.isArray(value)) &&
+    Number.isFinite(value['policyId']) &&
+    (typeof value['policySymbol'] === 'string') &&
+    (typeof value['policyNumber'] === 'string') &&
+    (typeof value['policyModule'] === 'string') &&
+    (value['policyVersion'] !== undefined ? ((((typeof value['policyVersion'] === 'string')) || (Number.isFinite(value['policyVersion'])))) : true) &&
+    (typeof value['policyStatus'] === 'string') &&
+    (typeof value['insuredName'] === 'string') &&
+    (((typeof value['policyEffectiveDate'] === 'string')) || (Number.isFinite(value['policyEffectiveDate']))) &&
+    (value['policyExpirationDate'] !== undefined ? ((((typeof value['policyExpirationDate'] === 'string')) || (Number.isFinite(value['policyExpirationDate'])))) : true)
+  )
+};
+
+/** The readable part of `results` of getUsersPolicies, checked against the contract; undefined when there is none. */
+export const getUsersPoliciesResults = ((value) => (check0(value) ? [value[0].filter(check1)] : undefined)) as (
+  value: unknown,
+) => ResultsOf<Catalogue['getUsersPolicies']> | undefined;

@@ -2,11 +2,15 @@
 // @ts-nocheck: plain validator code; its type is the assertion at the end.
 import type { Catalogue, ResultsOf } from '@corvane/contract';
 
-/** `results` of getVinInformation, checked member by member against the contract. */
-export const getVinInformationResults = (function check(value) {
+const check0 = function (value) {
   return (
     Array.isArray(value) &&
     (value.length === 1) &&
-    ((typeof value[0] === 'object' && value[0] !== null && !Array.isArray(value[0])) && (value[0]['vin'] !== undefined ? ((typeof value[0]['vin'] === 'string')) : true) && (typeof value[0]['makeName'] === 'string') && (value[0]['modelYear'] !== undefined ? ((((typeof value[0]['modelYear'] === 'string')) || (Number.isFinite(value[0]['modelYear'])))) : true) && (value[0]['modelYear2'] !== undefined ? ((((typeof value[0]['modelYear2'] === 'string')) || (Number.isFinite(value[0]['modelYear2'])))) : true))
+    ((typeof value[0] === 'object' && value[0] !== null && !Array.isArray(value[0])) && (typeof value[0]['makeName'] === 'string') && (value[0]['modelYear'] !== undefined ? ((((typeof value[0]['modelYear'] === 'string')) || (Number.isFinite(value[0]['modelYear'])))) : true) && (value[0]['modelYear2'] !== undefined ? ((((typeof value[0]['modelYear2'] === 'string')) || (Number.isFinite(value[0]['modelYear2'])))) : true))
   )
-}) as (value: unknown) => value is ResultsOf<Catalogue['getVinInformation']>;
+};
+
+/** The readable part of `results` of getVinInformation, checked against the contract; undefined when there is none. */
+export const getVinInformationResults = ((value) => (check0(value) ? value : undefined)) as (
+  value: unknown,
+) => ResultsOf<Catalogue['getVinInformation']> | undefined;

@@ -2,9 +2,13 @@
 // @ts-nocheck: plain validator code; its type is the assertion at the end.
 import type { Catalogue, ResultsOf } from '@corvane/contract';
 
-/** `results` of submitClaim, checked member by member against the contract. */
-export const submitClaimResults = (function check(value) {
+const check0 = function (value) {
   return (
-    ((Array.isArray(value) && (value.length === 1) && ((typeof value[0] === 'object' && value[0] !== null && !Array.isArray(value[0])) && Number.isFinite(value[0]['submissionId']))) || ((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['claimSubmitAlert'] === 'string') && (typeof value['claimSubmitPhoneNumber'] === 'string')))
+    (((typeof value === 'object' && value !== null && !Array.isArray(value)) && (typeof value['claimSubmitAlert'] === 'string') && (typeof value['claimSubmitPhoneNumber'] === 'string')) || (true))
   )
-}) as (value: unknown) => value is ResultsOf<Catalogue['submitClaim']>;
+};
+
+/** The readable part of `results` of submitClaim, checked against the contract; undefined when there is none. */
+export const submitClaimResults = ((value) => (check0(value) ? value : undefined)) as (
+  value: unknown,
+) => ResultsOf<Catalogue['submitClaim']> | undefined;

@@ -2,11 +2,15 @@
 // @ts-nocheck: plain validator code; its type is the assertion at the end.
 import type { Catalogue, ResultsOf } from '@corvane/contract';
 
-/** `results` of userHasResponses, checked member by member against the contract. */
-export const userHasResponsesResults = (function check(value) {
+const check0 = function (value) {
   return (
     Array.isArray(value) &&
     (value.length === 1) &&
     ((typeof value[0] === 'boolean'))
   )
-}) as (value: unknown) => value is ResultsOf<Catalogue['userHasResponses']>;
+};
+
+/** The readable part of `results` of userHasResponses, checked against the contract; undefined when there is none. */
+export const userHasResponsesResults = ((value) => (check0(value) ? value : undefined)) as (
+  value: unknown,
+) => ResultsOf<Catalogue['userHasResponses']> | undefined;

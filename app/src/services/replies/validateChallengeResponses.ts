@@ -2,11 +2,15 @@
 // @ts-nocheck: plain validator code; its type is the assertion at the end.
 import type { Catalogue, ResultsOf } from '@corvane/contract';
 
-/** `results` of validateChallengeResponses, checked member by member against the contract. */
-export const validateChallengeResponsesResults = (function check(value) {
+const check0 = function (value) {
   return (
     Array.isArray(value) &&
     (value.length === 1) &&
     ((typeof value[0] === 'boolean'))
   )
-}) as (value: unknown) => value is ResultsOf<Catalogue['validateChallengeResponses']>;
+};
+
+/** The readable part of `results` of validateChallengeResponses, checked against the contract; undefined when there is none. */
+export const validateChallengeResponsesResults = ((value) => (check0(value) ? value : undefined)) as (
+  value: unknown,
+) => ResultsOf<Catalogue['validateChallengeResponses']> | undefined;
