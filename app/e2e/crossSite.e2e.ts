@@ -37,6 +37,9 @@ beforeAll(async () => {
       '--emptyOutDir',
       '--logLevel',
       'error',
+      // Vite keeps one build of a project at a time (its lock lies in the shared node_modules/.vite);
+      // this one writes only to its own folder, beside whatever other run of the tests builds.
+      '--bypass-lock',
     ],
     {
       cwd: join(ROOT, 'app'),

@@ -182,10 +182,15 @@ describe('in WebKit (MiniBrowser over WebDriver)', () => {
     mkdirSync(SHOTS, { recursive: true });
     // Both modes' browsers start together: each journey then runs on its own.
     const modes: PlatformMode[] = ['android', 'ios'];
-    const started = await Promise.all(
+    const started = await Promise.allSettled(
       modes.map((mode) => startWebKit({ width: 390, height: 844, userAgent: USER_AGENT[mode] })),
     );
-    modes.forEach((mode, i) => sessions.set(mode, started[i]!));
+    modes.forEach((mode, i) => {
+      const s = started[i]!;
+      if (s.status === 'fulfilled') sessions.set(mode, s.value);
+    });
+    const failed = started.find((s) => s.status === 'rejected');
+    if (failed) throw failed.reason;
   });
 
   afterAll(async () => {
