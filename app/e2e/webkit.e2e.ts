@@ -3,7 +3,8 @@
 // both platform modes. WebKit keeps rules Chromium does not (a window opens
 // only in the user's own turn), so this is where such faults show. Screens
 // of each step are kept in test-results/webkit/.
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { PlatformMode } from './harness.ts';
@@ -279,7 +280,7 @@ describe('in WebKit (MiniBrowser over WebDriver)', () => {
       const input = await until('the photo input', () =>
         wk.execute<ElementRef | null>(`return document.querySelector('[data-testid=camera-input]')`),
       );
-      const photo = join(SHOTS, `${mode}-photo.jpg`);
+      const photo = join(mkdtempSync(join(tmpdir(), 'corvane-webkit-photo-')), 'photo-1.jpg');
       writeFileSync(photo, jpeg(1).buffer);
       await wk.type(input, photo);
       await app.shown('.thumbnail');
