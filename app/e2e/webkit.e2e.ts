@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { PlatformMode } from './harness.ts';
-import { DEMO_PASSWORD, jpeg } from './journeys.ts';
+import { DEMO_PASSWORD } from './journeys.ts';
 import { ROOT } from './server.ts';
 import { mailBody } from '../../server/test/mailText.ts';
 import { startWebKit, WebDriverError, type ElementRef, type WebKitSession } from './webdriver.ts';
@@ -126,6 +126,11 @@ class App {
   }
 
   async shot(name: string): Promise<void> {
+    // The picture is of the last frame painted: two more frames, so it shows what was just done.
+    await this.wk.call('POST', '/execute/async', {
+      script: 'const done = arguments[0]; requestAnimationFrame(() => requestAnimationFrame(() => done()));',
+      args: [],
+    });
     const file = join(SHOTS, `${this.mode}-${name}.png`);
     writeFileSync(file, await this.wk.screenshot());
     this.shots.push(file);
@@ -281,7 +286,12 @@ describe('in WebKit (MiniBrowser over WebDriver)', () => {
         wk.execute<ElementRef | null>(`return document.querySelector('[data-testid=camera-input]')`),
       );
       const photo = join(mkdtempSync(join(tmpdir(), 'corvane-webkit-photo-')), 'photo-1.jpg');
-      writeFileSync(photo, jpeg(1).buffer);
+      // A real picture (the engine's own JPEG encoder draws it), so its thumbnail shows.
+      const drawn = await wk.execute<string>(`const c = document.createElement('canvas');
+        c.width = 64; c.height = 48; const g = c.getContext('2d');
+        g.fillStyle = '#0b3d6e'; g.fillRect(0, 0, 64, 48); g.fillStyle = '#f2a900'; g.fillRect(16, 12, 32, 24);
+        return c.toDataURL('image/jpeg', 0.9).split(',')[1];`);
+      writeFileSync(photo, Buffer.from(drawn, 'base64'));
       await wk.type(input, photo);
       await app.shown('.thumbnail');
       await app.shot('photo');
