@@ -3,6 +3,8 @@
 // least. So the window is opened empty in the tap's own turn and pointed at
 // its address when that comes.
 
+const OPENING = 'Opening…';
+
 export interface PlaceholderTab {
   /** Shows the address; false when there was no tab to show it in (refused, or closed by the user). */
   point(url: string): boolean;
@@ -22,6 +24,13 @@ export function openPlaceholder(): PlaceholderTab {
       tab.opener = null;
     } catch {
       /* a browser that keeps it read-only still opens the address */
+    }
+    // Said while the file or the sign-in is on its way, rather than a blank page.
+    try {
+      tab.document.title = OPENING;
+      tab.document.body?.append(OPENING);
+    } catch {
+      /* a blank page until then */
     }
   }
   return {
