@@ -274,7 +274,7 @@ export function ensureWebKit() {
   ensureDebian(
     () => onPath('WebKitWebDriver'),
     ['webkit2gtk-driver'],
-    'WebKitGTK\'s WebDriver is needed for the WebKit journey',
+    "WebKitGTK's WebDriver is needed for the WebKit journey",
   );
   ensureDebian(() => onPath('Xvfb'), ['xvfb'], 'Xvfb is needed for the WebKit journey');
 }
