@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { closeBrowser, openApp, type PlatformMode } from './harness.ts';
-import { atRest, frames, PASSED_GATE, requestsInFlight, still } from './journeys.ts';
+import { frames, PASSED_GATE, still } from './journeys.ts';
 
 const serverUrl = inject('serverUrl');
 
@@ -95,10 +95,9 @@ async function settledUnderInsets(page: Page, insets: Insets): Promise<string[]>
   return JSON.parse(last) as string[];
 }
 
-async function check(page: Page, inFlight: () => number, insets: Insets, where: string): Promise<void> {
-  // A screen opens its dialogs when its first requests and checks are done, and
-  // dialogs grow into place: measured once nothing is on its way or moving.
-  await atRest(page, inFlight);
+async function check(page: Page, insets: Insets, where: string): Promise<void> {
+  await page.getByTestId('busy-veil').waitFor({ state: 'detached' });
+  // Dialogs grow into place: measured once they have settled.
   await still(page);
   expect(await settledUnderInsets(page, insets), `${where}, at the top`).toEqual([]);
   await page.locator('.content-area').evaluate((el) => {
@@ -117,12 +116,11 @@ describe('the screens clear of the notch and the home indicator', () => {
     const insets = posture === 'upright' ? UPRIGHT : ON_ITS_SIDE;
     const app = await openApp(serverUrl, { platform });
     const { page } = app;
-    const inFlight = requestsInFlight(page);
     try {
       if (posture !== 'upright') await page.setViewportSize({ width: 844, height: 390 });
       await emulate(page, insets, how);
       await page.getByTestId('license').waitFor();
-      await check(page, inFlight, insets, 'the licence');
+      await check(page, insets, 'the licence');
       for (const route of ['/home', '/submit_claim', '/talmo_search', '/my_claims']) {
         await page.evaluate((s) => {
           for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
@@ -134,7 +132,7 @@ describe('the screens clear of the notch and the home indicator', () => {
           .first()
           .waitFor({ state: 'attached' });
         await emulate(page, insets, how);
-        await check(page, inFlight, insets, route);
+        await check(page, insets, route);
       }
     } finally {
       await app.close();

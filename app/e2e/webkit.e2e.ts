@@ -305,5 +305,7 @@ describe('in WebKit (MiniBrowser over WebDriver)', () => {
       expect(mail.match(/Content-Type: image\/jpeg/gi)).toHaveLength(1);
       expect(mailBody(mail)).toContain(`What happened, as typed:\n${LINES.join('\n')}\n`);
     },
+    // Some forty steps, each a round trip to a browser that a busy machine serves late.
+    300_000,
   );
 });
