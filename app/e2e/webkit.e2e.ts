@@ -6,15 +6,15 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PlatformMode } from './harness.ts';
 import { DEMO_PASSWORD } from './journeys.ts';
-import { ROOT } from './server.ts';
+import { ROOT, startServer, type RunningServer } from './server.ts';
 import { mailBody } from '../../server/test/mailText.ts';
 import { startWebKit, WebDriverError, type ElementRef, type WebKitSession } from './webdriver.ts';
 
-const serverUrl = inject('serverUrl');
-const dataDir = inject('serverDataDir');
+// A server of its own: the refused sign-ins here count against this machine's address.
+let server: RunningServer;
 const PORTAL = 'CorvaneTrucking/portal/insured-login';
 const DRIVER = 'driver@corvane.example';
 const SHOTS = join(ROOT, 'test-results/webkit');
@@ -71,7 +71,7 @@ class App {
   ) {}
 
   async open(route: string): Promise<void> {
-    await this.wk.go(`${serverUrl}/?platform=${this.mode}#${route}`);
+    await this.wk.go(`${server.url}/?platform=${this.mode}#${route}`);
     await until('the app to take over', () =>
       this.wk.execute(`return document.documentElement.dataset.taps === 'live'`),
     );
@@ -172,7 +172,7 @@ class App {
 
 const outboxMail = () => {
   try {
-    const dir = join(dataDir, 'outbox');
+    const dir = join(server.dataDir, 'outbox');
     return readdirSync(dir)
       .filter((f) => f.endsWith('.eml'))
       .map((f) => readFileSync(join(dir, f), 'utf8'));
@@ -188,9 +188,11 @@ describe('in WebKit (MiniBrowser over WebDriver)', () => {
     mkdirSync(SHOTS, { recursive: true });
     // Both modes' browsers start together: each journey then runs on its own.
     const modes: PlatformMode[] = ['android', 'ios'];
+    const starting = startServer();
     const started = await Promise.allSettled(
       modes.map((mode) => startWebKit({ width: 390, height: 844, userAgent: USER_AGENT[mode] })),
     );
+    server = await starting;
     modes.forEach((mode, i) => {
       const s = started[i]!;
       if (s.status === 'fulfilled') sessions.set(mode, s.value);
@@ -201,6 +203,7 @@ describe('in WebKit (MiniBrowser over WebDriver)', () => {
 
   afterAll(async () => {
     await Promise.all([...sessions.values()].map((s) => s.close()));
+    await server?.stop();
   });
 
   it.concurrent.each(['android', 'ios'] as const)(
@@ -224,6 +227,15 @@ describe('in WebKit (MiniBrowser over WebDriver)', () => {
       await app.tap('[data-testid=home-payBill]');
       await app.shown('[data-testid=login-panel]');
       await app.fill('[data-testid=login-panel] input[type=email]', DRIVER);
+      // A refused sign-in: the window its tap opened closes again, and the refusal shows in the app.
+      const alone = await wk.windows();
+      await app.fill('[data-testid=login-panel] input[type=password]', 'not the password');
+      await app.tap('[data-testid=login-panel] ion-button', 'Login');
+      await app.answer('Login Error', 'OK');
+      await until(
+        'the window of the refused sign-in to close',
+        async () => (await wk.windows()).length === alone.length,
+      );
       await app.fill('[data-testid=login-panel] input[type=password]', DEMO_PASSWORD);
       await app.shot('login-panel');
       expect(
