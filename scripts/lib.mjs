@@ -264,6 +264,21 @@ export function ensureChromium() {
   );
 }
 
+/** Whether a program is on PATH. */
+function onPath(name) {
+  return (process.env.PATH ?? '').split(':').some((dir) => dir !== '' && existsSync(join(dir, name)));
+}
+
+/** WebKitGTK's WebDriver (with its MiniBrowser) and Xvfb for the WebKit journey; never a downloaded browser. */
+export function ensureWebKit() {
+  ensureDebian(
+    () => onPath('WebKitWebDriver'),
+    ['webkit2gtk-driver'],
+    "WebKitGTK's WebDriver is needed for the WebKit journey",
+  );
+  ensureDebian(() => onPath('Xvfb'), ['xvfb'], 'Xvfb is needed for the WebKit journey');
+}
+
 /** PostgreSQL's server binaries: POSTGRES_BIN, or Debian's newest under /usr/lib/postgresql. */
 export function findPostgres() {
   if (process.env.POSTGRES_BIN) return existsSync(join(process.env.POSTGRES_BIN, 'postgres'));

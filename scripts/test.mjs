@@ -1,11 +1,12 @@
 // `npm test`: everything a fresh clone needs, then every check and test.
-import { ensureAppBuilt, ensureChromium, ensureInstalled, ensureServices, run } from './lib.mjs';
+import { ensureAppBuilt, ensureChromium, ensureInstalled, ensureServices, ensureWebKit, run } from './lib.mjs';
 import { ensureNode } from './runtime.mjs';
 
 await ensureNode();
 
 await ensureInstalled();
 ensureChromium();
+ensureWebKit();
 ensureServices();
 await ensureAppBuilt();
 run('npm', ['run', '--silent', 'typecheck']);

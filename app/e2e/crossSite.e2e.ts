@@ -2,13 +2,13 @@
 // service on another, so the service's cookie is a third-party cookie that
 // never comes back. The session has to travel as the token.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, openApp } from './harness.ts';
-import { freePort, ROOT, startServer, type RunningServer } from './server.ts';
+import { ROOT, startServer, type RunningServer } from './server.ts';
 
 const PASSWORD = 'Haul-Safe-2026';
 const DRIVER = 'driver@corvane.example';
@@ -20,11 +20,15 @@ let appDir: string;
 let pagesUrl: string;
 
 beforeAll(async () => {
-  const pagesPort = await freePort();
-  // localhost and 127.0.0.1 are two sites to the browser.
-  pagesUrl = `http://localhost:${pagesPort}`;
-  service = await startServer({ CORS_ORIGINS: pagesUrl });
+  // The pages' server first, on a port of its own choosing (a port reserved for it
+  // during the build below could be taken meanwhile), with the app to come: it
+  // looks its files up per request.
   appDir = mkdtempSync(join(tmpdir(), 'corvane-cross-site-'));
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>building</title>');
+  pages = await startServer({ APP_DIR: appDir });
+  // localhost and 127.0.0.1 are two sites to the browser.
+  pagesUrl = pages.url.replace('127.0.0.1', 'localhost');
+  service = await startServer({ CORS_ORIGINS: pagesUrl });
   const build = spawnSync(
     process.execPath,
     [
@@ -37,6 +41,9 @@ beforeAll(async () => {
       '--emptyOutDir',
       '--logLevel',
       'error',
+      // Vite keeps one build of a project at a time (its lock lies in the shared node_modules/.vite);
+      // this one writes only to its own folder, beside whatever other run of the tests builds.
+      '--bypass-lock',
     ],
     {
       cwd: join(ROOT, 'app'),
@@ -45,7 +52,6 @@ beforeAll(async () => {
     },
   );
   if (build.status !== 0) throw new Error(`app build failed:\n${build.stderr}${build.stdout}`);
-  pages = await startServer({ PORT: String(pagesPort), APP_DIR: appDir });
 }, 240_000);
 
 afterAll(async () => {

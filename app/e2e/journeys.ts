@@ -38,7 +38,7 @@ export async function signInThroughPanel(
 /**
  * A document answered with an HTML page and status 200 (a proxy's or a sign-in
  * page): `tap` asks for it, and the app says "Unable to download file." with
- * the veil down and opens no tab.
+ * the veil down and leaves no tab open.
  */
 export async function expectNonPdfRefused(
   page: Page,
@@ -52,9 +52,10 @@ export async function expectNonPdfRefused(
       body: '<!doctype html><title>Sign in</title><p>Please sign in.</p>',
     }),
   );
-  let tabs = 0;
-  const counted = () => {
-    tabs++;
+  // The tap opens the tab in its own turn (a browser allows no later one); nothing to show closes it.
+  const tabs: Page[] = [];
+  const counted = (tab: Page) => {
+    tabs.push(tab);
   };
   context.on('page', counted);
   try {
@@ -64,7 +65,7 @@ export async function expectNonPdfRefused(
     await expect.poll(() => page.getByTestId('busy-veil').count()).toBe(0);
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => alert.count()).toBe(0);
-    expect(tabs).toBe(0);
+    await expect.poll(() => tabs.filter((tab) => !tab.isClosed()).length).toBe(0);
   } finally {
     context.off('page', counted);
     await page.unroute(/\/getDoc\?docId=/);

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { closeBrowser, openApp, type PlatformMode } from './harness.ts';
-import { PASSED_GATE } from './journeys.ts';
+import { frames, PASSED_GATE, still } from './journeys.ts';
 
 const serverUrl = inject('serverUrl');
 
@@ -77,15 +77,33 @@ async function emulate(page: Page, insets: Insets, how: 'system' | 'shell'): Pro
   }
 }
 
+/** `underInsets` once two reads a few frames apart agree: a screen still taking its place is not yet measured. */
+async function settledUnderInsets(page: Page, insets: Insets): Promise<string[]> {
+  let last = JSON.stringify(await underInsets(page, insets));
+  await expect
+    .poll(
+      async () => {
+        await frames(page, 3);
+        const now = JSON.stringify(await underInsets(page, insets));
+        const same = now === last;
+        last = now;
+        return same;
+      },
+      { message: 'the screen settles' },
+    )
+    .toBe(true);
+  return JSON.parse(last) as string[];
+}
+
 async function check(page: Page, insets: Insets, where: string): Promise<void> {
   await page.getByTestId('busy-veil').waitFor({ state: 'detached' });
   // Dialogs grow into place: measured once they have settled.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  expect(await underInsets(page, insets), `${where}, at the top`).toEqual([]);
+  await still(page);
+  expect(await settledUnderInsets(page, insets), `${where}, at the top`).toEqual([]);
   await page.locator('.content-area').evaluate((el) => {
     el.scrollTop = el.scrollHeight;
   });
-  expect(await underInsets(page, insets), `${where}, scrolled to the end`).toEqual([]);
+  expect(await settledUnderInsets(page, insets), `${where}, scrolled to the end`).toEqual([]);
 }
 
 describe('the screens clear of the notch and the home indicator', () => {

@@ -28,16 +28,20 @@ export async function freePort(): Promise<number> {
   });
 }
 
-/** `env.PORT` picks the port (one reserved with freePort); otherwise any free one. */
+/**
+ * `env.PORT` picks the port; otherwise the system gives the server one as it
+ * binds (none is reserved and let go first, for another run to take meanwhile).
+ * It is running once it says so itself: an answer on the port could come
+ * from some other server there.
+ */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const port = env.PORT ? Number(env.PORT) : await freePort();
   const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'corvane-e2e-'));
   const child = spawn(
     process.execPath,
     [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/src/main.ts')],
     {
       cwd: ROOT,
-      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, ...env },
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -48,22 +52,20 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   child.stderr?.on('data', (d) => {
     log += String(d);
   });
-  const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 60_000;
+  let url: string;
   for (;;) {
+    const running = /Corvane Trucking is running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(log);
+    if (running) {
+      url = running[1]!;
+      break;
+    }
     if (child.exitCode !== null) throw new Error(`server exited early:\n${log}`);
     if (Date.now() > deadline) {
       child.kill('SIGKILL');
       throw new Error(`server did not start:\n${log}`);
     }
-    try {
-      // Any answer means it is listening.
-      await fetch(`${url}/help/trucking_help.html`);
-      break;
-    } catch {
-      /* not up yet */
-    }
-    await new Promise((r) => setTimeout(r, 200));
+    await new Promise((r) => setTimeout(r, 100));
   }
   return {
     url,

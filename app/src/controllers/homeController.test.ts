@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { homeController, BANNER_PERIOD_MS } from './homeController.ts';
-import { flush, signIn, world } from './testWorld.ts';
+import { loginController } from './loginController.ts';
+import { DRIVER, flush, signIn, world } from './testWorld.ts';
 
 const PORTAL = 'CorvaneTrucking/portal/insured-login';
 
@@ -207,6 +208,47 @@ describe('Pay Bill', () => {
       'MakePayment',
       'Login',
     ]);
+  });
+
+  // A browser opens a window only in the user's own turn: the "Login" tap's, not the reply's.
+  it.each([
+    ['a sign-in', 'pointed', (w: ReturnType<typeof world>) => w.p.http.ok('/authenticate', [DRIVER], true), []],
+    [
+      'a refusal',
+      'closed',
+      (w: ReturnType<typeof world>) => w.p.http.refuse('/authenticate', 'Invalid password.'),
+      ['Login Error|Invalid password.'],
+    ],
+    ['no answer', 'closed', (w: ReturnType<typeof world>) => w.p.http.noAnswer('/authenticate'), []],
+  ] as const)(
+    'signed out, the "Login" tap itself opens the portal\'s window; after %s it is %s',
+    async (_, end, answer, dialogs) => {
+      const w = world();
+      answer(w);
+      const panel = loginController(w.s);
+      homeController(w.s).tap('payBill');
+      Object.assign(panel.state, { email: DRIVER.username, password: 'pw' });
+      expect(w.p.browser.held).toEqual([]);
+      const tapped = panel.login();
+      expect(w.p.browser.held).toEqual([{ state: 'held' }]);
+      await tapped;
+      await flush();
+      expect(w.p.browser.held.map((h) => h.state)).toEqual([end]);
+      expect(w.p.browser.opened).toEqual(
+        end === 'pointed' ? [{ how: 'inApp', url: `${w.s.settings.oneIncPortalBaseURL}${PORTAL}` }] : [],
+      );
+      expect(w.p.dialogs.summary()).toEqual(dialogs);
+      expect(w.s.loginService.state.panelVisible).toBe(end !== 'pointed');
+    },
+  );
+
+  it("a later screen's sign-in holds no window for the portal", async () => {
+    const w = world();
+    homeController(w.s).tap('payBill');
+    w.s.loginService.showLogin(() => undefined);
+    await signIn(w);
+    expect(w.p.browser.held).toEqual([]);
+    expect(w.p.browser.opened).toEqual([]);
   });
 
   it('signed out and offline: nothing opens, the network dialog says why', () => {

@@ -16,6 +16,7 @@ import { createWebStorage } from './storage/web.ts';
 import type { CameraAdapter } from './camera/types.ts';
 import type { ContactsAdapter } from './contacts/types.ts';
 import type { FilesAdapter } from './files/types.ts';
+import { webViewer } from './files/webViewer.ts';
 import type { Platform } from './index.ts';
 import { firstUse } from './lazy.ts';
 import { allowedOnly, loadPackaged, reportFault } from './shared.ts';
@@ -51,7 +52,8 @@ function lazyFiles(load: () => Promise<FilesAdapter>): FilesAdapter {
   return {
     openTemporaryStorage: () => files().then((f) => f.openTemporaryStorage()),
     download: (url, name) => files().then((f) => f.download(url, name)),
-    open: (location, mimeType) => files().then((f) => f.open(location, mimeType)),
+    // In the tap's own turn, whatever has been fetched of the rest.
+    holdViewer: webViewer,
   };
 }
 

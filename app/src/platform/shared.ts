@@ -9,6 +9,16 @@ export function allowedOnly(browser: BrowserAdapter): BrowserAdapter {
   };
   return {
     openInApp: guard(browser.openInApp),
+    holdInApp: () => {
+      const held = browser.holdInApp();
+      return {
+        point: (url) => {
+          if (isAllowedLink(url)) held.point(url);
+          else held.close();
+        },
+        close: () => held.close(),
+      };
+    },
     openSystem: guard(browser.openSystem),
     handOff: guard(browser.handOff),
   };

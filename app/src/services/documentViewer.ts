@@ -22,13 +22,17 @@ export function createDocumentViewer(deps: { files: FilesAdapter; loading: Loadi
   return {
     /**
      * Shows the PDF at `address`, saved as `fileName`; resolves when it is shown
-     * or its failure dialog is up. The caller has made the connectivity test.
+     * or its failure dialog is up. The caller has made the connectivity test,
+     * and calls this in the tap's own turn.
      */
     async show(address: string, fileName: string): Promise<void> {
+      // Before any wait: a browser opens a window only in the tap's own turn.
+      const viewer = files.holdViewer();
       loading.show();
       try {
         await files.openTemporaryStorage();
       } catch {
+        viewer.close();
         await fail(SAVE_FAILED_TITLE);
         return;
       }
@@ -36,13 +40,14 @@ export function createDocumentViewer(deps: { files: FilesAdapter; loading: Loadi
       try {
         location = await files.download(address, fileName);
       } catch (error) {
+        viewer.close();
         await fail(error instanceof FileStepError && error.step === 'save' ? SAVE_FAILED_TITLE : DOWNLOAD_FAILED_TITLE);
         return;
       }
       loading.hide();
       // Opened as a PDF whatever the listing says: the service only serves PDFs.
       try {
-        await files.open(location, PDF_MIME_TYPE);
+        await viewer.show(location, PDF_MIME_TYPE);
       } catch {
         await utils.alert('', OPEN_FAILED_TITLE);
       }

@@ -16,6 +16,13 @@ import { EventCategory, EventLabel } from './analyticsEvents.ts';
 
 export type LoginCompletion = (success: true) => unknown;
 
+/**
+ * Called in the "Login" tap's own turn as a sign-in goes out, for what only
+ * the user's own act may do (a browser opens a window only then); told with
+ * true, before the completion, or false when the sign-in ended otherwise.
+ */
+export type LoginAttempt = () => (signedIn: boolean) => void;
+
 /** What became of one `login` call. */
 export type LoginOutcome = 'ok' | 'refused' | 'failed';
 
@@ -42,6 +49,7 @@ export function createLoginService(deps: LoginServiceDeps) {
     panelVisible: false,
   });
   let pending: LoginCompletion | null = null;
+  let attempt: LoginAttempt | null = null;
   const listeners = new Set<(signedIn: boolean) => void>();
   // The reply's decoder is fetched when the panel first opens, not with the first screen.
   let decoder: Promise<typeof import('./replies/authenticateUser.ts')> | undefined;
@@ -67,6 +75,7 @@ export function createLoginService(deps: LoginServiceDeps) {
     // Called once: the next sign-in belongs to whoever opens the panel next.
     const completion = pending;
     pending = null;
+    attempt = null;
     try {
       const result = completion?.(true);
       if (result instanceof Promise) result.catch(() => undefined);
@@ -76,6 +85,46 @@ export function createLoginService(deps: LoginServiceDeps) {
     const name = typeof user.username === 'string' ? user.username : typedName;
     void deps.auditService.doAudit('Login', auditEventData(name));
   };
+
+  /** `login` after its attempt hook: `end` is told of the outcome before the completion. */
+  async function signIn(
+    username: string,
+    password: string,
+    remember: boolean,
+    end: (signedIn: boolean) => void,
+  ): Promise<LoginOutcome> {
+    deps.loadingScreen.show();
+    state.user = null;
+    // Saved before the request, whatever its outcome.
+    if (remember && deps.storage.available) deps.storage.set(StorageKeys.savedUsername, username);
+    let outcome: LoginOutcome = 'failed';
+    const { authenticateUserResults } = await userDecoder();
+    const reply = await deps.runner.run(
+      catalogue.authenticateUser,
+      { query: { username, password } },
+      {
+        decode: first(authenticateUserResults),
+        connection: false,
+      },
+    );
+    // No answer or an error status; a 2xx body that is not the user record is a refusal.
+    if (reply.kind !== 'ok') end(false);
+    if (reply.kind === 'failed' && (reply.status < 200 || reply.status > 299)) {
+      deps.analytics.event(EventCategory.login, 'User login-Failure', EventLabel.phone);
+    } else if (reply.kind === 'ok') {
+      outcome = 'ok';
+      deps.analytics.event(EventCategory.login, 'User login-Success', EventLabel.phone);
+      end(true);
+      completeSignIn(reply.value, username);
+    } else {
+      // A refusal, or an "OK" without a user record in it. A refusal
+      // without its sentence still gets one: an empty dialog says nothing.
+      outcome = 'refused';
+      const said = reply.kind === 'refused' ? reply.message : '';
+      void deps.TruckingUtilities.DialogBoxOk(said.trim() === '' ? LOGIN_REFUSED_FALLBACK : said, LOGIN_ERROR_TITLE);
+    }
+    return outcome;
+  }
 
   const service = {
     state,
@@ -89,10 +138,14 @@ export function createLoginService(deps: LoginServiceDeps) {
       if (!deps.storage.available) return null;
       return deps.storage.get(StorageKeys.savedUsername);
     },
-    /** Opens the panel; the completion replaces any earlier one and runs only on success. */
-    showLogin(completion: LoginCompletion): void {
+    /**
+     * Opens the panel; the completion (and its attempt hook) replaces any
+     * earlier one and runs only on success.
+     */
+    showLogin(completion: LoginCompletion, onAttempt?: LoginAttempt): void {
       void userDecoder();
       pending = completion;
+      attempt = onAttempt ?? null;
       state.panelVisible = true;
     },
     hideLogin(): void {
@@ -106,35 +159,28 @@ export function createLoginService(deps: LoginServiceDeps) {
       };
     },
     async login(username: string, password: string, remember: boolean): Promise<LoginOutcome> {
-      deps.loadingScreen.show();
-      state.user = null;
-      // Saved before the request, whatever its outcome.
-      if (remember && deps.storage.available) deps.storage.set(StorageKeys.savedUsername, username);
-      let outcome: LoginOutcome = 'failed';
-      const { authenticateUserResults } = await userDecoder();
-      const reply = await deps.runner.run(
-        catalogue.authenticateUser,
-        { query: { username, password } },
-        {
-          decode: first(authenticateUserResults),
-          connection: false,
-        },
-      );
-      // No answer or an error status; a 2xx body that is not the user record is a refusal.
-      if (reply.kind === 'failed' && (reply.status < 200 || reply.status > 299)) {
-        deps.analytics.event(EventCategory.login, 'User login-Failure', EventLabel.phone);
-      } else if (reply.kind === 'ok') {
-        outcome = 'ok';
-        deps.analytics.event(EventCategory.login, 'User login-Success', EventLabel.phone);
-        completeSignIn(reply.value, username);
-      } else {
-        // A refusal, or an "OK" without a user record in it. A refusal
-        // without its sentence still gets one: an empty dialog says nothing.
-        outcome = 'refused';
-        const said = reply.kind === 'refused' ? reply.message : '';
-        void deps.TruckingUtilities.DialogBoxOk(said.trim() === '' ? LOGIN_REFUSED_FALLBACK : said, LOGIN_ERROR_TITLE);
+      // Before any wait, while the tap still counts as the user's act.
+      let ended: ((signedIn: boolean) => void) | undefined;
+      try {
+        ended = attempt?.();
+      } catch {
+        /* the screen's own fault must not stop the sign-in */
       }
-      return outcome;
+      // Told once: a sign-in that ends any other way than with a user (a lost decoder included) is false.
+      const end = (signedIn: boolean) => {
+        const told = ended;
+        ended = undefined;
+        try {
+          told?.(signedIn);
+        } catch {
+          /* as above */
+        }
+      };
+      try {
+        return await signIn(username, password, remember, end);
+      } finally {
+        end(false);
+      }
     },
     logout(): void {
       deps.analytics.event(EventCategory.login, 'User logout', EventLabel.phone);

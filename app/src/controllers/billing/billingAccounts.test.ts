@@ -273,17 +273,29 @@ describe('the bill detail', () => {
     expect(p.http.sent.length).toBe(sent);
   });
 
+  it('"View Bill" opens the viewer in its own turn, shown the statement when it comes', async () => {
+    const { p, c } = await detail(ACCOUNT);
+    const tapped = c.viewBill();
+    expect(p.files.viewers).toEqual([{ state: 'held' }]);
+    await tapped;
+    expect(p.files.viewers).toEqual([{ state: 'shown' }]);
+  });
+
   it.each([
     ['storage', 'Unable to save file.'],
     ['download', 'Unable to download file.'],
-  ] as const)('a refused %s step shows "%s" with an empty message, veil down', async (step, title) => {
-    const { p, s, c } = await detail(ACCOUNT);
-    p.files.fail(step);
-    await c.viewBill();
-    expect(p.dialogs.summary()).toEqual([`${title}|`]);
-    expect(p.analytics.events()).toContain('billing|Billing document|phone');
-    expect(s.loadingScreen.state.visible).toBe(false);
-  });
+  ] as const)(
+    'a refused %s step closes the viewer and shows "%s" with an empty message, veil down',
+    async (step, title) => {
+      const { p, s, c } = await detail(ACCOUNT);
+      p.files.fail(step);
+      await c.viewBill();
+      expect(p.files.viewers).toEqual([{ state: 'closed' }]);
+      expect(p.dialogs.summary()).toEqual([`${title}|`]);
+      expect(p.analytics.events()).toContain('billing|Billing document|phone');
+      expect(s.loadingScreen.state.visible).toBe(false);
+    },
+  );
 
   it('offline, the event goes first and then only the network dialog', async () => {
     const { p, c } = await detail(ACCOUNT);

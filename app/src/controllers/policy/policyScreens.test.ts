@@ -401,17 +401,29 @@ describe('the documents', () => {
     expect(s.loadingScreen.state.visible).toBe(false);
   });
 
+  // A browser opens a window only in the user's own turn, not after the download.
+  it("the viewer is opened in the tap's own turn and shown the file when it comes", async () => {
+    const { p, c } = await documents();
+    const tapped = c.open(c.state.documents[0]!);
+    expect(p.files.viewers).toEqual([{ state: 'held' }]);
+    expect(p.files.opened).toEqual([]);
+    await tapped;
+    expect(p.files.viewers).toEqual([{ state: 'shown' }]);
+    expect(p.files.opened).toHaveLength(1);
+  });
+
   it.each([
-    ['storage', 'Unable to save file.'],
-    ['download', 'Unable to download file.'],
-    ['save', 'Unable to save file.'],
-    ['open', 'Unable to open file.'],
-  ] as const)('a refused %s step shows "%s" with an empty message', async (step, title) => {
+    ['storage', 'Unable to save file.', 'closed'],
+    ['download', 'Unable to download file.', 'closed'],
+    ['save', 'Unable to save file.', 'closed'],
+    ['open', 'Unable to open file.', 'held'],
+  ] as const)('a refused %s step shows "%s" with an empty message; the viewer is %s', async (step, title, viewer) => {
     const { p, s, c } = await documents();
     p.files.fail(step);
     await c.open(c.state.documents[0]!);
     expect(p.dialogs.summary()).toEqual([`${title}|`]);
     expect(s.loadingScreen.state.visible).toBe(false);
+    expect(p.files.viewers).toEqual([{ state: viewer }]);
   });
 
   it('a tap offline still sends its event, then only the network dialog', async () => {

@@ -2,10 +2,13 @@ import { Browser } from '@capacitor/browser';
 import type { BrowserAdapter } from './types.ts';
 
 export function createNativeBrowser(): BrowserAdapter {
+  const openInApp = (url: string) => {
+    void Browser.open({ url, presentationStyle: 'fullscreen' }).catch(() => undefined);
+  };
   return {
-    openInApp: (url) => {
-      void Browser.open({ url, presentationStyle: 'fullscreen' }).catch(() => undefined);
-    },
+    openInApp,
+    // The shell's browser opens whenever it is told: nothing to hold ahead.
+    holdInApp: () => ({ point: openInApp, close: () => undefined }),
     // Browser.open shows the system's own browser view (Safari view / Custom Tab).
     openSystem: (url) => {
       void Browser.open({ url }).catch(() => undefined);

@@ -1,3 +1,4 @@
+import { openPlaceholder } from './placeholder.ts';
 import type { BrowserAdapter } from './types.ts';
 
 export function createWebBrowser(): BrowserAdapter {
@@ -6,6 +7,16 @@ export function createWebBrowser(): BrowserAdapter {
   };
   return {
     openInApp: open,
+    holdInApp: () => {
+      const tab = openPlaceholder();
+      return {
+        // A tab the user closed meanwhile is asked for again; a browser may allow it.
+        point: (url) => {
+          if (!tab.point(url)) open(url);
+        },
+        close: () => tab.close(),
+      };
+    },
     openSystem: open,
     handOff: (url) => {
       if (/^https?:/i.test(url)) open(url);

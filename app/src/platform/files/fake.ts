@@ -1,9 +1,11 @@
-import { FileStepError, type FileStep, type FilesAdapter } from './types.ts';
+import { FileStepError, type FileStep, type FilesAdapter, type HeldViewer } from './types.ts';
 
-/** Records downloads and opened files; `fail` makes one step refuse. */
+/** Records downloads, held viewers and opened files; `fail` makes one step refuse. */
 export class FakeFiles implements FilesAdapter {
   readonly downloads: { url: string; fileName: string }[] = [];
   readonly opened: { location: string; mimeType: string }[] = [];
+  /** Every viewer asked for: "held" until it shows a file or is closed. */
+  readonly viewers: { state: 'held' | 'shown' | 'closed' }[] = [];
   private readonly failing = new Set<FileStep>();
 
   fail(step: FileStep): this {
@@ -26,8 +28,18 @@ export class FakeFiles implements FilesAdapter {
     return `cache://${fileName}`;
   }
 
-  async open(location: string, mimeType: string): Promise<void> {
-    this.check('open');
-    this.opened.push({ location, mimeType });
+  holdViewer(): HeldViewer {
+    const viewer = { state: 'held' as 'held' | 'shown' | 'closed' };
+    this.viewers.push(viewer);
+    return {
+      show: async (location, mimeType) => {
+        this.check('open');
+        viewer.state = 'shown';
+        this.opened.push({ location, mimeType });
+      },
+      close: () => {
+        if (viewer.state === 'held') viewer.state = 'closed';
+      },
+    };
   }
 }

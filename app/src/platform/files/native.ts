@@ -43,12 +43,15 @@ export function createNativeFiles(session?: SessionToken): FilesAdapter {
         throw new FileStepError('save', String(error));
       }
     },
-    async open(location, mimeType) {
-      try {
-        await FileOpener.open({ filePath: location, contentType: mimeType });
-      } catch (error) {
-        throw new FileStepError('open', String(error));
-      }
-    },
+    holdViewer: () => ({
+      async show(location, mimeType) {
+        try {
+          await FileOpener.open({ filePath: location, contentType: mimeType });
+        } catch (error) {
+          throw new FileStepError('open', String(error));
+        }
+      },
+      close: () => undefined,
+    }),
   };
 }

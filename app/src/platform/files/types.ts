@@ -21,6 +21,18 @@ export interface FilesAdapter {
    * step "download" when nothing usable came back, "save" when it could not be written.
    */
   download(url: string, fileName: string): Promise<string>;
+  /**
+   * The viewer for a file still to come. Called in the tap's own turn, before
+   * any wait: a browser lets only the user's act open a window, so the web
+   * build opens its tab now; the phone's viewer opens when shown a file.
+   */
+  holdViewer(): HeldViewer;
+}
+
+/** A viewer asked for ahead of its file. */
+export interface HeldViewer {
   /** Opens a downloaded file with the phone's viewer for its type; rejects (step "open") when none can. */
-  open(location: string, mimeType: string): Promise<void>;
+  show(location: string, mimeType: string): Promise<void>;
+  /** Gives it up: no file came. */
+  close(): void;
 }

@@ -1,9 +1,7 @@
 import type { SessionToken } from '../http/sessionToken.ts';
 import { fetchDocument } from './fetchDocument.ts';
 import { FileStepError, type FilesAdapter } from './types.ts';
-
-// Object addresses outlive the tab's first load only as long as needed.
-const KEEP_MS = 60_000;
+import { webViewer } from './webViewer.ts';
 
 /**
  * A browser has no temporary file storage of its own: the document is fetched
@@ -22,10 +20,6 @@ export function createWebFiles(session?: SessionToken): FilesAdapter {
         throw new FileStepError('save', String(error));
       }
     },
-    async open(location) {
-      const tab = globalThis.open(location, '_blank');
-      setTimeout(() => URL.revokeObjectURL(location), KEEP_MS);
-      if (!tab) throw new FileStepError('open', 'the new tab was blocked');
-    },
+    holdViewer: webViewer,
   };
 }
