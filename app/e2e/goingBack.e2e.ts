@@ -40,3 +40,58 @@ describe('back just after a dialog was answered', () => {
     }
   });
 });
+
+describe('back with the login panel open', () => {
+  const panel = (app: AppSession) => app.page.getByTestId('login-panel');
+  const visit = async (app: AppSession, route: string) => {
+    await app.page.evaluate((r) => {
+      location.hash = `#${r}`;
+    }, route);
+    await app.page
+      .locator(`[data-screen="${route.slice(1)}"]`)
+      .first()
+      .waitFor({ state: 'attached' });
+  };
+
+  it.each([
+    ['the back key', (app: AppSession) => app.back()],
+    ['the browser’s back', historyBack],
+  ] as const)('%s hides the panel and shows home, whatever lay below', async (_way, press) => {
+    const app = await openApp(serverUrl, { platform: 'android', storage: PASSED_GATE });
+    const { page } = app;
+    try {
+      await visit(app, '/news_headlines');
+      await visit(app, '/policy_list');
+      await panel(app).waitFor();
+      await press(app);
+      await expect.poll(() => panel(app).count()).toBe(0);
+      await expect.poll(() => page.url()).toContain('#/home');
+      await expect.poll(() => frameTitle(page)).toBe('Corvane Trucking');
+      // The screen that asked for the sign-in is not behind home: the key steps to the one before it.
+      await app.back();
+      await expect.poll(() => page.url()).toContain('#/news_headlines');
+      await expect.poll(() => page.locator('[data-screen="news_headlines"]').count()).toBe(1);
+      expect(await panel(app).count()).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('from a screen opened from home: back, then back again, stays home with no panel', async () => {
+    const app = await openApp(serverUrl, { platform: 'android', storage: PASSED_GATE });
+    const { page } = app;
+    try {
+      await page.getByTestId('home-claims').click();
+      await panel(app).waitFor();
+      await app.back();
+      await expect.poll(() => panel(app).count()).toBe(0);
+      await expect.poll(() => page.url()).toContain('#/home');
+      await app.back();
+      await expect.poll(() => frameTitle(page)).toBe('Corvane Trucking');
+      expect(page.url()).toContain('#/home');
+      expect(await panel(app).count()).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -108,7 +108,7 @@ export function openScreen(s: Services, frame: ScreenOptions = {}) {
         s.loginService.showLogin(() => {
           void s.TruckingUtilities.alert(LOGGED_IN_MESSAGE, LOGIN_TITLE);
           resolve(true);
-        });
+        }, true);
       });
     },
 

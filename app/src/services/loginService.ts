@@ -40,6 +40,8 @@ export function createLoginService(deps: LoginServiceDeps) {
     signedIn: false,
     user: null as UserRecord | null,
     panelVisible: false,
+    /** The panel was opened by a screen that needs a user (not by the menu's "Log in"). */
+    askedByScreen: false,
   });
   let pending: LoginCompletion | null = null;
   const listeners = new Set<(signedIn: boolean) => void>();
@@ -90,9 +92,10 @@ export function createLoginService(deps: LoginServiceDeps) {
       return deps.storage.get(StorageKeys.savedUsername);
     },
     /** Opens the panel; the completion replaces any earlier one and runs only on success. */
-    showLogin(completion: LoginCompletion): void {
+    showLogin(completion: LoginCompletion, askedByScreen = false): void {
       void userDecoder();
       pending = completion;
+      state.askedByScreen = askedByScreen;
       state.panelVisible = true;
     },
     hideLogin(): void {
