@@ -3,6 +3,7 @@
 // may call it; its query, body and results are typed by the endpoint catalogue.
 import type { FastifyBaseLogger } from 'fastify';
 import type { BodyOf, Catalogue, devGeocoder, OperationName, QueryOf, ResultsOf } from '@corvane/contract';
+import type { DemoCalendar } from './demo.ts';
 import type { Settings } from './settings.ts';
 import type { Store } from './store/index.ts';
 import type { ClientSession, SessionStore } from './session.ts';
@@ -113,6 +114,8 @@ export interface SeedContext {
   settings: Settings;
   /** The id of a seeded user by e-mail address (seeded by the accounts feature, which runs first). */
   userIdByEmail(email: string): Promise<number>;
+  /** The demo data's dates, counted from the day the database is made (the same for every feature). */
+  at: DemoCalendar;
 }
 
 /** What a feature is given when a server builds it. */
@@ -143,7 +146,7 @@ export interface Feature {
   migrations: string[];
   /** The same tables on PostgreSQL, applied likewise. */
   postgresMigrations?: string[];
-  /** Demo data; runs once, the first time this feature meets a database. Must be deterministic. */
+  /** Demo data; runs once, the first time this feature meets a database. Must be deterministic for its day. */
   seed?(ctx: SeedContext): MaybePromise<void>;
   create(env: FeatureEnv): FeatureParts;
 }
