@@ -88,10 +88,17 @@ function limitConnections(app: FastifyInstance, settings: Settings): void {
   });
 }
 
+/** What a server runs: the core (sessions, documents) and the collector, then the given features. */
+export const serverFeatures = (features: readonly Feature[], built: () => readonly FeatureParts[]): Feature[] => [
+  coreFeature(built),
+  collectorFeature,
+  ...features,
+];
+
 export async function buildServer(settings: Settings, features: readonly Feature[] = allFeatures): Promise<Server> {
   const store = await openStore(settings, (error) => app.log.warn({ err: error }, 'database connection lost'));
   let built: FeatureParts[] = [];
-  const everything = [coreFeature(() => built), collectorFeature, ...features];
+  const everything = serverFeatures(features, () => built);
   await prepareDatabase(store, everything, settings);
   const sessions = new SessionStore(store, { withUsers: everything.some((f) => f.name === 'accounts') });
 

@@ -1,7 +1,7 @@
 // The database: the embedded SQLite file in DATA_DIR, or a PostgreSQL database
 // named by DATABASE_URL that several instances share. Each feature's
-// migrations for the dialect are applied once, and each feature's seed runs the
-// first time it meets the database.
+// migrations (written once, rendered for the database) are applied once, and
+// each feature's seed runs the first time it meets the database.
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
@@ -55,25 +55,52 @@ const BOOKKEEPING = `CREATE TABLE IF NOT EXISTS schema_migrations (
     PRIMARY KEY (feature, idx));
   CREATE TABLE IF NOT EXISTS feature_seeds (feature TEXT PRIMARY KEY, seeded_at BIGINT NOT NULL);`;
 
-/** The feature's migrations for the store's dialect. */
-function migrationsOf(
-  store: Pick<Store, 'dialect'>,
-  feature: Pick<Feature, 'name' | 'migrations' | 'postgresMigrations'>,
-) {
-  if (store.dialect === 'sqlite') return feature.migrations;
-  if (!feature.postgresMigrations) throw new Error(`${feature.name} has no tables for PostgreSQL`);
-  return feature.postgresMigrations;
+/** Marks a database whose scripts are numbered by the one list both databases share. */
+const ONE_LIST = 'one list';
+
+/**
+ * How many scripts of the one list each PostgreSQL script 0 stood for. Until
+ * the tables were written once, a feature's PostgreSQL tables were one script
+ * of their own, the same tables as all of its SQLite scripts of that day.
+ */
+const POSTGRES_SCRIPT_STOOD_FOR: Readonly<Record<string, number>> = {
+  core: 4,
+  collector: 2,
+  accounts: 3,
+  policies: 2,
+  claims: 4,
+  billing: 2,
+  talmo: 3,
+  haulwise: 2,
+  csa: 1,
+  news: 1,
+};
+
+/** Numbers a PostgreSQL database made before the one list by it, once; SQLite's numbering was the list's all along. */
+async function numberByOneList(store: Store): Promise<void> {
+  await store.tx(async (t) => {
+    if (await t.get('SELECT 1 FROM schema_migrations WHERE feature = ?', [ONE_LIST])) return;
+    const record = (feature: string, idx: number) =>
+      t.run('INSERT INTO schema_migrations (feature, idx, applied_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
+        feature,
+        idx,
+        Date.now(),
+      ]);
+    if (t.dialect === 'postgres') {
+      for (const [feature, scripts] of Object.entries(POSTGRES_SCRIPT_STOOD_FOR)) {
+        if (!(await t.get('SELECT 1 FROM schema_migrations WHERE feature = ? AND idx = 0', [feature]))) continue;
+        for (let idx = 1; idx < scripts; idx++) await record(feature, idx);
+      }
+    }
+    await record(ONE_LIST, 0);
+  });
 }
 
-export async function migrate(
-  store: Store,
-  feature: Pick<Feature, 'name' | 'migrations' | 'postgresMigrations'>,
-): Promise<void> {
-  const scripts = migrationsOf(store, feature);
-  for (const [idx, sql] of scripts.entries()) {
+export async function migrate(store: Store, feature: Pick<Feature, 'name' | 'migrations'>): Promise<void> {
+  for (const [idx, script] of feature.migrations.entries()) {
     await store.tx(async (t) => {
       if (await t.get('SELECT 1 FROM schema_migrations WHERE feature = ? AND idx = ?', [feature.name, idx])) return;
-      await t.exec(sql);
+      await t.exec(script(t.dialect));
       await t.run('INSERT INTO schema_migrations (feature, idx, applied_at) VALUES (?, ?, ?)', [
         feature.name,
         idx,
@@ -102,6 +129,7 @@ async function oneAtATime(store: Store, fn: () => Promise<void>): Promise<void> 
 export async function prepareDatabase(store: Store, features: readonly Feature[], settings: Settings): Promise<void> {
   await oneAtATime(store, async () => {
     await store.exec(BOOKKEEPING);
+    await numberByOneList(store);
     for (const f of features) await migrate(store, f);
     const at = demoCalendar(seedingDay(settings.demoToday));
     for (const f of features) {

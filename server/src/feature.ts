@@ -5,7 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { BodyOf, Catalogue, devGeocoder, OperationName, QueryOf, ResultsOf } from '@corvane/contract';
 import type { DemoCalendar } from './demo.ts';
 import type { Settings } from './settings.ts';
-import type { Store } from './store/index.ts';
+import type { Ddl, Store } from './store/index.ts';
 import type { ClientSession, SessionStore } from './session.ts';
 import type { User, UserDirectory } from './users.ts';
 import type { ClaimUpload } from './claimUpload.ts';
@@ -142,10 +142,8 @@ export interface FeatureParts {
 
 export interface Feature {
   name: string;
-  /** SQLite scripts, each applied once per data folder, in order (tracked by feature and index). */
-  migrations: string[];
-  /** The same tables on PostgreSQL, applied likewise. */
-  postgresMigrations?: string[];
+  /** Scripts written once for both databases, each applied once per database, in order (tracked by feature and index). */
+  migrations: readonly Ddl[];
   /** Demo data; runs once, the first time this feature meets a database. Must be deterministic for its day. */
   seed?(ctx: SeedContext): MaybePromise<void>;
   create(env: FeatureEnv): FeatureParts;

@@ -6,23 +6,14 @@
 // take the last place.
 import { createHash } from 'node:crypto';
 import { storable } from './storable.ts';
-import type { Store } from './store/index.ts';
+import { ddl, INT64, type Store } from './store/index.ts';
 
-export const LIMIT_MIGRATION = `CREATE TABLE limit_counters (
+export const LIMIT_MIGRATION = ddl`CREATE TABLE limit_counters (
     name TEXT NOT NULL,
     key TEXT NOT NULL,
-    count INTEGER NOT NULL,
-    last_at INTEGER NOT NULL,
-    reset_at INTEGER NOT NULL,
-    PRIMARY KEY (name, key));
-  CREATE INDEX limit_counters_reset ON limit_counters(reset_at);`;
-
-export const LIMIT_POSTGRES_MIGRATION = `CREATE TABLE limit_counters (
-    name TEXT NOT NULL,
-    key TEXT NOT NULL,
-    count BIGINT NOT NULL,
-    last_at BIGINT NOT NULL,
-    reset_at BIGINT NOT NULL,
+    count ${INT64} NOT NULL,
+    last_at ${INT64} NOT NULL,
+    reset_at ${INT64} NOT NULL,
     PRIMARY KEY (name, key));
   CREATE INDEX limit_counters_reset ON limit_counters(reset_at);`;
 

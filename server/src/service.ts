@@ -20,7 +20,7 @@ import {
   type RouteName,
 } from './feature.ts';
 import { Limits } from './rateLimit.ts';
-import { clientSession, SESSION_MIGRATIONS, SESSION_POSTGRES_MIGRATIONS, type SessionStore } from './session.ts';
+import { clientSession, SESSION_MIGRATIONS, type SessionStore } from './session.ts';
 import { deviceCarrier, handOver, sessionIdOf, takeBack } from './sessionTransport.ts';
 import type { Settings } from './settings.ts';
 import type { Store } from './store/index.ts';
@@ -62,7 +62,6 @@ export function coreFeature(documents: () => readonly FeatureParts[]): Feature {
   return {
     name: 'core',
     migrations: SESSION_MIGRATIONS,
-    postgresMigrations: SESSION_POSTGRES_MIGRATIONS,
     create: ({ store }) => ({
       // Every feature's attempt counters share one table.
       sweep: () => new Limits(store).sweep(),

@@ -5,8 +5,8 @@
 // memory; on a shared one every request reads its session, so a sign-out or
 // revocation on any instance ends it on all at once.
 import { createHash, randomBytes } from 'node:crypto';
-import { LIMIT_MIGRATION, LIMIT_POSTGRES_MIGRATION, Limits } from './rateLimit.ts';
-import type { Store } from './store/index.ts';
+import { LIMIT_MIGRATION, Limits } from './rateLimit.ts';
+import { ddl, dropColumn, INT64, type Store } from './store/index.ts';
 import type { User } from './users.ts';
 
 export const SESSION_COOKIE = 'corvane_session';
@@ -25,36 +25,25 @@ const NEW_SESSIONS_WINDOW_MS = 10 * 60_000;
 const CACHED = 50_000;
 
 export const SESSION_MIGRATIONS = [
-  `CREATE TABLE sessions (
+  ddl`CREATE TABLE sessions (
      id_hash TEXT PRIMARY KEY,
      username TEXT,
      validated_email TEXT,
-     validated_at INTEGER,
-     created_at INTEGER NOT NULL,
-     last_seen INTEGER NOT NULL
+     validated_at ${INT64},
+     created_at ${INT64} NOT NULL,
+     last_seen ${INT64} NOT NULL
    );
    CREATE INDEX sessions_username ON sessions(username);`,
   // Set on the session that created the account: only it may set up the challenge answers.
-  'ALTER TABLE sessions ADD COLUMN registered INTEGER NOT NULL DEFAULT 0',
-  // No longer read: the questions asked are kept per address by the accounts feature.
-  'ALTER TABLE sessions ADD COLUMN asked_email TEXT; ALTER TABLE sessions ADD COLUMN asked_ids TEXT',
+  ddl`ALTER TABLE sessions ADD COLUMN registered INTEGER NOT NULL DEFAULT 0`,
+  // Since dropped: the questions asked are kept per address by the accounts feature.
+  ddl`ALTER TABLE sessions ADD COLUMN asked_email TEXT; ALTER TABLE sessions ADD COLUMN asked_ids TEXT`,
   // Sessions are found by their user's name in any case; attempt counters live beside them.
-  `CREATE INDEX sessions_username_lower ON sessions(lower(username));
+  ddl`CREATE INDEX sessions_username_lower ON sessions(lower(username));
    ${LIMIT_MIGRATION}`,
-];
-
-export const SESSION_POSTGRES_MIGRATIONS = [
-  `CREATE TABLE sessions (
-     id_hash TEXT PRIMARY KEY,
-     username TEXT,
-     validated_email TEXT,
-     validated_at BIGINT,
-     registered INTEGER NOT NULL DEFAULT 0,
-     created_at BIGINT NOT NULL,
-     last_seen BIGINT NOT NULL
-   );
-   CREATE INDEX sessions_username_lower ON sessions(lower(username));
-   ${LIMIT_POSTGRES_MIGRATION}`,
+  // Sessions are found by lower(username) alone.
+  ddl`${dropColumn('sessions', 'asked_email')} ${dropColumn('sessions', 'asked_ids')}
+   DROP INDEX IF EXISTS sessions_username;`,
 ];
 
 export interface SessionState {

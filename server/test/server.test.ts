@@ -166,7 +166,6 @@ describe('log lines of failed requests', () => {
   const failing: Feature = {
     name: 'failing',
     migrations: [],
-    postgresMigrations: [],
     create: () => ({
       handlers: {
         getHeadlines: {

@@ -3,15 +3,13 @@ import type { ScorecardRecord } from '@corvane/contract';
 import type { Feature, SeedContext } from '../feature.ts';
 import { CSA_SCORECARDS, normaliseDriverCode } from '../data/csaSeed.ts';
 import { storable } from '../storable.ts';
+import { ddl } from '../store/index.ts';
 
 const MIGRATIONS = [
-  `CREATE TABLE csa_scorecards (
+  ddl`CREATE TABLE csa_scorecards (
      driver_code TEXT PRIMARY KEY,
      scorecard TEXT NOT NULL);`,
 ];
-
-// Text columns only: the first script reads the same on PostgreSQL (later SQLite scripts need their own).
-const POSTGRES_MIGRATIONS = [MIGRATIONS[0]];
 
 async function seed({ store }: SeedContext): Promise<void> {
   for (const card of CSA_SCORECARDS) {
@@ -25,7 +23,6 @@ async function seed({ store }: SeedContext): Promise<void> {
 export const csaFeature: Feature = {
   name: 'csa',
   migrations: MIGRATIONS,
-  postgresMigrations: POSTGRES_MIGRATIONS,
   seed,
   create: () => ({
     handlers: {

@@ -9,7 +9,6 @@ export const geocoderFeature: Feature = {
   name: 'geocoder',
   // No tables: the gazetteer is packaged data.
   migrations: [],
-  postgresMigrations: [],
   create: () => ({
     handlers: {
       devGeocoder: {

@@ -1,5 +1,5 @@
 // Distance and paging shared by the two locators (medical providers and repair shops).
-import { bySqlDialect, type Param, type Store } from '../store/index.ts';
+import { bySqlDialect, ID, type Param, type Spelling, type Store } from '../store/index.ts';
 
 const EARTH_RADIUS_MILES = 3958.7613;
 const MILES_PER_DEGREE_LAT = 69.0934;
@@ -166,7 +166,7 @@ export async function nearestIndexed<T>(
 /**
  * How a located table (alias `l`) is searched by box on each database: on
  * SQLite through its R-Tree, matched by rowid; on PostgreSQL through the GiST
- * index on its stored position (see `pointColumn`), matched by its id column.
+ * index on its stored position (see `areaIndex`), matched by its id column.
  */
 export interface PlaceIndex {
   /** The row's id, as `nearestIndexed` hands it back to `load`. */
@@ -227,9 +227,27 @@ export async function rowsById<T extends { id: number }>(
  * GiST index over it that also carries the id and tie key, so a box search is
  * answered from the index alone.
  */
-export const pointColumn = (table: string, key: string) =>
+const pointColumn = (table: string, key: string) =>
   `ALTER TABLE ${table} ADD COLUMN position point GENERATED ALWAYS AS (point(longitude, latitude)) STORED;
-   CREATE INDEX ${table}_area ON ${table} USING gist (position) INCLUDE (id, ${key});`;
+   CREATE INDEX ${table}_area ON ${table} USING gist (position) INCLUDE (id, ${key});
+   DROP INDEX IF EXISTS ${table}_position;`;
+
+/** A place's key column: SQLite's R-Tree matches its rows by rowid, PostgreSQL's index by an id of their own. */
+export const placeKey = (key: string): Spelling => ({
+  sqlite: `${key} TEXT PRIMARY KEY`,
+  postgres: `id ${ID.postgres},
+     ${key} TEXT NOT NULL UNIQUE`,
+});
+
+/**
+ * The index the nearest search asks for the places around its centre (see
+ * `placeIndex`), named `<table>_area`, in place of a plain one on the
+ * position: an R-Tree on SQLite, a GiST index on PostgreSQL.
+ */
+export const areaIndex = (table: string, key: string): Spelling => ({
+  sqlite: positionIndex(table, `${table}_area`),
+  postgres: pointColumn(table, key),
+});
 
 /**
  * Inserts rows a batch at a time, several rows to a statement: a seed of a
@@ -253,7 +271,7 @@ export async function insertRows(
 }
 
 /** The R-Tree over a table's positions, kept in step with it by triggers. Rows are matched by rowid. */
-export function positionIndex(table: string, index: string): string {
+function positionIndex(table: string, index: string): string {
   return `CREATE VIRTUAL TABLE ${index} USING rtree(id, min_lat, max_lat, min_lng, max_lng);
    INSERT INTO ${index} SELECT rowid, latitude, latitude, longitude, longitude FROM ${table};
    CREATE TRIGGER ${index}_insert AFTER INSERT ON ${table} BEGIN

@@ -3,9 +3,10 @@ import type { HeadlineRecord, StoryRecord } from '@corvane/contract';
 import type { Feature, SeedContext } from '../feature.ts';
 import { headlines, NEWS_APPLICATION, stories } from '../data/newsSeed.ts';
 import { storable } from '../storable.ts';
+import { ddl } from '../store/index.ts';
 
 const MIGRATIONS = [
-  `CREATE TABLE news_headlines (
+  ddl`CREATE TABLE news_headlines (
      id TEXT PRIMARY KEY,
      application TEXT NOT NULL,
      title TEXT NOT NULL,
@@ -17,9 +18,6 @@ const MIGRATIONS = [
      title TEXT NOT NULL,
      article TEXT NOT NULL);`,
 ];
-
-// Text columns only: the first script reads the same on PostgreSQL (later SQLite scripts need their own).
-const POSTGRES_MIGRATIONS = [MIGRATIONS[0]];
 
 async function seed({ store, at }: SeedContext): Promise<void> {
   for (const h of headlines(at)) {
@@ -45,7 +43,6 @@ interface HeadlineRow {
 export const newsFeature: Feature = {
   name: 'news',
   migrations: MIGRATIONS,
-  postgresMigrations: POSTGRES_MIGRATIONS,
   seed,
   create: () => ({
     handlers: {

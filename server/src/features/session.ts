@@ -5,7 +5,6 @@ import type { Feature } from '../feature.ts';
 export const sessionFeature: Feature = {
   name: 'session',
   migrations: [],
-  postgresMigrations: [],
   create: () => ({
     handlers: {
       signOut: {

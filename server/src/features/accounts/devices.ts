@@ -3,27 +3,22 @@
 // an allowance of its own: strangers guessing at the account cannot use it up.
 import { createHash, randomBytes } from 'node:crypto';
 import type { ClientSession } from '../../session.ts';
-import type { Store } from '../../store/index.ts';
+import { ddl, INT64, type Store } from '../../store/index.ts';
 
 /** A device not seen at an account this long is forgotten. */
 export const DEVICE_KEEP_MS = 365 * 24 * 60 * 60_000;
 /** Devices remembered per account; the least recently seen goes first. */
 export const DEVICES_PER_USER = 20;
 
-export const DEVICE_MIGRATION = `CREATE TABLE known_devices (
+export const DEVICE_MIGRATION = ddl`CREATE TABLE known_devices (
     device_hash TEXT NOT NULL,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    last_seen INTEGER NOT NULL,
+    user_id ${INT64} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    last_seen ${INT64} NOT NULL,
     PRIMARY KEY (device_hash, user_id));
   CREATE INDEX known_devices_user ON known_devices(user_id, last_seen);`;
 
-export const DEVICE_POSTGRES_MIGRATION = `CREATE TABLE known_devices (
-    device_hash TEXT NOT NULL,
-    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    last_seen BIGINT NOT NULL,
-    PRIMARY KEY (device_hash, user_id));
-  CREATE INDEX known_devices_user ON known_devices(user_id, last_seen);
-  CREATE INDEX known_devices_last_seen ON known_devices(last_seen);`;
+/** The sweep forgets devices by when they were last seen. */
+export const DEVICE_SEEN_MIGRATION = ddl`CREATE INDEX IF NOT EXISTS known_devices_last_seen ON known_devices(last_seen);`;
 
 const hash = (id: string) => createHash('sha256').update(id).digest('hex');
 

@@ -2,7 +2,7 @@
 // the new password the answering session may then set.
 import { randomInt } from 'node:crypto';
 import type { FeatureEnv, Handlers } from '../../feature.ts';
-import type { Store } from '../../store/index.ts';
+import { ddl, INT64, type Store } from '../../store/index.ts';
 import { normaliseAnswer, passwordProblem, verifySecret } from '../../passwords.ts';
 import { findUser } from '../../users.ts';
 import type { AccountLimits } from './limits.ts';
@@ -21,16 +21,10 @@ import {
 } from './rules.ts';
 
 /** The questions asked for an address: kept in the database, so they stay the same whichever instance asks. */
-export const RESET_QUESTIONS_MIGRATION = `CREATE TABLE reset_questions (
-    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+export const RESET_QUESTIONS_MIGRATION = ddl`CREATE TABLE reset_questions (
+    user_id ${INT64} PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
     ids TEXT NOT NULL,
-    fixed_until INTEGER NOT NULL);
-  CREATE INDEX reset_questions_until ON reset_questions(fixed_until);`;
-
-export const RESET_QUESTIONS_POSTGRES_MIGRATION = `CREATE TABLE reset_questions (
-    user_id BIGINT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-    ids TEXT NOT NULL,
-    fixed_until BIGINT NOT NULL);
+    fixed_until ${INT64} NOT NULL);
   CREATE INDEX reset_questions_until ON reset_questions(fixed_until);`;
 
 const idsOf = (text: string) => text.split(',').map(Number);
