@@ -32,9 +32,9 @@ export function useKeyboardScroll(area: { readonly value: HTMLElement | null }):
     const el = area.value;
     if (!el || typeof ResizeObserver === 'undefined') return;
     sizes = new ResizeObserver(update);
-    // A new screen, or one that drew its rows: measured again.
+    // A new screen is watched in its turn; one that drew its rows changed its size.
     changes = new MutationObserver(watchChildren);
-    changes.observe(el, { childList: true, subtree: true });
+    changes.observe(el, { childList: true });
     watchChildren();
   });
   onBeforeUnmount(() => {
