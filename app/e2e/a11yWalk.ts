@@ -44,6 +44,9 @@ export interface Findings {
   split: string[];
   /** Controls out of reach in landscape. */
   unreachable: string[];
+  /** With the text at 200 % and with the phone on its side: axe-core, touch targets, controls out of reach. */
+  large: Reshaped;
+  turned: Reshaped;
   /** axe-core's findings with the phone in dark mode. */
   axeDark: Awaited<ReturnType<typeof axeFindings>>;
   /** Light grounds left in dark mode. */
@@ -51,6 +54,22 @@ export interface Findings {
   rings: Awaited<ReturnType<typeof focusWithoutRing>>;
   /** Texts shown in capitals they were not written in. */
   recased: string[];
+}
+
+/** What the checks of the phone's own shape find once it is reshaped (larger text, turned). */
+export interface Reshaped {
+  axe: Awaited<ReturnType<typeof axeFindings>>;
+  small: Awaited<ReturnType<typeof smallTargets>>;
+  unreachable: string[];
+}
+
+/** The view reshaped: every control a finger can reach, large enough, and nothing serious for axe-core. */
+async function reshaped(page: Page): Promise<Reshaped> {
+  const axe = await axeFindings(page);
+  const small = await smallTargets(page);
+  // Last: it scrolls every control into view in turn.
+  const unreachable = await unreachableControls(page);
+  return { axe, small, unreachable };
 }
 
 export interface WalkResult {
@@ -153,6 +172,7 @@ async function check(page: Page, view: string, mode: PlatformMode): Promise<Find
   text.push(...(await unreadableText(page)).map(mark('large text')));
   split.push(...(await splitNumbers(page)));
   await shot('-200');
+  const large = await reshaped(page);
   await page.evaluate(() => {
     document.documentElement.style.fontSize = '';
   });
@@ -162,7 +182,8 @@ async function check(page: Page, view: string, mode: PlatformMode): Promise<Find
   const turned = await mapsDrawn(page);
   text.push(...(await unreadableText(page)).map(mark('landscape')));
   await shot('-landscape');
-  const unreachable = await unreachableControls(page);
+  const turnedChecks = await reshaped(page);
+  const unreachable = turnedChecks.unreachable;
   // A phone on its side gives the app the whole width (a map is no strip).
   const column = await page.locator('.app-root').boundingBox();
   if (!column || column.width < LANDSCAPE.width - 1)
@@ -186,6 +207,8 @@ async function check(page: Page, view: string, mode: PlatformMode): Promise<Find
     fixed,
     split: [...new Set(split)],
     unreachable,
+    large,
+    turned: { ...turnedChecks, unreachable: [] },
     axeDark,
     light,
     rings,
@@ -277,6 +300,19 @@ export async function walk(serverUrl: string, mode: PlatformMode, email: string)
     await page.getByRole('button', { name: 'Not Now' }).click();
     await page.getByTestId('main-menu').waitFor();
 
+    // The claim form signed out asks two questions first, each answered "No".
+    await go('/submit_claim');
+    for (const question of ['the sign-in question', 'the emergency question']) {
+      await page.locator('ion-alert').last().waitFor();
+      // This one dialog, not whichever is last once it is answered.
+      const alert = page.locator(`#${await page.locator('ion-alert').last().getAttribute('id')}`);
+      await add(`/submit_claim signed out, ${question}`);
+      await alert.locator('.alert-button', { hasText: 'No' }).click();
+      await alert.waitFor({ state: 'detached' });
+    }
+    await go('/home');
+    await page.getByTestId('main-menu').waitFor();
+
     // The frame: both menus, the version dialog, the login panel.
     await page.locator('.menu-icon').click();
     await add('side menu');
@@ -353,6 +389,18 @@ export function problems(result: WalkResult): string[] {
         ),
         ...v.split.map((t) => `${v.view}: "${t}" is split across lines`),
         ...v.unreachable.map((c) => `${v.view}: in landscape ${c} cannot be reached`),
+        ...(
+          [
+            ['at 200 % text', v.large],
+            ['in landscape', v.turned],
+          ] as const
+        ).flatMap(([where, r]) => [
+          ...r.axe.map(
+            (a) => `${v.view}: ${where} axe ${a.impact} ${a.rule} (${a.help}) at ${a.targets.slice(0, 3).join(' | ')}`,
+          ),
+          ...r.small.map((b) => `${v.view}: ${where} ${b.control} is ${b.width}×${b.height} px`),
+          ...r.unreachable.map((c) => `${v.view}: ${where} ${c} cannot be reached`),
+        ]),
         ...v.rings.map((r) => `${v.view}: ${r.control} shows no focus ring`),
       ]),
     ),

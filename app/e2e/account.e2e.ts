@@ -125,6 +125,64 @@ describe.each(['android', 'ios'] as const)('the account screens (%s)', (platform
     }
   });
 
+  it('back from page 2 asks first; page 1 then leads on to page 2 instead of registering again', async () => {
+    const app = await openApp(server.url, { platform, storage: { eulaAccepted: 'true' } });
+    const { page } = app;
+    const back = () =>
+      platform === 'android'
+        ? app.back()
+        : page.evaluate(() => {
+            history.back();
+          });
+    let registrations = 0;
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname.endsWith('/rest/createUser')) registrations++;
+    });
+    try {
+      await page.getByRole('button', { name: "Yes, I'd like to register." }).click();
+      await expect.poll(() => title(page)).toBe('Registration (1 of 2)');
+      const email = 'went.back@corvane.example';
+      await page.getByTestId('register-email').fill(email);
+      await page.getByTestId('register-password').fill('Road-Ready-77');
+      await page.getByTestId('register-confirm').fill('Road-Ready-77');
+      await page.getByTestId('register-first-name').fill('Noor');
+      await page.getByTestId('register-last-name').fill('Haddad');
+      await page.getByTestId('register-phone').fill('4045550100');
+      await page.getByTestId('register-policy-number').fill('6100001');
+      await page.getByTestId('register-zip').fill('30301');
+      await page.getByTestId('register-next').click();
+      await expect.poll(() => page.getByTestId('challenge-question').count()).toBe(4);
+
+      const question = page.getByRole('alertdialog', { name: 'Leave without answers?' });
+      await back();
+      await question.getByText('Without answers to the challenge questions your password cannot be reset.').waitFor();
+      await question.getByRole('button', { name: 'Stay' }).click();
+      await expect.poll(() => question.count()).toBe(0);
+      expect(await title(page)).toBe('Registration (2 of 2)');
+      await back();
+      await question.getByRole('button', { name: 'Leave' }).click();
+
+      // Back on page 1: it knows the account and leads on, with nothing registered twice.
+      await expect.poll(() => title(page)).toBe('Registration (1 of 2)');
+      await page.getByTestId('register-account-made').waitFor();
+      expect(await page.getByTestId('register-email').inputValue()).toBe(email);
+      await page.getByTestId('register-next').click();
+      await expect.poll(() => title(page)).toBe('Registration (2 of 2)');
+      await expect.poll(() => page.getByTestId('challenge-question').count()).toBe(4);
+      for (const [i, answer] of ['Volvo', 'Atlanta', 'Sam', 'Pip'].entries())
+        await page.getByTestId('challenge-answer').nth(i).fill(answer);
+      await page.getByTestId('register-finish').click();
+      await expect.poll(() => page.locator('[data-screen="home"]').count()).toBe(1);
+      const has = await fetch(
+        `${server.url}/mobile-trucking/rest/userHasSetupResponses?username=${encodeURIComponent(email)}`,
+      );
+      expect(await has.json()).toMatchObject({ status: 'OK', results: [true] });
+      expect(registrations).toBe(1);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('back pressed on page 1 while the account is being created: the account is made, page 2 still opens and the answers are saved', async () => {
     const app = await openApp(server.url, { platform, storage: { eulaAccepted: 'true' } });
     const { page } = app;

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { closeBrowser, openApp, type AppSession, type PlatformMode } from './harness.ts';
+import { one, seeded, shownDay } from './demoDates.ts';
 import {
   answerAlert,
   DEMO_PASSWORD,
@@ -13,6 +14,7 @@ import { addPolicyBody } from '../src/services/mobileTruckingService.ts';
 import { startServer } from './server.ts';
 
 const serverUrl = inject('serverUrl');
+const bill = one(seeded.bills, (a) => a.accountNumber === '4100200301');
 const PORTAL = 'CorvaneTrucking/portal/insured-login';
 
 afterAll(closeBrowser);
@@ -39,8 +41,8 @@ describe('billing accounts and the bill', () => {
         expect(await detailValue(page, 'Account Number')).toBe('4100200301');
         expect(await detailValue(page, 'Account Balance')).toBe('$2,475.00');
         expect(await detailValue(page, 'Min Account Due')).toBe('$412.50');
-        expect(await detailValue(page, 'Due Date')).toBe('01/15/2027');
-        expect(await detailValue(page, 'Date')).toBe('12/14/2026');
+        expect(await detailValue(page, 'Due Date')).toBe(shownDay(bill.dueDate!));
+        expect(await detailValue(page, 'Date')).toBe(shownDay(bill.lastPaymentDate!));
         expect(await page.getByTestId('bill-note').innerText()).toBe(
           'May not reflect payments made in the last 24 hours. Payments made after 9:30pm EST will be processed on the following business day.',
         );
@@ -70,7 +72,9 @@ describe('billing accounts and the bill', () => {
         await expect.poll(() => rows.count()).toBe(1);
         await expect
           .poll(() => rows.first().innerText())
-          .toMatch(/4100200301\s+Minimum Amount Due\s+\$412\.50\s+Due Date\s+01\/15\/2027/);
+          .toMatch(
+            new RegExp(`4100200301\\s+Minimum Amount Due\\s+\\$412\\.50\\s+Due Date\\s+${shownDay(bill.dueDate!)}`),
+          );
         expect(await shownScreen(page)).toBe('billing_list');
         expect(page.url()).toContain('#/billing_list');
 

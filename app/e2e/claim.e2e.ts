@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { closeBrowser, openApp, type PlatformMode } from './harness.ts';
+import { one, seeded, shownDay, yearOf } from './demoDates.ts';
 import { answerAlert, fillReporter, frameTitle, PASSED_GATE, signInThroughPanel, takePhotos } from './journeys.ts';
 import { startServer } from './server.ts';
 import { mailBody } from '../../server/test/mailText.ts';
@@ -334,7 +335,8 @@ describe('the claim list', () => {
       const first = await rows.first().innerText();
       expect(first).toContain('TC26-000117');
       expect(first).toMatch(/Policy:\S+ 4810231 /);
-      expect(first).toMatch(/Loss Date:[A-Z][a-z]{2} \d{1,2}, 2026/);
+      const loss = one(seeded.claims, (c) => c.claimNumber === 'TC26-000117').dateOfLoss;
+      expect(first).toMatch(new RegExp(`Loss Date:[A-Z][a-z]{2} \\d{1,2}, ${yearOf(loss)}`));
       // Refresh on the dropdown fetches the list anew and shows it again.
       const fetched = page.waitForRequest((r) => r.url().includes('/getClaimsForUser'));
       await page.locator('.dropdown-trigger').click();
@@ -346,9 +348,7 @@ describe('the claim list', () => {
       await expect
         .poll(() => page.locator('[data-label="Claim Number"] .detail-value').innerText())
         .toBe('TC26-000117');
-      expect(await page.locator('[data-label="When did it occur"] .detail-value').innerText()).toMatch(
-        /^\d{2}\/\d{2}\/2026$/,
-      );
+      expect(await page.locator('[data-label="When did it occur"] .detail-value').innerText()).toBe(shownDay(loss));
       expect(await page.locator('[data-label="Close Date"] .detail-value').innerText()).toBe('');
       expect(await page.locator('a[href^="tel:"]').count()).toBe(0);
       // The list's opening also went to the second, app-event logger.

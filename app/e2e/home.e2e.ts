@@ -1,12 +1,49 @@
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { closeBrowser, openApp } from './harness.ts';
-import { PASSED_GATE } from './journeys.ts';
+import { PASSED_GATE, still } from './journeys.ts';
 
 const serverUrl = inject('serverUrl');
 
 afterAll(closeBrowser);
 
 describe('the home screen gate', () => {
+  // The terms scroll inside the card; its two buttons stay in the window, whatever the bar's height.
+  it.each([
+    ['android', 390, 844],
+    ['ios', 390, 844],
+    ['android', 844, 390],
+    ['ios', 844, 390],
+  ] as const)(
+    'with the text twice its size the licence keeps Accept and Refuse in view (%s, %d×%d)',
+    async (platform, width, height) => {
+      const app = await openApp(serverUrl, { platform });
+      const { page } = app;
+      try {
+        await page.setViewportSize({ width, height });
+        await page.getByTestId('license').waitFor();
+        await page.evaluate(() => {
+          document.documentElement.style.fontSize = '200%';
+        });
+        await still(page);
+        for (const name of ['Accept', 'Refuse']) {
+          const box = await page.getByRole('button', { name }).boundingBox();
+          expect(box, name).not.toBeNull();
+          expect(box!.y, name).toBeGreaterThanOrEqual(0);
+          expect(box!.y + box!.height, name).toBeLessThanOrEqual(height);
+        }
+        // The terms themselves still scroll to their end.
+        const scrolls = await page
+          .locator('.license-text')
+          .evaluate((el) => el.scrollHeight > el.clientHeight && el.clientHeight >= 40);
+        expect(scrolls).toBe(true);
+        await page.getByRole('button', { name: 'Accept' }).click();
+        await page.getByTestId('register-prompt').waitFor();
+      } finally {
+        await app.close();
+      }
+    },
+  );
+
   it.each(['android', 'ios'] as const)(
     'first run: License, Accept, prompt, Not Now, main menu; the next run asks again (%s)',
     async (platform) => {

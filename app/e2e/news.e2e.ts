@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { closeBrowser, openApp } from './harness.ts';
+import { headlineDay, seeded } from './demoDates.ts';
 import { frameTitle, PASSED_GATE } from './journeys.ts';
 
 const serverUrl = inject('serverUrl');
@@ -40,12 +41,9 @@ describe('industry news', () => {
           'Roadside inspection blitz dates announced',
           'Winter driving: chain laws at a glance',
         ]);
-        expect(await rows.locator('.headline-date').allInnerTexts()).toEqual([
-          'December 18, 2026',
-          'December 07, 2026',
-          'November 09, 2026',
-          'November 02, 2026',
-        ]);
+        expect(await rows.locator('.headline-date').allInnerTexts()).toEqual(
+          seeded.headlines.map((h) => headlineDay(h.dateCreated)),
+        );
         expect(await rows.first().locator('.headline-description').innerText()).toMatch(/^Carriers can apply/);
         expect(await frameTitle(page)).toBe('CSA Score Lookup');
         await expect.poll(() => page.getByTestId('busy-veil').count()).toBe(0);
@@ -54,7 +52,7 @@ describe('industry news', () => {
         const story = page.getByTestId('news-story');
         await expect.poll(() => story.locator('h2').innerText()).toBe('New hours-of-service pilot opens to fleets');
         expect(await story.locator('h3').innerText()).toBe('Who can take part');
-        expect(await story.locator('em').innerText()).toBe('December 18, 2026');
+        expect(await story.locator('em').innerText()).toBe(headlineDay(seeded.headlines[0]!.dateCreated));
         expect(await story.locator('li').allInnerTexts()).toEqual([
           'Carriers with a satisfactory safety rating',
           'Drivers with two years of experience',

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { closeBrowser, openApp, type AppSession, type PlatformMode } from './harness.ts';
+import { one, seeded, shownDay } from './demoDates.ts';
 import { expectNonPdfRefused, frameTitle, PASSED_GATE, signInThroughPanel } from './journeys.ts';
 import { startServer, type RunningServer } from './server.ts';
 
@@ -35,8 +36,15 @@ describe('policies, documents and the agent', () => {
           'CAL 5520418 00 0',
           'CTP 5520417 01 - 3',
         ]);
-        await expect.poll(() => rows.nth(0).innerText()).toMatch(/Ortega Haulage Inc[\s\S]*Effective: 09\/15\/2025$/);
-        await expect.poll(() => rows.nth(1).innerText()).toMatch(/Active[\s\S]*Effective: 07\/01\/2025 - 07\/01\/2026/);
+        const [renewal, active] = ['5520418', '5520417'].map((n) => one(seeded.policies, (p) => p.number === n));
+        await expect
+          .poll(() => rows.nth(0).innerText())
+          .toMatch(new RegExp(`Ortega Haulage Inc[\\s\\S]*Effective: ${shownDay(renewal.effective)}$`));
+        await expect
+          .poll(() => rows.nth(1).innerText())
+          .toMatch(
+            new RegExp(`Active[\\s\\S]*Effective: ${shownDay(active.effective)} - ${shownDay(active.expiration!)}`),
+          );
 
         await rows.nth(1).click();
         await expect.poll(() => title(page)).toBe('Policy: 5520417');
@@ -49,7 +57,9 @@ describe('policies, documents and the agent', () => {
         await page.getByTestId('policy-menu-documents').click();
         const docs = page.getByTestId('document-row');
         await expect.poll(() => docs.count()).toBe(2);
-        await expect.poll(() => docs.nth(0).innerText()).toMatch(/Declarations Page[\s\S]*07\/01\/2025[\s\S]*\d+ KB/);
+        await expect
+          .poll(() => docs.nth(0).innerText())
+          .toMatch(new RegExp(`Declarations Page[\\s\\S]*${shownDay(active.effective)}[\\s\\S]*\\d+ KB`));
         expect(await page.getByTestId('pdf-icon').count()).toBe(2);
 
         // A document that is not a PDF is no document; the real one then opens.

@@ -48,12 +48,12 @@ async function start(): Promise<void> {
   // Changes the app makes itself were agreed to already; any other one (the
   // browser's back, a typed address) is first offered to the screen.
   let byApp = 0;
-  const navigator = createNavigator((route) => {
+  const navigator = createNavigator((route, replace) => {
     void routerReady
       .then(async (r) => {
         byApp++;
         try {
-          await r.push(route);
+          await (replace ? r.replace(route) : r.push(route));
         } finally {
           byApp--;
         }
@@ -122,10 +122,15 @@ async function startRouter(
   router.beforeEach(async (to, from) => {
     const gated = services.terms.gate(to.path);
     if (gated !== to.path) return gated;
-    // Held: the router puts the address back as it was.
-    // An open dialog is closed first, and the screen behind it stays.
-    if (from !== START_LOCATION && !byApp() && (services.TruckingUtilities.closeDialog() || !navigator.admits(to.path)))
-      return false;
+    if (from !== START_LOCATION && !byApp()) {
+      // Held: the router puts the address back as it was.
+      // An open dialog is closed first, and the screen behind it stays.
+      if (services.TruckingUtilities.closeDialog()) return false;
+      const admitted = navigator.admits(to.path);
+      if (admitted === false) return false;
+      // The login panel was open: it went, and home shows in place of the screen that asked for it.
+      if (admitted !== true && to.path !== admitted) return admitted;
+    }
     if (to.path !== FIRST_SCREEN) await ionicReady();
   });
   router.afterEach((to, from, failure) => {

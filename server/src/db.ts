@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
+import { demoCalendar, seedingDay } from './demo.ts';
 import type { Feature, SeedContext } from './feature.ts';
 import type { Settings } from './settings.ts';
 import { postgresStore, sqliteStore, type Store } from './store/index.ts';
@@ -130,11 +131,12 @@ export async function prepareDatabase(store: Store, features: readonly Feature[]
     await store.exec(BOOKKEEPING);
     await numberByOneList(store);
     for (const f of features) await migrate(store, f);
+    const at = demoCalendar(seedingDay(settings.demoToday));
     for (const f of features) {
       if (!f.seed) continue;
       if (await store.get('SELECT 1 FROM feature_seeds WHERE feature = ?', [f.name])) continue;
       await store.tx(async (t) => {
-        const ctx: SeedContext = { store: t, settings, userIdByEmail: (email) => userIdByEmail(t, email) };
+        const ctx: SeedContext = { store: t, settings, at, userIdByEmail: (email) => userIdByEmail(t, email) };
         await f.seed!(ctx);
         await t.run('INSERT INTO feature_seeds (feature, seeded_at) VALUES (?, ?)', [f.name, Date.now()]);
       });

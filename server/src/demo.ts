@@ -1,6 +1,33 @@
 // The documented demo data: every seed reads its records from here, so the
-// README's table and the database agree.
-const utc = (y: number, m: number, d: number, h = 12) => Date.UTC(y, m - 1, d, h);
+// README's table and the database agree. Its dates count from the day the
+// database is made (a policy term around it, a bill due in the coming weeks,
+// recent claims and news), so the demo reads true on whatever day it is made.
+
+const DAY_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
+
+/** Noon UTC of the day the demo data counts from: `day` (yyyy-mm-dd) when given, otherwise that of `now`. */
+export function seedingDay(day: string | null, now = Date.now()): number {
+  const given = day !== null && DAY_PATTERN.test(day) ? Date.parse(`${day}T12:00:00Z`) : NaN;
+  const d = new Date(Number.isNaN(given) ? now : given);
+  return Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate(), 12);
+}
+
+/** Points in time counted from the seeding day (noon UTC). */
+export interface DemoCalendar {
+  /** `n` days from it (before it when negative), at the given time of day UTC. */
+  days(n: number, hour?: number, minute?: number): number;
+  /** Noon UTC of day `day` of the month `n` months from its month. */
+  months(n: number, day?: number): number;
+}
+
+export function demoCalendar(today: number): DemoCalendar {
+  const t = new Date(today);
+  const [y, m, d] = [t.getUTCFullYear(), t.getUTCMonth(), t.getUTCDate()];
+  return {
+    days: (n, hour = 12, minute = 0) => Date.UTC(y, m, d + n, hour, minute),
+    months: (n, day = 1) => Date.UTC(y, m + n, day, 12),
+  };
+}
 
 export const DEMO_USERS = [
   {
@@ -79,7 +106,8 @@ export interface DemoPolicy {
   documents: readonly string[];
 }
 
-export const DEMO_POLICIES: readonly DemoPolicy[] = [
+/** The seeded policies; each term runs for a year around the seeding day. */
+export const demoPolicies = (at: DemoCalendar): readonly DemoPolicy[] => [
   {
     symbol: 'CTP',
     number: '4810231',
@@ -88,8 +116,8 @@ export const DEMO_POLICIES: readonly DemoPolicy[] = [
     status: 'Active',
     insuredName: 'Whitfield Freight LLC',
     insuredZip: '45402',
-    effective: utc(2026, 1, 1),
-    expiration: utc(2027, 1, 1),
+    effective: at.months(-5),
+    expiration: at.months(7),
     producer: 'buckeye',
     owner: 'driver@corvane.example',
     documents: ['Declarations Page', 'Policy Jacket', 'Auto ID Cards', 'Certificate of Insurance'],
@@ -102,8 +130,8 @@ export const DEMO_POLICIES: readonly DemoPolicy[] = [
     status: 'Active',
     insuredName: 'Ortega Haulage Inc',
     insuredZip: '48226',
-    effective: utc(2025, 7, 1),
-    expiration: utc(2026, 7, 1),
+    effective: at.months(-9),
+    expiration: at.months(3),
     producer: 'greatlakes',
     owner: 'owner@corvane.example',
     documents: ['Declarations Page', 'Auto ID Cards'],
@@ -116,7 +144,7 @@ export const DEMO_POLICIES: readonly DemoPolicy[] = [
     status: 'Pending Renewal',
     insuredName: 'Ortega Haulage Inc',
     insuredZip: '48226',
-    effective: utc(2025, 9, 15),
+    effective: at.months(-7, 15),
     expiration: null,
     producer: 'directline',
     owner: 'owner@corvane.example',
@@ -130,8 +158,8 @@ export const DEMO_POLICIES: readonly DemoPolicy[] = [
     status: 'Active',
     insuredName: 'Sorensen Transport',
     insuredZip: '68102',
-    effective: utc(2026, 3, 1),
-    expiration: utc(2027, 3, 1),
+    effective: at.months(-3),
+    expiration: at.months(9),
     producer: 'directline',
     owner: 'noanswers@corvane.example',
     documents: ['Declarations Page'],
@@ -145,8 +173,8 @@ export const DEMO_POLICIES: readonly DemoPolicy[] = [
     status: 'Active',
     insuredName: 'Peachtree Logistics',
     insuredZip: '30301',
-    effective: utc(2026, 2, 1),
-    expiration: utc(2027, 2, 1),
+    effective: at.months(-4),
+    expiration: at.months(8),
     producer: 'buckeye',
     owner: null,
     documents: ['Declarations Page', 'Auto ID Cards'],
@@ -159,8 +187,8 @@ export const DEMO_POLICIES: readonly DemoPolicy[] = [
     status: 'Active',
     insuredName: 'Lone Star Carriers',
     insuredZip: '75201',
-    effective: utc(2026, 4, 1),
-    expiration: utc(2027, 4, 1),
+    effective: at.months(-2),
+    expiration: at.months(10),
     producer: 'greatlakes',
     owner: null,
     documents: ['Declarations Page'],
@@ -173,8 +201,8 @@ export const DEMO_POLICIES: readonly DemoPolicy[] = [
     status: 'Active',
     insuredName: 'Desert Line Trucking',
     insuredZip: '85004',
-    effective: utc(2026, 5, 1),
-    expiration: utc(2027, 5, 1),
+    effective: at.months(-1),
+    expiration: at.months(11),
     producer: 'buckeye',
     owner: null,
     documents: ['Declarations Page'],
@@ -187,20 +215,21 @@ export const DEMO_POLICIES: readonly DemoPolicy[] = [
     status: 'Active',
     insuredName: 'Cascade Freightways',
     insuredZip: '97201',
-    effective: utc(2026, 5, 1),
-    expiration: utc(2027, 5, 1),
+    effective: at.months(-1),
+    expiration: at.months(11),
     producer: 'buckeye',
     owner: null,
     documents: [],
   },
 ];
 
-export const DEMO_CLAIMS = [
+/** The seeded claims: losses in the last weeks and months before the seeding day. */
+export const demoClaims = (at: DemoCalendar) => [
   {
     claimNumber: 'TC26-000117',
     claimStatus: 'Open',
     policyNumber: '4810231',
-    dateOfLoss: utc(2026, 4, 2, 14),
+    dateOfLoss: at.days(-12, 14),
     incidentCloseDt: null,
     claimantName: 'Dana Whitfield',
     lossDescription: 'Collision',
@@ -209,8 +238,8 @@ export const DEMO_CLAIMS = [
     claimNumber: 'TC25-004382',
     claimStatus: 'Closed',
     policyNumber: '4810231',
-    dateOfLoss: utc(2025, 11, 18, 9),
-    incidentCloseDt: utc(2026, 1, 9),
+    dateOfLoss: at.days(-45, 9),
+    incidentCloseDt: at.days(-20),
     claimantName: 'Dana Whitfield',
     lossDescription: 'Cracked windshield from road debris on I-70',
   },
@@ -218,8 +247,8 @@ export const DEMO_CLAIMS = [
     claimNumber: 'TC25-002901',
     claimStatus: 'Closed',
     policyNumber: '4810231',
-    dateOfLoss: utc(2025, 6, 5, 22),
-    incidentCloseDt: utc(2025, 8, 30),
+    dateOfLoss: at.days(-200, 22),
+    incidentCloseDt: at.days(-120),
     claimantName: 'Midway Auto Body',
     lossDescription: 'Theft',
   },
@@ -227,12 +256,12 @@ export const DEMO_CLAIMS = [
     claimNumber: 'TC26-000342',
     claimStatus: 'Pending',
     policyNumber: '5520417',
-    dateOfLoss: utc(2026, 5, 20, 6),
+    dateOfLoss: at.days(-5, 6),
     incidentCloseDt: null,
     claimantName: 'Marcus Ortega',
     lossDescription: 'Fire',
   },
-] as const;
+];
 
 /**
  * VINs the lookup knows, with what each answers. The lookup decodes them from

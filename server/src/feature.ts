@@ -3,6 +3,7 @@
 // may call it; its query, body and results are typed by the endpoint catalogue.
 import type { FastifyBaseLogger } from 'fastify';
 import type { BodyOf, Catalogue, devGeocoder, OperationName, QueryOf, ResultsOf } from '@corvane/contract';
+import type { DemoCalendar } from './demo.ts';
 import type { Settings } from './settings.ts';
 import type { Ddl, Store } from './store/index.ts';
 import type { ClientSession, SessionStore } from './session.ts';
@@ -113,6 +114,8 @@ export interface SeedContext {
   settings: Settings;
   /** The id of a seeded user by e-mail address (seeded by the accounts feature, which runs first). */
   userIdByEmail(email: string): Promise<number>;
+  /** The demo data's dates, counted from the day the database is made (the same for every feature). */
+  at: DemoCalendar;
 }
 
 /** What a feature is given when a server builds it. */
@@ -141,7 +144,7 @@ export interface Feature {
   name: string;
   /** Scripts written once for both databases, each applied once per database, in order (tracked by feature and index). */
   migrations: readonly Ddl[];
-  /** Demo data; runs once, the first time this feature meets a database. Must be deterministic. */
+  /** Demo data; runs once, the first time this feature meets a database. Must be deterministic for its day. */
   seed?(ctx: SeedContext): MaybePromise<void>;
   create(env: FeatureEnv): FeatureParts;
 }

@@ -20,6 +20,8 @@ export interface Settings {
   databasePoolSize: number;
   /** The password of every seeded account. */
   demoPassword: string;
+  /** The day (yyyy-mm-dd) the demo data's dates count from; the day the database is made when null. */
+  demoToday: string | null;
   /** SMTP transport for claim mail; without it mail is written as .eml files to MAIL_DIR (DATA_DIR/outbox). */
   smtpUrl: string | null;
   /** Origins allowed to call the service from another origin; none by default. */
@@ -81,6 +83,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     databaseUrl: env.DATABASE_URL || null,
     databasePoolSize: Math.max(1, Math.floor(number(env.DATABASE_POOL_SIZE, DEFAULT_POOL_SIZE))),
     demoPassword: env.DEMO_PASSWORD || 'Haul-Safe-2026',
+    demoToday: env.DEMO_TODAY || null,
     smtpUrl: env.SMTP_URL || null,
     corsOrigins: list(env.CORS_ORIGINS),
     mailTo: env.MAIL_TO || 'claims@corvane.example',

@@ -23,7 +23,8 @@ let server: Running['server'];
 const phones: Record<'driver' | 'owner' | 'noPolicy' | 'anonymous', Phone> = {} as never;
 
 beforeAll(async () => {
-  running = await startServer();
+  // The demo's dates count from the day the database is made: this one is made on a fixed day.
+  running = await startServer({ demoToday: '2027-01-04' });
   server = running.server;
   const { baseURL } = running;
   const password = server.settings.demoPassword;

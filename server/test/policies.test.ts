@@ -23,7 +23,8 @@ let base: string;
 let driver: Phone;
 let owner: Phone;
 beforeAll(async () => {
-  running = await startServer();
+  // The demo's dates count from the day the database is made: this one is made on a fixed day.
+  running = await startServer({ demoToday: '2027-01-04' });
   base = running.baseURL;
   driver = await signedIn(base, DRIVER);
   owner = await signedIn(base, OWNER);
@@ -76,7 +77,7 @@ describe('documents', () => {
       'Auto ID Cards',
       'Certificate of Insurance',
     ]);
-    expect(docs[0]).toMatchObject({ mimeType: 'application/pdf', createDate: '01/01/2026' });
+    expect(docs[0]).toMatchObject({ mimeType: 'application/pdf', createDate: '08/01/2026' });
 
     const address = driver.service.documentAddress(docs[0].id);
     const got = await driver.http.send({ method: 'GET', url: address, timeoutMs: 10_000 });

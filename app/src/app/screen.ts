@@ -105,10 +105,13 @@ export function openScreen(s: Services, frame: ScreenOptions = {}) {
       if (!s.runner.connected()) return Promise.resolve(false);
       if (s.loginService.isLoggedIn()) return Promise.resolve(true);
       return new Promise<boolean>((resolve) => {
-        s.loginService.showLogin(() => {
-          void s.TruckingUtilities.alert(LOGGED_IN_MESSAGE, LOGIN_TITLE);
-          resolve(true);
-        });
+        s.loginService.showLogin(
+          () => {
+            void s.TruckingUtilities.alert(LOGGED_IN_MESSAGE, LOGIN_TITLE);
+            resolve(true);
+          },
+          { askedByScreen: true },
+        );
       });
     },
 

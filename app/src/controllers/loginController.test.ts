@@ -118,6 +118,45 @@ describe('loginController', () => {
       expect(s.navigator.state.current).toBe('/home');
     });
 
+    // Home takes the place of a screen that asked for the sign-in: back from home must not
+    // return to it and open the panel again. A screen where the menu's "Log in" opened it stays.
+    it.each([
+      ['the key', 'the screen', true, ['/home', '/submit_claim', '/home']],
+      ['Cancel', 'the screen', true, ['/home', '/submit_claim', '/home']],
+      ['the address', 'the screen', true, ['/home', '/submit_claim', '/home']],
+      ['the key', 'the menu', false, ['/home', '/submit_claim', '/my_claims', '/home']],
+      ['the address', 'the menu', false, ['/home', '/submit_claim', '/my_claims', '/home']],
+    ] as const)('%s with the panel opened by %s: home, and the history behind it', (way, _by, asked, history) => {
+      const { p, s } = world();
+      const panel = loginController(s);
+      for (const r of ['/home', '/submit_claim', '/my_claims'] as const) s.navigator.go(r);
+      s.loginService.showLogin(() => undefined, { askedByScreen: asked });
+      if (way === 'the key') p.app.pressBack();
+      else if (way === 'Cancel') panel.cancel();
+      else {
+        // The browser's back: the router is sent home in place of the screen it stepped back to.
+        expect(s.navigator.admits('/submit_claim')).toBe('/home');
+        s.navigator.completed('/home');
+      }
+      expect(s.loginService.state.panelVisible).toBe(false);
+      expect(s.navigator.history).toEqual(history);
+      // Nothing leads back to the screen that asked: one more step is the one before it.
+      p.app.pressBack();
+      expect(s.navigator.state.current).toBe(asked ? '/submit_claim' : '/my_claims');
+    });
+
+    it('a screen reached from home that asked for the sign-in leaves home alone in the history', () => {
+      const { p, s } = world();
+      loginController(s);
+      s.navigator.go('/home');
+      s.navigator.go('/my_claims');
+      s.loginService.showLogin(() => undefined, { askedByScreen: true });
+      p.app.pressBack();
+      expect(s.navigator.history).toEqual(['/home']);
+      p.app.pressBack();
+      expect([s.navigator.state.current, s.loginService.state.panelVisible]).toEqual(['/home', false]);
+    });
+
     it('otherwise walks back one route, and does nothing at the first one', () => {
       const { p, s } = world();
       loginController(s);

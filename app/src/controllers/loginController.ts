@@ -20,14 +20,26 @@ export function loginController(s: Services) {
   // still reach it: one sign-in at a time.
   let signingIn = false;
 
+  // Home takes the place of a screen that asked for a sign-in, so back from
+  // home does not return to it and open the panel again.
+  let replace = false;
+  const home = () => s.navigator.go('/', { replace });
+  const hidePanel = (): boolean => {
+    if (!login.state.panelVisible) return false;
+    replace = login.state.askedByScreen;
+    state.notice = '';
+    login.hideLogin();
+    return true;
+  };
+  // The browser's back (or another address) with the panel open does what the key does.
+  s.navigator.interceptAddress(() => (hidePanel() ? { replace } : null));
+
   // One handler for the whole app; it replaces the platform's own handling.
   s.phone.onBackButton(() => {
     // An open dialog is closed first, and nothing else happens (as the phone's own dialogs do).
     if (s.TruckingUtilities.closeDialog()) return;
-    if (login.state.panelVisible) {
-      state.notice = '';
-      login.hideLogin();
-      s.navigator.leave(() => s.navigator.go('/'));
+    if (hidePanel()) {
+      s.navigator.leave(home);
       return;
     }
     if (s.actionBar.state.sideMenuOpen || s.actionBar.state.dropdownOpen) {
@@ -60,9 +72,8 @@ export function loginController(s: Services) {
       s.navigator.leave(() => s.navigator.go('/forgot_password'));
     },
     cancel(): void {
-      state.notice = '';
-      login.hideLogin();
-      s.navigator.leave(() => s.navigator.go('/'));
+      hidePanel();
+      s.navigator.leave(home);
       s.analytics.event(EventCategory.login, 'Cancel login', EventLabel.phone);
     },
     dispose(): void {

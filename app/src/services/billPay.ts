@@ -41,16 +41,15 @@ export function createBillPay(deps: {
       // The portal opens on the sign-in's reply, after the "Login" tap's turn,
       // when a browser opens no window: that tap opens it, the reply fills it.
       let held: HeldWindow | undefined;
-      deps.loginService.showLogin(
-        () => billPay.RedirectToOneInc(held),
-        () => {
+      deps.loginService.showLogin(() => billPay.RedirectToOneInc(held), {
+        onAttempt: () => {
           const window = deps.browser.holdInApp();
           held = window;
           return (signedIn) => {
             if (!signedIn) window.close();
           };
         },
-      );
+      });
     },
   };
   return billPay;

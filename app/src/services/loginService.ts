@@ -47,6 +47,8 @@ export function createLoginService(deps: LoginServiceDeps) {
     signedIn: false,
     user: null as UserRecord | null,
     panelVisible: false,
+    /** The panel was opened by a screen that needs a user (not by the menu's "Log in"). */
+    askedByScreen: false,
   });
   let pending: LoginCompletion | null = null;
   let attempt: LoginAttempt | null = null;
@@ -140,12 +142,14 @@ export function createLoginService(deps: LoginServiceDeps) {
     },
     /**
      * Opens the panel; the completion (and its attempt hook) replaces any
-     * earlier one and runs only on success.
+     * earlier one and runs only on success. `askedByScreen`: a screen that
+     * needs a user opened it (not the menu's "Log in").
      */
-    showLogin(completion: LoginCompletion, onAttempt?: LoginAttempt): void {
+    showLogin(completion: LoginCompletion, options: { askedByScreen?: boolean; onAttempt?: LoginAttempt } = {}): void {
       void userDecoder();
       pending = completion;
-      attempt = onAttempt ?? null;
+      attempt = options.onAttempt ?? null;
+      state.askedByScreen = options.askedByScreen ?? false;
       state.panelVisible = true;
     },
     hideLogin(): void {

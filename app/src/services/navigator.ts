@@ -53,8 +53,11 @@ export function resolveRoute(path: string): RoutePath {
 export interface Navigator {
   readonly state: { current: string; rebuilds: number };
   readonly history: readonly string[];
-  /** "/" is the app's start: home. */
-  go(route: RoutePath | '/'): void;
+  /**
+   * "/" is the app's start: home. With `replace` the route takes the current
+   * one's place in the history, so back never returns to the screen left.
+   */
+  go(route: RoutePath | '/', options?: { replace?: boolean }): void;
   /** Builds the current screen anew (a fresh controller for the same route). */
   rebuild(): void;
   /** One step back in the history of routes; false when there is none. */
@@ -79,31 +82,53 @@ export interface Navigator {
    */
   leave(leave: () => void): void;
   /**
+   * Lets the frame's overlay (the login panel) take a back press of the
+   * browser first, as the Android key would: the handler closes it when it
+   * was open and says whether home then takes the place of the screen below
+   * (null when it was not open). Returns the release function.
+   */
+  interceptAddress(handler: () => { replace: boolean } | null): () => void;
+  /**
    * A route change the address asked for (the browser's back or forward, a
    * typed address): true when it may go on now; false while the screen holds
-   * input, the question then asked and, once agreed, the change made anew.
+   * input, the question then asked and, once agreed, the change made anew;
+   * "/home" when the overlay took it and home is shown in place of the
+   * screen below it.
    */
-  admits(route: string): boolean;
+  admits(route: string): boolean | '/home';
   /** Called by the router binding when a route change completed (tests need not). */
   completed(route: string): void;
 }
 
 /** Without `apply` the navigator settles each change itself, as tests want. */
-export function createNavigator(apply?: (route: string) => void): Navigator {
+export function createNavigator(apply?: (route: string, replace: boolean) => void): Navigator {
   const state = reactive({ current: '', rebuilds: 0 });
   const history: string[] = [];
   const listeners: ((route: string) => void)[] = [];
   const interceptors: (() => boolean)[] = [];
+  const overlays: (() => { replace: boolean } | null)[] = [];
   type Holder = { holds: () => boolean; ask: () => Promise<boolean> };
   const holders: Holder[] = [];
   // One question at a time: a second way out while it is open does nothing.
   let asking: Holder | null = null;
   let goingBack = false;
+  // The next completed change takes the current entry's place.
+  let replacing = false;
+  const release =
+    <H>(list: H[], handler: H) =>
+    () => {
+      const i = list.lastIndexOf(handler);
+      if (i >= 0) list.splice(i, 1);
+    };
   const nav: Navigator = {
     state,
     history,
-    go(route) {
-      if (apply) apply(route);
+    go(route, options) {
+      const replace = options?.replace ?? false;
+      // Home over home changes nothing, and leaves nothing to replace.
+      if (replace && resolveRoute(route) === state.current) return;
+      if (replace) replacing = true;
+      if (apply) apply(route, replace);
       else nav.completed(resolveRoute(route));
     },
     rebuild() {
@@ -114,7 +139,7 @@ export function createNavigator(apply?: (route: string) => void): Navigator {
       history.pop();
       goingBack = true;
       const target = history[history.length - 1]!;
-      if (apply) apply(target);
+      if (apply) apply(target, false);
       else nav.completed(target);
       return true;
     },
@@ -123,10 +148,11 @@ export function createNavigator(apply?: (route: string) => void): Navigator {
     },
     interceptBack(handler) {
       interceptors.push(handler);
-      return () => {
-        const i = interceptors.lastIndexOf(handler);
-        if (i >= 0) interceptors.splice(i, 1);
-      };
+      return release(interceptors, handler);
+    },
+    interceptAddress(handler) {
+      overlays.push(handler);
+      return release(overlays, handler);
     },
     handleBack() {
       const handler = interceptors.at(-1);
@@ -159,12 +185,27 @@ export function createNavigator(apply?: (route: string) => void): Navigator {
       }, done);
     },
     admits(route) {
+      const overlay = overlays.at(-1)?.();
+      if (overlay) {
+        // As the Android key does with the panel open: home.
+        if (holders.at(-1)?.holds()) {
+          nav.leave(() => nav.go('/', overlay));
+          return false;
+        }
+        replacing = overlay.replace;
+        return '/home';
+      }
       if (!holders.at(-1)?.holds()) return true;
       nav.leave(() => nav.go(resolveRoute(route)));
       return false;
     },
     completed(route) {
-      if (!goingBack) history.push(route);
+      if (replacing && !goingBack) {
+        history.pop();
+        // The entry before may be the same route already (home, where most screens start).
+        if (history.at(-1) !== route) history.push(route);
+      } else if (!goingBack) history.push(route);
+      replacing = false;
       goingBack = false;
       state.current = route;
       for (const l of listeners) l(route);

@@ -49,6 +49,10 @@ export interface RegistrationState {
   insuredZip?: string;
   /** The questions page 2 was offered, with the answers typed into them. */
   challengeQuestions: ChallengeQuestionRecord[];
+  /** The service made the account. */
+  created?: boolean;
+  /** The service took the answers to its questions. */
+  answered?: boolean;
 }
 
 export interface NewAccountDeps {
@@ -81,6 +85,15 @@ export function createNewAccount(deps: NewAccountDeps) {
     },
 
     /**
+     * An account made in this run whose questions are not answered yet: its
+     * password could not be reset, so the pages lead on to page 2 rather than
+     * registering it again.
+     */
+    get unanswered(): boolean {
+      return registration.created === true && registration.answered !== true;
+    },
+
+    /**
      * The service's password rules, shown as they come: `results[0]` of any
      * reply, refusals included. Null when there is no such text.
      */
@@ -96,7 +109,7 @@ export function createNewAccount(deps: NewAccountDeps) {
     /** Records the page's values, sends them, and on success writes the registration flag. */
     createUser(input: NewUserInput, options: CallOptions = {}): Promise<Outcome<unknown>> {
       const email = input.email ?? '';
-      registration = {
+      const created: RegistrationState = (registration = {
         email: input.email,
         firstName: input.firstName,
         lastName: input.lastName,
@@ -104,9 +117,10 @@ export function createNewAccount(deps: NewAccountDeps) {
         policyNumber: input.policyNumber,
         insuredZip: input.insuredZip,
         challengeQuestions: [],
-      };
+      });
       return send(catalogue.createUser, { body: newUserRecord(input) }, options, (outcome) => {
         if (outcome.kind === 'ok') {
+          created.created = true;
           registrationService.setRegistered();
           void auditService.doAudit('CreateUser', auditEventData(email));
         } else if (outcome.kind !== 'offline') {
@@ -147,7 +161,15 @@ export function createNewAccount(deps: NewAccountDeps) {
       const email = registration.email;
       const questions = registration.challengeQuestions;
       if (!email || questions.length < 4) return null;
-      return send(catalogue.saveChallengeResponses, { body: challengeResponsesBody(questions, email) }, options);
+      const saving = registration;
+      return send(
+        catalogue.saveChallengeResponses,
+        { body: challengeResponsesBody(questions, email) },
+        options,
+        (outcome) => {
+          if (outcome.kind === 'ok') saving.answered = true;
+        },
+      );
     },
 
     changePassword(

@@ -1,6 +1,7 @@
 // Demo billing accounts, their stored payment methods and the users they belong to.
-
-const at = (isoDay: string) => Date.parse(`${isoDay}T12:00:00Z`);
+// Each bill falls due in the coming weeks, its last payment was made last
+// month and its statement issued since.
+import type { DemoCalendar } from '../demo.ts';
 
 export interface BillingAccountSeed {
   accountNumber: string;
@@ -19,7 +20,7 @@ export interface BillingAccountSeed {
   paymentMethods: Array<{ paymentType: string; last4: string }>;
 }
 
-export const BILLING_ACCOUNTS: readonly BillingAccountSeed[] = [
+export const billingAccounts = (at: DemoCalendar): readonly BillingAccountSeed[] => [
   {
     accountNumber: '4100200301',
     policyNumber: '4810231',
@@ -27,10 +28,10 @@ export const BILLING_ACCOUNTS: readonly BillingAccountSeed[] = [
     insuredName: 'Whitfield Freight LLC',
     accountBalance: 247500,
     amountDue: 41250,
-    dueDate: at('2027-01-15'),
+    dueDate: at.days(11),
     lastPaymentAmount: 41250,
-    lastPaymentDate: at('2026-12-14'),
-    statementDate: at('2026-12-20'),
+    lastPaymentDate: at.months(-1, 14),
+    statementDate: at.days(-5),
     users: ['driver@corvane.example'],
     paymentMethods: [{ paymentType: 'VISA', last4: '4242' }, { paymentType: 'CHECKING', last4: '6789' }],
   },
@@ -41,10 +42,10 @@ export const BILLING_ACCOUNTS: readonly BillingAccountSeed[] = [
     insuredName: 'Ortega Haulage Inc',
     accountBalance: 892010,
     amountDue: 148668,
-    dueDate: at('2027-01-05'),
+    dueDate: at.days(4),
     lastPaymentAmount: 148668,
-    lastPaymentDate: at('2026-12-03'),
-    statementDate: at('2026-12-16'),
+    lastPaymentDate: at.months(-1, 3),
+    statementDate: at.days(-9),
     users: ['owner@corvane.example'],
     paymentMethods: [{ paymentType: 'MASTERCARD', last4: '5454' }],
   },
@@ -71,10 +72,10 @@ export const BILLING_ACCOUNTS: readonly BillingAccountSeed[] = [
     insuredName: 'Peachtree Logistics',
     accountBalance: 153075,
     amountDue: 51025,
-    dueDate: at('2027-01-20'),
+    dueDate: at.days(16),
     lastPaymentAmount: 51025,
-    lastPaymentDate: at('2026-12-18'),
-    statementDate: at('2026-12-21'),
+    lastPaymentDate: at.months(-1, 18),
+    statementDate: at.days(-3),
     users: [],
     paymentMethods: [{ paymentType: 'AMEX', last4: '1005' }],
   },

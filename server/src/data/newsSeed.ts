@@ -1,43 +1,52 @@
-// Demo industry headlines and the stories behind them.
+// Demo industry headlines and the stories behind them, from the last weeks
+// before the day the database is made.
 import type { ServedHeadline, ServedStory } from '../records.ts';
+import type { DemoCalendar } from '../demo.ts';
 
-export const HEADLINES: readonly ServedHeadline[] = [
+/** ISO 8601 text to the second, as the service writes it. */
+const isoSecond = (ms: number) => new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
+/** "December 08, 2026": the day as the headlines show it. */
+const longDay = (ms: number) =>
+  new Date(ms).toLocaleDateString('en-US', { month: 'long', day: '2-digit', year: 'numeric', timeZone: 'UTC' });
+const PILOT_DAY = (at: DemoCalendar) => at.days(-2, 14, 30);
+
+export const headlines = (at: DemoCalendar): readonly ServedHeadline[] => [
   {
     id: '1001',
     title: 'New hours-of-service pilot opens to fleets',
-    dateCreated: '2026-12-18T14:30:00Z',
+    dateCreated: isoSecond(PILOT_DAY(at)),
     shortDescription: 'Carriers can apply to test split sleeper-berth periods under a federal pilot programme.',
     articleUrl: '',
   },
   {
     id: '1002',
     title: 'Diesel prices ease for the third straight week',
-    dateCreated: '2026-12-07T09:00:00Z',
+    dateCreated: isoSecond(at.days(-13, 9)),
     shortDescription: 'The national average fell four cents a gallon, with the largest drop on the Gulf Coast.',
   },
   {
     id: '1003',
     title: 'Roadside inspection blitz dates announced',
-    dateCreated: '2026-11-09',
+    dateCreated: isoSecond(at.days(-27)).slice(0, 10),
     shortDescription: 'Inspectors will focus on brake systems and cargo securement during the 72-hour event.',
     articleUrl: 'https://news.example/trucking/inspection-blitz-2026',
   },
   {
     id: '1004',
     title: 'Winter driving: chain laws at a glance',
-    dateCreated: '2026-11-02T18:45:00Z',
+    dateCreated: isoSecond(at.days(-34, 18, 45)),
     shortDescription: 'Which western states require chains, and when the signs say they are in force.',
     articleUrl: '',
   },
 ];
 
-export const STORIES: readonly ServedStory[] = [
+export const stories = (at: DemoCalendar): readonly ServedStory[] => [
   {
     id: '1001',
     title: 'New hours-of-service pilot opens to fleets',
     article: [
       '<h2>New hours-of-service pilot opens to fleets</h2>',
-      '<p><em>December 18, 2026</em></p>',
+      `<p><em>${longDay(PILOT_DAY(at))}</em></p>`,
       '<p>Carriers of every size can now apply for a pilot programme that lets drivers split their ',
       'ten-hour off-duty period into two shorter sleeper-berth periods.</p>',
       '<script>document.body.innerHTML = "hijacked";</script>',

@@ -25,7 +25,7 @@ import {
   REGISTRATIONS_PER_CLIENT,
   TRIES_SLOWED,
 } from './accounts/rules.ts';
-import { BILLING_ACCOUNTS, statementDocId } from '../data/billingSeed.ts';
+import { billingAccounts, statementDocId } from '../data/billingSeed.ts';
 import { billingStatementPdf } from './billingStatement.ts';
 
 /** The app recognises this refusal by its exact wording and offers bill-pay registration. */
@@ -72,8 +72,8 @@ const MIGRATIONS = [
    CREATE INDEX billing_account_users_account ON billing_account_users(account_number);`,
 ];
 
-async function seed({ store, userIdByEmail }: SeedContext): Promise<void> {
-  for (const [i, a] of BILLING_ACCOUNTS.entries()) {
+async function seed({ store, userIdByEmail, at }: SeedContext): Promise<void> {
+  for (const [i, a] of billingAccounts(at).entries()) {
     await store.run(
       `INSERT INTO billing_accounts
       (account_number, policy_number, postal_code, insured_name, account_balance_cents, amount_due_cents,

@@ -2,7 +2,7 @@
 // stored first and then e-mailed from the outbox so a crash loses nothing.
 import { CLAIM_EMAIL_EXCEPTION, type ClaimEmailExceptionResults, type ClaimRecord } from '@corvane/contract';
 import type { Feature, Refusal, Success } from '../feature.ts';
-import { DEMO_CLAIMS } from '../demo.ts';
+import { demoClaims } from '../demo.ts';
 import { decodeVin } from '../vin.ts';
 import { CLAIM_BUSY, CLAIM_PHOTO_UNREADABLE, CLAIM_UNREADABLE } from '../claimUpload.ts';
 import { BYTES, ddl, ID, INT64 } from '../store/index.ts';
@@ -86,8 +86,8 @@ export const claimsFeature: Feature = {
      CREATE INDEX IF NOT EXISTS claim_submissions_taken ON claim_submissions(taken_by);`,
   ],
 
-  async seed({ store }) {
-    for (const c of DEMO_CLAIMS) {
+  async seed({ store, at }) {
+    for (const c of demoClaims(at)) {
       await store.run(
         `INSERT INTO claims (claim_number, policy_id, claim_status, date_of_loss_ms, close_ms, claimant_name, loss_description)
          VALUES (?, (SELECT id FROM policies WHERE number = ?), ?, ?, ?, ?, ?)`,

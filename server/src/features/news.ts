@@ -1,7 +1,7 @@
 // Industry headlines and the stories behind them.
 import type { ServedHeadline, ServedStory } from '../records.ts';
 import type { Feature, SeedContext } from '../feature.ts';
-import { HEADLINES, NEWS_APPLICATION, STORIES } from '../data/newsSeed.ts';
+import { headlines, NEWS_APPLICATION, stories } from '../data/newsSeed.ts';
 import { storable } from '../storable.ts';
 import { ddl } from '../store/index.ts';
 
@@ -19,15 +19,15 @@ const MIGRATIONS = [
      article TEXT NOT NULL);`,
 ];
 
-async function seed({ store }: SeedContext): Promise<void> {
-  for (const h of HEADLINES) {
+async function seed({ store, at }: SeedContext): Promise<void> {
+  for (const h of headlines(at)) {
     await store.run(
       `INSERT INTO news_headlines (id, application, title, date_created, short_description, article_url)
       VALUES (?, ?, ?, ?, ?, ?)`,
       [h.id, NEWS_APPLICATION, h.title, h.dateCreated, h.shortDescription ?? '', h.articleUrl ?? null],
     );
   }
-  for (const s of STORIES) {
+  for (const s of stories(at)) {
     await store.run('INSERT INTO news_stories (id, title, article) VALUES (?, ?, ?)', [s.id, s.title, s.article]);
   }
 }

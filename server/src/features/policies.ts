@@ -1,7 +1,7 @@
 // Policies of an account, their documents and agents, and adding a policy by
 // number and ZIP code.
 import { type DocumentSource, type Feature, type User } from '../feature.ts';
-import { DEMO_POLICIES, DEMO_PRODUCERS } from '../demo.ts';
+import { demoPolicies, DEMO_PRODUCERS } from '../demo.ts';
 import { day } from '../pdf.ts';
 import { policyDocumentPdf } from './policyPdf.ts';
 import { Limits } from '../rateLimit.ts';
@@ -170,7 +170,7 @@ export const policiesFeature: Feature = {
     ddl`CREATE INDEX policy_documents_policy ON policy_documents(policy_id, doc_id);`,
   ],
 
-  async seed({ store, userIdByEmail }) {
+  async seed({ store, userIdByEmail, at }) {
     const producerIds = new Map<string, number>();
     for (const p of DEMO_PRODUCERS) {
       const a = p.address;
@@ -190,7 +190,7 @@ export const policiesFeature: Feature = {
       producerIds.set(p.key, row!.id);
     }
     let docSerial = 1000;
-    for (const p of DEMO_POLICIES) {
+    for (const p of demoPolicies(at)) {
       const row = await store.get<{ id: number }>(
         `INSERT INTO policies (symbol, number, module, version, status, insured_name, insured_zip,
           effective_ms, expiration_ms, producer_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,

@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { NetworkErrorMessage, ServiceErrorMessage } from '../../settings/messages.ts';
 import { flush, world } from '../testWorld.ts';
 import { newAccount } from '../../services/newAccount.ts';
-import { registrationController } from './registrationController.ts';
-import { registrationQuestionController } from './registrationQuestionController.ts';
+import { loginController } from '../loginController.ts';
+import { ACCOUNT_MADE, registrationController } from './registrationController.ts';
+import { LEAVE_UNANSWERED, registrationQuestionController } from './registrationQuestionController.ts';
 
 type World = ReturnType<typeof world>;
 const NETWORK = `Network Error|${NetworkErrorMessage}`;
@@ -252,8 +253,8 @@ describe('registration page 1, "Next"', () => {
 });
 
 /** Page 2 after a successful page 1 in the same run. */
-async function page2(questions: unknown[] = QUESTIONS) {
-  const { w, c } = await page1();
+async function page2(questions: unknown[] = QUESTIONS, start: World = world()) {
+  const { w, c } = await page1(start);
   w.p.http.ok('/createUser', [{}]);
   fill(c, { email: 'a.b+c@corvane.example' });
   await c.next();
@@ -378,5 +379,91 @@ describe('registration page 2', () => {
     w.p.http.ok('/saveChallengeResponses', [true]);
     await q.finish();
     expect(w.s.navigator.state.current).toBe('/home');
+  });
+});
+
+describe('an account made in this run whose questions are not answered', () => {
+  /** Home, page 1 and on to page 2 with its questions shown, as a user gets there. */
+  async function onPage2(kind: 'android' | 'ios' = 'android') {
+    const w = world({ kind });
+    loginController(w.s);
+    w.s.navigator.go('/home');
+    w.s.navigator.go('/register');
+    return page2(QUESTIONS, w);
+  }
+  const ways = {
+    'the back key': (w: World) => w.p.app.pressBack(),
+    'the back icon': (w: World) => w.s.actionBar.tapBack(),
+    'the address': (w: World) => expect(w.s.navigator.admits('/register')).toBe(false),
+    'the menu': (w: World) => w.s.navigator.leave(() => w.s.navigator.go('/home')),
+  };
+
+  it.each(Object.keys(ways) as (keyof typeof ways)[])(
+    'leaving page 2 by %s asks first; "Stay" keeps it, "Leave" goes',
+    async (way) => {
+      const { w, q } = await onPage2(way === 'the back icon' ? 'ios' : 'android');
+      q.answer(0, 'Mack');
+      ways[way](w);
+      await flush();
+      expect(w.p.dialogs.last).toMatchObject({
+        kind: 'confirm',
+        title: LEAVE_UNANSWERED.title,
+        message: 'Without answers to the challenge questions your password cannot be reset.',
+        buttons: ['Leave', 'Stay'],
+      });
+      expect(w.s.navigator.state.current).toBe('/register2');
+      expect(q.answers[0]).toBe('Mack');
+      w.p.dialogs.answerNext(1);
+      ways[way](w);
+      await flush();
+      expect(w.s.navigator.state.current).not.toBe('/register2');
+    },
+  );
+
+  /** Page 2 left without answers ("Leave"), then page 1 anew. */
+  async function page1Again() {
+    const { w, q } = await onPage2();
+    w.p.dialogs.answerNext(1);
+    w.s.navigator.leave(() => w.s.navigator.go('/home'));
+    await flush();
+    q.dispose();
+    return page1(w);
+  }
+
+  it('page 1 reached again shows what it registered and leads on to page 2 without registering twice', async () => {
+    const { w, c } = await page1Again();
+    expect(c.state.accountMade).toBe(true);
+    expect(ACCOUNT_MADE).toContain('Without answers to the challenge questions your password cannot be reset.');
+    expect(c.fields).toMatchObject({
+      email: 'a.b+c@corvane.example',
+      password: '',
+      firstName: 'Ana',
+      policyNumber: '6100002',
+      insuredZip: '75201',
+    });
+    await c.next();
+    expect(w.s.navigator.state.current).toBe('/register2');
+    expect(w.p.http.requests('/createUser')).toHaveLength(1);
+    c.dispose();
+
+    const again = registrationQuestionController(w.s);
+    await again.ready;
+    expect(again.questions.value).toHaveLength(4);
+    w.p.http.ok('/saveChallengeResponses', [true]);
+    await again.finish();
+    expect(w.s.navigator.state.current).toBe('/home');
+    again.dispose();
+    // Answered: page 1 is a new registration again.
+    const fresh = await page1(w);
+    expect(fresh.c.state.accountMade).toBe(false);
+    expect(fresh.c.fields.email).toBe('');
+  });
+
+  it('page 1 reached again with another address registers that one', async () => {
+    const { w, c } = await page1Again();
+    fill(c, { email: 'someone.else@corvane.example' });
+    await c.next();
+    expect(w.p.http.requests('/createUser')).toHaveLength(2);
+    expect(w.s.navigator.state.current).toBe('/register2');
   });
 });

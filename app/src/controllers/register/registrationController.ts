@@ -5,11 +5,12 @@ import { emailInputValue, isEmail } from '../../app/checks.ts';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
 import { failureText, newAccount } from '../../services/newAccount.ts';
-import { EMAIL_INVALID, REGISTRATION_CATEGORY, REGISTRATION_ISSUE } from './registrationTexts.ts';
+import { EMAIL_INVALID, NO_ANSWERS_NO_RESET, REGISTRATION_CATEGORY, REGISTRATION_ISSUE } from './registrationTexts.ts';
 import { EventLabel } from '../../services/analyticsEvents.ts';
 
 export const PASSWORDS_DIFFER = 'passwords do not match';
 export const REFUSED_TITLE = 'registration';
+export const ACCOUNT_MADE = `Your account has been created. Choose Next to set up your challenge questions. ${NO_ANSWERS_NO_RESET}`;
 
 export function registrationController(s: Services) {
   const screen = openScreen(s, {
@@ -29,7 +30,21 @@ export function registrationController(s: Services) {
     policyNumber: '',
     insuredZip: '',
   });
-  const state = screen.state({ passwordRules: '', hintShown: false });
+  const reg = s.use(newAccount);
+  // Back here after the account was made and before its questions were
+  // answered: the page shows what it registered, and "Next" leads on to page 2.
+  const made = reg.unanswered ? reg.registration : null;
+  if (made) {
+    Object.assign(fields, {
+      email: made.email ?? '',
+      firstName: made.firstName ?? '',
+      lastName: made.lastName ?? '',
+      phoneNumber: made.phoneNumber ?? '',
+      policyNumber: made.policyNumber ?? '',
+      insuredZip: made.insuredZip ?? '',
+    });
+  }
+  const state = screen.state({ passwordRules: '', hintShown: false, accountMade: made !== null });
 
   // A back press over the policy-number picture takes the picture away, not the page.
   screen.onClose(
@@ -42,7 +57,7 @@ export function registrationController(s: Services) {
 
   const arrive = screen.task(async () => {
     if (!screen.connected()) return;
-    const rules = await s.use(newAccount).getPasswordPolicy({ connection: false });
+    const rules = await reg.getPasswordPolicy({ connection: false });
     if (rules === null) {
       event('Get password policy-Failure');
       return;
@@ -75,8 +90,13 @@ export function registrationController(s: Services) {
         void screen.alert(EMAIL_INVALID, REGISTRATION_ISSUE);
         return;
       }
+      // The account of this address is made already: on to its questions, nothing sent.
+      if (reg.unanswered && email === reg.registration.email) {
+        screen.go('/register2');
+        return;
+      }
       if (!screen.connected()) return;
-      const outcome = await s.use(newAccount).createUser(
+      const outcome = await reg.createUser(
         {
           email,
           firstName: fields.firstName.trim(),

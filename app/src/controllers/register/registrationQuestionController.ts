@@ -4,11 +4,18 @@ import type { ChallengeQuestionRecord } from '@corvane/contract';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
 import { failureText, newAccount } from '../../services/newAccount.ts';
-import { REGISTRATION_CATEGORY } from './registrationTexts.ts';
+import { NO_ANSWERS_NO_RESET, REGISTRATION_CATEGORY } from './registrationTexts.ts';
 import { EventLabel } from '../../services/analyticsEvents.ts';
 
 export const QUESTIONS_TITLE = 'Challange Question';
 export const FINISH_TITLE = 'Finish Questions';
+/** Leaving the page with its questions shown and not yet answered. */
+export const LEAVE_UNANSWERED = {
+  title: 'Leave without answers?',
+  message: NO_ANSWERS_NO_RESET,
+  ok: 'Leave',
+  cancel: 'Stay',
+};
 
 export function registrationQuestionController(s: Services) {
   const screen = openScreen(s, {
@@ -24,6 +31,15 @@ export function registrationQuestionController(s: Services) {
   /** The answers as typed, one per question, for the text areas. */
   const answers = screen.state<string[]>([]);
   let finishing = false;
+
+  // The account exists once page 1 succeeded; leaving before the answers are
+  // saved asks first (a page 1 reached again leads back here).
+  screen.onClose(
+    s.navigator.holdLeave(
+      () => questions.value.length > 0 && reg.unanswered,
+      () => screen.confirm(LEAVE_UNANSWERED),
+    ),
+  );
 
   const arrive = screen.task(async () => {
     // No connectivity test on this page: a dead network ends in the failure dialog.

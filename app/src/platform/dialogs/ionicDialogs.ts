@@ -15,14 +15,22 @@ export type IonicDialogs = Pick<DialogsAdapter, 'alert' | 'confirm' | 'closeTop'
 
 export function createIonicDialogs(): IonicDialogs {
   // The dialogs on the screen, the newest last: the back key closes that one first.
+  // One that is closing (its answer given, its animation still running) is no
+  // longer among them, so a back press or an address change just after "OK"
+  // goes where it would have gone without it.
   const open: HTMLIonAlertElement[] = [];
   const shown = async (alert: HTMLIonAlertElement) => {
+    const gone = () => {
+      const i = open.indexOf(alert);
+      if (i >= 0) open.splice(i, 1);
+    };
     open.push(alert);
+    alert.addEventListener('ionAlertWillDismiss', gone, { once: true });
     try {
       await alert.present();
       return await alert.onDidDismiss();
     } finally {
-      open.splice(open.indexOf(alert), 1);
+      gone();
     }
   };
   return {
