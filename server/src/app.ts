@@ -168,7 +168,9 @@ export async function buildServer(settings: Settings, features: readonly Feature
   app.addHook('onRequest', (req, reply, done) => {
     void reply.headers(fixedHeaders);
     if (req.protocol === 'https') void reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
-    if (!isOwnHost(hostName(req.host))) {
+    // Both the name the client wrote and, from a trusted proxy, the one it forwarded: a forwarded name
+    // that a client wrote itself (a proxy that passes it on) must not cover a foreign Host.
+    if (!isOwnHost(hostName(req.host)) || !isOwnHost(hostName(req.headers.host ?? ''))) {
       void reply.status(421).send(fail(WRONG_HOST));
       return;
     }

@@ -168,6 +168,28 @@ export class Limits {
       ]));
   }
 
+  /**
+   * A whole number drawn once for key and kept for `windowMs` from then, the same
+   * whichever instance asks: `draw` gives the fresh one when none is kept. Two
+   * asking at once keep the first drawn.
+   */
+  async kept(name: string, key: string, windowMs: number, draw: () => number): Promise<number> {
+    const t = this.now();
+    const k = storedKey(key);
+    await this.store.run(
+      `INSERT INTO limit_counters (name, key, count, last_at, reset_at) VALUES (?, ?, ?, ?, ?)
+      ON CONFLICT (name, key) DO UPDATE SET
+        count = excluded.count, last_at = excluded.last_at, reset_at = excluded.reset_at
+      WHERE limit_counters.reset_at <= excluded.last_at`,
+      [name, k, draw(), t, t + windowMs],
+    );
+    const row = await this.store.get<{ count: number | string }>(
+      'SELECT count FROM limit_counters WHERE name = ? AND key = ?',
+      [name, k],
+    );
+    return Number(row!.count);
+  }
+
   /** Drops every counter whose window has passed. */
   async sweep(): Promise<void> {
     await this.store.run('DELETE FROM limit_counters WHERE reset_at <= ?', [this.now()]);
