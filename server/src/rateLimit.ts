@@ -8,6 +8,11 @@ import { createHash } from 'node:crypto';
 import { storable } from './storable.ts';
 import type { Store } from './store/index.ts';
 
+/** What a client past its share of connections hears (nginx's recipe answers with the same words). */
+export const TOO_MANY_AT_ONCE = 'Too many requests from this network just now. Please wait a moment and try again.';
+/** Seconds such a client is asked to wait. */
+export const TOO_MANY_RETRY_S = 10;
+
 export const LIMIT_MIGRATION = `CREATE TABLE limit_counters (
     name TEXT NOT NULL,
     key TEXT NOT NULL,
