@@ -153,7 +153,8 @@ const dataDir = () => {
 };
 try {
   const databaseUrl = await cluster.createDatabase('corvane_bench');
-  const instanceEnv = { DATABASE_URL: databaseUrl, TRUST_PROXY: PROXY_SOURCE };
+  // The load's one address stands for many phones: it is not held to one client's share of requests in flight.
+  const instanceEnv = { DATABASE_URL: databaseUrl, TRUST_PROXY: PROXY_SOURCE, MAX_CONNECTIONS_PER_CLIENT: '100000' };
   const probe = '/readyz';
   const sqlite = await start([SERVER_ENTRY], { DATA_DIR: dataDir() }, probe);
   stops.push(() => sqlite.stop());

@@ -109,8 +109,8 @@ ${
     proxy_http_version 1.1;
     proxy_set_header Connection "";
     proxy_set_header Host $http_host;
-    # The proxy's own: whatever a client wrote there is replaced.
-    proxy_set_header X-Forwarded-Host $host;
+    # The Host the client wrote (with its port, as its page's origin names it); whatever it wrote here is replaced.
+    proxy_set_header X-Forwarded-Host $http_host;
     proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
     proxy_set_header X-Forwarded-Proto $scheme;
     proxy_bind ${PROXY_SOURCE};
