@@ -763,7 +763,8 @@ describe('upload places, when a few addresses trickle their claims', () => {
       headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': client },
       body: JSON.stringify(body),
     });
-    return { status: res.status, retryAfter: res.headers.get('retry-after'), body: await res.json() };
+    const reply = (await res.json()) as { status: string; message: string };
+    return { status: res.status, retryAfter: res.headers.get('retry-after'), body: reply };
   }
 
   it("cannot keep a ninth address's claim out: 8 addresses x 2 uploads at 750 B/s, and the longest to finish is cut", async () => {
