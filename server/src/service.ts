@@ -213,6 +213,7 @@ export async function registerService(
       }
     }
     if (!victim) return false;
+    app.log.info({ client: victim.client, received: victim.received }, 'claim upload cut to make room');
     victim.cut!();
     victim.release();
     return true;

@@ -778,6 +778,7 @@ describe('upload places, when a few addresses trickle their claims', () => {
     expect((await send('198.51.100.30', claim({ reportedByName: 'Ninth Address' }))).body.status).toBe('OK');
     await expect.poll(() => uploads.filter((u) => u.answer() !== null).length).toBe(1);
     expect(uploads.map((u) => u.answer()).filter((a) => a !== null)).toEqual([408]);
+    expect(running.logs()).toContain('claim upload cut to make room');
     // The place it had is free again once it is received: the next address needs no other cut.
     expect((await send('198.51.100.31', claim({ reportedByName: 'Tenth Address' }))).body.status).toBe('OK');
     expect(uploads.filter((u) => u.answer() !== null)).toHaveLength(1);
