@@ -42,11 +42,18 @@ function cookiesCount(req: FastifyRequest): boolean {
 
 const CREDENTIAL = /^[\w-]{20,200}$/;
 
+/** The session cookie's name over https: only this host, over https, can have set it. */
+export const SECURE_SESSION_COOKIE = `__Host-${SESSION_COOKIE}`;
+
 /** The session id the request carries: its bearer token, else its cookie. */
 export function sessionIdOf(req: FastifyRequest): string | null {
   const bearer = /^Bearer ([\w-]{20,200})$/.exec(req.headers.authorization ?? '');
   if (bearer) return bearer[1]!;
-  return cookiesCount(req) ? (req.cookies[SESSION_COOKIE] ?? null) : null;
+  if (!cookiesCount(req)) return null;
+  // One handed out under the older name is still read until it is replaced.
+  return (
+    (req.protocol === 'https' ? req.cookies[SECURE_SESSION_COOKIE] : undefined) ?? req.cookies[SESSION_COOKIE] ?? null
+  );
 }
 
 /** The device credential the request carries, and how to hand one to this client. */
@@ -84,17 +91,21 @@ export function handOver(req: FastifyRequest, reply: FastifyReply, id: string): 
     return;
   }
   // Lax whatever CORS_ORIGINS says: other sites' pages carry the session as a token, never as this cookie.
-  void reply.setCookie(SESSION_COOKIE, id, {
+  const secure = req.protocol === 'https';
+  void reply.setCookie(secure ? SECURE_SESSION_COOKIE : SESSION_COOKIE, id, {
     path: '/',
     httpOnly: true,
-    secure: req.protocol === 'https',
+    secure,
     sameSite: 'lax',
   });
+  if (secure && req.cookies[SESSION_COOKIE]) void reply.clearCookie(SESSION_COOKIE, { path: '/' });
 }
 
 /** After the session ended: the cookie goes; a token client drops its token on its own. */
 export function takeBack(req: FastifyRequest, reply: FastifyReply): void {
   if (req.cookies[SESSION_COOKIE]) void reply.clearCookie(SESSION_COOKIE, { path: '/' });
+  if (req.cookies[SECURE_SESSION_COOKIE])
+    void reply.clearCookie(SECURE_SESSION_COOKIE, { path: '/', secure: true, httpOnly: true, sameSite: 'lax' });
 }
 
 /**

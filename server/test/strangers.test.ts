@@ -11,6 +11,7 @@ import {
   REGISTRATIONS_LIMITED,
   REGISTRATIONS_PER_ADDRESS,
   REGISTRATIONS_PER_CLIENT,
+  RESET_NOT_VALIDATED,
   SIGN_IN_REFUSED,
   SIGN_IN_SLOWED,
   TRIES_SLOWED,
@@ -378,6 +379,19 @@ describe('a device credential', () => {
     expect(again.jar.get('corvane_device')).toBe(planted);
   });
 
+  it('nor a session: answering the reset questions in one planted by someone else starts a new one', async () => {
+    const planter = await signedIn(base, NO_ANSWERS, DEMO_PASSWORD, { 'X-Forwarded-For': nextAddress() });
+    const victim = client();
+    victim.jar.set('corvane_session', planter.jar.get('corvane_session')!);
+    const asked = env(await victim.service.getRandomChallenges(DRIVER)).results![0] as { question: string }[];
+    const right = asked.map((q) => ({ ...q, answer: answerFor(q.question) }));
+    expect(env(await victim.service.validateChallengeResponses(right, DRIVER)).results).toEqual([true]);
+    expect(victim.jar.get('corvane_session')).not.toBe(planter.jar.get('corvane_session'));
+    // The planter's session cannot set the victim's password; the victim's own can.
+    expect(env(await planter.service.resetPassword(DRIVER, 'Taken-Over-2026!')).message).toBe(RESET_NOT_VALIDATED);
+    expect(env(await victim.service.resetPassword(DRIVER, DEMO_PASSWORD)).status).toBe('OK');
+  });
+
   it('is handed over https as a __Host- cookie; one kept under the older name still counts until then', async () => {
     const url = `${base}mobile-trucking/rest/authenticate?username=${encodeURIComponent(OWNER)}&password=${DEMO_PASSWORD}`;
     const older = await signedIn(base, OWNER, DEMO_PASSWORD, { 'X-Forwarded-For': nextAddress() });
@@ -397,6 +411,8 @@ describe('a device credential', () => {
     // The older cookie goes.
     expect(cookies.find((c) => c.startsWith('corvane_device='))).toMatch(/Expires=Thu, 01 Jan 1970/i);
     // The new one is read, under its own name, and counts as the device's.
+    // So is the session's.
+    expect(cookies.find((c) => c.startsWith('__Host-corvane_session='))).toMatch(/; Secure/i);
     const fresh = device.split(';')[0]!;
     const next = await fetch(url, {
       method: 'POST',
