@@ -47,8 +47,8 @@ export const SMALL_BODY_LIMIT = 256 * 1024;
 export const UPLOADS_PER_CLIENT = 2;
 export const UPLOADS_IN_ALL = 16;
 /**
- * With every place taken, a newcomer takes the place of the upload that would hold its own
- * longest (the most left to send at its pace so far), once that one has run this long: a few
+ * With every place taken, a newcomer takes the place of the slowest upload (the fewest bytes a
+ * second so far; of equals, the one furthest from done), once that one has run this long: a few
  * addresses trickling their bodies cannot keep everyone else's claims out.
  */
 export const UPLOAD_CUT_AFTER_MS = 5_000;
@@ -196,19 +196,21 @@ export async function registerService(
   /** Each claim request's place, or why it has none (its body is then read and dropped). */
   const placeOf = new WeakMap<object, UploadPlace | string>();
 
-  /** Frees the place of the upload that would hold its own longest, when one has run long enough. */
-  const cutLongest = (): boolean => {
+  /** Frees the place of the slowest upload (of equals, the furthest from done) that has run long enough. */
+  const cutSlowest = (): boolean => {
     const t = Date.now();
     let victim: UploadPlace | null = null;
-    let longest = -1;
+    let slowest = Infinity;
+    let furthest = -1;
     for (const p of places) {
       const ms = t - p.started;
       if (!p.cut || ms < UPLOAD_CUT_AFTER_MS) continue;
+      // Whole bytes a second, so uploads at about the same pace count as equals.
+      const pace = Math.floor((p.received * 1000) / ms);
       const left = Math.max(0, (p.declared ?? CLAIM_BODY_LIMIT) - p.received);
-      const pace = p.received / ms;
-      const holds = pace > 0 ? left / pace : Infinity;
-      if (holds > longest) {
-        longest = holds;
+      if (pace < slowest || (pace === slowest && left > furthest)) {
+        slowest = pace;
+        furthest = left;
         victim = p;
       }
     }
@@ -224,7 +226,7 @@ export async function registerService(
     // Taken now: once the connection is gone the request no longer knows its address.
     const client = req.ip;
     if ((perClient.get(client) ?? 0) >= UPLOADS_PER_CLIENT) return CLAIM_BUSY;
-    if (places.size >= UPLOADS_IN_ALL && !cutLongest()) return CLAIMS_BUSY_EVERYWHERE;
+    if (places.size >= UPLOADS_IN_ALL && !cutSlowest()) return CLAIMS_BUSY_EVERYWHERE;
     const declared = Number(req.headers['content-length']);
     let held = true;
     const place: UploadPlace = {

@@ -723,8 +723,8 @@ describe('upload places, when a few addresses trickle their claims', () => {
     for (const t of trickling.splice(0)) t.stop();
   });
 
-  /** An upload from `client` that sends 150 bytes every 200 ms (750 B/s, above the floor) of a 1 MB body. */
-  function trickle(client: string) {
+  /** An upload from `client` that sends `bytes` every 200 ms (150: 750 B/s, above the floor) of a 1 MB body. */
+  function trickle(client: string, bytes = 150) {
     let answer: number | string | null = null;
     const req = http.request({
       port,
@@ -743,7 +743,7 @@ describe('upload places, when a few addresses trickle their claims', () => {
     });
     req.write('{"pictures":["/9j/');
     const timer = setInterval(() => {
-      if (!req.destroyed && answer === null) req.write('A'.repeat(150));
+      if (!req.destroyed && answer === null) req.write('A'.repeat(bytes));
     }, 200);
     const upload = {
       answer: () => answer,
@@ -767,8 +767,11 @@ describe('upload places, when a few addresses trickle their claims', () => {
     return { status: res.status, retryAfter: res.headers.get('retry-after'), body: reply };
   }
 
-  it("cannot keep a ninth address's claim out: 8 addresses x 2 uploads at 750 B/s, and the longest to finish is cut", async () => {
-    const uploads = Array.from({ length: 16 }, (_, i) => trickle(`198.51.100.${10 + Math.floor(i / 2)}`));
+  it("cannot keep a ninth address's claim out: 8 addresses x 2 uploads at 750 B/s, and the slowest is cut", async () => {
+    // One of them a little slower (600 B/s): that is the one to go.
+    const uploads = Array.from({ length: 16 }, (_, i) =>
+      trickle(`198.51.100.${10 + Math.floor(i / 2)}`, i === 5 ? 120 : 150),
+    );
     await expect.poll(spooling).toBe(16);
     // Every place was taken a moment ago: none is cut for the newcomer yet, and it hears so.
     const early = await send('198.51.100.30', claim({ reportedByName: 'Ninth Address' }));
@@ -778,6 +781,7 @@ describe('upload places, when a few addresses trickle their claims', () => {
     expect((await send('198.51.100.30', claim({ reportedByName: 'Ninth Address' }))).body.status).toBe('OK');
     await expect.poll(() => uploads.filter((u) => u.answer() !== null).length).toBe(1);
     expect(uploads.map((u) => u.answer()).filter((a) => a !== null)).toEqual([408]);
+    expect(uploads[5]!.answer()).toBe(408);
     expect(running.logs()).toContain('claim upload cut to make room');
     // The place it had is free again once it is received: the next address needs no other cut.
     expect((await send('198.51.100.31', claim({ reportedByName: 'Tenth Address' }))).body.status).toBe('OK');
