@@ -218,13 +218,17 @@ try {
       'one instance on PostgreSQL, direct',
       () => load(`${instances[0].url}${LIST}`, { ...pgList, connections: DIRECT_CONNECTIONS }),
     ],
-    ...[1, 2, 4].map((n) => [
-      `${n} instance${n > 1 ? 's' : ''} on PostgreSQL behind nginx`,
-      () => load(`${proxies[n].url}${LIST}`, { ...pgList, connections: PROXY_CONNECTIONS }),
-    ]),
-    ...[1, 2, 4].map((n) => [
-      `yardstick: ${n} bare Fastify making the same two queries behind nginx`,
-      () => load(`${yardstickProxies[n].url}${LIST}`, { method: 'POST', connections: PROXY_CONNECTIONS }),
+    // Each count of instances beside the yardstick with as many, back to back, so the two meet the
+    // same machine (whatever else runs on it comes and goes).
+    ...[1, 2, 4].flatMap((n) => [
+      [
+        `${n} instance${n > 1 ? 's' : ''} on PostgreSQL behind nginx`,
+        () => load(`${proxies[n].url}${LIST}`, { ...pgList, connections: PROXY_CONNECTIONS }),
+      ],
+      [
+        `yardstick: ${n} bare Fastify making the same two queries behind nginx`,
+        () => load(`${yardstickProxies[n].url}${LIST}`, { method: 'POST', connections: PROXY_CONNECTIONS }),
+      ],
     ]),
     [
       'ceiling: nginx in front of 4 bare Fastify hellos',
@@ -251,10 +255,12 @@ try {
     rounds.push(figures);
   }
   const best = setups.map((_, i) => Math.max(...rounds.map((figures) => figures[i].rps)));
-  const [sqliteOne, pgOne, one, two, four, yOne, yTwo, yFour, ceiling] = best;
+  const [sqliteOne, pgOne, one, yOne, two, yTwo, four, yFour, ceiling] = best;
   // The service's HTTP failures fail the bench; broken connections (one cut as a run ends) are only told.
-  const failures = rounds.reduce((n, figures) => n + figures.slice(0, 5).reduce((m, f) => m + f.failures, 0), 0);
-  const closed = rounds.reduce((n, figures) => n + figures.slice(0, 5).reduce((m, f) => m + f.closed, 0), 0);
+  const SERVICE = [0, 1, 2, 4, 6];
+  const ofService = (key) => rounds.reduce((n, figures) => n + SERVICE.reduce((m, i) => m + figures[i][key], 0), 0);
+  const failures = ofService('failures');
+  const closed = ofService('closed');
   const cores = Math.max(
     ...rounds.flatMap((figures) => figures.map((f) => Object.values(f.cores).reduce((n, c) => n + c, 0))),
   );
