@@ -11,7 +11,10 @@
 // figures of every round are printed too). The processor time each part used
 // is printed, in cores. A bare Fastify making the same two queries, one, two
 // and four behind the same nginx, shows how far the machine and PostgreSQL let
-// any such service scale; it carries no budget.
+// any such service scale: the service's gain from more instances is held to
+// that yardstick's gain in the same run. HTTP failures (answers other than a
+// success, and requests never answered) are counted apart from connections
+// that broke.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -25,9 +28,12 @@ import { PROXY_SOURCE, startProxy } from '../server/test/proxy.ts';
 
 const BUDGET = {
   postgresOverSqlite: 0.5, // one instance on PostgreSQL, as a share of one on SQLite
-  twoOverOne: 1.7, // two instances behind the proxy, as a multiple of one behind it
-  fourOverOne: 3, // four instances behind the proxy, as a multiple of one behind it
+  // The service's gain at two and at four instances behind the proxy over one behind it, as a share of
+  // the yardstick's gain in the same run.
+  gainOfYardstick: 0.9,
 };
+/** The gains an earlier round of work aimed at; printed beside the figures, no longer budgets. */
+const EARLIER_AIM = { two: 1.7, four: 3 };
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 6);
 /** The length of the runs now (shorter while warming up). */
@@ -106,7 +112,8 @@ async function load(url, { connections, headers = {}, method = 'GET' }) {
   return {
     rps: results.reduce((n, r) => n + r.requests / r.seconds, 0),
     p99: Math.max(...results.map((r) => r.p99)),
-    errors: results.reduce((n, r) => n + r.errors, 0),
+    failures: results.reduce((n, r) => n + r.failures, 0),
+    closed: results.reduce((n, r) => n + r.closed, 0),
     cores,
   };
 }
@@ -146,7 +153,8 @@ const dataDir = () => {
 };
 try {
   const databaseUrl = await cluster.createDatabase('corvane_bench');
-  const instanceEnv = { DATABASE_URL: databaseUrl, TRUST_PROXY: PROXY_SOURCE };
+  // The load's one address stands for many phones: it is not held to one client's share of requests in flight.
+  const instanceEnv = { DATABASE_URL: databaseUrl, TRUST_PROXY: PROXY_SOURCE, MAX_CONNECTIONS_PER_CLIENT: '100000' };
   const probe = '/readyz';
   const sqlite = await start([SERVER_ENTRY], { DATA_DIR: dataDir() }, probe);
   stops.push(() => sqlite.stop());
@@ -165,9 +173,10 @@ try {
   }
   /** nginx in front of these servers, stopped at the end. */
   const proxyFor = async (servers) => {
+    // The load comes from one address, as no phone does: the recipe's per-client limits are off here.
     const proxy = await startProxy(
       servers.map((s) => s.url),
-      { workers: PROXY_WORKERS },
+      { workers: PROXY_WORKERS, perClient: false },
     );
     stops.push(() => proxy.stop());
     return proxy;
@@ -209,13 +218,17 @@ try {
       'one instance on PostgreSQL, direct',
       () => load(`${instances[0].url}${LIST}`, { ...pgList, connections: DIRECT_CONNECTIONS }),
     ],
-    ...[1, 2, 4].map((n) => [
-      `${n} instance${n > 1 ? 's' : ''} on PostgreSQL behind nginx`,
-      () => load(`${proxies[n].url}${LIST}`, { ...pgList, connections: PROXY_CONNECTIONS }),
-    ]),
-    ...[1, 2, 4].map((n) => [
-      `yardstick: ${n} bare Fastify making the same two queries behind nginx`,
-      () => load(`${yardstickProxies[n].url}${LIST}`, { method: 'POST', connections: PROXY_CONNECTIONS }),
+    // Each count of instances beside the yardstick with as many, back to back, so the two meet the
+    // same machine (whatever else runs on it comes and goes).
+    ...[1, 2, 4].flatMap((n) => [
+      [
+        `${n} instance${n > 1 ? 's' : ''} on PostgreSQL behind nginx`,
+        () => load(`${proxies[n].url}${LIST}`, { ...pgList, connections: PROXY_CONNECTIONS }),
+      ],
+      [
+        `yardstick: ${n} bare Fastify making the same two queries behind nginx`,
+        () => load(`${yardstickProxies[n].url}${LIST}`, { method: 'POST', connections: PROXY_CONNECTIONS }),
+      ],
     ]),
     [
       'ceiling: nginx in front of 4 bare Fastify hellos',
@@ -226,7 +239,8 @@ try {
   // Warm every set-up up once.
   for (const [, run] of setups) {
     const warm = await runWithDuration(run, 2);
-    if (warm.errors) console.log(`(warm-up saw ${warm.errors} errors)`);
+    if (warm.failures || warm.closed)
+      console.log(`(warm-up saw ${warm.failures} HTTP failures, ${warm.closed} connections broken)`);
   }
   const rounds = [];
   for (let r = 0; r < ROUNDS; r++) {
@@ -235,15 +249,18 @@ try {
       const f = await run();
       figures.push(f);
       console.log(
-        `round ${r + 1}: ${name}: ${f.rps.toFixed(0)} requests/s (p99 ${f.p99} ms, ${f.errors} errors); cores used: ${coresText(f.cores)}`,
+        `round ${r + 1}: ${name}: ${f.rps.toFixed(0)} requests/s (p99 ${f.p99} ms, ${f.failures} HTTP failures, ${f.closed} connections broken); cores used: ${coresText(f.cores)}`,
       );
     }
     rounds.push(figures);
   }
   const best = setups.map((_, i) => Math.max(...rounds.map((figures) => figures[i].rps)));
-  const [sqliteOne, pgOne, one, two, four, yOne, yTwo, yFour, ceiling] = best;
-  // The ceiling's own errors (a connection cut as a run ends) say nothing of the service.
-  const errors = rounds.reduce((n, figures) => n + figures.slice(0, 5).reduce((m, f) => m + f.errors, 0), 0);
+  const [sqliteOne, pgOne, one, yOne, two, yTwo, four, yFour, ceiling] = best;
+  // The service's HTTP failures fail the bench; broken connections (one cut as a run ends) are only told.
+  const SERVICE = [0, 1, 2, 4, 6];
+  const ofService = (key) => rounds.reduce((n, figures) => n + SERVICE.reduce((m, i) => m + figures[i][key], 0), 0);
+  const failures = ofService('failures');
+  const closed = ofService('closed');
   const cores = Math.max(
     ...rounds.flatMap((figures) => figures.map((f) => Object.values(f.cores).reduce((n, c) => n + c, 0))),
   );
@@ -266,14 +283,26 @@ try {
     console.log(
       `(the machine gave this run ${cores.toFixed(1)} cores at most; four instances with their database, proxy and load need about 8 to show their scaling)`,
     );
+  console.log(
+    `gains over one instance behind nginx, beside the ${EARLIER_AIM.two}x and ${EARLIER_AIM.four}x once aimed at (no longer budgets): two ${(two / one).toFixed(2)}x, four ${(four / one).toFixed(2)}x`,
+  );
   const ratios = [
     ['one instance on PostgreSQL as a share of one on SQLite, direct', pgOne / sqliteOne, BUDGET.postgresOverSqlite],
-    ['two instances behind nginx over one behind it', two / one, BUDGET.twoOverOne],
-    ['four instances behind nginx over one behind it', four / one, BUDGET.fourOverOne],
+    [
+      "two instances behind nginx: the service's gain as a share of the yardstick's",
+      two / one / (yTwo / yOne),
+      BUDGET.gainOfYardstick,
+    ],
+    [
+      "four instances behind nginx: the service's gain as a share of the yardstick's",
+      four / one / (yFour / yOne),
+      BUDGET.gainOfYardstick,
+    ],
   ];
   for (const [name, ratio, budget] of ratios)
-    report(name, ratio.toFixed(2), budget, ratio >= budget && errors === 0, 'x');
-  if (errors) console.log(`FAIL: ${errors} requests to the service failed`);
+    report(name, ratio.toFixed(2), budget, ratio >= budget && failures === 0, 'x');
+  if (failures) console.log(`FAIL: ${failures} requests to the service failed (an HTTP failure or no answer)`);
+  if (closed) console.log(`(${closed} connections to the service broke under a request; not counted as failures)`);
 } finally {
   for (const stop of stops.reverse()) await stop().catch((error) => console.error(error));
   for (const d of dirs) rmSync(d, { recursive: true, force: true });

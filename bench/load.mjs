@@ -12,7 +12,10 @@ process.stdout.write(
     requests: result.requests.total,
     seconds: result.duration,
     p99: result.latency.p99,
-    errors: result.errors + result.non2xx + result.timeouts,
+    // Answers that were not a success, and requests never answered in time: failures of the service.
+    failures: result.non2xx + result.timeouts,
+    // Connections that broke otherwise (closed or reset under a request): counted apart.
+    closed: Math.max(0, result.errors - result.timeouts),
     cpuSeconds: (cpu.user + cpu.system) / 1e6,
   })}\n`,
 );

@@ -24,6 +24,7 @@ import { coreFeature, handlerTable, registerService, SMALL_BODY_LIMIT } from './
 import type { Settings } from './settings.ts';
 import { PUBLIC_DIR, registerApp, registerPages, sendAppIndex } from './pages.ts';
 import { hostName, ownHosts, standInOff } from './hosts.ts';
+import { TOO_MANY_AT_ONCE, TOO_MANY_RETRY_S } from './rateLimit.ts';
 import { registerHealth, type Health } from './health.ts';
 
 export interface Server {
@@ -67,24 +68,57 @@ function proxyList(trustProxy: Settings['trustProxy']): net.BlockList | null {
 
 const plainAddress = (address: string | undefined) => (address ?? '').replace(/^::ffff:/, '');
 
-/** Caps the connections one address holds; trusted proxies, which carry many clients, are not capped. */
+/**
+ * Caps the connections one address holds. A trusted proxy carries many clients on its
+ * connections, so there each forwarded client is held to the same number of requests in flight.
+ */
 function limitConnections(app: FastifyInstance, settings: Settings): void {
   const proxies = proxyList(settings.trustProxy);
+  const isProxy = (address: string) => proxies?.check(address, net.isIPv6(address) ? 'ipv6' : 'ipv4') ?? false;
   const open = new Map<string, number>();
+  const give = (key: string) => {
+    const left = (open.get(key) ?? 1) - 1;
+    if (left > 0) open.set(key, left);
+    else open.delete(key);
+  };
+  app.addHook('onRequest', (req, reply, done) => {
+    const socket = req.raw.socket as net.Socket | undefined;
+    if (!socket || !isProxy(plainAddress(socket.remoteAddress))) {
+      done();
+      return;
+    }
+    // Apart from the addresses of direct connections: a forwarded client is not a socket here.
+    const key = `forwarded ${req.ip}`;
+    const held = open.get(key) ?? 0;
+    if (held >= settings.maxConnectionsPerClient) {
+      void reply
+        .status(429)
+        .header('retry-after', String(TOO_MANY_RETRY_S))
+        .header('cache-control', 'no-store')
+        .send(fail(TOO_MANY_AT_ONCE));
+      return;
+    }
+    open.set(key, held + 1);
+    let holding = true;
+    const release = () => {
+      if (!holding) return;
+      holding = false;
+      give(key);
+    };
+    reply.raw.once('finish', release);
+    reply.raw.once('close', release);
+    done();
+  });
   app.server.on('connection', (socket: net.Socket) => {
     const address = plainAddress(socket.remoteAddress);
-    if (proxies?.check(address, net.isIPv6(address) ? 'ipv6' : 'ipv4')) return;
+    if (isProxy(address)) return;
     const held = open.get(address) ?? 0;
     if (held >= settings.maxConnectionsPerClient) {
       socket.destroy();
       return;
     }
     open.set(address, held + 1);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
-    });
+    socket.once('close', () => give(address));
   });
 }
 
@@ -175,7 +209,9 @@ export async function buildServer(settings: Settings, features: readonly Feature
   app.addHook('onRequest', (req, reply, done) => {
     void reply.headers(fixedHeaders);
     if (req.protocol === 'https') void reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
-    if (!isOwnHost(hostName(req.host))) {
+    // Both the name the client wrote and, from a trusted proxy, the one it forwarded: a forwarded name
+    // that a client wrote itself (a proxy that passes it on) must not cover a foreign Host.
+    if (!isOwnHost(hostName(req.host)) || !isOwnHost(hostName(req.headers.host ?? ''))) {
       void reply.status(421).send(fail(WRONG_HOST));
       return;
     }

@@ -40,6 +40,8 @@ export interface UploadRefusal {
   status: number;
   /** The sender went away before its body was all sent; nobody hears this answer. */
   cutOff?: boolean;
+  /** No upload place was free: the body was read and dropped, and the sender may try again later. */
+  busy?: boolean;
   /** Part of the body was left unread: the connection is closed after the answer. */
   close?: boolean;
 }
@@ -55,6 +57,9 @@ export const CLAIM_TOO_SLOW =
 export const CLAIM_CUT_OFF = 'The claim was cut off before all of it arrived.';
 export const CLAIM_BUSY =
   'Several claims are being sent from this network just now. Please try again in a few minutes.';
+/** Every place is taken by uploads that have only just begun: nobody else's is cut for this one. */
+export const CLAIMS_BUSY_EVERYWHERE =
+  'Many claims are being received just now. Please try again in a few minutes, or call the claims line.';
 
 /** Deeper than any member of a claim (pictures and locations sit at the second level). */
 const MAX_DEPTH = 4;
@@ -487,6 +492,14 @@ export interface UploadLimits {
   rateWindowMs: number;
 }
 
+/** How the holder of an upload's place follows it: the bytes so far, and how to cut it off. */
+export interface UploadWatch {
+  /** The body has brought this many bytes so far. */
+  progress(bytes: number): void;
+  /** `cut` ends the upload (as too slow) while its body is still arriving; null once all of it has come. */
+  cutter(cut: (() => void) | null): void;
+}
+
 /** A photo read back from the spool in pieces of this size, so no photo is ever whole in memory. */
 export const PHOTO_PIECE = 1024 * 1024;
 
@@ -508,6 +521,7 @@ export async function readClaimUpload(
   body: Readable,
   spoolDir: string,
   limits: UploadLimits,
+  watch?: UploadWatch,
 ): Promise<ClaimUpload | UploadRefusal> {
   fs.mkdirSync(spoolDir, { recursive: true });
   const file = path.join(spoolDir, `claim-${randomBytes(8).toString('hex')}.part`);
@@ -554,6 +568,11 @@ export async function readClaimUpload(
       mark = received;
     }, limits.rateWindowMs);
   };
+  // Cut off for an upload that will be done sooner (every place is taken): answered as one too slow.
+  watch?.cutter(() => {
+    stalled = new Refused(CLAIM_TOO_SLOW, 408);
+    wake?.(stalled);
+  });
   /**
    * The next piece of the body, unless the sender stalls first. Each wait is a
    * promise of its own that settles, so nothing piles up across the pieces.
@@ -579,6 +598,7 @@ export async function readClaimUpload(
       const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
       if (!rateTimer) watchRate();
       received += bytes.length;
+      watch?.progress(received);
       if (received > limits.bytes) throw new Refused(CLAIM_TOO_LARGE, 413);
       reader.feed(decoder.write(bytes));
       if (pending.length) {
@@ -592,6 +612,7 @@ export async function readClaimUpload(
       await new Promise((resolve) => setImmediate(resolve));
     }
     if (rateTimer) clearInterval(rateTimer);
+    watch?.cutter(null);
     reader.feed(decoder.end());
     const record = reader.finish();
     if (pending.length) out.write(Buffer.concat(pending.splice(0)));
@@ -624,6 +645,7 @@ export async function readClaimUpload(
       dispose,
     };
   } catch (error) {
+    watch?.cutter(null);
     void pieces.return?.();
     await dispose();
     // A phone that lost its signal or gave up: an ordinary event, not a fault of the server.
@@ -659,6 +681,43 @@ export async function readClaimUpload(
       status: error.status,
       close: rest || error.status === 408 || error.status === 413,
     };
+  }
+}
+
+/**
+ * Reads a claim body that found no upload place and drops it, so the sender hears the
+ * refusal on a connection still good (a phone that is cut off mid-upload sees only a network
+ * failure). The same floor of bytes a second holds; nothing is decoded or kept.
+ */
+export async function dropClaimUpload(body: Readable, limits: UploadLimits, refusal: string): Promise<UploadRefusal> {
+  let received = 0;
+  let mark = 0;
+  let timer: NodeJS.Timeout | null = null;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      body.on('data', (chunk: Buffer | string) => {
+        received += chunk.length;
+        if (received > limits.bytes) reject(new Refused(CLAIM_TOO_LARGE, 413));
+        if (timer) return;
+        timer = setInterval(() => {
+          if (received - mark < (limits.minBytesPerSecond * limits.rateWindowMs) / 1000)
+            reject(new Refused(CLAIM_TOO_SLOW, 408));
+          mark = received;
+        }, limits.rateWindowMs);
+      });
+      body.once('end', () => resolve());
+      body.once('error', reject);
+      body.once('close', () => (body.readableEnded ? resolve() : reject(new Error('aborted'))));
+    });
+    return { refusal, status: 200, busy: true };
+  } catch (error) {
+    if (error instanceof Refused) return { refusal: error.refusal, status: error.status, close: true };
+    // The sender went away meanwhile.
+    return { refusal: CLAIM_CUT_OFF, status: 400, cutOff: true };
+  } finally {
+    if (timer) clearInterval(timer);
+    body.removeAllListeners('data');
+    body.resume();
   }
 }
 

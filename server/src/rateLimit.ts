@@ -8,6 +8,11 @@ import { createHash } from 'node:crypto';
 import { storable } from './storable.ts';
 import { ddl, INT64, type Store } from './store/index.ts';
 
+/** What a client past its share of connections hears (nginx's recipe answers with the same words). */
+export const TOO_MANY_AT_ONCE = 'Too many requests from this network just now. Please wait a moment and try again.';
+/** Seconds such a client is asked to wait. */
+export const TOO_MANY_RETRY_S = 10;
+
 export const LIMIT_MIGRATION = ddl`CREATE TABLE limit_counters (
     name TEXT NOT NULL,
     key TEXT NOT NULL,
@@ -157,6 +162,28 @@ export class Limits {
         [client, clientKey, true],
         [address, addressKey.trim().toLowerCase(), true],
       ]));
+  }
+
+  /**
+   * A whole number drawn once for key and kept for `windowMs` from then, the same
+   * whichever instance asks: `draw` gives the fresh one when none is kept. Two
+   * asking at once keep the first drawn.
+   */
+  async kept(name: string, key: string, windowMs: number, draw: () => number): Promise<number> {
+    const t = this.now();
+    const k = storedKey(key);
+    await this.store.run(
+      `INSERT INTO limit_counters (name, key, count, last_at, reset_at) VALUES (?, ?, ?, ?, ?)
+      ON CONFLICT (name, key) DO UPDATE SET
+        count = excluded.count, last_at = excluded.last_at, reset_at = excluded.reset_at
+      WHERE limit_counters.reset_at <= excluded.last_at`,
+      [name, k, draw(), t, t + windowMs],
+    );
+    const row = await this.store.get<{ count: number | string }>(
+      'SELECT count FROM limit_counters WHERE name = ? AND key = ?',
+      [name, k],
+    );
+    return Number(row!.count);
   }
 
   /** Drops every counter whose window has passed. */

@@ -28,19 +28,32 @@ import type { UserDirectory } from './users.ts';
 import {
   CLAIM_BUSY,
   CLAIM_TOO_LARGE,
+  CLAIMS_BUSY_EVERYWHERE,
+  dropClaimUpload,
   isRefusal,
   readClaimUpload,
   type ClaimUpload,
   type UploadRefusal,
+  type UploadWatch,
 } from './claimUpload.ts';
+import { CLAIM_EMAIL_EXCEPTION, type ClaimEmailExceptionResults } from '@corvane/contract';
+import { CLAIMS_PHONE } from './features/claims.ts';
 
 /** Room for a claim with twenty full-resolution photos as Base64 text. */
 export const CLAIM_BODY_LIMIT = 240 * 1024 * 1024;
 /** Every other request is small. */
 export const SMALL_BODY_LIMIT = 256 * 1024;
-/** Claim uploads at once, from one client and in all: a few addresses cannot hold every place. */
+/** Claim uploads at once, from one client and in all. */
 export const UPLOADS_PER_CLIENT = 2;
 export const UPLOADS_IN_ALL = 16;
+/**
+ * With every place taken, a newcomer takes the place of the slowest upload (the fewest bytes a
+ * second so far; of equals, the one furthest from done), once that one has run this long: a few
+ * addresses trickling their bodies cannot keep everyone else's claims out.
+ */
+export const UPLOAD_CUT_AFTER_MS = 5_000;
+/** Seconds a claim that found no place is asked to wait. */
+export const CLAIM_RETRY_S = 60;
 /** The route whose body is read as a stream rather than whole. */
 const STREAMED: RouteName = 'submitClaim';
 
@@ -166,29 +179,95 @@ export async function registerService(
     return Number(req.headers['content-length'] ?? 0) > 0 || req.headers['transfer-encoding'] !== undefined;
   };
 
-  const uploads = new Map<string, number>();
-  let uploading = 0;
-  /** Holds one of the few upload places for this client until the reply is done; false when none is free. */
-  const takeUploadPlace = (req: FastifyRequest, reply: FastifyReply): boolean => {
+  /** A claim upload holding one of the places until its reply is done. */
+  interface UploadPlace {
+    client: string;
+    started: number;
+    /** Bytes of its body so far, and how many it announced (null: sent in chunks). */
+    received: number;
+    declared: number | null;
+    /** Ends it while its body is arriving; null before it starts and once all of it has come. */
+    cut: (() => void) | null;
+    release(): void;
+  }
+  const places = new Set<UploadPlace>();
+  const perClient = new Map<string, number>();
+  /** Each claim request's place, or why it has none (its body is then read and dropped). */
+  const placeOf = new WeakMap<object, UploadPlace | string>();
+
+  /** Frees the place of the slowest upload (of equals, the furthest from done) that has run long enough. */
+  const cutSlowest = (): boolean => {
+    const t = Date.now();
+    let victim: UploadPlace | null = null;
+    let slowest = Infinity;
+    let furthest = -1;
+    for (const p of places) {
+      const ms = t - p.started;
+      if (!p.cut || ms < UPLOAD_CUT_AFTER_MS) continue;
+      // Whole bytes a second, so uploads at about the same pace count as equals.
+      const pace = Math.floor((p.received * 1000) / ms);
+      const left = Math.max(0, (p.declared ?? CLAIM_BODY_LIMIT) - p.received);
+      if (pace < slowest || (pace === slowest && left > furthest)) {
+        slowest = pace;
+        furthest = left;
+        victim = p;
+      }
+    }
+    if (!victim) return false;
+    app.log.info({ client: victim.client, received: victim.received }, 'claim upload cut to make room');
+    victim.cut!();
+    victim.release();
+    return true;
+  };
+
+  /** Takes one of the few upload places for this client; otherwise the words of the refusal. */
+  const takeUploadPlace = (req: FastifyRequest, reply: FastifyReply): UploadPlace | string => {
     // Taken now: once the connection is gone the request no longer knows its address.
     const client = req.ip;
-    const taken = uploads.get(client) ?? 0;
-    if (taken >= UPLOADS_PER_CLIENT || uploading >= UPLOADS_IN_ALL) return false;
-    uploads.set(client, taken + 1);
-    uploading += 1;
+    if ((perClient.get(client) ?? 0) >= UPLOADS_PER_CLIENT) return CLAIM_BUSY;
+    if (places.size >= UPLOADS_IN_ALL && !cutSlowest()) return CLAIMS_BUSY_EVERYWHERE;
+    const declared = Number(req.headers['content-length']);
     let held = true;
-    // Given back as soon as the answer is out (or the connection is gone), whichever comes first.
-    const release = () => {
-      if (!held) return;
-      held = false;
-      uploading -= 1;
-      const left = (uploads.get(client) ?? 1) - 1;
-      if (left > 0) uploads.set(client, left);
-      else uploads.delete(client);
+    const place: UploadPlace = {
+      client,
+      started: Date.now(),
+      received: 0,
+      declared: Number.isSafeInteger(declared) && declared > 0 ? declared : null,
+      cut: null,
+      // Given back as soon as the answer is out (or the connection is gone, or it was cut), whichever comes first.
+      release: () => {
+        if (!held) return;
+        held = false;
+        place.cut = null;
+        places.delete(place);
+        const left = (perClient.get(client) ?? 1) - 1;
+        if (left > 0) perClient.set(client, left);
+        else perClient.delete(client);
+      },
     };
-    reply.raw.once('finish', release);
-    reply.raw.once('close', release);
-    return true;
+    places.add(place);
+    perClient.set(client, (perClient.get(client) ?? 0) + 1);
+    reply.raw.once('finish', place.release);
+    reply.raw.once('close', place.release);
+    return place;
+  };
+  const watchOf = (place: UploadPlace): UploadWatch => ({
+    progress: (bytes) => {
+      place.received = bytes;
+    },
+    cutter: (cut) => {
+      place.cut = cut;
+    },
+  });
+
+  /**
+   * A claim that found no place, answered once its body has been read so the phone hears it:
+   * the claims line's dialog with the words, and when to try again.
+   */
+  const busyReply = (reply: FastifyReply, words: string) => {
+    const results: ClaimEmailExceptionResults = { claimSubmitAlert: words, claimSubmitPhoneNumber: CLAIMS_PHONE };
+    void reply.header('retry-after', String(CLAIM_RETRY_S)).header('cache-control', 'no-store');
+    return { status: 'FAIL', message: words, errorType: CLAIM_EMAIL_EXCEPTION, results };
   };
 
   const route = (scope: FastifyInstance, name: RouteName, endpoint: EndpointShape) => {
@@ -213,10 +292,10 @@ export async function registerService(
               ? null
               : Number(req.headers['content-length'] ?? 0) > CLAIM_BODY_LIMIT
                 ? reply.status(413).send(fail(CLAIM_TOO_LARGE))
-                : !takeUploadPlace(req, reply)
-                  ? reply.header('connection', 'close').send(fail(CLAIM_BUSY))
-                  : null;
-        if (!refused) done();
+                : null;
+        if (refused) return;
+        if (streamed) placeOf.set(req.raw, takeUploadPlace(req, reply));
+        done();
       },
       // A claim's handler may take its time (it is mailed before the reply): the connection's
       // idle limit is off while it runs, and on again for whatever the connection sends next.
@@ -255,13 +334,17 @@ export async function registerService(
   await app.register(async (scope) => {
     // The claim is read as it arrives, photos to a spool file, never whole into memory.
     scope.removeContentTypeParser('application/json');
-    scope.addContentTypeParser('application/json', (_req: FastifyRequest, payload: Readable) =>
-      readClaimUpload(payload, spoolDir, {
+    scope.addContentTypeParser('application/json', (req: FastifyRequest, payload: Readable) => {
+      const limits = {
         bytes: CLAIM_BODY_LIMIT,
         minBytesPerSecond: settings.uploadMinBytesPerSecond,
         rateWindowMs: settings.uploadRateWindowMs,
-      }),
-    );
+      };
+      const place = placeOf.get(req.raw);
+      return typeof place === 'string' || place === undefined
+        ? dropClaimUpload(payload, limits, place ?? CLAIM_BUSY)
+        : readClaimUpload(payload, spoolDir, limits, watchOf(place));
+    });
     route(scope, STREAMED, routeTable[STREAMED]);
   });
 
@@ -274,7 +357,10 @@ export async function registerService(
     if (req.validationError) return fail(validationMessage(req.validationError));
     if (name === STREAMED) {
       const upload = req.body as ClaimUpload | UploadRefusal | undefined;
+      const place = placeOf.get(req.raw);
+      if (typeof place === 'string' && !upload) return busyReply(reply, place);
       if (!upload) return fail(WRONG_BODY);
+      if (isRefusal(upload) && upload.busy) return busyReply(reply, upload.refusal);
       if (isRefusal(upload)) {
         if (upload.cutOff) req.log.info({ received: req.raw.socket?.bytesRead }, 'claim upload cut off by the sender');
         if (upload.close) void reply.header('connection', 'close');

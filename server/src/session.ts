@@ -355,9 +355,12 @@ export async function clientSession(
     async markValidated(email) {
       if (!id) {
         if (!(await store.mayStart(client))) return false;
-        id = await store.create(null);
-        setCookie(id);
+      } else {
+        // A new id here too: one planted before (its holder waiting to set the password) is worth nothing after.
+        await store.end(id);
       }
+      id = await store.create(state?.username ?? null, state?.registered ?? false);
+      setCookie(id);
       await store.markValidated(id, email);
       state = await store.lookup(id);
       return true;

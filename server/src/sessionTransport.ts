@@ -10,6 +10,12 @@ import type { Settings } from './settings.ts';
 
 /** Kept for a year by a browser that signed in rightly; it earns the device an allowance of its own. */
 export const DEVICE_COOKIE = 'corvane_device';
+/**
+ * Its name over https: a cookie of this name can only have been set by this host over https, so
+ * a neighbouring subdomain or a plain-http page cannot plant one. Cookies handed out under the
+ * older name are still read until the next sign-in replaces them.
+ */
+export const SECURE_DEVICE_COOKIE = `__Host-${DEVICE_COOKIE}`;
 /** The same for a token client: handed over in this reply header, sent back in the same request header. */
 export const DEVICE_TOKEN_HEADER = 'x-device-token';
 const DEVICE_KEEP_S = 365 * 24 * 60 * 60;
@@ -36,32 +42,44 @@ function cookiesCount(req: FastifyRequest): boolean {
 
 const CREDENTIAL = /^[\w-]{20,200}$/;
 
+/** The session cookie's name over https: only this host, over https, can have set it. */
+export const SECURE_SESSION_COOKIE = `__Host-${SESSION_COOKIE}`;
+
 /** The session id the request carries: its bearer token, else its cookie. */
 export function sessionIdOf(req: FastifyRequest): string | null {
   const bearer = /^Bearer ([\w-]{20,200})$/.exec(req.headers.authorization ?? '');
   if (bearer) return bearer[1]!;
-  return cookiesCount(req) ? (req.cookies[SESSION_COOKIE] ?? null) : null;
+  if (!cookiesCount(req)) return null;
+  // One handed out under the older name is still read until it is replaced.
+  return (
+    (req.protocol === 'https' ? req.cookies[SECURE_SESSION_COOKIE] : undefined) ?? req.cookies[SESSION_COOKIE] ?? null
+  );
 }
 
 /** The device credential the request carries, and how to hand one to this client. */
 export function deviceCarrier(req: FastifyRequest, reply: FastifyReply): DeviceCarrier {
+  const secure = req.protocol === 'https';
   const carried = wantsToken(req)
     ? req.headers[DEVICE_TOKEN_HEADER]
     : cookiesCount(req)
-      ? req.cookies[DEVICE_COOKIE]
+      ? ((secure ? req.cookies[SECURE_DEVICE_COOKIE] : undefined) ?? req.cookies[DEVICE_COOKIE])
       : undefined;
   return {
     id: typeof carried === 'string' && CREDENTIAL.test(carried) ? carried : null,
     handOver(id) {
-      if (wantsToken(req)) void reply.header(DEVICE_TOKEN_HEADER, id);
-      else
-        void reply.setCookie(DEVICE_COOKIE, id, {
-          path: '/',
-          httpOnly: true,
-          secure: req.protocol === 'https',
-          sameSite: 'lax',
-          maxAge: DEVICE_KEEP_S,
-        });
+      if (wantsToken(req)) {
+        void reply.header(DEVICE_TOKEN_HEADER, id);
+        return;
+      }
+      // A __Host- cookie must be Secure, for the whole host (Path=/) and name no Domain.
+      void reply.setCookie(secure ? SECURE_DEVICE_COOKIE : DEVICE_COOKIE, id, {
+        path: '/',
+        httpOnly: true,
+        secure,
+        sameSite: 'lax',
+        maxAge: DEVICE_KEEP_S,
+      });
+      if (secure && req.cookies[DEVICE_COOKIE]) void reply.clearCookie(DEVICE_COOKIE, { path: '/' });
     },
   };
 }
@@ -73,17 +91,21 @@ export function handOver(req: FastifyRequest, reply: FastifyReply, id: string): 
     return;
   }
   // Lax whatever CORS_ORIGINS says: other sites' pages carry the session as a token, never as this cookie.
-  void reply.setCookie(SESSION_COOKIE, id, {
+  const secure = req.protocol === 'https';
+  void reply.setCookie(secure ? SECURE_SESSION_COOKIE : SESSION_COOKIE, id, {
     path: '/',
     httpOnly: true,
-    secure: req.protocol === 'https',
+    secure,
     sameSite: 'lax',
   });
+  if (secure && req.cookies[SESSION_COOKIE]) void reply.clearCookie(SESSION_COOKIE, { path: '/' });
 }
 
 /** After the session ended: the cookie goes; a token client drops its token on its own. */
 export function takeBack(req: FastifyRequest, reply: FastifyReply): void {
   if (req.cookies[SESSION_COOKIE]) void reply.clearCookie(SESSION_COOKIE, { path: '/' });
+  if (req.cookies[SECURE_SESSION_COOKIE])
+    void reply.clearCookie(SECURE_SESSION_COOKIE, { path: '/', secure: true, httpOnly: true, sameSite: 'lax' });
 }
 
 /**

@@ -272,11 +272,11 @@ describe('registration', () => {
 });
 
 describe('password reset', () => {
-  it('answers whether an account has challenge answers', async () => {
+  it('answers whether an account has challenge answers, and for an address without an account as for one with them', async () => {
     const p = phone(base);
     expect(env(await p.service.userHasResponses(DRIVER)).results).toEqual([true]);
     expect(env(await p.service.userHasResponses(NO_ANSWERS)).results).toEqual([false]);
-    expect(env(await p.service.userHasResponses('nobody@corvane.example')).results).toEqual([false]);
+    expect(env(await p.service.userHasResponses('nobody@corvane.example')).results).toEqual([true]);
     expect(env(await p.service.getRandomChallenges(NO_ANSWERS)).status).toBe('FAIL');
   });
 

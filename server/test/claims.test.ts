@@ -14,10 +14,17 @@ import {
   CLAIM_UNREADABLE,
   CLAIMS_DISK_FULL,
   CLAIMS_LIMITED,
+  CLAIMS_PHONE,
   CLAIMS_PER_HOUR,
   VIN_NOT_FOUND,
 } from '../src/features/claims.ts';
-import { CLAIM_TEXT_UNMAILABLE, CLAIM_TOO_MANY_VALUES, PHOTO_PIECE } from '../src/claimUpload.ts';
+import {
+  CLAIM_TEXT_UNMAILABLE,
+  CLAIM_TOO_MANY_VALUES,
+  CLAIMS_BUSY_EVERYWHERE,
+  PHOTO_PIECE,
+} from '../src/claimUpload.ts';
+import { CLAIM_RETRY_S, UPLOAD_CUT_AFTER_MS } from '../src/service.ts';
 import { mailBody, mailHeader } from './mailText.ts';
 import { NOT_SIGNED_IN, NOT_YOURS } from '../src/feature.ts';
 import { decodeVin } from '../src/vin.ts';
@@ -698,6 +705,111 @@ describe('senders that stall, trickle or give up', () => {
       .filter(Boolean)
       .map((l) => JSON.parse(l) as { level: number; msg: string; err?: unknown });
     expect(lines.filter((l) => l.level >= 50 || l.err)).toEqual([]);
+  });
+});
+
+describe('upload places, when a few addresses trickle their claims', () => {
+  let running: Running;
+  let port: number;
+  // Behind a proxy on this machine, so each upload can come from an address of its own.
+  beforeAll(async () => {
+    running = await startServer({ trustProxy: ['127.0.0.1'] });
+    port = Number(new URL(running.baseURL).port);
+  });
+  afterAll(() => running.close());
+
+  const trickling: { stop(): void }[] = [];
+  afterEach(() => {
+    for (const t of trickling.splice(0)) t.stop();
+  });
+
+  /** An upload from `client` that sends `bytes` every 200 ms (150: 750 B/s, above the floor) of a 1 MB body. */
+  function trickle(client: string, bytes = 150) {
+    let answer: number | string | null = null;
+    const req = http.request({
+      port,
+      host: '127.0.0.1',
+      agent: false,
+      method: 'POST',
+      path: '/mobile-trucking/rest/trucking/emailClaim',
+      headers: { 'Content-Type': 'application/json', 'Content-Length': 1_000_000, 'X-Forwarded-For': client },
+    });
+    req.on('response', (res) => {
+      answer = res.statusCode!;
+      res.resume();
+    });
+    req.on('error', (e) => {
+      answer ??= e.message;
+    });
+    req.write('{"pictures":["/9j/');
+    const timer = setInterval(() => {
+      if (!req.destroyed && answer === null) req.write('A'.repeat(bytes));
+    }, 200);
+    const upload = {
+      answer: () => answer,
+      stop() {
+        clearInterval(timer);
+        req.destroy();
+      },
+    };
+    trickling.push(upload);
+    return upload;
+  }
+  const spooling = () => fs.readdirSync(path.join(running.server.settings.dataDir, 'tmp')).length;
+  /** A whole claim sent at once, as the phone sends it, from `client`: status, headers and envelope. */
+  async function send(client: string, body: ClaimSubmission) {
+    const res = await fetch(`${running.baseURL}mobile-trucking/rest/trucking/emailClaim`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': client },
+      body: JSON.stringify(body),
+    });
+    const reply = (await res.json()) as { status: string; message: string };
+    return { status: res.status, retryAfter: res.headers.get('retry-after'), body: reply };
+  }
+
+  it("cannot keep a ninth address's claim out: 8 addresses x 2 uploads at 750 B/s, and the slowest is cut", async () => {
+    // One of them a little slower (600 B/s): that is the one to go.
+    const uploads = Array.from({ length: 16 }, (_, i) =>
+      trickle(`198.51.100.${10 + Math.floor(i / 2)}`, i === 5 ? 120 : 150),
+    );
+    await expect.poll(spooling).toBe(16);
+    // Every place was taken a moment ago: none is cut for the newcomer yet, and it hears so.
+    const early = await send('198.51.100.30', claim({ reportedByName: 'Ninth Address' }));
+    expect(early.body).toMatchObject({ status: 'FAIL', message: CLAIMS_BUSY_EVERYWHERE });
+    await new Promise((r) => setTimeout(r, UPLOAD_CUT_AFTER_MS + 500));
+    // Then the ninth address's claim takes the place of one of them, which hears it was too slow.
+    expect((await send('198.51.100.30', claim({ reportedByName: 'Ninth Address' }))).body.status).toBe('OK');
+    await expect.poll(() => uploads.filter((u) => u.answer() !== null).length).toBe(1);
+    expect(uploads.map((u) => u.answer()).filter((a) => a !== null)).toEqual([408]);
+    expect(uploads[5]!.answer()).toBe(408);
+    expect(running.logs()).toContain('claim upload cut to make room');
+    // The place it had is free again once it is received: the next address needs no other cut.
+    expect((await send('198.51.100.31', claim({ reportedByName: 'Tenth Address' }))).body.status).toBe('OK');
+    expect(uploads.filter((u) => u.answer() !== null)).toHaveLength(1);
+  });
+
+  it('answers a claim that finds no place once its body is read: the words, the claims line and when to try again', async () => {
+    const before = await submissionsOf(running);
+    // A fleet yard's Wi-Fi: two claims still arriving hold that address's places.
+    [0, 1].forEach(() => trickle('203.0.113.60'));
+    await expect.poll(spooling).toBe(2);
+    const third = await send(
+      '203.0.113.60',
+      claim({ reportedByName: 'Third In The Yard', pictures: [jpegOf(1_500_000)] }),
+    );
+    expect(third).toEqual({
+      status: 200,
+      retryAfter: String(CLAIM_RETRY_S),
+      body: {
+        status: 'FAIL',
+        message: CLAIM_BUSY,
+        errorType: 'ClaimEmailException',
+        results: { claimSubmitAlert: CLAIM_BUSY, claimSubmitPhoneNumber: CLAIMS_PHONE },
+      },
+    });
+    expect(await submissionsOf(running)).toBe(before);
+    // Another address is received meanwhile.
+    expect((await send('203.0.113.61', claim({ reportedByName: 'Next Yard' }))).body.status).toBe('OK');
   });
 });
 

@@ -54,6 +54,11 @@ describe('the Host a request names', () => {
     ['a subdomain of a configured wildcard', { Host: 'eu.corvane.app' }, 200],
     ["the proxy's forwarded public name", { Host: '127.0.0.1', 'X-Forwarded-Host': 'api.corvane.example' }, 200],
     [
+      "another site's name, with this server's own forwarded as a client wrote it (a proxy passing it on)",
+      { Host: 'rebind.evil.example', 'X-Forwarded-Host': 'localhost' },
+      421,
+    ],
+    [
       "another site's name forwarded by the proxy",
       { Host: '127.0.0.1', 'X-Forwarded-Host': 'rebind.evil.example' },
       421,

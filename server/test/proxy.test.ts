@@ -2,10 +2,21 @@
 // spread over the instances, an instance that stops is left out without a
 // failed request, and the limits see each client's own address, not the
 // proxy's, whatever a client writes in X-Forwarded-For.
+import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SIGN_IN_LIMITED, SIGN_IN_REFUSED, SIGN_IN_SLOWED } from '../src/features/accounts/rules.ts';
 import { DEMO_PASSWORD, OWNER, onPostgres, startInstances, startServer, type Running } from './helpers.ts';
-import { guessFrom, PROXY_SOURCE, requestFrom as request, signInFrom, startProxy, type RunningProxy } from './proxy.ts';
+import { WRONG_HOST } from '../src/app.ts';
+import { TOO_MANY_AT_ONCE } from '../src/rateLimit.ts';
+import {
+  guessFrom,
+  PROXY_CONNECTIONS_PER_CLIENT,
+  PROXY_SOURCE,
+  requestFrom as request,
+  signInFrom,
+  startProxy,
+  type RunningProxy,
+} from './proxy.ts';
 
 const POLICY = '/mobile-trucking/rest/getPasswordPolicyDescription';
 
@@ -83,6 +94,66 @@ describe('behind nginx', () => {
     });
     expect(reply.status).toBe(200);
     expect(await reply.json()).toMatchObject({ status: 'OK' });
+  });
+
+  it('refuses a foreign Host whatever the client forwards beside it, and answers its own', async () => {
+    const proxy = await proxyFor(await instance({ trustProxy: [PROXY_SOURCE] }));
+    const forged = await request(proxy.url, POLICY, {
+      headers: { Host: 'rebind.evil.example', 'X-Forwarded-Host': 'localhost' },
+    });
+    expect(forged.status).toBe(421);
+    expect(JSON.parse(forged.body)).toMatchObject({ status: 'FAIL', message: WRONG_HOST });
+    // Nor does a forwarded name of its own make the proxy's entry: nginx writes that itself.
+    expect(
+      (await request(proxy.url, POLICY, { headers: { Host: 'localhost', 'X-Forwarded-Host': 'rebind.evil.example' } }))
+        .status,
+    ).toBe(200);
+  });
+
+  it("holds one client's slow bodies to its share at the proxy; the instance never sees them, and others are served", async () => {
+    const running = await instance({ trustProxy: [PROXY_SOURCE] });
+    const proxy = await proxyFor(running);
+    const { port } = new URL(proxy.url);
+    // slowhttptest's slow-body attack, smaller: one address opens many connections, each announcing a
+    // large form body and sending a byte now and then.
+    const attack = 150;
+    const sockets: net.Socket[] = [];
+    const refused: string[] = [];
+    for (let i = 0; i < attack; i++) {
+      const s = net.connect({ port: Number(port), host: '127.0.0.1', localAddress: '127.0.0.2' }, () =>
+        s.write(
+          'POST /mobile-trucking/rest/resetPassword HTTP/1.1\r\nHost: localhost\r\n' +
+            'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 200000\r\n\r\nusername=',
+        ),
+      );
+      s.on('data', (d: Buffer) => refused.push(d.toString()));
+      s.on('error', () => {});
+      sockets.push(s);
+    }
+    const trickle = setInterval(() => sockets.forEach((s) => s.writable && s.write('a')), 1_000);
+    try {
+      await expect.poll(() => refused.length).toBeGreaterThanOrEqual(attack - PROXY_CONNECTIONS_PER_CLIENT);
+      // Past its share each is answered at once, with the envelope and when to come back.
+      expect(refused.length).toBe(attack - PROXY_CONNECTIONS_PER_CLIENT);
+      for (const answer of refused) {
+        expect(answer).toMatch(/^HTTP\/1\.1 429 /);
+        expect(answer).toMatch(/\r\nRetry-After: 10\r\n/i);
+        expect(answer.slice(answer.indexOf('\r\n\r\n') + 4)).toBe(
+          JSON.stringify({ status: 'FAIL', message: TOO_MANY_AT_ONCE, results: [] }),
+        );
+      }
+      // Another phone's requests meanwhile are all answered.
+      const others = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => request(proxy.url, POLICY, { from: `127.0.0.${3 + (i % 4)}` })),
+      );
+      expect(others.map((r) => r.status)).toEqual(others.map(() => 200));
+      // nginx holds the slow bodies itself: none has reached the instance.
+      expect(running.logs()).not.toContain('resetPassword');
+      expect(proxy.errorLog()).not.toContain('worker_connections are not enough');
+    } finally {
+      clearInterval(trickle);
+      sockets.forEach((s) => s.destroy());
+    }
   });
 
   it.each([

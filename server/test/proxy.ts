@@ -10,6 +10,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { freePort } from '../../app/e2e/server.ts';
+import { TOO_MANY_AT_ONCE, TOO_MANY_RETRY_S } from '../src/rateLimit.ts';
 
 export const NGINX = process.env.NGINX_BIN ?? '/usr/sbin/nginx';
 
@@ -19,7 +20,22 @@ export const PROXY_SOURCE = '127.0.0.9';
 export interface ProxyOptions {
   /** Worker processes (1 unless told). */
   workers?: number;
+  /**
+   * The recipe's limits per client address (connections, requests a second); on unless told.
+   * A load generator on one address, as the instances bench is, is no phone: it turns them off.
+   */
+  perClient?: boolean;
 }
+
+/** Connections one client address may hold through the proxy at once (the instances' own cap). */
+export const PROXY_CONNECTIONS_PER_CLIENT = 100;
+/** Requests a second one client address may make through the proxy, and the burst it may make at once. */
+export const PROXY_REQUESTS_PER_SECOND = 30;
+export const PROXY_BURST = 300;
+/** A request's header or body that sends nothing this long is cut off. */
+export const PROXY_BODY_TIMEOUT_S = 10;
+/** The claim route, whose body is streamed on as it arrives. */
+export const CLAIM_PATH = '/mobile-trucking/rest/trucking/emailClaim';
 
 export interface RunningProxy {
   url: string;
@@ -32,15 +48,20 @@ export interface RunningProxy {
 /** The nginx configuration for a listener on port in front of upstreams (host:port each). */
 export function nginxConf(prefix: string, port: number, upstreams: readonly string[], options: ProxyOptions = {}) {
   const at = (name: string) => path.join(prefix, name);
-  return `# Written by server/test/proxy.ts: the README's recipe with a test's paths.
+  const perClient = options.perClient ?? true;
+  return `# Written by server/test/proxy.ts: the README's recipe with a test's paths, no TLS, and keep-alive
+# connections that serve any number of requests (nginx's default closes one after 1000, which a
+# load generator would count as failures).
 daemon off;
 master_process on;
 worker_processes ${options.workers ?? 1};
+worker_rlimit_nofile 20000;
 pid ${at('nginx.pid')};
 error_log ${at('error.log')} warn;
 
 events {
-  worker_connections 4096;
+  # Each proxied request holds two: the client's and the one to an instance.
+  worker_connections 8192;
 }
 
 http {
@@ -51,11 +72,19 @@ http {
   fastcgi_temp_path ${at('temp/fastcgi')};
   uwsgi_temp_path ${at('temp/uwsgi')};
   scgi_temp_path ${at('temp/scgi')};
+  keepalive_requests 1000000;
+
+  # Per client address: the connections it holds at once and the requests it makes a second.
+  limit_conn_zone $binary_remote_addr zone=corvane_conn:10m;
+  limit_req_zone $binary_remote_addr zone=corvane_req:10m rate=${PROXY_REQUESTS_PER_SECOND}r/s;
+  limit_conn_status 429;
+  limit_req_status 429;
 
   upstream corvane {
     # Passive checks: an instance that refuses or fails is left out for fail_timeout.
 ${upstreams.map((u) => `    server ${u} max_fails=1 fail_timeout=5s;`).join('\n')}
     keepalive 64;
+    keepalive_requests 1000000;
     # Shorter than the instances' own keep-alive, so nginx never reuses a connection an instance is closing.
     keepalive_timeout 5s;
   }
@@ -63,23 +92,50 @@ ${upstreams.map((u) => `    server ${u} max_fails=1 fail_timeout=5s;`).join('\n'
   server {
     listen 127.0.0.1:${port};
     server_tokens off;
-    # Claims carry their photos in the body: no cap here (the server keeps its own), streamed as they arrive.
-    client_max_body_size 0;
-    proxy_request_buffering off;
+${
+  perClient
+    ? `    limit_conn corvane_conn ${PROXY_CONNECTIONS_PER_CLIENT};
+    limit_req zone=corvane_req burst=${PROXY_BURST} nodelay;
+`
+    : ''
+}    # Answered by nginx itself, as the service answers: the envelope, and when to try again.
+    error_page 429 = @too_many;
+    # A header or body that stalls is cut off; an ordinary body is read whole here (it is small)
+    # before an instance sees it, so a slow one holds nothing there.
+    client_header_timeout ${PROXY_BODY_TIMEOUT_S}s;
+    client_body_timeout ${PROXY_BODY_TIMEOUT_S}s;
+    client_max_body_size 256k;
+
+    proxy_http_version 1.1;
+    proxy_set_header Connection "";
+    proxy_set_header Host $http_host;
+    # The Host the client wrote (with its port, as its page's origin names it); whatever it wrote here is replaced.
+    proxy_set_header X-Forwarded-Host $http_host;
+    proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+    proxy_set_header X-Forwarded-Proto $scheme;
+    proxy_bind ${PROXY_SOURCE};
+    # A request no instance has begun to answer goes to the next one; a POST that one began does not.
+    proxy_next_upstream error timeout http_502 http_503;
+    proxy_connect_timeout 2s;
+    proxy_read_timeout 3600s;
+    proxy_send_timeout 3600s;
 
     location / {
       proxy_pass http://corvane;
-      proxy_http_version 1.1;
-      proxy_set_header Connection "";
-      proxy_set_header Host $http_host;
-      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
-      proxy_set_header X-Forwarded-Proto $scheme;
-      proxy_bind ${PROXY_SOURCE};
-      # A request no instance has begun to answer goes to the next one; a POST that one began does not.
-      proxy_next_upstream error timeout http_502 http_503;
-      proxy_connect_timeout 2s;
-      proxy_read_timeout 3600s;
-      proxy_send_timeout 3600s;
+    }
+
+    # Claims carry their photos in the body: no cap here (the server keeps its own), streamed as they
+    # arrive; the server cuts off one that trickles.
+    location = ${CLAIM_PATH} {
+      client_max_body_size 0;
+      proxy_request_buffering off;
+      proxy_pass http://corvane;
+    }
+
+    location @too_many {
+      default_type application/json;
+      add_header Retry-After ${TOO_MANY_RETRY_S} always;
+      return 429 '{"status":"FAIL","message":"${TOO_MANY_AT_ONCE}","results":[]}';
     }
   }
 }

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.ts';
 import { settingsFromEnv, type Settings } from '../src/settings.ts';
 import { NOT_SIGNED_IN } from '../src/feature.ts';
+import { TOO_MANY_AT_ONCE } from '../src/rateLimit.ts';
 import { DEMO_PASSWORD, DRIVER, env, NO_POLICY, signedIn, startServer, tempDir, type Running } from './helpers.ts';
 
 const APP_ORIGIN = 'https://app.corvane.example';
@@ -212,6 +213,50 @@ describe('connections that hold on', () => {
     await expect
       .poll(async () => (await fetch(`${running.baseURL}help/trucking_help.html`).catch(() => null))?.status)
       .toBe(200);
+  });
+});
+
+describe('clients behind a trusted proxy', () => {
+  let running: Running;
+  let port: number;
+  beforeAll(async () => {
+    running = await startServer({ trustProxy: ['127.0.0.1'], maxConnectionsPerClient: 4 });
+    port = Number(new URL(running.baseURL).port);
+  });
+  afterAll(() => running.close());
+
+  /** A request whose body stops after its first bytes, from the client the proxy names. */
+  const stalled = (client: string) =>
+    new Promise<net.Socket>((resolve) => {
+      const s = net.connect(port, '127.0.0.1', () => {
+        s.write(
+          `POST /mobile-trucking/rest/resetPassword HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Forwarded-For: ${client}\r\n` +
+            'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 200000\r\n\r\nusername=',
+        );
+        resolve(s);
+      });
+      s.on('error', () => {});
+    });
+  const policyFrom = (client: string) =>
+    fetch(`${running.baseURL}mobile-trucking/rest/getPasswordPolicyDescription`, {
+      headers: { 'X-Forwarded-For': client },
+    });
+
+  it("are each held to their own share of the proxy's connections, and served again once theirs end", async () => {
+    const held = await Promise.all(Array.from({ length: 4 }, () => stalled('198.51.100.20')));
+    try {
+      // The server has begun all four (each holds its share) before the fifth comes.
+      await expect.poll(async () => (await policyFrom('198.51.100.20')).status, { interval: 50 }).toBe(429);
+      const refused = await policyFrom('198.51.100.20');
+      expect(refused.status).toBe(429);
+      expect(refused.headers.get('retry-after')).toBe('10');
+      expect(await refused.json()).toEqual({ status: 'FAIL', message: TOO_MANY_AT_ONCE, results: [] });
+      // Another client behind the same proxy is not touched.
+      expect((await policyFrom('198.51.100.21')).status).toBe(200);
+    } finally {
+      held.forEach((s) => s.destroy());
+    }
+    await expect.poll(async () => (await policyFrom('198.51.100.20')).status).toBe(200);
   });
 });
 

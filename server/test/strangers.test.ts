@@ -5,9 +5,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { CHALLENGE_QUESTIONS, DEMO_ANSWERS } from '../src/demo.ts';
 import {
   ANSWERS_REFUSED,
+  CURRENT_PASSWORD_WRONG,
+  LOOKUPS_FREE,
+  LOOKUPS_SLOWED,
   REGISTRATIONS_LIMITED,
   REGISTRATIONS_PER_ADDRESS,
   REGISTRATIONS_PER_CLIENT,
+  RESET_NOT_VALIDATED,
   SIGN_IN_REFUSED,
   SIGN_IN_SLOWED,
   TRIES_SLOWED,
@@ -324,8 +328,8 @@ describe('a name no account has, as typed, pasted or forged', () => {
       status: 'FAIL',
       message: SIGN_IN_REFUSED,
     });
-    expect(env(await p.service.userHasResponses(name))).toMatchObject({ status: 'OK', results: [false] });
-    expect(env(await p.service.getRandomChallenges(name)).status).toBe('FAIL');
+    expect(env(await p.service.userHasResponses(name))).toMatchObject({ status: 'OK', results: [true] });
+    expect(env(await p.service.getRandomChallenges(name))).toMatchObject({ status: 'OK', results: [[{}, {}]] });
     const wrong = [{ challengeId: 1, question: CHALLENGE_QUESTIONS[0], answer: 'x' }];
     expect(env(await p.service.validateChallengeResponses(wrong, name))).toMatchObject({
       status: 'FAIL',
@@ -335,5 +339,175 @@ describe('a name no account has, as typed, pasted or forged', () => {
 
   it('that differs from one on file only in case or surrounding blanks is that account', async () => {
     expect(env(await client().service.authenticateUser(` ${DRIVER.toUpperCase()}\n`, DEMO_PASSWORD)).status).toBe('OK');
+  });
+});
+
+// Each on a server of its own, so the waits and counters the tests above leave (some in a faked
+// future) touch nothing here.
+describe('a device credential', () => {
+  let own: Running;
+  beforeAll(async () => {
+    own = await startServer({ trustProxy: ['127.0.0.1'] });
+    base = own.baseURL;
+  });
+  afterAll(async () => {
+    base = running.baseURL;
+    await own.close();
+  });
+
+  it('cannot plant a device credential: each good sign-in hands out a fresh one, so a planted one gains nothing', async () => {
+    // Handed out at the planter's own account, then planted in the victim's browser.
+    const planter = await signedIn(base, NO_ANSWERS, DEMO_PASSWORD, { 'X-Forwarded-For': nextAddress() });
+    const planted = planter.jar.get('corvane_device')!;
+    const carrying = () => {
+      const p = client();
+      p.jar.set('corvane_device', planted);
+      return p;
+    };
+    const victim = carrying();
+    expect(env(await victim.service.authenticateUser(DRIVER, DEMO_PASSWORD)).status).toBe('OK');
+    expect(victim.jar.get('corvane_device')).toMatch(/^[\w-]{40,}$/);
+    expect(victim.jar.get('corvane_device')).not.toBe(planted);
+    // Spent at the victim's account from many addresses, it is a stranger's like any other.
+    for (let i = 0; i < 8; i++) await carrying().service.authenticateUser(DRIVER, `Wrong-Guess-p${i}`);
+    expect(env(await carrying().service.authenticateUser(DRIVER, DEMO_PASSWORD)).message).toBe(SIGN_IN_SLOWED);
+    // The victim's own device is not held to it.
+    expect(env(await moved(victim).service.authenticateUser(DRIVER, DEMO_PASSWORD)).status).toBe('OK');
+    // The planter's own is still its own at its account.
+    const again = moved(planter);
+    expect(env(await again.service.authenticateUser(NO_ANSWERS, DEMO_PASSWORD)).status).toBe('OK');
+    expect(again.jar.get('corvane_device')).toBe(planted);
+  });
+
+  it('nor a session: answering the reset questions in one planted by someone else starts a new one', async () => {
+    const planter = await signedIn(base, NO_ANSWERS, DEMO_PASSWORD, { 'X-Forwarded-For': nextAddress() });
+    const victim = client();
+    victim.jar.set('corvane_session', planter.jar.get('corvane_session')!);
+    const asked = env(await victim.service.getRandomChallenges(DRIVER)).results![0] as { question: string }[];
+    const right = asked.map((q) => ({ ...q, answer: answerFor(q.question) }));
+    expect(env(await victim.service.validateChallengeResponses(right, DRIVER)).results).toEqual([true]);
+    expect(victim.jar.get('corvane_session')).not.toBe(planter.jar.get('corvane_session'));
+    // The planter's session cannot set the victim's password; the victim's own can.
+    expect(env(await planter.service.resetPassword(DRIVER, 'Taken-Over-2026!')).message).toBe(RESET_NOT_VALIDATED);
+    expect(env(await victim.service.resetPassword(DRIVER, DEMO_PASSWORD)).status).toBe('OK');
+  });
+
+  it('is handed over https as a __Host- cookie; one kept under the older name still counts until then', async () => {
+    const url = `${base}mobile-trucking/rest/authenticate?username=${encodeURIComponent(OWNER)}&password=${DEMO_PASSWORD}`;
+    const older = await signedIn(base, OWNER, DEMO_PASSWORD, { 'X-Forwarded-For': nextAddress() });
+    const kept = older.jar.get('corvane_device')!;
+    // Strangers make the address wait.
+    for (let i = 0; i < 8; i++) await client().service.authenticateUser(OWNER, `Wrong-Guess-h${i}`);
+    const secure = await fetch(url, {
+      method: 'POST',
+      headers: { 'X-Forwarded-For': nextAddress(), 'X-Forwarded-Proto': 'https', cookie: `corvane_device=${kept}` },
+    });
+    expect(await secure.json()).toMatchObject({ status: 'OK' });
+    const cookies = secure.headers.getSetCookie();
+    const device = cookies.find((c) => c.startsWith('__Host-corvane_device='))!;
+    expect(device).toMatch(/; Secure/i);
+    expect(device).toMatch(/; Path=\/(;|$)/i);
+    expect(device).not.toMatch(/Domain=/i);
+    // The older cookie goes.
+    expect(cookies.find((c) => c.startsWith('corvane_device='))).toMatch(/Expires=Thu, 01 Jan 1970/i);
+    // The new one is read, under its own name, and counts as the device's.
+    // So is the session's.
+    expect(cookies.find((c) => c.startsWith('__Host-corvane_session='))).toMatch(/; Secure/i);
+    const fresh = device.split(';')[0]!;
+    const next = await fetch(url, {
+      method: 'POST',
+      headers: { 'X-Forwarded-For': nextAddress(), 'X-Forwarded-Proto': 'https', cookie: fresh },
+    });
+    expect(await next.json()).toMatchObject({ status: 'OK' });
+  });
+});
+
+describe('which addresses have accounts', () => {
+  let own: Running;
+  beforeAll(async () => {
+    own = await startServer({ trustProxy: ['127.0.0.1'] });
+    base = own.baseURL;
+  });
+  afterAll(async () => {
+    base = running.baseURL;
+    await own.close();
+  });
+
+  it("is not told by the reset's look-ups: an unknown address has two questions of its own, the same each time", async () => {
+    const unknown = `nobody.${addresses}@corvane.example`;
+    const p = client();
+    expect(env(await p.service.userHasResponses(unknown))).toMatchObject({ status: 'OK', results: [true] });
+    const first = env(await p.service.getRandomChallenges(unknown));
+    expect(first.status).toBe('OK');
+    const shown = first.results![0] as { challengeId: number; question: string }[];
+    expect(shown).toHaveLength(2);
+    // Shaped as an account's: two of the four questions, by their ids, in order.
+    for (const q of shown) expect(CHALLENGE_QUESTIONS.indexOf(q.question as never) + 1).toBe(q.challengeId);
+    expect(shown[0]!.challengeId).toBeLessThan(shown[1]!.challengeId);
+    // Whoever asks, and in any case.
+    for (let i = 0; i < 4; i++)
+      expect(env(await client().service.getRandomChallenges(` ${unknown.toUpperCase()}`)).results).toEqual(
+        first.results,
+      );
+    // Only the answers step decides, as for an account.
+    const answered = env(
+      await p.service.validateChallengeResponses(
+        shown.map((q) => ({ ...q, answer: answerFor(q.question) })),
+        unknown,
+      ),
+    );
+    expect(answered).toMatchObject({ status: 'FAIL', message: ANSWERS_REFUSED, results: [false] });
+  });
+
+  it.each([
+    ['userHasSetupResponses', (p: Phone, address: string) => p.service.userHasResponses(address)],
+    ['getRandomChallenges', (p: Phone, address: string) => p.service.getRandomChallenges(address)],
+  ])('is asked by %s only so often from one client', async (_case, lookUp) => {
+    fakeDate();
+    const p = client();
+    const replies = [];
+    for (let i = 0; i < 40; i++) replies.push(env(await lookUp(p, i % 2 ? DRIVER : `guess${i}@corvane.example`)));
+    expect(replies.slice(0, LOOKUPS_FREE).every((r) => r.status === 'OK')).toBe(true);
+    expect(replies.slice(LOOKUPS_FREE + 1).map((r) => r.message)).toEqual(
+      replies.slice(LOOKUPS_FREE + 1).map(() => LOOKUPS_SLOWED),
+    );
+    // Another client is not held to it, and this one may ask again after its wait.
+    expect(env(await lookUp(client(), DRIVER)).status).toBe('OK');
+    later(61_000);
+    expect(env(await lookUp(p, DRIVER)).status).toBe('OK');
+  });
+});
+
+describe('several changes of one password at once', () => {
+  let own: Running;
+  beforeAll(async () => {
+    own = await startServer({ trustProxy: ['127.0.0.1'] });
+    base = own.baseURL;
+  });
+  afterAll(async () => {
+    base = running.baseURL;
+    await own.close();
+  });
+
+  it('let exactly one win: the others are refused as a wrong current password is', async () => {
+    // Eight devices signed in (one after another: sign-ins at once would wait on each other's attempts).
+    const devices: Phone[] = [];
+    for (let i = 0; i < 8; i++)
+      devices.push(await signedIn(base, NO_POLICY, DEMO_PASSWORD, { 'X-Forwarded-For': nextAddress() }));
+    const replies = (
+      await Promise.all(devices.map((p, i) => p.service.changePassword(NO_POLICY, DEMO_PASSWORD, `Race-Winner-${i}a`)))
+    ).map(env);
+    const won = replies.flatMap((r, i) => (r.status === 'OK' ? [i] : []));
+    expect(won).toHaveLength(1);
+    expect(replies.filter((r) => r.status !== 'OK').map((r) => r.message)).toEqual(
+      replies.slice(1).map(() => CURRENT_PASSWORD_WRONG),
+    );
+    // The winner's is the password now; no other new one, nor the old one.
+    const winner = `Race-Winner-${won[0]}a`;
+    const loser = `Race-Winner-${(won[0]! + 1) % devices.length}a`;
+    expect(env(await client().service.authenticateUser(NO_POLICY, loser)).message).toBe(SIGN_IN_REFUSED);
+    expect(env(await client().service.authenticateUser(NO_POLICY, DEMO_PASSWORD)).message).toBe(SIGN_IN_REFUSED);
+    const back = await signedIn(base, NO_POLICY, winner, { 'X-Forwarded-For': nextAddress() });
+    expect(env(await back.service.changePassword(NO_POLICY, winner, DEMO_PASSWORD)).status).toBe('OK');
   });
 });

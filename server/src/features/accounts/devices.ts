@@ -24,23 +24,39 @@ const hash = (id: string) => createHash('sha256').update(id).digest('hex');
 
 export function knownDevices(store: Store, now: () => number = () => Date.now()) {
   return {
-    /** The key of this device's own allowance at the account, or null when it has not signed in there before. */
+    /**
+     * The key of this device's own allowance at the account, or null when it has not signed in
+     * there before. A credential is bound to one account: one listed for several (handed out
+     * before they were bound, perhaps planted) counts at none.
+     */
     async keyFor(session: ClientSession, userId: number): Promise<string | null> {
       if (!session.device) return null;
       const h = hash(session.device);
-      return (await store.get('SELECT 1 AS known FROM known_devices WHERE device_hash = ? AND user_id = ?', [
-        h,
-        userId,
-      ]))
-        ? `${h}\n${userId}`
-        : null;
+      const owners = await store.all<{ userId: number | string }>(
+        'SELECT user_id AS userId FROM known_devices WHERE device_hash = ? LIMIT 2',
+        [h],
+      );
+      return owners.length === 1 && Number(owners[0]!.userId) === userId ? `${h}\n${userId}` : null;
     },
 
-    /** After a good sign-in: this device is known to the account from now on. */
+    /**
+     * After a good sign-in: this device is known to the account from now on. The credential it
+     * carries is kept only when it is this account's alone; any other (handed out at another
+     * account, perhaps planted by whoever signed in there) is replaced by a fresh one, never listed here.
+     */
     async remember(session: ClientSession, userId: number): Promise<void> {
-      // Only a credential this server handed out is kept; any other is replaced.
       let id = session.device;
-      if (id && !(await store.get('SELECT 1 AS known FROM known_devices WHERE device_hash = ?', [hash(id)]))) id = null;
+      if (id) {
+        const carried = hash(id);
+        const owners = await store.all<{ userId: number | string }>(
+          'SELECT user_id AS userId FROM known_devices WHERE device_hash = ? LIMIT 2',
+          [carried],
+        );
+        if (owners.length !== 1 || Number(owners[0]!.userId) !== userId) {
+          await store.run('DELETE FROM known_devices WHERE device_hash = ? AND user_id = ?', [carried, userId]);
+          id = null;
+        }
+      }
       id ??= randomBytes(32).toString('base64url');
       const h = hash(id);
       await store.run(

@@ -6,8 +6,13 @@ import { ddl, INT64, type Store } from '../../store/index.ts';
 import { normaliseAnswer, passwordProblem, verifySecret } from '../../passwords.ts';
 import { findUser } from '../../users.ts';
 import type { AccountLimits } from './limits.ts';
+import { CHALLENGE_QUESTIONS } from '../../demo.ts';
 import {
   ANSWERS_LIMITED,
+  ATTEMPT_WINDOW_MS,
+  LOOKUPS_FREE,
+  LOOKUPS_SLOWED,
+  questionList,
   ANSWERS_REFUSED,
   ANSWERS_SLOWED,
   NO_ANSWERS,
@@ -43,7 +48,24 @@ export async function sweepAsked(store: Store, t = Date.now()): Promise<void> {
   await store.run('DELETE FROM reset_questions WHERE fixed_until <= ?', [t]);
 }
 
-export function resetHandlers({ store, users }: FeatureEnv, { answers, attempt }: AccountLimits): Handlers {
+export function resetHandlers({ store, users }: FeatureEnv, { answers, attempt, limits }: AccountLimits): Handlers {
+  // Each look-up tells something about an address, so one client makes only so many.
+  const lookups = limits.slowDown('lookups.client', LOOKUPS_FREE, ATTEMPT_WINDOW_MS);
+
+  /**
+   * An address no account has is asked questions too, drawn and kept as an account's are, so
+   * only the answer check (which refuses them) tells; an account without answers says so.
+   */
+  async function standIns(address: string): Promise<number[]> {
+    const n = CHALLENGE_QUESTIONS.length;
+    const pair = await limits.kept('reset.standIns', address, QUESTIONS_FIXED_MS, () => {
+      const first = randomInt(n);
+      const second = (first + 1 + randomInt(n - 1)) % n;
+      return Math.min(first, second) * n + Math.max(first, second);
+    });
+    return [Math.floor(pair / n), pair % n];
+  }
+
   /** The questions asked for each address (by user id), fixed for a while whoever asks. */
   async function questionsFor(userId: number, stored: { challengeId: number }[]): Promise<number[]> {
     for (;;) {
@@ -69,15 +91,21 @@ export function resetHandlers({ store, users }: FeatureEnv, { answers, attempt }
     userHasResponses: {
       auth: 'none',
       async handle(ctx) {
-        const user = await findUser(store, ctx.query.username);
-        return ctx.ok([Boolean(user && (await storedAnswers(store, user.id)).length >= QUESTIONS_ASKED)]);
+        if (!(await lookups.reserve(ctx.client))) return ctx.fail(LOOKUPS_SLOWED, [false]);
+        const address = ctx.query.username.trim();
+        const user = await findUser(store, address);
+        if (!user) return ctx.ok([address !== '']);
+        return ctx.ok([(await storedAnswers(store, user.id)).length >= QUESTIONS_ASKED]);
       },
     },
 
     getRandomChallenges: {
       auth: 'none',
       async handle(ctx) {
-        const user = await findUser(store, ctx.query.username);
+        if (!(await lookups.reserve(ctx.client))) return ctx.fail(LOOKUPS_SLOWED);
+        const address = ctx.query.username.trim();
+        const user = await findUser(store, address);
+        if (!user && address) return ctx.ok([questionList(await standIns(address.toLowerCase()))]);
         const stored = user ? await storedAnswers(store, user.id) : [];
         if (!user || stored.length < QUESTIONS_ASKED) return ctx.fail(NO_ANSWERS);
         // Asking again while the questions are fixed tells nothing new, so it costs no attempt.

@@ -27,6 +27,8 @@ export const ANSWERS_SLOWED =
   'Too many unsuccessful attempts. Please wait a minute and try again, or call Customer Care at 800-555-0199.';
 export const SESSIONS_LIMITED =
   'Too many sign-ins from this network just now. Please wait a few minutes and try again.';
+export const LOOKUPS_SLOWED =
+  'Too many forgotten-password requests from this network just now. Please wait a minute and try again.';
 export const AUDIT_LIMITED = 'Too many events were recorded from this device just now.';
 export const REGISTRATIONS_LIMITED =
   'Too many registrations were tried from this network just now. Please wait an hour and try again.';
@@ -47,6 +49,11 @@ export const REGISTRATIONS_PER_ADDRESS = 5;
 export const REGISTRATION_WINDOW_MS = 60 * 60_000;
 /** The two questions asked for an address stay the same this long, or until answered rightly. */
 export const QUESTIONS_FIXED_MS = 15 * 60_000;
+/**
+ * Forgotten-password look-ups (whether an address has questions, and which) one client may make in
+ * the window before each further one waits 1, 2, 4 ... seconds after the last.
+ */
+export const LOOKUPS_FREE = 30;
 /** Audit events kept per window: from a client nobody signed in on, and from a signed-in user. */
 export const ANONYMOUS_EVENTS = 60;
 export const USER_EVENTS = 600;
@@ -100,11 +107,29 @@ export function storedAnswers(store: Store, userId: number) {
   );
 }
 
-/** Stores a new password and drops the kept copy of the account. */
-export async function setPassword(store: Store, users: UserDirectory, user: User, password: string): Promise<void> {
+/**
+ * Stores a new password and drops the kept copy of the account. With `replacing`, only while the
+ * stored hash is still that one (the password checked a moment ago): of several changes at once,
+ * one wins and the others find the password changed. False when it was not stored.
+ */
+export async function setPassword(
+  store: Store,
+  users: UserDirectory,
+  user: User,
+  password: string,
+  replacing?: string,
+): Promise<boolean> {
   const hashed = await hashSecret(password);
-  await store.run('UPDATE users SET password_hash = ? WHERE id = ?', [hashed, user.id]);
+  const { changes } =
+    replacing === undefined
+      ? await store.run('UPDATE users SET password_hash = ? WHERE id = ?', [hashed, user.id])
+      : await store.run('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?', [
+          hashed,
+          user.id,
+          replacing,
+        ]);
   users.changed();
+  return changes > 0;
 }
 
 /** A write refused because another row already holds the unique value (on either database). */
