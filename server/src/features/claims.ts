@@ -80,6 +80,10 @@ export const claimsFeature: Feature = {
     // taken_by, lease_until: which instance is storing or mailing the claim, and until when unless it renews.
     `ALTER TABLE claim_submissions ADD COLUMN taken_by TEXT;
      ALTER TABLE claim_submissions ADD COLUMN lease_until INTEGER;`,
+    // desk_mailed_at: the claims desk has its mail; confirmed_at: the reporter has the confirmation.
+    `ALTER TABLE claim_submissions ADD COLUMN desk_mailed_at INTEGER;
+     ALTER TABLE claim_submissions ADD COLUMN confirmed_at INTEGER;
+     UPDATE claim_submissions SET desk_mailed_at = sent_at, confirmed_at = sent_at WHERE status = 'sent';`,
   ],
   postgresMigrations: [
     `CREATE TABLE claims (
@@ -118,6 +122,9 @@ export const claimsFeature: Feature = {
        piece INTEGER NOT NULL,
        bytes BYTEA NOT NULL,
        PRIMARY KEY (submission_id, idx, piece));`,
+    `ALTER TABLE claim_submissions ADD COLUMN desk_mailed_at BIGINT;
+     ALTER TABLE claim_submissions ADD COLUMN confirmed_at BIGINT;
+     UPDATE claim_submissions SET desk_mailed_at = sent_at, confirmed_at = sent_at WHERE status = 'sent';`,
   ],
 
   async seed({ store }) {
