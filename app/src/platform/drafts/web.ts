@@ -1,5 +1,6 @@
 // Drafts in the page's IndexedDB (through idb-keyval): photos as Blobs of
-// their JPEG bytes, stored once; the form as a small JSON text.
+// their JPEG bytes (or the bytes themselves where Blobs are refused), stored
+// once; the form as a small JSON text.
 import { createStore, del, get, keys, set, delMany, type UseStore } from 'idb-keyval';
 import type { DraftStorage } from './types.ts';
 
@@ -42,11 +43,19 @@ export function createWebDrafts(): DraftStorage {
       }
     },
     write: (key, value) => set(key, JSON.stringify(value), db()),
-    writePhoto: (key, photo) => set(key, photo.jpeg ?? jpegOf(photo.base64), db()),
+    async writePhoto(key, photo) {
+      const jpeg = photo.jpeg ?? jpegOf(photo.base64);
+      try {
+        await set(key, jpeg, db());
+      } catch {
+        // WebKit keeps no Blob in a private window's IndexedDB; the bytes themselves it does.
+        await set(key, await jpeg.arrayBuffer(), db());
+      }
+    },
     async readPhoto(key) {
-      const blob = await get<unknown>(key, db());
-      if (!(blob instanceof Blob)) return null;
-      const jpeg = blob.type === 'image/jpeg' ? blob : new Blob([blob], { type: 'image/jpeg' });
+      const kept = await get<unknown>(key, db());
+      if (!(kept instanceof Blob) && !(kept instanceof ArrayBuffer)) return null;
+      const jpeg = kept instanceof Blob && kept.type === 'image/jpeg' ? kept : new Blob([kept], { type: 'image/jpeg' });
       return { thumbnailUrl: URL.createObjectURL(jpeg), base64: () => base64Of(jpeg) };
     },
     async remove(key) {
