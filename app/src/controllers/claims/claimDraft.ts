@@ -155,7 +155,8 @@ export function claimDraftKeeping(form: ClaimForm) {
      * it was continued (the opening's questions were answered then already).
      */
     async opening(): Promise<boolean> {
-      const kept = await drafts.read();
+      // Only a run that kept one opens the storage: the form's questions come as fast as ever otherwise.
+      const kept = drafts.kept() ? await drafts.read() : null;
       let resumed = false;
       if (kept) {
         resumed = drafts.takeResumeAsked() || (await screen.confirm(CONTINUE_CLAIM));
