@@ -207,4 +207,53 @@ describe('a claim that survives the page going away', () => {
       }
     },
   );
+
+  it('shows how far the upload has got, and "Cancel" gives it up and keeps the form and its draft', async () => {
+    const app = await openApp(serverUrl, { platform: 'android', route: '/submit_claim', storage: PASSED_GATE });
+    try {
+      const { page } = app;
+      await answerAlert(page, 'Would You like to log in?', 'No');
+      await answerAlert(page, 'Is your vehicle disabled or are there injuries?', 'No');
+      await fillReporter(page, 'Pat Cancel');
+      // Two photos of 600 kB: a body of 1.6 MB.
+      await page.getByTestId('photos-field').click();
+      for (let n = 1; n <= 2; n++) {
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByTestId('take-photo').click();
+        const bytes = Buffer.alloc(600_000, n);
+        bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
+        await (await chooser).setFiles({ name: `big-${n}.jpg`, mimeType: 'image/jpeg', buffer: bytes });
+        await expect.poll(() => page.locator('.thumbnail').count()).toBe(n);
+      }
+      await page.getByTestId('photos-return').click();
+      await expect.poll(async () => (await keptForm(page))?.photos.length).toBe(2);
+      // A weak roadside signal: 100 kB a second up.
+      const cdp = await app.context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: 100_000,
+      });
+      await page.getByTestId('submit-claim').click();
+      const veil = page.getByTestId('busy-veil');
+      await veil.waitFor();
+      await expect
+        .poll(() => page.getByTestId('busy-progress').innerText(), { timeout: 10_000 })
+        .toMatch(/^Sending… ([1-9]|[1-9]\d) %\n[\d.]+ of 1\.6 MB$/);
+      await page.getByTestId('busy-cancel').click();
+      await veil.waitFor({ state: 'detached' });
+      expect(await page.locator('ion-alert').count()).toBe(0);
+      expect(page.url()).toContain('#/submit_claim');
+      expect(await page.locator('input[name=name]').inputValue()).toBe('Pat Cancel');
+      expect(await page.getByTestId('photos-field').innerText()).toContain('2 images');
+      expect((await keptForm(page))?.photos).toHaveLength(2);
+      // Given up before it was whole, it never became a claim.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(mails('claim-').some((m) => m.text.includes('Pat Cancel'))).toBe(false);
+    } finally {
+      await app.close();
+    }
+  });
 });
