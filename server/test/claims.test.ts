@@ -18,6 +18,7 @@ import {
   VIN_NOT_FOUND,
 } from '../src/features/claims.ts';
 import { CLAIM_TEXT_UNMAILABLE, CLAIM_TOO_MANY_VALUES, PHOTO_PIECE } from '../src/claimUpload.ts';
+import { CONFIRMATION_TRIES } from '../src/features/claimOutbox.ts';
 import { mailBody, mailHeader } from './mailText.ts';
 import { NOT_SIGNED_IN, NOT_YOURS } from '../src/feature.ts';
 import { decodeVin } from '../src/vin.ts';
@@ -274,23 +275,53 @@ describe('the reporter’s confirmation', () => {
       await running.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+    // Two server starts, seconds apiece on a busy machine.
+  }, 90_000);
 
-  it.each(['pat at corvane.example', 'pat@corvane', '<x@y.example>, z@y.example', 'a\r\nBcc: x@y.example'])(
-    'is not sent to a reporter address that is none: %j',
-    async (address) => {
-      const running = await startServer({});
-      try {
+  it('is given up after so many refused rounds, the claim done and its desk mail sent once', async () => {
+    const dataDir = tempDir();
+    fs.mkdirSync(path.join(file(dataDir, 1), 'x'), { recursive: true });
+    const running = await startServer({ outboxPollMs: 20 }, dataDir);
+    try {
+      expect(env(await phone(running.baseURL).service.submitClaim(claim())).status).toBe('OK');
+      const row = () =>
+        running.server.store.get<{ status: string; attempts: number }>(
+          'SELECT status, attempts FROM claim_submissions WHERE id = 1',
+        );
+      for (let round = 2; round <= CONFIRMATION_TRIES; round++) {
+        // Each next round due now rather than minutes later.
+        await running.server.store.run('UPDATE claim_submissions SET next_attempt_at = 0');
+        await expect.poll(async () => (await row())!.attempts, { timeout: 10_000 }).toBe(round);
+      }
+      expect(await row()).toEqual({ status: 'sent', attempts: CONFIRMATION_TRIES });
+      expect(running.logs()).toContain('claim confirmation given up');
+      expect(outboxFiles(dataDir)).toEqual(['claim-000001.eml']);
+      expect(running.logs()).not.toContain('claim mailed');
+    } finally {
+      await running.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 90_000);
+
+  describe('an address that is none', () => {
+    let running: Running;
+    beforeAll(async () => {
+      running = await startServer({});
+    });
+    afterAll(() => running.close());
+
+    it.each(['pat at corvane.example', 'pat@corvane', '<x@y.example>, z@y.example', 'a\r\nBcc: x@y.example'])(
+      'gets no confirmation: %j',
+      async (address) => {
         const dataDir = running.server.settings.dataDir;
+        const desk = outboxFiles(dataDir).length;
         const reply = env(await phone(running.baseURL).service.submitClaim(claim({ reportedByEmail: address })));
         expect(reply.status).toBe('OK');
-        expect(outboxFiles(dataDir)).toHaveLength(1);
+        expect(outboxFiles(dataDir)).toHaveLength(desk + 1);
         expect(outboxFiles(dataDir, 'confirmation')).toEqual([]);
-      } finally {
-        await running.close();
-      }
-    },
-  );
+      },
+    );
+  });
 });
 
 describe('claim submission when the mail transport refuses', () => {

@@ -16,6 +16,8 @@ import type { ClaimRecordPart, ClaimUpload } from '../claimUpload.ts';
 
 /** Waits before a message that the transport refused is tried again: 1, 2, 4 ... minutes, at most an hour. */
 const retryDelay = (attempts: number) => Math.min(60 * 60_000, 60_000 * 2 ** Math.max(0, attempts - 1));
+/** Rounds a reporter's confirmation is tried in once the desk has the claim; then it is given up. */
+export const CONFIRMATION_TRIES = 5;
 /** A claim sent again within this time from the same client is the same claim. */
 export const RESEND_WINDOW_MS = 24 * 60 * 60_000;
 /** Claims mailed at once (each streams its photos one piece at a time); the rest wait their turn. */
@@ -466,6 +468,15 @@ export class ClaimOutbox {
       return true;
     } catch (error) {
       const attempts = row.attempts + 1;
+      if (deskMailed && attempts >= CONFIRMATION_TRIES) {
+        // An address the mail server keeps refusing: the claim is done without its confirmation.
+        await this.store.run(
+          "UPDATE claim_submissions SET status = 'sent', sent_at = ?, last_error = ?, attempts = ?, taken_by = NULL, lease_until = NULL WHERE id = ? AND taken_by = ?",
+          [Date.now(), String((error as Error).message ?? error).slice(0, 500), attempts, id, this.instance],
+        );
+        this.log.warn({ claim: id, attempts }, 'claim confirmation given up');
+        return true;
+      }
       await this.store.run(
         "UPDATE claim_submissions SET status = 'pending', attempts = ?, next_attempt_at = ?, last_error = ?, taken_by = NULL, lease_until = NULL WHERE id = ? AND taken_by = ?",
         [
