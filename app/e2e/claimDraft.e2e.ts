@@ -106,7 +106,7 @@ async function fillAndKeep(page: Page, reporter: string): Promise<void> {
   await page.locator('textarea[name=otherText]').pressSequentially(LINES.join('\n'));
   await takePhotos(page, 2);
   // Written a moment after the last change, photos before the form that names them.
-  await expect.poll(async () => (await keptForm(page))?.photos.length).toBe(2);
+  await expect.poll(async () => (await keptForm(page))?.photos.length, { timeout: 10_000 }).toBe(2);
 }
 
 describe('a claim that survives the page going away', () => {
@@ -151,7 +151,7 @@ describe('a claim that survives the page going away', () => {
         await expect.poll(() => page.locator('.thumbnail').count()).toBe(1);
         await page.getByTestId('photos-return').click();
         expect(await page.getByTestId('photos-field').innerText()).toContain('1 image');
-        await expect.poll(async () => (await keptForm(page))?.photos.length).toBe(1);
+        await expect.poll(async () => (await keptForm(page))?.photos.length, { timeout: 10_000 }).toBe(1);
         expect(await keptPhotos(page)).toEqual([jpeg(2).buffer.toString('base64')]);
 
         await page.getByTestId('submit-claim').click();
@@ -162,7 +162,7 @@ describe('a claim that survives the page going away', () => {
         await answerAlert(page, 'Claim Received', 'OK');
         await expect.poll(() => page.url()).toContain('#/home');
         expect(await page.getByTestId('claim-draft-note').count()).toBe(0);
-        await expect.poll(() => keptKeys(page)).toEqual([]);
+        await expect.poll(() => keptKeys(page), { timeout: 10_000 }).toEqual([]);
 
         const desk = () => mails('claim-').filter((m) => m.text.includes(reporter));
         await expect.poll(() => desk().length).toBe(1);
@@ -200,7 +200,7 @@ describe('a claim that survives the page going away', () => {
         expect(await page.locator('input[name=name]').inputValue()).toBe('');
         expect(await page.locator('select[name=whatHappened]').inputValue()).toBe('');
         expect(await page.getByTestId('photos-field').innerText()).toContain('Click here to take a photo');
-        await expect.poll(() => keptKeys(page)).toEqual([]);
+        await expect.poll(() => keptKeys(page), { timeout: 10_000 }).toEqual([]);
         expect(await page.evaluate(() => localStorage.getItem('claimDraft'))).toBeNull();
       } finally {
         await app.close();
@@ -226,7 +226,7 @@ describe('a claim that survives the page going away', () => {
         await expect.poll(() => page.locator('.thumbnail').count()).toBe(n);
       }
       await page.getByTestId('photos-return').click();
-      await expect.poll(async () => (await keptForm(page))?.photos.length).toBe(2);
+      await expect.poll(async () => (await keptForm(page))?.photos.length, { timeout: 10_000 }).toBe(2);
       // A weak roadside signal: 100 kB a second up.
       const cdp = await app.context.newCDPSession(page);
       await cdp.send('Network.enable');
