@@ -25,7 +25,7 @@ import {
   unreadableText,
 } from './a11yProbe.ts';
 import { closeBrowser, openApp, type PlatformMode } from './harness.ts';
-import { answerAlert, PASSED_GATE, signInThroughPanel, still } from './journeys.ts';
+import { answerAlert, jpeg, PASSED_GATE, signInThroughPanel, still } from './journeys.ts';
 
 /** The window of a phone, the same phone zoomed to twice its size, and turned on its side. */
 const PHONE = { width: 390, height: 844 };
@@ -249,6 +249,23 @@ const VIEWS_OF: Partial<
       name: 'photo sheet',
       open: (p) => p.getByTestId('photos-field').click(),
       close: (p) => p.getByTestId('photos-return').click(),
+    },
+    {
+      name: 'photo shown large',
+      open: async (p) => {
+        await p.getByTestId('photos-field').click();
+        const chooser = p.waitForEvent('filechooser');
+        await p.getByTestId('take-photo').click();
+        await (await chooser).setFiles(jpeg(1));
+        await p.locator('.thumbnail-button').first().click();
+        await p.getByTestId('photo-viewer').waitFor();
+      },
+      // Removed again: the form holds nothing, so it keeps no draft for the next visit.
+      close: async (p) => {
+        await p.getByTestId('photo-remove').click();
+        await answerAlert(p, 'Remove this photo?', 'Remove');
+        await p.getByTestId('photos-return').click();
+      },
     },
   ],
 };

@@ -446,7 +446,7 @@ describe('fetch adapter', () => {
     // An upload that reports progress on demand and answers when told.
     class SlowUpload {
       static last: SlowUpload;
-      upload: { onprogress: (() => void) | null } = { onprogress: null };
+      upload: { onprogress: ((event?: ProgressEvent) => void) | null } = { onprogress: null };
       onprogress: (() => void) | null = null;
       onload: (() => void) | null = null;
       onerror: (() => void) | null = null;
@@ -498,6 +498,27 @@ describe('fetch adapter', () => {
       SlowUpload.last.upload.onprogress?.();
       vi.advanceTimersByTime(60_001);
       await expect(sent).rejects.toEqual(noAnswer());
+    });
+
+    it('reports the bytes sent as they go, and a request given up ends at once as no answer', async () => {
+      const seen: [number, number][] = [];
+      const giveUp = new AbortController();
+      const sent = createFetchHttp(undefined, SlowUpload).send({
+        ...claim,
+        onUploadProgress: (n, of) => seen.push([n, of]),
+        signal: giveUp.signal,
+      });
+      const progress = (loaded: number, lengthComputable = true) =>
+        SlowUpload.last.upload.onprogress?.({ loaded, total: 300, lengthComputable } as ProgressEvent);
+      progress(100);
+      progress(120, false);
+      progress(200);
+      giveUp.abort();
+      await expect(sent).rejects.toEqual(noAnswer());
+      expect(seen).toEqual([
+        [100, 300],
+        [200, 300],
+      ]);
     });
   });
 });

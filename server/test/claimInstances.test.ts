@@ -26,7 +26,11 @@ const claimOf = (name: string, pictures: string[] = []): ClaimSubmission => ({
   pictures,
 });
 
-const emls = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.eml')) : []);
+/** The claims desk's mails in a folder, or the reporters' confirmations. */
+const emls = (dir: string, kind: 'claim' | 'confirmation' = 'claim') =>
+  fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.startsWith(`${kind}-`) && f.endsWith('.eml')) : [];
+/** The desk's messages a mail server took (each claim also sends its reporter a confirmation). */
+const deskMessages = (sink: SmtpSink) => sink.messages.filter((m) => messageIdOf(m)?.startsWith('<claim-'));
 const submissionsOf = async (r: Running, where = '1 = 1') =>
   (await r.server.store.get<{ n: number }>(`SELECT count(*) AS n FROM claim_submissions WHERE ${where}`))!.n;
 const idOf = (reply: ReturnType<typeof env>) => (reply.results as [{ submissionId: number }])[0].submissionId;
@@ -84,6 +88,9 @@ describe.runIf(onPostgres)('claims on several instances', () => {
     expect(emls(mailDir).sort()).toEqual(
       [idOf(first), idOf(x)].map((id) => `claim-${String(id).padStart(6, '0')}.eml`).sort(),
     );
+    expect(emls(mailDir, 'confirmation').sort()).toEqual(
+      [idOf(first), idOf(x)].map((id) => `confirmation-${String(id).padStart(6, '0')}.eml`).sort(),
+    );
   });
 
   it('mails through one instance the photos another stored, byte for byte', async () => {
@@ -126,8 +133,10 @@ describe.runIf(onPostgres)('claims on several instances', () => {
     expect(smtp.messages).toEqual([]);
     await all[0].server.store.run('UPDATE claim_submissions SET next_attempt_at = 0');
     await expect.poll(() => submissionsOf(all[0], "status = 'sent'"), { timeout: 30_000 }).toBe(count);
-    await expect.poll(() => smtp.messages.length).toBe(count);
-    expect([...deliveries(smtp).values()]).toEqual(Array(count).fill(1));
+    await expect.poll(() => deskMessages(smtp).length).toBe(count);
+    // The desk's message and the reporter's confirmation, each once.
+    await expect.poll(() => smtp.messages.length).toBe(2 * count);
+    expect([...deliveries(smtp).values()]).toEqual(Array(2 * count).fill(1));
     // Each instance took its share, and none took a claim another held.
     expect(all.every((r) => !r.logs().includes('lease had passed'))).toBe(true);
   });
@@ -175,7 +184,8 @@ describe.runIf(onPostgres)('claims on several instances', () => {
     smtp.release();
     await stopped;
     await expect.poll(() => submissionsOf(b, "status = 'sent'")).toBe(count);
-    expect([...deliveries(smtp).values()]).toEqual(Array(count).fill(1));
+    expect([...deliveries(smtp).values()]).toEqual(Array(2 * count).fill(1));
+    expect(deskMessages(smtp)).toHaveLength(count);
     expect(a.logs().split('claim mailed').length - 1).toBe(1);
     expect(await submissionsOf(b, 'taken_by IS NOT NULL')).toBe(0);
   });
@@ -209,13 +219,13 @@ describe.runIf(onPostgres)('claims on several instances', () => {
     await Promise.all(waiting);
 
     await expect.poll(() => submissionsOf(survivor, "status = 'sent'"), { timeout: 30_000 }).toBe(count);
-    await expect.poll(() => smtp.messages.length).toBe(count);
+    await expect.poll(() => deskMessages(smtp).length).toBe(count);
+    await expect.poll(() => smtp.messages.length).toBe(2 * count);
     const ids = (await survivor.server.store.all<{ id: number }>('SELECT id FROM claim_submissions')).map((r) => r.id);
     const seen = deliveries(smtp);
-    expect([...seen.values()]).toEqual(Array(count).fill(1));
-    expect([...seen.keys()].map((m) => Number(/claim-(\d+)/.exec(m)![1])).sort((p, q) => p - q)).toEqual(
-      ids.sort((p, q) => p - q),
-    );
+    expect([...seen.values()]).toEqual(Array(2 * count).fill(1));
+    const desk = [...seen.keys()].filter((m) => m.startsWith('<claim-'));
+    expect(desk.map((m) => Number(/claim-(\d+)/.exec(m)![1])).sort((p, q) => p - q)).toEqual(ids.sort((p, q) => p - q));
     // What the killed instance had sent is known as the same message as the one the others sent.
     expect(seen.get(messageIdOf(stalled.arrived[0])!)).toBe(1);
   }, 120_000);

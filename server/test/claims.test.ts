@@ -25,6 +25,7 @@ import {
   PHOTO_PIECE,
 } from '../src/claimUpload.ts';
 import { CLAIM_RETRY_S, UPLOAD_CUT_AFTER_MS } from '../src/service.ts';
+import { CONFIRMATION_TRIES } from '../src/features/claimOutbox.ts';
 import { mailBody, mailHeader } from './mailText.ts';
 import { NOT_SIGNED_IN, NOT_YOURS } from '../src/feature.ts';
 import { decodeVin } from '../src/vin.ts';
@@ -60,12 +61,13 @@ export function jpegOf(size: number): string {
   return bytes.toString('base64');
 }
 
-const outboxFiles = (dataDir: string) => {
+/** The claims desk's mails (`claim-NNNNNN.eml`), or the reporters' confirmations. */
+const outboxFiles = (dataDir: string, kind: 'claim' | 'confirmation' = 'claim') => {
   const dir = path.join(dataDir, 'outbox');
   return fs.existsSync(dir)
     ? fs
         .readdirSync(dir)
-        .filter((f) => f.endsWith('.eml'))
+        .filter((f) => f.startsWith(`${kind}-`) && f.endsWith('.eml'))
         .sort()
     : [];
 };
@@ -232,6 +234,100 @@ describe('claim submission', () => {
       body: JSON.stringify({ email: 'x'.repeat(2 * 1024 * 1024) }),
     });
     expect(res.status).toBe(413);
+  });
+});
+
+describe('the reporter’s confirmation', () => {
+  const idOf = (reply: { results?: unknown[] }) => (reply.results![0] as { submissionId: number }).submissionId;
+  const file = (dataDir: string, id: number) =>
+    path.join(dataDir, 'outbox', `confirmation-${String(id).padStart(6, '0')}.eml`);
+
+  it('goes once per claim to the claim’s address with its reference, also when resent and across a restart', async () => {
+    const dataDir = tempDir();
+    // The first confirmation cannot be written (a folder stands in its place): the desk's mail goes all the same.
+    fs.mkdirSync(path.join(file(dataDir, 1), 'x'), { recursive: true });
+    let running = await startServer({ outboxPollMs: 20 }, dataDir);
+    try {
+      const body = claim({ reportedByName: 'Confirm Me', reportedByEmail: 'pat.roadside@corvane.example' });
+      const first = env(await phone(running.baseURL).service.submitClaim(body));
+      expect(first.status).toBe('OK');
+      expect(idOf(first)).toBe(1);
+      expect(outboxFiles(dataDir)).toEqual(['claim-000001.eml']);
+      expect(running.logs()).toContain('claim confirmation refused; will retry');
+      await running.close();
+
+      fs.rmSync(file(dataDir, 1), { recursive: true });
+      running = await startServer({ outboxPollMs: 20 }, dataDir);
+      // The outbox's next round is due now rather than in a minute.
+      await running.server.store.run('UPDATE claim_submissions SET next_attempt_at = 0');
+      await expect.poll(() => fs.existsSync(file(dataDir, 1)), { timeout: 10_000 }).toBe(true);
+      const again = env(await phone(running.baseURL).service.submitClaim(body));
+      expect(again).toEqual(first);
+      // No second copy of the desk's mail after the restart, and one confirmation in all.
+      expect(running.logs()).not.toContain('claim mailed after');
+      expect(await running.server.store.get('SELECT status, attempts FROM claim_submissions WHERE id = 1')).toEqual({
+        status: 'sent',
+        attempts: 2,
+      });
+      expect(outboxFiles(dataDir, 'confirmation')).toEqual(['confirmation-000001.eml']);
+      const mail = fs.readFileSync(file(dataDir, 1), 'utf8');
+      expect(mailHeader(mail, 'To')).toBe('pat.roadside@corvane.example');
+      expect(mailHeader(mail, 'Subject')).toBe('We received your claim (reference 1)');
+      expect(mailHeader(mail, 'Message-ID')).toMatch(/^<confirmation-000001\.\d+@corvane\.example>$/);
+      expect(mailBody(mail)).toContain("Your claim's reference: 1\n");
+      // Nothing the reporter typed is repeated to whoever owns that address.
+      expect(mail).not.toContain('Confirm Me');
+      expect(mail).not.toContain('photo-1.jpg');
+    } finally {
+      await running.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+    // Two server starts, seconds apiece on a busy machine.
+  }, 90_000);
+
+  it('is given up after so many refused rounds, the claim done and its desk mail sent once', async () => {
+    const dataDir = tempDir();
+    fs.mkdirSync(path.join(file(dataDir, 1), 'x'), { recursive: true });
+    const running = await startServer({ outboxPollMs: 20 }, dataDir);
+    try {
+      expect(env(await phone(running.baseURL).service.submitClaim(claim())).status).toBe('OK');
+      const row = () =>
+        running.server.store.get<{ status: string; attempts: number }>(
+          'SELECT status, attempts FROM claim_submissions WHERE id = 1',
+        );
+      for (let round = 2; round <= CONFIRMATION_TRIES; round++) {
+        // Each next round due now rather than minutes later.
+        await running.server.store.run('UPDATE claim_submissions SET next_attempt_at = 0');
+        await expect.poll(async () => (await row())!.attempts, { timeout: 10_000 }).toBe(round);
+      }
+      expect(await row()).toEqual({ status: 'sent', attempts: CONFIRMATION_TRIES });
+      expect(running.logs()).toContain('claim confirmation given up');
+      expect(outboxFiles(dataDir)).toEqual(['claim-000001.eml']);
+      expect(running.logs()).not.toContain('claim mailed');
+    } finally {
+      await running.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 90_000);
+
+  describe('an address that is none', () => {
+    let running: Running;
+    beforeAll(async () => {
+      running = await startServer({});
+    });
+    afterAll(() => running.close());
+
+    it.each(['pat at corvane.example', 'pat@corvane', '<x@y.example>, z@y.example', 'a\r\nBcc: x@y.example'])(
+      'gets no confirmation: %j',
+      async (address) => {
+        const dataDir = running.server.settings.dataDir;
+        const desk = outboxFiles(dataDir).length;
+        const reply = env(await phone(running.baseURL).service.submitClaim(claim({ reportedByEmail: address })));
+        expect(reply.status).toBe('OK');
+        expect(outboxFiles(dataDir)).toHaveLength(desk + 1);
+        expect(outboxFiles(dataDir, 'confirmation')).toEqual([]);
+      },
+    );
   });
 });
 
@@ -908,8 +1004,8 @@ describe('claims sent twice at once, and the room photos take', () => {
     expect(a.status).toBe('OK');
     expect(b).toEqual(a);
     expect(await submissionsOf(running)).toBe(before + 1);
-    const dir = path.join(running.server.settings.dataDir, 'outbox');
-    expect(fs.readdirSync(dir).filter((f) => f.endsWith('.eml'))).toHaveLength(1);
+    expect(outboxFiles(running.server.settings.dataDir)).toHaveLength(1);
+    expect(outboxFiles(running.server.settings.dataDir, 'confirmation')).toHaveLength(1);
   });
 
   it('stores a photo in bounded pieces and mails it byte for byte', async () => {

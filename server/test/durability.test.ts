@@ -11,9 +11,10 @@ afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
-const emls = (dataDir: string) => {
+/** The claims desk's mails, or the reporters' confirmations. */
+const emls = (dataDir: string, kind: 'claim' | 'confirmation' = 'claim') => {
   const dir = path.join(dataDir, 'outbox');
-  return fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.eml')) : [];
+  return fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.startsWith(`${kind}-`) && f.endsWith('.eml')) : [];
 };
 
 describe('claim outbox across a crash', () => {
@@ -40,5 +41,7 @@ describe('claim outbox across a crash', () => {
     const mail = fs.readFileSync(path.join(dataDir, 'outbox', emls(dataDir)[0]), 'utf8');
     expect(mail).toContain('Reported by: Sam Roadside');
     expect(mail).toContain('filename=photo-1.jpg');
+    // And the reporter hears of it once.
+    await expect.poll(() => emls(dataDir, 'confirmation'), { timeout: 30_000 }).toEqual(['confirmation-000001.eml']);
   }, 180_000);
 });

@@ -28,6 +28,8 @@ export function homeController(s: Services) {
     banner: 0,
     /** Set when "Refuse" could not end the app (a web page cannot close itself). */
     refused: false,
+    /** A claim was started and not sent: its tile says so. */
+    claimDraftKept: s.claimDraftKept(),
   });
   let timer: ReturnType<typeof setInterval> | null = null;
 

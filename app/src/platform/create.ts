@@ -16,6 +16,7 @@ import { createWebStorage } from './storage/web.ts';
 import type { CameraAdapter } from './camera/types.ts';
 import type { ContactsAdapter } from './contacts/types.ts';
 import type { FilesAdapter } from './files/types.ts';
+import type { DraftStorage } from './drafts/types.ts';
 import { webViewer } from './files/webViewer.ts';
 import type { Platform } from './index.ts';
 import { firstUse } from './lazy.ts';
@@ -77,6 +78,23 @@ function lazyCamera(load: () => Promise<CameraAdapter>): CameraAdapter {
           () => undefined,
         );
     },
+    // A page is never ended under its camera: nothing is ever restored.
+    onRestored: () => undefined,
+  };
+}
+
+// Drafts are the claim form's: their code (and IndexedDB) comes with it.
+function lazyDrafts(load: () => Promise<DraftStorage>): DraftStorage {
+  const drafts = firstUse(load);
+  return {
+    read: (key) => drafts().then((d) => d.read(key)),
+    write: (key, value) => drafts().then((d) => d.write(key, value)),
+    writePhoto: (key, photo) => drafts().then((d) => d.writePhoto(key, photo)),
+    readPhoto: (key) => drafts().then((d) => d.readPhoto(key)),
+    remove: (key) => drafts().then((d) => d.remove(key)),
+    release: (url) => {
+      if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+    },
   };
 }
 
@@ -100,6 +118,7 @@ export async function createPlatform(production: boolean): Promise<Platform> {
     http: createFetchHttp(undefined, undefined, session),
     session,
     storage,
+    drafts: lazyDrafts(() => import('./drafts/web.ts').then((m) => m.createWebDrafts())),
     dialogs: createWebDialogs(),
     network: createWebNetwork(),
     device: createWebDevice(kind === 'ios' ? 'iOS' : kind === 'android' ? 'Android' : 'browser'),

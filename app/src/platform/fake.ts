@@ -14,11 +14,13 @@ import { createSessionToken } from './http/sessionToken.ts';
 import { FakeNetwork } from './network/fake.ts';
 import { FakeSanitizer } from './sanitizer/fake.ts';
 import { FakeStorage } from './storage/fake.ts';
+import { FakeDrafts } from './drafts/fake.ts';
 import type { Platform } from './index.ts';
 
 export interface FakePlatform extends Platform {
   http: FakeHttp;
   storage: FakeStorage;
+  drafts: FakeDrafts;
   dialogs: FakeDialogs;
   network: FakeNetwork;
   device: FakeDevice;
@@ -44,6 +46,8 @@ export interface FakePlatformOptions {
   kind?: Platform['kind'];
   /** Keep a storage map across simulated restarts. */
   storageData?: Map<string, string>;
+  /** Keep the drafts across simulated restarts. */
+  draftsData?: Map<string, unknown>;
   hasStorage?: boolean;
   hasTracker?: boolean;
 }
@@ -57,6 +61,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     http: new FakeHttp(),
     session: createSessionToken(null, storage),
     storage,
+    drafts: new FakeDrafts(options.draftsData ?? new Map()),
     dialogs: new FakeDialogs(),
     network: new FakeNetwork(),
     device: new FakeDevice(),

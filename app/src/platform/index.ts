@@ -14,6 +14,7 @@ import type { HttpAdapter } from './http/types.ts';
 import type { NetworkAdapter } from './network/types.ts';
 import type { SanitizerAdapter } from './sanitizer/types.ts';
 import type { KeyValueStorage } from './storage/types.ts';
+import type { DraftStorage } from './drafts/types.ts';
 import type { MapAdapter } from './map/types.ts';
 import type { PositionAdapter } from './position/types.ts';
 
@@ -24,6 +25,8 @@ export interface Platform {
   /** The sign-in session as the requests to the service carry it. */
   session: SessionToken;
   storage: KeyValueStorage;
+  /** The app's private storage for work not yet sent (photos included), kept across runs. */
+  drafts: DraftStorage;
   dialogs: DialogsAdapter;
   network: NetworkAdapter;
   device: DeviceAdapter;
@@ -62,4 +65,5 @@ export type {
   HttpAdapter,
   NetworkAdapter,
   KeyValueStorage,
+  DraftStorage,
 };

@@ -9,6 +9,7 @@ import { createNativeDialogs } from './dialogs/native.ts';
 import { createNativeFiles } from './files/native.ts';
 import { createNativeNetwork } from './network/native.ts';
 import { createNativeStorage } from './storage/native.ts';
+import { createNativeDrafts } from './drafts/native.ts';
 import { followPhoneTextSize } from './textSize/native.ts';
 import { fitPhoneBars } from './systemBars/native.ts';
 // The WebView's own DOM does the sanitising, as in a browser.
@@ -35,6 +36,7 @@ export async function createNativePlatform(): Promise<Platform> {
     http: createFetchHttp(undefined, undefined, session),
     session,
     storage,
+    drafts: createNativeDrafts(),
     dialogs: createNativeDialogs(),
     network,
     device: createNativeDevice(),

@@ -18,6 +18,7 @@ import { createPhone } from './phone.ts';
 import { createRegistrationService } from './registrationService.ts';
 import { createRunner } from './runner.ts';
 import { createTruckingUtilities } from './TruckingUtilities.ts';
+import { StorageKeys } from '../platform/storage/keys.ts';
 
 export interface ServicesOptions {
   settings?: Settings;
@@ -89,18 +90,29 @@ export function createServices(platform: Platform, options: ServicesOptions = {}
     registrationService: createRegistrationService({ storage: platform.storage }),
     phone: createPhone(platform),
     terms: createTerms(platform.storage, () => startup.values.hasStorage),
+    /** Whether a claim was started and not sent (its draft is kept); read at once, for home. */
+    claimDraftKept: (): boolean => platform.storage.get(StorageKeys.claimDraft) !== null,
   };
   // Services of later screens are made on first use, so their code travels
   // with those screens instead of delaying the first one.
   // Those services, unlike the screens, may reach the platform.
   const made = new Map<unknown, unknown>();
   const root: ServiceRoot = { ...services, platform };
-  return Object.assign(services, {
+  const all = Object.assign(services, {
     use<T>(make: (s: ServiceRoot) => T): T {
       if (!made.has(make)) made.set(make, make(root));
       return made.get(make) as T;
     },
   });
+  // A photo Android took while it had ended the app goes into the claim being
+  // filled in; the keeper's code comes only then.
+  platform.camera.onRestored((photo) => {
+    void import('./claimDrafts.ts').then(
+      (m) => all.use(m.claimDrafts).takeRestored(photo),
+      (error: unknown) => reportFault(error),
+    );
+  });
+  return all;
 }
 
 /** What every screen finds at start. */

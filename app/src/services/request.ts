@@ -54,9 +54,15 @@ export type InputOf<E> = ([keyof QueryOf<E>] extends [never] ? { query?: undefin
   ([BodyOf<E>] extends [undefined]
     ? { body?: undefined }
     : // A JSON body may come already serialised (a claim with photos, as a Blob).
-      { body: BodyOf<E> | Blob }) & { timeoutMs?: number; timeoutFromProgress?: boolean };
+      { body: BodyOf<E> | Blob }) & { timeoutMs?: number; timeoutFromProgress?: boolean } & Transfer;
 
-interface UntypedInput {
+/** How a large upload is watched and given up. */
+export interface Transfer {
+  onUploadProgress?: (sent: number, total: number) => void;
+  signal?: AbortSignal;
+}
+
+interface UntypedInput extends Transfer {
   query?: Readonly<Record<string, QueryValue>>;
   body?: unknown;
   timeoutMs?: number;
@@ -70,6 +76,8 @@ export function formRequest(baseURL: string, endpoint: EndpointShape, input: Unt
     timeoutMs: input.timeoutMs ?? DEFAULT_TIMEOUT_MS,
   };
   if (input.timeoutFromProgress) request.timeoutFromProgress = true;
+  if (input.onUploadProgress) request.onUploadProgress = input.onUploadProgress;
+  if (input.signal) request.signal = input.signal;
   switch (endpoint.body) {
     case 'json': {
       const json = input.body;

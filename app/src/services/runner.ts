@@ -21,9 +21,10 @@ export type Outcome<T> =
   /**
    * No answer, an error status or a body that is no envelope; or "OK" with
    * nothing readable in `results` (`unreadable`, no body: a successful reply is
-   * never shown to the user as text).
+   * never shown to the user as text); `cancelled` when the user gave it up
+   * under the veil (`upload`).
    */
-  | { kind: 'failed'; status: number; body: unknown; unreadable?: true }
+  | { kind: 'failed'; status: number; body: unknown; unreadable?: true; cancelled?: true }
   /** The connectivity test stopped it; the network dialog has shown. */
   | { kind: 'offline' };
 
@@ -73,6 +74,8 @@ export interface RunOptions<R, T> {
   veil?: boolean;
   /** Test the connection first and show the network dialog when it fails (default true). */
   connection?: boolean;
+  /** A large upload: the veil shows how far it has got and offers "Cancel", which gives the request up. */
+  upload?: boolean;
 }
 
 /** Where a fault of the app's own code goes once it has been kept from the user. */
@@ -146,11 +149,27 @@ export function createRunner(deps: {
     ): Promise<Outcome<T>> {
       if ((options.connection ?? true) && !connected()) return { kind: 'offline' };
       const veil = options.veil ?? true;
-      if (veil) loading.show();
+      const giveUp = options.upload ? new AbortController() : null;
+      let sent: unknown = input;
+      if (giveUp) {
+        loading.showUpload(() => giveUp.abort());
+        sent = {
+          ...input,
+          signal: giveUp.signal,
+          onUploadProgress: (n: number, of: number) => loading.progress(n, of),
+        };
+      } else if (veil) loading.show();
       const decode = (options.decode ?? anything) as Decoder<unknown, T>;
-      const send = () => (client.send as (e: EndpointShape, i: unknown) => Promise<unknown>)(endpoint, input);
-      const outcome = await outcomeOf(send, decode);
-      if (veil) loading.hide();
+      const send = () => (client.send as (e: EndpointShape, i: unknown) => Promise<unknown>)(endpoint, sent);
+      const answered = await outcomeOf(send, decode);
+      if (veil || giveUp) loading.hide();
+      // A reply that made it before the tap stands: the claim was received.
+      const outcome: Outcome<T> =
+        giveUp?.signal.aborted && answered.kind !== 'ok'
+          ? { kind: 'failed', status: 0, body: null, cancelled: true }
+          : answered;
+      // Given up by the user: neither a success nor a failure to count.
+      if (outcome.kind === 'failed' && outcome.cancelled) return outcome;
       if (options.event) {
         const [category, action, label, failureAction] = options.event;
         analytics.event(category, outcome.kind === 'ok' ? action : (failureAction ?? `${action}-Failure`), label);

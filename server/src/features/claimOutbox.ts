@@ -16,6 +16,8 @@ import type { ClaimRecordPart, ClaimUpload } from '../claimUpload.ts';
 
 /** Waits before a message that the transport refused is tried again: 1, 2, 4 ... minutes, at most an hour. */
 const retryDelay = (attempts: number) => Math.min(60 * 60_000, 60_000 * 2 ** Math.max(0, attempts - 1));
+/** Rounds a reporter's confirmation is tried in once the desk has the claim; then it is given up. */
+export const CONFIRMATION_TRIES = 5;
 /** A claim sent again within this time from the same client is the same claim. */
 export const RESEND_WINDOW_MS = 24 * 60 * 60_000;
 /** Claims mailed at once (each streams its photos one piece at a time); the rest wait their turn. */
@@ -97,6 +99,32 @@ interface SubmissionRow {
   received_at: number;
   photo_count: number;
   attempts: number;
+  desk_mailed_at: number | null;
+  confirmed_at: number | null;
+}
+
+/** The reporter's address when it is one a message can go to; otherwise none gets a confirmation. */
+export function reporterAddress(claim: ClaimRecordPart): string | undefined {
+  const e = claim.reportedByEmail;
+  return typeof e === 'string' &&
+    e.length <= 254 &&
+    /^[^\s@<>,;:"()[\]\\]+@[^\s@<>,;:"()[\]\\]+\.[^\s@<>,;:"()[\]\\]+$/.test(e)
+    ? e
+    : undefined;
+}
+
+/** The short confirmation the reporter gets, with the claim's reference. */
+export function confirmationText(id: number): string {
+  return [
+    'Thank you. We received the claim you reported in the Corvane Trucking app, and our claims department has it.',
+    '',
+    `Your claim's reference: ${id}`,
+    '',
+    'Please give this reference when you call us about the claim. For faster service, call our claims line at 800-555-0173.',
+    '',
+    'This message was sent automatically; replies to it are not read.',
+    '',
+  ].join('\n');
 }
 
 /** What `reserve` found: the same claim sent before, room for a new one, or a limit of the client's reached. */
@@ -264,11 +292,12 @@ export class ClaimOutbox {
         complete: number;
         attempts: number;
         lease_until: number | null;
-      }>('SELECT status, complete, attempts, lease_until FROM claim_submissions WHERE id = ?', [id]);
+        desk_mailed_at: number | null;
+      }>('SELECT status, complete, attempts, lease_until, desk_mailed_at FROM claim_submissions WHERE id = ?', [id]);
       // Gone, or never to be finished: its instance stopped renewing it while it was being stored.
       if (!row || (row.complete === 0 && row.lease_until !== null && row.lease_until < Date.now())) return 'gone';
       if (row.complete === 1) {
-        if (row.status === 'sent' || this.settings.outboxDelayMs > 0) return 'received';
+        if (row.status === 'sent' || row.desk_mailed_at !== null || this.settings.outboxDelayMs > 0) return 'received';
         // Its first attempt was refused by the transport; the outbox keeps trying.
         if (row.status === 'pending' && row.attempts > 0) return 'not mailed';
       }
@@ -309,7 +338,11 @@ export class ClaimOutbox {
     }
   }
 
-  /** Mails a stored claim this instance holds. True once the transport accepted it. */
+  /**
+   * Mails a stored claim this instance holds: the claims desk's message, then
+   * the reporter's confirmation. True once the desk's was accepted (the
+   * confirmation, if refused, is tried again with the outbox's next rounds).
+   */
   async deliver(id: number): Promise<boolean> {
     await this.turn();
     try {
@@ -353,7 +386,7 @@ export class ClaimOutbox {
 
   private async send(id: number): Promise<boolean> {
     const row = (await this.store.get<SubmissionRow>(
-      'SELECT id, claim_json, received_at, photo_count, attempts FROM claim_submissions WHERE id = ?',
+      'SELECT id, claim_json, received_at, photo_count, attempts, desk_mailed_at, confirmed_at FROM claim_submissions WHERE id = ?',
       [id],
     ))!;
     const claim = JSON.parse(row.claim_json) as ClaimRecordPart;
@@ -377,31 +410,54 @@ export class ClaimOutbox {
       );
     const described = line(claim.lossDescription);
     const name = `claim-${String(row.id).padStart(6, '0')}`;
+    const domain = mailDomain(this.settings.mailFrom);
+    const reporter = reporterAddress(claim);
+    let deskMailed = row.desk_mailed_at !== null;
     try {
-      await this.transport.send(
-        {
-          from: this.settings.mailFrom,
-          to: this.settings.mailTo,
-          // The same claim sent again (after a sender died mid-message) is known as the same message.
-          messageId: `<${name}.${row.received_at}@${mailDomain(this.settings.mailFrom)}>`,
-          replyTo:
-            claim.reportedByEmail && /^[^\s@<>,]+@[^\s@<>,]+$/.test(claim.reportedByEmail)
-              ? claim.reportedByEmail
-              : undefined,
-          subject: `Trucking claim ${row.id}: ${described ? capped(described, SUBJECT_TEXT_MAX) : 'loss'} - policy ${line(claim.policyNumber) || 'not given'}`,
-          date: new Date(row.received_at),
-          text: mailText(row.id, claim, row.photo_count),
-          attachments: [
-            { filename: 'claim.json', content: JSON.stringify(claim, null, 2), contentType: 'application/json' },
-            ...Array.from({ length: row.photo_count }, (_, i) => ({
-              filename: `photo-${i + 1}.jpg`,
-              content: photoStream(i),
-              contentType: 'image/jpeg',
-            })),
-          ],
-        },
-        name,
-      );
+      if (!deskMailed) {
+        await this.transport.send(
+          {
+            from: this.settings.mailFrom,
+            to: this.settings.mailTo,
+            // The same claim sent again (after a sender died mid-message) is known as the same message.
+            messageId: `<${name}.${row.received_at}@${domain}>`,
+            replyTo:
+              claim.reportedByEmail && /^[^\s@<>,]+@[^\s@<>,]+$/.test(claim.reportedByEmail)
+                ? claim.reportedByEmail
+                : undefined,
+            subject: `Trucking claim ${row.id}: ${described ? capped(described, SUBJECT_TEXT_MAX) : 'loss'} - policy ${line(claim.policyNumber) || 'not given'}`,
+            date: new Date(row.received_at),
+            text: mailText(row.id, claim, row.photo_count),
+            attachments: [
+              { filename: 'claim.json', content: JSON.stringify(claim, null, 2), contentType: 'application/json' },
+              ...Array.from({ length: row.photo_count }, (_, i) => ({
+                filename: `photo-${i + 1}.jpg`,
+                content: photoStream(i),
+                contentType: 'image/jpeg',
+              })),
+            ],
+          },
+          name,
+        );
+        await this.store.run('UPDATE claim_submissions SET desk_mailed_at = ? WHERE id = ?', [Date.now(), id]);
+        deskMailed = true;
+      }
+      if (reporter && row.confirmed_at === null) {
+        const confirmation = `confirmation-${String(row.id).padStart(6, '0')}`;
+        await this.transport.send(
+          {
+            from: this.settings.mailFrom,
+            to: reporter,
+            // Known by the same rule as the desk's message: one per claim, however often it is sent.
+            messageId: `<${confirmation}.${row.received_at}@${domain}>`,
+            subject: `We received your claim (reference ${row.id})`,
+            date: new Date(row.received_at),
+            text: confirmationText(row.id),
+          },
+          confirmation,
+        );
+        await this.store.run('UPDATE claim_submissions SET confirmed_at = ? WHERE id = ?', [Date.now(), id]);
+      }
       const marked = await this.store.run(
         "UPDATE claim_submissions SET status = 'sent', sent_at = ?, last_error = NULL, attempts = attempts + 1, taken_by = NULL, lease_until = NULL WHERE id = ? AND taken_by = ?",
         [Date.now(), id, this.instance],
@@ -412,6 +468,15 @@ export class ClaimOutbox {
       return true;
     } catch (error) {
       const attempts = row.attempts + 1;
+      if (deskMailed && attempts >= CONFIRMATION_TRIES) {
+        // An address the mail server keeps refusing: the claim is done without its confirmation.
+        await this.store.run(
+          "UPDATE claim_submissions SET status = 'sent', sent_at = ?, last_error = ?, attempts = ?, taken_by = NULL, lease_until = NULL WHERE id = ? AND taken_by = ?",
+          [Date.now(), String((error as Error).message ?? error).slice(0, 500), attempts, id, this.instance],
+        );
+        this.log.warn({ claim: id, attempts }, 'claim confirmation given up');
+        return true;
+      }
       await this.store.run(
         "UPDATE claim_submissions SET status = 'pending', attempts = ?, next_attempt_at = ?, last_error = ?, taken_by = NULL, lease_until = NULL WHERE id = ? AND taken_by = ?",
         [
@@ -422,8 +487,12 @@ export class ClaimOutbox {
           this.instance,
         ],
       );
-      this.log.warn({ claim: id, attempts, reason: (error as Error).message }, 'claim mail refused; will retry');
-      return false;
+      this.log.warn(
+        { claim: id, attempts, reason: (error as Error).message },
+        deskMailed ? 'claim confirmation refused; will retry' : 'claim mail refused; will retry',
+      );
+      // The desk has the claim: for its sender it is received, whatever became of the confirmation.
+      return deskMailed;
     }
   }
 

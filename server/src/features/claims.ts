@@ -84,6 +84,10 @@ export const claimsFeature: Feature = {
     // The claims of a user's policies; the claims an instance holds, let go when it stops.
     ddl`CREATE INDEX IF NOT EXISTS claims_policy ON claims(policy_id);
      CREATE INDEX IF NOT EXISTS claim_submissions_taken ON claim_submissions(taken_by);`,
+    // desk_mailed_at: the claims desk has its mail; confirmed_at: the reporter has the confirmation.
+    ddl`ALTER TABLE claim_submissions ADD COLUMN desk_mailed_at ${INT64};
+     ALTER TABLE claim_submissions ADD COLUMN confirmed_at ${INT64};
+     UPDATE claim_submissions SET desk_mailed_at = sent_at, confirmed_at = sent_at WHERE status = 'sent';`,
   ],
 
   async seed({ store, at }) {

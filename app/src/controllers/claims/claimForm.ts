@@ -11,6 +11,21 @@ import { EventCategory, EventLabel } from '../../services/analyticsEvents.ts';
 type Text = string | undefined;
 export type Sheet = 'address' | 'vehicle' | 'photos' | null;
 
+/** One photo of the form: its name in the draft and, once it is at hand, the part the body sends. */
+export interface PhotoEntry {
+  id: string;
+  /** Null while a photo read back from the draft is still being read. */
+  part: string | Blob | null;
+}
+
+/** A thumbnail as the photo sheet shows it. */
+export interface Thumbnail {
+  id: string;
+  url: string;
+  /** Read back from the draft (released by the drafts storage, not the camera). */
+  kept?: boolean;
+}
+
 export const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 export function createClaimForm(s: Services, screen: Screen) {
@@ -44,11 +59,17 @@ export function createClaimForm(s: Services, screen: Screen) {
       where: '',
       /** The "Take Pictures" text once the photo sheet was returned from. */
       photoCount: '',
-      thumbnails: [] as string[],
+      thumbnails: [] as Thumbnail[],
+      /** The photo shown large (its id), over the photo sheet. */
+      viewing: null as string | null,
       states: [] as UsState[],
     }),
     // Megabytes each: kept out of reactive state, handed to the body by reference.
-    photos: [] as (string | Blob)[],
+    photos: [] as PhotoEntry[],
+    /** The photos the body holds since the photo sheet was last returned from. */
+    bodyPhotoIds: [] as string[],
+    /** Settles once every photo read back from a draft is at hand. */
+    photosRead: Promise.resolve() as Promise<unknown>,
     body: initialClaimBody() as ClaimBody,
     /** The fields as the pre-fill left them: what differs from it was typed. */
     prefilled: {} as Partial<Record<FieldName, Text>>,

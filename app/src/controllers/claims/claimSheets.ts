@@ -8,7 +8,9 @@ import { phoneCapabilities } from '../../services/phoneCapabilities.ts';
 import { first } from '../../services/runner.ts';
 import { UnableToFindVin, vinValidationError } from '../../settings/messages.ts';
 import { composeLocation, fieldText, leadingYear, photoCountText, photoPart, vinLengthOk } from './claimBody.ts';
-import { text, type ClaimForm } from './claimForm.ts';
+import { text, type ClaimForm, type Thumbnail } from './claimForm.ts';
+import type { CameraPhoto } from '../../platform/camera/types.ts';
+import { newPhotoId } from '../../services/claimDrafts.ts';
 import { EventCategory, EventLabel } from '../../services/analyticsEvents.ts';
 
 export function addressSheet(form: ClaimForm) {
@@ -89,19 +91,57 @@ export function vehicleSheet(form: ClaimForm) {
   };
 }
 
-export function photoSheet(form: ClaimForm) {
+/** Asked once before a photo is taken out of the claim. */
+export const REMOVE_PHOTO = {
+  title: 'Remove this photo?',
+  message: 'It will not be sent with the claim.',
+  ok: 'Remove',
+  cancel: 'Keep',
+} as const;
+
+/** The body's photos as the sheet last left them, in order. */
+export function bodyPictures(form: ClaimForm): (string | Blob)[] {
+  return form.bodyPhotoIds.flatMap((id) => {
+    const part = form.photos.find((p) => p.id === id)?.part;
+    return part === undefined || part === null ? [] : [part];
+  });
+}
+
+/** The photo sheet. `kept` hands each new photo to the draft and takes removals out of it. */
+export function photoSheet(
+  form: ClaimForm,
+  kept: {
+    photoTaken(id: string, photo: CameraPhoto): void;
+    photoRemoved(id: string): void;
+    release(url: string): void;
+    flush(): void;
+  },
+) {
   const { s, screen, state, photos, event } = form;
   const phone = s.use(phoneCapabilities);
+  const release = (t: Thumbnail) => (t.kept ? kept.release(t.url) : phone.releasePhoto(t.url));
   screen.onClose(() => {
-    for (const url of state.thumbnails) phone.releasePhoto(url);
+    for (const t of state.thumbnails) release(t);
     state.thumbnails = [];
   });
+  /** A photo from the camera, now or (Android) after the app was ended. */
+  const add = (photo: CameraPhoto) => {
+    event('Photo taken sucess');
+    const id = newPhotoId();
+    photos.push({ id, part: photoPart(photo.base64) });
+    kept.photoTaken(id, photo);
+    if (screen.closed) phone.releasePhoto(photo.thumbnailUrl);
+    else state.thumbnails = [...state.thumbnails, { id, url: photo.thumbnailUrl }];
+  };
   return {
+    addPhoto: add,
     getPhotos(): void {
       state.sheet = 'photos';
     },
     TakePhoto: screen.task(async () => {
       let photo: Awaited<ReturnType<typeof phone.takePhoto>>;
+      // The phone may end the app while its camera is open: what was typed is written first.
+      kept.flush();
       try {
         photo = await phone.takePhoto();
       } catch (error) {
@@ -110,15 +150,36 @@ export function photoSheet(form: ClaimForm) {
         event('Camera error');
         return;
       }
-      event('Photo taken sucess');
-      photos.push(photoPart(photo.base64));
-      if (screen.closed) phone.releasePhoto(photo.thumbnailUrl);
-      else state.thumbnails = [...state.thumbnails, photo.thumbnailUrl];
+      add(photo);
     }),
     setPhotos(): void {
       state.photoCount = photoCountText(photos.length);
-      form.body.pictures = [...photos];
+      form.bodyPhotoIds = photos.map((p) => p.id);
+      form.body.pictures = bodyPictures(form);
+      state.viewing = null;
       state.sheet = null;
     },
+    /** A tap on a thumbnail: the photo large, over the sheet. */
+    viewPhoto(id: string): void {
+      if (state.thumbnails.some((t) => t.id === id)) state.viewing = id;
+    },
+    closePhoto(): void {
+      state.viewing = null;
+    },
+    /** "Remove" under the large photo: asked once, then it is out of the form, the body and the draft. */
+    removePhoto: screen.task(async (id: string) => {
+      if (!(await screen.confirm(REMOVE_PHOTO))) return;
+      const at = photos.findIndex((p) => p.id === id);
+      if (at < 0) return;
+      photos.splice(at, 1);
+      form.bodyPhotoIds = form.bodyPhotoIds.filter((b) => b !== id);
+      form.body.pictures = bodyPictures(form);
+      const gone = state.thumbnails.find((t) => t.id === id);
+      state.thumbnails = state.thumbnails.filter((t) => t.id !== id);
+      if (gone) release(gone);
+      if (state.photoCount !== '') state.photoCount = photoCountText(photos.length);
+      if (state.viewing === id) state.viewing = null;
+      kept.photoRemoved(id);
+    }),
   };
 }

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { STATE_LIST_URL } from '../../services/stateList.ts';
-import { claimSubmited, NetworkErrorMessage } from '../../settings/messages.ts';
+import { ClaimError, claimSubmited, NetworkErrorMessage } from '../../settings/messages.ts';
 import { DRIVER, flush, signIn, world } from '../testWorld.ts';
 import { loginController } from '../loginController.ts';
 import { navController } from '../navController.ts';
@@ -656,6 +656,26 @@ describe('sending', () => {
     expect(w.p.browser.opened).toEqual([{ how: 'handOff', url: 'tel:8005550173' }]);
     expect(w.p.analytics.events().filter((e) => e.startsWith('claim|Submit'))).toEqual([]);
     expect(c.fields.name).toBe(' Pat Doe ');
+  });
+
+  it.each([
+    [429, { status: 'FAIL', message: 'Several claims are being sent from this network just now.', results: [] }, true],
+    [503, { status: 'FAIL', message: 'The service is busy just now. Please try again in a moment.' }, true],
+    [200, { status: 'FAIL', message: 'Please give your name, phone number and e-mail address.', results: [] }, true],
+    [503, { status: 'FAIL', message: '  ', results: [] }, false],
+    [502, '<html><body>Bad Gateway</body></html>', false],
+  ])('a refusal with status %s shows the service’s own words when it has some', async (status, data, readable) => {
+    const w = world();
+    w.p.http.once('/emailClaim', { status, data });
+    const c = submitClaimController(w.s);
+    await c.ready;
+    fillReporter(c);
+    await c.submitClaim();
+    expect(w.p.dialogs.last).toMatchObject({
+      title: 'Claim Not Received',
+      message: readable ? (data as { message: string }).message : ClaimError,
+    });
+    expect(w.p.analytics.events()).toContain('claim|Submit a claim-Failure|phone');
   });
 
   it.each([

@@ -8,9 +8,13 @@ import { createClaimForm, holdsInput } from './claimForm.ts';
 import { claimOpening } from './claimOpening.ts';
 import { claimSending } from './claimSending.ts';
 import { addressSheet, photoSheet, vehicleSheet } from './claimSheets.ts';
+import { claimDraftKeeping } from './claimDraft.ts';
 import { stateList } from '../../services/stateList.ts';
 
 export { CLAIMS_LINE, LOGIN_PROMPT_MESSAGE, LOGIN_PROMPT_TITLE } from './claimOpening.ts';
+export { CONTINUE_CLAIM } from './claimDraft.ts';
+export { REMOVE_PHOTO } from './claimSheets.ts';
+export { receivedMessage } from './claimSending.ts';
 export type { Sheet } from './claimForm.ts';
 /** The VIN field: blanks dropped and capitals, then at most 17 characters, as it is looked up and sent. */
 export const VIN_FIT = { limit: VIN_MAX, shape: vinShape } as const;
@@ -35,7 +39,10 @@ export function submitClaimController(s: Services) {
       if (list) state.states = list;
     });
 
-  const sheets = { ...addressSheet(form), ...vehicleSheet(form), ...photoSheet(form) };
+  const keeping = claimDraftKeeping(form);
+  const photos = photoSheet(form, keeping);
+  keeping.takePhotosWith(photos.addPhoto);
+  const sheets = { ...addressSheet(form), ...vehicleSheet(form), ...photos };
   // A back press (Android key, iOS back icon) over a sheet does what the
   // sheet's own button does, rather than leaving the form and all it holds.
   screen.onClose(
@@ -48,7 +55,8 @@ export function submitClaimController(s: Services) {
           sheets.setVin();
           return true;
         case 'photos':
-          sheets.setPhotos();
+          if (state.viewing !== null) sheets.closePhoto();
+          else sheets.setPhotos();
           return true;
         default:
           return false;
@@ -65,8 +73,12 @@ export function submitClaimController(s: Services) {
     ),
   );
 
+  const opening = claimOpening(form);
   return {
-    ready: claimOpening(form)(),
+    // A claim started earlier and continued skips the opening's questions: they were answered then.
+    ready: screen.task(async () => {
+      if (!(await keeping.opening())) await opening();
+    })(),
     fields,
     address,
     vehicle,

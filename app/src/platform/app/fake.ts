@@ -14,4 +14,13 @@ export class FakeApp implements AppAdapter {
   pressBack(): void {
     this.handler?.();
   }
+  private readonly hideHandlers = new Set<() => void>();
+  onHide(handler: () => void): () => void {
+    this.hideHandlers.add(handler);
+    return () => this.hideHandlers.delete(handler);
+  }
+  /** The app goes to the background. */
+  hide(): void {
+    for (const h of [...this.hideHandlers]) h();
+  }
 }

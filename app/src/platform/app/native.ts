@@ -10,5 +10,12 @@ export function createNativeApp(): AppAdapter {
     onBackButton(handler) {
       void App.addListener('backButton', () => handler());
     },
+    onHide(handler) {
+      // The WebView's own visibility follows the activity; 'pause' is the plugin's word for it.
+      const listening = App.addListener('pause', () => handler());
+      return () => {
+        void listening.then((l) => l.remove()).catch(() => undefined);
+      };
+    },
   };
 }

@@ -7,5 +7,16 @@ export function createWebApp(): AppAdapter {
     onBackButton(handler) {
       document.addEventListener('backbutton', () => handler());
     },
+    onHide(handler) {
+      const hidden = () => {
+        if (document.visibilityState === 'hidden') handler();
+      };
+      document.addEventListener('visibilitychange', hidden);
+      window.addEventListener('pagehide', handler);
+      return () => {
+        document.removeEventListener('visibilitychange', hidden);
+        window.removeEventListener('pagehide', handler);
+      };
+    },
   };
 }

@@ -21,7 +21,16 @@ export class FakeCamera implements CameraAdapter {
     const next = this.queue.shift();
     if (!next) throw new Error('No Image Selected');
     if ('error' in next) throw new Error(next.error);
-    return { base64: next.photo, thumbnailUrl: `thumb:${this.calls}` };
+    return { base64: next.photo, thumbnailUrl: `thumb:${this.calls}`, jpeg: new Blob([next.photo]) };
+  }
+
+  private restoredHandler: ((photo: CameraPhoto) => void) | null = null;
+  onRestored(handler: (photo: CameraPhoto) => void): void {
+    this.restoredHandler = handler;
+  }
+  /** The phone hands over a photo taken while the app was ended. */
+  restore(photo: string): void {
+    this.restoredHandler?.({ base64: photo, thumbnailUrl: 'thumb:restored', jpeg: new Blob([photo]) });
   }
 
   release(thumbnailUrl: string): void {

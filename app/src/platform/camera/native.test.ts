@@ -8,6 +8,16 @@ vi.mock('@capacitor/camera', () => ({
   CameraSource: { Camera: 'CAMERA' },
 }));
 
+let restoredListener: ((event: unknown) => void) | null = null;
+vi.mock('@capacitor/app', () => ({
+  App: {
+    addListener: (name: string, listener: (event: unknown) => void) => {
+      if (name === 'appRestoredResult') restoredListener = listener;
+      return Promise.resolve({ remove: () => Promise.resolve() });
+    },
+  },
+}));
+
 const { createNativeCamera } = await import('./native.ts');
 
 describe('the phone camera', () => {
@@ -48,5 +58,27 @@ describe('the phone camera', () => {
   ])('%s: rejects with a message for the dialog', async (_, script, message) => {
     script();
     await expect(createNativeCamera().takePhoto()).rejects.toThrow(message);
+  });
+
+  it('hands over a photo Android delivered after ending the app, also one that came before anyone asked', async () => {
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 9, 0xff, 0xd9]);
+    const camera = createNativeCamera();
+    const event = (over: object) => ({
+      pluginId: 'Camera',
+      methodName: 'getPhoto',
+      success: true,
+      data: { base64String: jpeg.toString('base64'), format: 'jpeg' },
+      ...over,
+    });
+    restoredListener!(event({}));
+    // Another plugin's result, a failed one and one without a picture are not photos.
+    restoredListener!(event({ pluginId: 'Geolocation' }));
+    restoredListener!(event({ success: false, data: undefined }));
+    restoredListener!(event({ data: {} }));
+    const got: string[] = [];
+    camera.onRestored((photo) => got.push(photo.base64));
+    expect(got).toEqual([jpeg.toString('base64')]);
+    restoredListener!(event({}));
+    expect(got).toHaveLength(2);
   });
 });

@@ -1,5 +1,6 @@
+import { App } from '@capacitor/app';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
-import type { CameraAdapter } from './types.ts';
+import type { CameraAdapter, CameraPhoto } from './types.ts';
 
 /** The JPEG's own bytes, so the thumbnail holds no second copy of the Base64 text. */
 function jpegBlob(base64: string): Blob {
@@ -9,7 +10,36 @@ function jpegBlob(base64: string): Blob {
   return new Blob([bytes], { type: 'image/jpeg' });
 }
 
+/** The photo as the form takes it, from the plugin's Base64 text. */
+function photoOf(base64: string): CameraPhoto {
+  // A data: address would keep the whole text alive beside the photo
+  // waiting to be sent; an object URL over the bytes does not.
+  let jpeg: Blob;
+  try {
+    jpeg = jpegBlob(base64);
+  } catch {
+    throw new Error('The camera returned an unreadable image');
+  }
+  return { base64, thumbnailUrl: URL.createObjectURL(jpeg), jpeg };
+}
+
 export function createNativeCamera(): CameraAdapter {
+  // Listened for from the start: Android delivers the result as the restarted app comes up.
+  const restored: CameraPhoto[] = [];
+  let onRestored: ((photo: CameraPhoto) => void) | null = null;
+  void App.addListener('appRestoredResult', (event) => {
+    const base64 = (event.data as { base64String?: unknown } | undefined)?.base64String;
+    if (event.pluginId !== 'Camera' || event.methodName !== 'getPhoto' || !event.success) return;
+    if (typeof base64 !== 'string' || base64 === '') return;
+    let photo: CameraPhoto;
+    try {
+      photo = photoOf(base64);
+    } catch {
+      return;
+    }
+    if (onRestored) onRestored(photo);
+    else restored.push(photo);
+  }).catch(() => undefined);
   return {
     async takePhoto() {
       // getPhoto is the plugin's only call that hands back Base64 text; no
@@ -22,19 +52,14 @@ export function createNativeCamera(): CameraAdapter {
         saveToGallery: false,
       });
       if (!photo.base64String) throw new Error('No image data');
-      const base64 = photo.base64String;
-      // A data: address would keep the whole text alive beside the photo
-      // waiting to be sent; an object URL over the bytes does not.
-      let thumbnailUrl: string;
-      try {
-        thumbnailUrl = URL.createObjectURL(jpegBlob(base64));
-      } catch {
-        throw new Error('The camera returned an unreadable image');
-      }
-      return { base64, thumbnailUrl };
+      return photoOf(photo.base64String);
     },
     release(thumbnailUrl) {
       if (thumbnailUrl.startsWith('blob:')) URL.revokeObjectURL(thumbnailUrl);
+    },
+    onRestored(handler) {
+      onRestored = handler;
+      for (const photo of restored.splice(0)) handler(photo);
     },
   };
 }

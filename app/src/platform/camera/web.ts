@@ -81,7 +81,7 @@ export function createWebCamera(): CameraAdapter {
           (async () => {
             const jpeg = (await isJpeg(file)) ? file : await toJpeg(file);
             // The thumbnail reads the picture from the file itself: no second copy in the page.
-            return { base64: await readBase64(jpeg), thumbnailUrl: URL.createObjectURL(jpeg) };
+            return { base64: await readBase64(jpeg), thumbnailUrl: URL.createObjectURL(jpeg), jpeg };
           })().then(resolve, (error: unknown) => reject(error instanceof Error ? error : new Error(String(error))));
         });
         document.body.append(input);
@@ -92,5 +92,7 @@ export function createWebCamera(): CameraAdapter {
     release(thumbnailUrl) {
       if (thumbnailUrl.startsWith('blob:')) URL.revokeObjectURL(thumbnailUrl);
     },
+    // A page is never ended under its camera: nothing is ever restored.
+    onRestored() {},
   };
 }

@@ -82,6 +82,13 @@ export class FakeHttp implements HttpAdapter {
     p.resolve(result);
   }
 
+  /** A held request reports that `sent` of `total` bytes of its body have gone out. */
+  progress(index: number, sent: number, total: number): void {
+    const p = this.pending[index];
+    if (!p) throw new Error('no held request to report on');
+    p.request.onUploadProgress?.(sent, total);
+  }
+
   /** Requests whose address contains `fragment`. */
   requests(fragment: string): SentRequest[] {
     return this.sent.filter((r) => r.url.includes(fragment));
@@ -101,7 +108,16 @@ export class FakeHttp implements HttpAdapter {
     if (route.once) this.routes.splice(index, 1);
     const outcome = await route.responder(sent);
     if (outcome === 'pending') {
-      return new Promise<HttpResult>((resolve, reject) => this.pending.push({ request: sent, resolve, reject }));
+      return new Promise<HttpResult>((resolve, reject) => {
+        const held = { request: sent, resolve, reject };
+        this.pending.push(held);
+        // Given up by the caller: gone from the wire, as the real adapter's request is.
+        request.signal?.addEventListener('abort', () => {
+          const i = this.pending.indexOf(held);
+          if (i >= 0) this.pending.splice(i, 1);
+          reject(noAnswer());
+        });
+      });
     }
     return outcome;
   }

@@ -57,7 +57,10 @@ function sendWithProgress(
     xhr.withCredentials = carriage.credentials === 'include';
     for (const [name, value] of Object.entries({ ...carriage.headers, ...request.headers }))
       xhr.setRequestHeader(name, value);
-    xhr.upload.onprogress = arm;
+    xhr.upload.onprogress = (event) => {
+      arm();
+      if (event?.lengthComputable) request.onUploadProgress?.(event.loaded, event.total);
+    };
     xhr.onprogress = arm;
     xhr.onload = () => {
       clearTimeout(timer);
@@ -68,6 +71,11 @@ function sendWithProgress(
     xhr.onabort = fail;
     // A connection the network itself gave up on ends here, not in onerror.
     xhr.ontimeout = fail;
+    if (request.signal?.aborted) {
+      fail();
+      return;
+    }
+    request.signal?.addEventListener('abort', () => xhr.abort(), { once: true });
     arm();
     xhr.send(request.body ?? null);
   });
@@ -89,6 +97,8 @@ export function createFetchHttp(
       if (request.timeoutFromProgress && Xhr) return sendWithProgress(Xhr, request, carriage, session);
       const controller = new AbortController();
       const timer = setTimeout(() => controller.abort(), request.timeoutMs);
+      request.signal?.addEventListener('abort', () => controller.abort(), { once: true });
+      if (request.signal?.aborted) controller.abort();
       let response: Response;
       try {
         response = await fetchImpl(request.url, {

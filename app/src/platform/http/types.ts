@@ -10,6 +10,10 @@ export interface HttpRequest {
    * instead of from the start: a slow upload that moves is never cut off.
    */
   timeoutFromProgress?: boolean;
+  /** Bytes of the body sent so far, of how many; reported while a large body goes out. */
+  onUploadProgress?: (sent: number, total: number) => void;
+  /** Aborting it ends the request at once, as if no answer had come. */
+  signal?: AbortSignal;
 }
 
 /** What reaches the caller: the body parsed as JSON when it is JSON, otherwise as it came. */

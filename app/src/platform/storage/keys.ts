@@ -1,6 +1,9 @@
-// Every key the app keeps on the phone. Nothing else is stored: no password,
-// no session, no claim, no photo.
+// Every key the app keeps on the phone. Nothing else is stored here: no
+// password, no session, no claim, no photo (a claim being filled in is kept in
+// the drafts storage, platform/drafts/).
 export const StorageKeys = {
+  /** Set while a claim draft is kept, so home can say so without opening the drafts storage. */
+  claimDraft: 'claimDraft',
   /** The service's device token, by the origin that handed it (token transport only). */
   deviceToken: 'deviceToken',
   eulaAccepted: 'eulaAccepted',
