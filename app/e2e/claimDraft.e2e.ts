@@ -128,7 +128,8 @@ describe('a claim that survives the page going away', () => {
         expect(await page.locator('input[name=email]').inputValue()).toBe('pat@corvane.example');
         expect(await page.locator('select[name=whatHappened]').inputValue()).toBe('Other');
         expect(await page.locator('textarea[name=otherText]').inputValue()).toBe(LINES.join('\n'));
-        expect(await page.getByTestId('photos-field').innerText()).toContain('2 images');
+        // The photos come back from storage a moment after the fields.
+        await expect.poll(() => page.getByTestId('photos-field').innerText()).toContain('2 images');
 
         // Each photo kept once, byte for byte, and shown again.
         expect(await keptPhotos(page)).toEqual([1, 2].map((n) => jpeg(n).buffer.toString('base64')));

@@ -28,8 +28,12 @@ describe('back just after a dialog was answered', () => {
       await page.getByTestId('policy-number').fill('12ab');
       await page.getByTestId('add-policy-submit').click();
       const refusal = page.getByRole('alertdialog', { name: 'Validation Error' });
+      // The dialog's closing animation runs for a few hundred milliseconds; played at a tenth
+      // of its speed, a busy machine cannot let it end before back comes.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Animation.enable');
+      await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
       await refusal.getByRole('button', { name: 'OK' }).click();
-      // The dialog's closing animation runs for a few hundred milliseconds: back comes now.
       expect(await page.locator('ion-alert').count()).toBe(1);
       await press(app);
       await expect.poll(() => page.url()).toContain('#/home');
