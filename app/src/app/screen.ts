@@ -88,7 +88,11 @@ export function openScreen(s: Services, frame: ScreenOptions = {}) {
     ): Promise<Outcome<T>> {
       return s.runner.run(endpoint, input, options);
     },
-    /** A service operation spanning several requests, under one veil that comes down when it ends. */
+    /**
+     * A service operation spanning several requests, under one veil that
+     * comes down when it ends (a step inside it keeps it up until then); its
+     * requests make no connectivity test of their own.
+     */
     busy: <T>(work: () => Promise<T>): Promise<T> => s.runner.step(work),
     /** The connectivity test with its network dialog. */
     connected: (): boolean => s.runner.connected(),
@@ -120,7 +124,7 @@ export function openScreen(s: Services, frame: ScreenOptions = {}) {
     task<A extends unknown[]>(fn: (...args: A) => unknown): (...args: A) => Promise<void> {
       return async (...args: A) => {
         try {
-          await fn(...args);
+          await s.runner.task(async () => fn(...args));
         } catch (fault) {
           s.loadingScreen.hide();
           s.reportFault(fault);

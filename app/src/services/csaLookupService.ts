@@ -73,8 +73,6 @@ export function createCsaLookupService(deps: { runner: Runner; stateList: () => 
         { query: { driverCode: `${licenceNumber}${stateCode}` } },
         {
           decode: whole(readScorecardReply),
-          veil: false,
-          connection: false,
         },
       );
       let results: ScorecardRecord | [];

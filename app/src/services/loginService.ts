@@ -106,7 +106,7 @@ export function createLoginService(deps: LoginServiceDeps) {
       };
     },
     async login(username: string, password: string, remember: boolean): Promise<LoginOutcome> {
-      deps.loadingScreen.show();
+      const veil = deps.loadingScreen.hold();
       state.user = null;
       // Saved before the request, whatever its outcome.
       if (remember && deps.storage.available) deps.storage.set(StorageKeys.savedUsername, username);
@@ -117,9 +117,9 @@ export function createLoginService(deps: LoginServiceDeps) {
         { query: { username, password } },
         {
           decode: first(authenticateUserResults),
-          connection: false,
         },
       );
+      veil.release();
       // No answer or an error status; a 2xx body that is not the user record is a refusal.
       if (reply.kind === 'failed' && (reply.status < 200 || reply.status > 299)) {
         deps.analytics.event(EventCategory.login, 'User login-Failure', EventLabel.phone);

@@ -38,7 +38,6 @@ export function claimListController(s: Services) {
       {
         decode: first(getClaimsListResults),
         event: [EventCategory.claim, 'Get claim list', EventLabel.phone],
-        connection: false,
       },
     );
     if (outcome.kind === 'ok') {

@@ -42,7 +42,7 @@ export function registrationController(s: Services) {
 
   const arrive = screen.task(async () => {
     if (!screen.connected()) return;
-    const rules = await s.use(newAccount).getPasswordPolicy({ connection: false });
+    const rules = await s.use(newAccount).getPasswordPolicy();
     if (rules === null) {
       event('Get password policy-Failure');
       return;
@@ -76,18 +76,15 @@ export function registrationController(s: Services) {
         return;
       }
       if (!screen.connected()) return;
-      const outcome = await s.use(newAccount).createUser(
-        {
-          email,
-          firstName: fields.firstName.trim(),
-          lastName: fields.lastName.trim(),
-          password: fields.password,
-          phoneNumber: fields.phoneNumber.trim(),
-          policyNumber: fields.policyNumber.trim(),
-          insuredZip: fields.insuredZip.trim(),
-        },
-        { connection: false },
-      );
+      const outcome = await s.use(newAccount).createUser({
+        email,
+        firstName: fields.firstName.trim(),
+        lastName: fields.lastName.trim(),
+        password: fields.password,
+        phoneNumber: fields.phoneNumber.trim(),
+        policyNumber: fields.policyNumber.trim(),
+        insuredZip: fields.insuredZip.trim(),
+      });
       if (outcome.kind === 'offline') return;
       if (outcome.kind === 'ok') {
         event('Create User');
