@@ -105,7 +105,30 @@ export default tseslint.config(
     },
   },
   {
-    // Each controller stands alone; what two share lives in services or app/.
+    // The leaf helpers sit below every layer (services and adapters use them
+    // too), so they import nothing of the app's own but each other.
+    files: ['app/src/lib/**/*.ts'],
+    ignores: ['app/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@capacitor/*', '@capacitor-community/*', 'leaflet', 'dompurify'],
+              message: 'Use a platform adapter.',
+            },
+            {
+              group: ['../*', '!../lib/*'],
+              message: 'A leaf helper imports only other leaf helpers and the contract.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Each controller stands alone; what two share lives in services, app/ or lib/.
     // Every controller goes through the scaffold: requests by screen.run, the
     // veil by screen.busy / screen.goBusy, the phone through services.
     files: ['app/src/controllers/**/*.ts'],
@@ -122,7 +145,7 @@ export default tseslint.config(
             },
             {
               group: ['**/*Controller.ts'],
-              message: 'No controller imports another; share through a service or app/.',
+              message: 'No controller imports another; share through a service, app/ or lib/.',
             },
             {
               group: ['**/platform/**'],
@@ -143,7 +166,7 @@ export default tseslint.config(
           message: 'The scaffold owns the veil: screen.busy or screen.goBusy.',
         },
         {
-          selector: "MemberExpression[object.property.name='runner'][property.name=/^(run|step)$/]",
+          selector: "MemberExpression[object.property.name='runner'][property.name=/^(run|step|task)$/]",
           message: 'Requests go through screen.run, service operations through screen.busy.',
         },
       ],

@@ -1,7 +1,7 @@
 // The profile of the signed-in user: contact details written into the
 // session's user record and sent back whole, and the password change.
 import { catalogue, type UserRecord } from '@corvane/contract';
-import { emailInputValue, isEmail } from '../../app/checks.ts';
+import { emailInputValue, isEmail } from '../../lib/checks.ts';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
 import { newAccount } from '../../services/newAccount.ts';

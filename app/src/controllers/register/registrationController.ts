@@ -1,7 +1,7 @@
 // Registration page 1: the account, contact and policy details that create
 // the user. Only the passwords' agreement and the address are judged here;
 // the service judges the rest and its refusal keeps everything typed.
-import { emailInputValue, isEmail } from '../../app/checks.ts';
+import { emailInputValue, isEmail } from '../../lib/checks.ts';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
 import { failureText, newAccount } from '../../services/newAccount.ts';
