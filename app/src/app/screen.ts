@@ -29,9 +29,30 @@ export interface ScreenOptions {
   menu?: boolean;
 }
 
-export function openScreen(s: Services, frame: ScreenOptions = {}) {
+/**
+ * A controller's lifetime: what to release when it is disposed. Screens have
+ * theirs through `openScreen`; the frame's own controllers (the menus) use it
+ * alone.
+ */
+export function controllerLifetime() {
   const life = new AbortController();
   const releases: (() => void)[] = [];
+  return {
+    closed: (): boolean => life.signal.aborted,
+    /** Work to undo when the controller is disposed (listeners, timers, object URLs). */
+    onClose(release: () => void): void {
+      releases.push(release);
+    },
+    close(): void {
+      if (life.signal.aborted) return;
+      life.abort();
+      for (const release of releases.splice(0)) release();
+    },
+  };
+}
+
+export function openScreen(s: Services, frame: ScreenOptions = {}) {
+  const life = controllerLifetime();
 
   if (frame.title !== undefined || frame.keepTitle) {
     if (frame.title !== undefined) s.actionBar.setTitle(frame.title);
@@ -43,7 +64,7 @@ export function openScreen(s: Services, frame: ScreenOptions = {}) {
   s.loadingScreen.hide();
   if (frame.view) s.analytics.view(frame.view);
 
-  const closed = (): boolean => life.signal.aborted;
+  const closed = life.closed;
   const screen = {
     /** True once the screen was left; for releasing what only the view held (a drawn map, a thumbnail's object URL). */
     get closed(): boolean {
@@ -140,16 +161,10 @@ export function openScreen(s: Services, frame: ScreenOptions = {}) {
     },
 
     /** Work to undo when the screen is left (listeners, timers, object URLs). */
-    onClose(release: () => void): void {
-      releases.push(release);
-    },
+    onClose: life.onClose,
 
     /** Ends the screen's lifetime; called by the controller's dispose. */
-    close(): void {
-      if (life.signal.aborted) return;
-      life.abort();
-      for (const release of releases.splice(0)) release();
-    },
+    close: life.close,
   };
   return screen;
 }
