@@ -3,6 +3,12 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier/flat';
 
+// Capacitor and the browser libraries are reached only through the platform adapters.
+const ADAPTERS_ONLY = {
+  group: ['@capacitor/*', '@capacitor-community/*', 'leaflet', 'dompurify'],
+  message: 'Use a platform adapter.',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -50,12 +56,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            {
-              group: ['@capacitor/*', '@capacitor-community/*', 'leaflet', 'dompurify'],
-              message: 'Use a platform adapter.',
-            },
-          ],
+          patterns: [ADAPTERS_ONLY],
         },
       ],
       'no-restricted-globals': [
@@ -94,10 +95,7 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            {
-              group: ['@capacitor/*', '@capacitor-community/*', 'leaflet', 'dompurify'],
-              message: 'Use a platform adapter.',
-            },
+            ADAPTERS_ONLY,
             { group: ['**/services/*', '**/platform/*'], message: 'A screen reaches services through its controller.' },
           ],
         },
@@ -114,10 +112,7 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            {
-              group: ['@capacitor/*', '@capacitor-community/*', 'leaflet', 'dompurify'],
-              message: 'Use a platform adapter.',
-            },
+            ADAPTERS_ONLY,
             {
               group: ['../*', '!../lib/*'],
               message: 'A leaf helper imports only other leaf helpers and the contract.',
@@ -139,10 +134,7 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            {
-              group: ['@capacitor/*', '@capacitor-community/*', 'leaflet', 'dompurify'],
-              message: 'Use a platform adapter.',
-            },
+            ADAPTERS_ONLY,
             {
               group: ['**/*Controller.ts'],
               message: 'No controller imports another; share through a service, app/ or lib/.',
