@@ -3,6 +3,12 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier/flat';
 
+// Capacitor and the browser libraries are reached only through the platform adapters.
+const ADAPTERS_ONLY = {
+  group: ['@capacitor/*', '@capacitor-community/*', 'leaflet', 'dompurify'],
+  message: 'Use a platform adapter.',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -50,12 +56,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            {
-              group: ['@capacitor/*', '@capacitor-community/*', 'leaflet', 'dompurify'],
-              message: 'Use a platform adapter.',
-            },
-          ],
+          patterns: [ADAPTERS_ONLY],
         },
       ],
       'no-restricted-globals': [
@@ -94,10 +95,7 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            {
-              group: ['@capacitor/*', '@capacitor-community/*', 'leaflet', 'dompurify'],
-              message: 'Use a platform adapter.',
-            },
+            ADAPTERS_ONLY,
             { group: ['**/services/*', '**/platform/*'], message: 'A screen reaches services through its controller.' },
           ],
         },
@@ -105,7 +103,27 @@ export default tseslint.config(
     },
   },
   {
-    // Each controller stands alone; what two share lives in services or app/.
+    // The leaf helpers sit below every layer (services and adapters use them
+    // too), so they import nothing of the app's own but each other.
+    files: ['app/src/lib/**/*.ts'],
+    ignores: ['app/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ADAPTERS_ONLY,
+            {
+              group: ['../*', '!../lib/*'],
+              message: 'A leaf helper imports only other leaf helpers and the contract.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Each controller stands alone; what two share lives in services, app/ or lib/.
     // Every controller goes through the scaffold: requests by screen.run, the
     // veil by screen.busy / screen.goBusy, the phone through services.
     files: ['app/src/controllers/**/*.ts'],
@@ -116,13 +134,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            {
-              group: ['@capacitor/*', '@capacitor-community/*', 'leaflet', 'dompurify'],
-              message: 'Use a platform adapter.',
-            },
+            ADAPTERS_ONLY,
             {
               group: ['**/*Controller.ts'],
-              message: 'No controller imports another; share through a service or app/.',
+              message: 'No controller imports another; share through a service, app/ or lib/.',
             },
             {
               group: ['**/platform/**'],
@@ -143,7 +158,7 @@ export default tseslint.config(
           message: 'The scaffold owns the veil: screen.busy or screen.goBusy.',
         },
         {
-          selector: "MemberExpression[object.property.name='runner'][property.name=/^(run|step)$/]",
+          selector: "MemberExpression[object.property.name='runner'][property.name=/^(run|step|task)$/]",
           message: 'Requests go through screen.run, service operations through screen.busy.',
         },
       ],

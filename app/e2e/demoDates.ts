@@ -1,7 +1,7 @@
 // The demo data's dates in this run, as its servers seeded them: counted from
 // one day (the global setup's), read from the seed rather than written here.
 import { inject } from 'vitest';
-import { formatIsoDate } from '../src/app/formats.ts';
+import { formatIsoDate } from '../src/lib/formats.ts';
 import { billingAccounts } from '../../server/src/data/billingSeed.ts';
 import { headlines } from '../../server/src/data/newsSeed.ts';
 import { demoCalendar, demoClaims, demoPolicies, seedingDay } from '../../server/src/demo.ts';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { fitToLimit, isEmail, isNumeric, tenDigitPhone, validationMessage, vinShape } from '../src/app/checks.ts';
-import { decodeEntities } from '../src/app/entities.ts';
-import { formatIsoDate, formatMoney, formatPhoneNumber, MONTHS } from '../src/app/formats.ts';
-import { isAllowedLink } from '../src/app/links.ts';
+import { fitToLimit, isEmail, isNumeric, tenDigitPhone, validationMessage, vinShape } from '../src/lib/checks.ts';
+import { decodeEntities } from '../src/lib/entities.ts';
+import { formatIsoDate, formatMoney, formatPhoneNumber, MONTHS } from '../src/lib/formats.ts';
+import { isAllowedLink } from '../src/lib/links.ts';
 import { constructGeoNavLink, constructGeoSearchLink } from '../src/app/mapLinks.ts';
 import stateList from '../src/data/stateList.json';
 

@@ -60,6 +60,19 @@ describe('dialogs and the connectivity test', () => {
   });
 });
 
+/** The service's answers to one sign-in as driver@corvane.example. */
+function answerSignIn(p: ReturnType<typeof world>['p']): void {
+  const user = {
+    username: 'driver@corvane.example',
+    email: 'driver@corvane.example',
+    firstName: 'Dana',
+    lastName: 'Reyes',
+    phoneNumber: '5135550100',
+  };
+  p.http.ok('/authenticate', [user], true);
+  p.http.ok('/createAuditGeneral', []);
+}
+
 const headlines = { query: { application: 'trucking' } } as const;
 const HEADLINE = { id: '1', title: 'Pilot', dateCreated: '2026-01-02T03:04:05Z', shortDescription: 'A story' };
 const LATE_HEADLINE = { ...HEADLINE, title: 'Fuel prices fall' };
@@ -227,23 +240,121 @@ describe('screen scaffold', () => {
     const asked = screen.confirm({ message: 'Sure?' }).then((yes) => settled.push(`answer ${yes}`));
     const gate = screen.signIn().then((yes) => settled.push(`signed in ${yes}`));
     screen.close();
-    p.http.ok(
-      '/authenticate',
-      [
-        {
-          username: 'driver@corvane.example',
-          email: 'driver@corvane.example',
-          firstName: 'Dana',
-          lastName: 'Reyes',
-          phoneNumber: '5135550100',
-        },
-      ],
-      true,
-    );
-    p.http.ok('/createAuditGeneral', []);
+    answerSignIn(p);
     await s.loginService.login('driver@corvane.example', 'pw', false);
     await Promise.all([asked, gate]);
     expect(settled.sort()).toEqual(['answer true', 'signed in true']);
+  });
+});
+
+describe('the counted veil and the tested connection', () => {
+  const OK_HEADLINES = { status: 200, data: { status: 'OK', message: '', results: [[HEADLINE]] } };
+
+  it('nested steps keep the veil up until the outer one ends, with a request inside the inner one', async () => {
+    const { p, s } = world();
+    const screen = openScreen(s, { title: 'T' });
+    p.http.on('getHeadlines', OK_HEADLINES);
+    const seen: [string, boolean][] = [];
+    const look = (at: string) => seen.push([at, s.loadingScreen.state.visible]);
+    await screen.task(() =>
+      screen.busy(async () => {
+        await screen.busy(async () => {
+          await screen.run(catalogue.getHeadlines, headlines);
+          look('after the request');
+        });
+        look('after the inner step');
+        await Promise.resolve();
+        look('later in the outer step');
+      }),
+    )();
+    look('after the outer step');
+    expect(seen).toEqual([
+      ['after the request', true],
+      ['after the inner step', true],
+      ['later in the outer step', true],
+      ['after the outer step', false],
+    ]);
+  });
+
+  it('a fault in an inner step leaves the outer one veiled and the veil down at the end', async () => {
+    const { s } = world();
+    openScreen(s, { title: 'T' });
+    const seen: boolean[] = [];
+    // The runner's steps themselves: no task is there to take the veil down after a fault.
+    await s.runner.step(async () => {
+      await expect(
+        s.runner.step(async () => {
+          await Promise.resolve();
+          throw new TypeError('bad');
+        }),
+      ).rejects.toThrow('bad');
+      seen.push(s.loadingScreen.state.visible);
+    });
+    seen.push(s.loadingScreen.state.visible);
+    expect(seen).toEqual([true, false]);
+  });
+
+  it('a release without its hold, or a second release, lowers no other hold; a hide lowers them all', () => {
+    const { s } = world();
+    const veil = s.loadingScreen;
+    veil.hide();
+    const first = veil.hold();
+    const second = veil.hold();
+    first.release();
+    first.release();
+    expect([veil.state.visible, first.live, second.live]).toEqual([true, false, true]);
+    veil.hide();
+    expect([veil.state.visible, second.live]).toEqual([false, false]);
+    // A hold taken before the hide no longer counts against one taken after it.
+    const third = veil.hold();
+    second.release();
+    expect(veil.state.visible).toBe(true);
+    third.release();
+    expect(veil.state.visible).toBe(false);
+  });
+
+  it('a request after the sign-in gate, or inside a step after the test, does not test the connection again', async () => {
+    const { p, s } = world();
+    const screen = openScreen(s, { title: 'T' });
+    const tests = vi.spyOn(s.TruckingUtilities, 'CheckForConnection');
+    p.http.on('getHeadlines', OK_HEADLINES);
+    p.http.on('getArticle', OK_HEADLINES);
+    answerSignIn(p);
+    const signedIn = screen.task(async () => {
+      if (!(await screen.signIn())) return;
+      await screen.run(catalogue.getHeadlines, headlines);
+    })();
+    // The panel's own test, then the sign-in: the request after it tests nothing more.
+    expect(s.runner.connected()).toBe(true);
+    await s.loginService.login('driver@corvane.example', 'pw', false);
+    await signedIn;
+    expect(tests).toHaveBeenCalledTimes(2);
+    expect(p.http.requests('getHeadlines')).toHaveLength(1);
+
+    tests.mockClear();
+    await screen.task(async () => {
+      if (!screen.connected()) return;
+      await screen.busy(async () => {
+        await s.runner.run(catalogue.getHeadlines, headlines);
+        await s.runner.run(catalogue.getArticle, { query: { storyid: '1' } });
+      });
+    })();
+    expect(tests).toHaveBeenCalledTimes(1);
+  });
+
+  it('a test passed in one task does not hold for the next; a request of its own then tests', async () => {
+    const { p, s } = world();
+    const screen = openScreen(s, { title: 'T' });
+    p.http.on('getHeadlines', OK_HEADLINES);
+    await screen.task(() => screen.connected())();
+    p.network.online = false;
+    let outcome: unknown;
+    await screen.task(async () => {
+      outcome = await screen.run(catalogue.getHeadlines, headlines);
+    })();
+    expect(outcome).toEqual({ kind: 'offline' });
+    expect(p.http.sent).toHaveLength(0);
+    expect(p.dialogs.summary()).toEqual([`Network Error|${NetworkErrorMessage}`]);
   });
 });
 

@@ -29,9 +29,30 @@ export interface ScreenOptions {
   menu?: boolean;
 }
 
-export function openScreen(s: Services, frame: ScreenOptions = {}) {
+/**
+ * A controller's lifetime: what to release when it is disposed. Screens have
+ * theirs through `openScreen`; the frame's own controllers (the menus) use it
+ * alone.
+ */
+export function controllerLifetime() {
   const life = new AbortController();
   const releases: (() => void)[] = [];
+  return {
+    closed: (): boolean => life.signal.aborted,
+    /** Work to undo when the controller is disposed (listeners, timers, object URLs). */
+    onClose(release: () => void): void {
+      releases.push(release);
+    },
+    close(): void {
+      if (life.signal.aborted) return;
+      life.abort();
+      for (const release of releases.splice(0)) release();
+    },
+  };
+}
+
+export function openScreen(s: Services, frame: ScreenOptions = {}) {
+  const life = controllerLifetime();
 
   if (frame.title !== undefined || frame.keepTitle) {
     if (frame.title !== undefined) s.actionBar.setTitle(frame.title);
@@ -43,7 +64,7 @@ export function openScreen(s: Services, frame: ScreenOptions = {}) {
   s.loadingScreen.hide();
   if (frame.view) s.analytics.view(frame.view);
 
-  const closed = (): boolean => life.signal.aborted;
+  const closed = life.closed;
   const screen = {
     /** True once the screen was left; for releasing what only the view held (a drawn map, a thumbnail's object URL). */
     get closed(): boolean {
@@ -88,7 +109,11 @@ export function openScreen(s: Services, frame: ScreenOptions = {}) {
     ): Promise<Outcome<T>> {
       return s.runner.run(endpoint, input, options);
     },
-    /** A service operation spanning several requests, under one veil that comes down when it ends. */
+    /**
+     * A service operation spanning several requests, under one veil that
+     * comes down when it ends (a step inside it keeps it up until then); its
+     * requests make no connectivity test of their own.
+     */
     busy: <T>(work: () => Promise<T>): Promise<T> => s.runner.step(work),
     /** The connectivity test with its network dialog. */
     connected: (): boolean => s.runner.connected(),
@@ -123,7 +148,7 @@ export function openScreen(s: Services, frame: ScreenOptions = {}) {
     task<A extends unknown[]>(fn: (...args: A) => unknown): (...args: A) => Promise<void> {
       return async (...args: A) => {
         try {
-          await fn(...args);
+          await s.runner.task(async () => fn(...args));
         } catch (fault) {
           s.loadingScreen.hide();
           s.reportFault(fault);
@@ -139,16 +164,10 @@ export function openScreen(s: Services, frame: ScreenOptions = {}) {
     },
 
     /** Work to undo when the screen is left (listeners, timers, object URLs). */
-    onClose(release: () => void): void {
-      releases.push(release);
-    },
+    onClose: life.onClose,
 
     /** Ends the screen's lifetime; called by the controller's dispose. */
-    close(): void {
-      if (life.signal.aborted) return;
-      life.abort();
-      for (const release of releases.splice(0)) release();
-    },
+    close: life.close,
   };
   return screen;
 }

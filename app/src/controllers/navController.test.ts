@@ -43,6 +43,17 @@ describe('the dropdown entries for each frame state', () => {
     expect(menu.state.isRefresh).toBe(false);
   });
 
+  it('a disposed copy follows neither the route nor the sign-in any more; the other still does', async () => {
+    const w = world();
+    const gone = navController(w.s);
+    const kept = navController(w.s);
+    gone.dispose();
+    w.s.navigator.go('/my_claims');
+    await signIn(w);
+    expect([gone.state.isRefresh, gone.state.isLoggedIn]).toEqual([false, false]);
+    expect([kept.state.isRefresh, kept.state.isLoggedIn]).toEqual([true, true]);
+  });
+
   it('starts from a route that settled before the frame was built', () => {
     const { s } = world();
     s.navigator.go('/my_claims');

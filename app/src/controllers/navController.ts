@@ -5,6 +5,7 @@ import { reactive } from '@vue/reactivity';
 import { HELP_PAGE_PATH } from '@corvane/contract/catalogue';
 import type { Services } from '../services/index.ts';
 import type { RoutePath } from '../services/navigator.ts';
+import { controllerLifetime } from '../app/screen.ts';
 
 export type SideIcon = 'home' | 'policies' | 'claims' | 'payBill' | 'submitClaim' | 'haulwise' | 'medical';
 
@@ -64,19 +65,20 @@ export function navController(s: Services) {
     isRefresh: false,
     addBillingAccount: false,
   });
-  let live = true;
+  const life = controllerLifetime();
   const followRoute = (route: string) => {
-    if (!live) return;
     state.isRefresh = route === '/my_claims';
     state.addBillingAccount = route === '/billing_list';
   };
-  s.navigator.onChange(followRoute);
+  life.onClose(s.navigator.onChange(followRoute));
   // The first route may have settled before the frame was built (a page opened at #/my_claims).
   followRoute(s.navigator.state.current);
-  const stopFollowing = s.loginService.onChange((signedIn) => {
-    state.isLoggedIn = signedIn;
-    if (signedIn) state.needsRegistered = false;
-  });
+  life.onClose(
+    s.loginService.onChange((signedIn) => {
+      state.isLoggedIn = signedIn;
+      if (signedIn) state.needsRegistered = false;
+    }),
+  );
 
   const dropdownEntries = (): DropdownId[] => {
     const entries: DropdownId[] = ['privacy', 'help', 'profile'];
@@ -158,10 +160,7 @@ export function navController(s: Services) {
       }
     },
     RedirectToOneInc: () => s.billPay.RedirectToOneInc(),
-    dispose(): void {
-      live = false;
-      stopFollowing();
-    },
+    dispose: life.close,
   };
 }
 

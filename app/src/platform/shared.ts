@@ -1,4 +1,4 @@
-import { isAllowedLink } from '../app/links.ts';
+import { isAllowedLink } from '../lib/links.ts';
 import type { BrowserAdapter } from './browser/types.ts';
 import { createFetchHttp } from './http/fetch.ts';
 

@@ -1,5 +1,5 @@
 import { reactive } from '@vue/reactivity';
-import { decodeEntities } from '../app/entities.ts';
+import { decodeEntities } from '../lib/entities.ts';
 import type { RoutePath } from './navigator.ts';
 
 export interface ActionBarState {

@@ -9,7 +9,7 @@ import {
   type InspectionSummary,
   type ScorecardRecord,
 } from '@corvane/contract';
-import { MONTHS } from '../app/formats.ts';
+import { MONTHS } from '../lib/formats.ts';
 import { getCSADriverScoreResults } from './replies/getCSADriverScore.ts';
 import { whole, type Runner } from './runner.ts';
 import type { UsState } from './stateList.ts';
@@ -73,8 +73,6 @@ export function createCsaLookupService(deps: { runner: Runner; stateList: () => 
         { query: { driverCode: `${licenceNumber}${stateCode}` } },
         {
           decode: whole(readScorecardReply),
-          veil: false,
-          connection: false,
         },
       );
       let results: ScorecardRecord | [];

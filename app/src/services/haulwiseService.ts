@@ -51,14 +51,14 @@ export function createHaulwiseService({ runner, storage, hasStorage, stateList }
     },
 
     /** The next page around a point, appended unchanged to the list held; resolves with the whole list. */
-    async nearestShops(lat: number, lng: number): Promise<Outcome<ShopRecord[]>> {
+    async nearestShops(lat: number, lng: number, veil = true): Promise<Outcome<ShopRecord[]>> {
       const { held, offset, maxResults, distanceLimit } = results.nextPage();
       const outcome = await runner.run(
         catalogue.getNearestHaulwiseShops,
         {
           query: { lat, lng, distanceLimit, offset, maxResults },
         },
-        { decode: first(getNearestHaulwiseShopsResults), veil: false, connection: false },
+        { decode: first(getNearestHaulwiseShopsResults), veil },
       );
       if (outcome.kind !== 'ok') return outcome;
       return withValue(outcome, results.accept(lat, lng, held, outcome.value));

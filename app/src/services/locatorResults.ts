@@ -98,8 +98,8 @@ export interface LocatorOps<R> {
   clear(): void;
   list(): R[];
   centre(): { latitude: number; longitude: number };
-  /** The next page around a point, appended to the list held. */
-  nearest(latitude: number, longitude: number): Promise<Outcome<R[]>>;
+  /** The next page around a point, appended to the list held; `veil` false for the map, which stays free to move. */
+  nearest(latitude: number, longitude: number, veil?: boolean): Promise<Outcome<R[]>>;
 }
 
 export function locatorOps<R extends object>(

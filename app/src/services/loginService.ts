@@ -95,20 +95,22 @@ export function createLoginService(deps: LoginServiceDeps) {
     remember: boolean,
     end: (signedIn: boolean) => void,
   ): Promise<LoginOutcome> {
-    deps.loadingScreen.show();
     state.user = null;
     // Saved before the request, whatever its outcome.
     if (remember && deps.storage.available) deps.storage.set(StorageKeys.savedUsername, username);
     let outcome: LoginOutcome = 'failed';
-    const { authenticateUserResults } = await userDecoder();
-    const reply = await deps.runner.run(
-      catalogue.authenticateUser,
-      { query: { username, password } },
-      {
-        decode: first(authenticateUserResults),
-        connection: false,
-      },
-    );
+    const veil = deps.loadingScreen.hold();
+    let reply;
+    try {
+      const { authenticateUserResults } = await userDecoder();
+      reply = await deps.runner.run(
+        catalogue.authenticateUser,
+        { query: { username, password } },
+        { decode: first(authenticateUserResults) },
+      );
+    } finally {
+      veil.release();
+    }
     // No answer or an error status; a 2xx body that is not the user record is a refusal.
     if (reply.kind !== 'ok') end(false);
     if (reply.kind === 'failed' && (reply.status < 200 || reply.status > 299)) {

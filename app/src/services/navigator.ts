@@ -62,7 +62,8 @@ export interface Navigator {
   rebuild(): void;
   /** One step back in the history of routes; false when there is none. */
   back(): boolean;
-  onChange(listener: (route: string) => void): void;
+  /** Follows the route; returns the unsubscribe function. */
+  onChange(listener: (route: string) => void): () => void;
   /**
    * Lets the current screen take a back press first (a sheet over a form
    * closes instead of the form being left); returns the release function.
@@ -145,6 +146,10 @@ export function createNavigator(apply?: (route: string, replace: boolean) => voi
     },
     onChange: (l) => {
       listeners.push(l);
+      return () => {
+        const i = listeners.indexOf(l);
+        if (i >= 0) listeners.splice(i, 1);
+      };
     },
     interceptBack(handler) {
       interceptors.push(handler);

@@ -48,7 +48,6 @@ export function createNewsService(deps: { runner: Runner; sanitizer: SanitizerAd
         { query: { application: NEWS_APPLICATION } },
         {
           decode: (results) => firstResult(results) ?? null,
-          connection: false,
         },
       );
       const reply = payloadOf(outcome);
@@ -69,7 +68,6 @@ export function createNewsService(deps: { runner: Runner; sanitizer: SanitizerAd
         { query: { storyid: state.selectedStoryId } },
         {
           decode: (results) => firstResult(results) ?? null,
-          connection: false,
         },
       );
       const reply = payloadOf(outcome);

@@ -43,15 +43,17 @@ export const phoneCapabilities = ({ platform, settings, loadingScreen }: Service
    * or is given up by `signal`. A permission prompt of the browser is
    * answered with the screen usable: the veil is down while it is open.
    */
-  position: (timeoutMs: number, signal?: AbortSignal): Promise<Position> =>
-    platform.position.current({
+  position(timeoutMs: number, signal?: AbortSignal): Promise<Position> {
+    let resume = (): void => undefined;
+    return platform.position.current({
       timeoutMs,
       signal,
       onPrompt: (open) => {
-        if (open) loadingScreen.hide();
-        else if (!signal?.aborted) loadingScreen.show();
+        if (open) resume = loadingScreen.pause();
+        else resume();
       },
-    }),
+    });
+  },
   takePhoto: (): Promise<CameraPhoto> => platform.camera.takePhoto(),
   releasePhoto: (thumbnailUrl: string): void => platform.camera.release(thumbnailUrl),
   saveContact: (contact: NewContact): Promise<void> => platform.contacts.save(contact),

@@ -27,13 +27,12 @@ export function createResetPasswordService(runner: Runner) {
   let email = '';
   let asked: ChallengeQuestionRecord[] = [];
 
-  /** Every request of the reset: no connectivity test or veil of its own (the screen owns both). */
   async function send<E extends EndpointShape>(
     endpoint: E,
     input: InputOf<E>,
     options: CallOptions,
   ): Promise<Outcome<unknown>> {
-    return runner.run(endpoint, input, { veil: false, connection: false, ...options });
+    return runner.run(endpoint, input, options);
   }
 
   return {

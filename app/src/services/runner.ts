@@ -9,7 +9,7 @@ import type { EndpointShape, ReplyEnvelope, ResultsOf } from '@corvane/contract'
 import { NetworkErrorMessage } from '../settings/networkMessage.ts';
 import type { Analytics } from './analytics.ts';
 import { envelopeOf } from './envelope.ts';
-import type { LoadingScreen } from './loadingScreen.ts';
+import type { LoadingScreen, VeilHold } from './loadingScreen.ts';
 import type { InputOf, RequestClient } from './request.ts';
 import type { TruckingUtilities } from './TruckingUtilities.ts';
 
@@ -70,9 +70,17 @@ export type EventSpec = readonly [category: string, action: string, label: strin
 export interface RunOptions<R, T> {
   decode?: Decoder<R, T>;
   event?: EventSpec;
-  /** Show the busy veil while the request is out (default true). */
+  /**
+   * False for a request the screen stays usable during (the map moving, a
+   * field left by a tap); a request inside a step is under the step's veil
+   * whatever this says.
+   */
   veil?: boolean;
-  /** Test the connection first and show the network dialog when it fails (default true). */
+  /**
+   * False for a request that is sent without any connectivity test. One
+   * passed earlier in the same task of the screen, or in an open step, is
+   * not made again whatever this says.
+   */
   connection?: boolean;
   /** A large upload: the veil shows how far it has got and offers "Cancel", which gives the request up. */
   upload?: boolean;
@@ -89,8 +97,18 @@ export function createRunner(deps: {
   reportFault: FaultSink;
 }) {
   const { client, utils, loading, analytics, reportFault } = deps;
+  // A passed connectivity test holds until a screen task starts or ends (the
+  // sign-in gate, the login panel and the task's requests share one), and for
+  // as long as a step it was made for keeps its veil up.
+  let boundary = 0;
+  let testedAt = -1;
+  const steps = new Set<VeilHold>();
+  const tested = (): boolean => testedAt === boundary || [...steps].some((step) => step.live);
   const connected = (): boolean => {
-    if (utils.CheckForConnection()) return true;
+    if (utils.CheckForConnection()) {
+      testedAt = boundary;
+      return true;
+    }
     void utils.DialogBoxOk(NetworkErrorMessage, 'Network Error');
     return false;
   };
@@ -127,14 +145,30 @@ export function createRunner(deps: {
     /**
      * A service operation of several requests (or a request after the phone's
      * position) as one step: the veil up across all of it and down at the
-     * end, whatever the work does. Its requests run without a veil of their own.
+     * end, whatever the work does; steps inside it keep it up until this one
+     * ends. Its requests make no connectivity test of their own: the screen
+     * made it before the step.
      */
     async step<T>(work: () => Promise<T>): Promise<T> {
-      loading.show();
+      const veil = loading.hold();
+      steps.add(veil);
       try {
         return await work();
       } finally {
-        loading.hide();
+        steps.delete(veil);
+        veil.release();
+      }
+    },
+    /**
+     * One task of a screen (a tap, the opening steps): a connectivity test
+     * passed inside it holds for the rest of it, and for no other task.
+     */
+    async task<T>(work: () => Promise<T>): Promise<T> {
+      boundary += 1;
+      try {
+        return await work();
+      } finally {
+        boundary += 1;
       }
     },
     /**
@@ -147,22 +181,26 @@ export function createRunner(deps: {
       input: InputOf<E>,
       options: RunOptions<ResultsOf<E>, T> = {},
     ): Promise<Outcome<T>> {
-      if ((options.connection ?? true) && !connected()) return { kind: 'offline' };
-      const veil = options.veil ?? true;
+      if ((options.connection ?? true) && !tested() && !connected()) return { kind: 'offline' };
       const giveUp = options.upload ? new AbortController() : null;
       let sent: unknown = input;
+      let veil: VeilHold | null = null;
       if (giveUp) {
-        loading.showUpload(() => giveUp.abort());
+        veil = loading.holdUpload(() => giveUp.abort());
         sent = {
           ...input,
           signal: giveUp.signal,
           onUploadProgress: (n: number, of: number) => loading.progress(n, of),
         };
-      } else if (veil) loading.show();
+      } else if (options.veil ?? true) veil = loading.hold();
       const decode = (options.decode ?? anything) as Decoder<unknown, T>;
       const send = () => (client.send as (e: EndpointShape, i: unknown) => Promise<unknown>)(endpoint, sent);
-      const answered = await outcomeOf(send, decode);
-      if (veil || giveUp) loading.hide();
+      let answered: Outcome<T>;
+      try {
+        answered = await outcomeOf(send, decode);
+      } finally {
+        veil?.release();
+      }
       // A reply that made it before the tap stands: the claim was received.
       const outcome: Outcome<T> =
         giveUp?.signal.aborted && answered.kind !== 'ok'

@@ -52,8 +52,6 @@ export function createTalmoFindNearest({ runner, storage, hasStorage, stateList 
     specialtyList: [] as string[],
     details: [] as ProviderDetailRecord[],
   };
-  // Requests of this service: the screen tests the connection and raises the veil itself.
-  const quiet = { veil: false, connection: false } as const;
 
   const service = {
     getLat: results.getLat,
@@ -86,7 +84,8 @@ export function createTalmoFindNearest({ runner, storage, hasStorage, stateList 
       const outcome = await runner.run(
         catalogue.getTalmoProviderTypes,
         {},
-        { decode: first(getTalmoProviderTypesResults), ...quiet },
+        // The search form stays usable while its types arrive.
+        { decode: first(getTalmoProviderTypesResults), veil: false },
       );
       if (outcome.kind === 'ok') {
         live.types = outcome.value;
@@ -99,7 +98,7 @@ export function createTalmoFindNearest({ runner, storage, hasStorage, stateList 
       const outcome = await runner.run(
         catalogue.getTalmoSpecialties,
         { query: { providerType } },
-        { decode: first(getTalmoSpecialtiesResults), ...quiet },
+        { decode: first(getTalmoSpecialtiesResults) },
       );
       if (outcome.kind === 'ok') {
         live.specialtyList = outcome.value;
@@ -114,6 +113,7 @@ export function createTalmoFindNearest({ runner, storage, hasStorage, stateList 
       lng: number,
       providerType: string | null,
       specialty: string | null,
+      veil = true,
     ): Promise<Outcome<ProviderLocationRecord[]>> {
       const { held, offset, maxResults, distanceLimit } = results.nextPage();
       const outcome = await runner.run(
@@ -129,7 +129,7 @@ export function createTalmoFindNearest({ runner, storage, hasStorage, stateList 
             maxResults,
           },
         },
-        { decode: first(getNearestTalmoProvidersResults), ...quiet },
+        { decode: first(getNearestTalmoProvidersResults), veil },
       );
       if (outcome.kind !== 'ok') return outcome;
       live.providerType = providerType;
@@ -152,7 +152,7 @@ export function createTalmoFindNearest({ runner, storage, hasStorage, stateList 
         {
           query: { locationId: String(locationId ?? ''), providerType: providerType ?? '', specialty: specialty ?? '' },
         },
-        { decode: first(getTalmoLocationDetailsResults), ...quiet },
+        { decode: first(getTalmoLocationDetailsResults) },
       );
       if (outcome.kind === 'ok') {
         live.details = outcome.value;
@@ -164,8 +164,8 @@ export function createTalmoFindNearest({ runner, storage, hasStorage, stateList 
     loadStateList: stateList,
   };
   /** The same operations as the shop locator's, for the screens both share. */
-  const locator = locatorOps(results, (lat, lng) =>
-    service.nearestProviders(lat, lng, service.getProviderType(), service.getProviderSpecialty()),
+  const locator = locatorOps(results, (lat, lng, veil) =>
+    service.nearestProviders(lat, lng, service.getProviderType(), service.getProviderSpecialty(), veil),
   );
   return Object.assign(service, { locator });
 }

@@ -1,7 +1,7 @@
 // The profile of the signed-in user: contact details written into the
 // session's user record and sent back whole, and the password change.
 import { catalogue, type UserRecord } from '@corvane/contract';
-import { emailInputValue, isEmail } from '../../app/checks.ts';
+import { emailInputValue, isEmail } from '../../lib/checks.ts';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
 import { newAccount } from '../../services/newAccount.ts';
@@ -74,7 +74,7 @@ export function accountInfoController(s: Services) {
   const loadRules = screen.task(async () => {
     if (!screen.connected()) return;
     // Nothing is reported when the rules cannot be had; the text stays empty.
-    const rules = await s.use(newAccount).getPasswordPolicy({ connection: false });
+    const rules = await s.use(newAccount).getPasswordPolicy();
     if (rules !== null) state.passwordRules = rules;
   });
   const arrive = screen.task(async () => {
@@ -107,7 +107,7 @@ export function accountInfoController(s: Services) {
         username: email,
         usernameWithoutEmailDomain: usernameWithoutEmailDomain(email),
       });
-      const outcome = await screen.run(catalogue.updateUserProfile, { body: user }, { connection: false, veil: false });
+      const outcome = await screen.run(catalogue.updateUserProfile, { body: user }, { veil: false });
       updating = false;
       // The service still knows the old address; naming the new one would fail every later request.
       if (outcome.kind !== 'ok') putProfile(user, before);
@@ -141,7 +141,7 @@ export function accountInfoController(s: Services) {
       if (!user) return;
       const outcome = await s
         .use(newAccount)
-        .changePassword(textOf(user.email), fields.currentPassword, fields.newPassword, { connection: false });
+        .changePassword(textOf(user.email), fields.currentPassword, fields.newPassword);
       if (outcome.kind === 'offline') return;
       if (outcome.kind === 'ok') {
         void screen.alert(UPDATED.message, UPDATED.title);

@@ -3,7 +3,7 @@
 // the bill-pay website registration.
 import { reactive } from '@vue/reactivity';
 import { ACCOUNT_NOT_FOUND } from '@corvane/contract';
-import { policyAndZipFailures, validationMessage, VALIDATION_TITLE } from '../../app/checks.ts';
+import { policyAndZipFailures, validationMessage, VALIDATION_TITLE } from '../../lib/checks.ts';
 import { openScreen } from '../../app/screen.ts';
 import { billingRequests } from '../../services/billingService.ts';
 import type { Services } from '../../services/index.ts';

@@ -1,6 +1,6 @@
 // What the billing screens show of an account, kept pure so tables can test it.
 import type { BillingAccountRecord } from '@corvane/contract';
-import { formatDetailDate, formatMoney } from '../../app/formats.ts';
+import { formatDetailDate, formatMoney } from '../../lib/formats.ts';
 import { EventCategory } from '../../services/analyticsEvents.ts';
 
 export const BILLING_CATEGORY = EventCategory.billing;

@@ -30,7 +30,6 @@ export function billingListController(s: Services) {
     const outcome = await screen.run(request.endpoint, request.input, {
       decode: first(getBillingListResults),
       event: [BILLING_CATEGORY, 'Get billing list', EventLabel.phone],
-      connection: false,
     });
     if (outcome.kind !== 'ok') {
       await screen.alert(BillingError, BILLING_LIST_TITLE);

@@ -48,7 +48,6 @@ export function billingPaymentController(s: Services) {
     const request = billingRequests.getPaymentMethods(state.accountNumber);
     const outcome = await screen.run(request.endpoint, request.input, {
       decode: first(getPaymentMethodsResults),
-      connection: false,
     });
     if (outcome.kind === 'ok') state.methods = outcome.value;
     // A refusal without its sentence would be an empty dialog: the general text says more.

@@ -8,7 +8,7 @@ import {
   billPayUsernameOk,
   type BluefinUser,
 } from '@corvane/contract';
-import { isEmail, isNumeric, validationMessage, VALIDATION_TITLE } from '../../app/checks.ts';
+import { isEmail, isNumeric, validationMessage, VALIDATION_TITLE } from '../../lib/checks.ts';
 import { openScreen } from '../../app/screen.ts';
 import { billingRequests } from '../../services/billingService.ts';
 import type { Services } from '../../services/index.ts';

@@ -1,7 +1,7 @@
 // The claim submission body and the rules that fill it. Fields the user never
 // touched are undefined, so JSON leaves their keys out.
 import type { ClaimSubmission } from '@corvane/contract';
-import { isEmail, isNumeric } from '../../app/checks.ts';
+import { isEmail, isNumeric } from '../../lib/checks.ts';
 
 type Text = string | undefined;
 

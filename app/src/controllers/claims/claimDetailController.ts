@@ -2,7 +2,7 @@
 import type { ClaimRecord } from '@corvane/contract';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
-import { formatDetailDate } from '../../app/formats.ts';
+import { formatDetailDate } from '../../lib/formats.ts';
 import { claimService } from '../../services/claimService.ts';
 
 /** Nothing selected shows every label with an empty value. */

@@ -6,7 +6,7 @@ import { ClaimError } from '../../settings/messages.ts';
 import type { Services } from '../../services/index.ts';
 import { getClaimsListResults } from '../../services/replies/getClaimsList.ts';
 import { first } from '../../services/runner.ts';
-import { formatListDate } from '../../app/formats.ts';
+import { formatListDate } from '../../lib/formats.ts';
 import { EventCategory, EventLabel } from '../../services/analyticsEvents.ts';
 import { claimService } from '../../services/claimService.ts';
 
@@ -38,7 +38,6 @@ export function claimListController(s: Services) {
       {
         decode: first(getClaimsListResults),
         event: [EventCategory.claim, 'Get claim list', EventLabel.phone],
-        connection: false,
       },
     );
     if (outcome.kind === 'ok') {

@@ -1,7 +1,7 @@
 // The claim form's opening steps: the login prompt, the policy step with its
 // pre-filling, and the emergency question.
 import { catalogue, type PolicyRecord, type UserRecord } from '@corvane/contract';
-import { tenDigitPhone } from '../../app/checks.ts';
+import { tenDigitPhone } from '../../lib/checks.ts';
 import { phoneCapabilities } from '../../services/phoneCapabilities.ts';
 import { getUsersPoliciesResults } from '../../services/replies/getUsersPolicies.ts';
 import { first } from '../../services/runner.ts';

@@ -1,7 +1,7 @@
 // Validation and sending of the claim. Every failure keeps the form exactly
 // as filled, photos included.
 import { catalogue, CLAIM_EMAIL_EXCEPTION } from '@corvane/contract';
-import { VALIDATION_TITLE, validationMessage } from '../../app/checks.ts';
+import { VALIDATION_TITLE, validationMessage } from '../../lib/checks.ts';
 import { phoneCapabilities } from '../../services/phoneCapabilities.ts';
 import { auditEventData } from '../../services/auditService.ts';
 import { envelopeOf } from '../../services/envelope.ts';

@@ -2,7 +2,7 @@
 // lookup) and the photos. Each sheet's own button writes what it holds into
 // the body and closes it; a back press over a sheet does the same.
 import { catalogue } from '@corvane/contract';
-import { VALIDATION_TITLE, vinText } from '../../app/checks.ts';
+import { VALIDATION_TITLE, vinText } from '../../lib/checks.ts';
 import { getVinInformationResults } from '../../services/replies/getVinInformation.ts';
 import { phoneCapabilities } from '../../services/phoneCapabilities.ts';
 import { first } from '../../services/runner.ts';

@@ -1,6 +1,6 @@
 // The claim form: its opening steps, the address, vehicle and photo sheets,
 // and the sending, each a piece of its own over the form's shared state.
-import { vinShape } from '../../app/checks.ts';
+import { vinShape } from '../../lib/checks.ts';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
 import { VIN_MAX, type ClaimBody } from './claimBody.ts';

@@ -1,5 +1,5 @@
 // One violation of the scorecard in full, as the scorecard screen selected it.
-import { isoDate } from '../../app/formats.ts';
+import { isoDate } from '../../lib/formats.ts';
 import { openScreen } from '../../app/screen.ts';
 import { csaLookupService } from '../../services/csaLookupService.ts';
 import type { Services } from '../../services/index.ts';

@@ -1,6 +1,6 @@
 // One shop: its name, address (a link to the phone's map application),
 // manager, number and web address.
-import { formatPhoneNumber } from '../../app/formats.ts';
+import { formatPhoneNumber } from '../../lib/formats.ts';
 import { constructGeoNavLink } from '../../app/mapLinks.ts';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';

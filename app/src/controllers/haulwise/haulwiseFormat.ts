@@ -1,7 +1,7 @@
 // What the repair-shop screens show of a shop, and the shop locator's table
 // for the screens both locators share.
 import type { ShopRecord } from '@corvane/contract';
-import { formatPhoneNumber } from '../../app/formats.ts';
+import { formatPhoneNumber } from '../../lib/formats.ts';
 import { EventCategory, EventLabel } from '../../services/analyticsEvents.ts';
 import { haulwiseService } from '../../services/haulwiseService.ts';
 import type { LocatorKind } from '../locator/locatorScreens.ts';

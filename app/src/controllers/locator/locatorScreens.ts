@@ -168,7 +168,7 @@ export function locatorMap<R extends { latitude?: unknown; longitude?: unknown }
       if (!kind.mapTestsFirst && !screen.connected()) return;
       searching = true;
       // No veil: the map stays free to move while it asks.
-      const outcome = await ops.nearest(area.centre.latitude, area.centre.longitude);
+      const outcome = await ops.nearest(area.centre.latitude, area.centre.longitude, false);
       searching = false;
       if (outcome.kind === 'ok') map.showMarkers();
       s.analytics.event(

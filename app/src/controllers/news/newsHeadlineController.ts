@@ -1,7 +1,7 @@
 // Industry headlines: a story of the service opens in the app, a headline
 // with a web address opens that page in the in-app browser.
 import type { HeadlineRecord } from '@corvane/contract';
-import { isoDate } from '../../app/formats.ts';
+import { isoDate } from '../../lib/formats.ts';
 import { openScreen } from '../../app/screen.ts';
 import { phoneCapabilities } from '../../services/phoneCapabilities.ts';
 import type { Services } from '../../services/index.ts';

@@ -70,7 +70,7 @@ export function myagentController(s: Services) {
           policyNumber: policy.policyNumber,
         },
       },
-      { decode: first(getMyAgentResults), event: [POLICY_CATEGORY, 'Get agent', EventLabel.phone], connection: false },
+      { decode: first(getMyAgentResults), event: [POLICY_CATEGORY, 'Get agent', EventLabel.phone] },
     );
     if (outcome.kind === 'ok') state.agent = agentRecord(outcome.value);
   });

@@ -1,7 +1,7 @@
 // Adds a further policy to the account by its number and the insured's ZIP code.
 import { reactive } from '@vue/reactivity';
 import { catalogue } from '@corvane/contract';
-import { policyAndZipFailures, validationMessage, VALIDATION_TITLE } from '../../app/checks.ts';
+import { policyAndZipFailures, validationMessage, VALIDATION_TITLE } from '../../lib/checks.ts';
 import { openScreen } from '../../app/screen.ts';
 import { auditEventData } from '../../services/auditService.ts';
 import type { Services } from '../../services/index.ts';

@@ -60,7 +60,6 @@ export function policyDocumentController(s: Services, now: () => Date = () => ne
       {
         decode: first(getPolicysPolicyDocumentsResults),
         event: [POLICY_CATEGORY, 'Get policy documents', EventLabel.phone],
-        connection: false,
       },
     );
     if (outcome.kind === 'ok') state.documents = outcome.value.map(documentRow);

@@ -1,6 +1,6 @@
 // Display rules of the policy screens, kept pure so tables can test them.
 import type { PolicyRecord, ProducerAddress, ProducerRecord } from '@corvane/contract';
-import { formatDetailDate } from '../../app/formats.ts';
+import { formatDetailDate } from '../../lib/formats.ts';
 import { EventCategory } from '../../services/analyticsEvents.ts';
 
 const present = (v: unknown): boolean => v !== null && v !== undefined && v !== '';

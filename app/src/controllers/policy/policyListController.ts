@@ -22,7 +22,6 @@ export function policyListController(s: Services) {
       {
         decode: first(getUsersPoliciesResults),
         event: [POLICY_CATEGORY, 'Get policy list', EventLabel.phone],
-        connection: false,
       },
     );
     if (outcome.kind !== 'ok') return;

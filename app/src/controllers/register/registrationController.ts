@@ -1,7 +1,7 @@
 // Registration page 1: the account, contact and policy details that create
 // the user. Only the passwords' agreement and the address are judged here;
 // the service judges the rest and its refusal keeps everything typed.
-import { emailInputValue, isEmail } from '../../app/checks.ts';
+import { emailInputValue, isEmail } from '../../lib/checks.ts';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
 import { failureText, newAccount } from '../../services/newAccount.ts';
@@ -57,7 +57,7 @@ export function registrationController(s: Services) {
 
   const arrive = screen.task(async () => {
     if (!screen.connected()) return;
-    const rules = await reg.getPasswordPolicy({ connection: false });
+    const rules = await reg.getPasswordPolicy();
     if (rules === null) {
       event('Get password policy-Failure');
       return;
@@ -96,18 +96,15 @@ export function registrationController(s: Services) {
         return;
       }
       if (!screen.connected()) return;
-      const outcome = await reg.createUser(
-        {
-          email,
-          firstName: fields.firstName.trim(),
-          lastName: fields.lastName.trim(),
-          password: fields.password,
-          phoneNumber: fields.phoneNumber.trim(),
-          policyNumber: fields.policyNumber.trim(),
-          insuredZip: fields.insuredZip.trim(),
-        },
-        { connection: false },
-      );
+      const outcome = await reg.createUser({
+        email,
+        firstName: fields.firstName.trim(),
+        lastName: fields.lastName.trim(),
+        password: fields.password,
+        phoneNumber: fields.phoneNumber.trim(),
+        policyNumber: fields.policyNumber.trim(),
+        insuredZip: fields.insuredZip.trim(),
+      });
       if (outcome.kind === 'offline') return;
       if (outcome.kind === 'ok') {
         event('Create User');

@@ -16,7 +16,7 @@ export function resetPasswordNewPasswordController(s: Services) {
 
   const arrive = screen.task(async () => {
     if (!screen.connected()) return;
-    const rules = await s.use(resetPasswordService).getPasswordRequirements({ veil: true });
+    const rules = await s.use(resetPasswordService).getPasswordRequirements();
     if (!rules.ok) {
       event('Get password requirements-Failure');
       return;
@@ -35,7 +35,7 @@ export function resetPasswordNewPasswordController(s: Services) {
       if (resetting || !screen.connected()) return;
       resetting = true;
       try {
-        const result = await s.use(resetPasswordService).resetPassword(fields.newPassword);
+        const result = await s.use(resetPasswordService).resetPassword(fields.newPassword, { veil: false });
         if (result.ok) {
           screen.go('/home');
           event('Reset password');

@@ -1,7 +1,7 @@
 // One place: its address (a link to the phone's map application), phone and
 // fax, and the providers practising there.
 import type { ProviderDetailRecord, ProviderLocationRecord } from '@corvane/contract';
-import { formatPhoneNumber } from '../../app/formats.ts';
+import { formatPhoneNumber } from '../../lib/formats.ts';
 import { constructGeoNavLink } from '../../app/mapLinks.ts';
 import { openScreen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';

@@ -2,7 +2,7 @@
 // from the list or the map, and the provider locator's table for the screens
 // both locators share.
 import type { ProviderDetailRecord, ProviderLocationRecord } from '@corvane/contract';
-import { formatPhoneNumber } from '../../app/formats.ts';
+import { formatPhoneNumber } from '../../lib/formats.ts';
 import type { Screen } from '../../app/screen.ts';
 import type { Services } from '../../services/index.ts';
 import { talmoFindNearest } from '../../services/talmoFindNearest.ts';

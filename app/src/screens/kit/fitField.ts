@@ -2,7 +2,7 @@
 // the maxlength attribute: maxlength counts a pasted value before its blanks
 // are dropped, so " 6100002" would keep " 610000" and lose a digit.
 import type { Directive } from 'vue';
-import { fitToLimit, type FieldShape } from '../../app/checks.ts';
+import { fitToLimit, type FieldShape } from '../../lib/checks.ts';
 
 export interface Fit {
   limit: number;
