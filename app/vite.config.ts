@@ -1,7 +1,17 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
-import { createServer, defineConfig, loadEnv, type Plugin, type ResolvedConfig, type ViteDevServer } from 'vite';
+import {
+  createServer,
+  defineConfig,
+  loadEnv,
+  type Plugin,
+  type ResolvedConfig,
+  type ViteDevServer,
+  type Rolldown,
+} from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Beasties from 'beasties';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
@@ -46,6 +56,58 @@ async function firstScreenRules(html: string): Promise<string> {
     allowRules: [/^html\.(ios|md|licence-hidden)$/],
   }).process(html.replace(asDrawn, everyLook));
   return reduced.replace(/<html[^>]*>/, () => asDrawn);
+}
+
+/**
+ * The files each route's screen needs beyond the entry, for the page to ask
+ * for at once when it opens on that route: the screen's chunk with what it
+ * imports and its styles, and for every route but home the router and
+ * Ionic's setup. Read from the route table, so a new route is covered.
+ */
+function routePreloads(
+  bundle: Rolldown.OutputBundle,
+  entry: Rolldown.OutputChunk,
+): { files: string[]; routes: Record<string, number[]> } {
+  const chunks = Object.values(bundle).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk');
+  const byModule = new Map(chunks.flatMap((c) => (c.facadeModuleId ? [[c.facadeModuleId, c]] : [])));
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+  const withEntry = new Set<string>();
+  const walk = (chunk: Rolldown.OutputChunk, into: Set<string>) => {
+    if (into.has(chunk.fileName)) return;
+    into.add(chunk.fileName);
+    for (const f of chunk.imports) walk(byFile.get(f)!, into);
+  };
+  walk(entry, withEntry);
+  const needs = (chunk: Rolldown.OutputChunk | undefined): string[] => {
+    if (!chunk) return [];
+    const js = new Set<string>();
+    walk(chunk, js);
+    const later = [...js].filter((f) => !withEntry.has(f));
+    const css = later.flatMap((f) => [...(byFile.get(f)!.viteMetadata?.importedCss ?? [])]);
+    return [...later, ...css];
+  };
+  const appDir = fileURLToPath(new URL('./src/app/', import.meta.url));
+  const table = readFileSync(join(appDir, 'routes.ts'), 'utf8');
+  const screenOf = [...table.matchAll(/'(\/\w+)':\s*\(\)\s*=>\s*import\('([^']+)'\)/g)];
+  const setup = chunks.find((c) => c.facadeModuleId?.endsWith('/src/platform/ionicSetup.ts'));
+  const router = chunks.find((c) => /\/node_modules\/vue-router\//.test(c.facadeModuleId ?? ''));
+  if (screenOf.length === 0 || !setup || !router)
+    throw new Error('route preloads: the route table or its chunks changed shape');
+  const files: string[] = [];
+  // Named from the entry's folder, where the page's own address for the entry ends.
+  const folder = entry.fileName.slice(0, entry.fileName.lastIndexOf('/') + 1);
+  const index = (file: string) => {
+    const f = file.startsWith(folder) ? file.slice(folder.length) : file;
+    return files.includes(f) ? files.indexOf(f) : files.push(f) - 1;
+  };
+  const shared = [...needs(router), ...needs(setup)];
+  const routes: Record<string, number[]> = {};
+  for (const [, path, module] of screenOf) {
+    const screen = byModule.get(join(appDir, module!));
+    if (!screen) throw new Error(`route preloads: no chunk for ${path}`);
+    routes[path!] = [...new Set([...shared, ...needs(screen)])].map(index);
+  }
+  return { files, routes };
 }
 
 /**
@@ -110,6 +172,17 @@ function firstScreen(): Plugin {
           const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
           if (entry) {
             const sheets = later.map((tag) => /href="([^"]+)"/.exec(tag)![1]!);
+            // Opened on another route (the licence accepted, or on a phone where the app reads it), its
+            // screen's files are asked for with the entry's, not after the entry has run.
+            const base = entry[1]!.slice(0, entry[1]!.lastIndexOf('/') + 1);
+            const { files, routes } = routePreloads(ctx.bundle, ctx.chunk);
+            const preloadRoute =
+              `(function () { var files = ${JSON.stringify(files)}; var routes = ${JSON.stringify(routes)};` +
+              ` var wanted = routes[location.hash.slice(1).split('?')[0]];` +
+              ` if (!wanted || !document.documentElement.classList.contains('licence-hidden')) return;` +
+              ` wanted.forEach(function (i) { var l = document.createElement('link'); var css = /\\.css$/.test(files[i]);` +
+              ` l.rel = css ? 'preload' : 'modulepreload'; if (css) l.as = 'style'; l.crossOrigin = ''; l.href = ${JSON.stringify(base)} + files[i];` +
+              ` document.head.appendChild(l); }); })();`;
             const run =
               `(function () { var started = false; function start() { if (started) return; started = true;` +
               ` ${JSON.stringify(sheets)}.forEach(function (href) { var l = document.createElement('link'); l.rel = 'stylesheet'; l.crossOrigin = ''; l.href = href; document.head.appendChild(l); });` +
@@ -125,7 +198,7 @@ function firstScreen(): Plugin {
               .replace(
                 '</body>',
                 () =>
-                  `<link rel="modulepreload" crossorigin href="${entry[1]}">${preloads}<script>${run}</script></body>`,
+                  `<link rel="modulepreload" crossorigin href="${entry[1]}">${preloads}<script>${preloadRoute}${run}</script></body>`,
               );
           } else {
             html = html.replace('</body>', () => `${later.join('')}</body>`);
