@@ -69,7 +69,8 @@ function routePreloads(
   entry: Rolldown.OutputChunk,
 ): { files: string[]; routes: Record<string, number[]> } {
   const chunks = Object.values(bundle).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk');
-  const byModule = new Map(chunks.flatMap((c) => (c.facadeModuleId ? [[c.facadeModuleId, c]] : [])));
+  // A lazily imported module may share its chunk with others (the groups above).
+  const chunkOf = (test: (id: string) => boolean) => chunks.find((c) => c.moduleIds.some(test));
   const byFile = new Map(chunks.map((c) => [c.fileName, c]));
   const withEntry = new Set<string>();
   const walk = (chunk: Rolldown.OutputChunk, into: Set<string>) => {
@@ -89,10 +90,12 @@ function routePreloads(
   const appDir = fileURLToPath(new URL('./src/app/', import.meta.url));
   const table = readFileSync(join(appDir, 'routes.ts'), 'utf8');
   const screenOf = [...table.matchAll(/'(\/\w+)':\s*\(\)\s*=>\s*import\('([^']+)'\)/g)];
-  const setup = chunks.find((c) => c.facadeModuleId?.endsWith('/src/platform/ionicSetup.ts'));
-  const router = chunks.find((c) => /\/node_modules\/vue-router\//.test(c.facadeModuleId ?? ''));
+  const setup = chunkOf((id) => id.endsWith('/src/platform/ionicSetup.ts'));
+  const router = chunkOf((id) => /\/node_modules\/vue-router\//.test(id));
   if (screenOf.length === 0 || !setup || !router)
-    throw new Error('route preloads: the route table or its chunks changed shape');
+    throw new Error(
+      `route preloads: the route table or its chunks changed shape (${screenOf.length} routes, setup ${!!setup}, router ${!!router})`,
+    );
   const files: string[] = [];
   // Named from the entry's folder, where the page's own address for the entry ends.
   const folder = entry.fileName.slice(0, entry.fileName.lastIndexOf('/') + 1);
@@ -103,7 +106,7 @@ function routePreloads(
   const shared = [...needs(router), ...needs(setup)];
   const routes: Record<string, number[]> = {};
   for (const [, path, module] of screenOf) {
-    const screen = byModule.get(join(appDir, module!));
+    const screen = chunkOf((id) => id === join(appDir, module!));
     if (!screen) throw new Error(`route preloads: no chunk for ${path}`);
     routes[path!] = [...new Set([...shared, ...needs(screen)])].map(index);
   }
