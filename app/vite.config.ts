@@ -59,17 +59,17 @@ async function firstScreenRules(html: string): Promise<string> {
 }
 
 /**
- * The files each route's screen needs beyond the entry, for the page to ask
- * for at once when it opens on that route: the screen's chunk with what it
- * imports and its styles, and for every route but home the router and
- * Ionic's setup. Read from the route table, so a new route is covered.
+ * The scripts each route's screen needs beyond the entry, for the page to
+ * ask for when it opens on that route, before the entry has run: the
+ * screen's chunk with what it imports, and for every route but home the
+ * router and Ionic's setup. Read from the route table, so a new route is
+ * covered.
  */
 function routePreloads(
   bundle: Rolldown.OutputBundle,
   entry: Rolldown.OutputChunk,
 ): { files: string[]; routes: Record<string, number[]> } {
   const chunks = Object.values(bundle).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk');
-  // A lazily imported module may share its chunk with others (the groups above).
   const chunkOf = (test: (id: string) => boolean) => chunks.find((c) => c.moduleIds.some(test));
   const byFile = new Map(chunks.map((c) => [c.fileName, c]));
   const withEntry = new Set<string>();
@@ -83,9 +83,7 @@ function routePreloads(
     if (!chunk) return [];
     const js = new Set<string>();
     walk(chunk, js);
-    const later = [...js].filter((f) => !withEntry.has(f));
-    const css = later.flatMap((f) => [...(byFile.get(f)!.viteMetadata?.importedCss ?? [])]);
-    return [...later, ...css];
+    return [...js].filter((f) => !withEntry.has(f));
   };
   const appDir = fileURLToPath(new URL('./src/app/', import.meta.url));
   const table = readFileSync(join(appDir, 'routes.ts'), 'utf8');
@@ -104,11 +102,15 @@ function routePreloads(
     return files.includes(f) ? files.indexOf(f) : files.push(f) - 1;
   };
   const shared = [...needs(router), ...needs(setup)];
+  // On a slow link each file costs a round trip: the largest are asked for first, so the small ones
+  // are fetched while those still arrive. A screen's styles are left to its import: asked for at once,
+  // they would take the line from the scripts.
+  const largestFirst = (a: string, b: string) => byFile.get(b)!.code.length - byFile.get(a)!.code.length;
   const routes: Record<string, number[]> = {};
   for (const [, path, module] of screenOf) {
     const screen = chunkOf((id) => id === join(appDir, module!));
     if (!screen) throw new Error(`route preloads: no chunk for ${path}`);
-    routes[path!] = [...new Set([...shared, ...needs(screen)])].map(index);
+    routes[path!] = [...new Set([...shared, ...needs(screen)])].sort(largestFirst).map(index);
   }
   return { files, routes };
 }
@@ -183,9 +185,8 @@ function firstScreen(): Plugin {
               `(function () { var files = ${JSON.stringify(files)}; var routes = ${JSON.stringify(routes)};` +
               ` var wanted = routes[location.hash.slice(1).split('?')[0]];` +
               ` if (!wanted || !document.documentElement.classList.contains('licence-hidden')) return;` +
-              ` wanted.forEach(function (i) { var l = document.createElement('link'); var css = /\\.css$/.test(files[i]);` +
-              ` l.rel = css ? 'preload' : 'modulepreload'; if (css) l.as = 'style'; l.crossOrigin = ''; l.href = ${JSON.stringify(base)} + files[i];` +
-              ` document.head.appendChild(l); }); })();`;
+              ` wanted.forEach(function (i) { var l = document.createElement('link'); l.rel = 'modulepreload'; l.crossOrigin = '';` +
+              ` l.href = ${JSON.stringify(base)} + files[i]; document.head.appendChild(l); }); })();`;
             const run =
               `(function () { var started = false; function start() { if (started) return; started = true;` +
               ` ${JSON.stringify(sheets)}.forEach(function (href) { var l = document.createElement('link'); l.rel = 'stylesheet'; l.crossOrigin = ''; l.href = href; document.head.appendChild(l); });` +
