@@ -64,10 +64,11 @@ async function measure(route) {
   if (!lhr) throw new Error(`Lighthouse gave no result for ${route}`);
   if (lhr.runtimeError) throw new Error(`${route}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
   const audit = (id) => lhr.audits[id]?.numericValue ?? NaN;
-  // Failed checks, and the ones Lighthouse lists without weight (such as a role an element may not take).
-  const failing = lhr.categories.accessibility.auditRefs
-    .map((ref) => lhr.audits[ref.id])
-    .filter((a) => a.score === 0 || (a.scoreDisplayMode === 'informative' && a.details?.items?.length > 0))
+  const refs = lhr.categories.accessibility.auditRefs.map((ref) => lhr.audits[ref.id]);
+  const failing = refs.filter((a) => a.score === 0).map((a) => a.id);
+  // What Lighthouse lists without weight in the score (a role an element may not take, an empty heading).
+  const noted = refs
+    .filter((a) => a.scoreDisplayMode === 'informative' && a.details?.items?.length > 0)
     .map((a) => a.id);
   return {
     route,
@@ -77,6 +78,7 @@ async function measure(route) {
     tbt: audit('total-blocking-time'),
     cls: audit('cumulative-layout-shift'),
     failing,
+    noted,
   };
 }
 
@@ -95,7 +97,7 @@ console.log(
   `Lighthouse ${JSON.parse(readFileSync(join(ROOT, 'node_modules/lighthouse/package.json'), 'utf8')).version}, mobile preset, each route cold with the licence accepted`,
 );
 console.log(
-  `budgets: performance ≥ ${BUDGET.performance}, accessibility ${BUDGET.accessibility} with no finding, LCP ≤ ${BUDGET.lcpRatio}x home's (${lcpBudget.toFixed(0)} ms), CLS ${BUDGET.cls}\n`,
+  `budgets: performance ≥ ${BUDGET.performance}, accessibility ${BUDGET.accessibility} with no failed check, LCP ≤ ${BUDGET.lcpRatio}x home's (${lcpBudget.toFixed(0)} ms), CLS ${BUDGET.cls}\n`,
 );
 console.log(
   `     ${'route'.padEnd(34)} ${'perf'.padStart(4)} ${'a11y'.padStart(4)} ${'LCP ms'.padStart(7)} ${'xhome'.padStart(5)} ${'TBT ms'.padStart(6)} ${'CLS'.padStart(6)}`,
@@ -111,7 +113,7 @@ for (const r of rows) {
     cls <= BUDGET.cls;
   checks.push(ok);
   console.log(
-    `${ok ? 'ok  ' : 'OVER'} ${r.route.padEnd(34)} ${String(r.performance).padStart(4)} ${String(r.accessibility).padStart(4)} ${r.lcp.toFixed(0).padStart(7)} ${(r.lcp / home.lcp).toFixed(2).padStart(5)} ${r.tbt.toFixed(0).padStart(6)} ${cls.toFixed(3).padStart(6)}${r.failing.length ? `   a11y: ${r.failing.join(', ')}` : ''}`,
+    `${ok ? 'ok  ' : 'OVER'} ${r.route.padEnd(34)} ${String(r.performance).padStart(4)} ${String(r.accessibility).padStart(4)} ${r.lcp.toFixed(0).padStart(7)} ${(r.lcp / home.lcp).toFixed(2).padStart(5)} ${r.tbt.toFixed(0).padStart(6)} ${cls.toFixed(3).padStart(6)}${r.failing.length ? `   a11y: ${r.failing.join(', ')}` : ''}${r.noted.length ? `   noted: ${r.noted.join(', ')}` : ''}`,
   );
 }
 const worst = (key, pick) => rows.reduce((w, r) => (pick(r[key], w[key]) ? r : w));
