@@ -42,7 +42,7 @@ const browser = await puppeteer.launch({
 });
 
 /** One cold load of a route: Lighthouse clears the cache and the origin's storage first. */
-async function measure(route) {
+async function measure(route, attempt = 1) {
   const context = await browser.createBrowserContext();
   const page = await context.newPage();
   // Set before the page's own scripts read it, after Lighthouse's reset of the storage.
@@ -62,7 +62,11 @@ async function measure(route) {
   await context.close();
   const lhr = result?.lhr;
   if (!lhr) throw new Error(`Lighthouse gave no result for ${route}`);
-  if (lhr.runtimeError) throw new Error(`${route}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+  if (lhr.runtimeError) {
+    // A trace lost on a busy machine: Lighthouse asks for the load again.
+    if (attempt < 3) return measure(route, attempt + 1);
+    throw new Error(`${route}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+  }
   const audit = (id) => lhr.audits[id]?.numericValue ?? NaN;
   const refs = lhr.categories.accessibility.auditRefs.map((ref) => lhr.audits[ref.id]);
   const failing = refs.filter((a) => a.score === 0).map((a) => a.id);
