@@ -1,7 +1,17 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
-import { createServer, defineConfig, loadEnv, type Plugin, type ResolvedConfig, type ViteDevServer } from 'vite';
+import {
+  createServer,
+  defineConfig,
+  loadEnv,
+  type Plugin,
+  type ResolvedConfig,
+  type ViteDevServer,
+  type Rolldown,
+} from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Beasties from 'beasties';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
@@ -46,6 +56,63 @@ async function firstScreenRules(html: string): Promise<string> {
     allowRules: [/^html\.(ios|md|licence-hidden)$/],
   }).process(html.replace(asDrawn, everyLook));
   return reduced.replace(/<html[^>]*>/, () => asDrawn);
+}
+
+/**
+ * The scripts each route's screen needs beyond the entry, for the page to
+ * ask for when it opens on that route, before the entry has run: the
+ * screen's chunk with what it imports, and for every route but home the
+ * router and Ionic's setup. Read from the route table, so a new route is
+ * covered.
+ */
+function routePreloads(
+  bundle: Rolldown.OutputBundle,
+  entry: Rolldown.OutputChunk,
+): { files: string[]; routes: Record<string, number[]> } {
+  const chunks = Object.values(bundle).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk');
+  const chunkOf = (test: (id: string) => boolean) => chunks.find((c) => c.moduleIds.some(test));
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+  const withEntry = new Set<string>();
+  const walk = (chunk: Rolldown.OutputChunk, into: Set<string>) => {
+    if (into.has(chunk.fileName)) return;
+    into.add(chunk.fileName);
+    for (const f of chunk.imports) walk(byFile.get(f)!, into);
+  };
+  walk(entry, withEntry);
+  const needs = (chunk: Rolldown.OutputChunk | undefined): string[] => {
+    if (!chunk) return [];
+    const js = new Set<string>();
+    walk(chunk, js);
+    return [...js].filter((f) => !withEntry.has(f));
+  };
+  const appDir = fileURLToPath(new URL('./src/app/', import.meta.url));
+  const table = readFileSync(join(appDir, 'routes.ts'), 'utf8');
+  const screenOf = [...table.matchAll(/'(\/\w+)':\s*\(\)\s*=>\s*import\('([^']+)'\)/g)];
+  const setup = chunkOf((id) => id.endsWith('/src/platform/ionicSetup.ts'));
+  const router = chunkOf((id) => /\/node_modules\/vue-router\//.test(id));
+  if (screenOf.length === 0 || !setup || !router)
+    throw new Error(
+      `route preloads: the route table or its chunks changed shape (${screenOf.length} routes, setup ${!!setup}, router ${!!router})`,
+    );
+  const files: string[] = [];
+  // Named from the entry's folder, where the page's own address for the entry ends.
+  const folder = entry.fileName.slice(0, entry.fileName.lastIndexOf('/') + 1);
+  const index = (file: string) => {
+    const f = file.startsWith(folder) ? file.slice(folder.length) : file;
+    return files.includes(f) ? files.indexOf(f) : files.push(f) - 1;
+  };
+  const shared = [...needs(router), ...needs(setup)];
+  // On a slow link each file costs a round trip: the largest are asked for first, so the small ones
+  // are fetched while those still arrive. A screen's styles are left to its import: asked for at once,
+  // they would take the line from the scripts.
+  const largestFirst = (a: string, b: string) => byFile.get(b)!.code.length - byFile.get(a)!.code.length;
+  const routes: Record<string, number[]> = {};
+  for (const [, path, module] of screenOf) {
+    const screen = chunkOf((id) => id === join(appDir, module!));
+    if (!screen) throw new Error(`route preloads: no chunk for ${path}`);
+    routes[path!] = [...new Set([...shared, ...needs(screen)])].sort(largestFirst).map(index);
+  }
+  return { files, routes };
 }
 
 /**
@@ -110,6 +177,16 @@ function firstScreen(): Plugin {
           const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
           if (entry) {
             const sheets = later.map((tag) => /href="([^"]+)"/.exec(tag)![1]!);
+            // Opened on another route (the licence accepted, or on a phone where the app reads it), its
+            // screen's files are asked for with the entry's, not after the entry has run.
+            const base = entry[1]!.slice(0, entry[1]!.lastIndexOf('/') + 1);
+            const { files, routes } = routePreloads(ctx.bundle, ctx.chunk);
+            const preloadRoute =
+              `(function () { var files = ${JSON.stringify(files)}; var routes = ${JSON.stringify(routes)};` +
+              ` var wanted = routes[location.hash.slice(1).split('?')[0]];` +
+              ` if (!wanted || !document.documentElement.classList.contains('licence-hidden')) return;` +
+              ` wanted.forEach(function (i) { var l = document.createElement('link'); l.rel = 'modulepreload'; l.crossOrigin = '';` +
+              ` l.href = ${JSON.stringify(base)} + files[i]; document.head.appendChild(l); }); })();`;
             const run =
               `(function () { var started = false; function start() { if (started) return; started = true;` +
               ` ${JSON.stringify(sheets)}.forEach(function (href) { var l = document.createElement('link'); l.rel = 'stylesheet'; l.crossOrigin = ''; l.href = href; document.head.appendChild(l); });` +
@@ -125,7 +202,7 @@ function firstScreen(): Plugin {
               .replace(
                 '</body>',
                 () =>
-                  `<link rel="modulepreload" crossorigin href="${entry[1]}">${preloads}<script>${run}</script></body>`,
+                  `<link rel="modulepreload" crossorigin href="${entry[1]}">${preloads}<script>${preloadRoute}${run}</script></body>`,
               );
           } else {
             html = html.replace('</body>', () => `${later.join('')}</body>`);

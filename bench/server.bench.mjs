@@ -7,7 +7,8 @@
 //   on SQLite, and again on PostgreSQL when DATABASE_URL names one or a server
 //   can be started here (the server process's memory: PostgreSQL's is its own);
 // - throughput: a signed-in policy list at 50 connections against a bare
-//   Fastify "hello" on the same machine, round by round, the worse round counting.
+//   Fastify "hello" on the same machine, round by round, the worse round counting
+//   (the server as deployed behind its proxy: ACCESS_LOG=off).
 // Prints each figure with its budget and exits non-zero when one is exceeded.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -23,8 +24,8 @@ import { createDatabase, dropDatabase } from '../server/test/postgresCluster.ts'
 const BUDGET = {
   memoryRatio: 1.5, // resident memory above idle while three 200 MB claims arrive, as a multiple of one body
   stallRatio: 3, // a cheap GET's median time during the uploads, as a multiple of its idle median
-  throughputRatio: 0.25, // signed-in policy list requests per second, as a share of a bare Fastify hello
-  p99Ms: 20, // the policy list's 99th percentile at 50 connections
+  throughputRatio: 0.5, // signed-in policy list requests per second, as a share of a bare Fastify hello
+  p99Ms: 10, // the policy list's 99th percentile at 50 connections
 };
 const CLAIMS = 3;
 const PHOTOS = Number(process.env.BENCH_CLAIM_PHOTOS ?? 1);
@@ -206,7 +207,8 @@ async function load(url, options) {
 async function throughput() {
   const hello = await start([join(ROOT, 'bench/hello-server.mjs')], {}, '/');
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-server-bench-'));
-  const server = await start([SERVER_ENTRY], { DATA_DIR: dataDir }, '/help/trucking_help.html');
+  // As deployed behind the proxy, which keeps the access log (README).
+  const server = await start([SERVER_ENTRY], { DATA_DIR: dataDir, ACCESS_LOG: 'off' }, '/help/trucking_help.html');
   try {
     const signIn = await fetch(
       `${server.url}/mobile-trucking/rest/authenticate?username=${encodeURIComponent(DRIVER)}&password=${PASSWORD}`,

@@ -20,21 +20,20 @@ export function chromePath(): string {
   throw new Error('No Chromium found: install Debian chromium or set CHROME_PATH');
 }
 
+/** The flags every Chromium of the journeys and benches is started with. */
+export const CHROMIUM_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-gpu',
+];
+
 let browser: Browser | undefined;
 
 export async function launch(): Promise<Browser> {
-  browser ??= await chromium.launch({
-    executablePath: chromePath(),
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      '--disable-gpu',
-    ],
-  });
+  browser ??= await chromium.launch({ executablePath: chromePath(), headless: true, args: CHROMIUM_FLAGS });
   return browser;
 }
 

@@ -41,7 +41,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/src/main.ts')],
     {
       cwd: ROOT,
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, ...env },
+      // The journeys read the database file while the server runs.
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, SQLITE_LOCKING: 'normal', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );

@@ -10,6 +10,7 @@ import { NetworkErrorMessage } from './settings/networkMessage.ts';
 import { screens } from './app/routes.ts';
 import { ServicesKey } from './app/useController.ts';
 import { takeOver } from './platform/firstScreen.ts';
+import { whenIdle, whenSettled } from './platform/settled.ts';
 import AppFrame from './screens/frame/AppFrame.vue';
 // The first screen comes with the entry rather than as a second wave after it.
 import HomeScreen from './screens/home/HomeScreen.vue';
@@ -78,6 +79,11 @@ async function start(): Promise<void> {
   const path = globalThis.location.hash.slice(1).split('?')[0] ?? '';
   // Until the terms are accepted every address leads to the licence.
   const startsHome = !(path in screens) || path === FIRST_SCREEN || services.terms.gate(path) === FIRST_SCREEN;
+  // Another screen needs the router, Ionic and its own chunk: all three are
+  // asked for at once (the page preloads their files), not one after another.
+  if (!startsHome) {
+    for (const load of [ionicReady, screens[path as keyof typeof screens]!]) void load().catch(() => undefined);
+  }
   const shown = shallowRef<Component | undefined>(startsHome ? HomeScreen : undefined);
   if (startsHome) navigator.completed(FIRST_SCREEN);
   const app = createApp({ render: () => h(AppFrame) });
@@ -184,7 +190,10 @@ function placeEntry(): void {
   lastPlace = place;
 }
 
-/** Once the first screen is up, fetch the rest while the signal lasts. */
+/**
+ * Fetches the rest while the signal lasts, once the opened screen has
+ * settled, one screen per idle moment, so compiling them never holds it up.
+ */
 function prefetch(): void {
   const loaders: (() => Promise<unknown>)[] = [ionicReady, ...Object.values(screens)];
   const next = () => {
@@ -193,9 +202,9 @@ function prefetch(): void {
     void Promise.resolve()
       .then(() => load())
       .catch(() => undefined)
-      .then(() => setTimeout(next, 50));
+      .then(() => whenIdle(next));
   };
-  setTimeout(next, 1500);
+  whenSettled(next);
 }
 
 void start();

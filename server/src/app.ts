@@ -167,11 +167,19 @@ export async function buildServer(settings: Settings, features: readonly Feature
   });
 
   limitConnections(app, settings);
+  // Without the access log (a proxy keeps it) a failed request still has its line.
+  const logged = settings.accessLog ? () => true : (status: number) => status >= 500;
   app.addHook('onResponse', (req, reply, done) => {
-    req.log.info(
-      { method: req.method, path: pathOnly(req.url), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) },
-      'request',
-    );
+    if (logged(reply.statusCode))
+      req.log.info(
+        {
+          method: req.method,
+          path: pathOnly(req.url),
+          statusCode: reply.statusCode,
+          ms: Math.round(reply.elapsedTime),
+        },
+        'request',
+      );
     done();
   });
 

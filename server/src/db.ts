@@ -10,7 +10,7 @@ import type { Feature, SeedContext } from './feature.ts';
 import type { Settings } from './settings.ts';
 import { postgresStore, sqliteStore, type Store } from './store/index.ts';
 
-export function openDatabase(dataDir: string): Database {
+export function openDatabase(dataDir: string, { exclusive = false } = {}): Database {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new BetterSqlite3(path.join(dataDir, 'corvane.sqlite'));
   // Pages freed by a purge can be handed back to the disk (an older file is rewritten once for it).
@@ -18,6 +18,9 @@ export function openDatabase(dataDir: string): Database {
     db.pragma('auto_vacuum = INCREMENTAL');
     db.exec('VACUUM');
   }
+  // Held by this process alone, a statement takes no file lock (two lock calls for every read otherwise);
+  // set before the log mode, so the log's index lives in this process's memory too.
+  if (exclusive) db.pragma('locking_mode = EXCLUSIVE');
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
@@ -30,7 +33,7 @@ export async function openStore(settings: Settings, onIdleError?: (error: Error)
   if (settings.databaseUrl) {
     return postgresStore(settings.databaseUrl, { poolSize: settings.databasePoolSize, onIdleError });
   }
-  return sqliteStore(openDatabase(settings.dataDir));
+  return sqliteStore(openDatabase(settings.dataDir, { exclusive: settings.sqliteExclusive }));
 }
 
 /**

@@ -42,6 +42,16 @@ export interface Settings {
   /** The built app served at "/". */
   appDir: string;
   logLevel: string;
+  /**
+   * A line for every request (ACCESS_LOG, on by default). Off, a proxy in front keeps the access log and
+   * the server writes only its own events, failed requests among them, so a request costs no log work.
+   */
+  accessLog: boolean;
+  /**
+   * The SQLite file is held by this process alone (SQLITE_LOCKING, "exclusive" by default), so a
+   * statement takes no file lock; "normal" lets another process read it while the server runs.
+   */
+  sqliteExclusive: boolean;
   /** Reverse proxies whose forwarded headers (client address, https) are believed, by address or range; false for none. */
   trustProxy: false | string[];
   /** A request whose headers or body make no progress this long is cut off. */
@@ -96,6 +106,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     mailDir: env.MAIL_DIR ? path.resolve(REPO_ROOT, env.MAIL_DIR) : null,
     appDir: path.resolve(REPO_ROOT, env.APP_DIR || 'app/dist'),
     logLevel: env.LOG_LEVEL || 'info',
+    accessLog: !['off', '0', 'false'].includes((env.ACCESS_LOG ?? '').trim().toLowerCase()),
+    sqliteExclusive: (env.SQLITE_LOCKING ?? '').trim().toLowerCase() !== 'normal',
     trustProxy: trustedProxies(env.TRUST_PROXY),
     idleTimeoutMs: number(env.IDLE_TIMEOUT_MS, 30_000),
     shutdownDelayMs: number(env.SHUTDOWN_DELAY_MS, 0),

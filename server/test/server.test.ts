@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.ts';
 import { testSettings } from '../src/settings.ts';
 import type { Feature } from '../src/feature.ts';
-import { startServer, tempDir, type Running } from './helpers.ts';
+import Database from 'better-sqlite3';
+import { onPostgres, startServer, tempDir, type Running } from './helpers.ts';
 
 describe('pages and the app', () => {
   let running: Running;
@@ -161,22 +162,23 @@ describe('a database', () => {
   });
 });
 
-describe('log lines of failed requests', () => {
-  // A handler that fails, to see what a 500 writes.
-  const failing: Feature = {
-    name: 'failing',
-    migrations: [],
-    create: () => ({
-      handlers: {
-        getHeadlines: {
-          auth: 'none',
-          handle: () => {
-            throw new Error('handler broke');
-          },
+// A handler that fails, to see what a 500 writes.
+const failing: Feature = {
+  name: 'failing',
+  migrations: [],
+  create: () => ({
+    handlers: {
+      getHeadlines: {
+        auth: 'none',
+        handle: () => {
+          throw new Error('handler broke');
         },
       },
-    }),
-  };
+    },
+  }),
+};
+
+describe('log lines of failed requests', () => {
   let running: Running;
   beforeAll(async () => {
     running = await startServer({}, undefined, [failing]);
@@ -219,5 +221,49 @@ describe('log lines of failed requests', () => {
     expect(logs).toMatch(new RegExp(`"statusCode":${status}`));
     expect(logs).not.toContain(SECRET);
     expect(logs).not.toMatch(/"(url|path)":"[^"]*\?/);
+  });
+});
+
+describe('a server behind a proxy that keeps the access log', () => {
+  let running: Running;
+  beforeAll(async () => {
+    running = await startServer({ accessLog: false }, undefined, [failing]);
+  });
+  afterAll(() => running.close());
+
+  it('writes no line for a request that went well, and still one for a failed request', async () => {
+    expect((await fetch(`${running.baseURL}help/trucking_help.html`)).status).toBe(200);
+    expect((await fetch(`${running.baseURL}mobile-trucking/rest/getHeadlines`)).status).toBe(500);
+    const requestLines = () =>
+      running
+        .logs()
+        .split('\n')
+        .filter((l) => l.includes('"msg":"request"'));
+    await expect.poll(requestLines).toEqual([expect.stringContaining('"statusCode":500')]);
+  });
+});
+
+describe.skipIf(onPostgres)('the SQLite file', () => {
+  it.each([
+    [{}, false],
+    [{ sqliteExclusive: false }, true],
+  ])('with %o, can another process read it while the server runs: %s', async (settings, readable) => {
+    const running = await startServer(settings);
+    try {
+      await running.server.store.get('SELECT count(*) AS n FROM users');
+      const other = new Database(path.join(running.server.settings.dataDir, 'corvane.sqlite'), {
+        readonly: true,
+        timeout: 0,
+      });
+      try {
+        const read = () => other.prepare('SELECT count(*) AS n FROM users').get();
+        if (readable) expect(read()).toEqual({ n: 4 });
+        else expect(read).toThrow(/locked|busy/i);
+      } finally {
+        other.close();
+      }
+    } finally {
+      await running.close();
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { whenSettled } from '../settled.ts';
 import type { MapAdapter } from './types.ts';
 
 /**
@@ -14,9 +15,11 @@ export function createWebMap(): MapAdapter {
     return code;
   };
   return {
-    load: async () => {
-      await load();
-    },
+    // Ahead of need, once the screen that asked is drawn.
+    load: () =>
+      new Promise<void>((done, fail) => {
+        whenSettled(() => void load().then(() => done(), fail));
+      }),
     async create(element, options) {
       const { createLeafletMap } = await load();
       return createLeafletMap(element, options);
