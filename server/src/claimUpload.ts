@@ -88,6 +88,91 @@ const cutOff = (error: unknown) => {
 };
 
 /**
+ * The pieces of a body as they come, unless first the sender stalls or trickles below the floor
+ * of bytes a second, its place is cut, or something else interrupts (a spool that cannot be written).
+ */
+class PacedPieces {
+  private stalled: Refused | null = null;
+  private wake: ((reason: Error) => void) | null = null;
+  private received = 0;
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly limits: UploadLimits,
+    private readonly failed: () => Error | null,
+  ) {}
+
+  /** Bytes so far; the first piece starts the watch on the pace. */
+  count(bytes: number): number {
+    if (!this.timer) {
+      let mark = this.received;
+      this.timer = setInterval(() => {
+        if (this.received - mark < (this.limits.minBytesPerSecond * this.limits.rateWindowMs) / 1000) this.stall();
+        mark = this.received;
+      }, this.limits.rateWindowMs);
+    }
+    this.received += bytes;
+    return this.received;
+  }
+
+  /** Ends the wait (and every later one) as too slow. */
+  stall(): void {
+    this.stalled = new Refused(CLAIM_TOO_SLOW, 408);
+    this.wake?.(this.stalled);
+  }
+
+  /** Ends the wait under way with this error. */
+  interrupt(error: Error): void {
+    this.wake?.(error);
+  }
+
+  /** Each wait is a promise of its own that settles, so nothing piles up across the pieces. */
+  next<T>(source: AsyncIterator<T>): Promise<IteratorResult<T>> {
+    return new Promise<IteratorResult<T>>((resolve, reject) => {
+      const failed = this.stalled ?? this.failed();
+      if (failed) {
+        reject(failed);
+        return;
+      }
+      this.wake = reject;
+      source.next().then(resolve, reject);
+    }).finally(() => {
+      this.wake = null;
+    });
+  }
+
+  /** The pace is no longer watched. */
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+  }
+}
+
+/**
+ * Reads and drops up to `DRAIN_MAX` more of a refused body, so the client hears the answer on a
+ * connection still good. True when some of it is left unread (the connection is closed then).
+ */
+async function dropRest(body: Readable, pieces: PacedPieces): Promise<boolean> {
+  let left = DRAIN_MAX;
+  let rest = true;
+  const drain = body.iterator({ destroyOnReturn: false }) as AsyncIterableIterator<Buffer>;
+  try {
+    for (;;) {
+      const next = await pieces.next(drain);
+      if (next.done) {
+        rest = false;
+        break;
+      }
+      left -= next.value.length;
+      if (left < 0) break;
+    }
+  } catch {
+    /* the sender went away or stalled meanwhile */
+  }
+  void drain.return?.();
+  return rest;
+}
+
+/**
  * Reads a claim body from `body` into a spool file under `spoolDir`. Resolves
  * with the upload, or with the refusal to answer (nothing is kept then).
  */
@@ -98,53 +183,20 @@ export async function readClaimUpload(
   watch?: UploadWatch,
 ): Promise<ClaimUpload | UploadRefusal> {
   // A sender that has started its body and then stalls (or trickles) gives up its place.
-  let stalled: Refused | null = null;
-  let wake: ((reason: Error) => void) | null = null;
-  const spool = new PhotoSpool(spoolDir, (error) => wake?.(error));
+  const paced: PacedPieces = new PacedPieces(limits, () => spool.failed);
+  const spool = new PhotoSpool(spoolDir, (error) => paced.interrupt(error));
   const reader = new ClaimBodyReader(spool);
-  const dispose = () => spool.dispose();
-  let received = 0;
-  let rateTimer: NodeJS.Timeout | null = null;
-  const watchRate = () => {
-    let mark = received;
-    rateTimer = setInterval(() => {
-      if (received - mark < (limits.minBytesPerSecond * limits.rateWindowMs) / 1000) {
-        stalled = new Refused(CLAIM_TOO_SLOW, 408);
-        wake?.(stalled);
-      }
-      mark = received;
-    }, limits.rateWindowMs);
-  };
   // Cut off for an upload that will be done sooner (every place is taken): answered as one too slow.
-  watch?.cutter(() => {
-    stalled = new Refused(CLAIM_TOO_SLOW, 408);
-    wake?.(stalled);
-  });
-  /**
-   * The next piece of the body, unless the sender stalls first. Each wait is a
-   * promise of its own that settles, so nothing piles up across the pieces.
-   */
-  const nextPiece = <T>(source: AsyncIterator<T>) =>
-    new Promise<IteratorResult<T>>((resolve, reject) => {
-      if (stalled || spool.failed) {
-        reject(stalled ?? spool.failed);
-        return;
-      }
-      wake = reject;
-      source.next().then(resolve, reject);
-    }).finally(() => {
-      wake = null;
-    });
+  watch?.cutter(() => paced.stall());
   // The body stays open when reading stops early, so the rest can be dropped below.
   const pieces = body.iterator({ destroyOnReturn: false }) as AsyncIterableIterator<Buffer | string>;
   try {
     for (;;) {
-      const next = await nextPiece(pieces);
+      const next = await paced.next(pieces);
       if (next.done) break;
       const chunk = next.value;
       const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
-      if (!rateTimer) watchRate();
-      received += bytes.length;
+      const received = paced.count(bytes.length);
       watch?.progress(received);
       if (received > limits.bytes) throw new Refused(CLAIM_TOO_LARGE, 413);
       reader.push(bytes);
@@ -152,7 +204,7 @@ export async function readClaimUpload(
       // Other requests are served between the pieces of a large upload.
       await new Promise((resolve) => setImmediate(resolve));
     }
-    if (rateTimer) clearInterval(rateTimer);
+    paced.stop();
     watch?.cutter(null);
     const record = reader.end();
     await spool.finish();
@@ -164,40 +216,22 @@ export async function readClaimUpload(
       photos,
       digest,
       photoPieces: (index) => spool.pieces(photos[index].offset, photos[index].length),
-      dispose,
+      dispose: () => spool.dispose(),
     };
   } catch (error) {
     watch?.cutter(null);
     void pieces.return?.();
-    await dispose();
+    await spool.dispose();
     // A phone that lost its signal or gave up: an ordinary event, not a fault of the server.
     if (!(error instanceof Refused)) {
-      if (rateTimer) clearInterval(rateTimer);
+      paced.stop();
       if (cutOff(error)) return { refusal: CLAIM_CUT_OFF, status: 400, cutOff: true };
       throw error;
     }
-    // The rest of a small body is read and dropped, so the client hears the answer on a connection still good;
-    // past that (or for a body too large or too slow) the connection is closed after the answer.
-    let rest = error.status === 200 || error.status === 400;
-    if (rest) {
-      let left = DRAIN_MAX;
-      const drain = body.iterator({ destroyOnReturn: false }) as AsyncIterableIterator<Buffer>;
-      try {
-        for (;;) {
-          const next = await nextPiece(drain);
-          if (next.done) {
-            rest = false;
-            break;
-          }
-          left -= next.value.length;
-          if (left < 0) break;
-        }
-      } catch {
-        /* the sender went away or stalled meanwhile */
-      }
-      void drain.return?.();
-    }
-    if (rateTimer) clearInterval(rateTimer);
+    // The rest of a small body is read and dropped (its pace still watched); past that (or for a
+    // body too large or too slow) the connection is closed after the answer.
+    const rest = error.status === 200 || error.status === 400 ? await dropRest(body, paced) : false;
+    paced.stop();
     return {
       refusal: error.refusal,
       status: error.status,
