@@ -8,7 +8,7 @@ import { openStore } from '../src/db.ts';
 import { testSettings } from '../src/settings.ts';
 import type { Store } from '../src/store/index.ts';
 import { UserDirectory } from '../src/users.ts';
-import { onPostgres, tempDir } from './helpers.ts';
+import { DEMO_PASSWORD, env, NO_ANSWERS, onPostgres, signedIn, startServer, tempDir } from './helpers.ts';
 import { createDatabase, dropDatabase } from './postgresCluster.ts';
 
 let store: Store;
@@ -73,5 +73,21 @@ describe('the user directory', () => {
       }),
     ).rejects.toThrow('policy taken');
     expect(await users.byName(email)).toBeNull();
+  });
+});
+
+describe('account writes through the service', () => {
+  it("checks a second password change in one session against the first one's new password", async () => {
+    const running = await startServer();
+    try {
+      const p = await signedIn(running.baseURL, NO_ANSWERS);
+      // The account is read (and kept) by the signed-in requests before and between the changes.
+      expect(env(await p.service.changePassword(NO_ANSWERS, DEMO_PASSWORD, 'Second-Road-2027')).status).toBe('OK');
+      expect(env(await p.service.changePassword(NO_ANSWERS, DEMO_PASSWORD, 'Third-Road-2027')).status).toBe('FAIL');
+      expect(env(await p.service.changePassword(NO_ANSWERS, 'Second-Road-2027', 'Third-Road-2027')).status).toBe('OK');
+      await signedIn(running.baseURL, NO_ANSWERS, 'Third-Road-2027');
+    } finally {
+      await running.close();
+    }
   });
 });
