@@ -2,14 +2,11 @@
 // dispatched to the feature that handles it, plus the built app and the
 // pages the app links to.
 import fs from 'node:fs';
-import { IncomingMessage, ServerResponse } from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
-import helmet from 'helmet';
 import pino from 'pino';
 import { SERVICE_CONTEXT } from '@corvane/contract';
 import { openStore, prepareDatabase } from './db.ts';
@@ -20,11 +17,11 @@ import { SessionStore } from './session.ts';
 import { UserDirectory } from './users.ts';
 import { corsOptions } from './sessionTransport.ts';
 import { collectorFeature, registerCollector } from './collector.ts';
-import { coreFeature, handlerTable, registerService, SMALL_BODY_LIMIT } from './service.ts';
+import { CLAIM_BODY_LIMIT, coreFeature, handlerTable, registerService, SMALL_BODY_LIMIT } from './service.ts';
+import { requestDoor } from './door.ts';
+import { UploadPlaces } from './uploadPlaces.ts';
 import type { Settings } from './settings.ts';
 import { PUBLIC_DIR, registerApp, registerPages, sendAppIndex } from './pages.ts';
-import { hostName, ownHosts, standInOff } from './hosts.ts';
-import { TOO_MANY_AT_ONCE, TOO_MANY_RETRY_S } from './rateLimit.ts';
 import { registerHealth, type Health } from './health.ts';
 
 export interface Server {
@@ -40,87 +37,10 @@ export interface Server {
 }
 
 const pathOnly = (url: string) => url.split('?')[0];
-const decodedPath = (url: string) => {
-  try {
-    return decodeURIComponent(pathOnly(url));
-  } catch {
-    return pathOnly(url);
-  }
-};
-export const WRONG_HOST = 'This server does not answer for that host name.';
+export { WRONG_HOST } from './door.ts';
 const SWEEP_MS = 10 * 60_000;
 /** The longest any one request may take to arrive: a large claim over a weak roadside signal. */
 const REQUEST_TIMEOUT_MS = 60 * 60_000;
-
-/** The trusted proxies' addresses, which are not held to one client's share of connections. */
-function proxyList(trustProxy: Settings['trustProxy']): net.BlockList | null {
-  if (!trustProxy) return null;
-  const list = new net.BlockList();
-  for (const entry of trustProxy) {
-    const [address, bits] = entry.split('/');
-    const type = net.isIPv6(address) ? 'ipv6' : 'ipv4';
-    if (!net.isIP(address)) continue;
-    if (bits) list.addSubnet(address, Number(bits), type);
-    else list.addAddress(address, type);
-  }
-  return list;
-}
-
-const plainAddress = (address: string | undefined) => (address ?? '').replace(/^::ffff:/, '');
-
-/**
- * Caps the connections one address holds. A trusted proxy carries many clients on its
- * connections, so there each forwarded client is held to the same number of requests in flight.
- */
-function limitConnections(app: FastifyInstance, settings: Settings): void {
-  const proxies = proxyList(settings.trustProxy);
-  const isProxy = (address: string) => proxies?.check(address, net.isIPv6(address) ? 'ipv6' : 'ipv4') ?? false;
-  const open = new Map<string, number>();
-  const give = (key: string) => {
-    const left = (open.get(key) ?? 1) - 1;
-    if (left > 0) open.set(key, left);
-    else open.delete(key);
-  };
-  app.addHook('onRequest', (req, reply, done) => {
-    const socket = req.raw.socket as net.Socket | undefined;
-    if (!socket || !isProxy(plainAddress(socket.remoteAddress))) {
-      done();
-      return;
-    }
-    // Apart from the addresses of direct connections: a forwarded client is not a socket here.
-    const key = `forwarded ${req.ip}`;
-    const held = open.get(key) ?? 0;
-    if (held >= settings.maxConnectionsPerClient) {
-      void reply
-        .status(429)
-        .header('retry-after', String(TOO_MANY_RETRY_S))
-        .header('cache-control', 'no-store')
-        .send(fail(TOO_MANY_AT_ONCE));
-      return;
-    }
-    open.set(key, held + 1);
-    let holding = true;
-    const release = () => {
-      if (!holding) return;
-      holding = false;
-      give(key);
-    };
-    reply.raw.once('finish', release);
-    reply.raw.once('close', release);
-    done();
-  });
-  app.server.on('connection', (socket: net.Socket) => {
-    const address = plainAddress(socket.remoteAddress);
-    if (isProxy(address)) return;
-    const held = open.get(address) ?? 0;
-    if (held >= settings.maxConnectionsPerClient) {
-      socket.destroy();
-      return;
-    }
-    open.set(address, held + 1);
-    socket.once('close', () => give(address));
-  });
-}
 
 /** What a server runs: the core (sessions, documents) and the collector, then the given features. */
 export const serverFeatures = (features: readonly Feature[], built: () => readonly FeatureParts[]): Feature[] => [
@@ -166,7 +86,10 @@ export async function buildServer(settings: Settings, features: readonly Feature
     childLoggerFactory: (logger) => logger,
   });
 
-  limitConnections(app, settings);
+  const users = new UserDirectory(store);
+  const uploads = new UploadPlaces(app.log, CLAIM_BODY_LIMIT);
+  // Every check a request meets on its way in, in order, before any route is added.
+  await app.register(requestDoor, { settings, sessions, users, uploads });
   // Without the access log (a proxy keeps it) a failed request still has its line.
   const logged = settings.accessLog ? () => true : (status: number) => status >= 500;
   app.addHook('onResponse', (req, reply, done) => {
@@ -180,53 +103,6 @@ export async function buildServer(settings: Settings, features: readonly Feature
         },
         'request',
       );
-    done();
-  });
-
-  // Helmet's headers: @fastify/helmet builds helmet's middleware anew for every request,
-  // which cost a sixth of a signed-in request's time; here it is built once.
-  const securityHeaders = helmet({
-    // The app's own policy is the meta tag in its page (the phone builds carry the same page);
-    // the header adds what a meta tag cannot say, and holds for every other reply too.
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        'default-src': helmet.contentSecurityPolicy.dangerouslyDisableDefaultSrc,
-        'frame-ancestors': ["'none'"],
-        'object-src': ["'none'"],
-        'base-uri': ["'self'"],
-      },
-    },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    // Sent over https only, below.
-    strictTransportSecurity: false,
-    // The bill-pay hand-off opens the portal in a window of its own.
-    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
-    // The phone builds call from their own origins.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  });
-  // Helmet's answer is the same for every request: taken once from a reply that is never
-  // sent, then added to each real one (running its middleware per request cost a seventh more).
-  const sample = new IncomingMessage(new net.Socket());
-  const sampleReply = new ServerResponse(sample);
-  securityHeaders(sample, sampleReply, () => undefined);
-  const fixedHeaders = sampleReply.getHeaders();
-  const isOwnHost = ownHosts(settings);
-  const isOff = standInOff(settings);
-  app.addHook('onRequest', (req, reply, done) => {
-    void reply.headers(fixedHeaders);
-    if (req.protocol === 'https') void reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
-    // Both the name the client wrote and, from a trusted proxy, the one it forwarded: a forwarded name
-    // that a client wrote itself (a proxy that passes it on) must not cover a foreign Host.
-    if (!isOwnHost(hostName(req.host)) || !isOwnHost(hostName(req.headers.host ?? ''))) {
-      void reply.status(421).send(fail(WRONG_HOST));
-      return;
-    }
-    if (isOff(decodedPath(req.url))) {
-      void reply.status(404).send(fail('Not found.'));
-      return;
-    }
     done();
   });
 
@@ -253,9 +129,8 @@ export async function buildServer(settings: Settings, features: readonly Feature
     void reply.status(status).send(fail(message));
   });
 
-  const users = new UserDirectory(store);
   built = everything.map((f) => f.create({ store, settings, log: app.log, sessions, users }));
-  await registerService(app, { store, settings, sessions, handlers: handlerTable(built), users, spoolDir });
+  await registerService(app, { store, settings, handlers: handlerTable(built), uploads, spoolDir });
 
   registerCollector(app, store, settings.corsOrigins);
   registerPages(app);

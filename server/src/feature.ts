@@ -124,7 +124,7 @@ export interface FeatureEnv {
   settings: Settings;
   log: FastifyBaseLogger;
   sessions: SessionStore;
-  /** The signed-in users as requests see them; a feature that changes an account says so here. */
+  /** The signed-in users as requests see them; every change to an account is made through it. */
   users: UserDirectory;
 }
 

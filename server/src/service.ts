@@ -10,61 +10,44 @@ import { requestSchemas } from '@corvane/contract/schemas';
 import {
   fail,
   isRawPayload,
-  NOT_SIGNED_IN,
-  NOT_YOURS,
   ok,
   type Auth,
   type DocumentSource,
   type Feature,
   type FeatureParts,
+  type HandlerContext,
   type RouteName,
+  type WireBody,
+  type WireQuery,
 } from './feature.ts';
 import { Limits } from './rateLimit.ts';
-import { clientSession, SESSION_MIGRATIONS, type SessionStore } from './session.ts';
-import { deviceCarrier, handOver, sessionIdOf, takeBack } from './sessionTransport.ts';
+import { SESSION_MIGRATIONS } from './session.ts';
 import type { Settings } from './settings.ts';
 import type { Store } from './store/index.ts';
-import type { UserDirectory } from './users.ts';
 import {
   CLAIM_BUSY,
-  CLAIM_TOO_LARGE,
-  CLAIMS_BUSY_EVERYWHERE,
   dropClaimUpload,
   isRefusal,
   readClaimUpload,
   type ClaimUpload,
   type UploadRefusal,
-  type UploadWatch,
 } from './claimUpload.ts';
 import { CLAIM_EMAIL_EXCEPTION, type ClaimEmailExceptionResults } from '@corvane/contract';
 import { CLAIMS_PHONE } from './features/claims.ts';
+import { WRONG_BODY } from './door.ts';
+import type { UploadPlaces } from './uploadPlaces.ts';
+
+export { CROSS_SITE, WRONG_BODY } from './door.ts';
+export { UPLOAD_CUT_AFTER_MS, UPLOADS_IN_ALL, UPLOADS_PER_CLIENT } from './uploadPlaces.ts';
 
 /** Room for a claim with twenty full-resolution photos as Base64 text. */
 export const CLAIM_BODY_LIMIT = 240 * 1024 * 1024;
 /** Every other request is small. */
 export const SMALL_BODY_LIMIT = 256 * 1024;
-/** Claim uploads at once, from one client and in all. */
-export const UPLOADS_PER_CLIENT = 2;
-export const UPLOADS_IN_ALL = 16;
-/**
- * With every place taken, a newcomer takes the place of the slowest upload (the fewest bytes a
- * second so far; of equals, the one furthest from done), once that one has run this long: a few
- * addresses trickling their bodies cannot keep everyone else's claims out.
- */
-export const UPLOAD_CUT_AFTER_MS = 5_000;
 /** Seconds a claim that found no place is asked to wait. */
 export const CLAIM_RETRY_S = 60;
 /** The route whose body is read as a stream rather than whole. */
 const STREAMED: RouteName = 'submitClaim';
-
-export const CROSS_SITE = 'This request came from another web site and was refused.';
-export const WRONG_BODY = 'The request could not be read: its body is not of the kind this operation takes.';
-
-const BODY_TYPES: Record<EndpointShape['body'], string | null> = {
-  json: 'application/json',
-  form: 'application/x-www-form-urlencoded',
-  none: null,
-};
 
 export const routeTable: Record<RouteName, EndpointShape> = { ...catalogue, devGeocoder };
 
@@ -103,7 +86,7 @@ export function coreFeature(documents: () => readonly FeatureParts[]): Feature {
 interface AnyHandler {
   auth: Auth;
   refusal?: string;
-  handle(ctx: never): unknown;
+  handle(ctx: HandlerContext<RouteName>): unknown;
 }
 
 /** Every feature's handlers by route; two features handling one route is a mistake found at start. */
@@ -133,14 +116,12 @@ function validationMessage(error: { validation?: FastifyError['validation']; val
   return `The request could not be read: ${where} ${first?.message ?? 'is not valid'}.`;
 }
 
-const lower = (s: string) => s.trim().toLowerCase();
-
 export interface ServiceDeps {
   store: Store;
   settings: Settings;
-  sessions: SessionStore;
   handlers: Map<RouteName, AnyHandler>;
-  users: UserDirectory;
+  /** The places claim uploads take; the door gives each claim request its place. */
+  uploads: UploadPlaces;
   /** Where claim uploads are spooled while they arrive. */
   spoolDir: string;
 }
@@ -151,115 +132,11 @@ function idleLimit(req: FastifyRequest, ms: number): void {
   if (typeof socket?.setTimeout === 'function' && !socket.destroyed) socket.setTimeout(ms);
 }
 
-/** The origin this request was addressed to, as a browser on this site would name it. */
-const ownOrigin = (req: FastifyRequest) => `${req.protocol}://${req.host}`;
-
+/** The service routes; the request door (door.ts), registered before, checks each request on its way in. */
 export async function registerService(
   app: FastifyInstance,
-  { store, settings, sessions, handlers, users, spoolDir }: ServiceDeps,
+  { store, settings, handlers, uploads, spoolDir }: ServiceDeps,
 ): Promise<void> {
-  /**
-   * A browser names the page that made a request: a request made by another
-   * site's page (a form, a link, a script) never acts for this site's user.
-   * Clients that are not browsers (the phone's own HTTP client) name none.
-   */
-  const fromAnotherSite = (req: FastifyRequest): boolean => {
-    const origin = req.headers.origin;
-    if (origin !== undefined) return origin !== ownOrigin(req) && !settings.corsOrigins.includes(origin);
-    const site = req.headers['sec-fetch-site'];
-    return site !== undefined && site !== 'same-origin' && site !== 'none';
-  };
-
-  /** The body must be of the kind the endpoint takes: a cross-site form cannot pass for JSON. */
-  const wrongBody = (req: FastifyRequest, endpoint: EndpointShape): boolean => {
-    if (endpoint.method !== 'POST') return false;
-    const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-    const expected = BODY_TYPES[endpoint.body];
-    if (expected) return type !== expected;
-    return Number(req.headers['content-length'] ?? 0) > 0 || req.headers['transfer-encoding'] !== undefined;
-  };
-
-  /** A claim upload holding one of the places until its reply is done. */
-  interface UploadPlace {
-    client: string;
-    started: number;
-    /** Bytes of its body so far, and how many it announced (null: sent in chunks). */
-    received: number;
-    declared: number | null;
-    /** Ends it while its body is arriving; null before it starts and once all of it has come. */
-    cut: (() => void) | null;
-    release(): void;
-  }
-  const places = new Set<UploadPlace>();
-  const perClient = new Map<string, number>();
-  /** Each claim request's place, or why it has none (its body is then read and dropped). */
-  const placeOf = new WeakMap<object, UploadPlace | string>();
-
-  /** Frees the place of the slowest upload (of equals, the furthest from done) that has run long enough. */
-  const cutSlowest = (): boolean => {
-    const t = Date.now();
-    let victim: UploadPlace | null = null;
-    let slowest = Infinity;
-    let furthest = -1;
-    for (const p of places) {
-      const ms = t - p.started;
-      if (!p.cut || ms < UPLOAD_CUT_AFTER_MS) continue;
-      // Whole bytes a second, so uploads at about the same pace count as equals.
-      const pace = Math.floor((p.received * 1000) / ms);
-      const left = Math.max(0, (p.declared ?? CLAIM_BODY_LIMIT) - p.received);
-      if (pace < slowest || (pace === slowest && left > furthest)) {
-        slowest = pace;
-        furthest = left;
-        victim = p;
-      }
-    }
-    if (!victim) return false;
-    app.log.info({ client: victim.client, received: victim.received }, 'claim upload cut to make room');
-    victim.cut!();
-    victim.release();
-    return true;
-  };
-
-  /** Takes one of the few upload places for this client; otherwise the words of the refusal. */
-  const takeUploadPlace = (req: FastifyRequest, reply: FastifyReply): UploadPlace | string => {
-    // Taken now: once the connection is gone the request no longer knows its address.
-    const client = req.ip;
-    if ((perClient.get(client) ?? 0) >= UPLOADS_PER_CLIENT) return CLAIM_BUSY;
-    if (places.size >= UPLOADS_IN_ALL && !cutSlowest()) return CLAIMS_BUSY_EVERYWHERE;
-    const declared = Number(req.headers['content-length']);
-    let held = true;
-    const place: UploadPlace = {
-      client,
-      started: Date.now(),
-      received: 0,
-      declared: Number.isSafeInteger(declared) && declared > 0 ? declared : null,
-      cut: null,
-      // Given back as soon as the answer is out (or the connection is gone, or it was cut), whichever comes first.
-      release: () => {
-        if (!held) return;
-        held = false;
-        place.cut = null;
-        places.delete(place);
-        const left = (perClient.get(client) ?? 1) - 1;
-        if (left > 0) perClient.set(client, left);
-        else perClient.delete(client);
-      },
-    };
-    places.add(place);
-    perClient.set(client, (perClient.get(client) ?? 0) + 1);
-    reply.raw.once('finish', place.release);
-    reply.raw.once('close', place.release);
-    return place;
-  };
-  const watchOf = (place: UploadPlace): UploadWatch => ({
-    progress: (bytes) => {
-      place.received = bytes;
-    },
-    cutter: (cut) => {
-      place.cut = cut;
-    },
-  });
-
   /**
    * A claim that found no place, answered once its body has been read so the phone hears it:
    * the claims line's dialog with the words, and when to try again.
@@ -283,20 +160,8 @@ export async function registerService(
       attachValidation: true,
       // A HEAD would run the handler of a GET that changes something.
       exposeHeadRoute: false,
-      onRequest: (req, reply, done) => {
-        const refused = fromAnotherSite(req)
-          ? reply.status(403).send(fail(CROSS_SITE))
-          : wrongBody(req, endpoint)
-            ? reply.status(415).send(fail(WRONG_BODY))
-            : !streamed
-              ? null
-              : Number(req.headers['content-length'] ?? 0) > CLAIM_BODY_LIMIT
-                ? reply.status(413).send(fail(CLAIM_TOO_LARGE))
-                : null;
-        if (refused) return;
-        if (streamed) placeOf.set(req.raw, takeUploadPlace(req, reply));
-        done();
-      },
+      // The door's checks for this route, in the order they are met.
+      config: { door: { endpoint, streamed, handler: handlers.get(name), bodyLimit: CLAIM_BODY_LIMIT } },
       // A claim's handler may take its time (it is mailed before the reply): the connection's
       // idle limit is off while it runs, and on again for whatever the connection sends next.
       ...(streamed
@@ -340,13 +205,29 @@ export async function registerService(
         minBytesPerSecond: settings.uploadMinBytesPerSecond,
         rateWindowMs: settings.uploadRateWindowMs,
       };
-      const place = placeOf.get(req.raw);
+      const place = uploads.of(req);
       return typeof place === 'string' || place === undefined
         ? dropClaimUpload(payload, limits, place ?? CLAIM_BUSY)
-        : readClaimUpload(payload, spoolDir, limits, watchOf(place));
+        : readClaimUpload(payload, spoolDir, limits, uploads.watch(place));
     });
     route(scope, STREAMED, routeTable[STREAMED]);
   });
+
+  /** A claim the reader refused or that found no place: its answer, or null when the claim was taken. */
+  function claimAnswer(req: FastifyRequest, reply: FastifyReply): unknown {
+    const upload = req.body as ClaimUpload | UploadRefusal | undefined;
+    const place = uploads.of(req);
+    if (typeof place === 'string' && !upload) return busyReply(reply, place);
+    if (!upload) return fail(WRONG_BODY);
+    if (isRefusal(upload) && upload.busy) return busyReply(reply, upload.refusal);
+    if (isRefusal(upload)) {
+      if (upload.cutOff) req.log.info({ received: req.raw.socket?.bytesRead }, 'claim upload cut off by the sender');
+      if (upload.close) void reply.header('connection', 'close');
+      void reply.status(upload.status);
+      return fail(upload.refusal);
+    }
+    return null;
+  }
 
   async function dispatch(
     name: RouteName,
@@ -355,43 +236,15 @@ export async function registerService(
     reply: FastifyReply,
   ): Promise<unknown> {
     if (req.validationError) return fail(validationMessage(req.validationError));
-    if (name === STREAMED) {
-      const upload = req.body as ClaimUpload | UploadRefusal | undefined;
-      const place = placeOf.get(req.raw);
-      if (typeof place === 'string' && !upload) return busyReply(reply, place);
-      if (!upload) return fail(WRONG_BODY);
-      if (isRefusal(upload) && upload.busy) return busyReply(reply, upload.refusal);
-      if (isRefusal(upload)) {
-        if (upload.cutOff) req.log.info({ received: req.raw.socket?.bytesRead }, 'claim upload cut off by the sender');
-        if (upload.close) void reply.header('connection', 'close');
-        void reply.status(upload.status);
-        return fail(upload.refusal);
-      }
-    }
-    const session = await clientSession(
-      sessions,
-      sessionIdOf(req),
-      req.ip,
-      (id) => handOver(req, reply, id),
-      () => takeBack(req, reply),
-      deviceCarrier(req, reply),
-    );
-    const query = req.query as Record<string, string>;
+    const refused = name === STREAMED ? claimAnswer(req, reply) : null;
+    if (refused) return refused;
+    // The door's caller hook has found the session and user, and let this caller through.
+    const { session, user } = req.caller!;
     const body = req.body === '' ? undefined : req.body;
-    const state = session.state;
-    // Read with the session where the database is read on every request; else through the directory.
-    const user = !state?.username ? null : state.user !== undefined ? state.user : await users.byName(state.username);
-    if (declared.auth !== 'none') {
-      if (!user) return fail(declared.refusal ?? NOT_SIGNED_IN);
-      const named = query.username ?? (body as { username?: unknown } | undefined)?.username;
-      if (declared.auth === 'user' && (typeof named !== 'string' || lower(named) !== lower(user.username))) {
-        return fail(declared.refusal ?? NOT_YOURS);
-      }
-    }
-    return declared.handle({
+    const ctx: HandlerContext<RouteName> = {
       operation: name,
-      query,
-      body,
+      query: req.query as WireQuery<RouteName>,
+      body: body as WireBody<RouteName>,
       user,
       session,
       client: req.ip,
@@ -400,6 +253,7 @@ export async function registerService(
       log: req.log,
       ok,
       fail,
-    } as never);
+    };
+    return declared.handle(ctx);
   }
 }

@@ -4,6 +4,7 @@
 import type { Feature, FeatureEnv, FeatureParts } from '../feature.ts';
 import { CHALLENGE_QUESTIONS, DEMO_ANSWERS, DEMO_USERS } from '../demo.ts';
 import { hashSecretSync, normaliseAnswer } from '../passwords.ts';
+import { insertUser } from '../users.ts';
 import { ddl, ID, INT64, LOWER_INDEX, UNIQUE_NOCASE } from '../store/index.ts';
 import { DEVICE_MIGRATION, DEVICE_SEEN_MIGRATION } from './accounts/devices.ts';
 import { accountLimits } from './accounts/limits.ts';
@@ -48,24 +49,19 @@ export const accountsFeature: Feature = {
 
   async seed({ store, settings }) {
     for (const u of DEMO_USERS) {
-      const row = await store.get<{ id: number }>(
-        `INSERT INTO users (username, email, first_name, last_name, phone, password_hash, created_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-        [
-          u.email,
-          u.email,
-          u.firstName,
-          u.lastName,
-          u.phoneNumber,
-          hashSecretSync(settings.demoPassword),
-          Date.UTC(2025, 0, 15),
-        ],
-      );
+      const id = await insertUser(store, {
+        email: u.email,
+        firstName: u.firstName,
+        lastName: u.lastName,
+        phone: u.phoneNumber,
+        passwordHash: hashSecretSync(settings.demoPassword),
+        createdAt: Date.UTC(2025, 0, 15),
+      });
       if (!u.answers) continue;
       for (const [i, q] of CHALLENGE_QUESTIONS.entries()) {
         await store.run(
           'INSERT INTO challenge_answers (user_id, challenge_id, question, answer_hash) VALUES (?, ?, ?, ?)',
-          [row!.id, i + 1, q, hashSecretSync(normaliseAnswer(DEMO_ANSWERS[i]))],
+          [id, i + 1, q, hashSecretSync(normaliseAnswer(DEMO_ANSWERS[i]))],
         );
       }
     }

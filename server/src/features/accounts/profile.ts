@@ -51,16 +51,12 @@ export function profileHandlers({ store, users }: FeatureEnv, { limits }: Accoun
         const other = await findUser(store, email);
         if (other && other.id !== user.id) return ctx.fail(EMAIL_TAKEN);
         try {
-          await store.run(
-            'UPDATE users SET username = ?, email = ?, first_name = ?, last_name = ?, phone = ? WHERE id = ?',
-            [email, email, firstName, lastName, phone, user.id],
-          );
+          await users.updateDetails(user.id, { email, firstName, lastName, phone });
         } catch (error) {
           // Another account took the address meanwhile.
           if (isUniqueViolation(error)) return ctx.fail(EMAIL_TAKEN);
           throw error;
         }
-        users.changed();
         await ctx.session.rename(user.username, email);
         const updated = await userById(store, user.id);
         return updated ? ctx.ok([userRecord(updated)], 'Your Account Has Been Updated') : ctx.fail(NOT_SIGNED_IN);

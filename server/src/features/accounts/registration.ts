@@ -2,7 +2,6 @@
 import type { FeatureEnv, Handlers } from '../../feature.ts';
 import { CHALLENGE_QUESTIONS } from '../../demo.ts';
 import { hashSecret, normaliseAnswer, PASSWORD_POLICY_TEXT, passwordProblem } from '../../passwords.ts';
-import type { Store } from '../../store/index.ts';
 import { findUser, userById, type User } from '../../users.ts';
 import { findPolicyByNumberAndZip, linkPolicy, POLICY_TAKEN } from '../policies.ts';
 import {
@@ -26,13 +25,6 @@ import {
   userRecord,
 } from './rules.ts';
 import type { AccountLimits } from './limits.ts';
-
-const addUser = async (t: Store, email: string, firstName: string, lastName: string, phone: string, hashed: string) =>
-  (await t.get<{ id: number }>(
-    `INSERT INTO users (username, email, first_name, last_name, phone, password_hash, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-    [email, email, firstName, lastName, phone, hashed, Date.now()],
-  ))!.id;
 
 /** Thrown inside the registration's transaction to undo it: another account took the policy meanwhile. */
 class PolicyTaken extends Error {}
@@ -72,12 +64,11 @@ export function registrationHandlers({ store, users }: FeatureEnv, { limits }: A
         const hashed = await hashSecret(password);
         let created: User | null;
         try {
-          created = await store.tx(async (t) => {
-            const id = await addUser(t, email, firstName, lastName, phone, hashed);
+          const details = { email, firstName, lastName, phone, passwordHash: hashed, createdAt: Date.now() };
+          created = await users.create(details, async (t, id) => {
             if (!(await linkPolicy(t, id, found.policy.id))) throw new PolicyTaken();
             return userById(t, id);
           });
-          users.changed();
         } catch (error) {
           // Another registration took the address or the policy while the password was hashed.
           if (error instanceof PolicyTaken) return ctx.fail(POLICY_TAKEN);

@@ -172,7 +172,7 @@ export function resetHandlers({ store, users }: FeatureEnv, { answers, attempt, 
         const user = await findUser(store, username);
         if (!user) return ctx.fail(RESET_NOT_VALIDATED);
         await ctx.session.clearValidated();
-        await setPassword(store, users, user, ctx.body.newPassword);
+        await setPassword(users, user, ctx.body.newPassword);
         // Whoever knew the old password is signed out everywhere.
         await ctx.session.endOthers(user.username, false);
         return ctx.ok([], 'Your password has been reset.');

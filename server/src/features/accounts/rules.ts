@@ -113,23 +113,12 @@ export function storedAnswers(store: Store, userId: number) {
  * one wins and the others find the password changed. False when it was not stored.
  */
 export async function setPassword(
-  store: Store,
   users: UserDirectory,
   user: User,
   password: string,
   replacing?: string,
 ): Promise<boolean> {
-  const hashed = await hashSecret(password);
-  const { changes } =
-    replacing === undefined
-      ? await store.run('UPDATE users SET password_hash = ? WHERE id = ?', [hashed, user.id])
-      : await store.run('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?', [
-          hashed,
-          user.id,
-          replacing,
-        ]);
-  users.changed();
-  return changes > 0;
+  return users.setPasswordHash(user.id, await hashSecret(password), replacing);
 }
 
 /** A write refused because another row already holds the unique value (on either database). */

@@ -63,7 +63,7 @@ export function signInHandlers({ store, users }: FeatureEnv, { signIn, attempt, 
         const weak = passwordProblem(ctx.body.newPassword);
         if (weak) return ctx.fail(weak);
         // Another change with the same current password won meanwhile: this one's current password is no longer it.
-        if (!(await setPassword(store, users, user, ctx.body.newPassword, user.passwordHash)))
+        if (!(await setPassword(users, user, ctx.body.newPassword, user.passwordHash)))
           return ctx.fail(CURRENT_PASSWORD_WRONG);
         await ctx.session.endOthers(user.username, true);
         return ctx.ok([], 'Your Account Has Been Updated');
