@@ -58,10 +58,14 @@ async function firstScreenRules(html: string): Promise<string> {
   return reduced.replace(/<html[^>]*>/, () => asDrawn);
 }
 
+// Screens that, opened signed out, first offer the login in a dialog: that dialog is what the
+// driver first reads, so the dialogs' chunk comes with the screen's rather than after Ionic's setup.
+const GREETED_WITH_A_DIALOG = ['/submit_claim'];
+
 /**
- * The scripts each route's screen needs beyond the entry, for the page to
+ * The files each route's screen needs beyond the entry, for the page to
  * ask for when it opens on that route, before the entry has run: the
- * screen's chunk with what it imports, and for every route but home the
+ * screen's chunk with what it imports and their styles, and for every route but home the
  * router and Ionic's setup. Read from the route table, so a new route is
  * covered.
  */
@@ -85,14 +89,18 @@ function routePreloads(
     walk(chunk, js);
     return [...js].filter((f) => !withEntry.has(f));
   };
+  const stylesOf = (js: string[]): string[] => [
+    ...new Set(js.flatMap((f) => [...(byFile.get(f)!.viteMetadata?.importedCss ?? [])])),
+  ];
   const appDir = fileURLToPath(new URL('./src/app/', import.meta.url));
   const table = readFileSync(join(appDir, 'routes.ts'), 'utf8');
   const screenOf = [...table.matchAll(/'(\/\w+)':\s*\(\)\s*=>\s*import\('([^']+)'\)/g)];
   const setup = chunkOf((id) => id.endsWith('/src/platform/ionicSetup.ts'));
   const router = chunkOf((id) => /\/node_modules\/vue-router\//.test(id));
-  if (screenOf.length === 0 || !setup || !router)
+  const dialogs = chunkOf((id) => id.endsWith('/src/platform/dialogs/ionicDialogs.ts'));
+  if (screenOf.length === 0 || !setup || !router || !dialogs)
     throw new Error(
-      `route preloads: the route table or its chunks changed shape (${screenOf.length} routes, setup ${!!setup}, router ${!!router})`,
+      `route preloads: the route table or its chunks changed shape (${screenOf.length} routes, setup ${!!setup}, router ${!!router}, dialogs ${!!dialogs})`,
     );
   const files: string[] = [];
   // Named from the entry's folder, where the page's own address for the entry ends.
@@ -103,14 +111,16 @@ function routePreloads(
   };
   const shared = [...needs(router), ...needs(setup)];
   // On a slow link each file costs a round trip: the largest are asked for first, so the small ones
-  // are fetched while those still arrive. A screen's styles are left to its import: asked for at once,
-  // they would take the line from the scripts.
+  // are fetched while those still arrive. The screen's styles come last: left to its import, they
+  // would be asked for only once the scripts have run, a round trip more before the screen shows.
   const largestFirst = (a: string, b: string) => byFile.get(b)!.code.length - byFile.get(a)!.code.length;
   const routes: Record<string, number[]> = {};
   for (const [, path, module] of screenOf) {
     const screen = chunkOf((id) => id === join(appDir, module!));
     if (!screen) throw new Error(`route preloads: no chunk for ${path}`);
-    routes[path!] = [...new Set([...shared, ...needs(screen)])].sort(largestFirst).map(index);
+    const own = [...needs(screen), ...(GREETED_WITH_A_DIALOG.includes(path!) ? needs(dialogs) : [])];
+    const js = [...new Set([...shared, ...own])].sort(largestFirst);
+    routes[path!] = [...js, ...stylesOf(js)].map(index);
   }
   return { files, routes };
 }
@@ -185,7 +195,8 @@ function firstScreen(): Plugin {
               `(function () { var files = ${JSON.stringify(files)}; var routes = ${JSON.stringify(routes)};` +
               ` var wanted = routes[location.hash.slice(1).split('?')[0]];` +
               ` if (!wanted || !document.documentElement.classList.contains('licence-hidden')) return;` +
-              ` wanted.forEach(function (i) { var l = document.createElement('link'); l.rel = 'modulepreload'; l.crossOrigin = '';` +
+              ` wanted.forEach(function (i) { var l = document.createElement('link'); var css = /\\.css$/.test(files[i]);` +
+              ` l.rel = css ? 'preload' : 'modulepreload'; if (css) l.as = 'style'; l.crossOrigin = '';` +
               ` l.href = ${JSON.stringify(base)} + files[i]; document.head.appendChild(l); }); })();`;
             const run =
               `(function () { var started = false; function start() { if (started) return; started = true;` +
