@@ -63,9 +63,9 @@ async function firstScreenRules(html: string): Promise<string> {
 const GREETED_WITH_A_DIALOG = ['/submit_claim'];
 
 /**
- * The files each route's screen needs beyond the entry, for the page to
+ * The scripts each route's screen needs beyond the entry, for the page to
  * ask for when it opens on that route, before the entry has run: the
- * screen's chunk with what it imports and their styles, and for every route but home the
+ * screen's chunk with what it imports, and for every route but home the
  * router and Ionic's setup. Read from the route table, so a new route is
  * covered.
  */
@@ -89,9 +89,6 @@ function routePreloads(
     walk(chunk, js);
     return [...js].filter((f) => !withEntry.has(f));
   };
-  const stylesOf = (js: string[]): string[] => [
-    ...new Set(js.flatMap((f) => [...(byFile.get(f)!.viteMetadata?.importedCss ?? [])])),
-  ];
   const appDir = fileURLToPath(new URL('./src/app/', import.meta.url));
   const table = readFileSync(join(appDir, 'routes.ts'), 'utf8');
   const screenOf = [...table.matchAll(/'(\/\w+)':\s*\(\)\s*=>\s*import\('([^']+)'\)/g)];
@@ -111,8 +108,8 @@ function routePreloads(
   };
   const shared = [...needs(router), ...needs(setup)];
   // On a slow link each file costs a round trip: the largest are asked for first, so the small ones
-  // are fetched while those still arrive. The screen's styles come last: left to its import, they
-  // would be asked for only once the scripts have run, a round trip more before the screen shows.
+  // are fetched while those still arrive. A screen's styles are left to its import: asked for at once,
+  // they take the line from the scripts (measured: most deep routes paint later).
   const largestFirst = (a: string, b: string) => byFile.get(b)!.code.length - byFile.get(a)!.code.length;
   const routes: Record<string, number[]> = {};
   for (const [, path, module] of screenOf) {
@@ -120,7 +117,7 @@ function routePreloads(
     if (!screen) throw new Error(`route preloads: no chunk for ${path}`);
     const own = [...needs(screen), ...(GREETED_WITH_A_DIALOG.includes(path!) ? needs(dialogs) : [])];
     const js = [...new Set([...shared, ...own])].sort(largestFirst);
-    routes[path!] = [...js, ...stylesOf(js)].map(index);
+    routes[path!] = js.map(index);
   }
   return { files, routes };
 }
@@ -195,8 +192,7 @@ function firstScreen(): Plugin {
               `(function () { var files = ${JSON.stringify(files)}; var routes = ${JSON.stringify(routes)};` +
               ` var wanted = routes[location.hash.slice(1).split('?')[0]];` +
               ` if (!wanted || !document.documentElement.classList.contains('licence-hidden')) return;` +
-              ` wanted.forEach(function (i) { var l = document.createElement('link'); var css = /\\.css$/.test(files[i]);` +
-              ` l.rel = css ? 'preload' : 'modulepreload'; if (css) l.as = 'style'; l.crossOrigin = '';` +
+              ` wanted.forEach(function (i) { var l = document.createElement('link'); l.rel = 'modulepreload'; l.crossOrigin = '';` +
               ` l.href = ${JSON.stringify(base)} + files[i]; document.head.appendChild(l); }); })();`;
             const run =
               `(function () { var started = false; function start() { if (started) return; started = true;` +
