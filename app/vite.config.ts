@@ -58,6 +58,10 @@ async function firstScreenRules(html: string): Promise<string> {
   return reduced.replace(/<html[^>]*>/, () => asDrawn);
 }
 
+// Screens that, opened signed out, first offer the login in a dialog: that dialog is what the
+// driver first reads, so the dialogs' chunk comes with the screen's rather than after Ionic's setup.
+const GREETED_WITH_A_DIALOG = ['/submit_claim'];
+
 /**
  * The scripts each route's screen needs beyond the entry, for the page to
  * ask for when it opens on that route, before the entry has run: the
@@ -90,9 +94,10 @@ function routePreloads(
   const screenOf = [...table.matchAll(/'(\/\w+)':\s*\(\)\s*=>\s*import\('([^']+)'\)/g)];
   const setup = chunkOf((id) => id.endsWith('/src/platform/ionicSetup.ts'));
   const router = chunkOf((id) => /\/node_modules\/vue-router\//.test(id));
-  if (screenOf.length === 0 || !setup || !router)
+  const dialogs = chunkOf((id) => id.endsWith('/src/platform/dialogs/ionicDialogs.ts'));
+  if (screenOf.length === 0 || !setup || !router || !dialogs)
     throw new Error(
-      `route preloads: the route table or its chunks changed shape (${screenOf.length} routes, setup ${!!setup}, router ${!!router})`,
+      `route preloads: the route table or its chunks changed shape (${screenOf.length} routes, setup ${!!setup}, router ${!!router}, dialogs ${!!dialogs})`,
     );
   const files: string[] = [];
   // Named from the entry's folder, where the page's own address for the entry ends.
@@ -104,13 +109,15 @@ function routePreloads(
   const shared = [...needs(router), ...needs(setup)];
   // On a slow link each file costs a round trip: the largest are asked for first, so the small ones
   // are fetched while those still arrive. A screen's styles are left to its import: asked for at once,
-  // they would take the line from the scripts.
+  // they take the line from the scripts (measured: most deep routes paint later).
   const largestFirst = (a: string, b: string) => byFile.get(b)!.code.length - byFile.get(a)!.code.length;
   const routes: Record<string, number[]> = {};
   for (const [, path, module] of screenOf) {
     const screen = chunkOf((id) => id === join(appDir, module!));
     if (!screen) throw new Error(`route preloads: no chunk for ${path}`);
-    routes[path!] = [...new Set([...shared, ...needs(screen)])].sort(largestFirst).map(index);
+    const own = [...needs(screen), ...(GREETED_WITH_A_DIALOG.includes(path!) ? needs(dialogs) : [])];
+    const js = [...new Set([...shared, ...own])].sort(largestFirst);
+    routes[path!] = js.map(index);
   }
   return { files, routes };
 }

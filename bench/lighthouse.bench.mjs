@@ -5,7 +5,8 @@
 // performance and accessibility scores, largest paint, blocking time and
 // layout shift, with the budgets, and exits non-zero when one is missed.
 // BENCH_ROUTES=/home,/register measures those routes alone (home is always
-// measured: the others' largest paint is read against it).
+// measured: the others' largest paint is read against it); BENCH_DETAIL=1 also
+// prints each route's largest-paint element and its requests as they were timed.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
@@ -74,6 +75,18 @@ async function measure(route, attempt = 1) {
   const noted = refs
     .filter((a) => a.scoreDisplayMode === 'informative' && a.details?.items?.length > 0)
     .map((a) => a.id);
+  if (process.env.BENCH_DETAIL) {
+    // What the largest paint was, and the files fetched with the time each was asked for and came.
+    const node = lhr.audits['lcp-breakdown-insight']?.details?.items?.find((i) => i.type === 'node');
+    const requests = lhr.audits['network-requests']?.details?.items ?? [];
+    console.log(`${route}: largest paint ${node?.selector ?? 'unknown'} "${node?.nodeLabel ?? ''}"`);
+    console.log(
+      `${route}: ${requests.length} requests ${requests
+        .filter((r) => !r.url.startsWith('data:'))
+        .map((r) => `${r.url.split('/').pop()}@${Math.round(r.networkRequestTime)}-${Math.round(r.networkEndTime)}`)
+        .join(' ')}`,
+    );
+  }
   return {
     route,
     performance: Math.round((lhr.categories.performance.score ?? 0) * 100),
