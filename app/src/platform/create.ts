@@ -1,5 +1,5 @@
-import { CollectingAnalytics } from './analytics/collector.ts';
-import { createBeaconTransport } from './analytics/web.ts';
+import { lazyAnalytics } from './analytics/lazy.ts';
+import { whenIdle } from './settled.ts';
 import { createWebApp } from './app/web.ts';
 import { createWebBrowser } from './browser/web.ts';
 import { createWebDevice } from './device/web.ts';
@@ -124,7 +124,14 @@ export async function createPlatform(production: boolean): Promise<Platform> {
     device: createWebDevice(kind === 'ios' ? 'iOS' : kind === 'android' ? 'Android' : 'browser'),
     browser: allowedOnly(createWebBrowser()),
     app: createWebApp(),
-    analytics: new CollectingAnalytics(createBeaconTransport(), { platform: kind }),
+    analytics: lazyAnalytics(
+      () =>
+        Promise.all([import('./analytics/collector.ts'), import('./analytics/web.ts')]).then(
+          ([{ CollectingAnalytics }, { createBeaconTransport }]) =>
+            new CollectingAnalytics(createBeaconTransport(), { platform: kind }),
+        ),
+      whenIdle,
+    ),
     camera: lazyCamera(() => import('./camera/web.ts').then((m) => m.createWebCamera())),
     files: lazyFiles(() => import('./files/web.ts').then((m) => m.createWebFiles(session))),
     contacts: lazyContacts(() => import('./contacts/web.ts').then((m) => m.createWebContacts())),

@@ -2,6 +2,7 @@
 // events and app events are queued, filtered and sent in batches to the
 // collection address, each batch tagged with the tracker id. Fire and forget:
 // nothing waits for a batch and a lost one is never retried or reported.
+import { collects } from './lazy.ts';
 import type { AnalyticsAdapter, AppEventLogger, Tracker, TrackerConfig } from './types.ts';
 
 export type CollectedHit =
@@ -164,7 +165,7 @@ export class CollectingAnalytics implements AnalyticsAdapter {
   }
 
   private take(config: TrackerConfig): boolean {
-    if (!/^https?:\/\//.test(config.collectURL)) return false;
+    if (!collects(config)) return false;
     this.config = config;
     return true;
   }
