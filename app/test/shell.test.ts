@@ -556,7 +556,7 @@ describe('fetch adapter', () => {
   describe('a time-out counted from the last progress', () => {
     // An upload that reports progress on demand and answers when told.
     class SlowUpload {
-      static last: SlowUpload;
+      static last: SlowUpload | undefined;
       upload: { onprogress: ((event?: ProgressEvent) => void) | null } = { onprogress: null };
       onprogress: (() => void) | null = null;
       onload: (() => void) | null = null;
@@ -590,23 +590,31 @@ describe('fetch adapter', () => {
     afterEach(() => {
       vi.useRealTimers();
     });
+    /** Sends, and waits until the upload exists (its code is fetched on the first claim). */
+    const sending = async (request: Parameters<ReturnType<typeof createFetchHttp>['send']>[0]) => {
+      SlowUpload.last = undefined;
+      const sent = createFetchHttp(undefined, SlowUpload).send(request);
+      sent.catch(() => undefined);
+      await vi.waitFor(() => expect(SlowUpload.last).toBeDefined());
+      return { sent, upload: SlowUpload.last! };
+    };
 
     it('never cuts off an upload that keeps moving, however long it takes', async () => {
       vi.useFakeTimers();
-      const sent = createFetchHttp(undefined, SlowUpload).send(claim);
+      const { sent, upload } = await sending(claim);
       for (let minute = 0; minute < 20; minute++) {
         vi.advanceTimersByTime(50_000);
-        SlowUpload.last.upload.onprogress?.();
+        upload.upload.onprogress?.();
       }
-      SlowUpload.last.answer();
+      upload.answer();
       await expect(sent).resolves.toEqual({ status: 200, data: { status: 'OK' } });
     });
 
     it('ends a stalled upload as no answer', async () => {
       vi.useFakeTimers();
-      const sent = createFetchHttp(undefined, SlowUpload).send(claim);
+      const { sent, upload } = await sending(claim);
       vi.advanceTimersByTime(50_000);
-      SlowUpload.last.upload.onprogress?.();
+      upload.upload.onprogress?.();
       vi.advanceTimersByTime(60_001);
       await expect(sent).rejects.toEqual(noAnswer());
     });
@@ -614,13 +622,13 @@ describe('fetch adapter', () => {
     it('reports the bytes sent as they go, and a request given up ends at once as no answer', async () => {
       const seen: [number, number][] = [];
       const giveUp = new AbortController();
-      const sent = createFetchHttp(undefined, SlowUpload).send({
+      const { sent, upload } = await sending({
         ...claim,
         onUploadProgress: (n, of) => seen.push([n, of]),
         signal: giveUp.signal,
       });
       const progress = (loaded: number, lengthComputable = true) =>
-        SlowUpload.last.upload.onprogress?.({ loaded, total: 300, lengthComputable } as ProgressEvent);
+        upload.upload.onprogress?.({ loaded, total: 300, lengthComputable } as ProgressEvent);
       progress(100);
       progress(120, false);
       progress(200);
