@@ -1,14 +1,7 @@
 import { App } from '@capacitor/app';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import type { CameraAdapter, CameraPhoto } from './types.ts';
-
-/** The JPEG's own bytes, so the thumbnail holds no second copy of the Base64 text. */
-function jpegBlob(base64: string): Blob {
-  const binary = atob(base64);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return new Blob([bytes], { type: 'image/jpeg' });
-}
+import { jpegFromBase64 } from '../base64.ts';
 
 /** The photo as the form takes it, from the plugin's Base64 text. */
 function photoOf(base64: string): CameraPhoto {
@@ -16,7 +9,7 @@ function photoOf(base64: string): CameraPhoto {
   // waiting to be sent; an object URL over the bytes does not.
   let jpeg: Blob;
   try {
-    jpeg = jpegBlob(base64);
+    jpeg = jpegFromBase64(base64);
   } catch {
     throw new Error('The camera returned an unreadable image');
   }

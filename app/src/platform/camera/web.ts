@@ -1,19 +1,7 @@
 import type { CameraAdapter, CameraPhoto } from './types.ts';
+import { base64OfBlob } from '../base64.ts';
 
 const CANCELLED = 'User cancelled photos app';
-
-function readBase64(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => {
-      const url = String(reader.result);
-      // The text after "data:image/jpeg;base64," is the bare Base64.
-      resolve(url.slice(url.indexOf(',') + 1));
-    };
-    reader.onerror = () => reject(new Error(reader.error?.message ?? 'Unable to read the image'));
-    reader.readAsDataURL(blob);
-  });
-}
 
 async function isJpeg(file: Blob): Promise<boolean> {
   const head = new Uint8Array(await file.slice(0, 3).arrayBuffer());
@@ -81,7 +69,7 @@ export function createWebCamera(): CameraAdapter {
           (async () => {
             const jpeg = (await isJpeg(file)) ? file : await toJpeg(file);
             // The thumbnail reads the picture from the file itself: no second copy in the page.
-            return { base64: await readBase64(jpeg), thumbnailUrl: URL.createObjectURL(jpeg), jpeg };
+            return { base64: await base64OfBlob(jpeg), thumbnailUrl: URL.createObjectURL(jpeg), jpeg };
           })().then(resolve, (error: unknown) => reject(error instanceof Error ? error : new Error(String(error))));
         });
         document.body.append(input);

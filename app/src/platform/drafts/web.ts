@@ -3,26 +3,7 @@
 // once; the form as a small JSON text.
 import { createStore, del, get, keys, set, delMany, type UseStore } from 'idb-keyval';
 import type { DraftStorage } from './types.ts';
-
-/** The JPEG's bytes from bare Base64 text. */
-function jpegOf(base64: string): Blob {
-  const binary = atob(base64);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return new Blob([bytes], { type: 'image/jpeg' });
-}
-
-function base64Of(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => {
-      const url = String(reader.result);
-      resolve(url.slice(url.indexOf(',') + 1));
-    };
-    reader.onerror = () => reject(new Error(reader.error?.message ?? 'Unable to read the photo'));
-    reader.readAsDataURL(blob);
-  });
-}
+import { base64OfBlob, jpegFromBase64 } from '../base64.ts';
 
 export function createWebDrafts(): DraftStorage {
   let store: UseStore | null = null;
@@ -44,7 +25,7 @@ export function createWebDrafts(): DraftStorage {
     },
     write: (key, value) => set(key, JSON.stringify(value), db()),
     async writePhoto(key, photo) {
-      const jpeg = photo.jpeg ?? jpegOf(photo.base64);
+      const jpeg = photo.jpeg ?? jpegFromBase64(photo.base64);
       try {
         await set(key, jpeg, db());
       } catch {
@@ -56,7 +37,7 @@ export function createWebDrafts(): DraftStorage {
       const kept = await get<unknown>(key, db());
       if (!(kept instanceof Blob) && !(kept instanceof ArrayBuffer)) return null;
       const jpeg = kept instanceof Blob && kept.type === 'image/jpeg' ? kept : new Blob([kept], { type: 'image/jpeg' });
-      return { thumbnailUrl: URL.createObjectURL(jpeg), base64: () => base64Of(jpeg) };
+      return { thumbnailUrl: URL.createObjectURL(jpeg), base64: () => base64OfBlob(jpeg) };
     },
     async remove(key) {
       const all = await keys(db());

@@ -1,20 +1,9 @@
 import { FileOpener } from '@capacitor-community/file-opener';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { base64OfBlob } from '../base64.ts';
 import type { SessionToken } from '../http/sessionToken.ts';
 import { fetchDocument } from './fetchDocument.ts';
 import { FileStepError, type FilesAdapter } from './types.ts';
-
-function base64Of(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => {
-      const url = String(reader.result);
-      resolve(url.slice(url.indexOf(',') + 1));
-    };
-    reader.onerror = () => reject(reader.error ?? new Error('unreadable'));
-    reader.readAsDataURL(blob);
-  });
-}
 
 /**
  * The WebView fetches the file (so it carries the sign-in session like every
@@ -36,7 +25,7 @@ export function createNativeFiles(session?: SessionToken): FilesAdapter {
         const { uri } = await Filesystem.writeFile({
           directory: Directory.Cache,
           path: fileName,
-          data: await base64Of(blob),
+          data: await base64OfBlob(blob),
         });
         return uri;
       } catch (error) {
