@@ -515,6 +515,10 @@ describe('fetch adapter', () => {
   it.each(['onerror', 'ontimeout'] as const)(
     'an upload whose request ends in %s is no answer at once',
     async (ending) => {
+      let sendCalled = () => {};
+      const sending = new Promise<void>((called) => {
+        sendCalled = called;
+      });
       class Ended {
         upload = { onprogress: null };
         onprogress = null;
@@ -532,6 +536,7 @@ describe('fetch adapter', () => {
           /* headers are not looked at */
         }
         send(): void {
+          sendCalled();
           queueMicrotask(() => this[ending]?.());
         }
         // Once the request has ended, aborting it reports nothing more.
@@ -546,6 +551,9 @@ describe('fetch adapter', () => {
         timeoutMs: 60_000,
         timeoutFromProgress: true,
       });
+      sent.catch(() => undefined);
+      // The upload's code is fetched on the first claim: "at once" counts from its send.
+      await sending;
       const later = new Promise((settle) => {
         setTimeout(() => settle('still waiting'), 50);
       });
