@@ -108,12 +108,17 @@ const keptPhotos = (page) =>
     () =>
       new Promise((resolve) => {
         const open = indexedDB.open('corvane-drafts');
+        // Only looked at: a database the app has not made yet is not made here (it would lack its store).
+        open.onupgradeneeded = () => open.transaction?.abort();
         open.onerror = () => resolve(0);
         open.onsuccess = () => {
           const db = open.result;
           if (!db.objectStoreNames.contains('drafts')) return resolve(0);
           const get = db.transaction('drafts').objectStore('drafts').get('claim/form');
-          get.onsuccess = () => resolve(typeof get.result === 'string' ? JSON.parse(get.result).photos.length : 0);
+          get.onsuccess = () => {
+            db.close();
+            resolve(typeof get.result === 'string' ? JSON.parse(get.result).photos.length : 0);
+          };
           get.onerror = () => resolve(0);
         };
       }),

@@ -21,14 +21,19 @@ const CONTINUE = 'Continue the claim you started?';
 const keptForm = (page: Page) =>
   page.evaluate(
     () =>
-      new Promise<{ photos: string[] } | null>((resolve) => {
+      new Promise<{ photos: string[]; photoCount?: string } | null>((resolve) => {
         const open = indexedDB.open('corvane-drafts');
+        // Only looked at: a database the app has not made yet is not made here (it would lack its store).
+        open.onupgradeneeded = () => open.transaction?.abort();
         open.onerror = () => resolve(null);
         open.onsuccess = () => {
           const db = open.result;
           if (!db.objectStoreNames.contains('drafts')) return resolve(null);
           const get = db.transaction('drafts').objectStore('drafts').get('claim/form');
-          get.onsuccess = () => resolve(typeof get.result === 'string' ? JSON.parse(get.result) : null);
+          get.onsuccess = () => {
+            db.close();
+            resolve(typeof get.result === 'string' ? JSON.parse(get.result) : null);
+          };
           get.onerror = () => resolve(null);
         };
       }),
@@ -39,11 +44,16 @@ const keptKeys = (page: Page) =>
     () =>
       new Promise<string[]>((resolve) => {
         const open = indexedDB.open('corvane-drafts');
+        // Only looked at: a database the app has not made yet is not made here (it would lack its store).
+        open.onupgradeneeded = () => open.transaction?.abort();
         open.onsuccess = () => {
           const db = open.result;
           if (!db.objectStoreNames.contains('drafts')) return resolve([]);
           const keys = db.transaction('drafts').objectStore('drafts').getAllKeys();
-          keys.onsuccess = () => resolve(keys.result.map(String));
+          keys.onsuccess = () => {
+            db.close();
+            resolve(keys.result.map(String));
+          };
         };
         open.onerror = () => resolve([]);
       }),
@@ -55,6 +65,8 @@ const keptPhotos = (page: Page) =>
     () =>
       new Promise<string[]>((resolve, reject) => {
         const open = indexedDB.open('corvane-drafts');
+        // Only looked at: a database the app has not made yet is not made here (it would lack its store).
+        open.onupgradeneeded = () => open.transaction?.abort();
         open.onerror = () => reject(new Error('no drafts'));
         open.onsuccess = () => {
           const store = open.result.transaction('drafts').objectStore('drafts');
@@ -74,7 +86,10 @@ const keptPhotos = (page: Page) =>
                       });
                   }),
               ),
-            ).then(resolve, reject);
+            ).then((photos) => {
+              open.result.close();
+              resolve(photos);
+            }, reject);
           };
         };
       }),
@@ -105,8 +120,17 @@ async function fillAndKeep(page: Page, reporter: string): Promise<void> {
   await page.locator('select[name=whatHappened]').selectOption('Other');
   await page.locator('textarea[name=otherText]').pressSequentially(LINES.join('\n'));
   await takePhotos(page, 2);
-  // Written a moment after the last change, photos before the form that names them.
-  await expect.poll(async () => (await keptForm(page))?.photos.length, { timeout: 10_000 }).toBe(2);
+  // Written a moment after the last change, photos before the form that names them; the
+  // photo count comes with "Return", a write after the one that first named both photos.
+  await expect
+    .poll(
+      async () => {
+        const kept = await keptForm(page);
+        return kept && [kept.photos.length, kept.photoCount];
+      },
+      { timeout: 10_000 },
+    )
+    .toEqual([2, '2 images']);
 }
 
 describe('a claim that survives the page going away', () => {
