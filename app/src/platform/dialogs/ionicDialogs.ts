@@ -25,6 +25,15 @@ export function createIonicDialogs(): IonicDialogs {
       if (i >= 0) open.splice(i, 1);
     };
     open.push(alert);
+    // Gone at the tap on its button, not when Ionic starts dismissing: between the two it
+    // awaits the button's handler, which on a busy phone is long enough for a back press.
+    alert.addEventListener(
+      'click',
+      (e) => {
+        if (e.target instanceof Element && e.target.closest('.alert-button')) gone();
+      },
+      { capture: true },
+    );
     alert.addEventListener('ionAlertWillDismiss', gone, { once: true });
     try {
       await alert.present();
