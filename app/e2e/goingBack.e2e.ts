@@ -36,6 +36,8 @@ describe('back just after a dialog was answered', () => {
       await refusal.getByRole('button', { name: 'OK' }).click();
       expect(await page.locator('ion-alert').count()).toBe(1);
       await press(app);
+      // Back has come: the rest of the closing plays at its own speed.
+      await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
       await expect.poll(() => page.url()).toContain('#/home');
       await expect.poll(() => frameTitle(page)).toBe('Corvane Trucking');
       await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
